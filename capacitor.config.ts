@@ -1,0 +1,18 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'app.pemvo.client',
+  appName: 'Pemvo',
+  webDir: 'dist',
+  android: {
+    // The API sends refresh tokens in set-cookie; native HTTP lets the app read it.
+    allowMixedContent: false,
+  },
+  plugins: {
+    CapacitorHttp: { enabled: true },
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    LocalNotifications: {},
+  },
+};
+
+export default config;

@@ -1,0 +1,34 @@
+/**
+ * Key-value boxes: named stores of plain JSON values. A box is read into memory
+ * when opened, so reads are synchronous; writes go to memory at once and are
+ * persisted in the order they were made (the returned promise resolves when
+ * this write is durable).
+ */
+export type BoxKey = string | number;
+export type BoxValue = unknown;
+
+export interface Box {
+  readonly name: string;
+  get<T = BoxValue>(key: BoxKey, defaultValue?: T): T | undefined;
+  containsKey(key: BoxKey): boolean;
+  put(key: BoxKey, value: BoxValue): Promise<void>;
+  putAll(entries: Record<string, BoxValue> | Map<BoxKey, BoxValue>): Promise<void>;
+  /** Stores under the next auto-increment integer key and yields that key. */
+  add(value: BoxValue): Promise<number>;
+  delete(key: BoxKey): Promise<void>;
+  deleteAll(keys: Iterable<BoxKey>): Promise<void>;
+  clear(): Promise<void>;
+  keys(): BoxKey[];
+  values(): BoxValue[];
+  readonly length: number;
+  readonly isEmpty: boolean;
+}
+
+export interface BoxStore {
+  /** Prepares the store (the browser opens its database). Safe to call twice. */
+  init(): Promise<void>;
+  openBox(name: string): Promise<Box>;
+  isBoxOpen(name: string): boolean;
+  /** An open box; throws when the box was not opened. */
+  box(name: string): Box;
+}

@@ -1,0 +1,111 @@
+/**
+ * The one error model of the app. Many rules look for markers in an error's
+ * text ("socketexception", "timeout", "401", "Exception: "), so every error
+ * has one text form, read everywhere through `errorText`.
+ */
+
+/** A service's user-facing Russian message; reads "Exception: " + message. */
+export class AppException extends Error {
+  override readonly name = 'AppException';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** A transport failure: no route, refused connection, closed socket, failed fetch. */
+export class SocketException extends Error {
+  override readonly name = 'SocketException';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+  override toString(): string {
+    return `SocketException: ${this.message}`;
+  }
+}
+
+export const TIMEOUT_MESSAGE = 'Превышено время ожидания ответа сервера';
+
+/** A wait that ran out; its text carries both "TimeoutException" and the Russian message. */
+export class TimeoutException extends Error {
+  override readonly name = 'TimeoutException';
+  readonly durationMs: number | undefined;
+  constructor(message: string = TIMEOUT_MESSAGE, durationMs?: number) {
+    super(message);
+    this.durationMs = durationMs;
+  }
+  override toString(): string {
+    return `TimeoutException: ${this.message}`;
+  }
+}
+
+/** An HTTP-protocol failure (malformed reply, bad status line). */
+export class HttpException extends Error {
+  override readonly name = 'HttpException';
+  readonly url: string | undefined;
+  constructor(message: string, url?: string) {
+    super(message);
+    this.url = url;
+  }
+  override toString(): string {
+    return `HttpException: ${this.message}`;
+  }
+}
+
+/** A failure reported by a native facility, with its code. */
+export class PlatformException extends Error {
+  override readonly name = 'PlatformException';
+  readonly code: string;
+  constructor(code: string, message?: string) {
+    super(message ?? code);
+    this.code = code;
+  }
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message})`;
+  }
+}
+
+/** The session ended or changed under an operation. */
+export class AuthSessionExpiredException extends Error {
+  override readonly name = 'AuthSessionExpiredException';
+  constructor() {
+    super('Auth session expired');
+  }
+  override toString(): string {
+    return 'Auth session expired';
+  }
+}
+
+/** The one text form of any thrown value. */
+export function errorText(error: unknown): string {
+  if (error instanceof AppException) return error.toString();
+  if (
+    error instanceof SocketException ||
+    error instanceof TimeoutException ||
+    error instanceof HttpException ||
+    error instanceof PlatformException ||
+    error instanceof AuthSessionExpiredException
+  ) {
+    return error.toString();
+  }
+  if (error instanceof Error) {
+    // fetch reports an unreachable host as a TypeError; count it as a transport failure.
+    if (error.name === 'TypeError' && /fetch|network|load failed/i.test(error.message)) {
+      return `SocketException: ${error.message}`;
+    }
+    return error.message ? `${error.name === 'Error' ? 'Exception' : error.name}: ${error.message}` : error.name;
+  }
+  if (typeof error === 'string') return error;
+  try {
+    return String(error);
+  } catch {
+    return 'Unknown error';
+  }
+}
+
+/** The message a screen shows: the error's text without a leading "Exception: ". */
+export function userMessage(error: unknown): string {
+  return errorText(error).replace(/^Exception: /, '');
+}

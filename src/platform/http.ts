@@ -1,0 +1,47 @@
+/**
+ * HTTP as the app's clients need it. The Android build reads and sends every
+ * header ("set-cookie" in, "Cookie" out); the browser build tunnels those two
+ * through the same-origin dev proxy, so callers never see the difference.
+ */
+export interface MultipartPart {
+  name: string;
+  value: string | Uint8Array;
+  filename?: string;
+  contentType?: string;
+}
+
+export interface MultipartBody {
+  kind: 'multipart';
+  parts: MultipartPart[];
+}
+
+export type HttpBody = string | Uint8Array | MultipartBody;
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  /** A GET may carry a body too: some API reads take their filter as JSON. */
+  body?: HttpBody;
+  /** Rejects with a TimeoutException after this many milliseconds. */
+  timeoutMs?: number;
+  /** Sent bytes so far and the total, for uploads. */
+  onSendProgress?: (sent: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case; repeated headers joined with ", " except set-cookie. */
+  headers: Record<string, string>;
+  /** Every "set-cookie" header value, in order. */
+  setCookies: string[];
+  bodyBytes: Uint8Array;
+  /** The body decoded by the reply's charset; UTF-8 when none is named. */
+  text(): string;
+}
+
+/** Transport failures reject with a SocketException; time-outs with a TimeoutException. */
+export interface Http {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}

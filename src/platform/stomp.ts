@@ -1,0 +1,40 @@
+/** A STOMP 1.0–1.2 client over a web socket. */
+export interface StompFrame {
+  command: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface StompSubscription {
+  unsubscribe(): void;
+}
+
+export interface StompConnectOptions {
+  /** ws:// or wss:// address of the socket endpoint. */
+  url: string;
+  /** Headers of the CONNECT frame. */
+  connectHeaders: Record<string, string>;
+  /** Headers of the web-socket handshake (the browser build has the proxy add them). */
+  handshakeHeaders: Record<string, string>;
+  heartbeatIncomingMs: number;
+  heartbeatOutgoingMs: number;
+  /** 0 turns automatic reconnect off. */
+  reconnectDelayMs: number;
+  onConnect?: (frame: StompFrame) => void;
+  onDisconnect?: () => void;
+  onStompError?: (frame: StompFrame) => void;
+  onWebSocketClose?: (code: number, reason: string) => void;
+  onWebSocketError?: (message: string) => void;
+}
+
+export interface StompConnection {
+  readonly connected: boolean;
+  subscribe(destination: string, onMessage: (frame: StompFrame) => void, headers?: Record<string, string>): StompSubscription;
+  publish(destination: string, body: string, headers?: Record<string, string>): void;
+  /** Stops reconnecting and closes the socket. */
+  deactivate(): Promise<void>;
+}
+
+export interface Stomp {
+  connect(options: StompConnectOptions): StompConnection;
+}

@@ -1,0 +1,35 @@
+import { installPlatform } from '../index';
+import { MemoryBoxStore } from './memory_boxes';
+import { MemoryPreferences } from './memory_preferences';
+import { MemorySecureStore } from './memory_secure_store';
+
+/** The fakes of one test, typed as themselves so tests can drive them. */
+export interface FakePlatform {
+  boxes: MemoryBoxStore;
+  preferences: MemoryPreferences;
+  secureStore: MemorySecureStore;
+}
+
+let current: FakePlatform | null = null;
+
+/** Installs fresh in-memory fakes for every facility and returns them. */
+export function installFakePlatform(): FakePlatform {
+  const fakes: FakePlatform = {
+    boxes: new MemoryBoxStore(),
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+  };
+  installPlatform({
+    ...fakes,
+    clock: { now: () => Date.now(), nowMicros: () => Date.now() * 1000 },
+    random: { next: () => Math.random(), secureUint32: () => Math.floor(Math.random() * 2 ** 32) },
+  });
+  current = fakes;
+  return fakes;
+}
+
+/** The fakes installed for the running test. */
+export function fakes(): FakePlatform {
+  if (!current) throw new Error('installFakePlatform() has not run');
+  return current;
+}
