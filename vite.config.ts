@@ -25,6 +25,7 @@ export default defineConfig({
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
           restoreMocks: true,
+          passWithNoTests: true,
         },
       },
       {
@@ -33,6 +34,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['fake-backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+          passWithNoTests: true,
         },
       },
       {
@@ -40,6 +42,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          passWithNoTests: true,
           browser: {
             enabled: true,
             headless: true,

@@ -1,4 +1,5 @@
 import { installPlatform } from '../index';
+import { FakeHttp } from './fake_http';
 import { MemoryBoxStore } from './memory_boxes';
 import { MemoryPreferences } from './memory_preferences';
 import { MemorySecureStore } from './memory_secure_store';
@@ -8,6 +9,18 @@ export interface FakePlatform {
   boxes: MemoryBoxStore;
   preferences: MemoryPreferences;
   secureStore: MemorySecureStore;
+  http: FakeHttp;
+  networkTime: FakeNetworkTime;
+}
+
+/** Network time that answers with the device clock plus an offset, or fails. */
+export class FakeNetworkTime {
+  offsetMs = 0;
+  failure: Error | null = null;
+  async now(_server: string, _timeoutMs: number): Promise<number> {
+    if (this.failure) throw this.failure;
+    return Date.now() + this.offsetMs;
+  }
 }
 
 let current: FakePlatform | null = null;
@@ -18,6 +31,8 @@ export function installFakePlatform(): FakePlatform {
     boxes: new MemoryBoxStore(),
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
+    http: new FakeHttp(),
+    networkTime: new FakeNetworkTime(),
   };
   installPlatform({
     ...fakes,

@@ -1,0 +1,96 @@
+import { SocketException, TimeoutException } from '../errors';
+import type { Http, HttpRequest, HttpResponse } from '../http';
+
+export interface RecordedRequest extends HttpRequest {
+  /** The path and query of the URL. */
+  path: string;
+}
+
+export type FakeReply =
+  | { status: number; body?: unknown; headers?: Record<string, string>; setCookies?: string[] }
+  | Error;
+
+type Handler = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
+
+export function makeResponse(
+  status: number,
+  body: unknown = '',
+  headers: Record<string, string> = {},
+  setCookies: string[] = [],
+): HttpResponse {
+  const text = typeof body === 'string' ? body : body instanceof Uint8Array ? '' : JSON.stringify(body);
+  const bytes = body instanceof Uint8Array ? body : new TextEncoder().encode(text);
+  const lower: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = v;
+  if (!lower['content-type'] && typeof body !== 'string' && !(body instanceof Uint8Array)) {
+    lower['content-type'] = 'application/json';
+  }
+  return {
+    status,
+    headers: lower,
+    setCookies,
+    bodyBytes: bytes,
+    text: () => new TextDecoder('utf-8').decode(bytes),
+  };
+}
+
+/**
+ * An HTTP layer answered by handlers registered per method and path. Requests
+ * without a handler fail as an unreachable host would; every request is recorded.
+ */
+export class FakeHttp implements Http {
+  readonly requests: RecordedRequest[] = [];
+  private readonly routes: { method: string; path: string | RegExp; handler: Handler }[] = [];
+  /** When set, every request fails with a SocketException (no network). */
+  offline = false;
+
+  /** Registers a handler; later registrations win over earlier ones. */
+  on(method: HttpRequest['method'], path: string | RegExp, handler: Handler | FakeReply): this {
+    const fn: Handler = typeof handler === 'function' ? handler : () => handler;
+    this.routes.unshift({ method, path, handler: fn });
+    return this;
+  }
+
+  /** Requests whose path starts with the given text. */
+  sent(method: HttpRequest['method'], pathPrefix: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.method === method && r.path.startsWith(pathPrefix));
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const url = new URL(request.url);
+    const recorded: RecordedRequest = { ...request, path: url.pathname + url.search };
+    this.requests.push(recorded);
+    if (this.offline) throw new SocketException('Failed host lookup: no network');
+    const route = this.routes.find(
+      (r) =>
+        r.method === request.method &&
+        (typeof r.path === 'string' ? r.path === url.pathname : r.path.test(url.pathname)),
+    );
+    if (!route) throw new SocketException(`Connection refused: ${request.method} ${url.pathname}`);
+    const pending = Promise.resolve(route.handler(recorded));
+    const reply = request.timeoutMs === undefined ? await pending : await withTimeout(pending, request.timeoutMs);
+    if (reply instanceof Error) throw reply;
+    return makeResponse(reply.status, reply.body ?? '', reply.headers, reply.setCookies);
+  }
+}
+
+/** A reply that never comes, for time-out tests. */
+export function never(): Promise<FakeReply> {
+  return new Promise(() => {});
+}
+
+function withTimeout<T>(pending: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutException(undefined, ms)), ms);
+    pending.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
