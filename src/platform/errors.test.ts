@@ -24,7 +24,9 @@ describe('errorText', () => {
   });
 
   it('shows a message without its leading "Exception: "', () => {
-    expect(userMessage(new AppException('Ошибка сервера. Попробуйте позже.'))).toBe('Ошибка сервера. Попробуйте позже.');
+    expect(userMessage(new AppException('Ошибка сервера. Попробуйте позже.'))).toBe(
+      'Ошибка сервера. Попробуйте позже.',
+    );
     expect(userMessage(new SocketException('x'))).toBe('SocketException: x');
   });
 });

@@ -33,7 +33,11 @@ export interface QrScanner {
    * Starts the camera inside `target` (a host element in the browser; ignored on
    * Android) and reports each decoded QR value.
    */
-  start(target: HTMLElement | null, onDetected: (value: string) => void, onError?: (error: unknown) => void): Promise<QrScanSession>;
+  start(
+    target: HTMLElement | null,
+    onDetected: (value: string) => void,
+    onError?: (error: unknown) => void,
+  ): Promise<QrScanSession>;
 }
 
 export interface QrRenderer {
@@ -63,7 +67,10 @@ export interface ImageCodec {
   /** Rejects with "Failed to decode image" when the bytes are not an image. */
   decode(bytes: Uint8Array): Promise<DecodedImageInfo>;
   /** Resizes to fit (never up) and encodes as JPEG at `quality` 0–100. */
-  encodeJpeg(bytes: Uint8Array, options: { maxWidth?: number; maxHeight?: number; scale?: number; quality: number }): Promise<Uint8Array>;
+  encodeJpeg(
+    bytes: Uint8Array,
+    options: { maxWidth?: number; maxHeight?: number; scale?: number; quality: number },
+  ): Promise<Uint8Array>;
   /** A new JPEG image of the size given, with rectangles and text drawn on it. */
   render(width: number, height: number, commands: DrawCommand[], quality: number): Promise<Uint8Array>;
 }

@@ -5,6 +5,7 @@ import type { Connectivity } from './connectivity';
 import type { AppSettings, Clipboard, Haptics, Orientation, ShareSheet, UrlLauncher } from './device';
 import type { Files } from './files';
 import type { Http } from './http';
+import type { ImageFileCache } from './image_cache';
 import type { ImageCodec, ImageCropper, ImagePicker, QrRenderer, QrScanner } from './images';
 import type { LocalNotifications } from './local_notifications';
 import type { P2pChannel } from './p2p';
@@ -43,6 +44,7 @@ export interface Platform {
   qrScanner: QrScanner;
   qrRenderer: QrRenderer;
   imageCodec: ImageCodec;
+  imageCache: ImageFileCache;
 }
 
 const active: Partial<Platform> = {};

@@ -29,7 +29,11 @@ export interface StompConnectOptions {
 
 export interface StompConnection {
   readonly connected: boolean;
-  subscribe(destination: string, onMessage: (frame: StompFrame) => void, headers?: Record<string, string>): StompSubscription;
+  subscribe(
+    destination: string,
+    onMessage: (frame: StompFrame) => void,
+    headers?: Record<string, string>,
+  ): StompSubscription;
   publish(destination: string, body: string, headers?: Record<string, string>): void;
   /** Stops reconnecting and closes the socket. */
   deactivate(): Promise<void>;

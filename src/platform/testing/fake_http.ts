@@ -7,8 +7,7 @@ export interface RecordedRequest extends HttpRequest {
 }
 
 export type FakeReply =
-  | { status: number; body?: unknown; headers?: Record<string, string>; setCookies?: string[] }
-  | Error;
+  { status: number; body?: unknown; headers?: Record<string, string>; setCookies?: string[] } | Error;
 
 type Handler = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
 

@@ -1,0 +1,59 @@
+import { format } from 'date-fns';
+import { platform } from '../platform';
+import { BroadcastStream, type Stream } from '../utils/broadcast_stream';
+
+/**
+ * Last line of defence for the rule that the log never holds a secret: the
+ * screen shows, copies and shares it, so anything shaped like a token, a
+ * bearer header, a refresh cookie or a presigned signature is masked.
+ */
+const SECRET_PATTERNS: [RegExp, string][] = [
+  [/\beyJ[\w-]{5,}\.[\w-]{5,}\.[\w-]*/g, '[token]'],
+  [/(Bearer\s+)[^\s"',;]+/gi, '$1[token]'],
+  [/(refresh_token=)[^;\s"',]+/gi, '$1[token]'],
+  [/(X-Amz-(?:Signature|Credential|Security-Token)=)[^&\s"']+/gi, '$1[redacted]'],
+  [/("?password"?\s*[:=]\s*)("[^"]*"|[^\s,}]+)/gi, '$1[redacted]'],
+];
+
+export function redactSecrets(message: string): string {
+  let out = message;
+  for (const [pattern, replacement] of SECRET_PATTERNS) out = out.replace(pattern, replacement);
+  return out;
+}
+
+class DebugServiceImpl {
+  private lines: string[] = [];
+  private readonly stream = new BroadcastStream<string>();
+
+  /** Appends one line "[HH:mm:ss.SSS] message", echoes it to the console and announces it. */
+  log(message: string): void {
+    const line = `[${format(platform.clock.now(), 'HH:mm:ss.SSS')}] ${redactSecrets(message)}`;
+    this.lines.push(line);
+    console.log(line);
+    // Listeners hear about a line after the current task, as a stream would deliver it.
+    queueMicrotask(() => this.stream.add(line));
+  }
+
+  /** Empties the log, then records that it was cleared. */
+  clear(): void {
+    this.lines = [];
+    this.log('Logs cleared.');
+  }
+
+  /** A copy of the lines, oldest first. */
+  get messages(): readonly string[] {
+    return [...this.lines];
+  }
+
+  get messageStream(): Stream<string> {
+    return this.stream;
+  }
+
+  /** Tests only: forget every line. */
+  resetForTests(): void {
+    this.lines = [];
+  }
+}
+
+/** The process-wide in-memory debug log. */
+export const DebugService = new DebugServiceImpl();
