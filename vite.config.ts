@@ -15,6 +15,7 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   test: {
+    passWithNoTests: true,
     projects: [
       {
         extends: true,
@@ -25,7 +26,6 @@ export default defineConfig({
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
           restoreMocks: true,
-          passWithNoTests: true,
         },
       },
       {
@@ -34,7 +34,6 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['fake-backend/**/*.test.ts', 'scripts/**/*.test.ts'],
-          passWithNoTests: true,
         },
       },
       {
@@ -42,7 +41,6 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
-          passWithNoTests: true,
           browser: {
             enabled: true,
             headless: true,

@@ -1,0 +1,22 @@
+// Runs every benchmark and prints its figures. Nothing here fails on a time or a size.
+import { firstPageJavaScript } from './bundle_size.ts';
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+function bundle(): void {
+  const figure = firstPageJavaScript();
+  console.log('First page JavaScript (gzip), goal ≤ 150 KB:');
+  for (const f of figure.files) console.log(`  ${f.file}: ${kb(f.bytes)} raw, ${kb(f.gzip)} gzip`);
+  console.log(`  total: ${kb(figure.totalGzip)} gzip`);
+}
+
+const benches: [string, () => void | Promise<void>][] = [['bundle size', bundle]];
+
+for (const [name, run] of benches) {
+  console.log(`\n# ${name}`);
+  try {
+    await run();
+  } catch (error) {
+    console.log(`  failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
