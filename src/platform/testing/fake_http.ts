@@ -17,11 +17,15 @@ export function makeResponse(
   headers: Record<string, string> = {},
   setCookies: string[] = [],
 ): HttpResponse {
-  const text = typeof body === 'string' ? body : body instanceof Uint8Array ? '' : JSON.stringify(body);
-  const bytes = body instanceof Uint8Array ? body : new TextEncoder().encode(text);
+  // ArrayBuffer.isView, not instanceof: jsdom and Node hand out typed arrays of different realms.
+  const isBytes = ArrayBuffer.isView(body);
+  const text = typeof body === 'string' ? body : isBytes ? '' : JSON.stringify(body);
+  const bytes = isBytes
+    ? new Uint8Array((body as Uint8Array).buffer, (body as Uint8Array).byteOffset, (body as Uint8Array).byteLength)
+    : new TextEncoder().encode(text);
   const lower: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = v;
-  if (!lower['content-type'] && typeof body !== 'string' && !(body instanceof Uint8Array)) {
+  if (!lower['content-type'] && typeof body !== 'string' && !isBytes) {
     lower['content-type'] = 'application/json';
   }
   return {

@@ -41,7 +41,8 @@ export class MemoryBox implements Box {
     for (const [k, v] of pairs) await this.put(k, v);
   }
   async add(value: BoxValue): Promise<number> {
-    const key = this.nextAutoKey;
+    // Claim the key before any wait, so two adds in one tick never share it.
+    const key = this.nextAutoKey++;
     await this.put(key, value);
     return key;
   }
