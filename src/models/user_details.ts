@@ -1,0 +1,62 @@
+import { toDisplayDate } from '../utils/profile/profile_dates';
+
+/**
+ * Another user as the rest of the app sees them. Every text is present (empty
+ * when the server sent nothing usable) except `avatarUrl`, and
+ * `connectionTypes` is always a list.
+ */
+export interface UserDetails {
+  id: string;
+  username: string;
+  bio: string;
+  birthDate: string;
+  phoneNumber: string;
+  avatarUrl?: string;
+  connectionTypes: string[];
+  latitude: string;
+  longitude: string;
+}
+
+type JsonMap = Record<string, unknown>;
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text field; absent, null, the text "null" and other types read as missing. */
+function readText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== 'null' ? value : undefined;
+}
+
+/** A coordinate as text: numbers and texts are taken, anything else is missing. */
+function readCoordinate(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return readText(value) ?? '';
+}
+
+function firstPresent(entry: JsonMap, ...keys: string[]): unknown {
+  for (const key of keys) {
+    const value = entry[key];
+    if (value !== undefined && value !== null && value !== 'null') return value;
+  }
+  return undefined;
+}
+
+/** Builds the details of one reply entry; `id` is the id asked for at the entry's position. */
+export function userDetailsFromJson(id: string, entry: JsonMap): UserDetails {
+  const birth = readText(firstPresent(entry, 'birthDate', 'birth_date'));
+  const types = firstPresent(entry, 'connectionTypes', 'connection_types');
+  const location = isMap(entry.location) ? entry.location : {};
+  const avatarUrl = readText(entry.avatar_url);
+  return {
+    id,
+    username: readText(entry.username) ?? '',
+    bio: readText(entry.bio) ?? '',
+    birthDate: birth ? toDisplayDate(birth) : '',
+    phoneNumber: readText(firstPresent(entry, 'phoneNumber', 'phone_number')) ?? '',
+    ...(avatarUrl !== undefined ? { avatarUrl } : {}),
+    connectionTypes: Array.isArray(types) ? types.filter((t): t is string => typeof t === 'string') : [],
+    latitude: readCoordinate(location.latitude),
+    longitude: readCoordinate(location.longitude),
+  };
+}

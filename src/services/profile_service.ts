@@ -1,0 +1,229 @@
+import { config } from '../config';
+import { userDetailsFromJson, type UserDetails } from '../models/user_details';
+import { platform } from '../platform';
+import { AppException } from '../platform/errors';
+import type { HttpRequest, HttpResponse, MultipartPart } from '../platform/http';
+import { ImageUtils } from '../utils/image_utils';
+import { toDisplayDate, toServerBirthDate } from '../utils/profile/profile_dates';
+import { AuthService } from './auth_service';
+
+/** A profile object as the server sent it, keyed by text. */
+export type ProfileMap = Record<string, unknown>;
+
+export interface NewProfileFields {
+  avatarBytes?: Uint8Array | null;
+  bio?: string | null;
+  /** "dd.MM.yyyy", "dd-MM-yyyy" or "yyyy-MM-dd"; blank sends no date. */
+  birthDate?: string | null;
+  gender?: string | null;
+  phoneNumber: string;
+  username: string;
+}
+
+/** Only the fields given (not null or undefined) are changed. */
+export interface ProfileUpdateFields {
+  avatarBytes?: Uint8Array | null;
+  bio?: string | null;
+  birthDate?: string | null;
+  username?: string | null;
+  gender?: string | null;
+}
+
+export const PROFILE_NO_TOKEN_MESSAGE = 'Неавторизован';
+export const PROFILE_BAD_DATE_MESSAGE = 'Неверный формат даты. Используйте dd.MM.yyyy или yyyy-MM-dd';
+export const PROFILE_IMAGE_TOO_BIG_MESSAGE = 'Изображение слишком большое. Попробуйте другую картинку.';
+export const PROFILE_INVALID_REPLY_MESSAGE = 'Некорректный ответ сервера.';
+
+/** JSON calls answer quickly; an avatar upload may take longer on a slow line. */
+const JSON_TIMEOUT_MS = 20_000;
+const UPLOAD_TIMEOUT_MS = 60_000;
+
+/**
+ * A failure of the profile client with its user-facing text. `statusCode` is
+ * the HTTP status of a refused reply, or null when no request was made because
+ * there is no valid access token.
+ */
+export class ProfileServiceException extends AppException {
+  readonly statusCode: number | null;
+  constructor(message: string, statusCode: number | null) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+function isMap(value: unknown): value is ProfileMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function detailText(value: unknown): string | null {
+  if (typeof value === 'string') return value.trim() && value !== 'null' ? value : null;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
+}
+
+/** A profile object with its "birth_date" in the display form "dd.MM.yyyy". */
+function withDisplayBirthDate(body: unknown): unknown {
+  if (isMap(body) && typeof body.birth_date === 'string') body.birth_date = toDisplayDate(body.birth_date);
+  return body;
+}
+
+function asProfileMap(body: unknown): ProfileMap {
+  if (!isMap(body)) throw new AppException(PROFILE_INVALID_REPLY_MESSAGE);
+  return body;
+}
+
+/**
+ * Client of the profile family under "/api/personalAccount": the own profile,
+ * the first profile, profile changes and other users' public details. Profile
+ * maps it returns carry "birth_date" as "dd.MM.yyyy" when the server's value
+ * reads as a date. Reply bodies are read in the charset their content type
+ * names, UTF-8 when it names none.
+ */
+export class ProfileService {
+  private static get _profileUrl(): string {
+    return `${config.apiBaseUrl}/api/personalAccount/profile`;
+  }
+
+  private static get _otherUsersUrl(): string {
+    return `${config.apiBaseUrl}/api/personalAccount/otherUsersDetails`;
+  }
+
+  static async getMyProfile(): Promise<ProfileMap> {
+    const epoch = AuthService.sessionEpoch;
+    const headers = await ProfileService._getHeaders();
+    const response = await ProfileService._send({ method: 'GET', url: ProfileService._profileUrl, headers });
+    AuthService.throwIfSessionChanged(epoch);
+    const body = withDisplayBirthDate(JSON.parse(response.text()));
+    if (response.status !== 200) ProfileService._handleResponseError(response);
+    return asProfileMap(body);
+  }
+
+  /** Creates the first profile and yields the server's reply. */
+  static async setProfile(fields: NewProfileFields): Promise<ProfileMap> {
+    const response = await ProfileService._sendProfile('POST', fields, true);
+    const body = withDisplayBirthDate(JSON.parse(response.text()));
+    if (response.status !== 200) ProfileService._handleResponseError(response);
+    return asProfileMap(body);
+  }
+
+  /** Changes the given fields and yields the server's reply. */
+  static async updateProfile(fields: ProfileUpdateFields): Promise<ProfileMap> {
+    const response = await ProfileService._sendProfile('PATCH', fields, false);
+    if (response.status !== 200) ProfileService._handleResponseError(response);
+    return asProfileMap(withDisplayBirthDate(JSON.parse(response.text())));
+  }
+
+  /** Public details of other users, one per reply entry, each with the id asked for at its position. */
+  static async getUsersDetailsByIds(userIds: readonly string[]): Promise<UserDetails[]> {
+    if (userIds.length === 0) return [];
+    const ids = userIds.map(String);
+    const epoch = AuthService.sessionEpoch;
+    const headers = await ProfileService._getHeaders();
+    const response = await ProfileService._send({
+      method: 'POST',
+      url: ProfileService._otherUsersUrl,
+      headers,
+      body: JSON.stringify({ user_ids: ids }),
+    });
+    AuthService.throwIfSessionChanged(epoch);
+    if (response.status !== 200) ProfileService._handleResponseError(response);
+    const body: unknown = JSON.parse(response.text());
+    const users = isMap(body) ? body.users : undefined;
+    if (!Array.isArray(users) || users.length > ids.length) throw new AppException(PROFILE_INVALID_REPLY_MESSAGE);
+    return users.map((entry, index) => {
+      if (!isMap(entry)) throw new AppException(PROFILE_INVALID_REPLY_MESSAGE);
+      return userDetailsFromJson(ids[index], entry);
+    });
+  }
+
+  private static async _getHeaders(): Promise<Record<string, string>> {
+    const token = await AuthService.getValidAccessToken();
+    if (!token) throw new ProfileServiceException(PROFILE_NO_TOKEN_MESSAGE, null);
+    return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+  }
+
+  private static _send(request: HttpRequest): Promise<HttpResponse> {
+    return platform.http.send({ timeoutMs: JSON_TIMEOUT_MS, ...request });
+  }
+
+  private static async _sendProfile(
+    method: 'POST' | 'PATCH',
+    fields: ProfileUpdateFields & { phoneNumber?: string },
+    isFirstProfile: boolean,
+  ): Promise<HttpResponse> {
+    const epoch = AuthService.sessionEpoch;
+    // The input is checked before the token is asked for, so a change with an
+    // impossible date is refused as such and never counts as waiting for a session.
+    let birthDate: string | null = null;
+    if (fields.birthDate != null && fields.birthDate.trim()) {
+      birthDate = toServerBirthDate(fields.birthDate);
+      if (!birthDate) throw new AppException(PROFILE_BAD_DATE_MESSAGE);
+    }
+    const token = await AuthService.getValidAccessToken();
+    if (!token) throw new ProfileServiceException(PROFILE_NO_TOKEN_MESSAGE, null);
+
+    const profile: Record<string, string> = {};
+    if (fields.username != null) profile.username = fields.username;
+    if (fields.bio != null) profile.bio = fields.bio;
+    if (birthDate) profile.birth_date = birthDate;
+    if (isFirstProfile) profile.phone_number = fields.phoneNumber ?? '';
+    if (fields.gender != null) profile.gender = fields.gender;
+    profile.latitude = '0.0';
+    profile.longitude = '0.0';
+    const parts: MultipartPart[] = [
+      {
+        name: 'profile',
+        value: JSON.stringify(profile),
+        filename: 'profile.json',
+        contentType: 'application/json; charset=utf-8',
+      },
+    ];
+    if (fields.avatarBytes && fields.avatarBytes.length > 0) {
+      let avatar: Uint8Array;
+      try {
+        avatar = await ImageUtils.compressImage(fields.avatarBytes);
+      } catch {
+        throw new AppException(PROFILE_IMAGE_TOO_BIG_MESSAGE);
+      }
+      parts.push({ name: 'avatar', value: avatar, filename: 'avatar.jpg', contentType: 'image/jpeg' });
+    }
+    const response = await platform.http.send({
+      method,
+      url: ProfileService._profileUrl,
+      headers: { Authorization: `Bearer ${token}` },
+      body: { kind: 'multipart', parts },
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+    });
+    AuthService.throwIfSessionChanged(epoch);
+    return response;
+  }
+
+  /** Turns a refused reply into the client's error for its status. */
+  private static _handleResponseError(response: HttpResponse): never {
+    let isObject = false;
+    let detail: string | null = null;
+    try {
+      const body: unknown = JSON.parse(response.text());
+      if (isMap(body)) {
+        isObject = true;
+        detail = detailText(body.detail);
+      }
+    } catch {
+      // Not JSON: the status alone picks the text.
+    }
+    const status = response.status;
+    const unknown = `Неизвестная ошибка. Код: ${status}`;
+    const conflict = 'Профиль с такими данными уже существует.';
+    const byStatus: Record<number, string> = {
+      400: isObject ? (detail ?? 'Неверный запрос. Проверьте данные.') : unknown,
+      401: 'Неавторизован. Пожалуйста, войдите в систему.',
+      403: 'Доступ запрещён.',
+      404: 'Данные не найдены.',
+      409: isObject ? (detail ?? conflict) : conflict,
+      413: 'Изображение слишком большое. Прикрепите другую картинку.',
+      422: 'Некорректные данные. Проверьте правильность ввода.',
+      500: 'Ошибка сервера. Попробуйте позже.',
+    };
+    throw new ProfileServiceException(byStatus[status] ?? (isObject ? (detail ?? unknown) : unknown), status);
+  }
+}

@@ -1,0 +1,110 @@
+import { platform } from '../../platform';
+import type { Box } from '../../platform/boxes';
+import { DebugService } from '../../services/debug_service';
+import { ProfileService, type ProfileMap, type ProfileUpdateFields } from '../../services/profile_service';
+import { SecureStorage } from '../../services/secure_storage';
+import { withKeyLock } from '../keyed_lock';
+
+/** The server side of the own profile. */
+export interface ProfileApi {
+  getMyProfile(): Promise<ProfileMap>;
+  updateProfile(fields: ProfileUpdateFields): Promise<ProfileMap>;
+}
+
+export class DefaultProfileApi implements ProfileApi {
+  getMyProfile(): Promise<ProfileMap> {
+    return ProfileService.getMyProfile();
+  }
+  updateProfile(fields: ProfileUpdateFields): Promise<ProfileMap> {
+    return ProfileService.updateProfile(fields);
+  }
+}
+
+/** The copy of the own profile kept on the phone. */
+export interface ProfileCache {
+  readProfile(): Promise<ProfileMap | null>;
+  saveProfile(profile: ProfileMap): Promise<void>;
+  /** Read-modify-write of the copy in one step; yields what was stored. */
+  updateProfile(change: (current: ProfileMap | null) => ProfileMap): Promise<ProfileMap>;
+}
+
+/** A queue of actions waiting for the network. */
+export interface PendingActionsStore {
+  enqueue(action: Record<string, unknown>): Promise<void>;
+}
+
+export const PROFILE_BOX = 'profileBox';
+export const MY_PROFILE_KEY = 'myProfile';
+export const PENDING_ACTIONS_BOX = 'pendingActionsBox';
+
+/** The lock every writer of a box entry (or of a box's auto-increment keys) shares. */
+export function boxLockKey(box: string, key?: string): string {
+  return key === undefined ? `box:${box}` : `box:${box}/${key}`;
+}
+
+async function openBox(name: string): Promise<Box> {
+  return platform.boxes.isBoxOpen(name) ? platform.boxes.box(name) : platform.boxes.openBox(name);
+}
+
+function isMap(value: unknown): value is ProfileMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The own profile under "myProfile" in "profileBox"; every save is mirrored to
+ * the secure store's own-profile copy.
+ */
+export class KvProfileCache implements ProfileCache {
+  readonly boxName = PROFILE_BOX;
+
+  private _openBox(): Promise<Box> {
+    return openBox(this.boxName);
+  }
+
+  async readProfile(): Promise<ProfileMap | null> {
+    const box = await this._openBox();
+    const value = box.get(MY_PROFILE_KEY);
+    if (value === undefined || value === null) return null;
+    if (!isMap(value)) {
+      // Only the server's or the form's values ever land here; anything else is
+      // unusable and the next server read replaces it.
+      DebugService.log(`⚠️ Кэш профиля повреждён (${typeof value}), используется пустой`);
+      return null;
+    }
+    return value;
+  }
+
+  saveProfile(profile: ProfileMap): Promise<void> {
+    return withKeyLock(boxLockKey(this.boxName, MY_PROFILE_KEY), () => this._write(profile));
+  }
+
+  updateProfile(change: (current: ProfileMap | null) => ProfileMap): Promise<ProfileMap> {
+    return withKeyLock(boxLockKey(this.boxName, MY_PROFILE_KEY), async () => {
+      const next = change(await this.readProfile());
+      await this._write(next);
+      return next;
+    });
+  }
+
+  private async _write(profile: ProfileMap): Promise<void> {
+    const box = await this._openBox();
+    await box.put(MY_PROFILE_KEY, { ...profile });
+    await SecureStorage.saveProfile({ ...profile });
+  }
+}
+
+/** Appends actions to "pendingActionsBox" under its next auto-increment key. */
+export class KvPendingActionsStore implements PendingActionsStore {
+  readonly boxName = PENDING_ACTIONS_BOX;
+
+  private _openBox(): Promise<Box> {
+    return openBox(this.boxName);
+  }
+
+  enqueue(action: Record<string, unknown>): Promise<void> {
+    return withKeyLock(boxLockKey(this.boxName), async () => {
+      const box = await this._openBox();
+      await box.add(action);
+    });
+  }
+}
