@@ -1,0 +1,62 @@
+/** Receives every error that nothing else caught, with its stack text ("" when it has none). */
+export type GuardedErrorHandler = (error: unknown, stack: string) => void;
+
+export interface GuardedContext {
+  /** Settles when the body has finished, successfully or not (its failure goes to the handler). */
+  readonly done: Promise<void>;
+  /** Stops routing uncaught errors to the handler. */
+  dispose(): void;
+}
+
+/**
+ * Runs `body` and from then on sends every uncaught error and unhandled
+ * promise rejection of the page to `onError`, so a failure anywhere in
+ * start-up or later work is reported once, in one place.
+ */
+export function runGuarded(
+  body: () => Promise<void> | void,
+  onError: GuardedErrorHandler,
+  target: Window = window,
+): GuardedContext {
+  const report = (error: unknown) => {
+    try {
+      onError(error, stackOf(error));
+    } catch (failure) {
+      console.error('Guarded error handler failed:', failure);
+    }
+  };
+  const onWindowError = (event: ErrorEvent) => {
+    event.preventDefault();
+    report(event.error ?? event.message);
+  };
+  const onRejection = (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    report(event.reason);
+  };
+  target.addEventListener('error', onWindowError);
+  target.addEventListener('unhandledrejection', onRejection);
+
+  const done = (async () => {
+    try {
+      await body();
+    } catch (error) {
+      report(error);
+    }
+  })();
+
+  return {
+    done,
+    dispose: () => {
+      target.removeEventListener('error', onWindowError);
+      target.removeEventListener('unhandledrejection', onRejection);
+    },
+  };
+}
+
+function stackOf(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? '';
+  if (typeof error === 'object' && error !== null && typeof (error as { stack?: unknown }).stack === 'string') {
+    return (error as { stack: string }).stack;
+  }
+  return '';
+}

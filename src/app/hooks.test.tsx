@@ -1,0 +1,110 @@
+import { act, render, screen } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { BroadcastStream } from '../utils/broadcast_stream';
+import { ChangeNotifier, ValueNotifier } from '../utils/listenable';
+import { useListenable, useMounted, useStream, useValueListenable } from './hooks';
+
+/** Mutates in place, as controllers do. */
+class Basket extends ChangeNotifier {
+  readonly items: string[] = [];
+  add(item: string) {
+    this.items.push(item);
+    this.notifyListeners();
+  }
+}
+
+describe('useListenable', () => {
+  it('re-renders on every notification, also for in-place changes', () => {
+    const basket = new Basket();
+    let renders = 0;
+    function View() {
+      useListenable(basket);
+      renders += 1;
+      return <p>{basket.items.join(',') || 'empty'}</p>;
+    }
+    const { unmount } = render(<View />);
+    act(() => basket.add('a'));
+    act(() => basket.add('b'));
+    expect(screen.getByText('a,b')).toBeInTheDocument();
+    expect(renders).toBe(3);
+    unmount();
+    expect(basket.hasListeners).toBe(false);
+  });
+
+  it('sees a notification fired by a child effect before the parent subscribed', () => {
+    const basket = new Basket();
+    function Loader() {
+      useEffect(() => basket.add('loaded'), []);
+      return null;
+    }
+    function Screen() {
+      useListenable(basket);
+      return (
+        <>
+          <Loader />
+          <p>{basket.items.join(',') || 'empty'}</p>
+        </>
+      );
+    }
+    render(<Screen />);
+    expect(screen.getByText('loaded')).toBeInTheDocument();
+  });
+});
+
+describe('useValueListenable', () => {
+  it('yields the current value and follows it, including a swapped notifier', () => {
+    const first = new ValueNotifier(1);
+    const second = new ValueNotifier(10);
+    function View({ notifier }: { notifier: ValueNotifier<number> }) {
+      return <p>value {useValueListenable(notifier)}</p>;
+    }
+    const { rerender } = render(<View notifier={first} />);
+    act(() => void (first.value = 2));
+    expect(screen.getByText('value 2')).toBeInTheDocument();
+    rerender(<View notifier={second} />);
+    expect(screen.getByText('value 10')).toBeInTheDocument();
+    expect(first.hasListeners).toBe(false);
+  });
+});
+
+describe('useStream', () => {
+  it('delivers to the latest handler and cancels on unmount', () => {
+    const stream = new BroadcastStream<string>();
+    const seen: string[] = [];
+    function View({ prefix }: { prefix: string }) {
+      useStream(stream, (value) => seen.push(`${prefix}${value}`));
+      return null;
+    }
+    const { rerender, unmount } = render(<View prefix="a:" />);
+    act(() => stream.add('1'));
+    rerender(<View prefix="b:" />);
+    act(() => stream.add('2'));
+    unmount();
+    stream.add('3');
+    expect(seen).toEqual(['a:1', 'b:2']);
+    expect(stream.hasListeners).toBe(false);
+  });
+});
+
+describe('useMounted', () => {
+  it('answers false after unmount, so a late reply changes nothing', async () => {
+    let finish!: () => void;
+    const wait = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const shown = vi.fn();
+    function View() {
+      const isMounted = useMounted();
+      const [text] = useState('waiting');
+      useEffect(() => {
+        void wait.then(() => shown(isMounted()));
+      }, [isMounted]);
+      return <p>{text}</p>;
+    }
+    const { unmount } = render(<View />);
+    unmount();
+    finish();
+    await vi.waitFor(() => expect(shown).toHaveBeenCalledWith(false));
+  });
+});

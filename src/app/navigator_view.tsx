@@ -1,0 +1,288 @@
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import type { GlobalKey } from './global_key';
+import { useListenable } from './hooks';
+import type { Navigator, OverlayEntry, Route } from './navigator';
+import { routeObserver as rootRouteObserver, type RouteAware, type RouteObserver } from './route_observer';
+import styles from './navigator_view.module.css';
+
+/** What a screen knows about the route it is shown in. */
+export interface RouteInfo {
+  readonly route: Route;
+  readonly navigator: Navigator;
+  /** On top of the stack (no page, dialog or sheet above it). */
+  readonly isCurrent: boolean;
+  /** At the bottom of the stack. */
+  readonly isFirst: boolean;
+  /** Drawn: the top page or a page under a dialog, or a dialog or sheet above it. */
+  readonly isVisible: boolean;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<RouteInfo | null>(null);
+
+/** The navigator the calling component is shown in. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator() outside a NavigatorView');
+  return navigator;
+}
+
+/** The route the calling component is shown in, re-rendering when it gains or loses the top. */
+export function useRoute(): RouteInfo {
+  const info = useContext(RouteContext);
+  if (!info) throw new Error('useRoute() outside a route');
+  return info;
+}
+
+/** Like `useRoute`, but null outside a route (overlay entries, the hosts beside the navigator). */
+export function useOptionalRoute(): RouteInfo | null {
+  return useContext(RouteContext);
+}
+
+/**
+ * Holds back presses on this screen's route while `canPop` is false; the
+ * callback hears every back press it held (`didPop` false) and the pop that
+ * took the route away (`didPop` true).
+ */
+export function usePopScope(canPop: boolean, onPopInvoked?: (didPop: boolean, result: unknown) => void): void {
+  const { route } = useRoute();
+  const latest = useRef({ canPop, onPopInvoked });
+  useEffect(() => {
+    latest.current = { canPop, onPopInvoked };
+  });
+  useEffect(
+    () =>
+      route.addPopGuard({
+        canPop: () => latest.current.canPop,
+        onPopInvoked: (didPop, result) => latest.current.onPopInvoked?.(didPop, result),
+      }),
+    [route],
+  );
+}
+
+export function PopScope(props: {
+  canPop: boolean;
+  onPopInvoked?: (didPop: boolean, result: unknown) => void;
+  children?: ReactNode;
+}): ReactNode {
+  usePopScope(props.canPop, props.onPopInvoked);
+  return props.children;
+}
+
+/**
+ * Subscribes the calling screen to its own route on a route observer (the
+ * root one unless given) while mounted. As on any subscription, `didPush`
+ * runs once at once.
+ */
+export function useRouteAware(routeAware: RouteAware, observer: RouteObserver = rootRouteObserver): void {
+  const { route } = useRoute();
+  const latest = useRef(routeAware);
+  useEffect(() => {
+    latest.current = routeAware;
+  });
+  useEffect(() => {
+    const relay: RouteAware = {
+      didPush: () => latest.current.didPush?.(),
+      didPopNext: () => latest.current.didPopNext?.(),
+      didPop: () => latest.current.didPop?.(),
+      didPushNext: () => latest.current.didPushNext?.(),
+    };
+    observer.subscribe(relay, route);
+    return () => observer.unsubscribe(relay);
+  }, [observer, route]);
+}
+
+/** Length of the enter transition; tests render with 0. */
+export const DEFAULT_TRANSITION_MS = 180;
+
+export interface NavigatorViewProps {
+  navigator: Navigator;
+  /** Receives the navigator while the view is mounted. */
+  navigatorKey?: GlobalKey<Navigator>;
+  /** Enter transition in ms; 0 turns transitions off. */
+  transitionMs?: number;
+}
+
+/**
+ * Draws a navigator's stack. Every route stays mounted while it is in the
+ * stack, so a page keeps its state under the pages above it; only the top
+ * page and the dialogs and sheets above it are drawn.
+ */
+export function NavigatorView({
+  navigator,
+  navigatorKey,
+  transitionMs = DEFAULT_TRANSITION_MS,
+}: NavigatorViewProps): ReactNode {
+  useListenable(navigator);
+  const routes = navigator.routes;
+  const entering = useEnteringRoutes(routes, transitionMs);
+
+  useLayoutEffect(() => {
+    if (!navigatorKey) return;
+    navigatorKey.attach(navigator);
+    return () => navigatorKey.detach(navigator);
+  }, [navigator, navigatorKey]);
+
+  const firstVisible = firstVisibleIndex(routes, entering);
+  const last = routes.length - 1;
+  const stackStyle = { '--transition-ms': `${transitionMs}ms` } as CSSProperties;
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className={styles.stack} style={stackStyle}>
+        {routes.map((route, index) => (
+          <RouteLayer
+            key={route.key}
+            route={route}
+            navigator={navigator}
+            isCurrent={index === last}
+            isFirst={index === 0}
+            isVisible={index >= firstVisible}
+            entering={entering.has(route.key)}
+          />
+        ))}
+        {navigator.overlays.map((entry) => (
+          <OverlayLayer key={entry.key} entry={entry} />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+/** Routes pushed after the first render stay "entering" for the transition's length. */
+function useEnteringRoutes(routes: readonly Route[], transitionMs: number): ReadonlySet<string> {
+  const [entering, setEntering] = useState<ReadonlySet<string>>(() => new Set());
+  const known = useRef<Set<string> | null>(null);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const keys = routes.map((route) => route.key).join(' ');
+
+  useLayoutEffect(() => {
+    const current = keys.split(' ');
+    const previous = known.current;
+    known.current = new Set(current);
+    if (!previous || transitionMs <= 0) return;
+    const fresh = current.filter((key) => !previous.has(key));
+    if (fresh.length === 0) return;
+    setEntering((shown) => new Set([...shown, ...fresh]));
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setEntering((shown) => new Set([...shown].filter((key) => !fresh.includes(key))));
+    }, transitionMs);
+    timers.current.add(timer);
+  }, [keys, transitionMs]);
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  return entering;
+}
+
+/**
+ * Index of the lowest drawn route: the top opaque page, or the opaque page
+ * below it while it is still sliding in.
+ */
+function firstVisibleIndex(routes: readonly Route[], entering: ReadonlySet<string>): number {
+  let index = routes.length - 1;
+  while (index > 0 && !routes[index].opaque) index -= 1;
+  while (index > 0 && entering.has(routes[index].key)) {
+    index -= 1;
+    while (index > 0 && !routes[index].opaque) index -= 1;
+  }
+  return Math.max(index, 0);
+}
+
+const hiddenStyle: CSSProperties = { visibility: 'hidden', contentVisibility: 'hidden', pointerEvents: 'none' };
+
+interface RouteLayerProps {
+  route: Route;
+  navigator: Navigator;
+  isCurrent: boolean;
+  isFirst: boolean;
+  isVisible: boolean;
+  entering: boolean;
+}
+
+const RouteLayer = memo(function RouteLayer({
+  route,
+  navigator,
+  isCurrent,
+  isFirst,
+  isVisible,
+  entering,
+}: RouteLayerProps): ReactNode {
+  const info = useMemo<RouteInfo>(
+    () => ({ route, navigator, isCurrent, isFirst, isVisible }),
+    [route, navigator, isCurrent, isFirst, isVisible],
+  );
+  // Built once: later stack changes must not rebuild a page below.
+  const content = useMemo(() => route.build(), [route]);
+  const hidden = !isVisible;
+  const common = {
+    'data-route': route.name ?? route.key,
+    'aria-hidden': hidden || undefined,
+    inert: hidden || undefined,
+    style: hidden ? hiddenStyle : undefined,
+  };
+
+  if (route.kind === 'page' || route.opaque) {
+    return (
+      <RouteContext.Provider value={info}>
+        <div {...common} className={cx(styles.layer, styles.page, entering && styles.pageEnter)}>
+          {content}
+        </div>
+      </RouteContext.Provider>
+    );
+  }
+
+  const onBarrierTap = () => {
+    if (route.barrierDismissible && route.isCurrent) void navigator.maybePop();
+  };
+  const sheet = route.kind === 'bottomSheet';
+  return (
+    <RouteContext.Provider value={info}>
+      <div {...common} className={cx(styles.layer, entering && styles.fadeEnter)}>
+        <div
+          className={styles.barrier}
+          style={{ background: route.barrierColor }}
+          onClick={onBarrierTap}
+          aria-label={route.barrierLabel}
+          data-testid="modal-barrier"
+        />
+        <div className={sheet ? styles.sheetArea : styles.dialogArea}>
+          <div
+            role="dialog"
+            aria-modal="true"
+            className={cx(sheet ? styles.sheet : styles.content, sheet && entering && styles.sheetEnter)}
+          >
+            {content}
+          </div>
+        </div>
+      </div>
+    </RouteContext.Provider>
+  );
+});
+
+const OverlayLayer = memo(function OverlayLayer({ entry }: { entry: OverlayEntry }): ReactNode {
+  const content = useMemo(() => entry.build(), [entry]);
+  return <div className={styles.overlay}>{content}</div>;
+});
+
+function cx(...names: (string | false | undefined)[]): string {
+  return names.filter(Boolean).join(' ');
+}
