@@ -10,6 +10,25 @@ function parseObject(text: string | null): Record<string, unknown> | null {
   }
 }
 
+/** Reads an entry; an unreadable one yields nothing, and one that can no longer be decrypted is deleted. */
+async function readText(key: string): Promise<string | null> {
+  try {
+    return await platform.secureStore.read(key);
+  } catch (error) {
+    const text = String(error);
+    if (text.includes('BadPaddingException') || text.includes('BAD_DECRYPT')) {
+      await platform.secureStore.delete(key).catch(() => undefined);
+    }
+    return null;
+  }
+}
+
+function parseWholeNumber(text: string | null): number | null {
+  if (text === null || !/^\s*-?\d+\s*$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
 /** Minimal typed wrapper over the secure store for the user's own data. */
 export class SecureStorage {
   static async saveProfile(map: Record<string, unknown>): Promise<void> {
@@ -36,5 +55,26 @@ export class SecureStorage {
 
   static async setHasProfile(v: boolean): Promise<void> {
     await platform.secureStore.write('has_profile', v ? '1' : '0');
+  }
+
+  static async saveNotificationCount(count: number): Promise<void> {
+    await platform.secureStore.write('notification_count', String(Math.trunc(count)));
+  }
+
+  /** 0 when missing, unreadable or not a whole number. */
+  static async getNotificationCount(): Promise<number> {
+    return parseWholeNumber(await readText('notification_count')) ?? 0;
+  }
+
+  /** Stored as milliseconds since 1970-01-01 UTC. */
+  static async saveLastNotificationSync(instant: Date | number): Promise<void> {
+    const ms = typeof instant === 'number' ? instant : instant.getTime();
+    await platform.secureStore.write('last_notification_sync', String(Math.trunc(ms)));
+  }
+
+  /** Nothing when missing, unreadable or not a whole number. */
+  static async getLastNotificationSync(): Promise<Date | null> {
+    const ms = parseWholeNumber(await readText('last_notification_sync'));
+    return ms === null ? null : new Date(ms);
   }
 }

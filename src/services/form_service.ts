@@ -1,0 +1,167 @@
+import { config } from '../config';
+import { platform } from '../platform';
+import { AppException } from '../platform/errors';
+import type { HttpRequest, HttpResponse } from '../platform/http';
+import { AuthService } from './auth_service';
+
+/** A JSON object as the server sent it, keyed by text. */
+export type JsonMap = Record<string, unknown>;
+
+/** The notes of one tag, as the questionnaire screens show them. */
+export interface NoteGroup {
+  /** Trimmed, never empty. */
+  tagName: string;
+  /** Never empty; every note's "tagText" is non-blank. Notes are kept as received. */
+  notes: JsonMap[];
+}
+
+export const FORM_NO_TOKEN_MESSAGE = 'Пользователь не авторизован';
+
+const ERROR_TEXTS: Record<number, string> = {
+  400: 'Неверный запрос. Проверьте данные.',
+  401: 'Ошибка авторизации. Повторите вход.',
+  403: 'Доступ запрещён. Попробуйте позже.',
+  404: 'Не найдено.',
+  409: 'Конфликт. Такой элемент уже существует.',
+  422: 'Некорректные данные. Проверьте введённую информацию.',
+  500: 'Ошибка сервера. Попробуйте позже.',
+};
+
+/** The screens bound their waits themselves; this only keeps a lost reply from hanging forever. */
+const TIMEOUT_MS = 20_000;
+
+/** A failure of the notes and tags client. `statusCode` is null when no request was made. */
+export class FormServiceException extends AppException {
+  readonly statusCode: number | null;
+  constructor(message: string, statusCode: number | null) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+function _getErrorMessage(status: number): string {
+  return ERROR_TEXTS[status] ?? `Неизвестная ошибка: ${status}`;
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function url(path: string, query?: Record<string, string>): string {
+  const search = query ? `?${new URLSearchParams(query).toString()}` : '';
+  return `${config.apiBaseUrl}/api/formSystem${path}${search}`;
+}
+
+/** Decodes a reply body; a body that is not JSON fails with the decoder's error. */
+function decode(response: HttpResponse): unknown {
+  return JSON.parse(response.text());
+}
+
+function asObject(value: unknown, what: string): JsonMap {
+  if (!isMap(value)) throw new TypeError(`Expected a JSON object as the ${what}`);
+  return value;
+}
+
+async function send(request: Omit<HttpRequest, 'headers' | 'timeoutMs'>, okStatuses: number[]): Promise<HttpResponse> {
+  const headers = await NoteService._getHeaders();
+  const response = await platform.http.send({ ...request, headers, timeoutMs: TIMEOUT_MS });
+  if (!okStatuses.includes(response.status)) {
+    throw new FormServiceException(_getErrorMessage(response.status), response.status);
+  }
+  return response;
+}
+
+/**
+ * Client of the questionnaire notes under "/api/formSystem": a user's notes
+ * as groups per tag, and creating and deleting single notes. No cache, no
+ * retry and no session check: the screens wrap every call in `retry`.
+ */
+export class NoteService {
+  /** The note groups of a user; a reply that is not a JSON list gives none. */
+  static async getNotesByUserId(userId: string): Promise<NoteGroup[]> {
+    const response = await send({ method: 'GET', url: url('/users/notes', { user_id: userId }) }, [200]);
+    const body = decode(response);
+    return Array.isArray(body) ? NoteService._normalizeNotesResponse(body) : [];
+  }
+
+  /** Creates one note; the tag id travels as a JSON string, the position as a number. */
+  static async createNote(tagId: string, tagText: string, position: number): Promise<JsonMap> {
+    const response = await send(
+      { method: 'POST', url: url('/notes'), body: JSON.stringify({ tagId, tagText, position }) },
+      [200, 201],
+    );
+    return asObject(decode(response), 'created note');
+  }
+
+  static async deleteNote(noteId: number): Promise<void> {
+    // The id becomes a path segment: only a safe positive integer may get there.
+    if (!Number.isSafeInteger(noteId) || noteId <= 0) {
+      throw new FormServiceException(_getErrorMessage(400), null);
+    }
+    await send({ method: 'DELETE', url: url(`/notes/${noteId}`) }, [200, 204]);
+  }
+
+  /** Headers of every call of both services, reads and deletions included. */
+  static async _getHeaders(): Promise<Record<string, string>> {
+    const token = await AuthService.getValidAccessToken();
+    if (!token) throw new FormServiceException(FORM_NO_TOKEN_MESSAGE, null);
+    return { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${token}` };
+  }
+
+  /**
+   * The server answers a read either grouped ({"tagName", "notes"} per tag) or
+   * flat (one note per element, its tag in "tagName" or "tag"."tagName"). Both
+   * become one list of groups with a non-blank name and at least one note
+   * whose "tagText" is non-blank; anything of the wrong type is dropped.
+   */
+  static _normalizeNotesResponse(list: readonly unknown[]): NoteGroup[] {
+    const items = list.filter(isMap).map((item) => ({ ...item }));
+    if (items.length === 0) return [];
+
+    if (items.some((item) => 'notes' in item)) {
+      const groups: NoteGroup[] = [];
+      for (const item of items) {
+        const tagName = trimmedText(item.tagName);
+        if (!tagName || !Array.isArray(item.notes)) continue;
+        const notes = item.notes
+          .filter(isMap)
+          .map((note) => ({ ...note }))
+          .filter((note) => trimmedText(note.tagText) !== '');
+        if (notes.length > 0) groups.push({ tagName, notes });
+      }
+      return groups;
+    }
+
+    const byName = new Map<string, JsonMap[]>();
+    for (const item of items) {
+      const rawName = item.tagName != null ? item.tagName : isMap(item.tag) ? item.tag.tagName : undefined;
+      const tagName = trimmedText(rawName);
+      if (!tagName || !trimmedText(item.tagText)) continue;
+      const notes = byName.get(tagName);
+      if (notes) notes.push(item);
+      else byName.set(tagName, [item]);
+    }
+    return [...byName].map(([tagName, notes]) => ({ tagName, notes }));
+  }
+}
+
+/** Client of the questionnaire tags under "/api/formSystem/tags"; same headers and errors as `NoteService`. */
+export class TagService {
+  /** Every tag; the elements that are not JSON objects are left out. */
+  static async getAllTags(): Promise<JsonMap[]> {
+    const response = await send({ method: 'GET', url: url('/tags') }, [200]);
+    const body = decode(response);
+    if (!Array.isArray(body)) throw new TypeError('Expected a JSON list of tags');
+    return body.filter(isMap);
+  }
+
+  /** Creates a tag; the reply is the tag with its "id". */
+  static async createTag(tagName: string): Promise<JsonMap> {
+    const response = await send({ method: 'POST', url: url('/tags'), body: JSON.stringify({ tagName }) }, [200, 201]);
+    return asObject(decode(response), 'created tag');
+  }
+}

@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakes } from '../platform/testing/install';
+import { DebugService } from './debug_service';
+import { NotificationNotifier } from './notification_notifier';
+
+const KEY = 'notification_count';
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  DebugService.resetForTests();
+  NotificationNotifier.resetForTests();
+});
+
+describe('NotificationNotifier', () => {
+  it.each([
+    ['a stored count', '7', 7],
+    ['no count', null, 0],
+    ['a count that is not a whole number', 'abc', 0],
+  ])('loads %s', async (_name, stored, expected) => {
+    if (stored !== null) fakes().secureStore.values.set(KEY, stored);
+    await NotificationNotifier.instance.loaded;
+    expect(NotificationNotifier.instance.value).toBe(expected);
+  });
+
+  it('is one instance that saves every change and tells its listeners', async () => {
+    const notifier = NotificationNotifier.instance;
+    expect(NotificationNotifier.instance).toBe(notifier);
+    const heard = vi.fn();
+    notifier.addListener(heard);
+    await notifier.increment();
+    await notifier.increment();
+    expect(fakes().secureStore.values.get(KEY)).toBe('2');
+    await notifier.clear();
+    expect(notifier.value).toBe(0);
+    expect(fakes().secureStore.values.get(KEY)).toBe('0');
+    expect(heard).toHaveBeenCalledTimes(3);
+  });
+
+  it('adds raises made before the stored count is read on top of it', async () => {
+    fakes().secureStore.values.set(KEY, '5');
+    const raises = [NotificationNotifier.instance.increment(), NotificationNotifier.instance.increment()];
+    await Promise.all(raises);
+    expect(NotificationNotifier.instance.value).toBe(7);
+    expect(fakes().secureStore.values.get(KEY)).toBe('7');
+  });
+
+  it('keeps the count in memory when it cannot be saved', async () => {
+    fakes().secureStore.fail(KEY, 'write', 'keystore locked');
+    await expect(NotificationNotifier.instance.increment()).resolves.toBeUndefined();
+    expect(NotificationNotifier.instance.value).toBe(1);
+    expect(DebugService.messages.some((m) => m.includes('⚠️ Failed to save notification count: '))).toBe(true);
+  });
+
+  it('reads an entry that can no longer be decrypted as 0 and deletes it', async () => {
+    fakes().secureStore.values.set(KEY, '3');
+    fakes().secureStore.fail(KEY, 'read', 'BAD_DECRYPT');
+    await NotificationNotifier.instance.loaded;
+    expect(NotificationNotifier.instance.value).toBe(0);
+    expect(fakes().secureStore.values.has(KEY)).toBe(false);
+  });
+});
