@@ -27,8 +27,8 @@ describe('NotificationNotifier', () => {
     expect(NotificationNotifier.instance).toBe(notifier);
     const heard = vi.fn();
     notifier.addListener(heard);
-    await notifier.increment();
-    await notifier.increment();
+    await notifier.addNotification();
+    await notifier.addNotification();
     expect(fakes().secureStore.values.get(KEY)).toBe('2');
     await notifier.clear();
     expect(notifier.value).toBe(0);
@@ -38,7 +38,7 @@ describe('NotificationNotifier', () => {
 
   it('adds raises made before the stored count is read on top of it', async () => {
     fakes().secureStore.values.set(KEY, '5');
-    const raises = [NotificationNotifier.instance.increment(), NotificationNotifier.instance.increment()];
+    const raises = [NotificationNotifier.instance.addNotification(), NotificationNotifier.instance.addNotification()];
     await Promise.all(raises);
     expect(NotificationNotifier.instance.value).toBe(7);
     expect(fakes().secureStore.values.get(KEY)).toBe('7');
@@ -46,7 +46,7 @@ describe('NotificationNotifier', () => {
 
   it('keeps the count in memory when it cannot be saved', async () => {
     fakes().secureStore.fail(KEY, 'write', 'keystore locked');
-    await expect(NotificationNotifier.instance.increment()).resolves.toBeUndefined();
+    await expect(NotificationNotifier.instance.addNotification()).resolves.toBeUndefined();
     expect(NotificationNotifier.instance.value).toBe(1);
     expect(DebugService.messages.some((m) => m.includes('⚠️ Failed to save notification count: '))).toBe(true);
   });

@@ -29,7 +29,7 @@ export class NotificationNotifier extends ValueNotifier<number> {
   }
 
   /** Raises the count by one; completes after the new count has been saved or the save has failed. */
-  increment(): Promise<void> {
+  addNotification(): Promise<void> {
     return withKeyLock(COUNT_LOCK_KEY, async () => {
       this.value = this.value + 1;
       DebugService.log(`📱 Added notification, new count: ${this.value}`);
@@ -69,4 +69,9 @@ export class NotificationNotifier extends ValueNotifier<number> {
     NotificationNotifier.current?.dispose();
     NotificationNotifier.current = null;
   }
+}
+
+/** The one process-wide unread counter, created at first use. */
+export function globalNotificationNotifier(): NotificationNotifier {
+  return NotificationNotifier.instance;
 }

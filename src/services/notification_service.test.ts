@@ -27,7 +27,7 @@ function bodyOf(index = 0): unknown {
   return JSON.parse(fakes().http.requests[index].body as string);
 }
 
-const sendInvite = (ids: string[] = ['5']) => NotificationService.sendNotification('FRIEND', 'INVITE', ids);
+const sendInvite = (ids: string[] = ['5']) => NotificationService.sendNotification(ids, 'INVITE', 'FRIEND');
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -60,12 +60,12 @@ describe('registerToken', () => {
   });
 });
 
-describe('unregisterToken', () => {
+describe('unregisterCurrentFcmToken', () => {
   it('removes the device token with the access token it is given', async () => {
     deviceToken(' dev-1 ');
     signIn(null);
     fakes().http.on('DELETE', TOKEN_PATH, { status: 204 });
-    await NotificationService.unregisterToken(' old-access ');
+    await NotificationService.unregisterCurrentFcmToken(' old-access ');
     expect(fakes().http.requests[0].headers).toEqual({ ...HEADERS, Authorization: 'Bearer old-access' });
     expect(bodyOf()).toEqual({ device_token: 'dev-1' });
   });
@@ -73,22 +73,24 @@ describe('unregisterToken', () => {
   it('falls back to the current access token, and fails without one', async () => {
     deviceToken('dev-1');
     fakes().http.on('DELETE', TOKEN_PATH, { status: 200 });
-    await NotificationService.unregisterToken();
+    await NotificationService.unregisterCurrentFcmToken();
     expect(fakes().http.requests[0].headers).toEqual(HEADERS);
     signIn(null);
-    await expect(NotificationService.unregisterToken('  ')).rejects.toBeInstanceOf(AuthSessionExpiredException);
+    await expect(NotificationService.unregisterCurrentFcmToken('  ')).rejects.toBeInstanceOf(
+      AuthSessionExpiredException,
+    );
   });
 
   it.each([null, '  '])('sends nothing when the device token is %j', async (token) => {
     deviceToken(token);
-    await NotificationService.unregisterToken('access');
+    await NotificationService.unregisterCurrentFcmToken('access');
     expect(fakes().http.requests).toHaveLength(0);
   });
 
   it('fails on a refused reply', async () => {
     deviceToken('dev-1');
     fakes().http.on('DELETE', TOKEN_PATH, { status: 404 });
-    await expect(NotificationService.unregisterToken('access')).rejects.toThrow(
+    await expect(NotificationService.unregisterCurrentFcmToken('access')).rejects.toThrow(
       'Пользователь или соединение не найдено.',
     );
   });
@@ -112,12 +114,12 @@ describe('sendNotification', () => {
     ['only blank ids', ['', ' '], 'INVITE'],
     ['nobody, whatever the type', [], 'BOGUS'],
   ])('with %s answers "Уведомление не отправлено." without a request', async (_name, ids, type) => {
-    await expect(NotificationService.sendNotification(null, type, ids)).resolves.toBe('Уведомление не отправлено.');
+    await expect(NotificationService.sendNotification(ids, type, null)).resolves.toBe('Уведомление не отправлено.');
     expect(fakes().http.requests).toHaveLength(0);
   });
 
   it.each(['MIRVOK_CONFIRMED', 'invite', ''])('refuses the type %j before any request', async (type) => {
-    const error = await NotificationService.sendNotification(null, type, ['5']).catch((e: unknown) => e);
+    const error = await NotificationService.sendNotification(['5'], type, null).catch((e: unknown) => e);
     expect(errorText(error)).toBe(`Exception: Неподдерживаемый тип уведомления: ${type}`);
     expect(fakes().http.requests).toHaveLength(0);
   });
@@ -132,7 +134,7 @@ describe('sendNotification', () => {
     ['EVENT', 'FAMILY', {}],
     ['SYSTEM', null, {}],
   ])('type %s with connection type %j', async (type, connectionType, extra) => {
-    await NotificationService.sendNotification(connectionType, type, ['5']);
+    await NotificationService.sendNotification(['5'], type, connectionType);
     expect(bodyOf()).toEqual({ user_ids: ['5'], type, ...extra });
   });
 

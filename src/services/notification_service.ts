@@ -5,7 +5,7 @@ import type { HttpRequest, HttpResponse } from '../platform/http';
 import { withKeyLock } from '../utils/keyed_lock';
 import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
-import { NotificationNotifier } from './notification_notifier';
+import { globalNotificationNotifier } from './notification_notifier';
 import { SecureStorage } from './secure_storage';
 
 const NOTIFICATION_TYPES = ['INVITE', 'INVITE_CONFIRMED', 'MIRVOK_UPDATE', 'ALARM', 'EVENT', 'SYSTEM'] as const;
@@ -118,12 +118,22 @@ export class NotificationService {
   }
 
   /**
-   * Removes the device's current push token from the server, authorised by the
-   * given access token (the logout reads it before the session ends), or by the
-   * current one when none is given. Nothing is sent when the device has no token.
+   * Removes the device's current push token from the server (the logout hook
+   * passes the access token it read before the session ended). Nothing is sent
+   * when the device has no token.
    */
-  static async unregisterToken(accessToken?: string | null): Promise<void> {
+  static async unregisterCurrentFcmToken(accessToken?: string | null): Promise<void> {
     const deviceToken = ((await platform.push.getToken()) ?? '').trim();
+    if (!deviceToken) return;
+    await NotificationService.unregisterToken(deviceToken, accessToken);
+  }
+
+  /**
+   * Removes a device push token from the server, authorised by the given access
+   * token, or by the current one when none is given.
+   */
+  static async unregisterToken(deviceToken: string, accessToken?: string | null): Promise<void> {
+    deviceToken = deviceToken.trim();
     if (!deviceToken) return;
     const given = accessToken?.trim();
     const headers = given ? NotificationService._headersFor(given) : await NotificationService._getHeaders();
@@ -144,9 +154,9 @@ export class NotificationService {
    * the current user are left out; with nobody left nothing is sent.
    */
   static async sendNotification(
-    connectionType: string | null | undefined,
-    type: string,
     userIds: readonly string[],
+    type: string,
+    connectionType?: string | null,
   ): Promise<string> {
     const headers = await NotificationService._getHeaders();
     const currentUserId = (await AuthService.getUserIdFromToken()).trim();
@@ -215,7 +225,7 @@ export class NotificationService {
         DebugService.log(newCount > 0 ? `📱 Found ${newCount} new notifications` : '📱 No new notifications found');
       }
     }
-    for (let i = 0; i < newCount; i++) await NotificationNotifier.instance.increment();
+    for (let i = 0; i < newCount; i++) await globalNotificationNotifier().addNotification();
     await SecureStorage.saveLastNotificationSync(now);
     DebugService.log('✅ Notification sync completed');
   }

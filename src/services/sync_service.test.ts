@@ -12,7 +12,7 @@ afterEach(() => {
 
 describe('startPeriodicSync', () => {
   it('runs one cycle at once without waiting for it, then one every 300 s', async () => {
-    const cycle = vi.spyOn(SyncService, 'runCycle').mockReturnValue(new Promise(() => {}));
+    const cycle = vi.spyOn(SyncService, 'runSyncCycle').mockReturnValue(new Promise(() => {}));
     expect(SyncService.startPeriodicSync()).toBeUndefined();
     expect(cycle).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(299_999);
@@ -24,7 +24,7 @@ describe('startPeriodicSync', () => {
   });
 
   it('a second start replaces the timer and runs a cycle at once', async () => {
-    const cycle = vi.spyOn(SyncService, 'runCycle').mockResolvedValue();
+    const cycle = vi.spyOn(SyncService, 'runSyncCycle').mockResolvedValue();
     SyncService.startPeriodicSync();
     await vi.advanceTimersByTimeAsync(200_000);
     SyncService.startPeriodicSync();
@@ -37,7 +37,7 @@ describe('startPeriodicSync', () => {
   });
 
   it('keeps going after a cycle fails', async () => {
-    const cycle = vi.spyOn(SyncService, 'runCycle').mockRejectedValue(new Error('offline'));
+    const cycle = vi.spyOn(SyncService, 'runSyncCycle').mockRejectedValue(new Error('offline'));
     SyncService.startPeriodicSync();
     await vi.advanceTimersByTimeAsync(300_000);
     expect(cycle).toHaveBeenCalledTimes(2);

@@ -16,11 +16,11 @@ export class SyncService {
   }
 
   // No-op until the replay of queued profile and wish changes takes this over.
-  static async runCycle(): Promise<void> {}
+  static async runSyncCycle(): Promise<void> {}
 
   private static async _runGuarded(): Promise<void> {
     try {
-      await SyncService.runCycle();
+      await SyncService.runSyncCycle();
     } catch (error) {
       DebugService.log(`⚠️ Pending-actions sync failed: ${errorText(error)}`);
     }
