@@ -1,0 +1,11 @@
+import type { BackendApp, BackendContext } from '../context.ts';
+import * as auth from './auth.ts';
+import * as images from './images.ts';
+import * as socketEcho from './socket_echo.ts';
+
+/** A family of routes: one file in this folder, listed below. */
+export interface BackendModule {
+  register(app: BackendApp, ctx: BackendContext): void;
+}
+
+export const modules: BackendModule[] = [auth, images, socketEcho];

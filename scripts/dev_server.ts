@@ -1,0 +1,122 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { createProbeHandler, fakeBackendDown, type ProbeHostMap } from './probes.ts';
+import { createSocketProxy, proxyHttp } from './proxy.ts';
+import { createStaticHandler } from './static_files.ts';
+
+export const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+export interface DevServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Addresses to listen on; the first one decides the port when it is 0. Loopback unless given. */
+  hosts?: string[];
+  /** Base URL of the API server the proxy forwards to. */
+  upstream: string;
+  /** Built app to serve; ../dist unless given. */
+  distDir?: string;
+  /** Serves the page through this handler instead of the built files (Vite's dev middleware). */
+  pageHandler?: Handler;
+  probeHosts?: ProbeHostMap;
+  /** The upstream is a fake back end in test mode: its dead-server switch also fails the probes. */
+  upstreamTestControl?: boolean;
+}
+
+export interface DevServer {
+  /** "http://127.0.0.1:<port>", no trailing "/". */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const PROXIED = ['/api/', '/storage/'];
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/**
+ * The page's one origin: the built app, the API and image store behind it
+ * ("/api/", "/storage/", the socket "/ws/"), and the reachability probes
+ * ("/__pemvo/probe/").
+ */
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const upstream = new URL(options.upstream);
+  const page = options.pageHandler ?? createStaticHandler(options.distDir ?? DIST_DIR);
+  const probes = createProbeHandler({
+    upstream,
+    hosts: options.probeHosts ?? new Map(),
+    isDown: options.upstreamTestControl ? fakeBackendDown(upstream) : undefined,
+  });
+  const sockets = createSocketProxy(upstream);
+
+  const handle: Handler = async (req, res) => {
+    try {
+      const path = new URL(req.url ?? '/', 'http://page').pathname;
+      if (PROXIED.some((prefix) => path.startsWith(prefix))) proxyHttp(req, res, upstream);
+      else if (path.startsWith('/__pemvo/probe/')) await probes(req, res);
+      else await page(req, res);
+    } catch (error) {
+      console.error(`dev server: ${(error as Error).message}`);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    }
+  };
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let path = '';
+    try {
+      path = new URL(req.url ?? '/', 'http://page').pathname;
+    } catch {
+      // an unparsable target is refused below
+    }
+    if (path.startsWith('/ws/')) sockets.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  };
+
+  const hosts = options.hosts ?? ['127.0.0.1'];
+  const servers: Server[] = [];
+  let port = options.port;
+  for (const [index, host] of hosts.entries()) {
+    const server = createServer(handle);
+    server.on('upgrade', upgrade);
+    try {
+      port = await listen(server, port, host);
+      servers.push(server);
+    } catch (error) {
+      // Extra addresses (IPv6 loopback) may not exist on every machine.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (index === 0 || (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT')) {
+        await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+        throw error;
+      }
+    }
+  }
+  const first = hosts[0].includes(':') ? `[${hosts[0]}]` : hosts[0];
+
+  return {
+    url: `http://${first}:${port}`,
+    port,
+    close: async () => {
+      sockets.close();
+      await Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        ),
+      );
+    },
+  };
+}
