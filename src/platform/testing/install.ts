@@ -1,6 +1,7 @@
 import { installPlatform } from '../index';
 import { FakeHttp } from './fake_http';
 import { MemoryBoxStore } from './memory_boxes';
+import { MemoryImageCache } from './memory_image_cache';
 import { MemoryPreferences } from './memory_preferences';
 import { MemorySecureStore } from './memory_secure_store';
 
@@ -36,6 +37,7 @@ export function installFakePlatform(): FakePlatform {
   };
   installPlatform({
     ...fakes,
+    imageCache: new MemoryImageCache(),
     clock: { now: () => Date.now(), nowMicros: () => Date.now() * 1000 },
     random: { next: () => Math.random(), secureUint32: () => Math.floor(Math.random() * 2 ** 32) },
   });
