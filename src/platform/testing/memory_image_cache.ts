@@ -1,16 +1,18 @@
 import type { CachedImage, ImageFileCache } from '../image_cache';
 
-/** The downloaded-image cache over a Map. */
+/** The image cache over a Map; `failWrites` makes puts reject, `failClear` makes clear reject. */
 export class MemoryImageCache implements ImageFileCache {
   readonly entries = new Map<string, CachedImage>();
-  /** Set to make `clear` fail, as a locked cache folder would. */
+  failWrites: Error | null = null;
   failClear: Error | null = null;
 
   async get(key: string): Promise<CachedImage | null> {
-    return this.entries.get(key) ?? null;
+    const image = this.entries.get(key);
+    return image ? { ...image, bytes: image.bytes.slice() } : null;
   }
   async put(key: string, image: CachedImage): Promise<void> {
-    this.entries.set(key, image);
+    if (this.failWrites) throw this.failWrites;
+    this.entries.set(key, { ...image, bytes: image.bytes.slice() });
   }
   async delete(key: string): Promise<void> {
     this.entries.delete(key);
