@@ -5,7 +5,7 @@
 //
 // How it runs (from bench/run.ts, or alone: `node --import tsx bench/compress.ts`):
 //   1. Vite builds the small page bench/compress.html + compress_page.ts, with
-//      its own worker codec (compress_codec*.ts), into bench/out/compress/.
+//      the app's worker codec, into bench/out/compress/.
 //   2. A local static server serves that folder on 127.0.0.1; Chromium (found
 //      by scripts/chromium.ts, off the network) opens it, and every request to
 //      another origin is aborted.

@@ -5,7 +5,8 @@
 import imageCompression from 'browser-image-compression';
 import { installPlatform } from '../src/platform';
 import { DEFAULT_MAX_IMAGE_BYTES, ImageUtils } from '../src/utils/image_utils';
-import { BenchWorkerCodec } from './compress_codec';
+import type { ImageCodec } from '../src/platform/images';
+import { WorkerImageCodec } from '../src/platform/real_image_codec';
 
 export interface RunFigure {
   ms: number;
@@ -33,7 +34,17 @@ export interface BenchApi {
 const WIDTH = 4000;
 const HEIGHT = 3000;
 
-const codec = new BenchWorkerCodec();
+// The app's own worker codec, counted so the figures show how many encodes the ladder made.
+const realCodec = new WorkerImageCodec();
+const codec = {
+  encodes: 0,
+  decode: (bytes: Uint8Array) => realCodec.decode(bytes),
+  encodeJpeg: (bytes: Uint8Array, options: Parameters<ImageCodec['encodeJpeg']>[1]) => {
+    codec.encodes += 1;
+    return realCodec.encodeJpeg(bytes, options);
+  },
+  render: (...args: Parameters<ImageCodec['render']>) => realCodec.render(...args),
+} satisfies ImageCodec & { encodes: number };
 installPlatform({ imageCodec: codec });
 
 /** xorshift32, so every run compresses the same picture. */

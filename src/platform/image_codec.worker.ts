@@ -28,6 +28,33 @@ async function decodeBitmap(buffer: ArrayBuffer): Promise<{ bitmap: ImageBitmap;
   }
 }
 
+/**
+ * The compression ladder sends the same source many times in a row, so the
+ * last decoded source (and its full-size drawing) is kept while identical bytes
+ * keep arriving; comparing bytes is far cheaper than decoding a photo again.
+ */
+let lastSource: { bytes: Uint8Array; bitmap: ImageBitmap; fullSize?: OffscreenCanvas } | null = null;
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  const aligned = a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0;
+  const words = aligned ? Math.floor(a.length / 4) : 0;
+  const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+  const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+  for (let i = 0; i < words; i++) if (wa[i] !== wb[i]) return false;
+  for (let i = words * 4; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+async function sourceBitmap(buffer: ArrayBuffer): Promise<NonNullable<typeof lastSource>> {
+  const bytes = new Uint8Array(buffer);
+  if (lastSource && sameBytes(lastSource.bytes, bytes)) return lastSource;
+  const { bitmap } = await decodeBitmap(buffer);
+  lastSource?.bitmap.close();
+  lastSource = { bytes, bitmap };
+  return lastSource;
+}
+
 async function jpeg(canvas: OffscreenCanvas, quality: number): Promise<ArrayBuffer> {
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: canvasQuality(quality) });
   return blob.arrayBuffer();
@@ -51,18 +78,20 @@ async function handle(request: CodecRequest): Promise<CodecReply> {
       return { id: request.id, ok: true, info };
     }
     case 'encodeJpeg': {
-      const { bitmap } = await decodeBitmap(request.bytes);
-      try {
-        const size = targetSize(bitmap.width, bitmap.height, request);
-        const canvas = new OffscreenCanvas(size.width, size.height);
+      const source = await sourceBitmap(request.bytes);
+      const { bitmap } = source;
+      const size = targetSize(bitmap.width, bitmap.height, request);
+      const isFullSize = size.width === bitmap.width && size.height === bitmap.height;
+      let canvas = isFullSize ? source.fullSize : undefined;
+      if (!canvas) {
+        canvas = new OffscreenCanvas(size.width, size.height);
         const ctx = context(canvas);
         ctx.imageSmoothingEnabled = true;
         ctx.imageSmoothingQuality = 'high';
         ctx.drawImage(bitmap, 0, 0, size.width, size.height);
-        return { id: request.id, ok: true, bytes: await jpeg(canvas, request.quality) };
-      } finally {
-        bitmap.close();
+        if (isFullSize) source.fullSize = canvas;
       }
+      return { id: request.id, ok: true, bytes: await jpeg(canvas, request.quality) };
     }
     case 'render': {
       const width = Math.max(1, Math.round(request.width));
