@@ -1,5 +1,6 @@
 // Runs every benchmark and prints its figures. Nothing here fails on a time or a size.
 import { firstPageJavaScript } from './bundle_size.ts';
+import { compressBench } from './compress.ts';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
@@ -10,7 +11,10 @@ function bundle(): void {
   console.log(`  total: ${kb(figure.totalGzip)} gzip`);
 }
 
-const benches: [string, () => void | Promise<void>][] = [['bundle size', bundle]];
+const benches: [string, () => void | Promise<void>][] = [
+  ['bundle size', bundle],
+  ['image compression to 1 MiB (12 MP photo)', compressBench],
+];
 
 for (const [name, run] of benches) {
   console.log(`\n# ${name}`);

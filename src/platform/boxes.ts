@@ -32,3 +32,18 @@ export interface BoxStore {
   /** An open box; throws when the box was not opened. */
   box(name: string): Box;
 }
+
+/**
+ * Box keys are text or whole numbers from 0 up; anything else is refused,
+ * so that keys survive a round trip through storage unchanged.
+ */
+export function isValidBoxKey(key: unknown): key is BoxKey {
+  return typeof key === 'string' || (typeof key === 'number' && Number.isSafeInteger(key) && key >= 0);
+}
+
+/** The order of `keys()`: whole-number keys ascending, then text keys in code-unit order. */
+export function compareBoxKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}

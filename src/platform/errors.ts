@@ -67,6 +67,20 @@ export class PlatformException extends Error {
   }
 }
 
+/**
+ * A native facility that this build does not have (no handler for the
+ * channel or method). Callers treat it as a normal outcome, not a failure.
+ */
+export class MissingPluginException extends Error {
+  override readonly name = 'MissingPluginException';
+  constructor(message: string) {
+    super(message);
+  }
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}
+
 /** The session ended or changed under an operation. */
 export class AuthSessionExpiredException extends Error {
   override readonly name = 'AuthSessionExpiredException';
@@ -86,6 +100,7 @@ export function errorText(error: unknown): string {
     error instanceof TimeoutException ||
     error instanceof HttpException ||
     error instanceof PlatformException ||
+    error instanceof MissingPluginException ||
     error instanceof AuthSessionExpiredException
   ) {
     return error.toString();

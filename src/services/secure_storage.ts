@@ -1,80 +1,236 @@
 import { platform } from '../platform';
+import { errorText } from '../platform/errors';
+import { KeyedLock } from '../utils/key_lock';
+import { DebugService } from './debug_service';
 
-function parseObject(text: string | null): Record<string, unknown> | null {
-  if (!text) return null;
+export const HAS_PROFILE_KEY = 'has_profile';
+export const USER_PHONE_KEY = 'user_phone';
+export const USER_PROFILE_KEY = 'user_profile';
+export const RELATIONSHIP_PARTNER_PROFILE_KEY = 'relationship_partner_profile';
+export const NOTIFICATION_COUNT_KEY = 'notification_count';
+export const LAST_NOTIFICATION_SYNC_KEY = 'last_notification_sync';
+/** A legacy entry that is never written any more, only deleted at logout. */
+export const PENDING_SOS_KEY = 'pending_sos';
+
+const AVATAR_KEY = 'avatar_image_data';
+const BIRTH_DATE_KEY = 'birth_date';
+
+export type ProfileMap = Record<string, unknown>;
+
+/** Texts of a keystore that can no longer decrypt an entry (its key was reset). */
+export function isDecryptionFailure(error: unknown): boolean {
+  const text = errorText(error);
+  return text.includes('BadPaddingException') || text.includes('BAD_DECRYPT');
+}
+
+type ReadResult = { ok: true; value: string | null } | { ok: false };
+
+const locks = new KeyedLock();
+
+function log(message: string): void {
+  DebugService.log(`[SecureStorage] ${message}`);
+}
+
+/**
+ * Reads an entry; a failed read yields `ok: false`, and an entry the keystore can no longer
+ * decrypt is deleted so the next write starts clean. Runs inside the key's lock.
+ */
+async function readHealing(key: string): Promise<ReadResult> {
+  try {
+    return { ok: true, value: await platform.secureStore.read(key) };
+  } catch (error) {
+    log(`⚠️ Reading "${key}" failed: ${errorText(error)}`);
+    if (isDecryptionFailure(error)) {
+      try {
+        await platform.secureStore.delete(key);
+        log(`🔄 Undecryptable "${key}" deleted`);
+      } catch {
+        // The next read heals it again.
+      }
+    }
+    return { ok: false };
+  }
+}
+
+async function readValue(key: string): Promise<string | null> {
+  return locks.run(key, async () => {
+    const result = await readHealing(key);
+    return result.ok ? result.value : null;
+  });
+}
+
+function write(key: string, value: string): Promise<void> {
+  return locks.run(key, () => platform.secureStore.write(key, value));
+}
+
+function remove(key: string): Promise<void> {
+  return locks.run(key, () => platform.secureStore.delete(key));
+}
+
+function isPlainObject(value: unknown): value is ProfileMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored text as a JSON object, or null (logged) when it is anything else. */
+function decodeObject(key: string, text: string | null): ProfileMap | null {
+  if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    if (isPlainObject(value)) return value;
   } catch {
-    return null;
+    // Falls through to the log below.
   }
+  log(`⚠️ Stored "${key}" is not a JSON object; read as missing`);
+  return null;
 }
 
-/** Reads an entry; an unreadable one yields nothing, and one that can no longer be decrypted is deleted. */
-async function readText(key: string): Promise<string | null> {
-  try {
-    return await platform.secureStore.read(key);
-  } catch (error) {
-    const text = String(error);
-    if (text.includes('BadPaddingException') || text.includes('BAD_DECRYPT')) {
-      await platform.secureStore.delete(key).catch(() => undefined);
-    }
-    return null;
-  }
-}
-
-function parseWholeNumber(text: string | null): number | null {
-  if (text === null || !/^\s*-?\d+\s*$/.test(text)) return null;
-  const value = Number(text);
+function parseInteger(text: string | null): number | null {
+  if (text === null) return null;
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const value = Number(trimmed);
   return Number.isSafeInteger(value) ? value : null;
 }
 
-/** Minimal typed wrapper over the secure store for the user's own data. */
+const ISO_DATE =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ]\d{2}(?::?\d{2}(?::?\d{2}(?:[.,]\d+)?)?)?\s*(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** "dd.MM.yyyy" for an ISO-8601 date or date-time (the date as written), else null. */
+export function isoDateToDisplay(text: string): string | null {
+  const match = ISO_DATE.exec(text.trim());
+  if (!match) return null;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (month < 1 || month > 12 || day < 1) return null;
+  const daysInMonth = [31, isLeapYear(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  if (day > daysInMonth) return null;
+  return `${String(day).padStart(2, '0')}.${String(month).padStart(2, '0')}.${year}`;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/**
+ * Typed access to the user's entries of the keystore-backed secure store. Reads never fail: they
+ * yield the key's default. Writes and clears pass the store's failure on. Every operation on one
+ * key runs in that key's lock, so concurrent profile merges never lose each other's fields.
+ */
 export class SecureStorage {
-  static async saveProfile(map: Record<string, unknown>): Promise<void> {
-    let stored: Record<string, unknown> = {};
-    try {
-      stored = parseObject(await platform.secureStore.read('user_profile')) ?? {};
-    } catch {
-      stored = {};
-    }
-    await platform.secureStore.write('user_profile', JSON.stringify({ ...stored, ...map }));
+  /** Whether the first profile must still be filled in; true when the mark cannot be read. */
+  static needsPersonalInformation(): Promise<boolean> {
+    return locks.run(HAS_PROFILE_KEY, async () => {
+      const result = await readHealing(HAS_PROFILE_KEY);
+      return !result.ok || result.value === '0';
+    });
   }
 
-  static async getProfile(): Promise<Record<string, unknown> | null> {
-    try {
-      return parseObject(await platform.secureStore.read('user_profile'));
-    } catch {
-      return null;
-    }
+  static setHasProfile(hasProfile: boolean): Promise<void> {
+    return write(HAS_PROFILE_KEY, hasProfile ? '1' : '0');
   }
 
-  static async clearRelationshipPartnerProfile(): Promise<void> {
-    await platform.secureStore.delete('relationship_partner_profile');
+  static savePhoneNumber(phone: string): Promise<void> {
+    return write(USER_PHONE_KEY, phone.trim());
   }
 
-  static async setHasProfile(v: boolean): Promise<void> {
-    await platform.secureStore.write('has_profile', v ? '1' : '0');
+  static getPhoneNumber(): Promise<string | null> {
+    return readValue(USER_PHONE_KEY);
   }
 
-  static async saveNotificationCount(count: number): Promise<void> {
-    await platform.secureStore.write('notification_count', String(Math.trunc(count)));
+  /**
+   * Merges `profile` into the stored copy. An "avatar_image_data" of null keeps the stored
+   * avatar, a blank one erases it; an ISO "birth_date" is stored as "dd.MM.yyyy".
+   */
+  static saveProfile(profile: ProfileMap): Promise<void> {
+    return locks.run(USER_PROFILE_KEY, async () => {
+      const read = await readHealing(USER_PROFILE_KEY);
+      const storedText = read.ok ? read.value : null;
+      // A stored copy that is not an object is replaced rather than blocking every later save.
+      const stored: ProfileMap = decodeObject(USER_PROFILE_KEY, storedText) ?? {};
+      const given: ProfileMap = { ...profile };
+      if (AVATAR_KEY in given) {
+        const avatar = given[AVATAR_KEY];
+        if (avatar === null || avatar === undefined) {
+          delete given[AVATAR_KEY];
+        } else if (typeof avatar === 'string' && avatar.trim() === '') {
+          delete given[AVATAR_KEY];
+          delete stored[AVATAR_KEY];
+        }
+      }
+      const merged: ProfileMap = { ...stored, ...given };
+      const birthDate = merged[BIRTH_DATE_KEY];
+      if (typeof birthDate === 'string') {
+        const display = isoDateToDisplay(birthDate);
+        if (display !== null) merged[BIRTH_DATE_KEY] = display;
+      }
+      await platform.secureStore.write(USER_PROFILE_KEY, JSON.stringify(merged));
+    });
   }
 
-  /** 0 when missing, unreadable or not a whole number. */
+  static async getProfile(): Promise<ProfileMap | null> {
+    return decodeObject(USER_PROFILE_KEY, await readValue(USER_PROFILE_KEY));
+  }
+
+  static saveRelationshipPartnerProfile(profile: ProfileMap): Promise<void> {
+    return write(RELATIONSHIP_PARTNER_PROFILE_KEY, JSON.stringify(profile));
+  }
+
+  static async getRelationshipPartnerProfile(): Promise<ProfileMap | null> {
+    return decodeObject(RELATIONSHIP_PARTNER_PROFILE_KEY, await readValue(RELATIONSHIP_PARTNER_PROFILE_KEY));
+  }
+
+  static clearRelationshipPartnerProfile(): Promise<void> {
+    return remove(RELATIONSHIP_PARTNER_PROFILE_KEY);
+  }
+
+  static saveNotificationCount(count: number): Promise<void> {
+    return write(NOTIFICATION_COUNT_KEY, String(Math.trunc(count)));
+  }
+
+  /** 0 when missing, unreadable or not a number. */
   static async getNotificationCount(): Promise<number> {
-    return parseWholeNumber(await readText('notification_count')) ?? 0;
+    return parseInteger(await readValue(NOTIFICATION_COUNT_KEY)) ?? 0;
   }
 
-  /** Stored as milliseconds since 1970-01-01 UTC. */
-  static async saveLastNotificationSync(instant: Date | number): Promise<void> {
-    const ms = typeof instant === 'number' ? instant : instant.getTime();
-    await platform.secureStore.write('last_notification_sync', String(Math.trunc(ms)));
+  static saveLastNotificationSync(instant: Date | number): Promise<void> {
+    const ms = instant instanceof Date ? instant.getTime() : instant;
+    if (!Number.isFinite(ms)) return Promise.reject(new RangeError('Invalid instant'));
+    return write(LAST_NOTIFICATION_SYNC_KEY, String(Math.trunc(ms)));
   }
 
-  /** Nothing when missing, unreadable or not a whole number. */
+  /** The instant of the last synchronisation, or null when missing, unreadable or not a number. */
   static async getLastNotificationSync(): Promise<Date | null> {
-    const ms = parseWholeNumber(await readText('last_notification_sync'));
+    const ms = parseInteger(await readValue(LAST_NOTIFICATION_SYNC_KEY));
     return ms === null ? null : new Date(ms);
+  }
+
+  static clearHasProfile(): Promise<void> {
+    return remove(HAS_PROFILE_KEY);
+  }
+
+  static clearProfile(): Promise<void> {
+    return remove(USER_PROFILE_KEY);
+  }
+
+  static clearPhoneNumber(): Promise<void> {
+    return remove(USER_PHONE_KEY);
+  }
+
+  static clearPendingSos(): Promise<void> {
+    return remove(PENDING_SOS_KEY);
+  }
+
+  static clearNotificationCount(): Promise<void> {
+    return remove(NOTIFICATION_COUNT_KEY);
+  }
+
+  static clearLastNotificationSync(): Promise<void> {
+    return remove(LAST_NOTIFICATION_SYNC_KEY);
+  }
+
+  /** Tests only: drop the per-key queues. */
+  static resetForTests(): void {
+    locks.reset();
   }
 }

@@ -1,0 +1,91 @@
+import { Capacitor } from '@capacitor/core';
+import { MissingPluginException, PlatformException } from './errors';
+
+/** Whether the app runs inside the Android shell (not in a plain browser tab). */
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/** The text a plugin rejected with: plugins reject with Errors, CapacitorExceptions or bare strings. */
+export function rejectionText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  try {
+    return String(error);
+  } catch {
+    return 'Unknown error';
+  }
+}
+
+function rejectionCode(error: unknown): string | undefined {
+  if (error && typeof error === 'object' && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    if (typeof code === 'string' && code) return code;
+  }
+  return undefined;
+}
+
+/** A rejection that means this platform has no implementation of the call. */
+export function isUnimplemented(error: unknown): boolean {
+  const code = rejectionCode(error);
+  if (code === 'UNIMPLEMENTED') return true;
+  return /not implemented/i.test(rejectionText(error));
+}
+
+/** A rejection that means the call exists but cannot run here right now (e.g. a headless browser). */
+export function isUnavailable(error: unknown): boolean {
+  return rejectionCode(error) === 'UNAVAILABLE';
+}
+
+/** Any plugin rejection as an Error whose message is the platform's own text. */
+export function asError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  return new Error(rejectionText(error));
+}
+
+/**
+ * A plugin rejection in the form method-channel callers expect: a missing
+ * implementation becomes MissingPluginException, anything else a
+ * PlatformException with the plugin's code and text.
+ */
+export function asChannelError(error: unknown, channel: string, method: string): Error {
+  if (isUnimplemented(error)) {
+    return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+  }
+  return new PlatformException(rejectionCode(error) ?? 'ERROR', rejectionText(error));
+}
+
+/** Removes anything shaped like a URL from a platform message: query strings can carry signatures. */
+export function withoutUrls(message: string): string {
+  return message.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s"')]+/gi, '<url>').replace(/\?[^\s"')]*/g, '');
+}
+
+const CHUNK = 0x8000;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+/** Decodes standard or URL-safe Base64, with or without padding or line breaks. */
+export function base64ToBytes(base64: string): Uint8Array {
+  const clean = base64.replace(/[\s]/g, '').replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(clean);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** A copy of the bytes in a buffer of their own (for Blob parts and transfers). */
+export function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const copy = new Uint8Array(bytes.byteLength);
+  copy.set(bytes);
+  return copy;
+}

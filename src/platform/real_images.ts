@@ -1,0 +1,198 @@
+import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { Camera } from '@capacitor/camera';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type {
+  CropOptions,
+  ImageCropper,
+  ImagePicker,
+  PickedImage,
+  QrRenderer,
+  QrScanner,
+  QrScanSession,
+} from './images';
+import { asError, isNativePlatform, rejectionText } from './plugin_util';
+
+// ---------------------------------------------------------------- gallery picker
+
+function isCancel(error: unknown): boolean {
+  return /cancel/i.test(rejectionText(error));
+}
+
+async function pickNative(): Promise<PickedImage | null> {
+  let photos;
+  try {
+    ({ photos } = await Camera.pickImages({ limit: 1, quality: 100 }));
+  } catch (error) {
+    if (isCancel(error)) return null;
+    throw asError(error);
+  }
+  const photo = photos[0];
+  if (!photo) return null;
+  const blob = await (await fetch(photo.webPath)).blob();
+  const format = (photo.format || 'jpeg').toLowerCase();
+  const name = photo.path?.split('/').pop() || `image.${format === 'jpeg' ? 'jpg' : format}`;
+  return { bytes: new Uint8Array(await blob.arrayBuffer()), mimeType: blob.type || `image/${format}`, name };
+}
+
+/** A hidden file input; the browser's "cancel" event ends the wait with nothing. */
+function pickInBrowser(): Promise<PickedImage | null> {
+  return new Promise<PickedImage | null>((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    const finish = () => input.remove();
+    input.addEventListener('cancel', () => {
+      finish();
+      resolve(null);
+    });
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      finish();
+      if (!file) {
+        resolve(null);
+        return;
+      }
+      file.arrayBuffer().then(
+        (buffer) => resolve({ bytes: new Uint8Array(buffer), mimeType: file.type || 'image/jpeg', name: file.name }),
+        (error: unknown) => reject(asError(error)),
+      );
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** The gallery through @capacitor/camera on Android; a file chooser for images in the browser. */
+export const galleryImagePicker = {
+  pickFromGallery: () => (isNativePlatform() ? pickNative() : pickInBrowser()),
+} satisfies ImagePicker;
+
+// ---------------------------------------------------------------- cropper
+
+export type CropHost = (image: PickedImage, options: CropOptions) => Promise<Uint8Array | null>;
+
+let cropHost: CropHost | null = null;
+
+/**
+ * No native cropping screen is installed, so cropping is a screen of the app
+ * itself: the widget layer registers it here. Returns the function that
+ * removes the registration.
+ */
+export function registerCropHost(host: CropHost): () => void {
+  cropHost = host;
+  return () => {
+    if (cropHost === host) cropHost = null;
+  };
+}
+
+export const hostedImageCropper = {
+  crop(image: PickedImage, options: CropOptions): Promise<Uint8Array | null> {
+    if (!cropHost) return Promise.reject(new Error('No image cropping screen is registered'));
+    return cropHost(image, options);
+  },
+} satisfies ImageCropper;
+
+// ---------------------------------------------------------------- QR scanner
+
+/**
+ * On Android the ML Kit camera preview is drawn behind the WebView; while it
+ * runs this class is on <body>, and the screens' styles make everything over
+ * the camera view transparent.
+ */
+export const CAMERA_BEHIND_CLASS = 'barcode-scanner-active';
+
+async function startNativeScan(
+  onDetected: (value: string) => void,
+  onError?: (error: unknown) => void,
+): Promise<QrScanSession> {
+  let { camera } = await BarcodeScanner.checkPermissions();
+  if (camera !== 'granted' && camera !== 'limited') ({ camera } = await BarcodeScanner.requestPermissions());
+  if (camera !== 'granted' && camera !== 'limited') throw new Error('Camera permission denied');
+  const handles: PluginListenerHandle[] = [];
+  const stop = async () => {
+    document.body.classList.remove(CAMERA_BEHIND_CLASS);
+    await Promise.all(handles.splice(0).map((h) => h.remove().catch(() => {})));
+    await BarcodeScanner.stopScan().catch(() => {});
+  };
+  try {
+    handles.push(
+      await BarcodeScanner.addListener('barcodesScanned', ({ barcodes }) => {
+        const value = barcodes.find((b) => typeof b.rawValue === 'string' && b.rawValue !== '')?.rawValue;
+        if (value !== undefined) onDetected(value);
+      }),
+      await BarcodeScanner.addListener('scanError', ({ message }) => onError?.(new Error(message))),
+    );
+    document.body.classList.add(CAMERA_BEHIND_CLASS);
+    await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode] });
+  } catch (error) {
+    await stop();
+    throw asError(error);
+  }
+  return { stop };
+}
+
+async function startBrowserScan(
+  target: HTMLElement | null,
+  onDetected: (value: string) => void,
+): Promise<QrScanSession> {
+  if (!target) throw new Error('The camera view needs a host element');
+  if (!navigator.mediaDevices?.getUserMedia) throw new Error('This browser gives no camera access');
+  const stream = await navigator.mediaDevices.getUserMedia({
+    video: { facingMode: { ideal: 'environment' } },
+    audio: false,
+  });
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+  target.appendChild(video);
+  const release = () => {
+    stream.getTracks().forEach((track) => track.stop());
+    video.srcObject = null;
+    video.remove();
+  };
+  try {
+    const { BrowserQRCodeReader } = await import('@zxing/browser');
+    // Frames without a readable code report an error each time; only results matter.
+    const controls = await new BrowserQRCodeReader().decodeFromStream(stream, video, (result) => {
+      if (result) onDetected(result.getText());
+    });
+    return {
+      stop: async () => {
+        controls.stop();
+        release();
+      },
+    };
+  } catch (error) {
+    release();
+    throw asError(error);
+  }
+}
+
+/** QR codes from the camera: ML Kit on Android, getUserMedia and ZXing in the browser. */
+export const cameraQrScanner = {
+  async isSupported(): Promise<boolean> {
+    if (isNativePlatform()) return (await BarcodeScanner.isSupported().catch(() => ({ supported: false }))).supported;
+    return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
+  },
+  start(target: HTMLElement | null, onDetected: (value: string) => void, onError?: (error: unknown) => void) {
+    return isNativePlatform() ? startNativeScan(onDetected, onError) : startBrowserScan(target, onDetected);
+  },
+} satisfies QrScanner;
+
+// ---------------------------------------------------------------- QR renderer
+
+/** QR codes as SVG with `qrcode`: the code holds exactly the given text. */
+export const svgQrRenderer = {
+  async toSvg(text: string, options: { margin?: number; dark?: string; light?: string } = {}): Promise<string> {
+    const QRCode = await import('qrcode');
+    // Colours are hex ("#RRGGBB" or "#RRGGBBAA"); the margin is in modules (the library's default is 4).
+    return QRCode.toString(text, {
+      type: 'svg',
+      ...(options.margin === undefined ? {} : { margin: options.margin }),
+      color: { dark: options.dark ?? '#000000', light: options.light ?? '#ffffff' },
+    });
+  },
+} satisfies QrRenderer;

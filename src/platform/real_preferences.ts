@@ -1,0 +1,51 @@
+import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+import type { Preferences } from './preferences';
+
+/**
+ * Preferences through @capacitor/preferences (Android's SharedPreferences; the
+ * browser's localStorage). The store holds text only: integers are kept as
+ * decimal text and flags as "true"/"false"; a typed read of a value of
+ * another shape yields nothing.
+ */
+export function parseStoredInt(text: string | null): number | null {
+  if (text === null || !/^-?\d+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+export function parseStoredBool(text: string | null): boolean | null {
+  return text === 'true' ? true : text === 'false' ? false : null;
+}
+
+async function getString(key: string): Promise<string | null> {
+  const { value } = await CapacitorPreferences.get({ key });
+  return value;
+}
+
+async function setString(key: string, value: string): Promise<void> {
+  await CapacitorPreferences.set({ key, value });
+}
+
+export const capacitorPreferences = {
+  getString,
+  setString,
+  async getInt(key: string): Promise<number | null> {
+    return parseStoredInt(await getString(key));
+  },
+  async setInt(key: string, value: number): Promise<void> {
+    if (!Number.isFinite(value)) throw new Error(`Not an integer: ${value}`);
+    await setString(key, String(Math.trunc(value)));
+  },
+  async getBool(key: string): Promise<boolean | null> {
+    return parseStoredBool(await getString(key));
+  },
+  async setBool(key: string, value: boolean): Promise<void> {
+    await setString(key, value ? 'true' : 'false');
+  },
+  async remove(key: string): Promise<void> {
+    await CapacitorPreferences.remove({ key });
+  },
+  async keys(): Promise<string[]> {
+    return (await CapacitorPreferences.keys()).keys;
+  },
+} satisfies Preferences;

@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { browserSubprotocols } from './real_stomp';
+
+describe('browserSubprotocols', () => {
+  const stomp = ['v12.stomp', 'v11.stomp', 'v10.stomp'];
+  it.each([
+    [{}, stomp],
+    [{ Authorization: 'Bearer eyJ.a-b_c.d' }, [...stomp, 'pemvo-bearer.eyJ.a-b_c.d']],
+    [{ authorization: 'bearer tok' }, [...stomp, 'pemvo-bearer.tok']],
+    [{ Authorization: 'Basic abc' }, stomp],
+    [{ Authorization: 'Bearer has,comma' }, stomp],
+  ])('%j', (headers, protocols) => {
+    expect(browserSubprotocols(headers)).toEqual(protocols);
+  });
+});

@@ -1,0 +1,82 @@
+import { Client, type IFrame } from '@stomp/stompjs';
+import { isNativePlatform } from './plugin_util';
+import type { Stomp, StompConnectOptions, StompConnection, StompFrame, StompSubscription } from './stomp';
+
+/**
+ * STOMP over a web socket with @stomp/stompjs. A page (and the Android
+ * WebView alike) cannot set headers on the web-socket handshake. The browser
+ * build therefore offers, beside the STOMP subprotocols, one more
+ * "pemvo-bearer.<token>" carrying the handshake's bearer token; the dev proxy
+ * removes it and sends "Authorization" upstream instead. The Android build
+ * talks to the real gateway, which knows no such protocol, so it offers the
+ * STOMP protocols only and the token travels in the CONNECT frame.
+ */
+export const STOMP_SUBPROTOCOLS = ['v12.stomp', 'v11.stomp', 'v10.stomp'];
+export const BEARER_SUBPROTOCOL_PREFIX = 'pemvo-bearer.';
+
+// A subprotocol must be an HTTP token; a JWT (base64url parts joined by dots) always is.
+const TOKEN_CHARS = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/** The web-socket subprotocols of the browser form. */
+export function browserSubprotocols(handshakeHeaders: Record<string, string>): string[] {
+  const protocols = [...STOMP_SUBPROTOCOLS];
+  const auth = Object.entries(handshakeHeaders).find(([name]) => name.toLowerCase() === 'authorization')?.[1];
+  const token = /^Bearer\s+(\S+)$/i.exec(auth?.trim() ?? '')?.[1];
+  if (token && TOKEN_CHARS.test(token)) protocols.push(BEARER_SUBPROTOCOL_PREFIX + token);
+  else if (token) console.warn('[Stomp] The access token cannot travel as a subprotocol; it is sent on CONNECT only');
+  return protocols;
+}
+
+function toFrame(frame: IFrame): StompFrame {
+  return { command: frame.command, headers: { ...frame.headers }, body: frame.body };
+}
+
+class StompJsConnection implements StompConnection {
+  private readonly client: Client;
+
+  constructor(options: StompConnectOptions) {
+    const url = new URL(options.url);
+    if (url.protocol !== 'ws:' && url.protocol !== 'wss:')
+      throw new Error('A STOMP endpoint must be a ws:// or wss:// URL');
+    const protocols = isNativePlatform() ? STOMP_SUBPROTOCOLS : browserSubprotocols(options.handshakeHeaders);
+    this.client = new Client({
+      webSocketFactory: () => new WebSocket(options.url, protocols),
+      connectHeaders: { ...options.connectHeaders },
+      heartbeatIncoming: options.heartbeatIncomingMs,
+      heartbeatOutgoing: options.heartbeatOutgoingMs,
+      reconnectDelay: options.reconnectDelayMs,
+      debug: () => {},
+      onConnect: (frame) => options.onConnect?.(toFrame(frame)),
+      onDisconnect: () => options.onDisconnect?.(),
+      onStompError: (frame) => options.onStompError?.(toFrame(frame)),
+      onWebSocketClose: (event: CloseEvent) => options.onWebSocketClose?.(event?.code ?? 1006, event?.reason ?? ''),
+      onWebSocketError: (event: Event) => options.onWebSocketError?.(`WebSocket error (${event?.type ?? 'error'})`),
+    });
+    this.client.activate();
+  }
+
+  get connected(): boolean {
+    return this.client.connected;
+  }
+
+  subscribe(
+    destination: string,
+    onMessage: (frame: StompFrame) => void,
+    headers: Record<string, string> = {},
+  ): StompSubscription {
+    const subscription = this.client.subscribe(destination, (message) => onMessage(toFrame(message)), headers);
+    return { unsubscribe: () => subscription.unsubscribe() };
+  }
+
+  publish(destination: string, body: string, headers: Record<string, string> = {}): void {
+    this.client.publish({ destination, body, headers });
+  }
+
+  deactivate(): Promise<void> {
+    return this.client.deactivate();
+  }
+}
+
+export const stompJs = {
+  connect: (options: StompConnectOptions): StompConnection => new StompJsConnection(options),
+} satisfies Stomp;

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { KeyedLock } from './key_lock';
+
+describe('KeyedLock', () => {
+  it('runs one key in call order, a failure not blocking the next, other keys not waiting', async () => {
+    const lock = new KeyedLock();
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const a1 = lock.run('a', async () => {
+      await gate;
+      order.push('a1');
+      throw new Error('a1 failed');
+    });
+    const a2 = lock.run('a', async () => void order.push('a2'));
+    const b1 = lock.run('b', async () => void order.push('b1'));
+    await b1;
+    expect(order).toEqual(['b1']);
+    release();
+    await expect(a1).rejects.toThrow('a1 failed');
+    await a2;
+    expect(order).toEqual(['b1', 'a1', 'a2']);
+  });
+});

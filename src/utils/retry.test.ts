@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '../platform';
+import { AppException, HttpException, SocketException, TIMEOUT_MESSAGE, TimeoutException } from '../platform/errors';
+import { type RetryOptions, retry, withRequestTimeout } from './retry';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function stubRandom(value: number): void {
+  vi.spyOn(platform.random, 'next').mockReturnValue(value);
+}
+
+/** Runs an operation that always fails with `make()` and records each chosen wait. */
+async function waitsFor(make: () => unknown, options: RetryOptions = {}): Promise<{ waits: number[]; calls: number }> {
+  const waits: number[] = [];
+  let calls = 0;
+  const done = retry(
+    async () => {
+      calls++;
+      throw make();
+    },
+    { ...options, onRetry: (_attempt, wait) => waits.push(wait) },
+  ).catch(() => undefined);
+  await vi.runAllTimersAsync();
+  await done;
+  return { waits, calls };
+}
+
+describe('retry waits', () => {
+  it.each<[string, () => unknown, number, RetryOptions, number[]]>([
+    // error, random, options, expected waits after attempts 1..n-1
+    ['a network failure', () => new Error('network down'), 0, {}, [100, 300, 700, 1500]],
+    ['a network failure', () => new Error('network down'), 0.999, {}, [299, 499, 899, 1699]],
+    ['a socket failure', () => new SocketException('reset'), 0, {}, [0, 0, 700, 1500]],
+    ['an HTTP failure', () => new HttpException('bad status line'), 0.999, {}, [0, 0, 899, 1699]],
+    ['a server-error text', () => new AppException('Ошибка сервера. Попробуйте позже.'), 0, {}, [0, 0, 700, 1500]],
+    ['a 502 text', () => new AppException('Неизвестная ошибка. Код: 502'), 0.999, {}, [0, 0, 899, 1699]],
+    ['"connection refused"', () => new Error('Connection refused'), 0, {}, [0, 0, 700, 1500]],
+    ['a time-out', () => new TimeoutException(TIMEOUT_MESSAGE, 5000), 0, {}, [100, 300, 700, 1500]],
+    ['the usual call', () => new Error('timeout'), 0, { maxAttempts: 3, delayMs: 500, maxDelayMs: 2000 }, [400, 900]],
+    [
+      'the usual call',
+      () => new Error('timeout'),
+      0.999,
+      { maxAttempts: 3, delayMs: 500, maxDelayMs: 2000 },
+      [599, 1099],
+    ],
+    [
+      'a cap of 1 s',
+      () => new Error('x'),
+      0.999,
+      { maxAttempts: 4, delayMs: 300, maxDelayMs: 1000, shouldRetry: () => true },
+      [399, 699, 1000],
+    ],
+    ['a cap of 5 s', () => new Error('timeout'), 0.999, { maxAttempts: 3, delayMs: 3000 }, [3099, 5000]],
+    [
+      'a predicate (never immediate)',
+      () => new SocketException('reset'),
+      0,
+      { maxAttempts: 3, shouldRetry: () => true },
+      [100, 300],
+    ],
+  ])('%s with random %s', async (_name, make, random, options, expected) => {
+    stubRandom(random);
+    const { waits, calls } = await waitsFor(make, options);
+    expect(waits).toEqual(expected);
+    expect(calls).toBe(expected.length + 1);
+  });
+
+  it('really pauses for the chosen wait before the next attempt', async () => {
+    stubRandom(0.5); // jitter 0
+    let calls = 0;
+    const result = retry(async () => {
+      calls++;
+      if (calls < 3) throw new Error('timeout');
+      return 'ok';
+    });
+    await vi.advanceTimersByTimeAsync(199);
+    expect(calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toBe(2);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(calls).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).resolves.toBe('ok');
+    expect(calls).toBe(3);
+  });
+});
+
+describe('retry decisions', () => {
+  it.each([
+    ['a refused password, even with "500"', () => new AppException('Неверный пароль 500'), 1],
+    ['an unknown user', () => new AppException('Пользователь не найден.'), 1],
+    ['an existing number', () => new AppException('Пользователь с таким номером уже существует.'), 1],
+    ['a plain failure', () => new Error('boom'), 1],
+    ['a socket failure whatever its text', () => new SocketException('Неверный пароль'), 5],
+    ['"http" and "exception" together', () => new Error('http client failed'), 5],
+  ])('%s → %s calls', async (_name, make, calls) => {
+    stubRandom(0);
+    expect((await waitsFor(make)).calls).toBe(calls);
+  });
+
+  it('passes on the very error of the last attempt', async () => {
+    const errors = [new Error('timeout 1'), new Error('timeout 2'), new Error('timeout 3')];
+    let i = 0;
+    const result = retry(
+      async () => {
+        throw errors[i++];
+      },
+      { maxAttempts: 3 },
+    );
+    const caught = result.catch((e: unknown) => e);
+    await vi.runAllTimersAsync();
+    expect(await caught).toBe(errors[2]);
+  });
+
+  it('passes on a non-retryable error unchanged', async () => {
+    const error = new AppException('Неверный пароль');
+    const op = vi.fn(async () => {
+      throw error;
+    });
+    await expect(retry(op)).rejects.toBe(error);
+    expect(op).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs once with maxAttempts 1 and never with 0', async () => {
+    const error = new SocketException('reset');
+    const once = vi.fn(async () => {
+      throw error;
+    });
+    await expect(retry(once, { maxAttempts: 1 })).rejects.toBe(error);
+    expect(once).toHaveBeenCalledTimes(1);
+
+    const never = vi.fn(async () => 1);
+    await expect(retry(never, { maxAttempts: 0 })).rejects.toThrow('Retry logic exited unexpectedly');
+    expect(never).not.toHaveBeenCalled();
+  });
+
+  it('tells onRetry before every pause, zero waits included', async () => {
+    stubRandom(0);
+    const onRetry = vi.fn();
+    const error = new SocketException('reset');
+    const done = retry(
+      async () => {
+        throw error;
+      },
+      { maxAttempts: 3, onRetry },
+    ).catch(() => undefined);
+    await vi.runAllTimersAsync();
+    await done;
+    expect(onRetry.mock.calls).toEqual([
+      [1, 0, error],
+      [2, 0, error],
+    ]);
+  });
+
+  it('fails with the error of a failing predicate or callback', async () => {
+    const own = new Error('predicate broke');
+    await expect(
+      retry(
+        async () => {
+          throw new Error('x');
+        },
+        {
+          shouldRetry: () => {
+            throw own;
+          },
+        },
+      ),
+    ).rejects.toBe(own);
+    await expect(
+      retry(
+        async () => {
+          throw new Error('timeout');
+        },
+        {
+          onRetry: () => {
+            throw own;
+          },
+        },
+      ),
+    ).rejects.toBe(own);
+  });
+});
+
+describe('withRequestTimeout', () => {
+  it('yields the value or the failure of a pending result that settles in time', async () => {
+    await expect(withRequestTimeout(Promise.resolve(7))).resolves.toBe(7);
+    const error = new Error('nope');
+    await expect(withRequestTimeout(Promise.reject(error))).rejects.toBe(error);
+  });
+
+  it('fails after the limit with the time-out error carrying the duration', async () => {
+    let settle: (v: string) => void = () => {};
+    const pending = new Promise<string>((resolve) => (settle = resolve));
+    const result = withRequestTimeout(pending, 1500).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1499);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = (await result) as TimeoutException;
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect(error.message).toBe('Превышено время ожидания ответа сервера');
+    expect(error.durationMs).toBe(1500);
+    expect(error.toString().toLowerCase()).toContain('timeout');
+    settle('late'); // a late result changes nothing
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+  it('defaults to 5 s', async () => {
+    let outcome: unknown = 'pending';
+    void withRequestTimeout(new Promise(() => {})).catch((e: unknown) => (outcome = e));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(TimeoutException);
+  });
+});
