@@ -16,19 +16,14 @@ import {
   runApp,
   type StartFlags,
 } from './startup';
-import { installDeviceFakes } from './test/device_fakes';
+import { tokenFor } from './test/make_jwt';
 import type { GuardedContext } from './app/guarded';
 
-function jwt(expiresInS: number): string {
-  const encode = (value: unknown) => btoa(JSON.stringify(value)).replace(/=+$/, '');
-  const exp = Math.floor(Date.now() / 1000) + expiresInS;
-  return `${encode({ alg: 'HS256' })}.${encode({ preferred_username: '7', exp, iat: exp - 600 })}.c2ln`;
-}
+const jwt = (expiresInS: number) => tokenFor('7', expiresInS);
 
 const VALID = 600;
 const EXPIRED = -60;
 
-let device: ReturnType<typeof installDeviceFakes>;
 let context: GuardedContext | null = null;
 let log: string[];
 let errors: string[];
@@ -37,7 +32,6 @@ beforeAll(() => preloadEntryScreens());
 
 beforeEach(() => {
   vi.useFakeTimers();
-  device = installDeviceFakes();
   resetStartupForTests();
   AuthService.resetForTests();
   QuizOfflineSyncService.resetForTests();
@@ -168,9 +162,10 @@ describe('start-up decisions', () => {
       order.push(name);
       return openBox(name);
     });
-    device.push.initialize.mockImplementation(async () => void order.push('push'));
-    device.push.setBackgroundHandler.mockImplementation(() => void order.push('background handler'));
-    device.orientation.lockPortrait.mockImplementation(async () => void order.push('portrait'));
+    const { push, orientation } = fakes();
+    vi.spyOn(push, 'initialize').mockImplementation(async () => void order.push('push'));
+    vi.spyOn(push, 'setBackgroundHandler').mockImplementation(() => void order.push('background handler'));
+    vi.spyOn(orientation, 'lockPortrait').mockImplementation(async () => void order.push('portrait'));
     vi.spyOn(AuthService, 'hasRefreshToken').mockImplementation(async () => {
       order.push('session');
       return false;
@@ -186,17 +181,17 @@ describe('start-up decisions', () => {
       'portrait',
       'session',
     ]);
-    expect(device.push.setBackgroundHandler).toHaveBeenCalledWith(firebaseMessagingBackgroundHandler);
+    expect(push.setBackgroundHandler).toHaveBeenCalledWith(firebaseMessagingBackgroundHandler);
   });
 
   it('goes on without push when the push service cannot start', async () => {
-    device.push.initFailure = new Error('no push here');
+    fakes().push.initFailure = new Error('no push here');
     storeTokens(VALID, VALID);
     const starts = await start();
     expect(starts).toEqual([{ loggedIn: true, offlineMode: false, pushReady: false }]);
     expect(errors[0]).toBe('Firebase startup failed: Error: no push here');
     expect(errors[1]).toContain('no push here');
-    expect(device.push.setBackgroundHandler).not.toHaveBeenCalled();
+    expect(fakes().push.backgroundHandler).toBeNull();
   });
 
   it('starts the app signed out, online and without push when a box cannot be opened', async () => {
@@ -206,7 +201,8 @@ describe('start-up decisions', () => {
     expect(starts).toEqual([{ loggedIn: false, offlineMode: false, pushReady: false }]);
     expect(errors[0]).toBe('Uncaught app error: Error: Failed to open box "profileBox"');
     expect(errors[1]).toContain('at ');
-    expect(device.push.initialize).not.toHaveBeenCalled();
+    expect(fakes().push.initialized).toBe(false);
+    expect(fakes().orientation.locked).toBeNull();
 
     // Later uncaught errors are only printed.
     window.dispatchEvent(new ErrorEvent('error', { error: new Error('later'), cancelable: true }));
@@ -216,7 +212,7 @@ describe('start-up decisions', () => {
 
   it('lets the background handler only bring the push service up', async () => {
     await firebaseMessagingBackgroundHandler({ data: {} });
-    expect(device.push.initialize).toHaveBeenCalledOnce();
+    expect(fakes().push.initialized).toBe(true);
   });
 });
 

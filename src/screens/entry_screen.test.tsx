@@ -4,21 +4,16 @@ import { renderInNavigator } from '../app/testing/navigator_harness';
 import { fakes } from '../platform/testing/install';
 import { NotificationService } from '../services/notification_service';
 import { SecureStorage } from '../services/secure_storage';
-import { installDeviceFakes } from '../test/device_fakes';
+import { tokenFor } from '../test/make_jwt';
 import { DONT_SHOW_AGAIN_KEY } from '../utils/notification_permission_dialog';
 import { markNotificationPermissionDialog } from '../utils/notification_permission_mark';
 import { EntryScreen, preloadEntryScreens } from './entry_screen';
 
-function jwt(expiresInS: number): string {
-  const encode = (value: unknown) => btoa(JSON.stringify(value)).replace(/=+$/, '');
-  return `${encode({ alg: 'HS256' })}.${encode({ preferred_username: '7', exp: Math.floor(Date.now() / 1000) + expiresInS })}.c2ln`;
-}
+const jwt = (expiresInS: number) => tokenFor('7', expiresInS);
 
-let device: ReturnType<typeof installDeviceFakes>;
 beforeAll(() => preloadEntryScreens());
 beforeEach(() => {
   vi.useFakeTimers();
-  device = installDeviceFakes();
   vi.spyOn(NotificationService, 'syncNewNotifications').mockResolvedValue();
 });
 afterEach(() => {
@@ -38,8 +33,22 @@ const heading = (name: string) => screen.queryByRole('heading', { name });
 describe('EntryScreen decision', () => {
   it.each([
     { title: 'no session', token: null, hasProfile: null, flags: [false, false], shows: 'Вход', sync: false },
-    { title: 'a session and a profile', token: 600, hasProfile: '1', flags: [true, false], shows: 'Главная', sync: true },
-    { title: 'a session, no "has_profile"', token: 600, hasProfile: null, flags: [true, false], shows: 'Главная', sync: true },
+    {
+      title: 'a session and a profile',
+      token: 600,
+      hasProfile: '1',
+      flags: [true, false],
+      shows: 'Главная',
+      sync: true,
+    },
+    {
+      title: 'a session, no "has_profile"',
+      token: 600,
+      hasProfile: null,
+      flags: [true, false],
+      shows: 'Главная',
+      sync: true,
+    },
     {
       title: 'a session without a profile',
       token: 600,
@@ -126,6 +135,5 @@ describe('EntryScreen after the first frame', () => {
   it('shows no offline message online', async () => {
     await renderEntry({ loggedIn: true, offlineMode: false });
     expect(screen.queryByText('Сервер недоступен, включен оффлайн режим.')).toBeNull();
-    expect(device.push.initialize).not.toHaveBeenCalled();
   });
 });

@@ -2,13 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInNavigator } from '../app/testing/navigator_harness';
 import { fakes } from '../platform/testing/install';
-import { installDeviceFakes } from '../test/device_fakes';
 import { DONT_SHOW_AGAIN_KEY, NotificationPermissionDialog } from './notification_permission_dialog';
 
-let device: ReturnType<typeof installDeviceFakes>;
 beforeEach(() => {
   vi.useFakeTimers();
-  device = installDeviceFakes();
+  fakes().appSettings.opens = true;
 });
 
 const shown = { isMounted: () => true };
@@ -46,7 +44,7 @@ describe('NotificationPermissionDialog.show', () => {
   });
 
   it('shows the manual instructions when the settings page cannot be opened', async () => {
-    device.appSettings.openNotificationSettings.mockResolvedValue(false);
+    fakes().appSettings.opens = false;
     await open();
     await press('Открыть настройки');
     expect(screen.getByText('Настройки → Приложения → Пемво → Уведомления')).toBeInTheDocument();

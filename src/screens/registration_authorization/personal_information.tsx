@@ -8,7 +8,10 @@ export interface PersonalInformationScreenProps {
   openedAfterRegistration?: boolean;
 }
 
-/** Where a signed-in user without a profile creates the first one. */
+/**
+ * Where a signed-in user without a profile creates the first one.
+ * A placeholder page until the first-profile form is built here.
+ */
 export function PersonalInformationScreen(_props: PersonalInformationScreenProps): ReactNode {
   return <SimplePage title="Давай знакомиться" />;
 }

@@ -6,14 +6,14 @@ import { Navigator, pageRoute } from '../../app/navigator';
 import { NavigatorView } from '../../app/navigator_view';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { PlatformException } from '../../platform/errors';
-import { installDeviceFakes } from '../../test/device_fakes';
+import { fakes } from '../../platform/testing/install';
 import { EXIT_HINT, RootBackExitScope } from './root_back_exit_scope';
 
-let device: ReturnType<typeof installDeviceFakes>;
 beforeEach(() => {
   vi.useFakeTimers();
-  device = installDeviceFakes();
 });
+
+const movedToBack = () => fakes().appLifecycle.movedToBack;
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -37,7 +37,7 @@ describe('RootBackExitScope', () => {
     const { navigator } = renderInNavigator(rootPage);
     await pressBack(navigator);
     expect(screen.getByText(EXIT_HINT)).toBeInTheDocument();
-    expect(device.appLifecycle.moveTaskToBack).not.toHaveBeenCalled();
+    expect(movedToBack()).toBe(0);
     advance(1999);
     expect(screen.getByText(EXIT_HINT)).toBeInTheDocument();
     advance(1);
@@ -54,7 +54,7 @@ describe('RootBackExitScope', () => {
     await pressBack(navigator);
     advance(after);
     await pressBack(navigator);
-    expect(device.appLifecycle.moveTaskToBack).toHaveBeenCalledTimes(leaves ? 1 : 0);
+    expect(movedToBack()).toBe(leaves ? 1 : 0);
     // Leaving hides the hint; a late press shows it anew.
     expect(screen.queryByText(EXIT_HINT) !== null).toBe(!leaves);
   });
@@ -66,7 +66,7 @@ describe('RootBackExitScope', () => {
     await pressBack(navigator);
     advance(500);
     await pressBack(navigator);
-    expect(device.appLifecycle.moveTaskToBack).toHaveBeenCalledTimes(2);
+    expect(movedToBack()).toBe(2);
   });
 
   it('pops a root screen pushed above another route, with no hint', async () => {
@@ -75,7 +75,7 @@ describe('RootBackExitScope', () => {
     await pressBack(navigator);
     expect(navigator.routes).toEqual([firstRoute]);
     expect(screen.queryByText(EXIT_HINT)).toBeNull();
-    expect(device.appLifecycle.moveTaskToBack).not.toHaveBeenCalled();
+    expect(movedToBack()).toBe(0);
   });
 
   it('stores the hint time without a message-bar host, so the next quick press leaves', async () => {
@@ -85,15 +85,17 @@ describe('RootBackExitScope', () => {
     expect(screen.queryByText(EXIT_HINT)).toBeNull();
     advance(1000);
     await pressBack(navigator);
-    expect(device.appLifecycle.moveTaskToBack).toHaveBeenCalledOnce();
+    expect(movedToBack()).toBe(1);
   });
 
   it('ignores a platform failure of moving to the background', async () => {
-    device.appLifecycle.moveTaskToBack.mockRejectedValue(new PlatformException('UNAVAILABLE'));
+    const move = vi
+      .spyOn(fakes().appLifecycle, 'moveTaskToBack')
+      .mockRejectedValue(new PlatformException('UNAVAILABLE'));
     const { navigator } = renderInNavigator(rootPage);
     await pressBack(navigator);
     await pressBack(navigator);
-    expect(device.appLifecycle.moveTaskToBack).toHaveBeenCalledOnce();
+    expect(move).toHaveBeenCalledOnce();
     expect(screen.getByText('Главная')).toBeInTheDocument();
   });
 });

@@ -2,11 +2,10 @@ import { render } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../../platform/testing/install';
 import { AuthService } from '../../services/auth_service';
-import { installDeviceFakes } from '../../test/device_fakes';
 import { FcmListener } from './fcm_listener';
 
-beforeEach(() => {
-  installDeviceFakes();
+beforeEach(async () => {
+  await fakes().push.initialize();
   AuthService.resetForTests();
   fakes().secureStore.values.set('access_token', 'session-access-token');
   fakes().http.on('DELETE', '/api/notification/token', { status: 200 });
@@ -24,7 +23,7 @@ describe('FcmListener', () => {
     await AuthService.logout();
     expect(unregisters()).toHaveLength(1);
     expect(unregisters()[0].headers?.Authorization).toBe('Bearer session-access-token');
-    expect(JSON.parse(String(unregisters()[0].body))).toEqual({ device_token: 'device-push-token' });
+    expect(JSON.parse(String(unregisters()[0].body))).toEqual({ device_token: 'fake-push-token' });
   });
 
   it.each([
