@@ -1,5 +1,22 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import { MyApp } from './my_app';
+import { installRealPlatform } from './platform/real';
+import { runApp, type StartFlags } from './startup';
 
-// Start-up is replaced by the full sequence once the session layer lands.
-const root = createRoot(document.getElementById('root')!);
-root.render(<div style={{ minHeight: '100vh', background: '#F9F9F9' }} />);
+let root: Root | null = null;
+let starts = 0;
+
+function startApp(flags: StartFlags): void {
+  root ??= createRoot(document.getElementById('root')!);
+  starts += 1;
+  // A fresh key: a second start (after an early uncaught error) begins with a new navigator.
+  root.render(<MyApp key={starts} {...flags} />);
+}
+
+/** The entry point: the device's facilities, then the guarded start-up. */
+export function main(): void {
+  installRealPlatform();
+  runApp(startApp);
+}
+
+main();

@@ -1,0 +1,62 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { useBackButtonHandling } from './app/back_button';
+import { lazyView } from './app/lazy_view';
+import { navigatorKey, rootScaffoldMessengerKey } from './app/keys';
+import { applyDocumentLocale } from './app/locale';
+import { MessageBarHost } from './app/message_bar';
+import { Navigator } from './app/navigator';
+import { NavigatorView } from './app/navigator_view';
+import { routeObserver } from './app/route_observer';
+import './app/theme';
+import { EntryScreen } from './screens/entry_screen';
+import { FcmListener } from './widgets/notifications/fcm_listener';
+
+export const APP_TITLE = 'Pemvo';
+
+const LoginScreen = lazyView(() => import('./screens/registration_authorization/login').then((m) => m.LoginScreen));
+const NotificationsScreen = lazyView(() =>
+  import('./screens/notifications/notifications_screen').then((m) => m.NotificationsScreen),
+);
+
+export interface MyAppProps {
+  loggedIn: boolean;
+  offlineMode: boolean;
+  pushReady: boolean;
+  /** Page transitions in ms (tests use 0). */
+  transitionMs?: number;
+}
+
+/**
+ * The root app: the root navigator with the named routes, the message-bar
+ * host, the push listener around the navigator's content, and the Android
+ * and browser back buttons. Its three flags are fixed for its whole life.
+ */
+export function MyApp({ loggedIn, offlineMode, pushReady, transitionMs }: MyAppProps): ReactNode {
+  const [navigator] = useState(
+    () =>
+      new Navigator({
+        routes: {
+          '/': () => <EntryScreen loggedIn={loggedIn} offlineMode={offlineMode} />,
+          '/login': () => <LoginScreen />,
+          '/notifications': () => <NotificationsScreen />,
+        },
+        observers: [routeObserver],
+        initialRoute: '/',
+      }),
+  );
+  useBackButtonHandling();
+  useEffect(() => {
+    document.title = APP_TITLE;
+    applyDocumentLocale();
+  }, []);
+
+  return (
+    <>
+      {/* One push listener for the app's life, around every route the navigator shows. */}
+      <FcmListener pushReady={pushReady}>
+        <NavigatorView navigator={navigator} navigatorKey={navigatorKey} transitionMs={transitionMs} />
+      </FcmListener>
+      <MessageBarHost messengerKey={rootScaffoldMessengerKey} />
+    </>
+  );
+}

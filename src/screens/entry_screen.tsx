@@ -1,0 +1,121 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { useMounted } from '../app/hooks';
+import { rootScaffoldMessengerKey } from '../app/keys';
+import { lazyView } from '../app/lazy_view';
+import { argb, colors } from '../app/theme';
+import { AuthService } from '../services/auth_service';
+import { NotificationService } from '../services/notification_service';
+import { SecureStorage } from '../services/secure_storage';
+import { NotificationPermissionDialog } from '../utils/notification_permission_dialog';
+import { takeNotificationPermissionDialogMark } from '../utils/notification_permission_mark';
+
+export const OFFLINE_MESSAGE = 'Сервер недоступен, включен оффлайн режим.';
+const OFFLINE_MESSAGE_MS = 3000;
+
+const MirvoksScreen = lazyView(() => import('./main/mirvoks').then((m) => m.MirvoksScreen));
+const LoginScreen = lazyView(() => import('./registration_authorization/login').then((m) => m.LoginScreen));
+const PersonalInformationScreen = lazyView(() =>
+  import('./registration_authorization/personal_information').then((m) => m.PersonalInformationScreen),
+);
+
+/** Fetches the code of every screen the entry screen may show (tests, idle time). */
+export function preloadEntryScreens(): Promise<void> {
+  return Promise.all([MirvoksScreen.preload(), LoginScreen.preload(), PersonalInformationScreen.preload()]).then(
+    () => {},
+  );
+}
+
+type Body = 'loader' | 'home' | 'firstProfile' | 'login';
+
+export interface EntryScreenProps {
+  loggedIn: boolean;
+  offlineMode: boolean;
+}
+
+/**
+ * The view of route "/": shows nothing until it knows where the user goes
+ * (the home tab at once when start-up found a session or offline mode), then
+ * the home tab, the first-profile form or the sign-in screen.
+ */
+export function EntryScreen({ loggedIn, offlineMode }: EntryScreenProps): ReactNode {
+  const [body, setBody] = useState<Body>(() => (loggedIn || offlineMode ? 'home' : 'loader'));
+  const mounted = useMounted();
+
+  useEffect(() => {
+    // After the first frame: the permission dialog the push listener asked for, then the offline note.
+    if (takeNotificationPermissionDialogMark()) {
+      void NotificationPermissionDialog.show({ isMounted: mounted });
+    }
+    if (mounted() && offlineMode) showMessage(OFFLINE_MESSAGE, OFFLINE_MESSAGE_MS);
+
+    void determineTargetScreen(offlineMode, mounted, setBody);
+    // The start flags never change for one entry screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return <div style={pageStyle}>{view(body)}</div>;
+}
+
+const pageStyle = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: argb(colors.pageBackground),
+} as const;
+
+function view(body: Body): ReactNode {
+  switch (body) {
+    case 'loader':
+      return <MinimalEntryLoader />;
+    case 'home':
+      return <MirvoksScreen />;
+    case 'firstProfile':
+      return <PersonalInformationScreen openedAfterSignIn />;
+    case 'login':
+      return <LoginScreen />;
+  }
+}
+
+async function determineTargetScreen(
+  offlineMode: boolean,
+  mounted: () => boolean,
+  setBody: (body: Body) => void,
+): Promise<void> {
+  let loggedIn = false;
+  try {
+    loggedIn = await AuthService.isLoggedIn();
+  } catch {
+    // An unreadable session is no session; the sign-in screen is shown.
+  }
+  if (!loggedIn && !offlineMode) {
+    if (mounted()) setBody('login');
+    return;
+  }
+  if (offlineMode) return;
+  try {
+    const needsProfile = await SecureStorage.needsPersonalInformation();
+    if (!mounted()) return;
+    setBody(needsProfile ? 'firstProfile' : 'home');
+  } catch {
+    if (mounted()) setBody('home');
+  }
+  syncNotificationsInBackground();
+}
+
+function syncNotificationsInBackground(): void {
+  NotificationService.syncNewNotifications().catch(() => undefined);
+}
+
+/** A page that shows nothing while the entry screen decides. */
+function MinimalEntryLoader(): ReactNode {
+  return <div style={{ flex: 1, background: argb(colors.pageBackground) }} />;
+}
+
+// A neutral message bar at the bottom edge, replacing the one on screen; nothing without a host.
+function showMessage(text: string, durationMs: number): void {
+  const host = rootScaffoldMessengerKey.currentState;
+  if (!host) return;
+  host.hideCurrentSnackBar();
+  host.showSnackBar({ content: text, durationMs, backgroundColor: colors.neutralBar, behavior: 'fixed' });
+}

@@ -1,0 +1,19 @@
+import { act } from '@testing-library/react';
+import { beforeEach, expect, it } from 'vitest';
+import { renderInNavigator } from '../../app/testing/navigator_harness';
+import { QuizOfflineSyncService } from '../../services/quiz_offline_sync_service';
+import { QuizzesScreen } from './quizzes_screen';
+
+beforeEach(() => QuizOfflineSyncService.resetForTests());
+
+it('starts the quiz offline sync and listens to its state while shown', async () => {
+  const service = QuizOfflineSyncService.instance;
+  let view!: ReturnType<typeof renderInNavigator>;
+  await act(async () => {
+    view = renderInNavigator(() => <QuizzesScreen />);
+  });
+  expect(service.isStarted).toBe(true);
+  expect(service.state.hasListeners).toBe(true);
+  view.unmount();
+  expect(service.state.hasListeners).toBe(false);
+});

@@ -1,0 +1,282 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyApp } from './my_app';
+import { SocketException } from './platform/errors';
+import { fakes } from './platform/testing/install';
+import { preloadEntryScreens } from './screens/entry_screen';
+import { AuthService } from './services/auth_service';
+import { NotificationService } from './services/notification_service';
+import { QuizOfflineSyncService } from './services/quiz_offline_sync_service';
+import { SyncService } from './services/sync_service';
+import {
+  _resolveStartupSession,
+  firebaseMessagingBackgroundHandler,
+  isAppStarted,
+  resetStartupForTests,
+  runApp,
+  type StartFlags,
+} from './startup';
+import { tokenFor } from './test/make_jwt';
+import type { GuardedContext } from './app/guarded';
+
+const jwt = (expiresInS: number) => tokenFor('7', expiresInS);
+
+const VALID = 600;
+const EXPIRED = -60;
+
+let context: GuardedContext | null = null;
+let log: string[];
+let errors: string[];
+
+beforeAll(() => preloadEntryScreens());
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetStartupForTests();
+  AuthService.resetForTests();
+  QuizOfflineSyncService.resetForTests();
+  SyncService.resetForTests();
+  log = [];
+  errors = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void log.push(String(line)));
+  vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
+  vi.spyOn(NotificationService, 'syncNewNotifications').mockResolvedValue();
+});
+
+afterEach(() => {
+  context?.dispose();
+  context = null;
+  SyncService.resetForTests();
+  vi.useRealTimers();
+});
+
+function storeTokens(access: number | null, refresh: number | null) {
+  if (access !== null) fakes().secureStore.values.set('access_token', jwt(access));
+  if (refresh !== null) fakes().secureStore.values.set('refresh_token', jwt(refresh));
+}
+
+/** Runs the start-up to the point where the app is started; yields every start with its flags. */
+async function start(runFor = 0) {
+  const starts: StartFlags[] = [];
+  context = runApp((flags) => void starts.push(flags));
+  await vi.advanceTimersByTimeAsync(runFor);
+  await context.done;
+  return starts;
+}
+
+const refreshRequests = () => fakes().http.sent('POST', '/api/auth/refresh');
+
+describe('start-up decisions', () => {
+  it.each([
+    {
+      title: 'no refresh token: no resolution, logged out and online',
+      access: null,
+      refresh: null,
+      server: 'down',
+      runFor: 0,
+      flags: { loggedIn: false, offlineMode: false },
+      logout: false,
+      refreshes: false,
+    },
+    {
+      title: 'a valid access token: logged in at once, no refresh sent',
+      access: VALID,
+      refresh: VALID,
+      server: 'down',
+      runFor: 0,
+      flags: { loggedIn: true, offlineMode: false },
+      logout: false,
+      refreshes: false,
+    },
+    {
+      title: 'expired access, valid refresh, server up: logged in through a refresh',
+      access: EXPIRED,
+      refresh: VALID,
+      server: 'up',
+      runFor: 0,
+      flags: { loggedIn: true, offlineMode: false },
+      logout: false,
+      refreshes: true,
+    },
+    {
+      title: 'expired access, valid refresh, server down: offline after the 3 s limit',
+      access: EXPIRED,
+      refresh: VALID,
+      server: 'down',
+      runFor: 3000,
+      flags: { loggedIn: false, offlineMode: true },
+      logout: false,
+      refreshes: true,
+    },
+    {
+      title: 'both tokens expired, server down: logged out',
+      access: EXPIRED,
+      refresh: EXPIRED,
+      server: 'down',
+      runFor: 3000,
+      flags: { loggedIn: false, offlineMode: false },
+      logout: true,
+      refreshes: true,
+    },
+    {
+      title: 'a refresh refused with 401: logged out',
+      access: EXPIRED,
+      refresh: VALID,
+      server: '401',
+      runFor: 3000,
+      flags: { loggedIn: false, offlineMode: false },
+      logout: true,
+      refreshes: true,
+    },
+  ] as const)('$title', async ({ access, refresh, server, runFor, flags, logout, refreshes }) => {
+    storeTokens(access, refresh);
+    if (server === 'up') {
+      fakes().http.on('POST', '/api/auth/refresh', { status: 200, body: { access_token: jwt(VALID) } });
+    } else if (server === '401') {
+      fakes().http.on('POST', '/api/auth/refresh', { status: 401, body: { detail: 'expired' } });
+    }
+    const logoutSpy = vi.spyOn(AuthService, 'logout');
+    const autoRefresh = vi.spyOn(AuthService, 'startAutoRefresh');
+    const periodic = vi.spyOn(SyncService, 'startPeriodicSync');
+
+    const starts = await start(runFor);
+
+    expect(starts).toEqual([{ ...flags, pushReady: true }]);
+    expect(isAppStarted()).toBe(true);
+    expect(logoutSpy.mock.calls.length > 0).toBe(logout);
+    expect(refreshRequests().length > 0).toBe(refreshes);
+    if (access === VALID) expect(autoRefresh).toHaveBeenCalled();
+    const session = flags.loggedIn || flags.offlineMode;
+    expect(QuizOfflineSyncService.instance.isStarted).toBe(session);
+    expect(periodic).toHaveBeenCalledTimes(session ? 1 : 0);
+    expect(NotificationService.syncNewNotifications).toHaveBeenCalledTimes(flags.loggedIn ? 1 : 0);
+    expect(log.includes('Offline mode!')).toBe(flags.offlineMode);
+  });
+
+  it('runs the steps in order: boxes, push, orientation, then the session', async () => {
+    const order: string[] = [];
+    const boxes = fakes().boxes;
+    const openBox = boxes.openBox.bind(boxes);
+    vi.spyOn(boxes, 'init').mockImplementation(async () => void order.push('init'));
+    vi.spyOn(boxes, 'openBox').mockImplementation(async (name) => {
+      order.push(name);
+      return openBox(name);
+    });
+    const { push, orientation } = fakes();
+    vi.spyOn(push, 'initialize').mockImplementation(async () => void order.push('push'));
+    vi.spyOn(push, 'setBackgroundHandler').mockImplementation(() => void order.push('background handler'));
+    vi.spyOn(orientation, 'lockPortrait').mockImplementation(async () => void order.push('portrait'));
+    vi.spyOn(AuthService, 'hasRefreshToken').mockImplementation(async () => {
+      order.push('session');
+      return false;
+    });
+    await start();
+    expect(order).toEqual([
+      'init',
+      'profileBox',
+      'wishlist_cache',
+      'pendingActionsBox',
+      'push',
+      'background handler',
+      'portrait',
+      'session',
+    ]);
+    expect(push.setBackgroundHandler).toHaveBeenCalledWith(firebaseMessagingBackgroundHandler);
+  });
+
+  it('goes on without push when the push service cannot start', async () => {
+    fakes().push.initFailure = new Error('no push here');
+    storeTokens(VALID, VALID);
+    const starts = await start();
+    expect(starts).toEqual([{ loggedIn: true, offlineMode: false, pushReady: false }]);
+    expect(errors[0]).toBe('Firebase startup failed: Error: no push here');
+    expect(errors[1]).toContain('no push here');
+    expect(fakes().push.backgroundHandler).toBeNull();
+  });
+
+  it('starts the app signed out, online and without push when a box cannot be opened', async () => {
+    storeTokens(VALID, VALID);
+    fakes().boxes.failOpen.add('profileBox');
+    const starts = await start();
+    expect(starts).toEqual([{ loggedIn: false, offlineMode: false, pushReady: false }]);
+    expect(errors[0]).toBe('Uncaught app error: Error: Failed to open box "profileBox"');
+    expect(errors[1]).toContain('at ');
+    expect(fakes().push.initialized).toBe(false);
+    expect(fakes().orientation.locked).toBeNull();
+
+    // Later uncaught errors are only printed.
+    window.dispatchEvent(new ErrorEvent('error', { error: new Error('later'), cancelable: true }));
+    expect(starts).toHaveLength(1);
+    expect(errors).toContain('Uncaught app error: Error: later');
+  });
+
+  it('lets the background handler only bring the push service up', async () => {
+    await firebaseMessagingBackgroundHandler({ data: {} });
+    expect(fakes().push.initialized).toBe(true);
+  });
+});
+
+describe('_resolveStartupSession', () => {
+  beforeEach(() => storeTokens(EXPIRED, VALID));
+
+  it('pauses 1 s after each failed try, none after the fifth, and runs on past the 3 s limit', async () => {
+    const refresh = vi.spyOn(AuthService, 'refreshAccessToken').mockRejectedValue(new SocketException('down'));
+    const starts = await start(3000);
+    expect(starts).toEqual([{ loggedIn: false, offlineMode: true, pushReady: true }]);
+    expect(refresh).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(refresh).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refresh).toHaveBeenCalledTimes(5);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(refresh).toHaveBeenCalledTimes(5);
+  });
+
+  it('moves straight on after a try that ends without a session', async () => {
+    const refresh = vi.spyOn(AuthService, 'refreshAccessToken').mockResolvedValue(null);
+    const resolved = _resolveStartupSession();
+    await expect(resolved).resolves.toEqual({ loggedIn: false, offlineMode: true });
+    expect(refresh).toHaveBeenCalledTimes(5);
+  });
+
+  it('yields logged in as soon as a try brings a session', async () => {
+    const refresh = vi
+      .spyOn(AuthService, 'refreshAccessToken')
+      .mockRejectedValueOnce(new SocketException('down'))
+      .mockImplementationOnce(async () => {
+        const token = jwt(VALID);
+        fakes().secureStore.values.set('access_token', token);
+        return token;
+      });
+    const resolved = _resolveStartupSession();
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(resolved).resolves.toEqual({ loggedIn: true, offlineMode: false });
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the started app', () => {
+  async function renderApp(flags: Omit<StartFlags, 'pushReady'>) {
+    await act(async () => {
+      render(<MyApp {...flags} pushReady={false} transitionMs={0} />);
+    });
+  }
+
+  it('shows the sign-in screen when logged out', async () => {
+    await renderApp({ loggedIn: false, offlineMode: false });
+    expect(screen.getByRole('heading', { name: 'Вход' })).toBeInTheDocument();
+    expect(document.title).toBe('Pemvo');
+    expect(document.documentElement.lang).toBe('ru');
+  });
+
+  it('shows the home tab with the offline bar for 3 s in offline mode, and syncs no notifications', async () => {
+    await renderApp({ loggedIn: false, offlineMode: true });
+    expect(screen.getByRole('heading', { name: 'Главная' })).toBeInTheDocument();
+    expect(screen.getByText('Сервер недоступен, включен оффлайн режим.')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(2999));
+    expect(screen.getByText('Сервер недоступен, включен оффлайн режим.')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.queryByText('Сервер недоступен, включен оффлайн режим.')).toBeNull();
+    expect(NotificationService.syncNewNotifications).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,166 @@
+import { runGuarded, type GuardedContext } from './app/guarded';
+import { platform } from './platform';
+import type { PushMessage } from './platform/push';
+import { AuthService } from './services/auth_service';
+import { redactSecrets } from './services/debug_service';
+import { NotificationService } from './services/notification_service';
+import { QuizOfflineSyncService } from './services/quiz_offline_sync_service';
+import { SyncService } from './services/sync_service';
+import { withRequestTimeout } from './utils/retry';
+
+/** The three start flags, decided once per process and carried by the root app. */
+export interface StartFlags {
+  readonly loggedIn: boolean;
+  readonly offlineMode: boolean;
+  readonly pushReady: boolean;
+}
+
+/** What the start-up session resolution found: logged in, offline, or neither. */
+export interface _StartupSessionState {
+  readonly loggedIn: boolean;
+  readonly offlineMode: boolean;
+}
+
+/** Starts the root app with the given flags. */
+export type StartApp = (flags: StartFlags) => void;
+
+export const STARTUP_BOXES = ['profileBox', 'wishlist_cache', 'pendingActionsBox'] as const;
+/** How long start-up waits for the session resolution before it decides without it. */
+export const SESSION_RESOLUTION_LIMIT_MS = 3000;
+const REFRESH_TRIES = 5;
+const PAUSE_AFTER_FAILED_TRY_MS = 1000;
+/** The start-up's background notification sync may take this long before it is given up. */
+const NOTIFICATION_SYNC_LIMIT_MS = 5000;
+
+const LOGGED_IN: _StartupSessionState = { loggedIn: true, offlineMode: false };
+const OFFLINE: _StartupSessionState = { loggedIn: false, offlineMode: true };
+const NEITHER: _StartupSessionState = { loggedIn: false, offlineMode: false };
+
+export const SIGNED_OUT_FLAGS: StartFlags = { loggedIn: false, offlineMode: false, pushReady: false };
+
+let appStarted = false;
+
+/** Whether the root app has been started (by the normal start or by the uncaught-error path). */
+export function isAppStarted(): boolean {
+  return appStarted;
+}
+
+/** Tests only: forget that the app was started. */
+export function resetStartupForTests(): void {
+  appStarted = false;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function printFailure(prefix: string, error: unknown): void {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  console.error(redactSecrets(`${prefix}${String(error)}`));
+  if (stack) console.error(redactSecrets(stack));
+}
+
+/**
+ * The push service calls this for a message that arrives while the app is in
+ * the background; it only has to bring the service up.
+ */
+export async function firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {
+  await platform.push.initialize();
+}
+
+/**
+ * Decides whether the stored session can be used: a valid access token is
+ * used as it is (with its proactive refresh); otherwise up to five refreshes
+ * are tried, with a one-second pause after each one that failed (none after
+ * the last). A still valid refresh token without a fresh access token means
+ * offline mode; with neither the session is ended.
+ */
+export async function _resolveStartupSession(): Promise<_StartupSessionState> {
+  if (await AuthService.isLoggedIn()) {
+    AuthService.startAutoRefresh();
+    return LOGGED_IN;
+  }
+  for (let attempt = 1; attempt <= REFRESH_TRIES; attempt += 1) {
+    try {
+      await AuthService.refreshAccessToken();
+      if (await AuthService.isLoggedIn()) return LOGGED_IN;
+    } catch {
+      if (attempt < REFRESH_TRIES) await pause(PAUSE_AFTER_FAILED_TRY_MS);
+    }
+  }
+  if (await AuthService.hasValidRefreshToken()) return OFFLINE;
+  await AuthService.logout();
+  return NEITHER;
+}
+
+async function startPush(): Promise<boolean> {
+  try {
+    await platform.push.initialize();
+    platform.push.setBackgroundHandler(firebaseMessagingBackgroundHandler);
+    return true;
+  } catch (error) {
+    printFailure('Firebase startup failed: ', error);
+    return false;
+  }
+}
+
+async function resolveSession(): Promise<_StartupSessionState> {
+  if (!(await AuthService.hasRefreshToken())) return NEITHER;
+  try {
+    // The resolution runs on past the limit; only its result is no longer waited for.
+    return await withRequestTimeout(_resolveStartupSession(), SESSION_RESOLUTION_LIMIT_MS);
+  } catch {
+    const loggedIn = await AuthService.isLoggedIn();
+    const offlineMode = loggedIn ? false : await AuthService.hasValidRefreshToken();
+    if (!loggedIn && !offlineMode) await AuthService.logout();
+    return { loggedIn, offlineMode };
+  }
+}
+
+/** The start-up sequence, step by step; `startApp` shows the root app at the end. */
+export async function startUp(startApp: StartApp): Promise<void> {
+  // 1. The UI binding needs nothing here: React is ready once the module loads.
+  // 2. The box store and the boxes every later screen reads synchronously.
+  await platform.boxes.init();
+  for (const name of STARTUP_BOXES) await platform.boxes.openBox(name);
+  // 3. Push messaging; the app runs without it when it cannot start.
+  const pushReady = await startPush();
+  // 4. Upright only.
+  await platform.orientation.lockPortrait();
+  // 5, 6. The stored session.
+  const { loggedIn, offlineMode } = await resolveSession();
+  // 7. Background notification sync, or the note that the server is out of reach.
+  if (loggedIn) {
+    withRequestTimeout(NotificationService.syncNewNotifications(), NOTIFICATION_SYNC_LIMIT_MS).catch(() => undefined);
+  } else if (offlineMode) {
+    console.log('Offline mode!');
+  }
+  // 8. Queued work goes out whenever there is a session to send it with.
+  if (loggedIn || offlineMode) {
+    QuizOfflineSyncService.instance.start();
+    SyncService.startPeriodicSync();
+  }
+  // 9. The root app.
+  startApp({ loggedIn, offlineMode, pushReady });
+  appStarted = true;
+}
+
+/**
+ * Every error that nothing else caught. Before the app has started, it is
+ * started signed out, online and without push, so a broken start-up still
+ * leads to the sign-in path instead of an empty window.
+ */
+export function handleUncaughtError(error: unknown, startApp: StartApp): void {
+  printFailure('Uncaught app error: ', error);
+  if (appStarted) return;
+  appStarted = true;
+  startApp(SIGNED_OUT_FLAGS);
+}
+
+/** Runs the start-up inside the guarded context that catches every later uncaught error too. */
+export function runApp(startApp: StartApp): GuardedContext {
+  return runGuarded(
+    () => startUp(startApp),
+    (error) => handleUncaughtError(error, startApp),
+  );
+}

@@ -1,0 +1,130 @@
+import type { ReactNode } from 'react';
+import { lazyView } from '../../app/lazy_view';
+import { useMessageBarInset } from '../../app/message_bar';
+import { pageRoute } from '../../app/navigator';
+import { useNavigator, useOptionalRoute } from '../../app/navigator_view';
+import { argb, colors, sizes } from '../../app/theme';
+import calendarIcon from '../../assets/icons/navigation/calendar_figma.svg?raw';
+import homeIcon from '../../assets/icons/navigation/home_figma.svg?raw';
+import quizActiveIcon from '../../assets/icons/navigation/quiz_nav_active.svg?raw';
+import quizIcon from '../../assets/icons/navigation/quiz_nav_inactive.svg?raw';
+import userIcon from '../../assets/icons/navigation/user_figma.svg?raw';
+import styles from './navigation.module.css';
+
+/** The accent every root screen gives its tab bar. */
+export const NAVIGATION_ACCENT = colors.accent;
+
+const GAP_PX = 4;
+/** Height of the strip below the page content, without the system's bottom inset. */
+export const NAVIGATION_STRIP_HEIGHT = sizes.tabBarHeight + 12;
+
+// The tab screens are loaded on first use, so the first page carries only the shell.
+const MirvoksTab = lazyView(() => import('../../screens/main/mirvoks').then((m) => m.MirvoksScreen));
+const CalendarTab = lazyView(() => import('../../screens/calendar/calendar_screen').then((m) => m.CalendarScreen));
+const QuizzesTab = lazyView(() => import('../../screens/quiz/quizzes_screen').then((m) => m.QuizzesScreen));
+const ProfileTab = lazyView(() => import('../../screens/main/profile').then((m) => m.ProfileScreen));
+
+interface NavigationItemData {
+  readonly label: string;
+  /** SVG text; tinted items draw their strokes and fills in currentColor. */
+  readonly icon: string;
+  readonly activeIcon?: string;
+  /** The icons keep their own colours instead of taking the item's. */
+  readonly ownColors: boolean;
+  readonly build: () => ReactNode;
+}
+
+const items: readonly NavigationItemData[] = [
+  { label: 'Главная', icon: homeIcon, ownColors: false, build: () => <MirvoksTab /> },
+  {
+    label: 'Календарь',
+    icon: calendarIcon,
+    ownColors: false,
+    build: () => <CalendarTab accentColor={NAVIGATION_ACCENT} />,
+  },
+  { label: 'Викторины', icon: quizIcon, activeIcon: quizActiveIcon, ownColors: true, build: () => <QuizzesTab /> },
+  { label: 'Профиль', icon: userIcon, ownColors: false, build: () => <ProfileTab /> },
+];
+
+/** Fetches every tab screen's code ahead of time (tests, idle time). */
+export function preloadTabScreens(): Promise<void> {
+  return Promise.all([MirvoksTab, CalendarTab, QuizzesTab, ProfileTab].map((tab) => tab.preload())).then(() => {});
+}
+
+export interface NavigationProps {
+  /** 0 home, 1 calendar, 2 quizzes, 3 profile; −1 (or any other) when no tab is current. */
+  currentIndex: number;
+  /** ARGB accent of the current item's fill and of the other items' icons and labels. */
+  accentColor?: number;
+}
+
+/**
+ * The bottom tab bar every root screen draws with its own tab marked. Choosing
+ * another tab replaces the current route by that tab's screen, so tabs never
+ * stack; the current tab ignores taps.
+ */
+export function Navigation({ currentIndex, accentColor = NAVIGATION_ACCENT }: NavigationProps): ReactNode {
+  const navigator = useNavigator();
+  const route = useOptionalRoute()?.route ?? null;
+  useMessageBarInset(NAVIGATION_STRIP_HEIGHT);
+
+  const open = (index: number) => {
+    if (index === currentIndex) return;
+    // A tap that lands while this page is leaving (or covered) opens nothing.
+    if (route && !route.isCurrent) return;
+    void navigator.pushReplacement(pageRoute(() => items[index].build()));
+  };
+
+  const width = `calc((100% - ${GAP_PX * (items.length - 1)}px) / ${items.length})`;
+  return (
+    <nav className={styles.strip} aria-label="Разделы">
+      {items.map((item, index) => (
+        <NavigationItem
+          key={item.label}
+          item={item}
+          width={width}
+          current={index === currentIndex}
+          accentColor={accentColor}
+          onTap={() => open(index)}
+        />
+      ))}
+    </nav>
+  );
+}
+
+interface NavigationItemProps {
+  item: NavigationItemData;
+  width: string;
+  current: boolean;
+  accentColor: number;
+  onTap: () => void;
+}
+
+function NavigationItem({ item, width, current, accentColor, onTap }: NavigationItemProps): ReactNode {
+  const accent = argb(accentColor);
+  const foreground = current ? argb(colors.white) : accent;
+  const icon = current && item.activeIcon ? item.activeIcon : item.icon;
+  return (
+    <button
+      type="button"
+      className={styles.item}
+      style={{ width }}
+      aria-current={current ? 'page' : undefined}
+      onClick={onTap}
+    >
+      <span
+        className={styles.box}
+        data-testid="navigation-item-box"
+        style={{ background: current ? accent : 'transparent', color: foreground }}
+      >
+        <span
+          className={styles.icon}
+          aria-hidden="true"
+          style={item.ownColors ? undefined : { color: foreground }}
+          dangerouslySetInnerHTML={{ __html: icon.trim() }}
+        />
+        <span className={styles.label}>{item.label}</span>
+      </span>
+    </button>
+  );
+}
