@@ -13,7 +13,7 @@ export async function call(
   base: string,
   method: string,
   path: string,
-  options: { json?: unknown; body?: string; headers?: Record<string, string> } = {},
+  options: { json?: unknown; body?: string | FormData; headers?: Record<string, string> } = {},
 ): Promise<Reply> {
   const headers = { ...options.headers };
   let body = options.body;
@@ -46,4 +46,17 @@ export function claims(token: string): Record<string, unknown> {
 
 export async function withBackend(options: FakeBackendOptions = {}): Promise<FakeBackend> {
   return startFakeBackend({ port: 0, testMode: true, ...options });
+}
+
+export interface TestUser {
+  id: string;
+  /** "Bearer <access token>". */
+  bearer: string;
+}
+
+/** Registers a user and yields their id and authorization header. */
+export async function signUp(base: string, phone: string): Promise<TestUser> {
+  const reply = await call(base, 'POST', '/api/auth/register', { json: { phone_number: phone, password: 'p' } });
+  const token = (reply.body as { access_token: string }).access_token;
+  return { id: String(claims(token).preferred_username), bearer: `Bearer ${token}` };
 }

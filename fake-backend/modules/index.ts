@@ -1,6 +1,10 @@
 import type { BackendApp, BackendContext } from '../context.ts';
 import * as auth from './auth.ts';
+import * as connections from './connections.ts';
+import * as forms from './forms.ts';
 import * as images from './images.ts';
+import * as notifications from './notifications.ts';
+import * as profiles from './profiles.ts';
 import * as socketEcho from './socket_echo.ts';
 
 /** A family of routes: one file in this folder, listed below. */
@@ -8,4 +12,4 @@ export interface BackendModule {
   register(app: BackendApp, ctx: BackendContext): void;
 }
 
-export const modules: BackendModule[] = [auth, images, socketEcho];
+export const modules: BackendModule[] = [auth, images, socketEcho, profiles, connections, forms, notifications];
