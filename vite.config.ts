@@ -51,6 +51,8 @@ export default defineConfig({
                 ...(chromium ? { executablePath: chromium } : {}),
                 args: chromiumArgs,
               },
+              // Room for a whole phone page, so the test frame is drawn (and screenshotted) unscaled.
+              contextOptions: { viewport: { width: 1280, height: 1600 } },
             }),
             instances: [{ browser: 'chromium' }],
           },

@@ -1,0 +1,65 @@
+import type { ReactNode } from 'react';
+import { colors } from '../../app/theme';
+import { EllipticalProgressIndicator } from './elliptical_progress_indicator';
+import { LoadErrorCard } from './load_error_card';
+import styles from './load_state_view.module.css';
+
+export const SESSION_EXPIRED_MESSAGE = 'Сессия истекла. Войдите снова.';
+
+export interface LoadErrorMessages {
+  genericErrorMessage: string;
+  networkErrorMessage: string;
+  /** "Сессия истекла. Войдите снова." when missing. */
+  sessionExpiredMessage?: string;
+}
+
+const NETWORK_MARKERS = ['failed to fetch', 'socketexception', 'network', 'timeout', 'timed out'];
+const SESSION_MARKERS = ['401', 'unauthorized'];
+
+/** What a load failure is shown as: network markers first, then session loss, else the generic text. */
+export function friendlyLoadErrorMessage(errorText: string, messages: LoadErrorMessages): string {
+  const text = errorText.toLowerCase();
+  if (NETWORK_MARKERS.some((marker) => text.includes(marker))) return messages.networkErrorMessage;
+  if (SESSION_MARKERS.some((marker) => text.includes(marker))) {
+    return messages.sessionExpiredMessage ?? SESSION_EXPIRED_MESSAGE;
+  }
+  return messages.genericErrorMessage;
+}
+
+export interface LoadStateViewProps extends LoadErrorMessages {
+  isLoading: boolean;
+  /** The failure's text (`errorText(e)`); null or missing when the load did not fail. */
+  errorText?: string | null;
+  onRetry?: () => void;
+  children?: ReactNode;
+}
+
+/** One switch between the spinner, the error card and the content; loading wins over an error. */
+export function LoadStateView({
+  isLoading,
+  errorText,
+  onRetry,
+  children,
+  genericErrorMessage,
+  networkErrorMessage,
+  sessionExpiredMessage = SESSION_EXPIRED_MESSAGE,
+}: LoadStateViewProps): ReactNode {
+  if (isLoading) {
+    return (
+      <div className={styles.centre}>
+        <EllipticalProgressIndicator color={colors.accent} size={32} strokeWidth={2} />
+      </div>
+    );
+  }
+  if (errorText === undefined || errorText === null) return children;
+  const message = friendlyLoadErrorMessage(errorText, {
+    genericErrorMessage,
+    networkErrorMessage,
+    sessionExpiredMessage,
+  });
+  return (
+    <div className={styles.centre}>
+      <LoadErrorCard message={message} onRetry={onRetry} />
+    </div>
+  );
+}
