@@ -13,6 +13,8 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 600,
   },
+  // Each checkout keeps its own dependency cache, so parallel checkouts never re-optimise each other's.
+  cacheDir: '.vite',
   worker: { format: 'es' },
   // Pre-bundled up front so the browser test project never loads a second React mid-run.
   optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', '@testing-library/react'] },

@@ -1,11 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useMounted } from '../app/hooks';
-import { rootScaffoldMessengerKey } from '../app/keys';
 import { lazyView } from '../app/lazy_view';
 import { argb, colors } from '../app/theme';
 import { AuthService } from '../services/auth_service';
 import { NotificationService } from '../services/notification_service';
 import { SecureStorage } from '../services/secure_storage';
+import { AppSnackBar } from '../utils/snackbar_helper';
 import { NotificationPermissionDialog } from '../utils/notification_permission_dialog';
 import { takeNotificationPermissionDialogMark } from '../utils/notification_permission_mark';
 
@@ -46,7 +46,7 @@ export function EntryScreen({ loggedIn, offlineMode }: EntryScreenProps): ReactN
     if (takeNotificationPermissionDialogMark()) {
       void NotificationPermissionDialog.show({ isMounted: mounted });
     }
-    if (mounted() && offlineMode) showMessage(OFFLINE_MESSAGE, OFFLINE_MESSAGE_MS);
+    if (mounted() && offlineMode) AppSnackBar.show(OFFLINE_MESSAGE, { duration: OFFLINE_MESSAGE_MS });
 
     void determineTargetScreen(offlineMode, mounted, setBody);
     // The start flags never change for one entry screen.
@@ -110,12 +110,4 @@ function syncNotificationsInBackground(): void {
 /** A page that shows nothing while the entry screen decides. */
 function MinimalEntryLoader(): ReactNode {
   return <div style={{ flex: 1, background: argb(colors.pageBackground) }} />;
-}
-
-// A neutral message bar at the bottom edge, replacing the one on screen; nothing without a host.
-function showMessage(text: string, durationMs: number): void {
-  const host = rootScaffoldMessengerKey.currentState;
-  if (!host) return;
-  host.hideCurrentSnackBar();
-  host.showSnackBar({ content: text, durationMs, backgroundColor: colors.neutralBar, behavior: 'fixed' });
 }
