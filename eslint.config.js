@@ -16,7 +16,19 @@ const platformOnlyGlobals = [
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'android/', 'node_modules/', 'coverage/', 'test-results/', 'playwright-report/', '.worktrees/', 'bench/out/'],
+    ignores: [
+      'dist/',
+      'android/',
+      'node_modules/',
+      'coverage/',
+      'test-results/',
+      'playwright-report/',
+      '.worktrees/',
+      'bench/out/',
+      '.vite/',
+      '**/__screenshots__/',
+      '.vitest-attachments/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -26,7 +38,10 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-console': 'off',
     },
@@ -40,7 +55,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@capacitor/*', '@capacitor-mlkit/*', 'capacitor-*'], message: 'Capacitor is reached only through src/platform/.' },
+            {
+              group: ['@capacitor/*', '@capacitor-mlkit/*', 'capacitor-*'],
+              message: 'Capacitor is reached only through src/platform/.',
+            },
             { group: ['idb'], message: 'Storage is reached only through src/platform/.' },
           ],
         },
