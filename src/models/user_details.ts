@@ -1,4 +1,5 @@
 import { toDisplayDate } from '../utils/profile/profile_dates';
+import { isJsonMap } from '../utils/json_map';
 
 /**
  * Another user as the rest of the app sees them. Every text is present (empty
@@ -18,10 +19,6 @@ export interface UserDetails {
 }
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A text field; absent, null, the text "null" and other types read as missing. */
 function readText(value: unknown): string | undefined {
@@ -46,7 +43,7 @@ function firstPresent(entry: JsonMap, ...keys: string[]): unknown {
 export function userDetailsFromJson(id: string, entry: JsonMap): UserDetails {
   const birth = readText(firstPresent(entry, 'birthDate', 'birth_date'));
   const types = firstPresent(entry, 'connectionTypes', 'connection_types');
-  const location = isMap(entry.location) ? entry.location : {};
+  const location = isJsonMap(entry.location) ? entry.location : {};
   const avatarUrl = readText(entry.avatar_url);
   return {
     id,

@@ -16,6 +16,7 @@ import { retry, withRequestTimeout } from '../utils/retry';
 import { DebugService } from './debug_service';
 import { SecureStorage, isDecryptionFailure } from './secure_storage';
 import { SessionCacheService } from './session_cache_service';
+import { isJsonMap } from '../utils/json_map';
 
 export { AuthSessionExpiredException };
 
@@ -62,10 +63,6 @@ function log(message: string): void {
   DebugService.log(`[Auth] ${message}`);
 }
 
-function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Expiry and issue time of a token, or null when it cannot be decoded or has no numeric "exp". */
 function decodeClaims(token: string): TokenClaims | null {
   let payload: unknown;
@@ -74,7 +71,7 @@ function decodeClaims(token: string): TokenClaims | null {
   } catch {
     return null;
   }
-  if (!isPlainObject(payload)) return null;
+  if (!isJsonMap(payload)) return null;
   const { exp, iat } = payload;
   if (typeof exp !== 'number' || !Number.isFinite(exp)) return null;
   return {
@@ -98,7 +95,7 @@ function readBody(response: HttpResponse): JsonObject {
   if (text.trim() === '') return {};
   try {
     const value: unknown = JSON.parse(text);
-    if (isPlainObject(value)) return value;
+    if (isJsonMap(value)) return value;
   } catch {
     // Falls through.
   }
@@ -468,7 +465,7 @@ export class AuthService {
     const token = (await AuthService.getAccessToken()) ?? (await AuthService.getValidAccessToken());
     if (token === null) throw new AppException('Нет действующего токена.');
     const payload = jwtDecode<unknown>(token);
-    const claim = isPlainObject(payload) ? payload.preferred_username : undefined;
+    const claim = isJsonMap(payload) ? payload.preferred_username : undefined;
     const id = typeof claim === 'string' ? claim.trim() : typeof claim === 'number' ? String(claim) : '';
     if (id === '') throw new AppException('Не удалось получить ID пользователя из токена.');
     return id;

@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { AppException } from '../platform/errors';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { AuthService } from './auth_service';
+import { isJsonMap } from '../utils/json_map';
 
 /** A JSON object as the server sent it, keyed by text. */
 export type JsonMap = Record<string, unknown>;
@@ -43,10 +44,6 @@ function _getErrorMessage(status: number): string {
   return ERROR_TEXTS[status] ?? `Неизвестная ошибка: ${status}`;
 }
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -62,7 +59,7 @@ function decode(response: HttpResponse): unknown {
 }
 
 function asObject(value: unknown, what: string): JsonMap {
-  if (!isMap(value)) throw new TypeError(`Expected a JSON object as the ${what}`);
+  if (!isJsonMap(value)) throw new TypeError(`Expected a JSON object as the ${what}`);
   return value;
 }
 
@@ -119,7 +116,7 @@ export class NoteService {
    * whose "tagText" is non-blank; anything of the wrong type is dropped.
    */
   static _normalizeNotesResponse(list: readonly unknown[]): NoteGroup[] {
-    const items = list.filter(isMap).map((item) => ({ ...item }));
+    const items = list.filter(isJsonMap).map((item) => ({ ...item }));
     if (items.length === 0) return [];
 
     if (items.some((item) => 'notes' in item)) {
@@ -128,7 +125,7 @@ export class NoteService {
         const tagName = trimmedText(item.tagName);
         if (!tagName || !Array.isArray(item.notes)) continue;
         const notes = item.notes
-          .filter(isMap)
+          .filter(isJsonMap)
           .map((note) => ({ ...note }))
           .filter((note) => trimmedText(note.tagText) !== '');
         if (notes.length > 0) groups.push({ tagName, notes });
@@ -138,7 +135,7 @@ export class NoteService {
 
     const byName = new Map<string, JsonMap[]>();
     for (const item of items) {
-      const rawName = item.tagName != null ? item.tagName : isMap(item.tag) ? item.tag.tagName : undefined;
+      const rawName = item.tagName != null ? item.tagName : isJsonMap(item.tag) ? item.tag.tagName : undefined;
       const tagName = trimmedText(rawName);
       if (!tagName || !trimmedText(item.tagText)) continue;
       const notes = byName.get(tagName);
@@ -156,7 +153,7 @@ export class TagService {
     const response = await send({ method: 'GET', url: url('/tags') }, [200]);
     const body = decode(response);
     if (!Array.isArray(body)) throw new TypeError('Expected a JSON list of tags');
-    return body.filter(isMap);
+    return body.filter(isJsonMap);
   }
 
   /** Creates a tag; the reply is the tag with its "id". */

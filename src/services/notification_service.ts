@@ -7,6 +7,7 @@ import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
 import { globalNotificationNotifier } from './notification_notifier';
 import { SecureStorage } from './secure_storage';
+import { isJsonMap } from '../utils/json_map';
 
 const NOTIFICATION_TYPES = ['INVITE', 'INVITE_CONFIRMED', 'MIRVOK_UPDATE', 'ALARM', 'EVENT', 'SYSTEM'] as const;
 
@@ -49,18 +50,14 @@ function url(path: string): string {
   return `${config.apiBaseUrl}/api/notification${path}`;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The notification objects of a list reply: a JSON list, or one under "notifications" or "messages". */
 function readNotificationList(body: unknown): Record<string, unknown>[] {
   const list = Array.isArray(body)
     ? body
-    : isMap(body)
+    : isJsonMap(body)
       ? [body.notifications, body.messages].find((value) => Array.isArray(value))
       : undefined;
-  return Array.isArray(list) ? list.filter(isMap) : [];
+  return Array.isArray(list) ? list.filter(isJsonMap) : [];
 }
 
 const DATE_TIME =

@@ -6,6 +6,7 @@ import type { HttpRequest, HttpResponse, MultipartPart } from '../platform/http'
 import { ImageUtils } from '../utils/image_utils';
 import { toDisplayDate, toServerBirthDate } from '../utils/profile/profile_dates';
 import { AuthService } from './auth_service';
+import { isJsonMap } from '../utils/json_map';
 
 /** A profile object as the server sent it, keyed by text. */
 export type ProfileMap = Record<string, unknown>;
@@ -51,10 +52,6 @@ export class ProfileServiceException extends AppException {
   }
 }
 
-function isMap(value: unknown): value is ProfileMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function detailText(value: unknown): string | null {
   if (typeof value === 'string') return value.trim() && value !== 'null' ? value : null;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -63,12 +60,12 @@ function detailText(value: unknown): string | null {
 
 /** A profile object with its "birth_date" in the display form "dd.MM.yyyy". */
 function withDisplayBirthDate(body: unknown): unknown {
-  if (isMap(body) && typeof body.birth_date === 'string') body.birth_date = toDisplayDate(body.birth_date);
+  if (isJsonMap(body) && typeof body.birth_date === 'string') body.birth_date = toDisplayDate(body.birth_date);
   return body;
 }
 
 function asProfileMap(body: unknown): ProfileMap {
-  if (!isMap(body)) throw new AppException(PROFILE_INVALID_REPLY_MESSAGE);
+  if (!isJsonMap(body)) throw new AppException(PROFILE_INVALID_REPLY_MESSAGE);
   return body;
 }
 
@@ -128,10 +125,10 @@ export class ProfileService {
     AuthService.throwIfSessionChanged(epoch);
     if (response.status !== 200) ProfileService._handleResponseError(response);
     const body: unknown = JSON.parse(response.text());
-    const users = isMap(body) ? body.users : undefined;
+    const users = isJsonMap(body) ? body.users : undefined;
     if (!Array.isArray(users) || users.length > ids.length) throw new AppException(PROFILE_INVALID_REPLY_MESSAGE);
     return users.map((entry, index) => {
-      if (!isMap(entry)) throw new AppException(PROFILE_INVALID_REPLY_MESSAGE);
+      if (!isJsonMap(entry)) throw new AppException(PROFILE_INVALID_REPLY_MESSAGE);
       return userDetailsFromJson(ids[index], entry);
     });
   }
@@ -204,7 +201,7 @@ export class ProfileService {
     let detail: string | null = null;
     try {
       const body: unknown = JSON.parse(response.text());
-      if (isMap(body)) {
+      if (isJsonMap(body)) {
         isObject = true;
         detail = detailText(body.detail);
       }

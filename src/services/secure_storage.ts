@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { KeyedLock } from '../utils/key_lock';
 import { DebugService } from './debug_service';
+import { isJsonMap } from '../utils/json_map';
 
 export const HAS_PROFILE_KEY = 'has_profile';
 export const USER_PHONE_KEY = 'user_phone';
@@ -67,16 +68,12 @@ function remove(key: string): Promise<void> {
   return locks.run(key, () => platform.secureStore.delete(key));
 }
 
-function isPlainObject(value: unknown): value is ProfileMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored text as a JSON object, or null (logged) when it is anything else. */
 function decodeObject(key: string, text: string | null): ProfileMap | null {
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    if (isPlainObject(value)) return value;
+    if (isJsonMap(value)) return value;
   } catch {
     // Falls through to the log below.
   }

@@ -4,6 +4,7 @@ import { DebugService } from '../../services/debug_service';
 import { ProfileService, type ProfileMap, type ProfileUpdateFields } from '../../services/profile_service';
 import { SecureStorage } from '../../services/secure_storage';
 import { withKeyLock } from '../keyed_lock';
+import { isJsonMap } from '../json_map';
 
 /** The server side of the own profile. */
 export interface ProfileApi {
@@ -46,10 +47,6 @@ async function openBox(name: string): Promise<Box> {
   return platform.boxes.isBoxOpen(name) ? platform.boxes.box(name) : platform.boxes.openBox(name);
 }
 
-function isMap(value: unknown): value is ProfileMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The own profile under "myProfile" in "profileBox"; every save is mirrored to
  * the secure store's own-profile copy.
@@ -65,7 +62,7 @@ export class KvProfileCache implements ProfileCache {
     const box = await this._openBox();
     const value = box.get(MY_PROFILE_KEY);
     if (value === undefined || value === null) return null;
-    if (!isMap(value)) {
+    if (!isJsonMap(value)) {
       // Only the server's or the form's values ever land here; anything else is
       // unusable and the next server read replaces it.
       DebugService.log(`⚠️ Кэш профиля повреждён (${typeof value}), используется пустой`);
