@@ -139,9 +139,9 @@ describe('PersonalInformationScreen submit', () => {
       text: 'Не удалось обновить профиль:\nОшибка сервера. Попробуйте позже.',
     },
     {
-      title: 'a conflict',
-      reply: { status: 409, body: { detail: 'Профиль уже существует' } },
-      text: 'Не удалось обновить профиль:\nПрофиль уже существует',
+      title: 'invalid data',
+      reply: { status: 400, body: { detail: 'Некорректное имя' } },
+      text: 'Не удалось обновить профиль:\nНекорректное имя',
     },
   ])('$title: the error bar, nothing stored, "has_profile" stays "0"', async ({ reply, text }) => {
     secure().set('user_phone', PHONE);
@@ -168,5 +168,34 @@ describe('ConfettiPainter', () => {
       expect(end[i].top).toBeGreaterThan(middle[i].top);
     });
     expect([start[0].opacity, middle[0].opacity, end[0].opacity]).toEqual([1, 1, 0]);
+  });
+});
+
+describe('PersonalInformationScreen recovery', () => {
+  const serverProfile = { username: 'Аня', bio: '', birth_date: '1990-05-01', gender: 'FEMALE', phone_number: PHONE };
+
+  it('a profile the server already holds (an earlier press whose local save failed) is read back, not refused', async () => {
+    secure().set('user_phone', PHONE);
+    http().on('POST', '/api/personalAccount/profile', { status: 409, body: { detail: 'Профиль уже существует' } });
+    http().on('GET', '/api/personalAccount/profile', { status: 200, body: serverProfile });
+    await renderPage();
+    fillForm();
+    await save();
+    expect(secure().get('has_profile')).toBe('1');
+    expect(JSON.parse(secure().get('user_profile')!)).toMatchObject({ username: 'Аня' });
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(onHomeTab()).toBe(true);
+  });
+
+  it('a failing local save after the server stored the profile still leads to the home tab', async () => {
+    secure().set('user_phone', PHONE);
+    http().on('POST', '/api/personalAccount/profile', { status: 200, body: serverProfile });
+    fakes().secureStore.fail('user_profile', 'write', 'disk full');
+    await renderPage();
+    fillForm();
+    await save();
+    expect(secure().get('has_profile')).toBe('1');
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(onHomeTab()).toBe(true);
   });
 });

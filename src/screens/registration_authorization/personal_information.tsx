@@ -4,7 +4,7 @@ import { useNavigator, usePopScope } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import { errorText, userMessage } from '../../platform/errors';
 import { DebugService } from '../../services/debug_service';
-import { ProfileService } from '../../services/profile_service';
+import { ProfileService, ProfileServiceException } from '../../services/profile_service';
 import { SecureStorage } from '../../services/secure_storage';
 import { AppSnackBar } from '../../utils/snackbar_helper';
 import { CustomButton } from '../../widgets/buttons/custom_button';
@@ -81,8 +81,9 @@ export function PersonalInformationScreen({
   };
 
   const submitProfile = async (values: ProfileFormValues) => {
+    let stored: Record<string, unknown>;
     try {
-      const stored = await ProfileService.setProfile({
+      stored = await createOrRecoverProfile({
         avatarBytes: values.avatarBytes,
         bio: values.about,
         birthDate: values.birthDate,
@@ -90,12 +91,12 @@ export function PersonalInformationScreen({
         phoneNumber: phone ?? '',
         username: values.name,
       });
-      await SecureStorage.saveProfile(stored);
-      await SecureStorage.setHasProfile(true);
     } catch (error) {
       if (mounted()) AppSnackBar.error(`${PROFILE_FAILED_PREFIX}${userMessage(error)}`, { duration: 2000 });
       return;
     }
+    // The server holds the profile now; a local write that fails must not keep the user on this form.
+    await storeLocally(stored);
     if (!mounted()) return;
     showConfetti();
     await pause(CONFETTI_MS);
@@ -149,4 +150,34 @@ export function PersonalInformationScreen({
       </div>
     </div>
   );
+}
+
+type NewProfile = Parameters<typeof ProfileService.setProfile>[0];
+
+/**
+ * Creates the first profile. When the server already holds one (an earlier
+ * press reached it but its local save failed), that profile is read back
+ * instead of failing every press with "already exists".
+ */
+async function createOrRecoverProfile(profile: NewProfile): Promise<Record<string, unknown>> {
+  try {
+    return await ProfileService.setProfile(profile);
+  } catch (error) {
+    if (!(error instanceof ProfileServiceException) || error.statusCode !== 409) throw error;
+    DebugService.log('ℹ️ Профиль уже создан на сервере, загружаем его');
+    return ProfileService.getMyProfile();
+  }
+}
+
+async function storeLocally(profile: Record<string, unknown>): Promise<void> {
+  try {
+    await SecureStorage.saveProfile(profile);
+  } catch (error) {
+    DebugService.log(`⚠️ Не удалось сохранить профиль локально: ${errorText(error)}`);
+  }
+  try {
+    await SecureStorage.setHasProfile(true);
+  } catch (error) {
+    DebugService.log(`⚠️ Не удалось отметить заполненный профиль: ${errorText(error)}`);
+  }
 }
