@@ -43,7 +43,7 @@ test('an expired access token and a valid refresh token sign the user in without
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Главная' })).toBeVisible();
   await expect(tabBar(page).getByRole('button', { name: 'Главная' })).toHaveAttribute('aria-current', 'page');
-  await expect(page.getByRole('heading', { name: 'Вход' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Войти' })).toHaveCount(0);
   await expect(page.getByText(OFFLINE_MESSAGE)).toHaveCount(0);
   expect((await backend.received('/api/auth/refresh')).length).toBeGreaterThanOrEqual(1);
 
@@ -105,5 +105,5 @@ test('the tab bar replaces tabs, and a back press on a root tab asks to press ag
 
 test('without a session the sign-in screen is shown', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
 });

@@ -2,6 +2,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { installRealPlatform } from './platform/real';
 import { runApp, type StartFlags } from './startup';
+import { installCropHost } from './widgets/forms/crop_host';
 
 let root: Root | null = null;
 let starts = 0;
@@ -16,6 +17,7 @@ function startApp(flags: StartFlags): void {
 /** The entry point: the device's facilities, then the guarded start-up. */
 export function main(): void {
   installRealPlatform();
+  installCropHost();
   runApp(startApp);
 }
 

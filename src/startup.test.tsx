@@ -264,7 +264,8 @@ describe('the started app', () => {
 
   it('shows the sign-in screen when logged out', async () => {
     await renderApp({ loggedIn: false, offlineMode: false });
-    expect(screen.getByRole('heading', { name: 'Вход' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Войти' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Номер телефона')).toBeInTheDocument();
     expect(document.title).toBe('Pemvo');
     expect(document.documentElement.lang).toBe('ru');
   });

@@ -15,6 +15,8 @@ beforeAll(() => preloadEntryScreens());
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(NotificationService, 'syncNewNotifications').mockResolvedValue();
+  // The first-profile form needs the number the account was made with.
+  fakes().secureStore.values.set('user_phone', '+79001112233');
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -29,10 +31,12 @@ async function renderEntry(flags: { loggedIn: boolean; offlineMode: boolean }) {
 }
 
 const heading = (name: string) => screen.queryByRole('heading', { name });
+/** The sign-in screen is known by its button, the other pages by their titles. */
+const page = (name: string) => (name === 'Войти' ? screen.queryByRole('button', { name }) : heading(name));
 
 describe('EntryScreen decision', () => {
   it.each([
-    { title: 'no session', token: null, hasProfile: null, flags: [false, false], shows: 'Вход', sync: false },
+    { title: 'no session', token: null, hasProfile: null, flags: [false, false], shows: 'Войти', sync: false },
     {
       title: 'a session and a profile',
       token: 600,
@@ -70,7 +74,7 @@ describe('EntryScreen decision', () => {
     if (token !== null) fakes().secureStore.values.set('access_token', jwt(token));
     if (hasProfile !== null) fakes().secureStore.values.set('has_profile', hasProfile);
     await renderEntry({ loggedIn: flags[0], offlineMode: flags[1] });
-    expect(heading(shows)).toBeInTheDocument();
+    expect(page(shows)).toBeInTheDocument();
     expect(NotificationService.syncNewNotifications).toHaveBeenCalledTimes(sync ? 1 : 0);
   });
 

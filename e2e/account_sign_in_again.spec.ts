@@ -1,0 +1,36 @@
+import { createProfile, homeTab, signIn } from './account_helpers';
+import { expect, test } from './fixtures';
+
+const PHONE = '+79007778899';
+const PASSWORD = 'пароль-123';
+
+// Short access tokens, so a session the server has ended runs out quickly.
+test.use({ backendSettings: { accessTtlSec: 3 } });
+
+test('a user signs in, the session ends, and signing in again leads to the home tab', async ({
+  page,
+  backend,
+}, testInfo) => {
+  const user = await backend.registerUser(PHONE, PASSWORD);
+  await createProfile(backend, user, 'Аня');
+
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('sign-in.png') });
+  await signIn(page, PHONE, PASSWORD);
+  await expect(homeTab(page)).toBeVisible();
+  expect(await page.evaluate(() => atob(localStorage.getItem('cap_sec_user_phone') ?? ''))).toBe(PHONE);
+
+  // Signed out: the server ends the session, and the app's next start finds it over and logs out.
+  await page.goto('about:blank');
+  await backend.expireTokens(user.userId, 'refresh');
+  await page.waitForTimeout(3500);
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('cap_sec_access_token'))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('cap_sec_refresh_token'))).toBeNull();
+
+  await signIn(page, PHONE, PASSWORD);
+  await expect(homeTab(page)).toBeVisible();
+  expect(await backend.received('/api/auth/login')).toHaveLength(2);
+});

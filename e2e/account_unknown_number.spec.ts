@@ -1,0 +1,10 @@
+import { signIn } from './account_helpers';
+import { expect, test } from './fixtures';
+
+test('a number without an account is told so after one request', async ({ page, backend }) => {
+  await page.goto('/');
+  await signIn(page, '+79990000000', 'пароль-123');
+  await expect(page.getByText('Пользователь с таким номером не найден')).toBeVisible();
+  await page.waitForTimeout(1500);
+  expect(await backend.received('/api/auth/login')).toHaveLength(1);
+});

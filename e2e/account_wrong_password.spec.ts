@@ -1,0 +1,17 @@
+import { signIn } from './account_helpers';
+import { expect, test } from './fixtures';
+
+const PHONE = '+79001234567';
+
+test('a wrong password is refused after exactly one request', async ({ page, backend }, testInfo) => {
+  await backend.registerUser(PHONE, 'верный-пароль');
+  await page.goto('/');
+  await signIn(page, PHONE, 'неверный-пароль');
+  await expect(page.getByText('Неверный номер телефона или пароль')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('wrong-password.png') });
+  // Time enough for any retry to have gone out.
+  await page.waitForTimeout(1500);
+  expect(await backend.received('/api/auth/login')).toHaveLength(1);
+  expect(await page.evaluate(() => localStorage.getItem('cap_sec_access_token'))).toBeNull();
+});
