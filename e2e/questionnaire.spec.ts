@@ -54,6 +54,8 @@ async function signInPage(page: Page, user: RegisteredUser) {
 
 async function shot(page: Page, testInfo: TestInfo, name: string) {
   await page.evaluate(() => document.fonts.ready);
+  // Past the page transition.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
@@ -91,6 +93,7 @@ test('a user fills in the questionnaire, saves it, and a linked user can read it
   await page.getByPlaceholder('Новый вариант').fill('Детективы');
   await page.getByRole('button', { name: 'Добавить', exact: true }).click();
   await expect(chips(page).getByRole('button', { name: 'Детективы' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('tab', { name: 'Цвет' }).click();
   await shot(page, testInfo, '2-editor');
 
   await page.getByRole('button', { name: 'Сохранить' }).click();
@@ -98,6 +101,7 @@ test('a user fills in the questionnaire, saves it, and a linked user can read it
   await expect(card(page, 'Цвет').getByRole('listitem')).toHaveText(['Синий', 'Зеленый']);
   await expect(card(page, 'Музыка').getByRole('listitem')).toHaveText(['Рок']);
   await expect(card(page, 'Книги').getByRole('listitem')).toHaveText(['Детективы']);
+  await expect(page.getByText('Вариант "Детективы" добавлен')).toBeHidden();
   await shot(page, testInfo, '3-preview-saved');
 
   // Every tab got its tag, the new one included, and the notes took positions 1 to 4 in tab order.
