@@ -1,7 +1,241 @@
-import type { ReactNode } from 'react';
-import { TabPage } from '../../widgets/navigation/tab_page';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { showDialog } from '../../app/dialogs';
+import { useMounted } from '../../app/hooks';
+import { lazyView } from '../../app/lazy_view';
+import { pageRoute } from '../../app/navigator';
+import { useNavigator } from '../../app/navigator_view';
+import { colors } from '../../app/theme';
+import debugIcon from '../../assets/icons/profile/debug_report.svg';
+import exitIcon from '../../assets/icons/profile/exit.svg';
+import settingsIcon from '../../assets/icons/profile/settings.svg';
+import ringPicture from '../../assets/images/avatar/home_ring_figma.svg';
+import { errorText } from '../../platform/errors';
+import { AuthService } from '../../services/auth_service';
+import type { ProfileMap } from '../../services/profile_service';
+import { AppConfirmDialog } from '../../utils/app_confirm_dialog';
+import { formatPhoneNumber } from '../../utils/phone_format';
+import { DefaultProfileApi, KvProfileCache } from '../../utils/profile/profile_dependencies';
+import { ProfileLoader } from '../../utils/profile/profile_loader';
+import { CustomButton } from '../../widgets/buttons/custom_button';
+import { UserAvatar } from '../../widgets/forms/user_avatar';
+import { Header } from '../../widgets/layout/header';
+import { LoadStateView } from '../../widgets/layout/load_state_view';
+import { SvgIcon } from '../../widgets/layout/svg_icon';
+import { Navigation } from '../../widgets/navigation/navigation';
+import { RootBackExitScope } from '../../widgets/navigation/root_back_exit_scope';
+import { InfoRow, ProfileSection } from './profile_parts';
+import styles from './profile.module.css';
 
-/** The own profile tab (index 3 of the tab bar); a placeholder page until the profile view is built here. */
+const EditProfileScreen = lazyView(() => import('./edit_profile').then((m) => m.EditProfileScreen));
+const SettingsScreen = lazyView(() => import('./settings').then((m) => m.SettingsScreen));
+const DebugLogsScreen = lazyView(() => import('./debug_logs_screen').then((m) => m.DebugLogsScreen));
+const WishlistScreen = lazyView(() => import('../wishlist/wishlist_screen').then((m) => m.WishlistScreen));
+const QuestionnairePreviewScreen = lazyView(() =>
+  import('../questionnaire/questionnaire_preview').then((m) => m.QuestionnairePreviewScreen),
+);
+
+/** A profile value as shown: texts as they are, numbers and flags written out, anything else empty. */
+export function profileText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+interface ShownProfile {
+  avatarUrl: string;
+  name: string;
+  about: string;
+  birthDate: string;
+  phone: string;
+}
+
+const EMPTY_PROFILE: ShownProfile = { avatarUrl: '', name: '', about: '', birthDate: '', phone: '' };
+
+function shownProfile(profile: ProfileMap): ShownProfile {
+  return {
+    name: profileText(profile.username),
+    about: profileText(profile.bio),
+    birthDate: profileText(profile.birth_date),
+    phone: profileText(profile.phone_number),
+    avatarUrl: profileText(profile.avatar_url),
+  };
+}
+
+/** Yields true for "Выйти", false for "Отмена", undefined for a tap beside the dialog. */
+function askToLogOut(): Promise<boolean | undefined> {
+  return showDialog<boolean>({
+    barrierDismissible: true,
+    barrierLabel: 'Закрыть',
+    builder: (close) => (
+      <AppConfirmDialog
+        content={
+          <>
+            <h2 className={styles.dialogTitle}>Выход</h2>
+            <p className={styles.dialogText}>Вы уверены, что хотите выйти?</p>
+          </>
+        }
+        confirmLabel="Выйти"
+        cancelLabel="Отмена"
+        onConfirm={() => close(true)}
+        onCancel={() => close(false)}
+      />
+    ),
+  });
+}
+
+/**
+ * The profile tab: the current user's profile from the local copy first and
+ * the server second, and the doors to editing it, the questionnaire, the
+ * wishlist, the settings, the debug log and logging out.
+ */
 export function ProfileScreen(): ReactNode {
-  return <TabPage index={3} title="Профиль" />;
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const [loader] = useState(() => new ProfileLoader(new DefaultProfileApi(), new KvProfileCache()));
+  const [profile, setProfile] = useState<ShownProfile>(EMPTY_PROFILE);
+  const [isLoading, setLoading] = useState(true);
+  const [isLoggingOut, setLoggingOut] = useState(false);
+  const loggingOut = useRef(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const loadProfile = useCallback(async () => {
+    if (!isMounted()) return;
+    setLoading(true);
+    setError(null);
+    // Reached only when nothing was cached (or the local copy itself could not be read).
+    const fail = (failure: unknown) => {
+      console.log('Ошибка загрузки профиля из сети: ', errorText(failure));
+      if (!isMounted()) return;
+      setError(errorText(failure));
+      setLoading(false);
+    };
+    try {
+      await loader.load(fail, (data) => {
+        if (!isMounted()) return;
+        setProfile(shownProfile(data));
+        setLoading(false);
+      });
+    } catch (failure) {
+      fail(failure);
+    }
+  }, [isMounted, loader]);
+
+  useEffect(() => {
+    void loadProfile();
+  }, [loadProfile]);
+
+  const confirmExit = async () => {
+    if (loggingOut.current) return;
+    loggingOut.current = true;
+    setLoggingOut(true);
+    const answer = await askToLogOut();
+    if (!isMounted()) return;
+    if (answer === true) {
+      void navigator.pushNamedAndRemoveUntil('/login', () => false);
+      void AuthService.logout();
+      return;
+    }
+    loggingOut.current = false;
+    setLoggingOut(false);
+  };
+
+  const push = (build: () => ReactNode, name: string) => void navigator.push(pageRoute(build, { name }));
+
+  let content: ReactNode;
+  if (isLoading || error !== null) {
+    content = (
+      <LoadStateView
+        isLoading={isLoading}
+        errorText={error}
+        onRetry={() => void loadProfile()}
+        genericErrorMessage="Не удалось загрузить профиль. Попробуйте еще раз."
+        networkErrorMessage="Не удалось загрузить профиль. Проверьте интернет и повторите."
+        sessionExpiredMessage="Сессия истекла. Войдите снова."
+      />
+    );
+  } else {
+    content = (
+      <div className={styles.scroll}>
+        <Header
+          title="Профиль"
+          leading={
+            <div className={styles.headerIcons}>
+              <button
+                type="button"
+                className={styles.barButton}
+                aria-label="Журнал отладки"
+                onClick={() => push(() => <DebugLogsScreen />, 'debug_logs')}
+              >
+                <SvgIcon src={debugIcon} color={colors.accent} size={26} />
+              </button>
+              <button
+                type="button"
+                className={styles.barButton}
+                aria-label="Настройки"
+                onClick={() => push(() => <SettingsScreen />, 'settings')}
+              >
+                <SvgIcon src={settingsIcon} color={colors.accent} size={26} />
+              </button>
+            </div>
+          }
+          trailing={
+            <button
+              type="button"
+              className={isLoggingOut ? `${styles.barButton} ${styles.dimmed}` : styles.barButton}
+              aria-label="Выйти из профиля"
+              aria-disabled={isLoggingOut || undefined}
+              onClick={() => void confirmExit()}
+            >
+              <SvgIcon src={exitIcon} color={colors.accent} size={26} />
+            </button>
+          }
+        />
+        <div className={styles.column}>
+          <div className={styles.avatarArea}>
+            <img className={styles.ring} src={ringPicture} alt="" aria-hidden="true" />
+            <div className={styles.avatarBorder}>
+              <UserAvatar avatarUrl={profile.avatarUrl} userName={profile.name} size={90} />
+            </div>
+          </div>
+          <h1 className={styles.name}>{profile.name}</h1>
+          {profile.about && <p className={styles.about}>{profile.about}</p>}
+          <ProfileSection title="Личная информация" ruled />
+          <InfoRow label="День рождения:" value={profile.birthDate} />
+          <InfoRow label="Номер телефона:" value={formatPhoneNumber(profile.phone)} />
+          <div className={styles.editButton}>
+            <CustomButton
+              label="Редактировать профиль"
+              color={colors.accent}
+              height={44}
+              onPress={() => push(() => <EditProfileScreen />, 'edit_profile')}
+            />
+          </div>
+          <ProfileSection title="Предпочтения" />
+          <div className={styles.buttons}>
+            <CustomButton
+              label="Анкета"
+              color={colors.accent}
+              height={48}
+              onPress={() => push(() => <QuestionnairePreviewScreen />, 'questionnaire_preview')}
+            />
+            <CustomButton
+              label="Хотелки"
+              color={colors.accent}
+              height={48}
+              onPress={() => push(() => <WishlistScreen />, 'wishlist')}
+            />
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <RootBackExitScope>
+      <div className={styles.page}>
+        {content}
+        <Navigation currentIndex={3} />
+      </div>
+    </RootBackExitScope>
+  );
 }

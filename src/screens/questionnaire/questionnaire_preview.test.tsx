@@ -172,7 +172,8 @@ describe('QuestionnairePreviewScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
     await settle();
     expect(navigator.routes).toHaveLength(2);
-    expect(screen.getByRole('heading', { name: 'Профиль' })).toBeVisible();
+    // The profile tab is the page on top (its tab marked); its content depends on its own load.
+    expect(screen.getByRole('button', { name: 'Профиль' })).toHaveAttribute('aria-current', 'page');
   });
 });
 
