@@ -1,5 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
 import type { BackendControl, RegisteredUser } from './backend_control';
+import { createProfile, homeTab, signIn } from './account_helpers';
 import { expect, test } from './fixtures';
 
 const PASSWORD = 'пароль-123';
@@ -17,39 +18,11 @@ async function api(backend: BackendControl, user: RegisteredUser, method: string
   return text ? (JSON.parse(text) as unknown) : null;
 }
 
-/** A first profile, as the first-profile form sends it (multipart with a JSON "profile" part). */
-async function createProfile(backend: BackendControl, user: RegisteredUser, username: string) {
-  const form = new FormData();
-  form.append(
-    'profile',
-    new Blob([JSON.stringify({ username, phone_number: user.phone, bio: '' })], { type: 'application/json' }),
-  );
-  const reply = await fetch(`${backend.url}/api/personalAccount/profile`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${user.accessToken}` },
-    body: form,
-    signal: AbortSignal.timeout(10_000),
-  });
-  if (reply.status !== 200) throw new Error(`profile answered ${reply.status}: ${await reply.text()}`);
-}
-
 /** Links `a` with `b` as friends the way the QR road does: `a` resolves `b`'s fresh code, then links. */
 async function linkAsFriends(backend: BackendControl, a: RegisteredUser, b: RegisteredUser) {
   const { user_code: code } = (await api(backend, b, 'POST', '/api/userConnection/code')) as { user_code: string };
   await api(backend, a, 'GET', `/api/userConnection/userId?user_code=${encodeURIComponent(code)}`);
   await api(backend, a, 'POST', '/api/userConnection/connection', { user_id: b.userId, connection_type: 'FRIEND' });
-}
-
-/** Seeds the browser build's secure store (the plugin keeps Base64 values under "cap_sec_" in localStorage). */
-async function signInPage(page: Page, user: RegisteredUser) {
-  await page.addInitScript(
-    (values) => {
-      if (sessionStorage.getItem('pemvo_e2e_seeded')) return;
-      sessionStorage.setItem('pemvo_e2e_seeded', '1');
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
-    },
-    { access_token: user.accessToken, refresh_token: user.refreshToken, has_profile: '1' },
-  );
 }
 
 async function shot(page: Page, testInfo: TestInfo, name: string) {
@@ -71,9 +44,10 @@ test('a user fills in the questionnaire, saves it, and a linked user can read it
   await createProfile(backend, anna, 'Анна');
   await createProfile(backend, boris, 'Борис');
   await linkAsFriends(backend, anna, boris);
-  await signInPage(page, anna);
 
   await page.goto('/');
+  await signIn(page, anna.phone, PASSWORD);
+  await expect(homeTab(page)).toBeVisible();
   await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Профиль' }).click();
   await page.getByRole('button', { name: 'Анкета' }).click();
   await expect(page.getByText('У Вас ещё нет записей. Добавьте скорее!')).toBeVisible();
