@@ -1,6 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 import type { BackendControl, RegisteredUser } from './backend_control';
 import { expect, test } from './fixtures';
+import { seedSecureStore } from './session_seed';
 
 const PASSWORD = 'пароль-123';
 
@@ -40,16 +41,9 @@ async function linkAsFriends(backend: BackendControl, a: RegisteredUser, b: Regi
   await api(backend, a, 'POST', '/api/userConnection/connection', { user_id: b.userId, connection_type: 'FRIEND' });
 }
 
-/** Seeds the browser build's secure store (the plugin keeps Base64 values under "cap_sec_" in localStorage). */
-async function signInPage(page: Page, user: RegisteredUser) {
-  await page.addInitScript(
-    (values) => {
-      if (sessionStorage.getItem('pemvo_e2e_seeded')) return;
-      sessionStorage.setItem('pemvo_e2e_seeded', '1');
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
-    },
-    { access_token: user.accessToken, refresh_token: user.refreshToken, has_profile: '1' },
-  );
+/** Signs `user` in by seeding the secure store as a sign-in would have left it. */
+function signInPage(page: Page, user: RegisteredUser) {
+  return seedSecureStore(page, { access_token: user.accessToken, refresh_token: user.refreshToken, has_profile: '1' });
 }
 
 async function shot(page: Page, testInfo: TestInfo, name: string) {
