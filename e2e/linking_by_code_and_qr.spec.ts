@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import type { RegisteredUser } from './backend_control';
 import { expect, test } from './fixtures';
+import { seedSignedInSession } from './session_seed';
 
 /*
  * Two phones, two browser contexts, one fake back end. Linking by code sends
@@ -27,25 +28,6 @@ function y4mFrame(luma: ArrayLike<number>): Buffer {
   for (let i = 0; i < y.length; i++) y[i] = 16 + Math.round((luma[i] * 219) / 255);
   const chroma = Buffer.alloc((FRAME / 2) * (FRAME / 2) * 2, 128);
   return Buffer.concat([header, y, chroma]);
-}
-
-/** Seeds the browser build's secure store (the plugin keeps Base64 values under "cap_sec_" in localStorage). */
-async function signInBySeededSession(page: Page, user: RegisteredUser): Promise<void> {
-  await page.addInitScript(
-    ({ entries }) => {
-      if (sessionStorage.getItem('pemvo_e2e_seeded')) return;
-      sessionStorage.setItem('pemvo_e2e_seeded', '1');
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
-    },
-    {
-      entries: {
-        access_token: user.accessToken,
-        refresh_token: user.refreshToken,
-        user_phone: user.phone,
-        has_profile: '1',
-      },
-    },
-  );
 }
 
 async function createProfile(apiUrl: string, user: RegisteredUser, fields: Record<string, string>): Promise<void> {
@@ -156,8 +138,8 @@ test.describe('linking two users', () => {
     await createProfile(backend.url, a, { username: 'Анна', bio: 'Люблю горы и кофе', birth_date: '1990-05-01' });
     await createProfile(backend.url, b, { username: 'Борис', bio: 'Играю на гитаре' });
     const [pageA, pageB] = await Promise.all(contexts.map((context) => context.newPage()));
-    await signInBySeededSession(pageA, a);
-    await signInBySeededSession(pageB, b);
+    await seedSignedInSession(pageA, a);
+    await seedSignedInSession(pageB, b);
 
     // A: the own code, from the search screen.
     await openSearchFromSettings(pageA);
@@ -260,8 +242,8 @@ test.describe('linking two users', () => {
     await createProfile(backend.url, a, { username: 'Анна' });
     await createProfile(backend.url, b, { username: 'Борис' });
     const [pageA, pageB] = await Promise.all(contexts.map((context) => context.newPage()));
-    await signInBySeededSession(pageA, a);
-    await signInBySeededSession(pageB, b);
+    await seedSignedInSession(pageA, a);
+    await seedSignedInSession(pageB, b);
 
     await openSearchFromSettings(pageA);
     await pageA.getByRole('button', { name: 'Сканировать QR-код' }).click();

@@ -1,25 +1,5 @@
-import type { Page } from '@playwright/test';
-import type { RegisteredUser } from './backend_control';
 import { expect, test } from './fixtures';
-
-/** Seeds the browser build's secure store (the plugin keeps Base64 values under "cap_sec_" in localStorage). */
-async function signInBySeededSession(page: Page, user: RegisteredUser): Promise<void> {
-  await page.addInitScript(
-    ({ entries }) => {
-      if (sessionStorage.getItem('pemvo_e2e_seeded')) return;
-      sessionStorage.setItem('pemvo_e2e_seeded', '1');
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
-    },
-    {
-      entries: {
-        access_token: user.accessToken,
-        refresh_token: user.refreshToken,
-        user_phone: user.phone,
-        has_profile: '1',
-      },
-    },
-  );
-}
+import { seedSignedInSession } from './session_seed';
 
 test('the own profile is edited and saved, and the profile page shows the change', async ({
   page,
@@ -43,7 +23,7 @@ test('the own profile is edited and saved, and the profile page shows the change
     body: form,
   });
   expect(created.status).toBe(200);
-  await signInBySeededSession(page, user);
+  await seedSignedInSession(page, user);
 
   await page.goto('/');
   await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Профиль' }).click();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { BackendControl } from './backend_control';
 import { expect, test } from './fixtures';
+import { seedSecureStore } from './session_seed';
 
 const PHONE = '+79001112233';
 const PASSWORD = 'пароль-123';
@@ -12,15 +13,6 @@ function expiredAccessToken(userId: string): string {
   const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
   const exp = Math.floor(Date.now() / 1000) - 3600;
   return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ preferred_username: userId, exp, iat: exp - 600 })}.c2ln`;
-}
-
-/** Seeds the browser build's secure store (the plugin keeps Base64 values under "cap_sec_" in localStorage). */
-async function seedSecureStore(page: Page, entries: Record<string, string>): Promise<void> {
-  await page.addInitScript((values) => {
-    if (sessionStorage.getItem('pemvo_e2e_seeded')) return;
-    sessionStorage.setItem('pemvo_e2e_seeded', '1');
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
-  }, entries);
 }
 
 async function startWithExpiredAccess(page: Page, backend: BackendControl) {
