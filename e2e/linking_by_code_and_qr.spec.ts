@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import QRCode from 'qrcode';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import type { RegisteredUser } from './backend_control';
 import { expect, test } from './fixtures';
@@ -91,6 +92,33 @@ async function qrLumaOnScreen(page: Page): Promise<number[]> {
       luma.push(Math.round(0.299 * rgba[i] + 0.587 * rgba[i + 1] + 0.114 * rgba[i + 2]));
     return luma;
   }, FRAME);
+}
+
+/** The QR code of `text` drawn in Node, as luma on a white frame (no page needs its camera meanwhile). */
+function qrLumaOf(text: string): number[] {
+  const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const cell = Math.floor((FRAME * 0.75) / modules.size);
+  const offset = Math.floor((FRAME - cell * modules.size) / 2);
+  const luma = new Array<number>(FRAME * FRAME).fill(255);
+  for (let y = 0; y < FRAME; y++) {
+    for (let x = 0; x < FRAME; x++) {
+      const row = Math.floor((y - offset) / cell);
+      const col = Math.floor((x - offset) / cell);
+      if (row >= 0 && col >= 0 && row < modules.size && col < modules.size && modules.get(row, col)) {
+        luma[y * FRAME + x] = 0;
+      }
+    }
+  }
+  return luma;
+}
+
+/** Asks the server for a new code of `user`, which voids the one before. */
+async function newUserCode(apiUrl: string, user: RegisteredUser): Promise<string> {
+  const reply = await fetch(`${apiUrl}/api/userConnection/code`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.accessToken}` },
+  });
+  return ((await reply.json()) as { user_code: string }).user_code;
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
@@ -241,19 +269,12 @@ test.describe('linking two users', () => {
     const b = await backend.registerUser('+79001110002', 'пароль-бориса');
     await createProfile(backend.url, a, { username: 'Анна' });
     await createProfile(backend.url, b, { username: 'Борис' });
-    const [pageA, pageB] = await Promise.all(contexts.map((context) => context.newPage()));
-    await seedSignedInSession(pageA, a);
+    const pageB = await contexts[1].newPage();
     await seedSignedInSession(pageB, b);
-
-    await openSearchFromSettings(pageA);
-    await pageA.getByRole('button', { name: 'Сканировать QR-код' }).click();
-    await pageA.getByRole('button', { name: 'Мой QR-код' }).click();
-    await expect(pageA.getByRole('img', { name: 'QR-код' })).toBeVisible();
-    writeFileSync(cameraFile, y4mFrame(await qrLumaOnScreen(pageA)));
-    // A opens the code screen again: a new code, and the one on B's camera is void.
-    await pageA.getByRole('button', { name: 'Сканер' }).click();
-    await pageA.getByRole('button', { name: 'Мой QR-код' }).click();
-    await expect(pageA.getByRole('img', { name: 'QR-код' })).toBeVisible();
+    // B's camera looks at a code of A's that a newer code has voided.
+    const stale = await newUserCode(backend.url, a);
+    await newUserCode(backend.url, a);
+    writeFileSync(cameraFile, y4mFrame(qrLumaOf(stale)));
 
     await openSearchFromSettings(pageB);
     await pageB.getByRole('button', { name: 'Сканировать QR-код' }).click();
