@@ -1,0 +1,27 @@
+/**
+ * Every time limit of the app's network calls, in one table, so a reader sees
+ * at a glance how long each road may keep a user waiting.
+ */
+export const TIME_LIMITS = {
+  /** Sign-in, registration and token refresh, per request. */
+  authRequestMs: 15_000,
+  /** The logout request; the local clean-up never waits longer for the server. */
+  logoutRequestMs: 5_000,
+  /** Each before-logout hook. */
+  beforeLogoutHookMs: 5_000,
+  /** Network time before the device clock stands in. */
+  networkTimeMs: 3_000,
+  /** JSON reads and writes of the profile, connection, form and notification clients. */
+  jsonRequestMs: 20_000,
+  /** Profile uploads with a photo. */
+  profileUploadMs: 60_000,
+  /** Quiz reads and small quiz writes. */
+  quizRequestMs: 20_000,
+  /** Discussion REST calls. */
+  discussionRequestMs: 15_000,
+  /** One network image download. */
+  imageDownloadMs: 30_000,
+} as const;
+
+/** Largest body the API client reads whole; a bigger reply is refused, never parsed or cached. */
+export const MAX_JSON_BODY_BYTES = 4 * 1024 * 1024;
