@@ -3,6 +3,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { installFakePlatform } from '../platform/testing/install';
 import { installAppRoutes } from '../screens/routes';
+import { ServerClock } from '../services/server_clock';
 
 // Screens open each other through the routes table.
 installAppRoutes();
@@ -13,4 +14,5 @@ afterEach(() => {
 });
 beforeEach(() => {
   installFakePlatform();
+  ServerClock.resetForTests();
 });
