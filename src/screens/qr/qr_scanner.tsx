@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
 import { useMounted } from '../../app/hooks';
-import { lazyView } from '../../app/lazy_view';
+import { routeView } from '../../app/routes';
 import { pageRoute, type OverlayEntry } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
 import type { UserDetails } from '../../models/user_details';
@@ -19,7 +19,7 @@ import { CAMERA_FAILED_TITLE, CAMERA_RETRY_LABEL, cameraFailureReason } from './
 import { QrTiles } from './qr_tiles';
 import styles from './qr_screens.module.css';
 
-const QrCodeScreen = lazyView(() => import('./qr_code').then((m) => m.QrCodeScreen));
+const QrCodeScreen = routeView('qr_code');
 
 export const QR_EXPIRED_MESSAGE =
   'Попробуйте отсканировать еще раз, если ошибка повторится, значит qr код уже истек. Время жизни qr кода 15 минут';
