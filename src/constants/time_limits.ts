@@ -17,6 +17,12 @@ export const TIME_LIMITS = {
   profileUploadMs: 60_000,
   /** Quiz reads and small quiz writes. */
   quizRequestMs: 20_000,
+  /** Question ids and questions of a quiz, and the results list of an attempt. */
+  quizQuestionsMs: 12_000,
+  /** Result and rating sends, the own-rating read and the quiz search. */
+  quizSubmitMs: 15_000,
+  /** One public feed read in all, across every request shape it tries; then the cache answers. */
+  quizFeedOverallMs: 30_000,
   /** Discussion REST calls. */
   discussionRequestMs: 15_000,
   /** One network image download. */
