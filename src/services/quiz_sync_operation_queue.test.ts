@@ -4,7 +4,6 @@ import {
   QUIZ_SYNC_OPERATION_QUEUE_KEY,
   QueuedQuizSyncOperation,
   QuizSyncOperationQueue,
-  durableRetryDelayMs,
 } from './quiz_sync_operation_queue';
 
 const base = {
@@ -199,17 +198,5 @@ describe('QuizSyncOperationQueue', () => {
     await Promise.all(['a', 'b', 'c', 'd'].map((id) => QuizSyncOperationQueue.upsert(read({ local_id: id }))));
     QuizSyncOperationQueue.resetForTests();
     expect((await QuizSyncOperationQueue.readAll()).map((op) => op.localId).sort()).toEqual(['a', 'b', 'c', 'd']);
-  });
-
-  it.each([
-    [0, 2_000],
-    [1, 2_000],
-    [3, 8_000],
-    [8, 256_000],
-    [20, 256_000],
-  ])('backoff after failure %i waits %i ms plus jitter', (attempt, ms) => {
-    fakes().random.queueNext(0, 0.999);
-    expect(durableRetryDelayMs(attempt)).toBe(ms);
-    expect(durableRetryDelayMs(attempt)).toBe(ms + 1198);
   });
 });

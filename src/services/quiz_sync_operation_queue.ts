@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
+import { QuizOfflineStore } from './quiz_offline_store';
 import { TextEncodingUtils } from '../utils/text_encoding_utils';
 import {
   EPOCH,
@@ -21,16 +22,6 @@ export type QuizQueuedOperationType = 'create' | 'update';
 /** The text form of an operation kind, as logs show it. */
 export function queuedOperationTypeText(type: QuizQueuedOperationType): string {
   return `QuizQueuedOperationType.${type}`;
-}
-
-/**
- * The wait after the n-th failure of a durable quiz queue: 2^n seconds with n
- * taken between 1 and 8, plus a random 0 to 1199 ms, never more than 600 s.
- */
-export function durableRetryDelayMs(attempt: number): number {
-  const n = Math.min(Math.max(attempt, 1), 8);
-  const jitter = Math.floor(platform.random.next() * 1200);
-  return Math.min(2 ** n * 1000 + jitter, 600_000);
 }
 
 export class QueuedQuizSyncOperationFormatException extends Error {
@@ -377,7 +368,7 @@ export class QuizSyncOperationQueue {
       const attempts = op.attempts + 1;
       return op.copyWith({
         attempts,
-        nextRetryAt: new Date(platform.clock.now() + durableRetryDelayMs(attempts)),
+        nextRetryAt: new Date(platform.clock.now() + QuizOfflineStore.retryDelayForAttempt(attempts)),
         lastError: TextEncodingUtils.repairMojibake(errorText),
       });
     });
