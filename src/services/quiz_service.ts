@@ -1,6 +1,13 @@
+import * as attempts from './quiz_service_attempts';
+import * as feeds from './quiz_service_feeds';
 import * as http from './quiz_service_http';
+import * as lists from './quiz_service_lists';
+import * as questions from './quiz_service_questions';
 import * as results from './quiz_service_results';
+import * as search from './quiz_service_search';
 import * as userQuizzes from './quiz_service_user_quizzes';
+
+export { QuizSearchPage } from './quiz_service_search';
 
 /**
  * The client of the quiz family of the HTTP API ("/api/quizSystem"). It has no
@@ -10,6 +17,10 @@ import * as userQuizzes from './quiz_service_user_quizzes';
  *
  * - `quiz_service_http`: address, headers, token rule, error text, charset decoding, user id;
  * - `quiz_service_user_quizzes`: the user's quiz list, fresh and cached;
+ * - `quiz_service_feeds`, `quiz_service_lists`: the public top list and recommendations, lenient list reading;
+ * - `quiz_service_search`: quiz search;
+ * - `quiz_service_questions`: question ids and questions with their caches;
+ * - `quiz_service_attempts`: invite, start, solo attempt, removal, one quiz's read and delete;
  * - `quiz_service_results`: result and rating sends, their queues, results and own ratings.
  */
 export class QuizService {
@@ -29,6 +40,39 @@ export class QuizService {
   static getFreshUserQuizzes(): ReturnType<typeof userQuizzes.getUserQuizzes> {
     return userQuizzes.getUserQuizzes(true);
   }
+
+  static readonly getQuiz = attempts.getQuiz;
+  static readonly deleteQuiz = attempts.deleteQuiz;
+
+  // ---- feeds and search ----
+
+  static readonly getPublicTopQuizzes = feeds.getPublicTopQuizzes;
+  static readonly getCachedPublicTopQuizzes = feeds.getCachedPublicTopQuizzes;
+  static readonly getQuizRecommendations = feeds.getQuizRecommendations;
+  static readonly getCachedQuizRecommendations = feeds.getCachedQuizRecommendations;
+  static readonly searchQuizzes = search.searchQuizzes;
+  static readonly _extractQuizListPayload = lists.extractQuizListPayload;
+  static readonly _parseFlexibleQuizList = lists.parseFlexibleQuizList;
+  static readonly _tryParseFlexibleQuiz = lists.tryParseFlexibleQuiz;
+  static readonly _deduplicateQuizzes = lists.deduplicateQuizzes;
+  static readonly _encodeQueryParametersAll = lists.encodeQueryParametersAll;
+  static readonly _normalizePublicTopTypes = feeds.normalizePublicTopTypes;
+  static readonly _publicTopCacheType = feeds.publicTopCacheType;
+
+  // ---- questions ----
+
+  static readonly getQuizQuestionIds = questions.getQuizQuestionIds;
+  static readonly getQuestions = questions.getQuestions;
+
+  // ---- attempts ----
+
+  static readonly invitePlayers = attempts.invitePlayers;
+  static readonly ensureSoloUserQuiz = attempts.ensureSoloUserQuiz;
+  static readonly markAttemptStarted = attempts.markAttemptStarted;
+  static readonly warmQuizCache = attempts.warmQuizCache;
+  static readonly removeUserQuizFromAccount = attempts.removeUserQuizFromAccount;
+  static readonly _extractUserQuizIdFromResponse = attempts.extractUserQuizIdFromResponse;
+  static readonly _findUserQuizIdForQuiz = attempts.findUserQuizIdForQuiz;
 
   // ---- results and ratings ----
 
