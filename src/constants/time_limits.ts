@@ -27,6 +27,10 @@ export const TIME_LIMITS = {
   discussionRequestMs: 15_000,
   /** One network image download. */
   imageDownloadMs: 30_000,
+  /** A quiz create or update upload, until the response begins (the sending of its images included). */
+  quizUploadResponseMs: 90_000,
+  /** A quiz upload's response body, once it has begun. */
+  quizUploadBodyMs: 30_000,
 } as const;
 
 /** Largest body the API client reads whole; a bigger reply is refused, never parsed or cached. */
