@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { createP2pRelay, P2P_RELAY_PATH } from './p2p_relay.ts';
 import { createProbeHandler, fakeBackendDown, type ProbeHostMap } from './probes.ts';
 import { createSocketProxy, proxyHttp } from './proxy.ts';
 import { createStaticHandler } from './static_files.ts';
@@ -59,6 +60,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     isDown: options.upstreamTestControl ? fakeBackendDown(upstream) : undefined,
   });
   const sockets = createSocketProxy(upstream);
+  const relay = createP2pRelay();
 
   const handle: Handler = async (req, res) => {
     try {
@@ -80,6 +82,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       // an unparsable target is refused below
     }
     if (path.startsWith('/ws/')) sockets.handleUpgrade(req, socket, head);
+    else if (path === P2P_RELAY_PATH) relay.handleUpgrade(req, socket, head);
     else socket.destroy();
   };
 
@@ -108,6 +111,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     port,
     close: async () => {
       sockets.close();
+      relay.close();
       await Promise.all(
         servers.map(
           (server) =>
