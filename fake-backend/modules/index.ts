@@ -1,6 +1,7 @@
 import type { BackendApp, BackendContext } from '../context.ts';
 import * as auth from './auth.ts';
 import * as connections from './connections.ts';
+import * as discussions from './discussions.ts';
 import * as forms from './forms.ts';
 import * as images from './images.ts';
 import * as notifications from './notifications.ts';
@@ -12,4 +13,13 @@ export interface BackendModule {
   register(app: BackendApp, ctx: BackendContext): void;
 }
 
-export const modules: BackendModule[] = [auth, images, socketEcho, profiles, connections, forms, notifications];
+export const modules: BackendModule[] = [
+  auth,
+  images,
+  socketEcho,
+  profiles,
+  connections,
+  forms,
+  notifications,
+  discussions,
+];
