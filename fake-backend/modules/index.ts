@@ -1,5 +1,6 @@
 import type { BackendApp, BackendContext } from '../context.ts';
 import * as auth from './auth.ts';
+import * as calendar from './calendar.ts';
 import * as connections from './connections.ts';
 import * as discussions from './discussions.ts';
 import * as forms from './forms.ts';
@@ -22,4 +23,5 @@ export const modules: BackendModule[] = [
   forms,
   notifications,
   discussions,
+  calendar,
 ];

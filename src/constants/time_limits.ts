@@ -25,6 +25,8 @@ export const TIME_LIMITS = {
   quizFeedOverallMs: 30_000,
   /** Discussion REST calls. */
   discussionRequestMs: 15_000,
+  /** Calendar reads and writes (events, event details, create, update, delete). */
+  calendarRequestMs: 20_000,
   /** One network image download. */
   imageDownloadMs: 30_000,
   /** A quiz create or update upload, until the response begins (the sending of its images included). */
