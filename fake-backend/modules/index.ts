@@ -6,10 +6,11 @@ import * as images from './images.ts';
 import * as notifications from './notifications.ts';
 import * as profiles from './profiles.ts';
 import * as socketEcho from './socket_echo.ts';
+import * as wishes from './wishes.ts';
 
 /** A family of routes: one file in this folder, listed below. */
 export interface BackendModule {
   register(app: BackendApp, ctx: BackendContext): void;
 }
 
-export const modules: BackendModule[] = [auth, images, socketEcho, profiles, connections, forms, notifications];
+export const modules: BackendModule[] = [auth, images, socketEcho, profiles, connections, forms, notifications, wishes];
