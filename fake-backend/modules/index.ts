@@ -8,6 +8,7 @@ import * as images from './images.ts';
 import * as notifications from './notifications.ts';
 import * as profiles from './profiles.ts';
 import * as socketEcho from './socket_echo.ts';
+import * as wishes from './wishes.ts';
 
 /** A family of routes: one file in this folder, listed below. */
 export interface BackendModule {
@@ -24,4 +25,5 @@ export const modules: BackendModule[] = [
   notifications,
   discussions,
   calendar,
+  wishes,
 ];
