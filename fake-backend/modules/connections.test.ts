@@ -65,6 +65,8 @@ describe('linking', () => {
   });
 
   it('links the receiver of an invitation to its sender in the invited type', async () => {
+    // The search by code: Alice resolves Bob's code, then invites him.
+    await lookUp(alice, await codeOf(bob));
     await as(alice, 'POST', '/api/notification/send-notification', {
       user_ids: [bob.id],
       type: 'INVITE',

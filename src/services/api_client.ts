@@ -29,6 +29,12 @@ export interface ApiRequest {
   noSession?: () => Error;
   /** One refresh and one resend when the server refuses a token the clock holds valid (default true). */
   resendAfter401?: boolean;
+  /**
+   * Whether a reply that arrives after the session changed is dropped (default
+   * true). Only a call made for an ending session (the logout's own clean-up
+   * with the token it read) turns it off.
+   */
+  sessionBound?: boolean;
   /** Largest body read whole (default MAX_JSON_BODY_BYTES). */
   maxBodyBytes?: number;
   onSendProgress?: HttpRequest['onSendProgress'];
@@ -142,6 +148,8 @@ export function apiUrl(path: string, query?: ApiQuery): string {
 export const ApiClient = {
   async send(request: ApiRequest): Promise<ApiResponse> {
     const epoch = AuthService.sessionEpoch;
+    const checkSession =
+      request.sessionBound === false ? () => undefined : () => AuthService.throwIfSessionChanged(epoch);
     const auth = request.auth ?? 'required';
     let token: string | null = null;
     if (auth !== 'none') {
@@ -150,13 +158,13 @@ export const ApiClient = {
       if (!token && auth === 'required') throw (request.noSession ?? (() => new ApiNoSessionException()))();
     }
     let response = await ApiClient._sendOnce(request, token);
-    AuthService.throwIfSessionChanged(epoch);
+    checkSession();
     if (response.status === 401 && token && request.resendAfter401 !== false) {
       const fresh = await AuthService.refreshAccessToken().catch(() => null);
-      AuthService.throwIfSessionChanged(epoch);
+      checkSession();
       if (fresh && fresh !== token) {
         response = await ApiClient._sendOnce(request, fresh);
-        AuthService.throwIfSessionChanged(epoch);
+        checkSession();
       }
     }
     const cap = request.maxBodyBytes ?? MAX_JSON_BODY_BYTES;
