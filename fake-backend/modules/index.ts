@@ -1,5 +1,6 @@
 import type { BackendApp, BackendContext } from '../context.ts';
 import * as auth from './auth.ts';
+import * as calendar from './calendar.ts';
 import * as connections from './connections.ts';
 import * as forms from './forms.ts';
 import * as images from './images.ts';
@@ -12,4 +13,4 @@ export interface BackendModule {
   register(app: BackendApp, ctx: BackendContext): void;
 }
 
-export const modules: BackendModule[] = [auth, images, socketEcho, profiles, connections, forms, notifications];
+export const modules: BackendModule[] = [auth, images, socketEcho, profiles, connections, forms, notifications, calendar];
