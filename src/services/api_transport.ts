@@ -41,6 +41,12 @@ export interface ApiRequest {
   noSession?: () => Error;
   /** One refresh and one resend when the server refuses a token the clock holds valid (default true). */
   resendAfter401?: boolean;
+  /**
+   * Whether a reply that arrives after the session changed is dropped (default
+   * true). Only a call made for an ending session (the logout's own clean-up
+   * with the token it read) turns it off.
+   */
+  sessionBound?: boolean;
   /** Largest body read whole (default MAX_JSON_BODY_BYTES). */
   maxBodyBytes?: number;
   onSendProgress?: HttpRequest['onSendProgress'];
