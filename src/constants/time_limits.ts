@@ -19,6 +19,8 @@ export const TIME_LIMITS = {
   quizRequestMs: 20_000,
   /** Discussion REST calls. */
   discussionRequestMs: 15_000,
+  /** Fresh URLs for stored images, per attempt. */
+  imageUrlRefreshMs: 15_000,
   /** One network image download. */
   imageDownloadMs: 30_000,
 } as const;

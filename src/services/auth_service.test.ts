@@ -235,10 +235,13 @@ describe('valid access token and refresh', () => {
     expect(sent('/api/auth/refresh')).toHaveLength(1);
 
     const logout = AuthService.logout();
-    reply.resolve(okReply(tokenFor('1', 600), tokenFor('1', 86_400)));
+    const rotated = tokenFor('1', 86_400);
+    reply.resolve(okReply(tokenFor('1', 600), rotated));
     await logout;
 
     expect(await token).toBeNull();
+    // The server spent the old refresh token: the logout hands it the rotated one to end.
+    expect(sent('/api/auth/logout')[0].headers?.Cookie).toBe(`refresh_token=${rotated}`);
     expect(secure().values.has('access_token')).toBe(false);
     expect(secure().values.has('refresh_token')).toBe(false);
   });
@@ -345,6 +348,36 @@ describe('proactive refresh', () => {
     await vi.advanceTimersByTimeAsync(569_999);
     expect(sent('/api/auth/refresh')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
+    expect(sent('/api/auth/refresh')).toHaveLength(1);
+  });
+
+  it("falls back to the server's clock from the replies' Date header when no time server answers", async () => {
+    fakes().networkTime.failure = new Error('no SNTP here');
+    const serverNow = new Date(START.getTime() + 100_000).toUTCString();
+    http().on('POST', '/api/auth/login', {
+      status: 200,
+      body: { access_token: tokenFor('1', 600) },
+      setCookies: [`refresh_token=${tokenFor('1', 86_400)}; Path=/; HttpOnly`],
+      headers: { Date: serverNow },
+    });
+    http().on('POST', '/api/auth/refresh', okReply(tokenFor('1', 600)));
+    await AuthService.login('+7900', 'pw');
+    // The server's clock runs 100.5 s ahead (the header drops the fraction; the middle of its second is taken).
+    await vi.advanceTimersByTimeAsync(469_499);
+    expect(sent('/api/auth/refresh')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent('/api/auth/refresh')).toHaveLength(1);
+  });
+
+  it('arms a token living longer than a timer can wait in steps, never refreshing early', async () => {
+    const month = 30 * 24 * 3600;
+    http().on('POST', '/api/auth/refresh', () => okReply(tokenFor('1', month, month)));
+    await signIn(month, month);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sent('/api/auth/refresh')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2 ** 31);
+    expect(sent('/api/auth/refresh')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(month * 1000);
     expect(sent('/api/auth/refresh')).toHaveLength(1);
   });
 
