@@ -28,7 +28,31 @@ beforeEach(async () => {
   carol = await signUp(backend.url, '+79000000003');
 });
 
+/** Bob resolves Alice's code and links to her. */
+async function linkAliceAndBob(): Promise<void> {
+  const code = await call(backend.url, 'POST', '/api/userConnection/code', {
+    headers: { authorization: alice.bearer },
+  });
+  const userCode = (code.body as { user_code: string }).user_code;
+  await call(backend.url, 'GET', `/api/userConnection/userId?user_code=${userCode}`, {
+    headers: { authorization: bob.bearer },
+  });
+  await call(backend.url, 'POST', '/api/userConnection/connection', {
+    json: { user_id: alice.id, connection_type: 'FRIEND' },
+    headers: { authorization: bob.bearer },
+  });
+}
+
 describe('send-notification and messages', () => {
+  it.each(['ALARM', 'MIRVOK_UPDATE'])('sends %s only to a linked user, else 403', async (type) => {
+    const refused = await as(alice, 'POST', '/send-notification', { user_ids: [bob.id], type });
+    expect(refused.status).toBe(403);
+    expect(await messages(bob)).toEqual([]);
+    await linkAliceAndBob();
+    expect((await as(alice, 'POST', '/send-notification', { user_ids: [bob.id], type })).status).toBe(200);
+    expect((await messages(bob)).map((m) => m.type)).toEqual([type]);
+  });
+
   it('puts one notification per recipient into their list, with the sender and the type', async () => {
     const sent = await as(alice, 'POST', '/send-notification', {
       user_ids: [bob.id, carol.id, bob.id],
@@ -53,6 +77,7 @@ describe('send-notification and messages', () => {
   });
 
   it('lists the newest first and names a mirvok type only for invitations and their answers', async () => {
+    await linkAliceAndBob();
     await as(alice, 'POST', '/send-notification', { user_ids: [bob.id], type: 'ALARM', connection_type: 'FRIEND' });
     clock += 60_000;
     await as(carol, 'POST', '/send-notification', {

@@ -1,6 +1,7 @@
 import { TIME_LIMITS } from '../constants/time_limits';
 import { AppException } from '../platform/errors';
 import { normalizeImageUrlHost } from '../utils/image_url_utils';
+import { isJsonMap } from '../utils/json_map';
 import { retry } from '../utils/retry';
 import { ApiClient, type ApiResponse } from './api_client';
 import { AuthService } from './auth_service';
@@ -20,22 +21,30 @@ const STATUS_MESSAGES: Record<number, string> = {
   500: 'Ошибка сервера. Попробуйте позже.',
 };
 
-/** The reply's "detail" as text, or nothing when it is missing or blank (an HTML page or an empty body says nothing beyond the status). */
-function detailOf(response: ApiResponse): string | null {
-  const detail = response.jsonMap()?.detail;
-  if (detail === null || detail === undefined) return null;
-  const text =
-    typeof detail === 'string' ? detail : typeof detail === 'object' ? JSON.stringify(detail) : String(detail);
-  return text.trim() === '' ? null : text;
+/**
+ * What a failing reply's body says: its "detail" as text (blank included),
+ * nothing when it has none, or `BAD_REPLY` when its JSON is not an object.
+ */
+function errorBody(response: ApiResponse): { detail: string | null } | typeof BAD_REPLY {
+  // A proxy's HTML page or an empty body says nothing beyond the status.
+  const body = response.json();
+  if (body === undefined) return { detail: null };
+  if (!isJsonMap(body)) return BAD_REPLY;
+  const detail = body.detail;
+  if (detail === null || detail === undefined) return { detail: null };
+  return {
+    detail: typeof detail === 'string' ? detail : typeof detail === 'object' ? JSON.stringify(detail) : String(detail),
+  };
 }
 
 function errorMessage(response: ApiResponse): string {
+  const body = errorBody(response);
+  if (body === BAD_REPLY) return BAD_REPLY;
   const status = response.status;
   const fixed = STATUS_MESSAGES[status];
   if (fixed) return fixed;
-  const detail = detailOf(response);
-  if (status === 400) return detail ?? 'Неверный запрос. Проверьте данные.';
-  return detail ?? `Неизвестная ошибка. Код: ${status}`;
+  if (status === 400) return body.detail ?? 'Неверный запрос. Проверьте данные.';
+  return body.detail ?? `Неизвестная ошибка. Код: ${status}`;
 }
 
 function refreshedUrls(response: ApiResponse): string[] {
