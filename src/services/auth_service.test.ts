@@ -468,7 +468,7 @@ describe('logout', () => {
     seedUserData();
     const box = await fakes().boxes.openBox('calendar_cache');
     await box.put('e', 1);
-    (await fakes().boxes.openBox('profileBox')).put('myProfile', { a: 1 });
+    await (await fakes().boxes.openBox('profileBox')).put('myProfile', { a: 1 });
     fakes().boxes.closeAll(); // the clean-up opens boxes that are not open
     const image = platform.imageCache as MemoryImageCache;
     await image.put('k', { bytes: new Uint8Array(1), mimeType: 'image/jpeg' });
@@ -622,7 +622,7 @@ describe('logout', () => {
   it('a sign-in right after a logout finds the previous user data gone', async () => {
     storeSession(tokenFor('old', 600));
     secure().values.set('user_phone', '+7-old');
-    (await fakes().boxes.openBox('pendingActionsBox')).put(0, { type: 'UPDATE_PROFILE' });
+    await (await fakes().boxes.openBox('pendingActionsBox')).put(0, { type: 'UPDATE_PROFILE' });
     http().on('POST', '/api/auth/logout', { status: 200 });
     http().on('POST', '/api/auth/login', okReply(tokenFor('new', 600)));
     await AuthService.logout();
