@@ -17,7 +17,16 @@ export default defineConfig({
   cacheDir: '.vite',
   worker: { format: 'es' },
   // Pre-bundled up front so the browser test project never loads a second React mid-run.
-  optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', '@testing-library/react'] },
+  optimizeDeps: {
+    include: [
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'react/jsx-runtime',
+      'react/jsx-dev-runtime',
+      '@testing-library/react',
+    ],
+  },
   test: {
     passWithNoTests: true,
     projects: [
