@@ -1,4 +1,4 @@
-import { Client, type IFrame } from '@stomp/stompjs';
+import type { Client, IFrame } from '@stomp/stompjs';
 import { isNativePlatform } from './plugin_util';
 import type { Stomp, StompConnectOptions, StompConnection, StompFrame, StompSubscription } from './stomp';
 
@@ -31,15 +31,31 @@ function toFrame(frame: IFrame): StompFrame {
   return { command: frame.command, headers: { ...frame.headers }, body: frame.body };
 }
 
+/**
+ * The STOMP library is loaded with the first connection (the first screen
+ * never opens one); until it is there the connection is simply not connected.
+ */
 class StompJsConnection implements StompConnection {
-  private readonly client: Client;
+  private client: Client | null = null;
+  private deactivated = false;
 
   constructor(options: StompConnectOptions) {
     const url = new URL(options.url);
     if (url.protocol !== 'ws:' && url.protocol !== 'wss:')
       throw new Error('A STOMP endpoint must be a ws:// or wss:// URL');
+    void import('@stomp/stompjs').then(
+      ({ Client }) => {
+        if (!this.deactivated) this.start(Client, options);
+      },
+      (error: unknown) => {
+        if (!this.deactivated) options.onWebSocketError?.(`STOMP client failed to load (${String(error)})`);
+      },
+    );
+  }
+
+  private start(ClientClass: typeof Client, options: StompConnectOptions): void {
     const protocols = isNativePlatform() ? STOMP_SUBPROTOCOLS : browserSubprotocols(options.handshakeHeaders);
-    this.client = new Client({
+    this.client = new ClientClass({
       webSocketFactory: () => new WebSocket(options.url, protocols),
       connectHeaders: { ...options.connectHeaders },
       heartbeatIncoming: options.heartbeatIncomingMs,
@@ -56,7 +72,12 @@ class StompJsConnection implements StompConnection {
   }
 
   get connected(): boolean {
-    return this.client.connected;
+    return this.client?.connected ?? false;
+  }
+
+  private active(): Client {
+    if (!this.client) throw new Error('There is no underlying STOMP connection');
+    return this.client;
   }
 
   subscribe(
@@ -64,16 +85,17 @@ class StompJsConnection implements StompConnection {
     onMessage: (frame: StompFrame) => void,
     headers: Record<string, string> = {},
   ): StompSubscription {
-    const subscription = this.client.subscribe(destination, (message) => onMessage(toFrame(message)), headers);
+    const subscription = this.active().subscribe(destination, (message) => onMessage(toFrame(message)), headers);
     return { unsubscribe: () => subscription.unsubscribe() };
   }
 
   publish(destination: string, body: string, headers: Record<string, string> = {}): void {
-    this.client.publish({ destination, body, headers });
+    this.active().publish({ destination, body, headers });
   }
 
-  deactivate(): Promise<void> {
-    return this.client.deactivate();
+  async deactivate(): Promise<void> {
+    this.deactivated = true;
+    await this.client?.deactivate();
   }
 }
 
