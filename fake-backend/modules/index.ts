@@ -7,6 +7,7 @@ import * as forms from './forms.ts';
 import * as images from './images.ts';
 import * as notifications from './notifications.ts';
 import * as profiles from './profiles.ts';
+import * as quizzes from './quizzes.ts';
 import * as socketEcho from './socket_echo.ts';
 import * as wishes from './wishes.ts';
 
@@ -26,4 +27,5 @@ export const modules: BackendModule[] = [
   discussions,
   calendar,
   wishes,
+  quizzes,
 ];
