@@ -5,6 +5,7 @@ import * as forms from './forms.ts';
 import * as images from './images.ts';
 import * as notifications from './notifications.ts';
 import * as profiles from './profiles.ts';
+import * as quizUploads from './quiz_uploads.ts';
 import * as socketEcho from './socket_echo.ts';
 
 /** A family of routes: one file in this folder, listed below. */
@@ -12,4 +13,4 @@ export interface BackendModule {
   register(app: BackendApp, ctx: BackendContext): void;
 }
 
-export const modules: BackendModule[] = [auth, images, socketEcho, profiles, connections, forms, notifications];
+export const modules: BackendModule[] = [auth, images, socketEcho, profiles, connections, forms, notifications, quizUploads];
