@@ -6,6 +6,7 @@ import * as images from './images.ts';
 import * as notifications from './notifications.ts';
 import * as profiles from './profiles.ts';
 import * as quizUploads from './quiz_uploads.ts';
+import * as quizzes from './quizzes.ts';
 import * as socketEcho from './socket_echo.ts';
 
 /** A family of routes: one file in this folder, listed below. */
@@ -13,4 +14,15 @@ export interface BackendModule {
   register(app: BackendApp, ctx: BackendContext): void;
 }
 
-export const modules: BackendModule[] = [auth, images, socketEcho, profiles, connections, forms, notifications, quizUploads];
+// The quiz uploads come before the quiz service: "/quiz/questions" must win over "/quiz/:quizId".
+export const modules: BackendModule[] = [
+  auth,
+  images,
+  socketEcho,
+  profiles,
+  connections,
+  forms,
+  notifications,
+  quizUploads,
+  quizzes,
+];

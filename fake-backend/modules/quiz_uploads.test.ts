@@ -25,10 +25,10 @@ const quizData = (fields: Record<string, unknown>): Part => ['quiz_data', JSON.s
 const NEW_QUIZ = { name: 'Мы', mirvok_types: ['FAMILY'], tags: ['a'], quiz_type: 'KINSHIP', questions: [] };
 const question = (position: number) => ({
   position,
-  text: `Q${position}`,
+  head: `Q${position}`,
   answers: [
-    { text: 'a', position: 1 },
-    { text: 'b', position: 2 },
+    { body: 'a', position: 1, value: 1 },
+    { body: 'b', position: 2, value: 0 },
   ],
 });
 
@@ -171,6 +171,6 @@ describe('quiz update', () => {
       call(backend.url, 'DELETE', `${API}/quiz/questions?${query}`, { headers: { authorization: user.bearer } });
     expect((await del(bob)).status).toBe(403);
     expect((await del(alice)).status).toBe(200);
-    expect(((await read(alice, quiz.id)).body as { questionCount: number }).questionCount).toBe(0);
+    expect(((await read(alice, quiz.id)).body as { questions: unknown[] }).questions).toEqual([]);
   });
 });

@@ -2,32 +2,22 @@ import { createHash } from 'node:crypto';
 import type { BackendApp, BackendContext, RequestContext } from '../context.ts';
 import { HttpError, validationError } from '../http_error.ts';
 import { isObject, type JsonObject } from '../input.ts';
-import {
-  PUBLICITIES,
-  QUIZ_BUCKET,
-  QUIZ_MIRVOK_TYPES,
-  QUIZ_TYPES,
-  canRead,
-  objectPart,
-  quizById,
-  quizJson,
-  quizState,
-  requireAuthor,
-  type ImageRef,
-  type StoredQuestion,
-  type StoredQuiz,
-} from '../quiz_store.ts';
+import { QUIZ_TYPES, quizState, type Question, type StoredQuiz } from '../quiz_state.ts';
 
 /**
- * Quiz authoring uploads: create (multipart POST), update in image batches
- * (multipart PATCH), publicity (multipart PUT), question deletion, and the
- * quiz read and question ids the client checks its uploads against. A write
- * that carries an "Idempotency-Key" is done once: a repeat with the same key
- * and the same content gets the first outcome again, a repeat with other
- * content is refused.
+ * Quiz authoring uploads, on the quiz service's data: create (multipart POST),
+ * update in image batches (multipart PATCH), publicity (multipart PUT) and
+ * question deletion. Images go into the image store. A write that carries an
+ * "Idempotency-Key" is done once: a repeat with the same key and the same
+ * content gets the first outcome again, a repeat with other content is refused.
  */
 
 const API = '/api/quizSystem';
+const QUIZ_BUCKET = 'quiz';
+const QUIZ_MIRVOK_TYPES = ['RELATIONSHIP', 'FAMILY', 'FRIEND'] as const;
+const UPLOAD_PUBLICITIES = ['DRAFT', 'PUBLIC', 'PRIVATE'] as const;
+// Quiz image URLs are never refreshed by the app, so they are signed for long.
+const QUIZ_IMAGE_URL_TTL_SEC = 365 * 24 * 3600;
 export const MAX_QUIZ_IMAGE_BYTES = 10 * 1024 * 1024;
 const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
 const MAX_NAME = 100;
@@ -57,6 +47,33 @@ interface IdempotentOutcome {
 }
 
 const bareType = (type: string) => type.split(';')[0].trim().toLowerCase();
+
+function objectPart(text: string, field: string): JsonObject {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new HttpError(422, `"${field}" is not valid JSON`);
+  }
+  if (!isObject(parsed)) throw new HttpError(422, `"${field}" must be a JSON object`);
+  return parsed;
+}
+
+/** The quiz of a path id that the caller wrote; 404 for none, 403 for another author's. */
+function ownQuiz(ctx: BackendContext, idText: string | undefined, userId: number): StoredQuiz {
+  const id = /^\d{1,15}$/.test(idText ?? '') ? Number(idText) : NaN;
+  const quiz = quizState(ctx).quiz(id);
+  if (quiz.creatorId !== userId) throw new HttpError(403, 'Изменять викторину может только её автор');
+  return quiz;
+}
+
+function quizReply(ctx: BackendContext, quiz: StoredQuiz): JsonObject {
+  const state = quizState(ctx);
+  return {
+    ...state.quizInfo(quiz),
+    questions: quiz.questionIds.map((id) => state.questionJson(state.questions.get(id)!, true)),
+  };
+}
 
 async function readQuizForm(c: RequestContext): Promise<QuizForm> {
   const contentType = c.req.header('content-type') ?? '';
@@ -145,7 +162,7 @@ function applyFields(quiz: StoredQuiz, data: JsonObject, creating: boolean): voi
   else if (creating) throw problem('quiz_type', 'Field required');
 }
 
-function storeImage(ctx: BackendContext, file: FilePart): ImageRef {
+function storeImage(ctx: BackendContext, c: RequestContext, file: FilePart): string {
   if (!IMAGE_TYPES.includes(file.contentType)) {
     throw validationError([{ loc: ['body', file.name], msg: 'Image must be JPEG, PNG or WebP', type: 'value_error' }]);
   }
@@ -153,7 +170,7 @@ function storeImage(ctx: BackendContext, file: FilePart): ImageRef {
     throw validationError([{ loc: ['body', file.name], msg: 'Empty image', type: 'value_error' }]);
   if (file.bytes.length > MAX_QUIZ_IMAGE_BYTES) throw new HttpError(413, 'Изображение слишком большое');
   const stored = ctx.images.put(file.bytes, { bucket: QUIZ_BUCKET, contentType: file.contentType });
-  return { bucket: stored.bucket, key: stored.key };
+  return ctx.images.signedUrl(ctx.publicBase(c), stored.bucket, stored.key, { expiresSec: QUIZ_IMAGE_URL_TTL_SEC });
 }
 
 function wholePosition(value: unknown): number | null {
@@ -162,8 +179,17 @@ function wholePosition(value: unknown): number | null {
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
+interface PendingQuestion {
+  /** The position the client gave; images name their question by it. */
+  position: number;
+  head: string;
+  description: string | null;
+  imageUrl: string | null;
+  answers: { position: number; body: string; value: number; imageUrl: string | null }[];
+}
+
 /** New questions of a batch, validated before anything is stored. */
-function readQuestions(ctx: BackendContext, quiz: StoredQuiz, data: JsonObject): StoredQuestion[] {
+function readQuestions(quiz: StoredQuiz, data: JsonObject): PendingQuestion[] {
   const raw = data.questions;
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw) || !raw.every(isObject)) throw problem('questions', 'Input should be a list of objects');
@@ -171,57 +197,58 @@ function readQuestions(ctx: BackendContext, quiz: StoredQuiz, data: JsonObject):
   return raw.map((q) => {
     const position = wholePosition(q.position);
     if (position === null) throw problem('questions', 'Every question needs a whole-number "position"');
+    if (typeof q.head !== 'string' || q.head.trim() === '') throw problem('questions', 'Every question needs a "head"');
     const answers = q.answers ?? [];
-    if (!Array.isArray(answers) || !answers.every(isObject))
+    if (!Array.isArray(answers) || !answers.every(isObject)) {
       throw problem('questions', '"answers" must be a list of objects');
-    const { answers: _answers, id: _id, imageUrl: _image, ...fields } = q;
+    }
     return {
-      id: ctx.nextId('question'),
-      quizId: quiz.id,
       position,
-      fields,
-      image: null,
-      answers: answers.map((a, i) => {
-        const { id: _aid, imageUrl: _aimage, ...answerFields } = a;
-        return {
-          id: ctx.nextId('answer'),
-          position: wholePosition(a.position) ?? i + 1,
-          fields: answerFields,
-          image: null,
-        };
-      }),
+      head: q.head.trim(),
+      description: typeof q.description === 'string' && q.description.trim() ? q.description.trim() : null,
+      imageUrl: null,
+      answers: answers.map((a, i) => ({
+        position: wholePosition(a.position) ?? i + 1,
+        body: typeof a.body === 'string' ? a.body : '',
+        value: a.value === 1 ? 1 : 0,
+        imageUrl: null,
+      })),
     };
   });
 }
 
-function attachImages(ctx: BackendContext, quiz: StoredQuiz, batch: StoredQuestion[], files: FilePart[]): void {
-  const existing = quiz.questionIds
-    .map((id) => quizState(ctx).questions.get(id))
-    .filter((q): q is StoredQuestion => !!q);
-  // The question an image names by position: one of this batch first, else the quiz's latest with it.
-  const find = (position: number) =>
+/** Where an image goes: a question of this batch by its given position first, else the quiz's question there. */
+function attachImages(
+  ctx: BackendContext,
+  c: RequestContext,
+  quiz: StoredQuiz,
+  batch: PendingQuestion[],
+  files: FilePart[],
+): void {
+  const state = quizState(ctx);
+  const existing = quiz.questionIds.map((id) => state.questions.get(id)).filter((q): q is Question => !!q);
+  const find = (position: number): PendingQuestion | Question | undefined =>
     batch.filter((q) => q.position === position).at(-1) ?? existing.filter((q) => q.position === position).at(-1);
   const unmatched = (file: FilePart) =>
     validationError([{ loc: ['body', file.name], msg: `"${file.filename}" matches no question`, type: 'value_error' }]);
-  const plan: [FilePart, (ref: ImageRef) => void][] = [];
+  const plan: [FilePart, (url: string) => void][] = [];
   for (const file of files) {
     const base = file.filename.replace(/\.[^.]*$/, '');
     if (file.name === 'quiz_question_img') {
       const m = /^question_(\d+)$/.exec(base);
       const question = m ? find(Number(m[1])) : undefined;
       if (!question) throw unmatched(file);
-      plan.push([file, (ref) => (question.image = ref)]);
+      plan.push([file, (url) => (question.imageUrl = url)]);
     } else if (file.name === 'quiz_answer_img') {
       const m = /^answer_(\d+)_(\d+)$/.exec(base);
-      const question = m ? find(Number(m[1])) : undefined;
-      const answer = question?.answers.find((a) => a.position === Number(m![2]));
+      const answer = m ? find(Number(m[1]))?.answers.find((a) => a.position === Number(m[2])) : undefined;
       if (!answer) throw unmatched(file);
-      plan.push([file, (ref) => (answer.image = ref)]);
+      plan.push([file, (url) => (answer.imageUrl = url)]);
     } else {
       throw validationError([{ loc: ['body', file.name], msg: `Unexpected part "${file.name}"`, type: 'value_error' }]);
     }
   }
-  for (const [file, attach] of plan) attach(storeImage(ctx, file));
+  for (const [file, attach] of plan) attach(storeImage(ctx, c, file));
 }
 
 function idempotencyKey(c: RequestContext, userId: number, scope: string): string | null {
@@ -232,7 +259,7 @@ function idempotencyKey(c: RequestContext, userId: number, scope: string): strin
 }
 
 function idempotencyState(ctx: BackendContext): Map<string, IdempotentOutcome> {
-  return ctx.store('quiz_idempotency', () => new Map<string, IdempotentOutcome>());
+  return ctx.store('quiz_upload_idempotency', () => new Map<string, IdempotentOutcome>());
 }
 
 /** The outcome of an earlier request with the same key, or nothing; other content under a used key is refused. */
@@ -251,67 +278,73 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     const form = await readQuizForm(c);
     const key = idempotencyKey(c, user.id, 'create');
     const earlier = replayed(ctx, key, form.fingerprint);
-    if (earlier) return c.json({ quizInfo: quizJson(ctx, c, quizById(ctx, String(earlier.quizId))) }, 201);
+    const state = quizState(ctx);
+    if (earlier) return c.json({ quizInfo: state.quizInfo(state.quiz(earlier.quizId)) }, 201);
     if (!form.quizData) throw validationError([{ loc: ['body', 'quiz_data'], msg: 'Field required', type: 'missing' }]);
     const covers = form.files.filter((f) => f.name === 'quiz_img');
     if (covers.length > 1 || form.files.length > covers.length) throw problem('quiz_img', 'Only one cover image');
-    const at = ctx.now();
-    const quiz: StoredQuiz = {
-      id: 0,
-      creatorId: user.id,
+    const fields = {
       name: '',
       description: null,
       quizType: 'TRIVIA',
       mirvokTypes: [],
       tags: [],
-      publicity: 'DRAFT',
-      cover: null,
-      questionIds: [],
-      createdAt: at,
-      updatedAt: at,
-    };
-    applyFields(quiz, form.quizData, true);
+    } as unknown as StoredQuiz;
+    applyFields(fields, form.quizData, true);
     const questions = form.quizData.questions;
     if (Array.isArray(questions) && questions.length > 0)
       throw problem('questions', 'Questions are added by an update');
-    if (covers[0]) quiz.cover = storeImage(ctx, covers[0]);
-    quiz.id = ctx.nextId('quiz');
-    quizState(ctx).quizzes.set(quiz.id, quiz);
+    const imageUrl = covers[0] ? storeImage(ctx, c, covers[0]) : null;
+    const quiz = state.createQuiz(user.id, {
+      name: fields.name,
+      description: fields.description,
+      quizType: fields.quizType,
+      mirvokTypes: fields.mirvokTypes,
+      tags: fields.tags,
+      publicity: 'DRAFT',
+      imageUrl,
+    });
     if (key) idempotencyState(ctx).set(key, { fingerprint: form.fingerprint, quizId: quiz.id, status: 201 });
-    return c.json({ quizInfo: quizJson(ctx, c, quiz) }, 201);
+    return c.json({ quizInfo: state.quizInfo(quiz) }, 201);
   });
 
   app.patch(`${API}/quiz/:id`, async (c) => {
     const user = await ctx.requireUser(c);
-    const quiz = quizById(ctx, c.req.param('id'));
-    requireAuthor(quiz, user.id);
+    const quiz = ownQuiz(ctx, c.req.param('id'), user.id);
     const form = await readQuizForm(c);
     const key = idempotencyKey(c, user.id, `update:${quiz.id}`);
-    if (replayed(ctx, key, form.fingerprint)) return c.json(quizJson(ctx, c, quiz, { withQuestions: true }));
+    if (replayed(ctx, key, form.fingerprint)) return c.json(quizReply(ctx, quiz));
     const data = form.quizData ?? {};
     // Everything is checked first, so a refused batch changes nothing.
     const draft: StoredQuiz = { ...quiz };
     applyFields(draft, data, false);
-    const batch = readQuestions(ctx, quiz, data);
-    attachImages(ctx, quiz, batch, form.files);
-    Object.assign(quiz, draft, { questionIds: [...quiz.questionIds, ...batch.map((q) => q.id)], updatedAt: ctx.now() });
-    for (const question of batch) quizState(ctx).questions.set(question.id, question);
+    const batch = readQuestions(quiz, data);
+    attachImages(ctx, c, quiz, batch, form.files);
+    Object.assign(quiz, {
+      name: draft.name,
+      description: draft.description,
+      quizType: draft.quizType,
+      mirvokTypes: draft.mirvokTypes,
+      tags: draft.tags,
+      updatedAt: ctx.now(),
+    });
+    const state = quizState(ctx);
+    for (const question of batch) state.addQuestion(quiz, question);
     if (key) idempotencyState(ctx).set(key, { fingerprint: form.fingerprint, quizId: quiz.id, status: 200 });
-    return c.json(quizJson(ctx, c, quiz, { withQuestions: true }));
+    return c.json(quizReply(ctx, quiz));
   });
 
   app.put(`${API}/quiz/:id`, async (c) => {
     const user = await ctx.requireUser(c);
-    const quiz = quizById(ctx, c.req.param('id'));
-    requireAuthor(quiz, user.id);
+    const quiz = ownQuiz(ctx, c.req.param('id'), user.id);
     const form = await readQuizForm(c);
     const publicity = form.texts.get('new_quiz_publicity')?.trim();
-    if (!publicity || !(PUBLICITIES as readonly string[]).includes(publicity)) {
+    if (!publicity || !(UPLOAD_PUBLICITIES as readonly string[]).includes(publicity)) {
       throw validationError([
-        { loc: ['body', 'new_quiz_publicity'], msg: `Input should be ${PUBLICITIES.join(', ')}`, type: 'enum' },
+        { loc: ['body', 'new_quiz_publicity'], msg: `Input should be ${UPLOAD_PUBLICITIES.join(', ')}`, type: 'enum' },
       ]);
     }
-    quiz.publicity = publicity;
+    quiz.publicity = publicity as StoredQuiz['publicity'];
     quiz.updatedAt = ctx.now();
     return c.json({ id: quiz.id, quizPublicityStatus: quiz.publicity });
   });
@@ -327,36 +360,22 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     const state = quizState(ctx);
     const questions = texts.map((t) => state.questions.get(Number(t)));
     if (questions.some((q) => !q)) throw new HttpError(404, 'Вопрос не найден');
-    for (const question of questions) requireAuthor(state.quizzes.get(question!.quizId)!, user.id);
+    for (const question of questions) ownQuiz(ctx, String(question!.quizId), user.id);
     for (const question of questions) {
-      const quiz = state.quizzes.get(question!.quizId)!;
+      const quiz = state.quiz(question!.quizId);
       quiz.questionIds = quiz.questionIds.filter((id) => id !== question!.id);
       quiz.updatedAt = ctx.now();
       state.questions.delete(question!.id);
     }
     return c.json({ deleted: questions.length });
   });
-
-  app.get(`${API}/quiz/:id/questions`, async (c) => {
-    const user = await ctx.requireUser(c);
-    const quiz = quizById(ctx, c.req.param('id'));
-    if (!canRead(ctx, quiz, user.id)) throw new HttpError(403, 'Нет доступа к викторине');
-    return c.json([...quiz.questionIds]);
-  });
-
-  app.get(`${API}/quiz/:id`, async (c) => {
-    const user = await ctx.requireUser(c);
-    const quiz = quizById(ctx, c.req.param('id'));
-    if (!canRead(ctx, quiz, user.id)) throw new HttpError(403, 'Нет доступа к викторине');
-    return c.json(quizJson(ctx, c, quiz, { withQuestions: true }));
-  });
 }
 
-/** Tests and benches: every quiz of a user, as stored. */
+/** Tests and benches: every quiz a user wrote, as stored. */
 export function quizzesOf(ctx: BackendContext, userId: number): StoredQuiz[] {
   return [...quizState(ctx).quizzes.values()].filter((q) => q.creatorId === userId);
 }
 
-export function questionsOf(ctx: BackendContext, quiz: StoredQuiz): StoredQuestion[] {
-  return quiz.questionIds.map((id) => quizState(ctx).questions.get(id)).filter((q): q is StoredQuestion => !!q);
+export function questionsOf(ctx: BackendContext, quiz: StoredQuiz): Question[] {
+  return quiz.questionIds.map((id) => quizState(ctx).questions.get(id)).filter((q): q is Question => !!q);
 }
