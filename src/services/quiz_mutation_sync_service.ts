@@ -110,8 +110,11 @@ function fingerprintOf(op: QueuedQuizSyncOperation): string {
 
 /** The user-facing text of a failed run. */
 export function friendlySyncError(error: unknown): string {
-  const text = TextEncodingUtils.repairMojibake(errorText(error).split('Exception: ').join('').trim());
-  const lower = text.toLowerCase();
+  const raw = errorText(error);
+  const text = TextEncodingUtils.repairMojibake(raw.split('Exception: ').join('').trim());
+  // The markers are searched in the text before "Exception: " is cut out too:
+  // cut, "SocketException: …" would lose the very marker that names it.
+  const lower = `${raw}\n${text}`.toLowerCase();
   const has = (...markers: string[]) => markers.some((m) => lower.includes(m));
   if (has('failed to fetch', 'socketexception', 'network', 'timeout', 'timed out')) {
     return 'Нет соединения с сервером. Проверьте интернет и повторите синхронизацию.';
