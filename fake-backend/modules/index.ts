@@ -7,6 +7,7 @@ import * as forms from './forms.ts';
 import * as images from './images.ts';
 import * as notifications from './notifications.ts';
 import * as profiles from './profiles.ts';
+import * as quizUploads from './quiz_uploads.ts';
 import * as quizzes from './quizzes.ts';
 import * as socketEcho from './socket_echo.ts';
 import * as wishes from './wishes.ts';
@@ -24,8 +25,14 @@ export const modules: BackendModule[] = [
   connections,
   forms,
   notifications,
+  <<<<<<<,
+  HEAD,
   discussions,
   calendar,
   wishes,
+  =======,
+  quizUploads,
+  >>>>>>>,
+  quizsync,
   quizzes,
 ];
