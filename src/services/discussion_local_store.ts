@@ -25,9 +25,13 @@ function log(text: string, error?: unknown): void {
   DebugService.log(line);
 }
 
-/** Ids become file names: only safe integers (a pair-only attempt's id is negative), never 0. */
+/**
+ * Ids become file names: a safe positive quiz id and a safe integer attempt
+ * id (a room without a server attempt has 0 or, shared only between two
+ * phones, a negative one).
+ */
 function checkRoomIds(quizId: number, attemptId: number): boolean {
-  return Number.isSafeInteger(quizId) && quizId > 0 && Number.isSafeInteger(attemptId) && attemptId !== 0;
+  return Number.isSafeInteger(quizId) && quizId > 0 && Number.isSafeInteger(attemptId);
 }
 
 export function roomFilePath(quizId: number, attemptId: number): string {
