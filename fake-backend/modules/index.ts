@@ -1,5 +1,6 @@
 import type { BackendApp, BackendContext } from '../context.ts';
 import * as auth from './auth.ts';
+import * as calendar from './calendar.ts';
 import * as connections from './connections.ts';
 import * as discussions from './discussions.ts';
 import * as forms from './forms.ts';
@@ -7,6 +8,7 @@ import * as images from './images.ts';
 import * as notifications from './notifications.ts';
 import * as profiles from './profiles.ts';
 import * as socketEcho from './socket_echo.ts';
+import * as wishes from './wishes.ts';
 
 /** A family of routes: one file in this folder, listed below. */
 export interface BackendModule {
@@ -22,4 +24,6 @@ export const modules: BackendModule[] = [
   forms,
   notifications,
   discussions,
+  calendar,
+  wishes,
 ];
