@@ -190,6 +190,41 @@ export function BookingButton({
   );
 }
 
+/** Where the description must be cut to fit `lines` lines of the probe's width, with the suffix after it. */
+function cutToFit(box: HTMLDivElement, text: string, lines: number): { cut: number | null; failed: boolean } {
+  // Half a line of slack: the suffix's own font can make a line a pixel taller than the line height.
+  const lineHeight = parseFloat(getComputedStyle(box).lineHeight) || 13;
+  const limit = lineHeight * (lines + 0.5);
+  const fits = (content: string, suffix: boolean) => {
+    box.textContent = '';
+    box.append(content);
+    if (suffix) {
+      const more = document.createElement('span');
+      more.className = styles.more;
+      more.textContent = MORE_SUFFIX;
+      box.append(more);
+    }
+    return box.scrollHeight <= limit;
+  };
+  try {
+    if (fits(text, false)) return { cut: null, failed: false };
+    return { ...bisect(Array.from(text), fits) };
+  } finally {
+    box.textContent = '';
+  }
+}
+
+function bisect(points: string[], fits: (content: string, suffix: boolean) => boolean) {
+  let lo = 0;
+  let hi = points.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (fits(points.slice(0, mid).join(''), true)) lo = mid;
+    else hi = mid - 1;
+  }
+  return { cut: lo > 0 ? lo : null, failed: lo === 0 };
+}
+
 /**
  * The start of the description: whole when it fits in `lines` lines, else the
  * longest start that fits with "... ещё" after it (found by bisection, which
@@ -206,35 +241,20 @@ export function DescriptionBlock({
 }): ReactNode {
   const probe = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState<{ cut: number | null; failed: boolean }>({ cut: null, failed: false });
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const area = probe.current?.parentElement;
+    if (!area || typeof ResizeObserver === 'undefined') return;
+    // The expanded card grows to its width over its move: the cut follows the width it has.
+    const observer = new ResizeObserver(() => setWidth(area.clientWidth));
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, []);
   useLayoutEffect(() => {
     const box = probe.current;
     if (!box) return;
-    const limit = parseFloat(getComputedStyle(box).lineHeight || '13') * lines + 0.5;
-    const fits = (content: string, suffix: boolean) => {
-      box.textContent = '';
-      box.append(content);
-      if (suffix) {
-        const more = document.createElement('span');
-        more.className = styles.more;
-        more.textContent = MORE_SUFFIX;
-        box.append(more);
-      }
-      return box.scrollHeight <= limit;
-    };
-    const points = Array.from(text);
-    if (fits(text, false)) {
-      setShown({ cut: null, failed: false });
-      return;
-    }
-    let lo = 0;
-    let hi = points.length;
-    while (lo < hi) {
-      const mid = Math.ceil((lo + hi) / 2);
-      if (fits(points.slice(0, mid).join(''), true)) lo = mid;
-      else hi = mid - 1;
-    }
-    setShown({ cut: lo > 0 ? lo : null, failed: lo === 0 });
-  }, [text, lines]);
+    setShown(cutToFit(box, text, lines));
+  }, [text, lines, width]);
 
   const points = Array.from(text);
   return (

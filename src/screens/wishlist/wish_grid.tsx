@@ -195,7 +195,7 @@ export function WishGrid({ wishes, onBooked, onUnbooked, onChanged, isOwner }: W
       ref={setRoot}
       className={styles.grid}
       data-testid="wish-grid"
-      style={{ padding: `0 ${GRID_SIDE_PADDING}px ${GRID_BOTTOM_PADDING}px` }}
+      style={{ padding: `8px ${GRID_SIDE_PADDING}px ${GRID_BOTTOM_PADDING}px` }}
     >
       <div className={styles.stack} style={{ height: placement.height }}>
         {placement.places.map((place) => {
