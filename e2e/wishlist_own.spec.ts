@@ -103,7 +103,7 @@ test('a wish with a cropped photo is added, previewed and zoomed, then edited of
   await expect(dialog.getByRole('button', { name: 'Забронировать' })).toHaveCount(0);
   await expect(dialog.locator('img')).toBeVisible();
   await shot(page, 'wish-preview');
-  await pinch(page, '[data-testid="wish-preview-image"]', 140, async () => {
+  await pinch(page, '[data-testid="wish-preview-image"]', 40, async () => {
     const dim = Number(await page.getByTestId('wish-zoom-dim').evaluate((el) => getComputedStyle(el).opacity));
     expect(dim).toBeGreaterThan(0.05);
     await shot(page, 'wish-preview-zoomed');
