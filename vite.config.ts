@@ -17,7 +17,16 @@ export default defineConfig({
   cacheDir: '.vite',
   worker: { format: 'es' },
   // Pre-bundled up front so the browser test project never loads a second React mid-run.
-  optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', '@testing-library/react'] },
+  optimizeDeps: {
+    include: [
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'react/jsx-runtime',
+      'react/jsx-dev-runtime',
+      '@testing-library/react',
+    ],
+  },
   test: {
     passWithNoTests: true,
     projects: [
@@ -45,6 +54,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          setupFiles: ['src/test/browser_setup.ts'],
           // A loaded CI machine can starve a real browser; one more try tells a slow run from a fault.
           retry: process.env.CI ? 1 : 0,
           browser: {

@@ -1,6 +1,8 @@
 import type { BackendApp, BackendContext } from '../context.ts';
 import * as auth from './auth.ts';
+import * as calendar from './calendar.ts';
 import * as connections from './connections.ts';
+import * as discussions from './discussions.ts';
 import * as forms from './forms.ts';
 import * as images from './images.ts';
 import * as notifications from './notifications.ts';
@@ -13,4 +15,15 @@ export interface BackendModule {
   register(app: BackendApp, ctx: BackendContext): void;
 }
 
-export const modules: BackendModule[] = [auth, images, socketEcho, profiles, connections, forms, notifications, wishes];
+export const modules: BackendModule[] = [
+  auth,
+  images,
+  socketEcho,
+  profiles,
+  connections,
+  forms,
+  notifications,
+  discussions,
+  calendar,
+  wishes,
+];
