@@ -45,6 +45,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          setupFiles: ['src/test/browser_setup.ts'],
           // A loaded CI machine can starve a real browser; one more try tells a slow run from a fault.
           retry: process.env.CI ? 1 : 0,
           browser: {

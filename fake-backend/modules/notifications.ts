@@ -49,7 +49,25 @@ export class NotificationState {
         (n.connectionType === undefined || n.connectionType === connectionType),
     );
   }
+
+  /** Whether either user has an open invitation to the other, of any type. */
+  invitedBetween(a: number, b: number): boolean {
+    return this.notifications.some(
+      (n) =>
+        n.type === 'INVITE' && ((n.senderId === a && n.recipientId === b) || (n.senderId === b && n.recipientId === a)),
+    );
+  }
+
+  /** Whether `senderId` has proposed `recipientId` a change of their mirvok type. */
+  hasTypeChangeProposal(senderId: number, recipientId: number): boolean {
+    return this.notifications.some(
+      (n) => n.type === 'MIRVOK_UPDATE' && n.senderId === senderId && n.recipientId === recipientId,
+    );
+  }
 }
+
+/** Notifications that only a linked user may send: an alarm, or a proposal to change the mirvok type. */
+const NEEDS_LINK: ReadonlySet<NotificationType> = new Set(['ALARM', 'MIRVOK_UPDATE']);
 
 export function notificationState(ctx: BackendContext): NotificationState {
   return ctx.store('notifications', () => new NotificationState());
@@ -132,6 +150,9 @@ export function register(app: BackendApp, ctx: BackendContext): void {
       const recipient = userById(ctx, text);
       if (!recipient) throw new HttpError(404, 'Пользователь не найден');
       if (recipient.id === sender.id) throw new HttpError(409, 'Нельзя отправить уведомление самому себе');
+      if (NEEDS_LINK.has(type!) && !connectionState(ctx).connected(sender.id, recipient.id)) {
+        throw new HttpError(403, 'Этот пользователь не в вашем мирвоке');
+      }
       if (!recipients.includes(recipient.id)) recipients.push(recipient.id);
     }
     const links = connectionState(ctx);

@@ -9,7 +9,7 @@ import {
   capacitorOrientation,
   capacitorShareSheet,
   capacitorUrlLauncher,
-  manualAppSettings,
+  nativeAppSettings,
 } from './real_device';
 import { capacitorFiles } from './real_files';
 import { platformHttp } from './real_http';
@@ -48,7 +48,7 @@ export function realPlatform(): Platform {
     clipboard: capacitorClipboard,
     share: capacitorShareSheet,
     urlLauncher: capacitorUrlLauncher,
-    appSettings: manualAppSettings,
+    appSettings: nativeAppSettings,
     imagePicker: galleryImagePicker,
     imageCropper: hostedImageCropper,
     qrScanner: cameraQrScanner,

@@ -1,14 +1,22 @@
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
 import { Haptics as HapticsPlugin, ImpactStyle } from '@capacitor/haptics';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import type { AppSettings, Clipboard, ClipboardImage, Haptics, Orientation, ShareSheet, UrlLauncher } from './device';
 import { asError, base64ToBytes, isNativePlatform } from './plugin_util';
 
-/** Portrait lock through @capacitor/screen-orientation; headless and desktop browsers refuse, which is fine. */
+/**
+ * Portrait, up and down. On Android the activity's manifest entry
+ * ("sensorPortrait") already holds both; the plugin can only lock one of them
+ * and would narrow it to portrait up, so it is not asked there. In a browser
+ * "portrait" means either way up. Headless and desktop browsers refuse, which is fine.
+ */
 export const capacitorOrientation = {
   async lockPortrait(): Promise<void> {
+    if (isNativePlatform()) return;
     try {
       await ScreenOrientation.lock({ orientation: 'portrait' });
     } catch {
@@ -120,15 +128,21 @@ function schemeOf(url: string): string | null {
 }
 
 /**
- * Links: web links open in the system browser (or an in-app browser tab);
- * other schemes are handed to Android, which starts the app that owns them.
- * Whether such an app is installed cannot be asked here, so `canOpen` says
- * yes for web links only and callers fall back to their web link.
+ * Links. In the Android shell @capacitor/app-launcher asks the system whether
+ * an app takes the link (the manifest's <queries> names the schemes the app
+ * looks for) and starts it, reporting a start that failed. In a browser only
+ * web links can be opened (in a new tab or the in-app browser tab).
  */
 export const capacitorUrlLauncher = {
   async canOpen(url: string): Promise<boolean> {
     const scheme = schemeOf(url);
-    return scheme !== null && WEB_SCHEMES.has(scheme);
+    if (scheme === null || REFUSED_SCHEMES.has(scheme)) return false;
+    if (!isNativePlatform()) return WEB_SCHEMES.has(scheme);
+    try {
+      return (await AppLauncher.canOpenUrl({ url })).value === true;
+    } catch {
+      return false;
+    }
   },
   async open(url: string, mode: 'external' | 'inApp' = 'external'): Promise<boolean> {
     const scheme = schemeOf(url);
@@ -138,10 +152,11 @@ export const capacitorUrlLauncher = {
         await Browser.open({ url });
         return true;
       }
-      // In the Android shell the WebView hands a foreign link to the system, which opens it outside the app.
+      if (isNativePlatform()) return (await AppLauncher.openUrl({ url })).completed === true;
+      if (!WEB_SCHEMES.has(scheme)) return false;
       const opened = window.open(url, '_blank');
       if (opened) opened.opener = null; // the new page gets no handle on the app
-      return isNativePlatform() || opened !== null;
+      return opened !== null;
     } catch {
       return false;
     }
@@ -149,9 +164,21 @@ export const capacitorUrlLauncher = {
 } satisfies UrlLauncher;
 
 /**
- * No plugin here opens the app's page in the system settings, so this says it
- * could not, and the caller shows its text of manual instructions.
+ * The app's notification settings page through capacitor-native-settings on
+ * the device; a browser has no such page, so there it says it could not and
+ * the caller shows its text of manual instructions.
  */
-export const manualAppSettings = {
-  openNotificationSettings: async (): Promise<boolean> => false,
+export const nativeAppSettings = {
+  async openNotificationSettings(): Promise<boolean> {
+    if (!isNativePlatform()) return false;
+    try {
+      const { status } = await NativeSettings.open({
+        optionAndroid: AndroidSettings.AppNotification,
+        optionIOS: IOSSettings.AppNotification,
+      });
+      return status === true;
+    } catch {
+      return false;
+    }
+  },
 } satisfies AppSettings;

@@ -10,7 +10,7 @@ import {
 } from '../platform/errors';
 import type { HttpResponse } from '../platform/http';
 import { JwtRefreshPolicy } from '../utils/jwt_refresh_policy';
-import { KeyedLock } from '../utils/key_lock';
+import { resetKeyLocksForTests, withKeyLock } from '../utils/keyed_lock';
 import { ValueNotifier } from '../utils/listenable';
 import { retry, withRequestTimeout } from '../utils/retry';
 import { DebugService } from './debug_service';
@@ -56,7 +56,7 @@ interface TokenClaims {
 
 type JsonObject = Record<string, unknown>;
 
-const TOKENS_LOCK = 'session_tokens';
+const TOKENS_LOCK = 'auth:tokens';
 const SERVER_ERROR_MARKERS = ['500', '502', '503', '504'];
 
 function log(message: string): void {
@@ -205,7 +205,6 @@ export class AuthService {
   private static timerGeneration = 0;
   private static readonly hooks = new Set<BeforeLogoutHook>();
   /** Token reads, writes and deletes run one at a time, so a logout's deletes never interleave a save. */
-  private static readonly tokenLock = new KeyedLock();
 
   static get sessionEpoch(): number {
     return AuthService.epoch;
@@ -230,7 +229,7 @@ export class AuthService {
 
   /** The stored token, or null; an unreadable entry is healed (deleted) where the store says so. */
   private static readToken(key: string): Promise<string | null> {
-    return AuthService.tokenLock.run(TOKENS_LOCK, async () => {
+    return withKeyLock(TOKENS_LOCK, async () => {
       try {
         const value = await platform.secureStore.read(key);
         // An empty value is what a logout leaves when it could not delete the entry.
@@ -250,7 +249,7 @@ export class AuthService {
   }
 
   private static saveSession(accessToken: string, refreshToken: string | null): Promise<void> {
-    return AuthService.tokenLock.run(TOKENS_LOCK, async () => {
+    return withKeyLock(TOKENS_LOCK, async () => {
       await platform.secureStore.write(ACCESS_TOKEN_KEY, accessToken);
       if (refreshToken !== null) await platform.secureStore.write(REFRESH_TOKEN_KEY, refreshToken);
     });
@@ -600,7 +599,7 @@ export class AuthService {
     });
 
     await guard('Removing the tokens', () =>
-      AuthService.tokenLock.run(TOKENS_LOCK, async () => {
+      withKeyLock(TOKENS_LOCK, async () => {
         await AuthService.deleteTokenSurely(ACCESS_TOKEN_KEY);
         await AuthService.deleteTokenSurely(REFRESH_TOKEN_KEY);
       }),
@@ -660,7 +659,7 @@ export class AuthService {
     AuthService.refreshInFlight = null;
     AuthService.lastRefreshTime = null;
     AuthService.hooks.clear();
-    AuthService.tokenLock.reset();
+    resetKeyLocksForTests();
     AuthService.raiseEpoch();
   }
 }

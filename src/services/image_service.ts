@@ -25,29 +25,33 @@ function decodeJson(bytes: Uint8Array): unknown {
   return JSON.parse(new TextDecoder('utf-8').decode(bytes));
 }
 
-/** The reply's "detail" as text, or nothing when it is missing or blank. */
-function detailOf(bytes: Uint8Array): string | null {
+/**
+ * What a failing reply's body says: its "detail" as text (blank included),
+ * nothing when it has none, or `BAD_REPLY` when its JSON is not an object.
+ */
+function errorBody(bytes: Uint8Array): { detail: string | null } | typeof BAD_REPLY {
   let body: unknown;
   try {
     body = decodeJson(bytes);
   } catch {
     // A proxy's HTML page or an empty body says nothing beyond the status.
-    return null;
+    return { detail: null };
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return BAD_REPLY;
   const detail = (body as Record<string, unknown>).detail;
-  if (detail === null || detail === undefined) return null;
-  const text =
-    typeof detail === 'string' ? detail : typeof detail === 'object' ? JSON.stringify(detail) : String(detail);
-  return text.trim() === '' ? null : text;
+  if (detail === null || detail === undefined) return { detail: null };
+  return {
+    detail: typeof detail === 'string' ? detail : typeof detail === 'object' ? JSON.stringify(detail) : String(detail),
+  };
 }
 
 function errorMessage(status: number, bytes: Uint8Array): string {
+  const body = errorBody(bytes);
+  if (body === BAD_REPLY) return BAD_REPLY;
   const fixed = STATUS_MESSAGES[status];
   if (fixed) return fixed;
-  const detail = detailOf(bytes);
-  if (status === 400) return detail ?? 'Неверный запрос. Проверьте данные.';
-  return detail ?? `Неизвестная ошибка. Код: ${status}`;
+  if (status === 400) return body.detail ?? 'Неверный запрос. Проверьте данные.';
+  return body.detail ?? `Неизвестная ошибка. Код: ${status}`;
 }
 
 function refreshedUrls(bytes: Uint8Array): string[] {

@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
-import { pageRoute } from '../../app/navigator';
+import { routeTo } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import { errorText } from '../../platform/errors';
@@ -25,8 +25,6 @@ import {
   sendFcmTokenInBackground,
 } from './auth_flow';
 import styles from './auth_card.module.css';
-import { ForgotPasswordScreenTemporary } from './forgot_password_temporary';
-import { RegistrationScreen } from './registration';
 
 export const NO_SESSION_MESSAGE = 'Ошибка входа. Попробуйте ещё раз.';
 export const PROFILE_CHECK_MESSAGE = 'Ошибка при проверке профиля. Попробуйте войти еще раз.';
@@ -146,7 +144,7 @@ export function LoginScreen(): ReactNode {
           <button
             type="button"
             className={styles.link}
-            onClick={() => void navigator.push(pageRoute(() => <ForgotPasswordScreenTemporary />))}
+            onClick={() => void navigator.push(routeTo('forgot_password', {}))}
           >
             Забыли пароль?
           </button>
@@ -167,7 +165,7 @@ export function LoginScreen(): ReactNode {
           <CustomButton
             label="Зарегистрироваться"
             color={0xff70db94}
-            onPress={() => void navigator.push(pageRoute(() => <RegistrationScreen />))}
+            onPress={() => void navigator.push(routeTo('registration', {}))}
           />
         </div>
       </div>
