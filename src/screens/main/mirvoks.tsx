@@ -1,7 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable, useMounted } from '../../app/hooks';
-import { lazyView } from '../../app/lazy_view';
-import { pageRoute } from '../../app/navigator';
+import { routeTo } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import chevronIcon from '../../assets/icons/notifications/chevron_down.svg';
@@ -26,13 +25,6 @@ import { EventsSection } from './home_events_card';
 import { HomeController } from './home_controller';
 import { notificationBadgeText, resolveFooterCaption } from './home_layout';
 import styles from './mirvoks.module.css';
-
-const NotificationsScreen = lazyView(() =>
-  import('../notifications/notifications_screen').then((m) => m.NotificationsScreen),
-);
-const CalendarScreen = lazyView(() => import('../calendar/calendar_screen').then((m) => m.CalendarScreen));
-const SearchScreen = lazyView(() => import('./search').then((m) => m.SearchScreen));
-const OtherProfileScreen = lazyView(() => import('./other_profile_screen').then((m) => m.OtherProfileScreen));
 
 function text(map: Record<string, unknown> | null, ...keys: string[]): string | null {
   for (const key of keys) {
@@ -59,13 +51,13 @@ export function MirvoksScreen(): ReactNode {
 
   const openNotifications = async () => {
     await globalNotificationNotifier().clear();
-    if (isMounted()) void navigator.push(pageRoute(() => <NotificationsScreen />, { name: 'notifications' }));
+    if (isMounted()) void navigator.push(routeTo('notifications', {}, { name: 'notifications' }));
   };
   const openCalendar = () => {
-    void navigator.push(pageRoute(() => <CalendarScreen accentColor={colors.accent} />, { name: 'calendar' }));
+    void navigator.push(routeTo('calendar', { accentColor: colors.accent }, { name: 'calendar' }));
   };
   const openAddPartner = () => {
-    void navigator.push(pageRoute(() => <SearchScreen connectionType="FRIEND" />, { name: 'search' }));
+    void navigator.push(routeTo('search', { connectionType: 'FRIEND' }, { name: 'search' }));
   };
   const openPartnerProfile = () => {
     const partner = controller.partner;
@@ -73,18 +65,17 @@ export function MirvoksScreen(): ReactNode {
     if (!partner || !id) return;
     const avatar = text(partner, 'avatarUrl', 'avatar_url');
     void navigator.push(
-      pageRoute(
-        () => (
-          <OtherProfileScreen
-            userId={id}
-            userName={text(partner, 'username', 'name') ?? 'Неизвестно'}
-            about={text(partner, 'bio', 'description') ?? 'Нет описания'}
-            birthDate={text(partner, 'birthDate') ?? 'Не указано'}
-            phone={text(partner, 'phoneNumber') ?? 'Не указано'}
-            avatarUrl={avatar && avatar !== 'null' ? avatar : null}
-            connectionTypes={controller.partnerTypes}
-          />
-        ),
+      routeTo(
+        'other_profile',
+        {
+          userId: id,
+          userName: text(partner, 'username', 'name') ?? 'Неизвестно',
+          about: text(partner, 'bio', 'description') ?? 'Нет описания',
+          birthDate: text(partner, 'birthDate') ?? 'Не указано',
+          phone: text(partner, 'phoneNumber') ?? 'Не указано',
+          avatarUrl: avatar && avatar !== 'null' ? avatar : null,
+          connectionTypes: controller.partnerTypes,
+        },
         { name: 'other_profile' },
       ),
     );
