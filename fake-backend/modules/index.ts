@@ -34,5 +34,6 @@ export const modules: BackendModule[] = [
   quizUploads,
   >>>>>>>,
   quizsync,
+  notif,
   quizzes,
 ];
