@@ -1,10 +1,12 @@
 // Runs every benchmark and prints its figures beside their goals. Nothing here fails on a time or a size.
+import { calendarBench } from './calendar.ts';
 import { compressBench } from './compress.ts';
 import { pageLoadBench } from './page_load.ts';
 
 const benches: [string, () => void | Promise<void>][] = [
   ['page load: first-page JavaScript, first visits, warm launches, Lighthouse', pageLoadBench],
   ['image compression to 1 MiB (12 MP photo)', compressBench],
+  ['calendar: year view with 500 events, paging years', calendarBench],
 ];
 
 for (const [name, run] of benches) {
