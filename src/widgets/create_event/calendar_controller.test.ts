@@ -187,9 +187,13 @@ describe('periods', () => {
     });
 
     it('keeps Monday to Sunday in whole days', () => {
+      // The zone really is in force: Berlin is UTC+2 in summer.
+      expect(new Date(2025, 6, 1).getTimezoneOffset()).toBe(-120);
       const controller = new CalendarController();
       // Berlin moves its clocks on Sunday 30 March 2025 and Sunday 26 October 2025.
-      for (const date of [new Date(2025, 2, 30, 0, 30), new Date(2025, 2, 9, 0, 30), new Date(2025, 9, 27, 23, 30)]) {
+      // Late on a Sunday of a change, 6 × 24 hours back lands an hour off, or on Tuesday in autumn.
+      const dates = [new Date(2025, 2, 30, 23, 30), new Date(2025, 9, 26, 23, 30), new Date(2025, 2, 9, 0, 30)];
+      for (const date of dates) {
         const days = controller.generateWeekDays(date);
         expect(days.map((d) => d.getDay())).toEqual([1, 2, 3, 4, 5, 6, 0]);
         expect(days.every((d) => d.getHours() === date.getHours())).toBe(true);
