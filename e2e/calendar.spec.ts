@@ -201,3 +201,33 @@ test('a pair event is created, seen in every view, shared read-only, edited and 
   await expect(page.getByText('Событие удалено')).toBeVisible();
   await expect(todayCard(page).getByText('Событий нет')).toBeVisible();
 });
+
+test('with the server gone the calendar shows what it cached', async ({ page, backend }) => {
+  const a = await backend.registerUser('+79001112003', 'пароль-веры');
+  await createProfile(backend, a, 'Вера');
+  const day = dayKey(today());
+  const created = await fetch(`${backend.url}/api/calendarSystem/event`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${a.accessToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      title: 'Йога',
+      event_style: 'PERSON',
+      event_type: 'TASK',
+      category_type: 'WORK',
+      is_important: true,
+      start_time: `${day} 08:00:00`,
+      finish_time: `${day} 09:00:00`,
+    }),
+  });
+  expect(created.status).toBe(201);
+  await seedSignedInSession(page, a);
+  await openCalendar(page);
+  await expect(todayCard(page).getByText('Йога')).toBeVisible();
+
+  await backend.offline(true);
+  await openCalendar(page);
+  await expect(todayCard(page).getByText('Йога')).toBeVisible();
+  await expect(todayCard(page).getByText('Важно')).toBeVisible();
+  await todayCard(page).getByRole('checkbox', { name: 'Выполнено' }).click();
+  await expect(todayCard(page).getByRole('checkbox', { name: 'Выполнено' })).toBeChecked();
+});
