@@ -71,6 +71,18 @@ test('a pair event is created, seen in every view, shared read-only, edited and 
   await choose(page, 'Напоминание', 'За 30 минут');
   await page.getByRole('switch', { name: 'Парное событие' }).click();
   await shot(page, 'form');
+  // The custom value dialog, opened and cancelled, and the category panel, closed by its header.
+  await page.getByRole('button', { name: 'Второе напоминание' }).click();
+  await page.getByRole('option', { name: 'Другое' }).click();
+  await expect(page.getByRole('listbox', { name: 'Единица' })).toBeVisible();
+  await shot(page, 'form-custom-reminder');
+  await page.getByRole('button', { name: 'Отменить' }).last().click();
+  await expect(page.getByRole('button', { name: 'Второе напоминание' })).toHaveText('Нет');
+  await page.getByRole('button', { name: 'Выбрать категорию' }).click();
+  await expect(page.getByRole('button', { name: /Новая категория/ })).toBeVisible();
+  await shot(page, 'form-category-panel');
+  await page.getByRole('button', { name: 'Выбрать категорию' }).last().click();
+  await expect(page.getByRole('button', { name: /Новая категория/ })).toHaveCount(0);
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await expect(page.getByRole('heading', { name: 'Добавить событие' })).toHaveCount(0);
   const [created] = await backend.received('/api/calendarSystem/event', 'POST');
