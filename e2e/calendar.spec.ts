@@ -243,3 +243,43 @@ test('with the server gone the calendar shows what it cached', async ({ page, ba
   await todayCard(page).getByRole('checkbox', { name: 'Выполнено' }).click();
   await expect(todayCard(page).getByRole('checkbox', { name: 'Выполнено' })).toBeChecked();
 });
+
+test('a busy day shows "Еще..." in the month and a scrolling day sheet', async ({ page, backend }) => {
+  const a = await backend.registerUser('+79001112004', 'пароль-киры');
+  await createProfile(backend, a, 'Кира');
+  const day = dayKey(today());
+  for (let i = 0; i < 9; i++) {
+    const reply = await fetch(`${backend.url}/api/calendarSystem/event`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${a.accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        title: `Дело ${i + 1}`,
+        location: i % 2 ? 'Офис на Лесной' : '',
+        description: i % 3 ? '' : 'Взять документы',
+        event_style: i % 2 ? 'RELATIONSHIP' : 'PERSON',
+        event_type: i === 4 ? 'BIRTHDAY' : 'EVENT',
+        category_type: 'STUDY',
+        is_important: i === 2,
+        start_time: `${day} ${String(8 + i).padStart(2, '0')}:00:00`,
+        finish_time: `${day} ${String(9 + i).padStart(2, '0')}:00:00`,
+      }),
+    });
+    expect(reply.status).toBe(201);
+  }
+  await seedSignedInSession(page, a);
+  await openCalendar(page);
+  await page.getByRole('button', { name: 'Месяц', exact: true }).click();
+  const cell = page.getByTestId('pager-current').getByTestId(`month-day-${day}`);
+  await expect(cell.getByText('Еще...')).toBeVisible();
+  await shot(page, 'month-busy');
+  await cell.click();
+  const tiles = page.getByTestId('sheet-event-tile');
+  await expect(tiles.first()).toBeVisible();
+  await expect(page.getByText('Взять документы').first()).toBeVisible();
+  await shot(page, 'day-sheet-busy');
+  await tiles.first().getByTestId('event-pill').click();
+  await expect(page.getByText('Взять документы')).toBeVisible();
+  await page.getByRole('button', { name: 'Действия', exact: true }).click();
+  await expect(page.getByRole('menuitem')).toHaveText(['Изменить', 'Удалить']);
+  await shot(page, 'details-menu');
+});
