@@ -217,10 +217,13 @@ export class CalendarController extends ChangeNotifier {
     try {
       const list = await retry(() => CalendarService.getEvents());
       await CalendarCache.setMainListIds(list.map((item) => String(textOf(item.id))));
-      for (const item of list) {
-        const id = textOf(item.id);
-        if (id !== null) await CalendarCache.mergeEntry(id, item);
-      }
+      // Each entry has its own lock; the box takes every write in memory at once and persists them in order.
+      await Promise.all(
+        list.map((item) => {
+          const id = textOf(item.id);
+          return id === null ? undefined : CalendarCache.mergeEntry(id, item);
+        }),
+      );
       await this._parseAndSetEvents(list);
       console.debug(`[Calendar] server list: ${list.length} events`);
     } catch (error) {
