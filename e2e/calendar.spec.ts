@@ -155,6 +155,7 @@ test('a pair event is created, seen in every view, shared read-only, edited and 
   await openCalendar(page);
   await page.getByRole('button', { name: 'Выбрать категорию' }).click();
   await page.getByRole('option', { name: 'Работа' }).click();
+  await shot(page, 'category-menu');
   await page.getByRole('button', { name: 'Выбрать', exact: true }).click();
   await expect(todayCard(page).getByText('Событий нет')).toBeVisible();
   await page.getByRole('button', { name: 'Выбрать категорию' }).click();
