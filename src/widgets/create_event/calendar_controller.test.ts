@@ -293,6 +293,18 @@ describe('creating', () => {
     ).toBe(true);
   });
 
+  it('shows the created event under its server id even when the reload after it fails', async () => {
+    serveList([]);
+    const controller = await loaded();
+    fakes().http.on('POST', CREATE, {
+      status: 201,
+      body: item(31, { title: 'Ужин', start_time: '2025-03-05 09:30:00' }),
+    });
+    fakes().http.on('GET', EVENTS, { status: 404 });
+    await controller.addFullEvent(newEvent());
+    expect(controller.getEventsForDate(day(2025, 3, 5)).map((e) => e.id)).toEqual(['31']);
+  });
+
   it('retries a lost reply with the same operation id', async () => {
     serveList([]);
     const controller = await loaded();

@@ -362,6 +362,7 @@ export class CalendarController extends ChangeNotifier {
       if (newId !== null) {
         await CalendarCache.deleteEntry(tempId);
         await CalendarCache.putEntry(newId, reply);
+        this._replaceCreated(tempId, reply);
       }
       this.pendingCreations.delete(tempId);
     } catch (error) {
@@ -372,6 +373,24 @@ export class CalendarController extends ChangeNotifier {
       throw error;
     }
     await this._loadFromServer();
+  }
+
+  /**
+   * Shows the server's copy of a new event in place of its temporary one at once, so it can be
+   * changed or deleted even when the reload that follows fails. A reply that does not read as an
+   * event (only an id) leaves the temporary one to the reload.
+   */
+  private _replaceCreated(tempId: string, reply: JsonMap): void {
+    let created: Event;
+    try {
+      created = Event.fromJson(JSON.parse(JSON.stringify(reply)) as JsonMap);
+    } catch {
+      return;
+    }
+    if (!('start_time' in reply || 'start_date_time' in reply)) return;
+    this._removeFromMemory(tempId);
+    this._insertOrReplaceEvent(created);
+    this.changed();
   }
 
   /** Changes an event on the server, then stores its full map (or the patch) and reloads from the box. */
