@@ -4,6 +4,8 @@ const config: CapacitorConfig = {
   appId: 'app.pemvo.client',
   appName: 'Pemvo',
   webDir: 'dist',
+  // Plugin calls and their results (headers, set-cookie, stored values) never go to the device log.
+  loggingBehavior: 'none',
   android: {
     // The API sends refresh tokens in set-cookie; native HTTP lets the app read it.
     allowMixedContent: false,

@@ -649,6 +649,9 @@ export class AuthService {
         await AuthService.deleteTokenSurely(REFRESH_TOKEN_KEY);
       }),
     );
+    await guard('Clearing the cookie store', async () => {
+      await platform.http.clearCookies?.();
+    });
     await guard(`Removing "${WEB_SESSION_PREFERENCE_KEY}"`, () =>
       platform.preferences.remove(WEB_SESSION_PREFERENCE_KEY),
     );
