@@ -3,7 +3,11 @@ import { afterEach, beforeEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { installFakePlatform } from '../platform/testing/install';
 import { installAppRoutes } from '../screens/routes';
+import { DebugService } from '../services/debug_service';
 import { ServerClock } from '../services/server_clock';
+
+// The debug log stays off the console under test (PEMVO_TEST_LOG=1 turns it back on).
+DebugService.setConsoleEcho(process.env.PEMVO_TEST_LOG === '1');
 
 // Screens open each other through the routes table.
 installAppRoutes();
