@@ -8,8 +8,8 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 /*
  * The layers of docs/architecture.md, lowest first; a module imports only
  * from its own layer or below. Exceptions, and only these:
- *  - src/utils/keyed_lock.ts imports nothing, so every layer (the platform
- *    layer too) shares its one lock table;
+ *  - src/utils/keyed_lock.ts and src/utils/base64.ts import nothing, so every
+ *    layer (the platform layer too) shares the one lock table and the one Base64;
  *  - the UI helpers kept under src/utils/ by their names (message bars and
  *    dialogs) belong to the UI framework layer: they may use src/app/;
  *  - tests may import across layers.
@@ -31,7 +31,7 @@ const LAYERS = [
   { name: 'views', dirs: ['src/widgets', 'src/screens'], files: [] },
   { name: 'entry', dirs: [], files: ['src/main.tsx', 'src/my_app.tsx', 'src/startup.ts'] },
 ];
-const IMPORTABLE_FROM_EVERY_LAYER = { 'src/utils': ['./keyed_lock.ts'] };
+const IMPORTABLE_FROM_EVERY_LAYER = { 'src/utils': ['./keyed_lock.ts', './base64.ts'] };
 
 function layerBlocks() {
   return LAYERS.slice(0, -1).map((layer, index) => {

@@ -1,5 +1,5 @@
 import { SecureStorage, StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
-import { asError, isNativePlatform } from './plugin_util';
+import { asError, base64ToBytes, bytesToBase64, isNativePlatform } from './plugin_util';
 import type { SecureStore } from './secure_store';
 
 /**
@@ -43,14 +43,11 @@ const androidKeystoreStore = {
 
 // UTF-8 bytes as Base64, so any text (Cyrillic, emoji) survives.
 function toBase64(value: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(value)) binary += String.fromCharCode(byte);
-  return btoa(binary);
+  return bytesToBase64(new TextEncoder().encode(value));
 }
 
 function fromBase64(text: string): string {
-  const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0) & 0xff);
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  return new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(text));
 }
 
 const browserStore = {
