@@ -34,9 +34,8 @@ function androidPlugins(): string[] {
   });
 }
 
-if (!existsSync(join(root, 'dist', 'index.html'))) {
-  execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-}
+// The app package's own build, which `cap sync` copies into the Android project.
+execFileSync('npm', ['run', 'build:android'], { cwd: root, stdio: 'inherit' });
 execFileSync(nodeForCli(), [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], {
   cwd: root,
   stdio: 'inherit',
