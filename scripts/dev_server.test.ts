@@ -151,7 +151,7 @@ describe('web-socket proxy', () => {
     });
 
   it('answers with the first STOMP subprotocol and puts the bearer token on the upstream handshake', async () => {
-    const socket = new WebSocket(wsUrl('/ws/discussion'), [
+    const socket = new WebSocket(wsUrl('/ws/echo'), [
       'v12.stomp',
       'v11.stomp',
       'v10.stomp',
@@ -163,7 +163,7 @@ describe('web-socket proxy', () => {
     socket.send('CONNECT\n\n\0');
     expect(await echo).toBe('CONNECT\n\n\0');
     socket.close();
-    const [handshake] = await received('/ws/discussion');
+    const [handshake] = await received('/ws/echo');
     expect(handshake.headers.authorization).toBe('Bearer tok.en');
     expect(handshake.headers['sec-websocket-protocol'].split(/,\s*/)).toEqual(['v12.stomp', 'v11.stomp', 'v10.stomp']);
   });
@@ -191,13 +191,13 @@ describe('web-socket proxy', () => {
   });
 
   it('refuses the page handshake with the upstream status', async () => {
-    await control('/__test/fail', { path: '/ws/discussion', status: 401 });
-    await expect(opened(new WebSocket(wsUrl('/ws/discussion'), ['v12.stomp']))).rejects.toThrow('status 401');
+    await control('/__test/fail', { path: '/ws/echo', status: 401 });
+    await expect(opened(new WebSocket(wsUrl('/ws/echo'), ['v12.stomp']))).rejects.toThrow('status 401');
   });
 
   it('fails the page handshake when the upstream is dead', async () => {
     await control('/__test/offline', { on: true });
-    await expect(opened(new WebSocket(wsUrl('/ws/discussion'), ['v12.stomp']))).rejects.toThrow();
+    await expect(opened(new WebSocket(wsUrl('/ws/echo'), ['v12.stomp']))).rejects.toThrow();
   });
 });
 

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { createP2pRelay, P2P_RELAY_PATH } from './p2p_relay.ts';
 import { createProbeHandler, fakeBackendDown, type ProbeHostMap } from './probes.ts';
 import { createSocketProxy, proxyHttp } from './proxy.ts';
 import { createStaticHandler } from './static_files.ts';
@@ -81,6 +82,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     isDown: options.upstreamTestControl ? fakeBackendDown(upstream) : undefined,
   });
   const sockets = createSocketProxy(upstream);
+  const relay = createP2pRelay();
 
   const hosts = options.hosts ?? ['127.0.0.1'];
   let port = options.port;
@@ -112,12 +114,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       // an unparsable target is refused below
     }
     if (path.startsWith('/ws/')) sockets.handleUpgrade(req, socket, head);
+    else if (path === P2P_RELAY_PATH) relay.handleUpgrade(req, socket, head);
     else socket.destroy();
   };
 
   const servers: Server[] = [];
   for (const [index, host] of hosts.entries()) {
-    const server = createServer(handle);
+    const server = createServer((req, res) => void handle(req, res));
     server.on('upgrade', upgrade);
     try {
       port = await listen(server, port, host);
@@ -138,6 +141,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     port,
     close: async () => {
       sockets.close();
+      relay.close();
       await Promise.all(
         servers.map(
           (server) =>

@@ -3,6 +3,7 @@ import { platform } from './platform';
 import type { PushMessage } from './platform/push';
 import { AuthService } from './services/auth_service';
 import { redactSecrets } from './services/debug_service';
+import { globalNotificationNotifier } from './services/notification_notifier';
 import { NotificationService } from './services/notification_service';
 import { QuizOfflineSyncService } from './services/quiz_offline_sync_service';
 import { SyncService } from './services/sync_service';
@@ -140,6 +141,8 @@ export async function startUp(startApp: StartApp): Promise<void> {
   if (loggedIn || offlineMode) {
     QuizOfflineSyncService.instance.start();
     SyncService.startPeriodicSync();
+    // The unread counter's 300 s notification loop starts with the counter.
+    globalNotificationNotifier();
   }
   // 9. The root app.
   startApp({ loggedIn, offlineMode, pushReady });

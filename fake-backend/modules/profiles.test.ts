@@ -205,7 +205,18 @@ describe('other users', () => {
     ]);
     await linkBobToAlice('FRIEND');
     await linkBobToAlice('FAMILY');
-    // Carol invited Bob, so the two may see each other.
+    // Carol found Bob by his code and invited him, so the two may see each other.
+    const bobCode = await call(backend.url, 'POST', '/api/userConnection/code', {
+      headers: { authorization: bob.bearer },
+    });
+    await call(
+      backend.url,
+      'GET',
+      `/api/userConnection/userId?user_code=${(bobCode.body as { user_code: string }).user_code}`,
+      {
+        headers: { authorization: carol.bearer },
+      },
+    );
     await call(backend.url, 'POST', '/api/notification/send-notification', {
       json: { user_ids: [bob.id], type: 'INVITE', connection_type: 'FRIEND' },
       headers: { authorization: carol.bearer },

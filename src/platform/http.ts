@@ -23,8 +23,18 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** A GET may carry a body too: some API reads take their filter as JSON. */
   body?: HttpBody;
-  /** Rejects with a TimeoutException after this many milliseconds. */
+  /**
+   * Rejects with a TimeoutException after this many milliseconds; with
+   * `bodyTimeoutMs`, only the wait until the response begins (its status and
+   * headers, so an upload's sending counts here).
+   */
   timeoutMs?: number;
+  /** When given, the wait for the rest of the body once the response has begun. */
+  bodyTimeoutMs?: number;
+  /** The text of the TimeoutException until the response begins (a generic text by default). */
+  timeoutMessage?: string;
+  /** The text of the TimeoutException while the body arrives. */
+  bodyTimeoutMessage?: string;
   /** Sent bytes so far and the total, for uploads. */
   onSendProgress?: (sent: number, total: number) => void;
   signal?: AbortSignal;

@@ -82,14 +82,20 @@ function abortError(signal: AbortSignal): Error {
 }
 
 /**
- * Runs `start` under the request's time limit and abort signal. `start` gets
- * a signal that fires on either, so the transport can stop its work.
+ * Runs `start` under the request's time limits and abort signal. `start` gets
+ * a signal that fires on either, so the transport can stop its work, and a
+ * function to call when the response has begun: from then on the body's own
+ * limit applies, when the request names one.
  */
-function bounded<T>(request: HttpRequest, start: (signal: AbortSignal) => Promise<T>): Promise<T> {
+function bounded<T>(
+  request: HttpRequest,
+  start: (signal: AbortSignal, responseStarted: () => void) => Promise<T>,
+): Promise<T> {
   const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const controller = new AbortController();
   return new Promise<T>((resolve, reject) => {
     let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (action: () => void) => {
       if (settled) return;
       settled = true;
@@ -102,17 +108,27 @@ function bounded<T>(request: HttpRequest, start: (signal: AbortSignal) => Promis
       finish(() => reject(error));
       controller.abort(error);
     };
-    const timer = setTimeout(() => {
-      const error = new TimeoutException(TIMEOUT_MESSAGE, timeoutMs);
-      finish(() => reject(error));
-      controller.abort(error);
-    }, timeoutMs);
+    const arm = (ms: number, message: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        const error = new TimeoutException(message, ms);
+        finish(() => reject(error));
+        controller.abort(error);
+      }, ms);
+    };
+    arm(timeoutMs, request.timeoutMessage ?? TIMEOUT_MESSAGE);
+    let begun = false;
+    const responseStarted = () => {
+      if (begun || settled || request.bodyTimeoutMs === undefined) return;
+      begun = true;
+      arm(request.bodyTimeoutMs, request.bodyTimeoutMessage ?? request.timeoutMessage ?? TIMEOUT_MESSAGE);
+    };
     if (request.signal?.aborted) {
       onAbort();
       return;
     }
     request.signal?.addEventListener('abort', onAbort);
-    start(controller.signal).then(
+    start(controller.signal, responseStarted).then(
       (value) => finish(() => resolve(value)),
       (error: unknown) => finish(() => reject(error)),
     );
@@ -169,7 +185,11 @@ function browserResponse(status: number, rawHeaders: [string, string][], bytes: 
   return makeResponse(status, headers, setCookies, bytes);
 }
 
-async function sendWithFetch(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+async function sendWithFetch(
+  request: HttpRequest,
+  signal: AbortSignal,
+  responseStarted: () => void,
+): Promise<HttpResponse> {
   const { method, headers } = browserRequestHeaders(request);
   const body = request.body;
   const init: RequestInit = { method, headers, signal, credentials: 'same-origin', redirect: 'follow' };
@@ -181,6 +201,7 @@ async function sendWithFetch(request: HttpRequest, signal: AbortSignal): Promise
     if (signal.aborted) throw signal.reason;
     throw transportError(rejectionText(error));
   }
+  responseStarted();
   let bytes: Uint8Array;
   try {
     bytes = await readCapped(response, request.maxBodyBytes);
@@ -236,7 +257,7 @@ function parseRawHeaders(raw: string): [string, string][] {
 }
 
 /** XMLHttpRequest, for bodies whose sent bytes are counted (fetch cannot report upload progress). */
-function sendWithXhr(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+function sendWithXhr(request: HttpRequest, signal: AbortSignal, responseStarted: () => void): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     const { method, headers } = browserRequestHeaders(request);
     const xhr = new XMLHttpRequest();
@@ -247,6 +268,9 @@ function sendWithXhr(request: HttpRequest, signal: AbortSignal): Promise<HttpRes
     if (progress) {
       xhr.upload.onprogress = (e) => progress(e.loaded, e.lengthComputable ? e.total : bodyLength(request.body));
     }
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) responseStarted();
+    };
     const onAbort = () => xhr.abort();
     signal.addEventListener('abort', onAbort);
     const done = () => signal.removeEventListener('abort', onAbort);
@@ -287,7 +311,9 @@ function sendWithXhr(request: HttpRequest, signal: AbortSignal): Promise<HttpRes
 
 function sendInBrowser(request: HttpRequest): Promise<HttpResponse> {
   const useXhr = isMultipart(request.body) || request.onSendProgress !== undefined;
-  return bounded(request, (signal) => (useXhr ? sendWithXhr(request, signal) : sendWithFetch(request, signal)));
+  return bounded(request, (signal, started) =>
+    useXhr ? sendWithXhr(request, signal, started) : sendWithFetch(request, signal, started),
+  );
 }
 
 // ---------------------------------------------------------------- native form
@@ -350,13 +376,14 @@ async function sendNative(request: HttpRequest): Promise<HttpResponse> {
     // Capacitor's native HTTP drops the body of a GET; failing is better than a different request.
     throw new HttpException('A GET request with a body cannot be sent by native HTTP');
   }
-  const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  // Native HTTP tells no moment at which the response begins: both waits make one limit.
+  const timeoutMs = (request.timeoutMs ?? DEFAULT_TIMEOUT_MS) + (request.bodyTimeoutMs ?? 0);
   const headers = { ...(request.headers ?? {}) };
   const body = nativeRequestBody(request, headers);
   const total = bodyLength(request.body);
   // Native HTTP reports no upload progress: report the start and the end.
   request.onSendProgress?.(0, total);
-  const response = await bounded(request, async () => {
+  const response = await bounded({ ...request, timeoutMs, bodyTimeoutMs: undefined }, async () => {
     let result: NativeResult;
     try {
       result = (await CapacitorHttp.request({
@@ -371,7 +398,9 @@ async function sendNative(request: HttpRequest): Promise<HttpResponse> {
       })) as NativeResult;
     } catch (error) {
       const text = rejectionText(error);
-      if (/timed?\s?out|timeout/i.test(text)) throw new TimeoutException(TIMEOUT_MESSAGE, timeoutMs);
+      if (/timed?\s?out|timeout/i.test(text)) {
+        throw new TimeoutException(request.timeoutMessage ?? TIMEOUT_MESSAGE, timeoutMs);
+      }
       throw transportError(text);
     }
     const headersOut: Record<string, string> = {};

@@ -6,7 +6,7 @@ import { asChannelError } from './plugin_util';
  * The peer-to-peer channel "pemvo/discussion_p2p" as the Capacitor plugin
  * "DiscussionP2p". The Android side of it is native code of the app's shell;
  * where it is missing, every call rejects with MissingPluginException. In the
- * browser the plugin's web form runs over a BroadcastChannel (p2p_web.ts).
+ * browser the plugin's web form relays through the dev server (p2p_web.ts).
  */
 export const P2P_CHANNEL = 'pemvo/discussion_p2p';
 

@@ -2,6 +2,11 @@ import type { Client, IFrame } from '@stomp/stompjs';
 import { isNativePlatform } from './plugin_util';
 import type { Stomp, StompConnectOptions, StompConnection, StompFrame, StompSubscription } from './stomp';
 
+/** Opens the socket of one connect attempt; tests in Node pass one over the `ws` package. */
+export type WebSocketOpener = (url: string, protocols: string[], handshakeHeaders: Record<string, string>) => WebSocket;
+
+const browserOpener: WebSocketOpener = (url, protocols) => new WebSocket(url, protocols);
+
 /**
  * STOMP over a web socket with @stomp/stompjs. A page (and the Android
  * WebView alike) cannot set headers on the web-socket handshake. The browser
@@ -39,13 +44,13 @@ class StompJsConnection implements StompConnection {
   private client: Client | null = null;
   private deactivated = false;
 
-  constructor(options: StompConnectOptions) {
+  constructor(options: StompConnectOptions, open: WebSocketOpener) {
     const url = new URL(options.url);
     if (url.protocol !== 'ws:' && url.protocol !== 'wss:')
       throw new Error('A STOMP endpoint must be a ws:// or wss:// URL');
     void import('@stomp/stompjs').then(
       ({ Client }) => {
-        if (!this.deactivated) this.start(Client, options);
+        if (!this.deactivated) this.start(Client, options, open);
       },
       (error: unknown) => {
         if (!this.deactivated) options.onWebSocketError?.(`STOMP client failed to load (${String(error)})`);
@@ -53,11 +58,30 @@ class StompJsConnection implements StompConnection {
     );
   }
 
-  private start(ClientClass: typeof Client, options: StompConnectOptions): void {
-    const protocols = isNativePlatform() ? STOMP_SUBPROTOCOLS : browserSubprotocols(options.handshakeHeaders);
+  private start(ClientClass: typeof Client, options: StompConnectOptions, open: WebSocketOpener): void {
+    const native = isNativePlatform();
+    let handshakeHeaders = { ...options.handshakeHeaders };
+    const beforeConnect = options.beforeConnect;
     this.client = new ClientClass({
-      webSocketFactory: () => new WebSocket(options.url, protocols),
+      webSocketFactory: () =>
+        open(
+          options.url,
+          native ? STOMP_SUBPROTOCOLS : browserSubprotocols(handshakeHeaders),
+          native ? {} : { ...handshakeHeaders },
+        ),
       connectHeaders: { ...options.connectHeaders },
+      // stompjs awaits this before every (re)connect and never recovers from a
+      // rejection, so a failed lookup keeps the previous attempt's headers.
+      beforeConnect: async (client) => {
+        if (!beforeConnect) return;
+        try {
+          const fresh = await beforeConnect();
+          if (fresh?.connectHeaders) client.connectHeaders = { ...fresh.connectHeaders };
+          if (fresh?.handshakeHeaders) handshakeHeaders = { ...fresh.handshakeHeaders };
+        } catch (error) {
+          console.warn('[Stomp] beforeConnect failed; reusing the previous headers:', (error as Error)?.name);
+        }
+      },
       heartbeatIncoming: options.heartbeatIncomingMs,
       heartbeatOutgoing: options.heartbeatOutgoingMs,
       reconnectDelay: options.reconnectDelayMs,
@@ -99,6 +123,9 @@ class StompJsConnection implements StompConnection {
   }
 }
 
-export const stompJs = {
-  connect: (options: StompConnectOptions): StompConnection => new StompJsConnection(options),
-} satisfies Stomp;
+/** The STOMP facility over a given socket opener. */
+export function createStompJs(open: WebSocketOpener = browserOpener): Stomp {
+  return { connect: (options: StompConnectOptions): StompConnection => new StompJsConnection(options, open) };
+}
+
+export const stompJs = createStompJs() satisfies Stomp;

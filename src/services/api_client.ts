@@ -22,6 +22,8 @@ export {
 export const ApiClient = {
   async send(request: ApiRequest): Promise<ApiResponse> {
     const epoch = AuthService.sessionEpoch;
+    const checkSession =
+      request.sessionBound === false ? () => undefined : () => AuthService.throwIfSessionChanged(epoch);
     const auth = request.auth ?? 'required';
     let token: string | null = null;
     if (auth !== 'none') {
@@ -30,15 +32,15 @@ export const ApiClient = {
       if (!token && auth === 'required') throw (request.noSession ?? (() => new ApiNoSessionException()))();
     }
     let response = await sendApiRequest(request, token);
-    AuthService.throwIfSessionChanged(epoch);
+    checkSession();
     if (response.status === 401 && token && request.resendAfter401 !== false) {
       // The token was valid by the device clock, yet refused (a skewed clock, a revoked token):
       // one refresh and one resend. A newer token another call already fetched is used as it is.
       const fresh = await ApiClient._tokenAfter401(token);
-      AuthService.throwIfSessionChanged(epoch);
+      checkSession();
       if (fresh && fresh !== token) {
         response = await sendApiRequest(request, fresh);
-        AuthService.throwIfSessionChanged(epoch);
+        checkSession();
       }
     }
     return response;

@@ -25,8 +25,13 @@ export interface ApiRequest {
   json?: unknown;
   body?: HttpBody;
   headers?: Record<string, string>;
-  /** Every call names its limit (see TIME_LIMITS). */
+  /** Every call names its limit (see TIME_LIMITS); with `bodyTimeoutMs`, the wait until the response begins. */
   timeoutMs: number;
+  /** The wait for the rest of the body once the response has begun. */
+  bodyTimeoutMs?: number;
+  /** Texts of the time-out until the response begins and while the body arrives. */
+  timeoutMessage?: string;
+  bodyTimeoutMessage?: string;
   /**
    * "required" (default): a bearer token must exist, else `noSession()` is thrown;
    * "optional": sent when there is one; "none": never sent.
@@ -36,6 +41,12 @@ export interface ApiRequest {
   noSession?: () => Error;
   /** One refresh and one resend when the server refuses a token the clock holds valid (default true). */
   resendAfter401?: boolean;
+  /**
+   * Whether a reply that arrives after the session changed is dropped (default
+   * true). Only a call made for an ending session (the logout's own clean-up
+   * with the token it read) turns it off.
+   */
+  sessionBound?: boolean;
   /** Largest body read whole (default MAX_JSON_BODY_BYTES). */
   maxBodyBytes?: number;
   onSendProgress?: HttpRequest['onSendProgress'];
@@ -166,6 +177,9 @@ export async function sendApiRequest(request: ApiRequest, token: string | null):
       headers,
       body,
       timeoutMs: request.timeoutMs,
+      bodyTimeoutMs: request.bodyTimeoutMs,
+      timeoutMessage: request.timeoutMessage,
+      bodyTimeoutMessage: request.bodyTimeoutMessage,
       onSendProgress: request.onSendProgress,
       signal: request.signal,
       maxBodyBytes: request.maxBodyBytes ?? MAX_JSON_BODY_BYTES,

@@ -1,0 +1,100 @@
+import { platform } from '../platform';
+import { withKeyLock } from '../utils/keyed_lock';
+import { AuthService } from './auth_service';
+
+type Stored = string | number | null;
+
+/**
+ * The quiz offline store's view of the preferences facility: a write-through
+ * copy in memory, so a read sees every write made before it at once, and one
+ * lock per key for every read-modify-write.
+ *
+ * The copy is dropped whenever the session epoch moves, because the logout's
+ * clean-up removes "quiz_offline_" keys behind the store's back (and when
+ * another preferences facility is installed, as tests do); and each
+ * entry is dropped when its write fails, so memory never claims what the
+ * device does not hold.
+ */
+class QuizOfflinePrefs {
+  private readonly mirror = new Map<string, Stored>();
+  private mirrorEpoch = AuthService.sessionEpoch;
+  private source: unknown = null;
+
+  private sync(): void {
+    const source = platform.preferences;
+    if (this.mirrorEpoch !== AuthService.sessionEpoch || this.source !== source) {
+      this.mirror.clear();
+      this.mirrorEpoch = AuthService.sessionEpoch;
+      this.source = source;
+    }
+  }
+
+  async getString(key: string): Promise<string | null> {
+    this.sync();
+    if (this.mirror.has(key)) {
+      const value = this.mirror.get(key);
+      return typeof value === 'string' ? value : null;
+    }
+    const epoch = this.mirrorEpoch;
+    const value = await platform.preferences.getString(key);
+    this.remember(epoch, key, value);
+    return value;
+  }
+
+  async getInt(key: string): Promise<number | null> {
+    this.sync();
+    if (this.mirror.has(key)) {
+      const value = this.mirror.get(key);
+      return typeof value === 'number' ? value : null;
+    }
+    const epoch = this.mirrorEpoch;
+    const value = await platform.preferences.getInt(key);
+    this.remember(epoch, key, value);
+    return value;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    await this.write(key, value, () => platform.preferences.setString(key, value));
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    await this.write(key, Math.trunc(value), () => platform.preferences.setInt(key, value));
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.write(key, null, () => platform.preferences.remove(key));
+  }
+
+  keys(): Promise<string[]> {
+    return platform.preferences.keys();
+  }
+
+  /** Runs a read-modify-write of one key after every earlier one of that key has ended. */
+  locked<T>(key: string, work: () => Promise<T>): Promise<T> {
+    return withKeyLock(`pref:${key}`, work);
+  }
+
+  /** Tests only. */
+  clearMirror(): void {
+    this.mirror.clear();
+    this.mirrorEpoch = AuthService.sessionEpoch;
+  }
+
+  private remember(epoch: number, key: string, value: Stored): void {
+    // A read that began before the epoch moved may hold what the clean-up is removing.
+    if (epoch === AuthService.sessionEpoch && epoch === this.mirrorEpoch) this.mirror.set(key, value);
+  }
+
+  private async write(key: string, value: Stored, persist: () => Promise<void>): Promise<void> {
+    this.sync();
+    this.mirror.set(key, value);
+    try {
+      await persist();
+    } catch (error) {
+      this.mirror.delete(key);
+      throw error;
+    }
+  }
+}
+
+export const quizOfflinePrefs = new QuizOfflinePrefs();
