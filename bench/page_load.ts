@@ -257,9 +257,10 @@ async function lighthouseScore(url: string, origin: string, user: RegisteredUser
       // Signed in, the seeded session must stay; the HTTP cache is still cold (nothing of the app was loaded).
       disableStorageReset: user !== null,
     });
-    const score = result?.lhr.categories.performance.score;
-    if (typeof score !== 'number') throw new Error('Lighthouse gave no performance score');
-    const audits = result.lhr.audits;
+    const lhr = result?.lhr;
+    const score = lhr?.categories.performance.score;
+    if (!lhr || typeof score !== 'number') throw new Error('Lighthouse gave no performance score');
+    const audits = lhr.audits;
     const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index']
       .map((id) => `${audits[id]?.title ?? id} ${audits[id]?.displayValue ?? '?'}`)
       .join(', ');
