@@ -301,7 +301,10 @@ export function register(app: BackendApp, ctx: BackendContext): void {
   app.get(`${BASE}/quiz/:quizId`, async (c) => {
     const user = await ctx.requireUser(c);
     const s = state();
-    return c.json(s.quizInfo(s.visibleQuiz(user.id, pathId(c, 'quizId'))));
+    const quiz = s.visibleQuiz(user.id, pathId(c, 'quizId'));
+    // With its questions, so an upload can check that every image it sent is stored.
+    const questions = quiz.questionIds.map((id) => s.questionJson(s.questions.get(id)!, quiz.creatorId === user.id));
+    return c.json({ ...s.quizInfo(quiz), questions });
   });
 
   app.delete(`${BASE}/quiz/:quizId`, async (c) => {

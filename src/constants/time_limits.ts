@@ -25,8 +25,22 @@ export const TIME_LIMITS = {
   quizFeedOverallMs: 30_000,
   /** Discussion REST calls. */
   discussionRequestMs: 15_000,
+  /** Calendar reads and writes (events, event details, create, update, delete). */
+  calendarRequestMs: 20_000,
+  /** Wishlist reads, deletions and bookings. */
+  wishlistRequestMs: 20_000,
+  /** Wish creations and updates, which may carry a photo of up to 1 MB. */
+  wishlistUploadMs: 60_000,
+  /** A picture fetched from a web address found on the clipboard. */
+  clipboardImageFetchMs: 12_000,
+  /** Fresh URLs for stored images, per attempt. */
+  imageUrlRefreshMs: 15_000,
   /** One network image download. */
   imageDownloadMs: 30_000,
+  /** A quiz create or update upload, until the response begins (the sending of its images included). */
+  quizUploadResponseMs: 90_000,
+  /** A quiz upload's response body, once it has begun. */
+  quizUploadBodyMs: 30_000,
 } as const;
 
 /** Largest body the API client reads whole; a bigger reply is refused, never parsed or cached. */

@@ -23,11 +23,26 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** A GET may carry a body too: some API reads take their filter as JSON. */
   body?: HttpBody;
-  /** Rejects with a TimeoutException after this many milliseconds. */
+  /**
+   * Rejects with a TimeoutException after this many milliseconds; with
+   * `bodyTimeoutMs`, only the wait until the response begins (its status and
+   * headers, so an upload's sending counts here).
+   */
   timeoutMs?: number;
+  /** When given, the wait for the rest of the body once the response has begun. */
+  bodyTimeoutMs?: number;
+  /** The text of the TimeoutException until the response begins (a generic text by default). */
+  timeoutMessage?: string;
+  /** The text of the TimeoutException while the body arrives. */
+  bodyTimeoutMessage?: string;
   /** Sent bytes so far and the total, for uploads. */
   onSendProgress?: (sent: number, total: number) => void;
   signal?: AbortSignal;
+  /**
+   * The largest body read: a longer one rejects with a ResponseTooLargeException
+   * as soon as its length is known or its bytes pass the limit.
+   */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -39,6 +54,25 @@ export interface HttpResponse {
   bodyBytes: Uint8Array;
   /** The body decoded by the reply's charset; UTF-8 when none is named. */
   text(): string;
+}
+
+/** The charset named by a content type, if any. */
+function charsetOf(contentType: string | undefined): string | undefined {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return match?.[1];
+}
+
+/** Decodes a body by its content type's charset; UTF-8 when none is named or the name is unknown. */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // An unknown charset label: fall through to UTF-8.
+    }
+  }
+  return new TextDecoder('utf-8').decode(bytes);
 }
 
 /** Transport failures reject with a SocketException; time-outs with a TimeoutException. */

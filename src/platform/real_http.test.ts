@@ -82,6 +82,32 @@ describe('browser HTTP', () => {
     expect(signal?.aborted).toBe(true);
   });
 
+  it.each([
+    ['the response never begins', false, 90_000, 'slow start'],
+    ['the body never ends', true, 30_000, 'slow body'],
+  ])('with a body limit, times out with its own text when %s', async (_name, begins, after, message) => {
+    vi.useFakeTimers();
+    stubFetch(() =>
+      begins
+        ? ({ status: 200, headers: new Headers(), arrayBuffer: () => new Promise(() => {}) } as unknown as Response)
+        : new Promise<Response>(() => {}),
+    );
+    const pending = browserHttp.send({
+      method: 'GET',
+      url: 'http://localhost/slow',
+      timeoutMs: 90_000,
+      bodyTimeoutMs: 30_000,
+      timeoutMessage: 'slow start',
+      bodyTimeoutMessage: 'slow body',
+    });
+    let settled = false;
+    pending.catch(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(after - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(pending).rejects.toThrow(new TimeoutException(message, after));
+  });
+
   it('waits 30 s when no limit is given', async () => {
     vi.useFakeTimers();
     stubFetch(() => new Promise<Response>(() => {}));

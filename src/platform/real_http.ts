@@ -1,6 +1,6 @@
 import { CapacitorHttp, type HttpResponse as NativeHttpResponse } from '@capacitor/core';
-import { HttpException, SocketException, TIMEOUT_MESSAGE, TimeoutException } from './errors';
-import type { Http, HttpBody, HttpRequest, HttpResponse, MultipartBody } from './http';
+import { HttpException, ResponseTooLargeException, SocketException, TIMEOUT_MESSAGE, TimeoutException } from './errors';
+import { decodeBody, type Http, type HttpBody, type HttpRequest, type HttpResponse, type MultipartBody } from './http';
 import { base64ToBytes, bytesToBase64, isNativePlatform, ownBuffer, rejectionText, withoutUrls } from './plugin_util';
 
 /**
@@ -22,24 +22,7 @@ export const COOKIE_TUNNEL_HEADER = 'X-Pemvo-Cookie';
 export const SET_COOKIE_TUNNEL_HEADER = 'X-Pemvo-Set-Cookie';
 export const METHOD_TUNNEL_HEADER = 'X-Pemvo-Method';
 
-/** The charset named by a content type, if any. */
-function charsetOf(contentType: string | undefined): string | undefined {
-  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
-  return match?.[1];
-}
-
-/** Decodes a body by its content type's charset; UTF-8 when none is named or the name is unknown. */
-export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
-  const charset = charsetOf(contentType);
-  if (charset) {
-    try {
-      return new TextDecoder(charset).decode(bytes);
-    } catch {
-      // An unknown charset label: fall through to UTF-8.
-    }
-  }
-  return new TextDecoder('utf-8').decode(bytes);
-}
+export { decodeBody };
 
 /**
  * Splits set-cookie values that a platform joined with ", ". A comma inside
@@ -99,14 +82,20 @@ function abortError(signal: AbortSignal): Error {
 }
 
 /**
- * Runs `start` under the request's time limit and abort signal. `start` gets
- * a signal that fires on either, so the transport can stop its work.
+ * Runs `start` under the request's time limits and abort signal. `start` gets
+ * a signal that fires on either, so the transport can stop its work, and a
+ * function to call when the response has begun: from then on the body's own
+ * limit applies, when the request names one.
  */
-function bounded<T>(request: HttpRequest, start: (signal: AbortSignal) => Promise<T>): Promise<T> {
+function bounded<T>(
+  request: HttpRequest,
+  start: (signal: AbortSignal, responseStarted: () => void) => Promise<T>,
+): Promise<T> {
   const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const controller = new AbortController();
   return new Promise<T>((resolve, reject) => {
     let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (action: () => void) => {
       if (settled) return;
       settled = true;
@@ -119,17 +108,27 @@ function bounded<T>(request: HttpRequest, start: (signal: AbortSignal) => Promis
       finish(() => reject(error));
       controller.abort(error);
     };
-    const timer = setTimeout(() => {
-      const error = new TimeoutException(TIMEOUT_MESSAGE, timeoutMs);
-      finish(() => reject(error));
-      controller.abort(error);
-    }, timeoutMs);
+    const arm = (ms: number, message: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        const error = new TimeoutException(message, ms);
+        finish(() => reject(error));
+        controller.abort(error);
+      }, ms);
+    };
+    arm(timeoutMs, request.timeoutMessage ?? TIMEOUT_MESSAGE);
+    let begun = false;
+    const responseStarted = () => {
+      if (begun || settled || request.bodyTimeoutMs === undefined) return;
+      begun = true;
+      arm(request.bodyTimeoutMs, request.bodyTimeoutMessage ?? request.timeoutMessage ?? TIMEOUT_MESSAGE);
+    };
     if (request.signal?.aborted) {
       onAbort();
       return;
     }
     request.signal?.addEventListener('abort', onAbort);
-    start(controller.signal).then(
+    start(controller.signal, responseStarted).then(
       (value) => finish(() => resolve(value)),
       (error: unknown) => finish(() => reject(error)),
     );
@@ -186,7 +185,11 @@ function browserResponse(status: number, rawHeaders: [string, string][], bytes: 
   return makeResponse(status, headers, setCookies, bytes);
 }
 
-async function sendWithFetch(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+async function sendWithFetch(
+  request: HttpRequest,
+  signal: AbortSignal,
+  responseStarted: () => void,
+): Promise<HttpResponse> {
   const { method, headers } = browserRequestHeaders(request);
   const body = request.body;
   const init: RequestInit = { method, headers, signal, credentials: 'same-origin', redirect: 'follow' };
@@ -198,14 +201,50 @@ async function sendWithFetch(request: HttpRequest, signal: AbortSignal): Promise
     if (signal.aborted) throw signal.reason;
     throw transportError(rejectionText(error));
   }
+  responseStarted();
   let bytes: Uint8Array;
   try {
-    bytes = new Uint8Array(await response.arrayBuffer());
+    bytes = await readCapped(response, request.maxBodyBytes);
   } catch (error) {
+    if (error instanceof ResponseTooLargeException) throw error;
     if (signal.aborted) throw signal.reason;
     throw transportError(rejectionText(error));
   }
   return browserResponse(response.status, [...response.headers.entries()], bytes);
+}
+
+/** A declared length beyond the limit refuses the reply before any byte is read. */
+function checkDeclaredLength(status: number, contentLength: string | null | undefined, limit: number): void {
+  const declared = Number(contentLength ?? '');
+  if (contentLength && Number.isFinite(declared) && declared > limit)
+    throw new ResponseTooLargeException(status, limit);
+}
+
+/** The body, read chunk by chunk and dropped once it passes the limit (so a huge reply never sits in memory). */
+async function readCapped(response: Response, limit: number | undefined): Promise<Uint8Array> {
+  if (limit === undefined) return new Uint8Array(await response.arrayBuffer());
+  checkDeclaredLength(response.status, response.headers.get('content-length'), limit);
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > limit) {
+      void reader.cancel().catch(() => {});
+      throw new ResponseTooLargeException(response.status, limit);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 function parseRawHeaders(raw: string): [string, string][] {
@@ -218,7 +257,7 @@ function parseRawHeaders(raw: string): [string, string][] {
 }
 
 /** XMLHttpRequest, for bodies whose sent bytes are counted (fetch cannot report upload progress). */
-function sendWithXhr(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+function sendWithXhr(request: HttpRequest, signal: AbortSignal, responseStarted: () => void): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     const { method, headers } = browserRequestHeaders(request);
     const xhr = new XMLHttpRequest();
@@ -229,12 +268,30 @@ function sendWithXhr(request: HttpRequest, signal: AbortSignal): Promise<HttpRes
     if (progress) {
       xhr.upload.onprogress = (e) => progress(e.loaded, e.lengthComputable ? e.total : bodyLength(request.body));
     }
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) responseStarted();
+    };
     const onAbort = () => xhr.abort();
     signal.addEventListener('abort', onAbort);
     const done = () => signal.removeEventListener('abort', onAbort);
+    let tooLarge: ResponseTooLargeException | null = null;
+    const limit = request.maxBodyBytes;
+    if (limit !== undefined) {
+      xhr.onprogress = (e) => {
+        const declared = e.lengthComputable ? e.total : 0;
+        if (tooLarge === null && (e.loaded > limit || declared > limit)) {
+          tooLarge = new ResponseTooLargeException(xhr.status, limit);
+          xhr.abort();
+        }
+      };
+    }
     xhr.onload = () => {
       done();
       const buffer = (xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0);
+      if (limit !== undefined && buffer.byteLength > limit) {
+        reject(new ResponseTooLargeException(xhr.status, limit));
+        return;
+      }
       resolve(browserResponse(xhr.status, parseRawHeaders(xhr.getAllResponseHeaders()), new Uint8Array(buffer)));
     };
     xhr.onerror = () => {
@@ -243,7 +300,7 @@ function sendWithXhr(request: HttpRequest, signal: AbortSignal): Promise<HttpRes
     };
     xhr.onabort = () => {
       done();
-      reject(signal.aborted ? signal.reason : transportError('aborted'));
+      reject(tooLarge ?? (signal.aborted ? signal.reason : transportError('aborted')));
     };
     const body = request.body;
     if (body === undefined) xhr.send();
@@ -254,7 +311,9 @@ function sendWithXhr(request: HttpRequest, signal: AbortSignal): Promise<HttpRes
 
 function sendInBrowser(request: HttpRequest): Promise<HttpResponse> {
   const useXhr = isMultipart(request.body) || request.onSendProgress !== undefined;
-  return bounded(request, (signal) => (useXhr ? sendWithXhr(request, signal) : sendWithFetch(request, signal)));
+  return bounded(request, (signal, started) =>
+    useXhr ? sendWithXhr(request, signal, started) : sendWithFetch(request, signal, started),
+  );
 }
 
 // ---------------------------------------------------------------- native form
@@ -317,13 +376,14 @@ async function sendNative(request: HttpRequest): Promise<HttpResponse> {
     // Capacitor's native HTTP drops the body of a GET; failing is better than a different request.
     throw new HttpException('A GET request with a body cannot be sent by native HTTP');
   }
-  const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  // Native HTTP tells no moment at which the response begins: both waits make one limit.
+  const timeoutMs = (request.timeoutMs ?? DEFAULT_TIMEOUT_MS) + (request.bodyTimeoutMs ?? 0);
   const headers = { ...(request.headers ?? {}) };
   const body = nativeRequestBody(request, headers);
   const total = bodyLength(request.body);
   // Native HTTP reports no upload progress: report the start and the end.
   request.onSendProgress?.(0, total);
-  const response = await bounded(request, async () => {
+  const response = await bounded({ ...request, timeoutMs, bodyTimeoutMs: undefined }, async () => {
     let result: NativeResult;
     try {
       result = (await CapacitorHttp.request({
@@ -338,7 +398,9 @@ async function sendNative(request: HttpRequest): Promise<HttpResponse> {
       })) as NativeResult;
     } catch (error) {
       const text = rejectionText(error);
-      if (/timed?\s?out|timeout/i.test(text)) throw new TimeoutException(TIMEOUT_MESSAGE, timeoutMs);
+      if (/timed?\s?out|timeout/i.test(text)) {
+        throw new TimeoutException(request.timeoutMessage ?? TIMEOUT_MESSAGE, timeoutMs);
+      }
       throw transportError(text);
     }
     const headersOut: Record<string, string> = {};
@@ -349,7 +411,12 @@ async function sendNative(request: HttpRequest): Promise<HttpResponse> {
       if (name === 'set-cookie') setCookies = setCookies.concat(splitJoinedSetCookie(value));
       else headersOut[name] = headersOut[name] === undefined ? value : `${headersOut[name]}, ${value}`;
     }
-    return makeResponse(result.status, headersOut, setCookies, nativeBodyBytes(result, headersOut['content-type']));
+    const limit = request.maxBodyBytes;
+    // Native HTTP reads the whole body before it answers; the limit still keeps it from being parsed or kept.
+    if (limit !== undefined) checkDeclaredLength(result.status, headersOut['content-length'], limit);
+    const bytes = nativeBodyBytes(result, headersOut['content-type']);
+    if (limit !== undefined && bytes.byteLength > limit) throw new ResponseTooLargeException(result.status, limit);
+    return makeResponse(result.status, headersOut, setCookies, bytes);
   });
   request.onSendProgress?.(total, total);
   return response;

@@ -1,5 +1,5 @@
-import { SocketException, TimeoutException } from '../errors';
-import type { Http, HttpRequest, HttpResponse } from '../http';
+import { ResponseTooLargeException, SocketException, TimeoutException } from '../errors';
+import { decodeBody, type Http, type HttpRequest, type HttpResponse } from '../http';
 
 export interface RecordedRequest extends HttpRequest {
   /** The path and query of the URL. */
@@ -33,7 +33,8 @@ export function makeResponse(
     headers: lower,
     setCookies,
     bodyBytes: bytes,
-    text: () => new TextDecoder('utf-8').decode(bytes),
+    // Decoded by the reply's charset, as the real layer does.
+    text: () => decodeBody(bytes, lower['content-type']),
   };
 }
 
@@ -70,10 +71,19 @@ export class FakeHttp implements Http {
         (typeof r.path === 'string' ? r.path === url.pathname : r.path.test(url.pathname)),
     );
     if (!route) throw new SocketException(`Connection refused: ${request.method} ${url.pathname}`);
+    reportSendProgress(request);
     const pending = Promise.resolve(route.handler(recorded));
-    const reply = request.timeoutMs === undefined ? await pending : await withTimeout(pending, request.timeoutMs);
+    const reply =
+      request.timeoutMs === undefined
+        ? await pending
+        : await withTimeout(pending, request.timeoutMs, request.timeoutMessage);
     if (reply instanceof Error) throw reply;
-    return makeResponse(reply.status, reply.body ?? '', reply.headers, reply.setCookies);
+    const response = makeResponse(reply.status, reply.body ?? '', reply.headers, reply.setCookies);
+    const limit = request.maxBodyBytes;
+    if (limit !== undefined && response.bodyBytes.byteLength > limit) {
+      throw new ResponseTooLargeException(reply.status, limit);
+    }
+    return response;
   }
 }
 
@@ -82,9 +92,23 @@ export function never(): Promise<FakeReply> {
   return new Promise(() => {});
 }
 
-function withTimeout<T>(pending: Promise<T>, ms: number): Promise<T> {
+/** Sent-byte reports as a real upload gives them: rising, in a few steps, ending at the total. */
+function reportSendProgress(request: HttpRequest): void {
+  const progress = request.onSendProgress;
+  const body = request.body;
+  if (!progress || body === undefined) return;
+  const size = (value: string | Uint8Array) =>
+    typeof value === 'string' ? new TextEncoder().encode(value).length : value.length;
+  const total =
+    typeof body === 'string' || ArrayBuffer.isView(body)
+      ? size(body)
+      : body.parts.reduce((n, part) => n + size(part.value), 0);
+  for (const share of [0.25, 0.5, 0.75, 1]) progress(Math.round(total * share), total);
+}
+
+function withTimeout<T>(pending: Promise<T>, ms: number, message?: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(undefined, ms)), ms);
+    const timer = setTimeout(() => reject(new TimeoutException(message, ms)), ms);
     pending.then(
       (v) => {
         clearTimeout(timer);

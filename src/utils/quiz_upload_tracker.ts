@@ -1,0 +1,580 @@
+import { platform } from '../platform';
+import { errorText } from '../platform/errors';
+import {
+  EPOCH,
+  countOrNull,
+  countValue,
+  isoDateOrNull,
+  localIso,
+  textOrNull,
+  wholeNumber,
+} from '../services/quiz_sync_values';
+import { isJsonMap, type JsonMap } from './json_map';
+import { withKeyLock } from './keyed_lock';
+import { ValueNotifier } from './listenable';
+import { TextEncodingUtils } from './text_encoding_utils';
+
+export const QUIZ_UPLOAD_TRACKER_KEY = 'quiz_upload_tracker_entries_v3';
+const LOCK_KEY = `pref:${QUIZ_UPLOAD_TRACKER_KEY}`;
+
+export const STALE_CHECK_PERIOD_MS = 30_000;
+export const STALE_AFTER_MS = 180_000;
+export const SAVE_DEBOUNCE_MS = 250;
+export const PRUNE_DELAY_MS = 20_000;
+export const SYNCED_KEEP_MS = 120_000;
+export const FAILED_KEEP_MS = 172_800_000;
+export const STALLED_UPLOAD_MESSAGE = 'Загрузка не завершилась. Нажмите «Повторить» или удалите черновик.';
+
+export const QUIZ_SYNC_STATUSES = ['pending', 'uploading', 'failed', 'synced'] as const;
+export type QuizSyncStatus = (typeof QUIZ_SYNC_STATUSES)[number];
+
+export function quizSyncStatusText(status: QuizSyncStatus): string {
+  return `QuizSyncStatus.${status}`;
+}
+
+function readStatus(value: unknown): QuizSyncStatus {
+  const text = (textOrNull(value) ?? '').trim().toLowerCase();
+  return (QUIZ_SYNC_STATUSES as readonly string[]).includes(text) ? (text as QuizSyncStatus) : 'pending';
+}
+
+export interface QuizSyncEntryFields {
+  localId: string;
+  quizId: number | null;
+  title: string;
+  quizType: string;
+  previewImageRef: string | null;
+  targetPublicity: string | null;
+  questionCount: number | null;
+  status: QuizSyncStatus;
+  totalFiles: number;
+  uploadedFiles: number;
+  errorMessage: string | null;
+  attempts: number;
+  isCreateOperation: boolean;
+  createdAt: Date;
+  updatedAt: Date;
+}
+
+/** One tracked quiz upload; immutable, changed by `copyWith`. */
+export class QuizSyncEntry implements QuizSyncEntryFields {
+  readonly localId!: string;
+  readonly quizId!: number | null;
+  readonly title!: string;
+  readonly quizType!: string;
+  readonly previewImageRef!: string | null;
+  readonly targetPublicity!: string | null;
+  readonly questionCount!: number | null;
+  readonly status!: QuizSyncStatus;
+  readonly totalFiles!: number;
+  readonly uploadedFiles!: number;
+  readonly errorMessage!: string | null;
+  readonly attempts!: number;
+  readonly isCreateOperation!: boolean;
+  readonly createdAt!: Date;
+  readonly updatedAt!: Date;
+
+  constructor(fields: QuizSyncEntryFields) {
+    Object.assign(this, fields);
+  }
+
+  /** Never fails: a missing or wrong-typed value reads as its default. */
+  static fromJson(json: JsonMap): QuizSyncEntry {
+    const updatedAt = isoDateOrNull(json.updated_at);
+    const message = textOrNull(json.error_message);
+    return new QuizSyncEntry({
+      localId: textOrNull(json.local_id) ?? '',
+      quizId: wholeNumber(json.quiz_id),
+      title: textOrNull(json.title) ?? 'Quiz',
+      quizType: textOrNull(json.quiz_type) ?? '',
+      previewImageRef: textOrNull(json.preview_image_ref),
+      targetPublicity: textOrNull(json.target_publicity),
+      questionCount: countOrNull(json.question_count),
+      status: readStatus(json.status),
+      totalFiles: countValue(json.total_files),
+      uploadedFiles: countValue(json.uploaded_files),
+      errorMessage: message === null ? null : TextEncodingUtils.repairMojibake(message),
+      attempts: countValue(json.attempts),
+      isCreateOperation: json.is_create_operation === true,
+      createdAt: isoDateOrNull(json.created_at) ?? updatedAt ?? EPOCH,
+      updatedAt: updatedAt ?? EPOCH,
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      local_id: this.localId,
+      quiz_id: this.quizId,
+      title: this.title,
+      quiz_type: this.quizType,
+      preview_image_ref: this.previewImageRef,
+      target_publicity: this.targetPublicity,
+      question_count: this.questionCount,
+      status: this.status,
+      total_files: this.totalFiles,
+      uploaded_files: this.uploadedFiles,
+      error_message: this.errorMessage,
+      attempts: this.attempts,
+      is_create_operation: this.isCreateOperation,
+      created_at: localIso(this.createdAt),
+      updated_at: localIso(this.updatedAt),
+    };
+  }
+
+  /** Always takes the new update time; `clearErrorMessage` wins over a given message. */
+  copyWith(changes: {
+    updatedAt: Date;
+    quizId?: number | null;
+    status?: QuizSyncStatus;
+    totalFiles?: number;
+    uploadedFiles?: number;
+    errorMessage?: string | null;
+    attempts?: number;
+    clearErrorMessage?: boolean;
+  }): QuizSyncEntry {
+    return new QuizSyncEntry({
+      ...this,
+      updatedAt: changes.updatedAt,
+      quizId: changes.quizId !== undefined ? changes.quizId : this.quizId,
+      status: changes.status ?? this.status,
+      totalFiles: changes.totalFiles ?? this.totalFiles,
+      uploadedFiles: changes.uploadedFiles ?? this.uploadedFiles,
+      errorMessage: changes.clearErrorMessage
+        ? null
+        : changes.errorMessage !== undefined
+          ? changes.errorMessage
+          : this.errorMessage,
+      attempts: changes.attempts ?? this.attempts,
+    });
+  }
+
+  get isActive(): boolean {
+    return this.status === 'pending' || this.status === 'uploading';
+  }
+}
+
+type RetryAction = () => Promise<void>;
+
+interface TrackerState {
+  loading: Promise<void> | null;
+  loaded: boolean;
+  staleTimer: ReturnType<typeof setInterval> | null;
+  saveTimer: ReturnType<typeof setTimeout> | null;
+  pruneTimers: Set<ReturnType<typeof setTimeout>>;
+  retryHandlers: Map<string, RetryAction>;
+}
+
+function freshState(): TrackerState {
+  return {
+    loading: null,
+    loaded: false,
+    staleTimer: null,
+    saveTimer: null,
+    pruneTimers: new Set(),
+    retryHandlers: new Map(),
+  };
+}
+
+let state = freshState();
+
+function now(): Date {
+  return new Date(platform.clock.now());
+}
+
+function decodeEntries(text: string | null): Map<string, QuizSyncEntry> {
+  const map = new Map<string, QuizSyncEntry>();
+  if (text === null || text.trim() === '') return map;
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) return map;
+  for (const item of decoded) {
+    if (!isJsonMap(item)) continue;
+    const entry = QuizSyncEntry.fromJson(item);
+    if (entry.localId !== '') map.set(entry.localId, entry);
+  }
+  return map;
+}
+
+/**
+ * The process-wide, observable registry of quiz uploads: one entry per queued
+ * creation or update, keyed by the operation's local id, saved 250 ms after
+ * the last change and loaded once per process.
+ */
+export class QuizUploadTracker {
+  static readonly entriesNotifier = new ValueNotifier<ReadonlyMap<string, QuizSyncEntry>>(new Map());
+  static readonly pendingQuizIds = new ValueNotifier<ReadonlySet<number>>(new Set());
+
+  /** Loads the stored entries, recovers stalled ones, prunes and starts the stale monitor; once per process. */
+  static init(): Promise<void> {
+    state.loading ??= QuizUploadTracker.load();
+    return state.loading;
+  }
+
+  static get isLoaded(): boolean {
+    return state.loaded;
+  }
+
+  private static async load(): Promise<void> {
+    let stored: Map<string, QuizSyncEntry>;
+    let unreadable = false;
+    try {
+      stored = decodeEntries(await platform.preferences.getString(QUIZ_UPLOAD_TRACKER_KEY));
+    } catch (error) {
+      // An unreadable registry must not stop the stale monitor: an entry
+      // that stalls later would block its quiz until the next start.
+      console.warn(`⚠️ Upload tracker entries are unreadable, starting empty: ${errorText(error)}`);
+      stored = new Map();
+      unreadable = true;
+    }
+    // Entries made before the load finished are newer than the stored ones.
+    const merged = new Map(stored);
+    for (const [id, entry] of QuizUploadTracker.entriesNotifier.value) merged.set(id, entry);
+    QuizUploadTracker.publish(merged, false);
+    QuizUploadTracker.recoverStaleActiveEntries();
+    QuizUploadTracker.pruneOldEntries();
+    QuizUploadTracker.recomputePendingSet();
+    if (unreadable) QuizUploadTracker.persistDebounced();
+    state.staleTimer ??= setInterval(() => QuizUploadTracker.recoverStaleActiveEntries(), STALE_CHECK_PERIOD_MS);
+    state.loaded = true;
+  }
+
+  // ------------------------------------------------------------ reads
+
+  static get entriesMap(): ReadonlyMap<string, QuizSyncEntry> {
+    return QuizUploadTracker.entriesNotifier.value;
+  }
+
+  static byLocalId(localId: string): QuizSyncEntry | null {
+    return QuizUploadTracker.entriesMap.get(localId) ?? null;
+  }
+
+  /** The entry of the quiz updated last; on equal times the earlier one in the map. */
+  static latestForQuiz(quizId: number): QuizSyncEntry | null {
+    let latest: QuizSyncEntry | null = null;
+    for (const entry of QuizUploadTracker.entriesMap.values()) {
+      if (entry.quizId !== quizId) continue;
+      if (!latest || entry.updatedAt.getTime() > latest.updatedAt.getTime()) latest = entry;
+    }
+    return latest;
+  }
+
+  static isPending(quizId: number): boolean {
+    return QuizUploadTracker.pendingQuizIds.value.has(quizId);
+  }
+
+  /** Every entry, latest update first. */
+  static entries(): QuizSyncEntry[] {
+    return [...QuizUploadTracker.entriesMap.values()].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+  }
+
+  /** Creation entries whose quiz the caller's server list does not show yet. */
+  static visibleCreateOperations(serverQuizIds: ReadonlySet<number>): QuizSyncEntry[] {
+    return QuizUploadTracker.entries().filter(
+      (e) => e.isCreateOperation && (e.quizId === null || !serverQuizIds.has(e.quizId)),
+    );
+  }
+
+  static hasRetryHandler(localId: string): boolean {
+    return state.retryHandlers.has(localId);
+  }
+
+  // ------------------------------------------------------------ changes
+
+  static newOperationId(): string {
+    return `quiz_sync_${platform.clock.nowMicros()}_${Math.floor(platform.random.next() * 2 ** 30)}`;
+  }
+
+  static startCreateOperation(args: {
+    previewImageRef: string | null;
+    questionCount: number | null;
+    quizType: string;
+    targetPublicity: string | null;
+    title: string;
+    totalFiles: number;
+    localId?: string | null;
+  }): string {
+    const localId = args.localId || QuizUploadTracker.newOperationId();
+    const existing = QuizUploadTracker.byLocalId(localId);
+    const at = now();
+    QuizUploadTracker.upsert(
+      new QuizSyncEntry({
+        localId,
+        quizId: existing?.quizId ?? null,
+        title: args.title.trim() || 'Quiz',
+        quizType: args.quizType,
+        previewImageRef: args.previewImageRef,
+        targetPublicity: args.targetPublicity === null ? null : args.targetPublicity.trim().toUpperCase(),
+        questionCount: args.questionCount,
+        status: 'pending',
+        totalFiles: args.totalFiles,
+        uploadedFiles: 0,
+        errorMessage: null,
+        attempts: existing?.attempts ?? 0,
+        isCreateOperation: true,
+        createdAt: existing?.createdAt ?? at,
+        updatedAt: at,
+      }),
+    );
+    return localId;
+  }
+
+  static startUpdateOperation(args: {
+    localId?: string | null;
+    previewImageRef: string | null;
+    quizId: number;
+    quizType: string;
+    targetPublicity: string | null;
+    title: string;
+  }): string {
+    const localId = args.localId || QuizUploadTracker.newOperationId();
+    const existing = QuizUploadTracker.byLocalId(localId);
+    const at = now();
+    QuizUploadTracker.upsert(
+      new QuizSyncEntry({
+        localId,
+        quizId: args.quizId,
+        title: args.title.trim() || `Quiz #${args.quizId}`,
+        quizType: args.quizType,
+        previewImageRef: args.previewImageRef,
+        targetPublicity: args.targetPublicity === null ? null : args.targetPublicity.trim().toUpperCase(),
+        questionCount: null,
+        status: 'pending',
+        totalFiles: existing?.totalFiles ?? 0,
+        uploadedFiles: existing?.uploadedFiles ?? 0,
+        errorMessage: null,
+        attempts: existing?.attempts ?? 0,
+        isCreateOperation: false,
+        createdAt: existing?.createdAt ?? at,
+        updatedAt: at,
+      }),
+    );
+    return localId;
+  }
+
+  static updateProgressByLocalId(localId: string, uploadedFiles: number, totalFiles: number): void {
+    const entry = QuizUploadTracker.byLocalId(localId);
+    if (!entry) return;
+    const total = Math.max(totalFiles, 0);
+    let uploaded = Math.max(uploadedFiles, 0);
+    if (total > 0) uploaded = Math.min(uploaded, total);
+    QuizUploadTracker.upsert(
+      entry.copyWith({
+        updatedAt: now(),
+        status: uploaded > 0 ? 'uploading' : 'pending',
+        totalFiles: total,
+        uploadedFiles: uploaded,
+        clearErrorMessage: true,
+      }),
+    );
+  }
+
+  /** The latest entry of the quiz starts uploading; a placeholder entry is made when it has none. */
+  static markPending(quizId: number): void {
+    const latest = QuizUploadTracker.latestForQuiz(quizId);
+    const at = now();
+    if (latest) {
+      QuizUploadTracker.upsert(latest.copyWith({ updatedAt: at, status: 'uploading', clearErrorMessage: true }));
+      return;
+    }
+    QuizUploadTracker.upsert(
+      new QuizSyncEntry({
+        localId: QuizUploadTracker.newOperationId(),
+        quizId,
+        title: `Quiz #${quizId}`,
+        quizType: '',
+        previewImageRef: null,
+        targetPublicity: null,
+        questionCount: null,
+        status: 'uploading',
+        totalFiles: 0,
+        uploadedFiles: 0,
+        errorMessage: null,
+        attempts: 0,
+        isCreateOperation: false,
+        createdAt: at,
+        updatedAt: at,
+      }),
+    );
+  }
+
+  private static failed(entry: QuizSyncEntry, message: string): QuizSyncEntry {
+    return entry.copyWith({
+      updatedAt: now(),
+      status: 'failed',
+      errorMessage: TextEncodingUtils.repairMojibake(message),
+      attempts: entry.attempts + 1,
+    });
+  }
+
+  private static synced(entry: QuizSyncEntry): QuizSyncEntry {
+    return entry.copyWith({
+      updatedAt: now(),
+      status: 'synced',
+      clearErrorMessage: true,
+      uploadedFiles: entry.totalFiles >= 1 ? entry.totalFiles : entry.uploadedFiles,
+    });
+  }
+
+  static markFailed(quizId: number, message: string): void {
+    const entry = QuizUploadTracker.latestForQuiz(quizId);
+    if (entry) QuizUploadTracker.upsert(QuizUploadTracker.failed(entry, message));
+  }
+
+  static markFailedByLocalId(localId: string, message: string): void {
+    const entry = QuizUploadTracker.byLocalId(localId);
+    if (entry) QuizUploadTracker.upsert(QuizUploadTracker.failed(entry, message));
+  }
+
+  static markDone(quizId: number): void {
+    const entry = QuizUploadTracker.latestForQuiz(quizId);
+    if (!entry) return;
+    QuizUploadTracker.upsert(QuizUploadTracker.synced(entry));
+    QuizUploadTracker.schedulePrune();
+  }
+
+  static markSyncedByLocalId(localId: string): void {
+    const entry = QuizUploadTracker.byLocalId(localId);
+    if (!entry) return;
+    QuizUploadTracker.upsert(QuizUploadTracker.synced(entry));
+    state.retryHandlers.delete(localId);
+    QuizUploadTracker.schedulePrune();
+  }
+
+  /** Gives the entry its server quiz id and drops the update placeholders of that quiz. */
+  static attachServerQuizId(localId: string, quizId: number): void {
+    const entry = QuizUploadTracker.byLocalId(localId);
+    if (!entry) return;
+    const next = new Map<string, QuizSyncEntry>();
+    for (const [id, other] of QuizUploadTracker.entriesMap) {
+      const placeholder =
+        id !== localId &&
+        other.quizId === quizId &&
+        !other.isCreateOperation &&
+        other.title === `Quiz #${quizId}` &&
+        other.status !== 'failed';
+      if (placeholder) continue;
+      next.set(id, id === localId ? entry.copyWith({ updatedAt: now(), quizId }) : other);
+    }
+    QuizUploadTracker.publish(next);
+  }
+
+  static _remove(localId: string): void {
+    const next = new Map(QuizUploadTracker.entriesMap);
+    next.delete(localId);
+    state.retryHandlers.delete(localId);
+    QuizUploadTracker.publish(next);
+  }
+
+  static registerRetryHandler(localId: string, action: RetryAction): void {
+    state.retryHandlers.set(localId, action);
+  }
+
+  /** Runs the entry's retry action (shown pending first); nothing without one. */
+  static async retry(localId: string): Promise<void> {
+    const action = state.retryHandlers.get(localId);
+    if (!action) return;
+    const entry = QuizUploadTracker.byLocalId(localId);
+    if (entry) {
+      QuizUploadTracker.upsert(entry.copyWith({ updatedAt: now(), status: 'pending', clearErrorMessage: true }));
+    }
+    await action();
+  }
+
+  // ------------------------------------------------------------ shared steps
+
+  private static upsert(entry: QuizSyncEntry): void {
+    const next = new Map(QuizUploadTracker.entriesMap);
+    next.set(entry.localId, entry);
+    QuizUploadTracker.publish(next);
+  }
+
+  /** Publishes a new map, rebuilds the pending quiz ids and asks for a save. */
+  private static publish(next: Map<string, QuizSyncEntry>, save = true): void {
+    QuizUploadTracker.entriesNotifier.value = next;
+    QuizUploadTracker.recomputePendingSet();
+    if (save) QuizUploadTracker.persistDebounced();
+  }
+
+  private static recomputePendingSet(): void {
+    const ids = new Set<number>();
+    for (const entry of QuizUploadTracker.entriesMap.values()) {
+      if (entry.quizId !== null && entry.isActive) ids.add(entry.quizId);
+    }
+    QuizUploadTracker.pendingQuizIds.value = ids;
+  }
+
+  /** Pending or uploading entries without an update for 180 s become failed. */
+  static recoverStaleActiveEntries(): void {
+    const at = now();
+    let changed = false;
+    const next = new Map<string, QuizSyncEntry>();
+    for (const [id, entry] of QuizUploadTracker.entriesMap) {
+      if (entry.isActive && at.getTime() - entry.updatedAt.getTime() >= STALE_AFTER_MS) {
+        changed = true;
+        next.set(
+          id,
+          entry.copyWith({
+            updatedAt: at,
+            status: 'failed',
+            attempts: entry.attempts + 1,
+            errorMessage: entry.errorMessage ?? STALLED_UPLOAD_MESSAGE,
+          }),
+        );
+      } else {
+        next.set(id, entry);
+      }
+    }
+    if (changed) QuizUploadTracker.publish(next);
+  }
+
+  private static schedulePrune(): void {
+    const timer = setTimeout(() => {
+      state.pruneTimers.delete(timer);
+      QuizUploadTracker.pruneOldEntries();
+    }, PRUNE_DELAY_MS);
+    state.pruneTimers.add(timer);
+  }
+
+  /** Drops synced entries older than 120 s and failed ones older than 48 h. */
+  static pruneOldEntries(): void {
+    const at = platform.clock.now();
+    const next = new Map<string, QuizSyncEntry>();
+    for (const [id, entry] of QuizUploadTracker.entriesMap) {
+      const age = at - entry.updatedAt.getTime();
+      const old =
+        (entry.status === 'synced' && age > SYNCED_KEEP_MS) || (entry.status === 'failed' && age > FAILED_KEEP_MS);
+      if (!old) next.set(id, entry);
+    }
+    if (next.size === QuizUploadTracker.entriesMap.size) return;
+    for (const id of [...state.retryHandlers.keys()]) if (!next.has(id)) state.retryHandlers.delete(id);
+    QuizUploadTracker.publish(next);
+  }
+
+  private static persistDebounced(): void {
+    if (state.saveTimer) clearTimeout(state.saveTimer);
+    state.saveTimer = setTimeout(() => {
+      state.saveTimer = null;
+      void QuizUploadTracker.persistNow();
+    }, SAVE_DEBOUNCE_MS);
+  }
+
+  /** Writes the map current at the time of writing; a failure is ignored (the next change writes again). */
+  static persistNow(): Promise<void> {
+    return withKeyLock(LOCK_KEY, async () => {
+      const text = JSON.stringify([...QuizUploadTracker.entriesMap.values()].map((e) => e.toJson()));
+      try {
+        await platform.preferences.setString(QUIZ_UPLOAD_TRACKER_KEY, text);
+      } catch (error) {
+        console.warn(`⚠️ Upload tracker entries were not saved: ${errorText(error)}`);
+      }
+    });
+  }
+
+  /** Tests only: forget every entry, timer and action. */
+  static resetForTests(): void {
+    if (state.staleTimer) clearInterval(state.staleTimer);
+    if (state.saveTimer) clearTimeout(state.saveTimer);
+    for (const timer of state.pruneTimers) clearTimeout(timer);
+    state = freshState();
+    QuizUploadTracker.entriesNotifier.value = new Map();
+    QuizUploadTracker.pendingQuizIds.value = new Set();
+  }
+}
