@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { connectionState } from '../fake-backend/modules/connections.ts';
 import { createProfile } from './account_helpers';
 import { expect, test } from './fixtures';
 import { seedSignedInSession } from './session_seed';
