@@ -265,7 +265,8 @@ export async function removeCachedQuiz(quizId: number, userQuizId: number | null
   if (userQuizId !== null) {
     await prefs.remove(Keys.userQuizResults(userQuizId));
     await prefs.remove(Keys.passingProgress(userQuizId));
-    await prefs.remove(Keys.finishedAt(userQuizId));
+    const markKey = Keys.finishedAt(userQuizId);
+    await prefs.locked(markKey, () => prefs.remove(markKey));
   }
   await prefs.remove(Keys.questionIds(quizId));
   await prefs.remove(Keys.questionCount(quizId));
