@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+
 import { createProfile } from './account_helpers';
 import { expect, test } from './fixtures';
 import { seedSignedInSession } from './session_seed';
