@@ -108,10 +108,15 @@ describe('user lists and the sticky finish', () => {
     prefs().values.set(QuizOfflineKeys.finishedAt(5), 'not a date');
     await QuizOfflineStore.markCachedQuizFinished('u1', 5);
     expect(prefs().values.get(QuizOfflineKeys.finishedAt(5))).toBe('2026-03-03T12:00:00.000Z');
-    for (const user of ['u1', 'u2']) {
-      const [entry] = await QuizOfflineStore.readUserQuizzesRaw(user);
-      expect(entry.playerStatus).toBe('FINISHED');
-    }
+    const [own] = await QuizOfflineStore.readUserQuizzesRaw('u1');
+    expect(own.playerStatus).toBe('FINISHED');
+    // The other user's list learns that u1 finished; its own user has not.
+    const [theirs] = await QuizOfflineStore.readUserQuizzesRaw('u2');
+    expect(theirs.userQuizRelation).toMatchObject({ playerStatus: 'STARTED' });
+    expect((theirs.userQuiz as JsonMap).players).toEqual([
+      { userId: 'u1', playerStatus: 'FINISHED' },
+      { userId: 'u2', playerStatus: 'STARTED' },
+    ]);
     expect(prefs().values.get(QuizOfflineKeys.userQuizzes('u3'))).toBe(before);
     vi.useRealTimers();
   });
