@@ -3,9 +3,11 @@ import { QuizPassingProgress } from '../models/quiz_passing_progress';
 import { fakes } from '../platform/testing/install';
 import type { JsonMap } from '../utils/json_map';
 import { AuthService } from './auth_service';
+import { SessionCacheService } from './session_cache_service';
 import { QuizOfflineKeys, QuizOfflineStore } from './quiz_offline_store';
 
 const prefs = () => fakes().preferences;
+const ANSWERS = [{ question_id: 1, answer_ids: [2] }];
 const stored = (key: string): unknown => JSON.parse(prefs().values.get(key) as string);
 
 /** Every preferences read waits a turn, so writers that do not hold the key's lock interleave. */
@@ -186,6 +188,18 @@ describe('durable writes', () => {
     expect(await QuizOfflineStore.readQuestionIdsForQuiz(1)).toEqual([]);
     expect(await QuizOfflineStore.readQuestionCountForQuiz(1)).toBeNull();
     expect(await QuizOfflineStore.readUserQuizResults(1)).toBeNull();
+  });
+
+  it("keeps the queues through a logout's clean-up and serves none of the removed caches", async () => {
+    await QuizOfflineStore.cacheUserQuizzesRaw([attemptEntry(5, 1)], 'u1');
+    await QuizOfflineStore.enqueuePendingResultSubmission(ANSWERS, 'op', 5);
+    await QuizOfflineStore.enqueuePendingRatingSubmission(3, 4);
+    await SessionCacheService.clearUserScopedCaches();
+    expect(await QuizOfflineStore.readUserQuizzesRaw('u1')).toEqual([]);
+    expect(await QuizOfflineStore.readLastKnownUserId()).toBeNull();
+    expect(await QuizOfflineStore.readMyQuizRating(3)).toBeNull();
+    expect((await QuizOfflineStore.readPendingResultSubmissions()).map((r) => r.ownerUserId)).toEqual(['u1']);
+    expect(await QuizOfflineStore.readPendingRatingSubmissions()).toHaveLength(1);
   });
 
   it('forgets its copy of the values when the session changes', async () => {
