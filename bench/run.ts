@@ -1,6 +1,7 @@
 // Runs every benchmark and prints its figures. Nothing here fails on a time or a size.
 import { firstPageJavaScript } from './bundle_size.ts';
 import { compressBench } from './compress.ts';
+import { quizQueueBench } from './quiz_queue.ts';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
@@ -14,6 +15,7 @@ function bundle(): void {
 const benches: [string, () => void | Promise<void>][] = [
   ['bundle size', bundle],
   ['image compression to 1 MiB (12 MP photo)', compressBench],
+  ['quiz operation queue: 100 to 1,000 queued creations replayed', quizQueueBench],
 ];
 
 for (const [name, run] of benches) {

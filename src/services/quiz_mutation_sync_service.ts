@@ -104,8 +104,16 @@ function createOperationFingerprint(
   });
 }
 
+const fingerprints = new WeakMap<QueuedQuizSyncOperation, string>();
+
+/** A queued creation's fingerprint, made once per (immutable) record. */
 function fingerprintOf(op: QueuedQuizSyncOperation): string {
-  return createOperationFingerprint(op.imagePath, op.publicity, op.questionsData, op.quizType, op.title);
+  let fingerprint = fingerprints.get(op);
+  if (fingerprint === undefined) {
+    fingerprint = createOperationFingerprint(op.imagePath, op.publicity, op.questionsData, op.quizType, op.title);
+    fingerprints.set(op, fingerprint);
+  }
+  return fingerprint;
 }
 
 /** The user-facing text of a failed run. */
