@@ -68,7 +68,7 @@ test('the socket handshake carries the bearer token upstream', async ({ page, ba
   const user = await backend.registerUser(PHONE, PASSWORD);
   await page.goto('/');
   const result = await page.evaluate(async (token) => {
-    const socket = new WebSocket(`ws://${location.host}/ws/discussion`, [
+    const socket = new WebSocket(`ws://${location.host}/ws/echo`, [
       'v12.stomp',
       'v11.stomp',
       'v10.stomp',
@@ -85,7 +85,7 @@ test('the socket handshake carries the bearer token upstream', async ({ page, ba
     return { protocol: socket.protocol, echo };
   }, user.accessToken);
   expect(result).toEqual({ protocol: 'v12.stomp', echo: 'hello' });
-  const [handshake] = await backend.received('/ws/discussion');
+  const [handshake] = await backend.received('/ws/echo');
   expect(handshake.headers.authorization).toBe(`Bearer ${user.accessToken}`);
   expect(handshake.headers['sec-websocket-protocol']).not.toContain('pemvo-bearer');
 });

@@ -58,7 +58,7 @@ describe('offline', () => {
   it('drops API calls and socket handshakes, keeps the test routes, and comes back', async () => {
     await post('/__test/offline', { on: true });
     await expect(login()).rejects.toThrow(TypeError);
-    const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/ws/discussion`, ['v12.stomp']);
+    const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/ws/echo`, ['v12.stomp']);
     await expect(new Promise((_, reject) => socket.on('error', reject))).rejects.toThrow();
     expect((await call(backend.url, 'GET', '/__test/offline')).body).toEqual({ on: true });
     await post('/__test/offline', { on: false });
@@ -66,7 +66,7 @@ describe('offline', () => {
   });
 
   it('closes open sockets', async () => {
-    const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/ws/discussion`, ['v12.stomp']);
+    const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/ws/echo`, ['v12.stomp']);
     await new Promise((resolve) => socket.on('open', resolve));
     const closed = new Promise<number>((resolve) => socket.on('close', resolve));
     await post('/__test/offline', { on: true });
@@ -92,7 +92,7 @@ describe('received', () => {
   });
 
   it('records web-socket handshakes', async () => {
-    const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/ws/discussion`, ['v11.stomp'], {
+    const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/ws/echo`, ['v11.stomp'], {
       headers: { authorization: 'Bearer t' },
     });
     const echoed = new Promise<string>((resolve) => socket.on('message', (d) => resolve(String(d))));
@@ -101,7 +101,7 @@ describe('received', () => {
     socket.send('ping');
     expect(await echoed).toBe('ping');
     socket.close();
-    const [handshake] = (await call(backend.url, 'GET', '/__test/received?path=/ws/discussion')).body as {
+    const [handshake] = (await call(backend.url, 'GET', '/__test/received?path=/ws/echo')).body as {
       headers: Record<string, string>;
     }[];
     expect(handshake.headers.authorization).toBe('Bearer t');
@@ -119,7 +119,7 @@ it('mounts no test routes and keeps no log outside test mode', async () => {
   try {
     expect((await call(plain.url, 'POST', '/__test/reset')).status).toBe(404);
     expect(plain.context.log.list()).toEqual([]);
-    const socket = new WebSocket(`${plain.url.replace('http', 'ws')}/ws/discussion`);
+    const socket = new WebSocket(`${plain.url.replace('http', 'ws')}/ws/echo`);
     await expect(new Promise((_, reject) => socket.on('error', reject))).rejects.toThrow(/404/);
   } finally {
     await plain.close();

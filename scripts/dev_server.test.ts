@@ -1,4 +1,5 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -150,7 +151,7 @@ describe('web-socket proxy', () => {
     });
 
   it('answers with the first STOMP subprotocol and puts the bearer token on the upstream handshake', async () => {
-    const socket = new WebSocket(wsUrl('/ws/discussion'), [
+    const socket = new WebSocket(wsUrl('/ws/echo'), [
       'v12.stomp',
       'v11.stomp',
       'v10.stomp',
@@ -162,7 +163,7 @@ describe('web-socket proxy', () => {
     socket.send('CONNECT\n\n\0');
     expect(await echo).toBe('CONNECT\n\n\0');
     socket.close();
-    const [handshake] = await received('/ws/discussion');
+    const [handshake] = await received('/ws/echo');
     expect(handshake.headers.authorization).toBe('Bearer tok.en');
     expect(handshake.headers['sec-websocket-protocol'].split(/,\s*/)).toEqual(['v12.stomp', 'v11.stomp', 'v10.stomp']);
   });
@@ -190,13 +191,13 @@ describe('web-socket proxy', () => {
   });
 
   it('refuses the page handshake with the upstream status', async () => {
-    await control('/__test/fail', { path: '/ws/discussion', status: 401 });
-    await expect(opened(new WebSocket(wsUrl('/ws/discussion'), ['v12.stomp']))).rejects.toThrow('status 401');
+    await control('/__test/fail', { path: '/ws/echo', status: 401 });
+    await expect(opened(new WebSocket(wsUrl('/ws/echo'), ['v12.stomp']))).rejects.toThrow('status 401');
   });
 
   it('fails the page handshake when the upstream is dead', async () => {
     await control('/__test/offline', { on: true });
-    await expect(opened(new WebSocket(wsUrl('/ws/discussion'), ['v12.stomp']))).rejects.toThrow();
+    await expect(opened(new WebSocket(wsUrl('/ws/echo'), ['v12.stomp']))).rejects.toThrow();
   });
 });
 
@@ -214,6 +215,46 @@ describe('built app', () => {
     expect(reply.status).toBe(status);
     if (type) expect(reply.headers.get('content-type')).toBe(type);
     if (cache) expect(reply.headers.get('cache-control')).toBe(cache);
+  });
+});
+
+/** A GET with the Host header a page of some site would send. */
+function getWithHost(path: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${server.url}${path}`, { headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('hosts', () => {
+  it.each([
+    ['127.0.0.1:<port>', 200],
+    ['localhost:<port>', 200],
+    ['LOCALHOST:<port>', 200],
+    ['rebound.example:<port>', 421],
+    ['127.0.0.1:1', 421],
+    ['127.0.0.1', 421],
+    ['[::1]:<port>', 421],
+  ])('Host %s → %i, for the page and the proxied API alike', async (host, status) => {
+    const value = host.replace('<port>', String(server.port));
+    expect(await getWithHost('/', value)).toBe(status);
+    expect(await getWithHost('/api/personalAccount/profile', value)).toBe(status === 200 ? 401 : 421);
+  });
+
+  it('refuses a socket handshake under a foreign Host', async () => {
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/ws/probe`, ['v12.stomp'], {
+      headers: { host: `rebound.example:${server.port}` },
+    });
+    const status = await new Promise<number>((resolve) => {
+      socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.on('error', () => resolve(-1));
+      socket.on('open', () => resolve(101));
+    });
+    expect(status).toBe(421);
   });
 });
 

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { createP2pRelay, P2P_RELAY_PATH } from './p2p_relay.ts';
 import { createProbeHandler, fakeBackendDown, type ProbeHostMap } from './probes.ts';
 import { createSocketProxy, proxyHttp } from './proxy.ts';
 import { createStaticHandler } from './static_files.ts';
@@ -35,6 +36,28 @@ export interface DevServer {
 
 const PROXIED = ['/api/', '/storage/'];
 
+/** The host names a listening address may be reached by: itself, and "localhost" for a loopback address. */
+function namesOf(host: string): string[] {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  const names = [bare.includes(':') ? `[${bare}]` : bare];
+  if (bare === '127.0.0.1' || bare === '::1') names.push('localhost');
+  return names;
+}
+
+/**
+ * A page of another site can point its own host name at this machine (DNS
+ * rebinding) and then read the app's origin. Only requests whose Host names an
+ * address the server listens on, at its port, are served.
+ */
+export function hostAllowed(hostHeader: string | undefined, listenHosts: readonly string[], port: number): boolean {
+  if (!hostHeader) return false;
+  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(hostHeader.trim().toLowerCase());
+  if (!match) return false;
+  const [, name, portText] = match;
+  if (Number(portText ?? 80) !== port) return false;
+  return listenHosts.some((host) => namesOf(host).includes(name));
+}
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -59,8 +82,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     isDown: options.upstreamTestControl ? fakeBackendDown(upstream) : undefined,
   });
   const sockets = createSocketProxy(upstream);
+  const relay = createP2pRelay();
 
+  const hosts = options.hosts ?? ['127.0.0.1'];
+  let port = options.port;
   const handle: Handler = async (req, res) => {
+    if (!hostAllowed(req.headers.host, hosts, port)) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('Unknown host');
+      return;
+    }
     try {
       const path = new URL(req.url ?? '/', 'http://page').pathname;
       if (PROXIED.some((prefix) => path.startsWith(prefix))) proxyHttp(req, res, upstream);
@@ -73,6 +103,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
   };
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!hostAllowed(req.headers.host, hosts, port)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     let path = '';
     try {
       path = new URL(req.url ?? '/', 'http://page').pathname;
@@ -80,14 +114,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       // an unparsable target is refused below
     }
     if (path.startsWith('/ws/')) sockets.handleUpgrade(req, socket, head);
+    else if (path === P2P_RELAY_PATH) relay.handleUpgrade(req, socket, head);
     else socket.destroy();
   };
 
-  const hosts = options.hosts ?? ['127.0.0.1'];
   const servers: Server[] = [];
-  let port = options.port;
   for (const [index, host] of hosts.entries()) {
-    const server = createServer(handle);
+    const server = createServer((req, res) => void handle(req, res));
     server.on('upgrade', upgrade);
     try {
       port = await listen(server, port, host);
@@ -108,6 +141,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     port,
     close: async () => {
       sockets.close();
+      relay.close();
       await Promise.all(
         servers.map(
           (server) =>

@@ -42,6 +42,28 @@ describe('upstreamRequestHeaders', () => {
     });
   });
 
+  it('drops what a page claims about the client and says it from the connection itself', () => {
+    const out = upstreamRequestHeaders(
+      {
+        host: 'localhost:5173',
+        forwarded: 'for=10.0.0.1;host=evil.example',
+        'x-real-ip': '10.0.0.1',
+        'x-forwarded-for': '10.0.0.1',
+        'x-forwarded-host': 'evil.example',
+        'x-forwarded-port': '443',
+        accept: 'application/json',
+      },
+      upstream,
+      { host: undefined, remoteAddress: '127.0.0.1' },
+    );
+    expect(out).toEqual({
+      accept: 'application/json',
+      host: '127.0.0.1:9000',
+      'x-forwarded-proto': 'http',
+      'x-forwarded-for': '127.0.0.1',
+    });
+  });
+
   it('sends no Cookie when the page sent no private cookie', () => {
     expect(upstreamRequestHeaders({ cookie: 'browser=1' }, upstream, from).cookie).toBeUndefined();
   });

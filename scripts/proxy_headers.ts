@@ -28,6 +28,14 @@ function isBrowserOnly(name: string): boolean {
   return name === 'cookie' || name === 'origin' || name === 'referer' || /^sec-(fetch|ch)-/.test(name);
 }
 
+/**
+ * Who the client is, as a proxy tells it: only this proxy says so, from the
+ * connection it accepted; whatever a page sends under these names is dropped.
+ */
+function isProxyClaim(name: string): boolean {
+  return name === 'forwarded' || name === 'x-real-ip' || name.startsWith('x-forwarded-');
+}
+
 function connectionListed(headers: IncomingHttpHeaders): Set<string> {
   const value = headers.connection;
   const text = Array.isArray(value) ? value.join(',') : (value ?? '');
@@ -55,7 +63,7 @@ export function upstreamRequestHeaders(
   const out: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined || HOP_BY_HOP.has(name) || listed.has(name) || name === 'host') continue;
-    if (isBrowserOnly(name) || name.startsWith('x-pemvo-')) continue;
+    if (isBrowserOnly(name) || isProxyClaim(name) || name.startsWith('x-pemvo-')) continue;
     out[name] = value;
   }
   const cookie = headers[PRIVATE_COOKIE];

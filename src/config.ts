@@ -29,6 +29,8 @@ export const config = {
   /** Image hosts: URLs on the legacy host are rewritten to the current one. */
   legacyImageHost: env.VITE_LEGACY_IMAGE_HOST || 'storage.legacy.pemvo.invalid',
   currentImageHost: env.VITE_CURRENT_IMAGE_HOST || 'storage.pemvo.invalid',
+  /** Public host name whose DNS lookup tells the pending-actions sync whether there is a network. */
+  syncProbeHost: env.VITE_SYNC_PROBE_HOST || 'google.com',
   /** SNTP server for the token refresh timing. */
   networkTimeServer: env.VITE_NETWORK_TIME_SERVER || 'pool.ntp.org',
   /** Support contact of the forgot-password screen. */

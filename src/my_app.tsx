@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useBackButtonHandling } from './app/back_button';
-import { lazyView } from './app/lazy_view';
+import { routeView } from './app/routes';
 import { navigatorKey, rootScaffoldMessengerKey } from './app/keys';
 import { applyDocumentLocale } from './app/locale';
 import { MessageBarHost } from './app/message_bar';
@@ -9,14 +9,16 @@ import { NavigatorView } from './app/navigator_view';
 import { routeObserver } from './app/route_observer';
 import './app/theme';
 import { EntryScreen } from './screens/entry_screen';
+import { installAppRoutes } from './screens/routes';
 import { FcmListener } from './widgets/notifications/fcm_listener';
 
 export const APP_TITLE = 'Pemvo';
 
-const LoginScreen = lazyView(() => import('./screens/registration_authorization/login').then((m) => m.LoginScreen));
-const NotificationsScreen = lazyView(() =>
-  import('./screens/notifications/notifications_screen').then((m) => m.NotificationsScreen),
-);
+// Screens open each other by route name; the table is in place before the first render.
+installAppRoutes();
+
+const LoginScreen = routeView('login');
+const NotificationsScreen = routeView('notifications');
 
 export interface MyAppProps {
   loggedIn: boolean;

@@ -65,6 +65,8 @@ describe('linking', () => {
   });
 
   it('links the receiver of an invitation to its sender in the invited type', async () => {
+    // The search by code: Alice resolves Bob's code, then invites him.
+    await lookUp(alice, await codeOf(bob));
     await as(alice, 'POST', '/api/notification/send-notification', {
       user_ids: [bob.id],
       type: 'INVITE',
@@ -86,9 +88,18 @@ describe('linking', () => {
     expect(await partners(alice, 'FRIEND')).toEqual({ users_ids: [bob.id] });
   });
 
-  it('changes a type and removes a link for both sides', async () => {
+  it('changes a type on the other side’s proposal only, and removes a link for both sides', async () => {
     await linkByCode('FRIEND');
     const change = { user_id: alice.id, old_connection_type: 'FRIEND', new_connection_type: 'RELATIONSHIP' };
+    expect((await as(bob, 'PUT', '/api/userConnection/connection/type', change)).status).toBe(403);
+    expect(await partners(alice, 'FRIEND')).toEqual({ users_ids: [bob.id] });
+    const propose = {
+      user_ids: [bob.id],
+      type: 'MIRVOK_UPDATE',
+      old_connection_type: 'FRIEND',
+      connection_type: 'RELATIONSHIP',
+    };
+    expect((await as(alice, 'POST', '/api/notification/send-notification', propose)).status).toBe(200);
     expect((await as(bob, 'PUT', '/api/userConnection/connection/type', change)).status).toBe(200);
     expect(await partners(alice, 'FRIEND')).toEqual({ users_ids: [] });
     expect(await partners(alice, 'RELATIONSHIP')).toEqual({ users_ids: [bob.id] });

@@ -67,6 +67,19 @@ export class ConnectionState {
   }
 }
 
+/**
+ * Whether `viewerId` may read `ownerId`'s details: oneself, a linked user, a
+ * user who resolved the owner's code while it is valid, or the two sides of an
+ * open invitation.
+ */
+export function maySeeDetails(ctx: BackendContext, viewerId: number, ownerId: number): boolean {
+  if (viewerId === ownerId) return true;
+  const state = connectionState(ctx);
+  if (state.connected(viewerId, ownerId)) return true;
+  if ((state.codeGrants.get(`${viewerId}:${ownerId}`) ?? 0) >= ctx.now()) return true;
+  return notificationState(ctx).invitedBetween(viewerId, ownerId);
+}
+
 export function connectionState(ctx: BackendContext): ConnectionState {
   return ctx.store('connections', () => new ConnectionState());
 }
@@ -135,7 +148,12 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     check.done();
     const other = otherUser(ctx, user.id, userId!);
     const state = connectionState(ctx);
-    if (!state.remove(user.id, other.id, oldType!)) throw new HttpError(404, 'Соединение не найдено');
+    if (!state.has(user.id, other.id, oldType!)) throw new HttpError(404, 'Соединение не найдено');
+    // The caller accepts the other user's proposal; a type never changes on one side's word.
+    if (oldType !== newType && !notificationState(ctx).hasTypeChangeProposal(other.id, user.id)) {
+      throw new HttpError(403, 'Нет предложения этого пользователя сменить тип мирвока');
+    }
+    state.remove(user.id, other.id, oldType!);
     state.add(user.id, other.id, newType!);
     return c.json({ detail: 'Тип соединения изменён' });
   });

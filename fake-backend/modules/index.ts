@@ -1,6 +1,8 @@
 import type { BackendApp, BackendContext } from '../context.ts';
 import * as auth from './auth.ts';
+import * as calendar from './calendar.ts';
 import * as connections from './connections.ts';
+import * as discussions from './discussions.ts';
 import * as forms from './forms.ts';
 import * as images from './images.ts';
 import * as notifications from './notifications.ts';
@@ -8,6 +10,7 @@ import * as profiles from './profiles.ts';
 import * as quizUploads from './quiz_uploads.ts';
 import * as quizzes from './quizzes.ts';
 import * as socketEcho from './socket_echo.ts';
+import * as wishes from './wishes.ts';
 
 /** A family of routes: one file in this folder, listed below. */
 export interface BackendModule {
@@ -25,4 +28,7 @@ export const modules: BackendModule[] = [
   notifications,
   quizUploads,
   quizzes,
+  discussions,
+  calendar,
+  wishes,
 ];

@@ -2,25 +2,31 @@ import type { BackendApp, BackendContext } from '../context.ts';
 import { HttpError } from '../http_error.ts';
 import { Checker, objectBody, parseId, userById } from '../input.ts';
 import { CONNECTION_TYPES } from '../mirvok.ts';
+import { connectionState } from './connections.ts';
 
-export const NOTIFICATION_TYPES = ['INVITE', 'INVITE_CONFIRMED', 'MIRVOK_UPDATE', 'ALARM', 'EVENT', 'SYSTEM'] as const;
+export const NOTIFICATION_TYPES = [
+  'INVITE',
+  'INVITE_CONFIRMED',
+  'MIRVOK_UPDATE',
+  'MIRVOK_CONFIRMED',
+  'ALARM',
+  'EVENT',
+  'SYSTEM',
+] as const;
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
-
-const TITLES: Record<NotificationType, { title: string; body: string }> = {
-  INVITE: { title: 'Приглашение в мирвок', body: 'Вас приглашают в мирвок' },
-  INVITE_CONFIRMED: { title: 'Приглашение принято', body: 'Ваше приглашение в мирвок принято' },
-  MIRVOK_UPDATE: { title: 'Изменение мирвока', body: 'Вам предлагают сменить тип мирвока' },
-  ALARM: { title: 'Сигнал SOS', body: 'Вам отправили сигнал SOS' },
-  EVENT: { title: 'Событие календаря', body: 'Изменилось событие календаря' },
-  SYSTEM: { title: 'Пемво', body: 'Системное уведомление' },
-};
 
 export interface StoredNotification {
   id: number;
   recipientId: number;
+  /** 0 for a notification the server made itself (a calendar change). */
   senderId: number;
   type: NotificationType;
+  /** The mirvok type an invitation, a proposal or an answer is about. */
   connectionType?: string;
+  /** The mirvok type a proposal would replace. */
+  oldConnectionType?: string;
+  /** The kind's own fields beyond sender and mirvok types (an event's id, title and change). */
+  extra?: Record<string, string>;
   createdAt: number;
 }
 
@@ -43,7 +49,25 @@ export class NotificationState {
         (n.connectionType === undefined || n.connectionType === connectionType),
     );
   }
+
+  /** Whether either user has an open invitation to the other, of any type. */
+  invitedBetween(a: number, b: number): boolean {
+    return this.notifications.some(
+      (n) =>
+        n.type === 'INVITE' && ((n.senderId === a && n.recipientId === b) || (n.senderId === b && n.recipientId === a)),
+    );
+  }
+
+  /** Whether `senderId` has proposed `recipientId` a change of their mirvok type. */
+  hasTypeChangeProposal(senderId: number, recipientId: number): boolean {
+    return this.notifications.some(
+      (n) => n.type === 'MIRVOK_UPDATE' && n.senderId === senderId && n.recipientId === recipientId,
+    );
+  }
 }
+
+/** Notifications that only a linked user may send: an alarm, or a proposal to change the mirvok type. */
+const NEEDS_LINK: ReadonlySet<NotificationType> = new Set(['ALARM', 'MIRVOK_UPDATE']);
 
 export function notificationState(ctx: BackendContext): NotificationState {
   return ctx.store('notifications', () => new NotificationState());
@@ -52,21 +76,31 @@ export function notificationState(ctx: BackendContext): NotificationState {
 const MAX_TOKEN_LENGTH = 4096;
 const MAX_RECIPIENTS = 100;
 
-/** The list entry: what the notification list reads, plus the flat keys push-style readers look for. */
-function messageJson(n: StoredNotification): Record<string, unknown> {
-  const sender = String(n.senderId);
-  const texts = TITLES[n.type];
-  return {
-    id: n.id,
-    notification_type: n.type,
-    type: n.type,
-    created_at: new Date(n.createdAt).toISOString(),
-    data: { senderUserId: sender, ...(n.connectionType ? { connection_type: n.connectionType } : {}) },
-    sender_id: sender,
-    ...(n.connectionType ? { connection_type: n.connectionType } : {}),
-    title: texts.title,
-    body: texts.body,
-  };
+/** The types that are about a mirvok type and keep it. */
+const MIRVOK_TYPES_NEEDED: readonly string[] = ['INVITE', 'INVITE_CONFIRMED', 'MIRVOK_UPDATE', 'MIRVOK_CONFIRMED'];
+
+/** The list entry: id, type, creation time and the kind's fields under "data", all texts. */
+export function messageJson(n: StoredNotification): Record<string, unknown> {
+  const data: Record<string, string> = {};
+  if (n.senderId) data.senderUserId = String(n.senderId);
+  if (n.type === 'MIRVOK_UPDATE') {
+    if (n.oldConnectionType) data.old_connection_type = n.oldConnectionType;
+    if (n.connectionType) data.new_connection_type = n.connectionType;
+  } else if (n.connectionType) {
+    data.connection_type = n.connectionType;
+  }
+  Object.assign(data, n.extra);
+  return { id: n.id, notification_type: n.type, created_at: new Date(n.createdAt).toISOString(), data };
+}
+
+/** Files a notification into the recipient's list (other modules use it for what the server tells users). */
+export function addNotification(
+  ctx: BackendContext,
+  entry: Omit<StoredNotification, 'id' | 'createdAt'>,
+): StoredNotification {
+  const stored: StoredNotification = { ...entry, id: ctx.nextId('notification'), createdAt: ctx.now() };
+  notificationState(ctx).notifications.push(stored);
+  return stored;
 }
 
 /** Device push tokens, sending notifications to users, and each user's notification list. */
@@ -100,7 +134,14 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     const check = new Checker('body');
     const ids = check.textList(body, 'user_ids', MAX_RECIPIENTS);
     const type = check.choice(body, 'type', NOTIFICATION_TYPES);
-    const connectionType = check.choice(body, 'connection_type', CONNECTION_TYPES, false);
+    const aboutMirvok = type !== undefined && MIRVOK_TYPES_NEEDED.includes(type);
+    const connectionType = check.choice(
+      body,
+      'connection_type',
+      CONNECTION_TYPES,
+      type === 'INVITE' || type === 'MIRVOK_UPDATE',
+    );
+    const oldType = check.choice(body, 'old_connection_type', CONNECTION_TYPES, type === 'MIRVOK_UPDATE');
     if (ids?.length === 0) check.problem('user_ids', 'List should have at least 1 item', 'too_short');
     check.done();
 
@@ -109,22 +150,46 @@ export function register(app: BackendApp, ctx: BackendContext): void {
       const recipient = userById(ctx, text);
       if (!recipient) throw new HttpError(404, 'Пользователь не найден');
       if (recipient.id === sender.id) throw new HttpError(409, 'Нельзя отправить уведомление самому себе');
+      if (NEEDS_LINK.has(type!) && !connectionState(ctx).connected(sender.id, recipient.id)) {
+        throw new HttpError(403, 'Этот пользователь не в вашем мирвоке');
+      }
       if (!recipients.includes(recipient.id)) recipients.push(recipient.id);
     }
-    const state = notificationState(ctx);
-    const now = ctx.now();
+    const links = connectionState(ctx);
     for (const recipientId of recipients) {
-      state.notifications.push({
-        id: ctx.nextId('notification'),
+      if (!mayNotify(type!, sender.id, recipientId, connectionType, oldType)) {
+        throw new HttpError(403, 'Нет связи с этим пользователем');
+      }
+    }
+    for (const recipientId of recipients) {
+      addNotification(ctx, {
         recipientId,
         senderId: sender.id,
         type: type!,
-        // Only invitations and their answers are about a mirvok type.
-        ...(connectionType && (type === 'INVITE' || type === 'INVITE_CONFIRMED') ? { connectionType } : {}),
-        createdAt: now,
+        ...(connectionType && aboutMirvok ? { connectionType } : {}),
+        ...(oldType && type === 'MIRVOK_UPDATE' ? { oldConnectionType: oldType } : {}),
       });
     }
     return c.json({ detail: 'Уведомление отправлено' });
+
+    /**
+     * Who may tell whom: an invitation needs the recipient's code resolved by
+     * the sender (or an existing link); an answer needs the link it answers;
+     * a proposal needs the link it would change; the rest go to linked users only.
+     */
+    function mayNotify(kind: NotificationType, from: number, to: number, mirvok?: string, previous?: string): boolean {
+      switch (kind) {
+        case 'INVITE':
+          return (links.codeGrants.get(`${from}:${to}`) ?? 0) >= ctx.now() || links.connected(from, to);
+        case 'INVITE_CONFIRMED':
+        case 'MIRVOK_CONFIRMED':
+          return mirvok ? links.has(from, to, mirvok) : links.connected(from, to);
+        case 'MIRVOK_UPDATE':
+          return links.has(from, to, previous!);
+        default:
+          return links.connected(from, to);
+      }
+    }
   });
 
   app.get('/api/notification/messages', async (c) => {

@@ -58,11 +58,15 @@ const FIRST = {
   longitude: '0.0',
 };
 
+// The server's clock, fixed within a test so codes expire when a test says.
+let clock = 0;
+
 beforeAll(async () => {
-  backend = await withBackend();
+  backend = await withBackend({ accessTtlSec: 86400, now: () => clock });
 });
 afterAll(() => backend.close());
 beforeEach(async () => {
+  clock = Date.now();
   await call(backend.url, 'POST', '/__test/reset');
   alice = await signUp(backend.url, '+79000000001');
   bob = await signUp(backend.url, '+79000000002');
@@ -201,6 +205,22 @@ describe('other users', () => {
     ]);
     await linkBobToAlice('FRIEND');
     await linkBobToAlice('FAMILY');
+    // Carol found Bob by his code and invited him, so the two may see each other.
+    const bobCode = await call(backend.url, 'POST', '/api/userConnection/code', {
+      headers: { authorization: bob.bearer },
+    });
+    await call(
+      backend.url,
+      'GET',
+      `/api/userConnection/userId?user_code=${(bobCode.body as { user_code: string }).user_code}`,
+      {
+        headers: { authorization: carol.bearer },
+      },
+    );
+    await call(backend.url, 'POST', '/api/notification/send-notification', {
+      json: { user_ids: [bob.id], type: 'INVITE', connection_type: 'FRIEND' },
+      headers: { authorization: carol.bearer },
+    });
 
     const reply = await details(bob, { user_ids: [carol.id, alice.id] });
     expect(reply.status).toBe(200);
@@ -229,8 +249,39 @@ describe('other users', () => {
     expect((fromAlice.body as { users: { connectionTypes: string[] }[] }).users[0].connectionTypes).toEqual([]);
   });
 
+  it('answers another user’s details only to linked users, code finders and invitation partners', async () => {
+    const carol = await signUp(backend.url, '+79000000003');
+    await send(alice, 'POST', [profilePart(FIRST)]);
+    await send(bob, 'POST', [profilePart({ ...FIRST, username: 'Борис', phone_number: '+2' })]);
+    // Nothing links Carol to anyone: sequential ids read nothing.
+    for (const id of [alice.id, bob.id]) {
+      const refused = await details(carol, { user_ids: [id] });
+      expect(refused.status).toBe(403);
+      expect(JSON.stringify(refused.body)).not.toContain('+7900');
+    }
+    expect((await details(carol, { user_ids: [carol.id] })).status).toBe(200);
+
+    // A live code of Alice's lets Carol see her until it expires.
+    const code = await call(backend.url, 'POST', '/api/userConnection/code', {
+      headers: { authorization: alice.bearer },
+    });
+    const userCode = (code.body as { user_code: string }).user_code;
+    await call(backend.url, 'GET', `/api/userConnection/userId?user_code=${userCode}`, {
+      headers: { authorization: carol.bearer },
+    });
+    expect((await details(carol, { user_ids: [alice.id] })).status).toBe(200);
+    clock += 16 * 60_000;
+    expect((await details(carol, { user_ids: [alice.id] })).status).toBe(403);
+
+    // A link lets Bob see Alice; one hidden id refuses the whole request.
+    await linkBobToAlice('FRIEND');
+    expect((await details(bob, { user_ids: [alice.id] })).status).toBe(200);
+    expect((await details(bob, { user_ids: [alice.id, carol.id] })).status).toBe(403);
+  });
+
   it('leaves out ids without a profile and never answers more entries than ids', async () => {
     await send(alice, 'POST', [profilePart(FIRST)]);
+    await linkBobToAlice('FRIEND');
     const reply = await details(bob, { user_ids: [alice.id, bob.id, '404', 'x', alice.id] });
     expect((reply.body as { users: { username: string }[] }).users.map((u) => u.username)).toEqual(['Аня', 'Аня']);
     expect((await details(bob, { user_ids: [] })).body).toEqual({ users: [] });

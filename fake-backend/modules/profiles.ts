@@ -1,7 +1,7 @@
 import type { BackendApp, BackendContext, RequestContext } from '../context.ts';
 import { HttpError, validationError } from '../http_error.ts';
 import { Checker, isObject, objectBody, userById, type JsonObject } from '../input.ts';
-import { connectionState } from './connections.ts';
+import { connectionState, maySeeDetails } from './connections.ts';
 
 export const GENDERS = ['MALE', 'FEMALE', 'UNSPECIFIED'] as const;
 export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
@@ -235,6 +235,9 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     // One entry per asked id, in the order asked; users without a profile are left out.
     for (const text of ids!) {
       const other = userById(ctx, text);
+      if (other && !maySeeDetails(ctx, user.id, other.id)) {
+        throw new HttpError(403, 'Нет доступа к данным этого пользователя');
+      }
       const p = other && profiles.get(other.id);
       if (!other || !p) continue;
       const url = avatarUrl(ctx, c, p);

@@ -173,8 +173,17 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     const user = await ctx.requireUser(c);
     const s = state();
     const key = c.req.header('idempotency-key')?.trim();
+    const dropReply = () => {
+      // Test mode: whatever happened on the server, the reply is lost on the way back.
+      if (!ctx.testMode || s.dropResultReplies <= 0) return;
+      s.dropResultReplies -= 1;
+      c.env.incoming.socket.destroy();
+    };
     const kept = key ? s.idempotentReplies.get(`${user.id}:${key}`) : undefined;
-    if (kept) return c.json(kept.body, kept.status as 200);
+    if (kept) {
+      dropReply();
+      return c.json(kept.body, kept.status as 200);
+    }
     const body = objectBody(ctx, c);
     const attemptId = body.user_quiz_id;
     if (typeof attemptId !== 'number' || !Number.isInteger(attemptId)) {
@@ -192,11 +201,7 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     player.activityAt = now;
     const reply = s.resultEntry(result, attempt);
     if (key) s.idempotentReplies.set(`${user.id}:${key}`, { status: 201, body: reply });
-    if (ctx.testMode && s.dropResultReplies > 0) {
-      // The result is stored; the reply is lost on the way back.
-      s.dropResultReplies -= 1;
-      c.env.incoming.socket.destroy();
-    }
+    dropReply();
     return c.json(reply, 201);
   });
 
@@ -325,7 +330,7 @@ export function register(app: BackendApp, ctx: BackendContext): void {
       });
     });
 
-    // The next `times` result submissions are stored, and their replies are lost.
+    // The replies to the next `times` result submissions are lost (a new result is stored first).
     app.post('/__test/quizzes/drop-result-replies', (c) => {
       const body = objectBody(ctx, c);
       const times = typeof body.times === 'number' && Number.isInteger(body.times) ? body.times : 1;

@@ -2,15 +2,17 @@ import type { BackendApp, BackendContext } from '../context.ts';
 
 export const STOMP_PROTOCOLS = ['v12.stomp', 'v11.stomp', 'v10.stomp'];
 
+export const ECHO_WS_PATH = '/ws/echo';
+
 /**
- * Test-mode stand-in for the discussion socket: accepts the handshake and
- * echoes every frame. The STOMP broker takes over this path by registering
- * it instead (and leaving this module out of the list).
+ * Test-mode socket that accepts the handshake with a STOMP subprotocol and
+ * echoes every frame: the transport tests of the proxy and the request log
+ * use it, apart from the discussion broker.
  */
 export function register(_app: BackendApp, ctx: BackendContext): void {
   if (!ctx.testMode) return;
   ctx.websocket(
-    '/ws/discussion',
+    ECHO_WS_PATH,
     (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })),
     { protocols: STOMP_PROTOCOLS },
   );

@@ -25,6 +25,16 @@ export const TIME_LIMITS = {
   quizFeedOverallMs: 30_000,
   /** Discussion REST calls. */
   discussionRequestMs: 15_000,
+  /** Calendar reads and writes (events, event details, create, update, delete). */
+  calendarRequestMs: 20_000,
+  /** Wishlist reads, deletions and bookings. */
+  wishlistRequestMs: 20_000,
+  /** Wish creations and updates, which may carry a photo of up to 1 MB. */
+  wishlistUploadMs: 60_000,
+  /** A picture fetched from a web address found on the clipboard. */
+  clipboardImageFetchMs: 12_000,
+  /** Fresh URLs for stored images, per attempt. */
+  imageUrlRefreshMs: 15_000,
   /** One network image download. */
   imageDownloadMs: 30_000,
   /** A quiz create or update upload, until the response begins (the sending of its images included). */

@@ -54,6 +54,17 @@ export class HttpException extends Error {
   }
 }
 
+/** A reply body larger than the caller reads; the body is never read whole. */
+export class ResponseTooLargeException extends HttpException {
+  readonly status: number;
+  readonly limitBytes: number;
+  constructor(status: number, limitBytes: number) {
+    super(`The reply body is larger than ${limitBytes} bytes`);
+    this.status = status;
+    this.limitBytes = limitBytes;
+  }
+}
+
 /** A failure reported by a native facility, with its code. */
 export class PlatformException extends Error {
   override readonly name = 'PlatformException';

@@ -38,6 +38,11 @@ export interface HttpRequest {
   /** Sent bytes so far and the total, for uploads. */
   onSendProgress?: (sent: number, total: number) => void;
   signal?: AbortSignal;
+  /**
+   * The largest body read: a longer one rejects with a ResponseTooLargeException
+   * as soon as its length is known or its bytes pass the limit.
+   */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -49,6 +54,25 @@ export interface HttpResponse {
   bodyBytes: Uint8Array;
   /** The body decoded by the reply's charset; UTF-8 when none is named. */
   text(): string;
+}
+
+/** The charset named by a content type, if any. */
+function charsetOf(contentType: string | undefined): string | undefined {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return match?.[1];
+}
+
+/** Decodes a body by its content type's charset; UTF-8 when none is named or the name is unknown. */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // An unknown charset label: fall through to UTF-8.
+    }
+  }
+  return new TextDecoder('utf-8').decode(bytes);
 }
 
 /** Transport failures reject with a SocketException; time-outs with a TimeoutException. */

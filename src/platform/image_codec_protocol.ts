@@ -1,17 +1,9 @@
-import type { DecodedImageInfo, DrawCommand } from './images';
+import type { DecodedImageInfo, DrawCommand, JpegOptions } from './images';
 
 /** Messages between the image codec and its worker: one request, one reply, matched by id. */
 export type CodecRequest =
   | { id: number; op: 'decode'; bytes: ArrayBuffer }
-  | {
-      id: number;
-      op: 'encodeJpeg';
-      bytes: ArrayBuffer;
-      maxWidth?: number;
-      maxHeight?: number;
-      scale?: number;
-      quality: number;
-    }
+  | ({ id: number; op: 'encodeJpeg'; bytes: ArrayBuffer } & JpegOptions)
   | { id: number; op: 'render'; width: number; height: number; commands: DrawCommand[]; quality: number };
 
 export type CodecReply =
@@ -21,12 +13,24 @@ export type CodecReply =
 
 export const DECODE_FAILED = 'Failed to decode image';
 
-/** The size an image of w × h gets: fitted into the bounds and scaled, never enlarged, at least 1 px. */
+function exactSide(asked: number | undefined, side: number): number | null {
+  if (asked === undefined || !Number.isFinite(asked) || asked <= 0) return null;
+  return Math.max(1, Math.min(side, Math.round(asked)));
+}
+
+/**
+ * The size an image of w × h gets: an exact size when both sides are given
+ * (each at most the decoded side), else fitted into the bounds and scaled;
+ * never enlarged, at least 1 px.
+ */
 export function targetSize(
   width: number,
   height: number,
-  options: { maxWidth?: number; maxHeight?: number; scale?: number },
+  options: Omit<JpegOptions, 'quality'>,
 ): { width: number; height: number } {
+  const exactWidth = exactSide(options.width, width);
+  const exactHeight = exactSide(options.height, height);
+  if (exactWidth !== null && exactHeight !== null) return { width: exactWidth, height: exactHeight };
   let factor = 1;
   if (options.scale !== undefined && Number.isFinite(options.scale) && options.scale > 0) {
     factor = Math.min(factor, options.scale);

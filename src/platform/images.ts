@@ -62,15 +62,26 @@ export interface DrawCommand {
   fontSize?: number;
 }
 
+/**
+ * How `encodeJpeg` sizes its output: fitted into `maxWidth` × `maxHeight` and
+ * times `scale` (one factor for both sides), or, with `width` and `height`,
+ * exactly that size (each side at most the decoded one). Never enlarged.
+ */
+export interface JpegOptions {
+  maxWidth?: number;
+  maxHeight?: number;
+  scale?: number;
+  width?: number;
+  height?: number;
+  quality: number;
+}
+
 /** Image work run off the UI thread. */
 export interface ImageCodec {
   /** Rejects with "Failed to decode image" when the bytes are not an image. */
   decode(bytes: Uint8Array): Promise<DecodedImageInfo>;
-  /** Resizes to fit (never up) and encodes as JPEG at `quality` 0–100. */
-  encodeJpeg(
-    bytes: Uint8Array,
-    options: { maxWidth?: number; maxHeight?: number; scale?: number; quality: number },
-  ): Promise<Uint8Array>;
+  /** Resizes (never up, see `JpegOptions`) and encodes as JPEG at `quality` 0–100. */
+  encodeJpeg(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array>;
   /** A new JPEG image of the size given, with rectangles and text drawn on it. */
   render(width: number, height: number, commands: DrawCommand[], quality: number): Promise<Uint8Array>;
 }

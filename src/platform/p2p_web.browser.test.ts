@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DiscussionP2pWeb, P2P_CHANNEL_NAME } from './p2p_web';
+import { broadcastTransport, DiscussionP2pWeb, P2P_CHANNEL_NAME } from './p2p_web';
 import { CapacitorP2pChannel } from './real_p2p';
 
 type Phone = { channel: CapacitorP2pChannel; events: Record<string, unknown>[] };
 const phones: Phone[] = [];
 
 function phone(): Phone {
-  const channel = new CapacitorP2pChannel(new DiscussionP2pWeb());
+  const channel = new CapacitorP2pChannel(new DiscussionP2pWeb(broadcastTransport));
   const events: Record<string, unknown>[] = [];
   channel.onEvent((e) => events.push(e));
   const p = { channel, events };

@@ -2,11 +2,14 @@ import { WebPlugin } from '@capacitor/core';
 import type { DiscussionP2pPlugin } from './real_p2p';
 
 /**
- * The browser's stand-in for the native peer-to-peer facility: every started
- * instance on one BroadcastChannel is a phone near the others, so two tabs of
- * one browser (or two instances in one page) talk to each other.
+ * The browser's stand-in for the native peer-to-peer facility. Its posts
+ * travel over a transport that stands for the radio: by default the dev
+ * server's relay socket "/__pemvo/p2p", so two browser contexts (two
+ * signed-in users) are two phones near each other, also while the back end
+ * is down; a BroadcastChannel links the instances of one browser profile
+ * (tabs, or two instances in one page) where no relay serves the page.
  *
- * Posts on the channel (version 1):
+ * Posts on the transport (version 1):
  *   hello    {from}          an instance started; the others answer with presence
  *   presence {from, to?}     "I am here", to one instance or to all (heart-beat)
  *   bye      {from}          an instance stopped or its page is going away
@@ -20,6 +23,84 @@ import type { DiscussionP2pPlugin } from './real_p2p';
  * peers}), message ({message}: the text exactly as sent).
  */
 export const P2P_CHANNEL_NAME = 'pemvo/discussion_p2p';
+export const P2P_RELAY_PATH = '/__pemvo/p2p';
+const RELAY_RETRY_MS = 1_000;
+
+/** Carries posts between instances; `onDown` tells that every peer is out of reach for now. */
+export interface PostTransport {
+  post(data: Record<string, unknown>): void;
+  close(): void;
+}
+export type TransportFactory = (onData: (data: unknown) => void, onDown: () => void) => PostTransport;
+
+export const broadcastTransport: TransportFactory = (onData) => {
+  if (typeof BroadcastChannel === 'undefined') throw new Error('BroadcastChannel is not available');
+  const channel = new BroadcastChannel(P2P_CHANNEL_NAME);
+  channel.onmessage = (event: MessageEvent) => onData(event.data);
+  channel.onmessageerror = () => {};
+  return {
+    post: (data) => channel.postMessage(data),
+    close: () => {
+      channel.onmessage = null;
+      channel.close();
+    },
+  };
+};
+
+/** The dev server's relay: JSON text frames; reopened while the instance runs. */
+export function relayTransport(url: string): TransportFactory {
+  return (onData, onDown) => {
+    let socket: WebSocket | null = null;
+    let closed = false;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    const queue: string[] = [];
+    const connect = () => {
+      retry = null;
+      const ws = new WebSocket(url);
+      socket = ws;
+      ws.onopen = () => {
+        for (const text of queue.splice(0)) ws.send(text);
+      };
+      ws.onmessage = (event: MessageEvent) => {
+        if (typeof event.data !== 'string') return;
+        try {
+          onData(JSON.parse(event.data) as unknown);
+        } catch {
+          // not a post of ours
+        }
+      };
+      ws.onclose = () => {
+        if (socket !== ws) return;
+        socket = null;
+        if (closed) return;
+        onDown();
+        retry = setTimeout(connect, RELAY_RETRY_MS);
+      };
+    };
+    connect();
+    return {
+      post: (data) => {
+        const text = JSON.stringify(data);
+        if (socket?.readyState === WebSocket.OPEN) socket.send(text);
+        else if (queue.length < 100) queue.push(text);
+      },
+      close: () => {
+        closed = true;
+        if (retry) clearTimeout(retry);
+        socket?.close();
+        socket = null;
+      },
+    };
+  };
+}
+
+/** The relay of the page's own origin when a dev server serves it, else the BroadcastChannel. */
+export function defaultTransport(): TransportFactory {
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol) && typeof WebSocket !== 'undefined') {
+    return relayTransport(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${P2P_RELAY_PATH}`);
+  }
+  return broadcastTransport;
+}
 const PROTOCOL_VERSION = 1;
 const HEARTBEAT_MS = 2_000;
 const PEER_TTL_MS = 7_000;
@@ -73,11 +154,15 @@ interface PendingSend {
 export class DiscussionP2pWeb extends WebPlugin implements DiscussionP2pPlugin {
   /** This instance's id on the channel. */
   readonly peerId = randomId();
-  private channel: BroadcastChannel | null = null;
+  private channel: PostTransport | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private readonly peers = new Map<string, number>();
   private readonly pendingSends = new Map<string, PendingSend>();
   private readonly onPageHide = () => this.post({ kind: 'bye', from: this.peerId });
+
+  constructor(private readonly transport: TransportFactory = defaultTransport()) {
+    super();
+  }
 
   async start(): Promise<void> {
     if (!this.channel) this.open();
@@ -117,11 +202,16 @@ export class DiscussionP2pWeb extends WebPlugin implements DiscussionP2pPlugin {
   }
 
   private open(): void {
-    if (typeof BroadcastChannel === 'undefined') throw this.unavailable('BroadcastChannel is not available');
+    let channel: PostTransport;
+    try {
+      channel = this.transport(
+        (data) => this.receive(data),
+        () => this.allLost(),
+      );
+    } catch (error) {
+      throw this.unavailable((error as Error).message);
+    }
     this.emit({ type: 'status', status: 'starting' });
-    const channel = new BroadcastChannel(P2P_CHANNEL_NAME);
-    channel.onmessage = (event: MessageEvent) => this.receive(event.data);
-    channel.onmessageerror = () => {};
     this.channel = channel;
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     if (typeof window !== 'undefined') window.addEventListener('pagehide', this.onPageHide);
@@ -132,7 +222,6 @@ export class DiscussionP2pWeb extends WebPlugin implements DiscussionP2pPlugin {
   private close(): void {
     if (!this.channel) return;
     this.post({ kind: 'bye', from: this.peerId });
-    this.channel.onmessage = null;
     this.channel.close();
     this.channel = null;
     if (this.heartbeat) clearInterval(this.heartbeat);
@@ -144,7 +233,7 @@ export class DiscussionP2pWeb extends WebPlugin implements DiscussionP2pPlugin {
 
   private post(post: Post): void {
     try {
-      this.channel?.postMessage({ v: PROTOCOL_VERSION, ...post });
+      this.channel?.post({ v: PROTOCOL_VERSION, ...post });
     } catch (error) {
       console.warn('[DiscussionP2pWeb] post failed:', error);
     }
@@ -201,6 +290,11 @@ export class DiscussionP2pWeb extends WebPlugin implements DiscussionP2pPlugin {
     }
     this.emitPeers();
     if (this.peers.size === 0) this.emit({ type: 'status', status: 'disconnected' });
+  }
+
+  /** The transport went down: every peer is out of reach until it is back. */
+  private allLost(): void {
+    for (const peer of [...this.peers.keys()]) this.lost(peer);
   }
 
   private emitPeers(): void {

@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppLifecycle } from './app_lifecycle';
-import { isUnimplemented } from './plugin_util';
+import { asChannelError, isUnimplemented } from './plugin_util';
 
 /**
  * The app's lifecycle through @capacitor/app: the Android back button, the
@@ -18,7 +18,8 @@ export const capacitorAppLifecycle = {
     try {
       await App.minimizeApp();
     } catch (error) {
-      if (!isUnimplemented(error)) throw error;
+      // A missing native side is ignored; a native failure reaches the caller as a PlatformException.
+      if (!isUnimplemented(error)) throw asChannelError(error, 'pemvo/app_lifecycle', 'moveTaskToBack');
     }
   },
   onBackButton(listener: () => void): () => void {

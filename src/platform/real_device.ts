@@ -1,21 +1,15 @@
-import { Browser } from '@capacitor/browser';
-import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
-import { Haptics as HapticsPlugin, ImpactStyle } from '@capacitor/haptics';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { Share } from '@capacitor/share';
-import type { AppSettings, Clipboard, ClipboardImage, Haptics, Orientation, ShareSheet, UrlLauncher } from './device';
-import { asError, base64ToBytes, isNativePlatform } from './plugin_util';
+import type { AppSettings, Clipboard, ClipboardImage, Haptics, ShareSheet, UrlLauncher } from './device';
+import { asError, base64ToBytes, isNativePlatform, lazyModule } from './plugin_util';
 
-/** Portrait lock through @capacitor/screen-orientation; headless and desktop browsers refuse, which is fine. */
-export const capacitorOrientation = {
-  async lockPortrait(): Promise<void> {
-    try {
-      await ScreenOrientation.lock({ orientation: 'portrait' });
-    } catch {
-      // Nothing to lock here.
-    }
-  },
-} satisfies Orientation;
+// Each plugin is loaded on its first call.
+const appLauncher = lazyModule(() => import('@capacitor/app-launcher'));
+const browser = lazyModule(() => import('@capacitor/browser'));
+const clipboard = lazyModule(() => import('@capacitor/clipboard'));
+const haptics = lazyModule(() => import('@capacitor/haptics'));
+const share = lazyModule(() => import('@capacitor/share'));
+const nativeSettings = lazyModule(() => import('capacitor-native-settings'));
+
+export { capacitorOrientation } from './real_orientation';
 
 async function quietly(run: () => Promise<void>): Promise<void> {
   try {
@@ -27,10 +21,19 @@ async function quietly(run: () => Promise<void>): Promise<void> {
 
 /** Haptic feedback through @capacitor/haptics (the browser form vibrates where it can). */
 export const capacitorHaptics = {
-  light: () => quietly(() => HapticsPlugin.impact({ style: ImpactStyle.Light })),
-  medium: () => quietly(() => HapticsPlugin.impact({ style: ImpactStyle.Medium })),
+  light: () =>
+    quietly(async () => {
+      const { Haptics, ImpactStyle } = await haptics();
+      await Haptics.impact({ style: ImpactStyle.Light });
+    }),
+  medium: () =>
+    quietly(async () => {
+      const { Haptics, ImpactStyle } = await haptics();
+      await Haptics.impact({ style: ImpactStyle.Medium });
+    }),
   selection: () =>
     quietly(async () => {
+      const { Haptics: HapticsPlugin } = await haptics();
       await HapticsPlugin.selectionStart();
       await HapticsPlugin.selectionChanged();
       await HapticsPlugin.selectionEnd();
@@ -69,6 +72,7 @@ async function readWebClipboardImage(): Promise<ClipboardImage | null> {
 export const capacitorClipboard = {
   async writeText(text: string): Promise<void> {
     try {
+      const { Clipboard: ClipboardPlugin } = await clipboard();
       await ClipboardPlugin.write({ string: text });
     } catch (error) {
       throw asError(error);
@@ -76,6 +80,7 @@ export const capacitorClipboard = {
   },
   async readText(): Promise<string | null> {
     try {
+      const { Clipboard: ClipboardPlugin } = await clipboard();
       const { value, type } = await ClipboardPlugin.read();
       if (typeof value !== 'string') return null;
       return type && !type.startsWith('text/') ? null : value;
@@ -86,6 +91,7 @@ export const capacitorClipboard = {
   async readImage(): Promise<ClipboardImage | null> {
     if (!isNativePlatform()) return readWebClipboardImage();
     try {
+      const { Clipboard: ClipboardPlugin } = await clipboard();
       const { value, type } = await ClipboardPlugin.read();
       return typeof value === 'string' ? dataUrlImage(value, type ?? '') : null;
     } catch {
@@ -97,6 +103,7 @@ export const capacitorClipboard = {
 /** The system share sheet through @capacitor/share (the Web Share API in the browser, where there is one). */
 export const capacitorShareSheet = {
   async shareText(text: string, subject?: string): Promise<void> {
+    const { Share } = await share();
     const { value: available } = await Share.canShare().catch(() => ({ value: false }));
     if (!available) throw new Error('Sharing is not available on this device');
     try {
@@ -120,28 +127,40 @@ function schemeOf(url: string): string | null {
 }
 
 /**
- * Links: web links open in the system browser (or an in-app browser tab);
- * other schemes are handed to Android, which starts the app that owns them.
- * Whether such an app is installed cannot be asked here, so `canOpen` says
- * yes for web links only and callers fall back to their web link.
+ * Links. In the Android shell @capacitor/app-launcher asks the system whether
+ * an app takes the link (the manifest's <queries> names the schemes the app
+ * looks for) and starts it, reporting a start that failed. In a browser only
+ * web links can be opened (in a new tab or the in-app browser tab).
  */
 export const capacitorUrlLauncher = {
   async canOpen(url: string): Promise<boolean> {
     const scheme = schemeOf(url);
-    return scheme !== null && WEB_SCHEMES.has(scheme);
+    if (scheme === null || REFUSED_SCHEMES.has(scheme)) return false;
+    if (!isNativePlatform()) return WEB_SCHEMES.has(scheme);
+    try {
+      const { AppLauncher } = await appLauncher();
+      return (await AppLauncher.canOpenUrl({ url })).value === true;
+    } catch {
+      return false;
+    }
   },
   async open(url: string, mode: 'external' | 'inApp' = 'external'): Promise<boolean> {
     const scheme = schemeOf(url);
     if (scheme === null || REFUSED_SCHEMES.has(scheme)) return false;
     try {
       if (mode === 'inApp' && WEB_SCHEMES.has(scheme)) {
+        const { Browser } = await browser();
         await Browser.open({ url });
         return true;
       }
-      // In the Android shell the WebView hands a foreign link to the system, which opens it outside the app.
+      if (isNativePlatform()) {
+        const { AppLauncher } = await appLauncher();
+        return (await AppLauncher.openUrl({ url })).completed === true;
+      }
+      if (!WEB_SCHEMES.has(scheme)) return false;
       const opened = window.open(url, '_blank');
       if (opened) opened.opener = null; // the new page gets no handle on the app
-      return isNativePlatform() || opened !== null;
+      return opened !== null;
     } catch {
       return false;
     }
@@ -149,9 +168,22 @@ export const capacitorUrlLauncher = {
 } satisfies UrlLauncher;
 
 /**
- * No plugin here opens the app's page in the system settings, so this says it
- * could not, and the caller shows its text of manual instructions.
+ * The app's notification settings page through capacitor-native-settings on
+ * the device; a browser has no such page, so there it says it could not and
+ * the caller shows its text of manual instructions.
  */
-export const manualAppSettings = {
-  openNotificationSettings: async (): Promise<boolean> => false,
+export const nativeAppSettings = {
+  async openNotificationSettings(): Promise<boolean> {
+    if (!isNativePlatform()) return false;
+    try {
+      const { AndroidSettings, IOSSettings, NativeSettings } = await nativeSettings();
+      const { status } = await NativeSettings.open({
+        optionAndroid: AndroidSettings.AppNotification,
+        optionIOS: IOSSettings.AppNotification,
+      });
+      return status === true;
+    } catch {
+      return false;
+    }
+  },
 } satisfies AppSettings;

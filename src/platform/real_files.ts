@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { FileRoot, Files } from './files';
+import { withKeyLock } from '../utils/keyed_lock';
 import { asError, base64ToBytes, bytesToBase64, isNativePlatform } from './plugin_util';
 
 /**
@@ -46,18 +47,8 @@ function dataText(data: string | Blob): Promise<string> {
 }
 
 // One write at a time per file, so an atomic replace never races another write of the same file.
-const fileLocks = new Map<string, Promise<void>>();
-
 function withFileLock(root: FileRoot, path: string, task: () => Promise<void>): Promise<void> {
-  const id = `${root}:${path}`;
-  const previous = fileLocks.get(id) ?? Promise.resolve();
-  const run = previous.then(task);
-  const tail = run.catch(() => {});
-  fileLocks.set(id, tail);
-  void tail.then(() => {
-    if (fileLocks.get(id) === tail) fileLocks.delete(id);
-  });
-  return run;
+  return withKeyLock(`file:${root}:${path}`, task);
 }
 
 async function rename(root: FileRoot, from: string, to: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SocketException, TimeoutException } from './errors';
+import { ResponseTooLargeException, SocketException, TimeoutException } from './errors';
 import { browserHttp } from './real_http';
 
 afterEach(() => vi.restoreAllMocks());
@@ -37,5 +37,38 @@ describe('browser HTTP in Chromium', () => {
     expect(error).toBeInstanceOf(TimeoutException);
     expect((error as TimeoutException).durationMs).toBe(50);
     expect(aborted).toBe(true);
+  });
+
+  it('stops reading a reply once it passes the size cap, and cancels the rest', async () => {
+    let pulled = 0;
+    let cancelled = false;
+    // An endless body: only a reader that stops in time ever returns.
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(new Uint8Array(1024));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(body, { status: 200 }));
+    const error = await browserHttp
+      .send({ method: 'GET', url: '/big', maxBodyBytes: 10 * 1024 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ResponseTooLargeException);
+    expect(pulled).toBeLessThan(20);
+    await expect.poll(() => cancelled).toBe(true);
+  });
+
+  it('refuses a declared length over the cap before reading, and reads one under it whole', async () => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(() =>
+      Promise.resolve(new Response('{"a":1}', { status: 200, headers: { 'Content-Length': '999999' } })),
+    );
+    const big = await browserHttp.send({ method: 'GET', url: '/x', maxBodyBytes: 100 }).catch((e: unknown) => e);
+    expect(big).toBeInstanceOf(ResponseTooLargeException);
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"a":1}', { status: 200 }));
+    const ok = await browserHttp.send({ method: 'GET', url: '/x', maxBodyBytes: 100 });
+    expect(ok.text()).toBe('{"a":1}');
   });
 });

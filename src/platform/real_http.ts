@@ -1,6 +1,6 @@
 import { CapacitorHttp, type HttpResponse as NativeHttpResponse } from '@capacitor/core';
-import { HttpException, SocketException, TIMEOUT_MESSAGE, TimeoutException } from './errors';
-import type { Http, HttpBody, HttpRequest, HttpResponse, MultipartBody } from './http';
+import { HttpException, ResponseTooLargeException, SocketException, TIMEOUT_MESSAGE, TimeoutException } from './errors';
+import { decodeBody, type Http, type HttpBody, type HttpRequest, type HttpResponse, type MultipartBody } from './http';
 import { base64ToBytes, bytesToBase64, isNativePlatform, ownBuffer, rejectionText, withoutUrls } from './plugin_util';
 
 /**
@@ -22,24 +22,7 @@ export const COOKIE_TUNNEL_HEADER = 'X-Pemvo-Cookie';
 export const SET_COOKIE_TUNNEL_HEADER = 'X-Pemvo-Set-Cookie';
 export const METHOD_TUNNEL_HEADER = 'X-Pemvo-Method';
 
-/** The charset named by a content type, if any. */
-function charsetOf(contentType: string | undefined): string | undefined {
-  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
-  return match?.[1];
-}
-
-/** Decodes a body by its content type's charset; UTF-8 when none is named or the name is unknown. */
-export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
-  const charset = charsetOf(contentType);
-  if (charset) {
-    try {
-      return new TextDecoder(charset).decode(bytes);
-    } catch {
-      // An unknown charset label: fall through to UTF-8.
-    }
-  }
-  return new TextDecoder('utf-8').decode(bytes);
-}
+export { decodeBody };
 
 /**
  * Splits set-cookie values that a platform joined with ", ". A comma inside
@@ -221,12 +204,47 @@ async function sendWithFetch(
   responseStarted();
   let bytes: Uint8Array;
   try {
-    bytes = new Uint8Array(await response.arrayBuffer());
+    bytes = await readCapped(response, request.maxBodyBytes);
   } catch (error) {
+    if (error instanceof ResponseTooLargeException) throw error;
     if (signal.aborted) throw signal.reason;
     throw transportError(rejectionText(error));
   }
   return browserResponse(response.status, [...response.headers.entries()], bytes);
+}
+
+/** A declared length beyond the limit refuses the reply before any byte is read. */
+function checkDeclaredLength(status: number, contentLength: string | null | undefined, limit: number): void {
+  const declared = Number(contentLength ?? '');
+  if (contentLength && Number.isFinite(declared) && declared > limit)
+    throw new ResponseTooLargeException(status, limit);
+}
+
+/** The body, read chunk by chunk and dropped once it passes the limit (so a huge reply never sits in memory). */
+async function readCapped(response: Response, limit: number | undefined): Promise<Uint8Array> {
+  if (limit === undefined) return new Uint8Array(await response.arrayBuffer());
+  checkDeclaredLength(response.status, response.headers.get('content-length'), limit);
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > limit) {
+      void reader.cancel().catch(() => {});
+      throw new ResponseTooLargeException(response.status, limit);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 function parseRawHeaders(raw: string): [string, string][] {
@@ -256,9 +274,24 @@ function sendWithXhr(request: HttpRequest, signal: AbortSignal, responseStarted:
     const onAbort = () => xhr.abort();
     signal.addEventListener('abort', onAbort);
     const done = () => signal.removeEventListener('abort', onAbort);
+    let tooLarge: ResponseTooLargeException | null = null;
+    const limit = request.maxBodyBytes;
+    if (limit !== undefined) {
+      xhr.onprogress = (e) => {
+        const declared = e.lengthComputable ? e.total : 0;
+        if (tooLarge === null && (e.loaded > limit || declared > limit)) {
+          tooLarge = new ResponseTooLargeException(xhr.status, limit);
+          xhr.abort();
+        }
+      };
+    }
     xhr.onload = () => {
       done();
       const buffer = (xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0);
+      if (limit !== undefined && buffer.byteLength > limit) {
+        reject(new ResponseTooLargeException(xhr.status, limit));
+        return;
+      }
       resolve(browserResponse(xhr.status, parseRawHeaders(xhr.getAllResponseHeaders()), new Uint8Array(buffer)));
     };
     xhr.onerror = () => {
@@ -267,7 +300,7 @@ function sendWithXhr(request: HttpRequest, signal: AbortSignal, responseStarted:
     };
     xhr.onabort = () => {
       done();
-      reject(signal.aborted ? signal.reason : transportError('aborted'));
+      reject(tooLarge ?? (signal.aborted ? signal.reason : transportError('aborted')));
     };
     const body = request.body;
     if (body === undefined) xhr.send();
@@ -378,7 +411,12 @@ async function sendNative(request: HttpRequest): Promise<HttpResponse> {
       if (name === 'set-cookie') setCookies = setCookies.concat(splitJoinedSetCookie(value));
       else headersOut[name] = headersOut[name] === undefined ? value : `${headersOut[name]}, ${value}`;
     }
-    return makeResponse(result.status, headersOut, setCookies, nativeBodyBytes(result, headersOut['content-type']));
+    const limit = request.maxBodyBytes;
+    // Native HTTP reads the whole body before it answers; the limit still keeps it from being parsed or kept.
+    if (limit !== undefined) checkDeclaredLength(result.status, headersOut['content-length'], limit);
+    const bytes = nativeBodyBytes(result, headersOut['content-type']);
+    if (limit !== undefined && bytes.byteLength > limit) throw new ResponseTooLargeException(result.status, limit);
+    return makeResponse(result.status, headersOut, setCookies, bytes);
   });
   request.onSendProgress?.(total, total);
   return response;

@@ -1,5 +1,5 @@
 import type { CodecReply, CodecRequest } from './image_codec_protocol';
-import type { DecodedImageInfo, DrawCommand, ImageCodec } from './images';
+import type { DecodedImageInfo, DrawCommand, ImageCodec, JpegOptions } from './images';
 import { ownBuffer } from './plugin_util';
 
 /**
@@ -36,10 +36,7 @@ export class WorkerImageCodec implements ImageCodec {
     return reply.info;
   }
 
-  async encodeJpeg(
-    bytes: Uint8Array,
-    options: { maxWidth?: number; maxHeight?: number; scale?: number; quality: number },
-  ): Promise<Uint8Array> {
+  async encodeJpeg(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array> {
     const buffer = ownBuffer(bytes).buffer;
     const reply = await this.call(
       {
@@ -48,6 +45,8 @@ export class WorkerImageCodec implements ImageCodec {
         maxWidth: options.maxWidth,
         maxHeight: options.maxHeight,
         scale: options.scale,
+        width: options.width,
+        height: options.height,
         quality: options.quality,
       },
       [buffer],

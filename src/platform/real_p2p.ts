@@ -1,13 +1,12 @@
 import { registerPlugin, type Plugin, type PluginListenerHandle } from '@capacitor/core';
 import type { P2pChannel } from './p2p';
-import { DiscussionP2pWeb } from './p2p_web';
 import { asChannelError } from './plugin_util';
 
 /**
  * The peer-to-peer channel "pemvo/discussion_p2p" as the Capacitor plugin
  * "DiscussionP2p". The Android side of it is native code of the app's shell;
  * where it is missing, every call rejects with MissingPluginException. In the
- * browser the plugin's web form runs over a BroadcastChannel (p2p_web.ts).
+ * browser the plugin's web form relays through the dev server (p2p_web.ts).
  */
 export const P2P_CHANNEL = 'pemvo/discussion_p2p';
 
@@ -21,7 +20,8 @@ export interface DiscussionP2pPlugin extends Plugin {
 }
 
 export const DiscussionP2p = registerPlugin<DiscussionP2pPlugin>('DiscussionP2p', {
-  web: () => new DiscussionP2pWeb(),
+  // The browser form is loaded on first use: the first screen never talks to peers.
+  web: () => import('./p2p_web').then((m) => new m.DiscussionP2pWeb()),
 });
 
 /** A peer count as the native side may give it: a number (fractions cut) or numeric text; else 0. */

@@ -1,4 +1,4 @@
-import type { PermissionState } from '@capacitor/core';
+import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
 import { asError, isNativePlatform } from './plugin_util';
 import type { Push, PushMessage, PushPermission } from './push';
@@ -46,8 +46,9 @@ export function toPushPermission(state: PermissionState): PushPermission {
   }
 }
 
-class CapacitorPush implements Push {
+export class CapacitorPush implements Push {
   private initialized: Promise<void> | null = null;
+  private listening: Promise<void> | null = null;
   private token: string | null = null;
   private tokenError: Error | null = null;
   private readonly tokenWaiters = new Set<() => void>();
@@ -68,30 +69,55 @@ class CapacitorPush implements Push {
   }
 
   private async start(): Promise<void> {
-    await PushNotifications.addListener('registration', ({ value }) => {
-      const changed = value !== this.token;
-      this.token = value;
-      this.tokenError = null;
-      this.tokenWaiters.forEach((wake) => wake());
-      if (changed) this.tokenListeners.forEach((l) => l(value));
+    // The listeners are added once per process: a registration that failed and is tried again
+    // must not make every later message arrive twice.
+    this.listening ??= this.listen().catch((error: unknown) => {
+      this.listening = null;
+      throw error;
     });
-    await PushNotifications.addListener('registrationError', ({ error }) => {
-      this.tokenError = new Error(error);
-      this.tokenWaiters.forEach((wake) => wake());
-    });
-    await PushNotifications.addListener('pushNotificationReceived', (n) => {
-      const message = toPushMessage(n);
-      this.foregroundListeners.forEach((l) => l(message));
-    });
-    await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => {
-      const message = toPushMessage(notification);
-      if (!this.initialMessageTaken && this.openedListeners.size === 0 && !this.initialMessage) {
-        this.initialMessage = message;
-        return;
-      }
-      this.openedListeners.forEach((l) => l(message));
-    });
+    await this.listening;
     await PushNotifications.register();
+  }
+
+  private async listen(): Promise<void> {
+    const handles: PluginListenerHandle[] = [];
+    try {
+      handles.push(
+        await PushNotifications.addListener('registration', ({ value }) => {
+          const changed = value !== this.token;
+          this.token = value;
+          this.tokenError = null;
+          this.tokenWaiters.forEach((wake) => wake());
+          if (changed) this.tokenListeners.forEach((l) => l(value));
+        }),
+      );
+      handles.push(
+        await PushNotifications.addListener('registrationError', ({ error }) => {
+          this.tokenError = new Error(error);
+          this.tokenWaiters.forEach((wake) => wake());
+        }),
+      );
+      handles.push(
+        await PushNotifications.addListener('pushNotificationReceived', (n) => {
+          const message = toPushMessage(n);
+          this.foregroundListeners.forEach((l) => l(message));
+        }),
+      );
+      handles.push(
+        await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => {
+          const message = toPushMessage(notification);
+          if (!this.initialMessageTaken && this.openedListeners.size === 0 && !this.initialMessage) {
+            this.initialMessage = message;
+            return;
+          }
+          this.openedListeners.forEach((l) => l(message));
+        }),
+      );
+    } catch (error) {
+      // Leave nothing half-added behind for the next try.
+      await Promise.all(handles.map((h) => h.remove().catch(() => {})));
+      throw error;
+    }
   }
 
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void> | void): void {

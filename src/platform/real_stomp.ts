@@ -1,6 +1,11 @@
-import { Client, type IFrame } from '@stomp/stompjs';
+import type { Client, IFrame } from '@stomp/stompjs';
 import { isNativePlatform } from './plugin_util';
 import type { Stomp, StompConnectOptions, StompConnection, StompFrame, StompSubscription } from './stomp';
+
+/** Opens the socket of one connect attempt; tests in Node pass one over the `ws` package. */
+export type WebSocketOpener = (url: string, protocols: string[], handshakeHeaders: Record<string, string>) => WebSocket;
+
+const browserOpener: WebSocketOpener = (url, protocols) => new WebSocket(url, protocols);
 
 /**
  * STOMP over a web socket with @stomp/stompjs. A page (and the Android
@@ -31,17 +36,52 @@ function toFrame(frame: IFrame): StompFrame {
   return { command: frame.command, headers: { ...frame.headers }, body: frame.body };
 }
 
+/**
+ * The STOMP library is loaded with the first connection (the first screen
+ * never opens one); until it is there the connection is simply not connected.
+ */
 class StompJsConnection implements StompConnection {
-  private readonly client: Client;
+  private client: Client | null = null;
+  private deactivated = false;
 
-  constructor(options: StompConnectOptions) {
+  constructor(options: StompConnectOptions, open: WebSocketOpener) {
     const url = new URL(options.url);
     if (url.protocol !== 'ws:' && url.protocol !== 'wss:')
       throw new Error('A STOMP endpoint must be a ws:// or wss:// URL');
-    const protocols = isNativePlatform() ? STOMP_SUBPROTOCOLS : browserSubprotocols(options.handshakeHeaders);
-    this.client = new Client({
-      webSocketFactory: () => new WebSocket(options.url, protocols),
+    void import('@stomp/stompjs').then(
+      ({ Client }) => {
+        if (!this.deactivated) this.start(Client, options, open);
+      },
+      (error: unknown) => {
+        if (!this.deactivated) options.onWebSocketError?.(`STOMP client failed to load (${String(error)})`);
+      },
+    );
+  }
+
+  private start(ClientClass: typeof Client, options: StompConnectOptions, open: WebSocketOpener): void {
+    const native = isNativePlatform();
+    let handshakeHeaders = { ...options.handshakeHeaders };
+    const beforeConnect = options.beforeConnect;
+    this.client = new ClientClass({
+      webSocketFactory: () =>
+        open(
+          options.url,
+          native ? STOMP_SUBPROTOCOLS : browserSubprotocols(handshakeHeaders),
+          native ? {} : { ...handshakeHeaders },
+        ),
       connectHeaders: { ...options.connectHeaders },
+      // stompjs awaits this before every (re)connect and never recovers from a
+      // rejection, so a failed lookup keeps the previous attempt's headers.
+      beforeConnect: async (client) => {
+        if (!beforeConnect) return;
+        try {
+          const fresh = await beforeConnect();
+          if (fresh?.connectHeaders) client.connectHeaders = { ...fresh.connectHeaders };
+          if (fresh?.handshakeHeaders) handshakeHeaders = { ...fresh.handshakeHeaders };
+        } catch (error) {
+          console.warn('[Stomp] beforeConnect failed; reusing the previous headers:', (error as Error)?.name);
+        }
+      },
       heartbeatIncoming: options.heartbeatIncomingMs,
       heartbeatOutgoing: options.heartbeatOutgoingMs,
       reconnectDelay: options.reconnectDelayMs,
@@ -56,7 +96,12 @@ class StompJsConnection implements StompConnection {
   }
 
   get connected(): boolean {
-    return this.client.connected;
+    return this.client?.connected ?? false;
+  }
+
+  private active(): Client {
+    if (!this.client) throw new Error('There is no underlying STOMP connection');
+    return this.client;
   }
 
   subscribe(
@@ -64,19 +109,23 @@ class StompJsConnection implements StompConnection {
     onMessage: (frame: StompFrame) => void,
     headers: Record<string, string> = {},
   ): StompSubscription {
-    const subscription = this.client.subscribe(destination, (message) => onMessage(toFrame(message)), headers);
+    const subscription = this.active().subscribe(destination, (message) => onMessage(toFrame(message)), headers);
     return { unsubscribe: () => subscription.unsubscribe() };
   }
 
   publish(destination: string, body: string, headers: Record<string, string> = {}): void {
-    this.client.publish({ destination, body, headers });
+    this.active().publish({ destination, body, headers });
   }
 
-  deactivate(): Promise<void> {
-    return this.client.deactivate();
+  async deactivate(): Promise<void> {
+    this.deactivated = true;
+    await this.client?.deactivate();
   }
 }
 
-export const stompJs = {
-  connect: (options: StompConnectOptions): StompConnection => new StompJsConnection(options),
-} satisfies Stomp;
+/** The STOMP facility over a given socket opener. */
+export function createStompJs(open: WebSocketOpener = browserOpener): Stomp {
+  return { connect: (options: StompConnectOptions): StompConnection => new StompJsConnection(options, open) };
+}
+
+export const stompJs = createStompJs() satisfies Stomp;

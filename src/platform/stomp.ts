@@ -9,6 +9,11 @@ export interface StompSubscription {
   unsubscribe(): void;
 }
 
+export interface StompConnectHeaders {
+  connectHeaders?: Record<string, string>;
+  handshakeHeaders?: Record<string, string>;
+}
+
 export interface StompConnectOptions {
   /** ws:// or wss:// address of the socket endpoint. */
   url: string;
@@ -20,6 +25,13 @@ export interface StompConnectOptions {
   heartbeatOutgoingMs: number;
   /** 0 turns automatic reconnect off. */
   reconnectDelayMs: number;
+  /**
+   * Runs before every (re)connect, the first one included; what it yields
+   * replaces the CONNECT and handshake headers of that attempt, so a fresh
+   * token can be read each time. A rejection skips the attempt (the client
+   * tries again after `reconnectDelayMs` while it is active).
+   */
+  beforeConnect?: () => Promise<StompConnectHeaders | void>;
   onConnect?: (frame: StompFrame) => void;
   onDisconnect?: () => void;
   onStompError?: (frame: StompFrame) => void;

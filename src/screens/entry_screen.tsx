@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useMounted } from '../app/hooks';
-import { lazyView } from '../app/lazy_view';
+import { routeView } from '../app/routes';
 import { argb, colors } from '../app/theme';
 import { AuthService } from '../services/auth_service';
 import { NotificationService } from '../services/notification_service';
@@ -12,11 +12,9 @@ import { takeNotificationPermissionDialogMark } from '../utils/notification_perm
 export const OFFLINE_MESSAGE = 'Сервер недоступен, включен оффлайн режим.';
 const OFFLINE_MESSAGE_MS = 3000;
 
-const MirvoksScreen = lazyView(() => import('./main/mirvoks').then((m) => m.MirvoksScreen));
-const LoginScreen = lazyView(() => import('./registration_authorization/login').then((m) => m.LoginScreen));
-const PersonalInformationScreen = lazyView(() =>
-  import('./registration_authorization/personal_information').then((m) => m.PersonalInformationScreen),
-);
+const MirvoksScreen = routeView('home');
+const LoginScreen = routeView('login');
+const PersonalInformationScreen = routeView('personal_information');
 
 /** Fetches the code of every screen the entry screen may show (tests, idle time). */
 export function preloadEntryScreens(): Promise<void> {

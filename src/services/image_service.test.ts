@@ -75,8 +75,13 @@ describe('ImageService.refreshImageUrls', () => {
     [500, {}, 'Ошибка сервера. Попробуйте позже.', 3],
     [502, '<html>Bad gateway</html>', 'Неизвестная ошибка. Код: 502', 3],
     [418, { detail: { reason: 'teapot' } }, '{"reason":"teapot"}', 1],
-    [409, ['not', 'an', 'object'], 'Неизвестная ошибка. Код: 409', 1],
-    [409, { detail: '  ' }, 'Неизвестная ошибка. Код: 409', 1],
+    // A failing reply whose JSON is not an object is a reply the client cannot read, whatever its status.
+    [409, ['not', 'an', 'object'], 'Ошибка при обработке ответа от сервера.', 1],
+    [401, '"text"', 'Ошибка при обработке ответа от сервера.', 1],
+    // A "detail" that is present is the message, blank or not.
+    [409, { detail: '  ' }, '  ', 1],
+    [400, { detail: '' }, '', 1],
+    [400, { detail: null }, 'Неверный запрос. Проверьте данные.', 1],
   ])('status %i with %j fails with %j after %i attempt(s)', async (status, body, message, attempts) => {
     fakes().http.on('PUT', PATH, { status, body });
     const { error } = await settle(ImageService.refreshImageUrls(['u'], 'ACCOUNT'));

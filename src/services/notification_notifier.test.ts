@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../platform/testing/install';
 import { DebugService } from './debug_service';
-import { NotificationNotifier } from './notification_notifier';
+import {
+  NOTIFICATION_SYNC_PERIOD_MS,
+  NotificationNotifier,
+  setNotificationPeriodicSync,
+} from './notification_notifier';
 
 const KEY = 'notification_count';
 
@@ -57,5 +61,27 @@ describe('NotificationNotifier', () => {
     await NotificationNotifier.instance.loaded;
     expect(NotificationNotifier.instance.value).toBe(0);
     expect(fakes().secureStore.values.has(KEY)).toBe(false);
+  });
+
+  it('syncs 300 s after it is created and 300 s after each run has ended', async () => {
+    vi.useFakeTimers();
+    try {
+      let finish: () => void = () => {};
+      const sync = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+      setNotificationPeriodicSync(sync);
+      void NotificationNotifier.instance;
+      await vi.advanceTimersByTimeAsync(NOTIFICATION_SYNC_PERIOD_MS - 1);
+      expect(sync).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sync).toHaveBeenCalledTimes(1);
+      // A slow run delays the next one: the period counts from its end.
+      await vi.advanceTimersByTimeAsync(2 * NOTIFICATION_SYNC_PERIOD_MS);
+      expect(sync).toHaveBeenCalledTimes(1);
+      finish();
+      await vi.advanceTimersByTimeAsync(NOTIFICATION_SYNC_PERIOD_MS);
+      expect(sync).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

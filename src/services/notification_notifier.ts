@@ -4,6 +4,16 @@ import { ValueNotifier } from '../utils/listenable';
 import { DebugService } from './debug_service';
 import { SecureStorage } from './secure_storage';
 
+/** The notification loop waits this long after the notifier is created and after each run. */
+export const NOTIFICATION_SYNC_PERIOD_MS = 300_000;
+
+/** The sync the loop runs; set by the notification client, which imports this file (no cycle at load). */
+let periodicSync: (() => Promise<void>) | null = null;
+
+export function setNotificationPeriodicSync(sync: () => Promise<void>): void {
+  periodicSync = sync;
+}
+
 /** Every change of the stored count goes through this lock, the first load included. */
 const COUNT_LOCK_KEY = 'secure:notification_count';
 
@@ -11,6 +21,10 @@ const COUNT_LOCK_KEY = 'secure:notification_count';
  * The process-wide unread-notification count, kept in the secure store.
  * Created at first use; the stored count is read then, and raises or clears
  * made before that read completes are applied on top of it, never lost.
+ * Creating it also starts the notification loop: 300 s after creation, and
+ * 300 s after each run ends, it syncs the server notifications into the count.
+ * Nothing creates it at import: the start-up creates it for a signed-in or
+ * offline start, otherwise the first raise or clear does.
  */
 export class NotificationNotifier extends ValueNotifier<number> {
   private static current: NotificationNotifier | null = null;
@@ -23,9 +37,22 @@ export class NotificationNotifier extends ValueNotifier<number> {
     return NotificationNotifier.current;
   }
 
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+
   private constructor() {
     super(0);
     this.loaded = withKeyLock(COUNT_LOCK_KEY, () => this._load());
+    this._startPeriodicSync();
+  }
+
+  private _startPeriodicSync(): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      const run = periodicSync?.() ?? Promise.resolve();
+      void run.catch(() => undefined).then(() => this._startPeriodicSync());
+    }, NOTIFICATION_SYNC_PERIOD_MS);
   }
 
   /** Raises the count by one; completes after the new count has been saved or the save has failed. */
@@ -66,7 +93,12 @@ export class NotificationNotifier extends ValueNotifier<number> {
 
   /** Tests only: forget the instance so the next use loads afresh. */
   static resetForTests(): void {
-    NotificationNotifier.current?.dispose();
+    const current = NotificationNotifier.current;
+    if (current) {
+      current.stopped = true;
+      if (current.timer !== null) clearTimeout(current.timer);
+    }
+    current?.dispose();
     NotificationNotifier.current = null;
   }
 }

@@ -6,7 +6,7 @@ import { fakes } from '../platform/testing/install';
 import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
 import { NotificationNotifier } from './notification_notifier';
-import { NotificationService, parseDateTimeText } from './notification_service';
+import { NotificationService } from './notification_service';
 
 const TOKEN_PATH = '/api/notification/token';
 const SEND_PATH = '/api/notification/send-notification';
@@ -118,7 +118,7 @@ describe('sendNotification', () => {
     expect(fakes().http.requests).toHaveLength(0);
   });
 
-  it.each(['MIRVOK_CONFIRMED', 'invite', ''])('refuses the type %j before any request', async (type) => {
+  it.each(['BOGUS', 'invite', ''])('refuses the type %j before any request', async (type) => {
     const error = await NotificationService.sendNotification(['5'], type, null).catch((e: unknown) => e);
     expect(errorText(error)).toBe(`Exception: Неподдерживаемый тип уведомления: ${type}`);
     expect(fakes().http.requests).toHaveLength(0);
@@ -129,7 +129,8 @@ describe('sendNotification', () => {
     ['INVITE_CONFIRMED', 'RELATIONSHIP', { connection_type: 'RELATIONSHIP' }],
     ['INVITE', null, {}],
     ['INVITE', '  ', {}],
-    ['MIRVOK_UPDATE', 'FAMILY', {}],
+    ['MIRVOK_UPDATE', 'FAMILY', { connection_type: 'FAMILY' }],
+    ['MIRVOK_CONFIRMED', 'FAMILY', { connection_type: 'FAMILY' }],
     ['ALARM', 'FAMILY', {}],
     ['EVENT', 'FAMILY', {}],
     ['SYSTEM', null, {}],
@@ -199,28 +200,35 @@ describe('syncNewNotifications', () => {
     vi.useRealTimers();
   });
 
-  it.each([
-    ['a list', (items: unknown[]) => items],
-    ['"notifications"', (items: unknown[]) => ({ notifications: items })],
-    ['"messages"', (items: unknown[]) => ({ messages: items })],
-  ])('the first sync counts every notification of %s and records its start', async (_name, wrap) => {
-    reply(wrap([{ id: 1 }, { id: 2, created_at: 'garbage' }, { id: 3, created_at: 5 }, { id: 4 }, 'junk']));
+  it('the first sync counts every notification and records when its fetch started', async () => {
+    reply([{ id: 1 }, { id: 2, created_at: 'garbage' }, { id: 3, created_at: 5 }, { id: 4 }]);
     await NotificationService.syncNewNotifications();
     expect(await count()).toBe(4);
     expect(fakes().secureStore.values.get('notification_count')).toBe('4');
     expect(storedLast()).toBe(String(T0));
-    expect(fakes().http.requests[0].headers).toEqual(HEADERS);
+    expect(fakes().http.requests[0].headers?.Authorization).toBe('Bearer tok');
+  });
+
+  it('records the newest creation time seen when it is later than the fetch start, so nothing counts twice', async () => {
+    fakes().secureStore.values.set('last_notification_sync', String(T0 - 10 * MINUTE));
+    // Created on the server while the request was under way, by a clock a little ahead.
+    reply([{ id: 1, created_at: iso(T0 + 2000) }]);
+    await NotificationService.syncNewNotifications();
+    expect(storedLast()).toBe(String(T0 + 2000));
+    vi.setSystemTime(T0 + 6 * MINUTE);
+    await NotificationService.syncNewNotifications();
+    expect(await count()).toBe(1);
   });
 
   it.each([
     ['4:59.999', 5 * MINUTE - 1, false],
     ['5:00', 5 * MINUTE, true],
-  ])('%s after the last sync fetches: %s; either way the last time moves to now', async (_name, gap, fetched) => {
+  ])('%s after the last sync fetches: %s; a sync that fetched nothing keeps the mark', async (_name, gap, fetched) => {
     fakes().secureStore.values.set('last_notification_sync', String(T0 - gap));
     reply([]);
     await NotificationService.syncNewNotifications();
     expect(fakes().http.requests).toHaveLength(fetched ? 1 : 0);
-    expect(storedLast()).toBe(String(T0));
+    expect(storedLast()).toBe(String(fetched ? T0 : T0 - gap));
     expect(await count()).toBe(0);
   });
 
@@ -239,14 +247,15 @@ describe('syncNewNotifications', () => {
       { id: 8 },
     ]);
     await NotificationService.syncNewNotifications();
-    expect(await count()).toBe(5);
+    expect(await count()).toBe(4);
     expect(storedLast()).toBe(String(T0));
-    expect(DebugService.messages.some((m) => m.endsWith('📱 Found 3 new notifications'))).toBe(true);
+    expect(DebugService.messages.some((m) => m.endsWith('📱 Found 2 new notifications'))).toBe(true);
   });
 
   it.each([
     ['a refused reply', () => reply({ detail: 'x' }, 500)],
     ['a reply that is not JSON', () => reply('<html>')],
+    ['a list holding something but objects', () => reply([{ id: 1 }, 'junk'])],
     ['a lost connection', () => fakes().http.on('GET', MESSAGES_PATH, new SocketException('refused'))],
     ['no access token', () => signIn(null)],
   ])('never fails; after %s it keeps the last time and the count', async (_name, arrange) => {
@@ -283,19 +292,32 @@ describe('syncNewNotifications', () => {
   });
 });
 
-describe('parseDateTimeText', () => {
+describe('fetchMessages and deleteMessage', () => {
+  it('hands the list on exactly as received', async () => {
+    const list = [{ id: 1, data: { x: [1] } }, { id: 2 }];
+    fakes().http.on('GET', MESSAGES_PATH, { status: 200, body: list });
+    await expect(NotificationService.fetchMessages()).resolves.toEqual(list);
+    expect(DebugService.messages.some((m) => m.endsWith('📥 [GET] messages'))).toBe(true);
+  });
+
   it.each([
-    ['2026-05-10T12:00:00Z', Date.UTC(2026, 4, 10, 12)],
-    ['2026-05-10T12:00:00.250z', Date.UTC(2026, 4, 10, 12, 0, 0, 250)],
-    ['2026-05-10T15:30:00+03:30', Date.UTC(2026, 4, 10, 12)],
-    ['2026-05-10T10:00:00-0200', Date.UTC(2026, 4, 10, 12)],
-    ['2026-05-10 12:00:00.123456', new Date(2026, 4, 10, 12, 0, 0, 123).getTime()],
-    ['2026-05-10', new Date(2026, 4, 10).getTime()],
-    ['2026-13-10T12:00:00Z', null],
-    ['2026-05-10T25:00:00Z', null],
-    ['10.05.2026', null],
-    ['', null],
-  ])('%j → %s', (text, expected) => {
-    expect(parseDateTimeText(text)).toBe(expected);
+    ['an object', { notifications: [] }],
+    ['no JSON', '<html>'],
+  ])('fails on %s', async (_name, body) => {
+    fakes().http.on('GET', MESSAGES_PATH, { status: 200, body });
+    await expect(NotificationService.fetchMessages()).rejects.toThrow('Некорректный ответ сервера.');
+  });
+
+  it('deletes by id, succeeding on 200 only', async () => {
+    fakes().http.on('DELETE', `${MESSAGES_PATH}/7`, { status: 200, body: {} });
+    await expect(NotificationService.deleteMessage(7)).resolves.toBe('Уведомление удалено.');
+    expect(DebugService.messages.some((m) => m.endsWith('❌ [DELETE] message id=7'))).toBe(true);
+    fakes().http.on('DELETE', `${MESSAGES_PATH}/8`, { status: 204 });
+    await expect(NotificationService.deleteMessage(8)).rejects.toThrow('Неизвестная ошибка: 204');
+  });
+
+  it.each([0, -1, 1.5, Number.NaN])('never puts the id %s into a path', async (id) => {
+    await expect(NotificationService.deleteMessage(id)).rejects.toThrow('Некорректный ID уведомления');
+    expect(fakes().http.requests).toHaveLength(0);
   });
 });

@@ -1,18 +1,31 @@
-import { config } from '../config';
+import { TIME_LIMITS } from '../constants/time_limits';
+import { tryParseServerDateTime } from '../models/notification_item';
 import { platform } from '../platform';
 import { AppException, AuthSessionExpiredException, errorText } from '../platform/errors';
-import type { HttpRequest, HttpResponse } from '../platform/http';
+import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
+import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
-import { globalNotificationNotifier } from './notification_notifier';
+import { globalNotificationNotifier, setNotificationPeriodicSync } from './notification_notifier';
 import { SecureStorage } from './secure_storage';
-import { isJsonMap } from '../utils/json_map';
 
-const NOTIFICATION_TYPES = ['INVITE', 'INVITE_CONFIRMED', 'MIRVOK_UPDATE', 'ALARM', 'EVENT', 'SYSTEM'] as const;
+/**
+ * Every type this app sends: invitations and their answers, the answer to a
+ * proposed mirvok change, and the rest the server knows.
+ */
+const NOTIFICATION_TYPES = [
+  'INVITE',
+  'INVITE_CONFIRMED',
+  'MIRVOK_UPDATE',
+  'MIRVOK_CONFIRMED',
+  'ALARM',
+  'EVENT',
+  'SYSTEM',
+] as const;
 
-/** The types that name the mirvok type the invitation is about. */
-const TYPES_WITH_CONNECTION = ['INVITE', 'INVITE_CONFIRMED'];
+/** The types that name the mirvok type they are about. */
+const TYPES_WITH_CONNECTION = ['INVITE', 'INVITE_CONFIRMED', 'MIRVOK_UPDATE', 'MIRVOK_CONFIRMED'];
 
 const ERROR_TEXTS: Record<number, string> = {
   400: 'Неверный запрос. Проверьте данные.',
@@ -24,14 +37,13 @@ const ERROR_TEXTS: Record<number, string> = {
   500: 'Ошибка сервера. Попробуйте позже.',
 };
 
-/** No caller may sit behind a reply that never comes. */
-const TIMEOUT_MS = 20_000;
-
 /** Fewer whole minutes than this since the last sync: the sync fetches nothing. */
 const MIN_SYNC_GAP_MINUTES = 5;
 
 /** Every read-modify-write of "last_notification_sync" shares this lock. */
 const LAST_SYNC_LOCK_KEY = 'secure:last_notification_sync';
+
+const INVALID_REPLY_MESSAGE = 'Некорректный ответ сервера.';
 
 /** A refused reply of the notification client, with its user-facing text. */
 export class NotificationServiceException extends AppException {
@@ -46,71 +58,48 @@ function _getErrorMessage(status: number): string {
   return ERROR_TEXTS[status] ?? `Неизвестная ошибка: ${status}`;
 }
 
-function url(path: string): string {
-  return `${config.apiBaseUrl}/api/notification${path}`;
+function refused(response: ApiResponse): NotificationServiceException {
+  return new NotificationServiceException(_getErrorMessage(response.status), response.status);
 }
 
-/** The notification objects of a list reply: a JSON list, or one under "notifications" or "messages". */
-function readNotificationList(body: unknown): Record<string, unknown>[] {
-  const list = Array.isArray(body)
-    ? body
-    : isJsonMap(body)
-      ? [body.notifications, body.messages].find((value) => Array.isArray(value))
-      : undefined;
-  return Array.isArray(list) ? list.filter(isJsonMap) : [];
+/** A positive whole id as a path segment; anything else never reaches a URL. */
+function idSegment(id: number): string {
+  if (!Number.isSafeInteger(id) || id <= 0) throw new AppException(`Некорректный ID уведомления: ${id}`);
+  return String(id);
 }
 
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(?:([Zz])|([+-])(\d{2}):?(\d{2})?)?$/;
-
-/**
- * The instant of an ISO-8601 date-time text in ms, or null when it does not
- * read as one. A text without a zone is the device's local time.
- */
-export function parseDateTimeText(text: string): number | null {
-  const m = DATE_TIME.exec(text.trim());
-  if (!m) return null;
-  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) => Number(v ?? 0));
-  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  if (m[8] || m[9]) {
-    const offset = m[9] ? (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11] ?? 0)) : 0;
-    return Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset * 60_000;
-  }
-  return new Date(year, month - 1, day, hour, minute, second, ms).getTime();
-}
-
-/** When the notification was created, from "created_at" (or "createdAt") text; null when it does not read. */
-function createdAtOf(item: Record<string, unknown>): number | null {
-  const value = item.created_at ?? item.createdAt;
-  return typeof value === 'string' ? parseDateTimeText(value) : null;
-}
-
-async function send(request: HttpRequest): Promise<HttpResponse> {
-  return platform.http.send({ ...request, timeoutMs: TIMEOUT_MS });
+async function call(request: Omit<ApiRequest, 'timeoutMs' | 'noSession'>, accessToken?: string): Promise<ApiResponse> {
+  const full: ApiRequest = {
+    ...request,
+    path: `/api/notification${request.path}`,
+    timeoutMs: TIME_LIMITS.jsonRequestMs,
+    noSession: () => new AuthSessionExpiredException(),
+  };
+  if (accessToken === undefined) return ApiClient.send(full);
+  // The logout hook's token: the session is already ending, so no refresh and no epoch check.
+  return ApiClient.send({
+    ...full,
+    auth: 'none',
+    resendAfter401: false,
+    sessionBound: false,
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
 }
 
 /**
  * Client of the notification family under "/api/notification": the device's
- * push token, invitations and other notifications to users, and counting
- * newly arrived server notifications into the unread counter.
+ * push token, the user's server notifications, notifications to other users,
+ * and counting newly arrived notifications into the unread counter. No push
+ * token value is ever written to a log.
  */
 export class NotificationService {
   /** Registers the device push token; a blank token is skipped without a request. */
   static async registerToken(token: string): Promise<string> {
     const deviceToken = typeof token === 'string' ? token.trim() : '';
     if (!deviceToken) return 'Token skipped.';
-    const headers = await NotificationService._getHeaders();
     DebugService.log('📲 Registering the device push token');
-    const response = await send({
-      method: 'POST',
-      url: url('/token'),
-      headers,
-      body: JSON.stringify({ device_token: deviceToken }),
-    });
-    if (response.status !== 200) {
-      throw new NotificationServiceException(_getErrorMessage(response.status), response.status);
-    }
+    const response = await call({ method: 'POST', path: '/token', json: { device_token: deviceToken } });
+    if (response.status !== 200) throw refused(response);
     return 'Токен добавлен.';
   }
 
@@ -125,37 +114,47 @@ export class NotificationService {
     await NotificationService.unregisterToken(deviceToken, accessToken);
   }
 
-  /**
-   * Removes a device push token from the server, authorised by the given access
-   * token, or by the current one when none is given.
-   */
+  /** Removes a device push token, authorised by the given access token, else by the current one. */
   static async unregisterToken(deviceToken: string, accessToken?: string | null): Promise<void> {
     deviceToken = deviceToken.trim();
     if (!deviceToken) return;
-    const given = accessToken?.trim();
-    const headers = given ? NotificationService._headersFor(given) : await NotificationService._getHeaders();
+    const given = accessToken?.trim() || undefined;
     DebugService.log('📲 Unregistering the device push token');
-    const response = await send({
-      method: 'DELETE',
-      url: url('/token'),
-      headers,
-      body: JSON.stringify({ device_token: deviceToken }),
-    });
-    if (response.status < 200 || response.status > 299) {
-      throw new NotificationServiceException(_getErrorMessage(response.status), response.status);
-    }
+    const response = await call({ method: 'DELETE', path: '/token', json: { device_token: deviceToken } }, given);
+    if (!response.ok) throw refused(response);
+  }
+
+  /** The user's server notifications, each a map exactly as received. */
+  static async fetchMessages(): Promise<JsonMap[]> {
+    DebugService.log('📥 [GET] messages');
+    const response = await call({ method: 'GET', path: '/messages' });
+    if (response.status !== 200) throw refused(response);
+    const list = response.jsonList();
+    if (!list || !list.every(isJsonMap)) throw new AppException(INVALID_REPLY_MESSAGE);
+    return list;
+  }
+
+  static async deleteMessage(id: number): Promise<string> {
+    DebugService.log(`❌ [DELETE] message id=${id}`);
+    const response = await call({ method: 'DELETE', path: `/messages/${idSegment(id)}` });
+    if (response.status !== 200) throw refused(response);
+    return 'Уведомление удалено.';
   }
 
   /**
    * Sends a notification of `type` to the given users. Blank ids, repeats and
-   * the current user are left out; with nobody left nothing is sent.
+   * the current user are left out; with nobody left nothing is sent. A
+   * proposed mirvok change ("MIRVOK_UPDATE") names the proposed type as its
+   * connection type and the type it replaces as `oldConnectionType`.
    */
   static async sendNotification(
     userIds: readonly string[],
     type: string,
     connectionType?: string | null,
+    oldConnectionType?: string | null,
   ): Promise<string> {
-    const headers = await NotificationService._getHeaders();
+    // Without a session the call ends here, before the user id is read.
+    if (!(await AuthService.getValidAccessToken())) throw new AuthSessionExpiredException();
     const currentUserId = (await AuthService.getUserIdFromToken()).trim();
     const recipients: string[] = [];
     for (const raw of userIds) {
@@ -170,21 +169,21 @@ export class NotificationService {
     if (TYPES_WITH_CONNECTION.includes(type) && connectionType != null && connectionType.trim()) {
       body.connection_type = connectionType;
     }
-    const address = url('/send-notification');
-    const json = JSON.stringify(body);
-    DebugService.log(`🔔 POST ${address} → ${json}`);
-    const response = await send({ method: 'POST', url: address, headers, body: json });
-    if (response.status !== 200) {
-      throw new NotificationServiceException(_getErrorMessage(response.status), response.status);
+    if (type === 'MIRVOK_UPDATE' && oldConnectionType != null && oldConnectionType.trim()) {
+      body.old_connection_type = oldConnectionType;
     }
+    DebugService.log(`🔔 POST /api/notification/send-notification → ${JSON.stringify(body)}`);
+    const response = await call({ method: 'POST', path: '/send-notification', json: body });
+    if (response.status !== 200) throw refused(response);
     return 'Уведомление отправлено.';
   }
 
   /**
    * Counts the server notifications that arrived since the last sync into the
-   * unread counter; the first sync ever counts them all. Fetches nothing within
-   * 5 whole minutes of the last sync. Records the run's start as the last sync
-   * unless the run failed. Never fails: failures go to the debug log.
+   * unread counter; the first sync ever counts them all. Within 5 whole
+   * minutes of the last sync it fetches nothing and leaves the mark alone.
+   * After a fetch the mark becomes the later of the fetch's start and the
+   * newest "created_at" seen, so a notification is counted once. Never fails.
    */
   static async syncNewNotifications(): Promise<void> {
     DebugService.log('🔄 Syncing new notifications...');
@@ -199,52 +198,39 @@ export class NotificationService {
   private static async _syncUnderLock(): Promise<void> {
     const epoch = AuthService.sessionEpoch;
     const last = await SecureStorage.getLastNotificationSync();
-    const now = platform.clock.now();
-    let newCount = 0;
+    const fetchStart = platform.clock.now();
+    let fresh: JsonMap[];
     if (last === null) {
       DebugService.log('📱 First sync, loading all notifications');
-      const items = await NotificationService._fetchMessages();
-      AuthService.throwIfSessionChanged(epoch);
-      newCount = items.length;
+      fresh = await NotificationService.fetchMessages();
     } else {
-      const minutes = Math.trunc((now - last.getTime()) / 60_000);
+      const minutes = Math.trunc((fetchStart - last.getTime()) / 60_000);
       if (minutes < MIN_SYNC_GAP_MINUTES) {
         DebugService.log(`📱 Too early to sync, last sync was ${minutes} minutes ago`);
-      } else {
-        DebugService.log('📱 Time to sync, checking for new notifications');
-        const items = await NotificationService._fetchMessages();
-        AuthService.throwIfSessionChanged(epoch);
-        const lastMs = last.getTime();
-        newCount = items.filter((item) => {
-          const created = createdAtOf(item);
-          return created !== null && created > lastMs;
-        }).length;
-        DebugService.log(newCount > 0 ? `📱 Found ${newCount} new notifications` : '📱 No new notifications found');
+        return;
       }
+      DebugService.log('📱 Time to sync, checking for new notifications');
+      const lastMs = last.getTime();
+      fresh = (await NotificationService.fetchMessages()).filter((item) => {
+        const created = createdAtOf(item);
+        return created !== null && created > lastMs;
+      });
+      DebugService.log(
+        fresh.length > 0 ? `📱 Found ${fresh.length} new notifications` : '📱 No new notifications found',
+      );
     }
-    for (let i = 0; i < newCount; i++) await globalNotificationNotifier().addNotification();
-    await SecureStorage.saveLastNotificationSync(now);
+    AuthService.throwIfSessionChanged(epoch);
+    let mark = fetchStart;
+    for (const item of fresh) mark = Math.max(mark, createdAtOf(item) ?? mark);
+    for (let i = 0; i < fresh.length; i++) await globalNotificationNotifier().addNotification();
+    await SecureStorage.saveLastNotificationSync(mark);
     DebugService.log('✅ Notification sync completed');
   }
-
-  private static async _fetchMessages(): Promise<Record<string, unknown>[]> {
-    const headers = await NotificationService._getHeaders();
-    DebugService.log('📥 [GET] messages');
-    const response = await send({ method: 'GET', url: url('/messages'), headers });
-    if (response.status !== 200) {
-      throw new NotificationServiceException(_getErrorMessage(response.status), response.status);
-    }
-    return readNotificationList(JSON.parse(response.text()));
-  }
-
-  /** Headers with the current valid access token; without one the call ends before any request. */
-  private static async _getHeaders(): Promise<Record<string, string>> {
-    const token = await AuthService.getValidAccessToken();
-    if (!token) throw new AuthSessionExpiredException();
-    return NotificationService._headersFor(token);
-  }
-
-  private static _headersFor(accessToken: string): Record<string, string> {
-    return { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` };
-  }
 }
+
+/** When the notification was created; null when "created_at" is not a readable text. */
+function createdAtOf(item: JsonMap): number | null {
+  return typeof item.created_at === 'string' ? tryParseServerDateTime(item.created_at) : null;
+}
+
+setNotificationPeriodicSync(() => NotificationService.syncNewNotifications());

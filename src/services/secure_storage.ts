@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
-import { KeyedLock } from '../utils/key_lock';
+import { resetKeyLocksForTests, withKeyLock } from '../utils/keyed_lock';
 import { DebugService } from './debug_service';
 import { isJsonMap } from '../utils/json_map';
 
@@ -26,7 +26,11 @@ export function isDecryptionFailure(error: unknown): boolean {
 
 type ReadResult = { ok: true; value: string | null } | { ok: false };
 
-const locks = new KeyedLock();
+// Each entry's operations run one at a time. The prefix differs from the "secure:<key>" of the callers'
+// read-modify-writes, which may read and write the entry while they hold theirs.
+function locked<T>(key: string, work: () => Promise<T>): Promise<T> {
+  return withKeyLock(`secure-entry:${key}`, work);
+}
 
 function log(message: string): void {
   DebugService.log(`[SecureStorage] ${message}`);
@@ -54,18 +58,18 @@ async function readHealing(key: string): Promise<ReadResult> {
 }
 
 async function readValue(key: string): Promise<string | null> {
-  return locks.run(key, async () => {
+  return locked(key, async () => {
     const result = await readHealing(key);
     return result.ok ? result.value : null;
   });
 }
 
 function write(key: string, value: string): Promise<void> {
-  return locks.run(key, () => platform.secureStore.write(key, value));
+  return locked(key, () => platform.secureStore.write(key, value));
 }
 
 function remove(key: string): Promise<void> {
-  return locks.run(key, () => platform.secureStore.delete(key));
+  return locked(key, () => platform.secureStore.delete(key));
 }
 
 /** The stored text as a JSON object, or null (logged) when it is anything else. */
@@ -117,7 +121,7 @@ function isLeapYear(year: number): boolean {
 export class SecureStorage {
   /** Whether the first profile must still be filled in; true when the mark cannot be read. */
   static needsPersonalInformation(): Promise<boolean> {
-    return locks.run(HAS_PROFILE_KEY, async () => {
+    return locked(HAS_PROFILE_KEY, async () => {
       const result = await readHealing(HAS_PROFILE_KEY);
       return !result.ok || result.value === '0';
     });
@@ -140,7 +144,7 @@ export class SecureStorage {
    * avatar, a blank one erases it; an ISO "birth_date" is stored as "dd.MM.yyyy".
    */
   static saveProfile(profile: ProfileMap): Promise<void> {
-    return locks.run(USER_PROFILE_KEY, async () => {
+    return locked(USER_PROFILE_KEY, async () => {
       const read = await readHealing(USER_PROFILE_KEY);
       const storedText = read.ok ? read.value : null;
       // A stored copy that is not an object is replaced rather than blocking every later save.
@@ -228,6 +232,6 @@ export class SecureStorage {
 
   /** Tests only: drop the per-key queues. */
   static resetForTests(): void {
-    locks.reset();
+    resetKeyLocksForTests();
   }
 }

@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthSessionExpiredException } from '../platform/errors';
+import { fakes } from '../platform/testing/install';
+import { PendingActionsInFlight } from '../utils/pending_actions_in_flight';
+import { AuthService } from './auth_service';
 import { SyncService } from './sync_service';
 
 beforeEach(() => {
@@ -41,5 +45,139 @@ describe('startPeriodicSync', () => {
     SyncService.startPeriodicSync();
     await vi.advanceTimersByTimeAsync(300_000);
     expect(cycle).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('replay of "pendingActionsBox"', () => {
+  const box = () => fakes().boxes.box('pendingActionsBox');
+  const wishCache = () => fakes().boxes.box('wishlist_cache');
+  const wishReply = (id: number, name = 'Книга') => ({
+    status: 200,
+    body: { id, type: 'ITEM', name, description: null, shared_link: null, image_url: null, booked: false },
+  });
+  let epoch = 1;
+
+  beforeEach(async () => {
+    epoch = 1;
+    vi.spyOn(AuthService, 'sessionEpoch', 'get').mockImplementation(() => epoch);
+    vi.spyOn(AuthService, 'isSessionCurrent').mockImplementation((noted) => noted === epoch);
+    vi.spyOn(AuthService, 'throwIfSessionChanged').mockImplementation((noted) => {
+      if (noted !== epoch) throw new AuthSessionExpiredException();
+    });
+    vi.spyOn(AuthService, 'getUserIdFromToken').mockResolvedValue('me');
+    vi.spyOn(AuthService, 'getValidAccessToken').mockResolvedValue('tok');
+    await fakes().boxes.openBox('pendingActionsBox');
+    await fakes().boxes.openBox('wishlist_cache');
+    fakes().reachability.dns.set('google.com', ['10.0.0.1']);
+    fakes().http.on('GET', '/api/personalAccount/profile', { status: 200, body: { username: 'Я' } });
+    fakes().http.on('PATCH', '/api/personalAccount/profile', { status: 200, body: { username: 'Я' } });
+  });
+
+  const add = (type: string, payload: Record<string, unknown>, owner = 'me') =>
+    box().add({ type, payload, timestamp: '2026-05-10T12:00:00', owner_user_id: owner });
+  const run = async () => {
+    const cycle = SyncService.runSyncCycle();
+    await vi.runAllTimersAsync();
+    await cycle;
+  };
+  const sent = (method: 'POST' | 'PATCH', path: string) => fakes().http.sent(method, path);
+
+  it('replays in order, removes what went through, keeps failures, unknown types and other accounts', async () => {
+    let profileCalls = 0;
+    fakes().http.on('PATCH', '/api/personalAccount/profile', () => {
+      profileCalls += 1;
+      return profileCalls <= 2 ? { status: 500, body: {} } : { status: 200, body: { username: 'Второй' } };
+    });
+    await add('UPDATE_PROFILE', { username: 'Первый' });
+    await add('UPDATE_PROFILE', { username: 'Второй' });
+    await add('SEND_FLOWERS', {});
+    await add('UPDATE_PROFILE', { username: 'Чужой' }, 'someone-else');
+    await box().add('not a map');
+    await run();
+    expect(profileCalls).toBe(3);
+    expect(
+      box()
+        .values()
+        .map((v) => (typeof v === 'object' && v ? (v as { type: string }).type : v)),
+    ).toEqual(['UPDATE_PROFILE', 'SEND_FLOWERS', 'UPDATE_PROFILE', 'not a map']);
+  });
+
+  it('creates a wish with its operation id, swaps the local copy for the server one, and marks it done even when the cache fails', async () => {
+    fakes().http.on('POST', '/api/wishlistSystem/users/item', wishReply(41));
+    await wishCache().put('local_3', { id: -3, name: 'Книга', is_local: true });
+    await add('CREATE_WISH', { type: 'ITEM', name: 'Книга', local_key: 'local_3', operation_id: 'op-1' });
+    await run();
+    const [request] = sent('POST', '/api/wishlistSystem/users/item');
+    expect(request.headers?.['Idempotency-Key']).toBe('op-1');
+    expect(request.headers?.['X-Request-Id']).toBe('op-1');
+    expect(wishCache().get('local_3')).toBeUndefined();
+    expect(wishCache().get('41')).toMatchObject({ id: '41', name: 'Книга', is_local: false, image_base64: null });
+    expect(box().isEmpty).toBe(true);
+  });
+
+  it('a creation without an operation id gets one that the next replay sends again', async () => {
+    fakes().http.on('POST', '/api/wishlistSystem/users/item', { status: 503, body: {} });
+    await add('CREATE_WISH', { type: 'ITEM', name: 'Книга' });
+    await run();
+    await run();
+    const ids = sent('POST', '/api/wishlistSystem/users/item').map((r) => r.headers?.['Idempotency-Key']);
+    expect(ids.length).toBeGreaterThan(1);
+    expect(new Set(ids).size).toBe(1);
+    expect(ids[0]).toBeTruthy();
+  });
+
+  it('an update sends only the changed fields (a missing flag counts as changed)', async () => {
+    fakes().http.on('PATCH', '/api/wishlistSystem/users/item/7', wishReply(7, 'Старое'));
+    await add('UPDATE_WISH', {
+      wish_id: 7,
+      type: 'ITEM',
+      name: 'Новое',
+      description: 'Описание',
+      shared_link: 'https://x',
+      changed_name: false,
+    });
+    await run();
+    const body = new TextDecoder().decode(sent('PATCH', '/api/wishlistSystem/users/item/7')[0].body as Uint8Array);
+    expect(body).toContain('Описание');
+    expect(body).not.toContain('Новое');
+    expect(wishCache().get('7')).toMatchObject({ id: '7', name: 'Старое' });
+  });
+
+  it('skips an entry whose own send is still under way', async () => {
+    const key = await add('UPDATE_PROFILE', { username: 'Я' });
+    let release: () => void = () => {};
+    const writer = PendingActionsInFlight.during(key, () => new Promise<void>((resolve) => (release = resolve)));
+    await run();
+    expect(sent('PATCH', '/api/personalAccount/profile')).toHaveLength(0);
+    release();
+    await writer;
+    await run();
+    expect(sent('PATCH', '/api/personalAccount/profile')).toHaveLength(1);
+  });
+
+  it('stops when the session changes mid-run and removes nothing', async () => {
+    fakes().http.on('PATCH', '/api/personalAccount/profile', () => {
+      epoch = 2;
+      return { status: 200, body: {} };
+    });
+    await add('UPDATE_PROFILE', { username: 'Первый' });
+    await add('UPDATE_PROFILE', { username: 'Второй' });
+    await run();
+    expect(sent('PATCH', '/api/personalAccount/profile')).toHaveLength(1);
+    expect(box().length).toBe(2);
+  });
+
+  it.each([
+    ['no address', () => (fakes().reachability.offline = true)],
+    [
+      'a profile read that fails',
+      () => fakes().http.on('GET', '/api/personalAccount/profile', { status: 500, body: {} }),
+    ],
+  ])('replays nothing with %s', async (_name, arrange) => {
+    arrange();
+    await add('UPDATE_PROFILE', { username: 'Я' });
+    await run();
+    expect(sent('PATCH', '/api/personalAccount/profile')).toHaveLength(0);
+    expect(box().length).toBe(1);
   });
 });

@@ -1,34 +1,308 @@
+import { config } from '../config';
+import type { Wish } from '../models/wish';
+import { platform } from '../platform';
+import type { Box, BoxKey } from '../platform/boxes';
 import { errorText } from '../platform/errors';
+import { base64ToBytes } from '../platform/plugin_util';
+import { isJsonMap, type JsonMap } from '../utils/json_map';
+import { withKeyLock } from '../utils/keyed_lock';
+import { PendingActionsInFlight } from '../utils/pending_actions_in_flight';
+import { PENDING_ACTIONS_BOX, boxLockKey } from '../utils/profile/profile_dependencies';
+import { retry, withRequestTimeout } from '../utils/retry';
+import {
+  CREATE_WISH_ACTION,
+  KvWishLocalCache,
+  LOCAL_WISH_KEY_PREFIX,
+  UPDATE_WISH_ACTION,
+  WISHLIST_CACHE_BOX,
+  WISH_MIRVOK_TYPES,
+} from '../utils/wishlist/wish_boxes';
+import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
+import { ProfileService } from './profile_service';
+import type { WishImageFile } from './wishlist_service';
+import { WishlistService } from './wishlist_service';
 
 /** One pending-actions cycle at once, then one every 300 s. */
-const PERIOD_MS = 300_000;
+export const SYNC_PERIOD_MS = 300_000;
+const DNS_LIMIT_MS = 3_000;
+const PROFILE_LIMIT_MS = 5_000;
+const REPLAY_RETRY = { maxAttempts: 2, delayMs: 500 };
 
-/** The periodic replay of changes that could not be sent when they were made. */
+export const UPDATE_PROFILE_ACTION = 'UPDATE_PROFILE';
+
+/** Why an entry was left in the box this run. */
+type Outcome = 'done' | 'failed' | 'skipped';
+
+function text(payload: JsonMap, key: string): string | null {
+  const value = payload[key];
+  return typeof value === 'string' ? value : null;
+}
+
+/** A change flag; a missing one counts as set. */
+function flag(payload: JsonMap, key: string): boolean {
+  return payload[key] !== false;
+}
+
+function decodeBase64(value: unknown): Uint8Array | null {
+  if (typeof value !== 'string' || !value) return null;
+  try {
+    return base64ToBytes(value);
+  } catch (error) {
+    console.log(`❌ Фото из очереди не читается: ${errorText(error)}`);
+    return null;
+  }
+}
+
+function newOperationId(): string {
+  const hex = (n: number) => n.toString(16).padStart(8, '0');
+  return `wish-${hex(platform.random.secureUint32())}${hex(platform.random.secureUint32())}-${platform.clock.now()}`;
+}
+
+/**
+ * The periodic replay of the profile and wish changes that could not be sent
+ * when they were made ("pendingActionsBox"). A cycle checks the network and
+ * the server first. Each entry goes only with its own account's session; an
+ * entry is removed once the server took it, and a replay that outlives its
+ * session stops at once.
+ */
 export class SyncService {
   private static timer: ReturnType<typeof setInterval> | null = null;
+  private static processing = false;
 
   /** Starts (or restarts) the periodic sync: one cycle now, without waiting, then every 300 s. */
   static startPeriodicSync(): void {
     if (SyncService.timer !== null) clearInterval(SyncService.timer);
-    void SyncService._runGuarded();
-    SyncService.timer = setInterval(() => void SyncService._runGuarded(), PERIOD_MS);
+    void SyncService.runSyncCycle();
+    SyncService.timer = setInterval(() => {
+      console.log('⏰ Плановая проверка отложенных действий...');
+      void SyncService.runSyncCycle();
+    }, SYNC_PERIOD_MS);
   }
 
-  // No-op until the replay of queued profile and wish changes takes this over.
-  static async runSyncCycle(): Promise<void> {}
-
-  private static async _runGuarded(): Promise<void> {
+  /** One cycle: the probes, then the replay. Never fails. */
+  static async runSyncCycle(): Promise<void> {
     try {
-      await SyncService.runSyncCycle();
+      console.log('⏰ Проверка условий для синхронизации...');
+      if (await SyncService._canSync()) {
+        console.log('🌐 Интернет есть, сервер доступен. Начинаем синхронизацию...');
+        await SyncService._processPendingActions();
+      } else {
+        console.log('🚫 Синхронизация пропущена: нет связи с сервером');
+      }
     } catch (error) {
-      DebugService.log(`⚠️ Pending-actions sync failed: ${errorText(error)}`);
+      DebugService.log(`❌ Не удалось выполнить отложенное действие: ${errorText(error)}`);
     }
   }
 
-  /** Tests only: stop the timer. */
+  static async _canSync(): Promise<boolean> {
+    try {
+      const addresses = await withRequestTimeout(
+        platform.reachability.lookup(config.syncProbeHost, DNS_LIMIT_MS),
+        DNS_LIMIT_MS,
+      );
+      if (addresses.length === 0 || !addresses[0]) return false;
+    } catch (error) {
+      console.log(`⚠️ Сеть недоступна: ${errorText(error)}`);
+      return false;
+    }
+    try {
+      await withRequestTimeout(ProfileService.getMyProfile(), PROFILE_LIMIT_MS);
+    } catch (error) {
+      console.log(`⚠️ Сервер недоступен: ${errorText(error)}`);
+      return false;
+    }
+    return true;
+  }
+
+  static async _processPendingActions(): Promise<void> {
+    if (SyncService.processing) return;
+    SyncService.processing = true;
+    try {
+      const epoch = AuthService.sessionEpoch;
+      const box = await openBox(PENDING_ACTIONS_BOX);
+      if (box.isEmpty) return;
+      const owner = await AuthService.getUserIdFromToken().catch(() => null);
+      if (!owner || !AuthService.isSessionCurrent(epoch)) return;
+      await openBox(WISHLIST_CACHE_BOX);
+      console.log(`Отложенных действий в очереди: ${box.length}`);
+      const done: BoxKey[] = [];
+      for (const key of box.keys()) {
+        if (!AuthService.isSessionCurrent(epoch)) {
+          // The box belongs to another session now: nothing more is sent, nothing is removed.
+          console.log('⚠️ Сессия сменилась, повтор остановлен');
+          return;
+        }
+        const outcome = await SyncService._replayEntry(box, key, owner, epoch);
+        if (outcome === 'done') done.push(key);
+      }
+      if (!AuthService.isSessionCurrent(epoch)) return;
+      for (const key of done.reverse()) {
+        await withKeyLock(boxLockKey(PENDING_ACTIONS_BOX), () => box.delete(key));
+      }
+    } catch (error) {
+      const line = `❌ Не удалось выполнить отложенное действие: ${errorText(error)}`;
+      console.log(line);
+      DebugService.log(line);
+    } finally {
+      SyncService.processing = false;
+    }
+  }
+
+  private static async _replayEntry(box: Box, key: BoxKey, owner: string, epoch: number): Promise<Outcome> {
+    const entry = box.get(key);
+    if (!isJsonMap(entry) || typeof entry.type !== 'string' || !isJsonMap(entry.payload)) {
+      console.log(`⚠️ Нечитаемое отложенное действие (ключ ${key})`);
+      return 'skipped';
+    }
+    // Another account's work waits for that account; an entry being sent by its writer is left to it.
+    if (entry.owner_user_id !== owner || PendingActionsInFlight.has(key)) return 'skipped';
+    const type = entry.type;
+    try {
+      switch (type) {
+        case UPDATE_PROFILE_ACTION:
+          await SyncService._replayProfile(entry.payload, epoch);
+          console.log(`✅ [UPDATE_PROFILE] действие ${key} выполнено`);
+          return 'done';
+        case CREATE_WISH_ACTION: {
+          const wish = await SyncService._replayCreateWish(box, key, entry, epoch);
+          console.log(`✅ [CREATE_WISH] действие ${key} выполнено, id=${wish.id}`);
+          return 'done';
+        }
+        case UPDATE_WISH_ACTION: {
+          const wish = await SyncService._replayUpdateWish(entry.payload, epoch);
+          console.log(`✅ [UPDATE_WISH] действие ${key} выполнено, id=${wish.id}`);
+          return 'done';
+        }
+        default:
+          console.log(`⚠️ Неизвестный тип действия: ${type} (ключ ${key})`);
+          return 'skipped';
+      }
+    } catch (error) {
+      console.log(`❌ [${type}] ошибка действия ${key}: ${errorText(error)}`);
+      return 'failed';
+    }
+  }
+
+  private static async _replayProfile(payload: JsonMap, epoch: number): Promise<void> {
+    const avatarBytes = decodeBase64(payload.avatar_base64);
+    await retry(async () => {
+      AuthService.throwIfSessionChanged(epoch);
+      return ProfileService.updateProfile({
+        username: text(payload, 'username'),
+        bio: text(payload, 'bio'),
+        birthDate: text(payload, 'birth_date'),
+        gender: text(payload, 'gender'),
+        avatarBytes,
+      });
+    }, REPLAY_RETRY);
+  }
+
+  private static async _replayCreateWish(box: Box, key: BoxKey, entry: JsonMap, epoch: number): Promise<Wish> {
+    const payload = entry.payload as JsonMap;
+    // A creation always goes with one operation id, kept in its entry, so a lost reply never makes a second wish.
+    let operationId = text(payload, 'operation_id');
+    if (!operationId) {
+      operationId = newOperationId();
+      const id = operationId;
+      await withKeyLock(boxLockKey(PENDING_ACTIONS_BOX), () =>
+        box.put(key, { ...entry, payload: { ...payload, operation_id: id } }),
+      );
+    }
+    const imageFile = await SyncService._bytesToTempXFile(decodeBase64(payload.image_base64));
+    const wish = await retry(async () => {
+      AuthService.throwIfSessionChanged(epoch);
+      return WishlistService.createWish({
+        type: text(payload, 'type') ?? '',
+        name: text(payload, 'name') ?? '',
+        description: text(payload, 'description'),
+        sharedLink: text(payload, 'shared_link'),
+        imageFile,
+        mirvokTypes: [...WISH_MIRVOK_TYPES],
+        operationId,
+      });
+    }, REPLAY_RETRY);
+    // The server holds the wish now: a local copy that cannot be tidied is only logged.
+    const localKey = text(payload, 'local_key');
+    try {
+      const cache = new KvWishLocalCache();
+      if (localKey?.startsWith(LOCAL_WISH_KEY_PREFIX)) {
+        await cache.removeWish(localKey);
+        console.log(`🗑 wishlistBox: удалён временный ключ "${localKey}"`);
+      }
+      await storeWish(wish);
+    } catch (error) {
+      console.log(`⚠️ [CREATE_WISH] кэш не обновлён: ${errorText(error)}`);
+    }
+    return wish;
+  }
+
+  private static async _replayUpdateWish(payload: JsonMap, epoch: number): Promise<Wish> {
+    const wishId = payload.wish_id;
+    const id = typeof wishId === 'number' ? wishId : typeof wishId === 'string' ? Number(wishId) : NaN;
+    const imageFile = await SyncService._bytesToTempXFile(decodeBase64(payload.image_base64));
+    const wish = await retry(async () => {
+      AuthService.throwIfSessionChanged(epoch);
+      return WishlistService.updateWish(id, {
+        type: flag(payload, 'changed_type') ? text(payload, 'type') : null,
+        name: flag(payload, 'changed_name') ? text(payload, 'name') : null,
+        description: flag(payload, 'changed_desc') ? text(payload, 'description') : null,
+        sharedLink: flag(payload, 'changed_link') ? text(payload, 'shared_link') : null,
+        imageFile: flag(payload, 'changed_image') ? imageFile : null,
+        imageLink: flag(payload, 'changed_image') ? text(payload, 'image_link') : null,
+      });
+    }, REPLAY_RETRY);
+    try {
+      await storeWish(wish);
+    } catch (error) {
+      console.log(`⚠️ [UPDATE_WISH] кэш не обновлён: ${errorText(error)}`);
+    }
+    return wish;
+  }
+
+  /** Writes a queued photo to a temporary file; nothing on failure, so the wish goes without it. */
+  static async _bytesToTempXFile(bytes: Uint8Array | null): Promise<WishImageFile | null> {
+    if (!bytes) return null;
+    try {
+      const now = platform.clock.now();
+      const folder = `sync_wish_${now}_${platform.random.secureUint32()}`;
+      const fileName = `image_${now}.jpg`;
+      await platform.files.mkdir('temporary', folder);
+      await platform.files.writeBytes('temporary', `${folder}/${fileName}`, bytes);
+      return { bytes, fileName };
+    } catch (error) {
+      console.log(`❌ _bytesToTempXFile: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Tests only: stop the timer and the processing flag. */
   static resetForTests(): void {
     if (SyncService.timer !== null) clearInterval(SyncService.timer);
     SyncService.timer = null;
+    SyncService.processing = false;
   }
+}
+
+async function openBox(name: string): Promise<Box> {
+  return platform.boxes.isBoxOpen(name) ? platform.boxes.box(name) : platform.boxes.openBox(name);
+}
+
+/** The server's copy of a wish in "wishlist_cache", under its id. */
+async function storeWish(wish: Wish): Promise<void> {
+  const key = String(wish.id);
+  const cache = await openBox(WISHLIST_CACHE_BOX);
+  await withKeyLock(boxLockKey(WISHLIST_CACHE_BOX, key), () =>
+    cache.put(key, {
+      id: key,
+      type: wish.type,
+      name: wish.name,
+      description: wish.description,
+      shared_link: wish.sharedLink,
+      image_url: wish.imageUrl,
+      image_base64: null,
+      is_local: false,
+      updated_at: new Date(platform.clock.now()).toISOString(),
+    }),
+  );
 }

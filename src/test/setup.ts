@@ -2,6 +2,11 @@ import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { installFakePlatform } from '../platform/testing/install';
+import { installAppRoutes } from '../screens/routes';
+import { ServerClock } from '../services/server_clock';
+
+// Screens open each other through the routes table.
+installAppRoutes();
 
 // Every unit test starts on fresh in-memory platform fakes.
 afterEach(() => {
@@ -9,4 +14,19 @@ afterEach(() => {
 });
 beforeEach(() => {
   installFakePlatform();
+  ServerClock.resetForTests();
 });
+
+// jsdom lays nothing out: it has no ResizeObserver and no element scrolling. Views that
+// keep a scroll position in step with their size get inert stand-ins, as a page that
+// never resizes would see.
+if (typeof globalThis.ResizeObserver === 'undefined') {
+  globalThis.ResizeObserver = class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  };
+}
+if (typeof Element !== 'undefined' && typeof Element.prototype.scrollTo !== 'function') {
+  Element.prototype.scrollTo = function scrollTo(): void {};
+}

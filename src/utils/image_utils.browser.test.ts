@@ -49,6 +49,20 @@ describe('ImageUtils.compressImage in the browser', () => {
     expect(output).toEqual(input);
   });
 
+  it.each([
+    // Each side is halved on its own; a side that would drop below 100 px keeps 100 (or its own size).
+    [150, 3000, { width: 100, height: 1500 }],
+    [4000, 80, { width: 2000, height: 80 }],
+  ])(
+    'halves %i × %i side by side in the last resort',
+    async (width, height, expected) => {
+      const input = await photo(width, height);
+      const output = await ImageUtils.compressImage(input, 64);
+      expect(await codec.decode(output)).toEqual({ ...expected, mimeType: 'image/jpeg' });
+    },
+    60_000,
+  );
+
   it('fails on bytes that are not an image', async () => {
     await expect(ImageUtils.compressImage(new TextEncoder().encode('not an image'))).rejects.toThrow(
       'Failed to decode image',

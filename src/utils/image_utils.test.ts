@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
-import type { ImageCodec } from '../platform/images';
+import { targetSize } from '../platform/image_codec_protocol';
+import type { ImageCodec, JpegOptions } from '../platform/images';
 import { ImageUtils, compressImageInIsolate } from './image_utils';
 
 type Step = [width: number, height: number, quality: number];
@@ -39,10 +40,9 @@ class FakeCodec implements ImageCodec {
     return { width: this.width, height: this.height, mimeType: 'image/jpeg' };
   }
 
-  async encodeJpeg(_bytes: Uint8Array, o: { maxWidth?: number; maxHeight?: number; scale?: number; quality: number }) {
-    const s = o.scale ?? 1;
-    const w = o.maxWidth ?? Math.round(this.width * s);
-    const h = o.maxHeight ?? Math.round(this.height * s);
+  // Sized by the codec's own sizing rule, so the test sees what the real worker would draw.
+  async encodeJpeg(_bytes: Uint8Array, o: JpegOptions) {
+    const { width: w, height: h } = targetSize(this.width, this.height, o);
     this.steps.push([w, h, o.quality]);
     const out = new Uint8Array(jpegSize(w, h, o.quality));
     this.stepOf.set(out, [w, h, o.quality]);

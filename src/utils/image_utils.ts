@@ -95,11 +95,8 @@ async function compressToBudget(bytes: Uint8Array, maxBytes: number): Promise<Ui
   const scaled = await firstFit(byScale, maxBytes);
   if (scaled) return scaled;
 
-  return codec.encodeJpeg(bytes, {
-    maxWidth: halfSide(width),
-    maxHeight: halfSide(height),
-    quality: LAST_RESORT_QUALITY,
-  });
+  // Each side halved on its own (a narrow side keeps at least 100 px), so the aspect may change.
+  return codec.encodeJpeg(bytes, { width: halfSide(width), height: halfSide(height), quality: LAST_RESORT_QUALITY });
 }
 
 export class ImageUtils {

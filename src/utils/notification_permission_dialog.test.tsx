@@ -43,11 +43,27 @@ describe('NotificationPermissionDialog.show', () => {
     expect(await fakes().preferences.getBool(DONT_SHOW_AGAIN_KEY)).toBe(dontShow);
   });
 
-  it('shows the manual instructions when the settings page cannot be opened', async () => {
+  it('shows the manual path when the settings page cannot be opened; "Понятно" closes both dialogs', async () => {
+    fakes().appSettings.opens = false;
+    const { result } = await open();
+    await press('Открыть настройки');
+    expect(
+      screen.getByText(/Попробуйте открыть настройки вручную:\s+Настройки → Приложения → Пемво → Уведомления/),
+    ).toBeInTheDocument();
+    expect(screen.getAllByRole('dialog')).toHaveLength(2);
+    await press('Понятно');
+    await expect(result).resolves.toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a tap beside the error dialog closes it alone', async () => {
     fakes().appSettings.opens = false;
     await open();
     await press('Открыть настройки');
-    expect(screen.getByText('Настройки → Приложения → Пемво → Уведомления')).toBeInTheDocument();
+    const barriers = screen.getAllByTestId('modal-barrier');
+    await act(async () => fireEvent.click(barriers[barriers.length - 1]));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByText('Включить уведомления')).toBeInTheDocument();
   });
 
   it.each([

@@ -1,13 +1,16 @@
 import type { ReactNode } from 'react';
 import { showDialog, type CloseRoute } from '../app/dialogs';
-import { rootScaffoldMessengerKey } from '../app/keys';
+import { colors } from '../app/theme';
+import errorIcon from '../assets/icons/notifications/error_outline.svg';
+import bellIcon from '../assets/icons/notifications/notifications_active.svg';
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { DebugService } from '../services/debug_service';
+import { SvgIcon } from '../widgets/layout/svg_icon';
+import { AppSettingsHelper } from './app_settings_helper';
 import styles from './notification_permission_dialog.module.css';
 
 export const DONT_SHOW_AGAIN_KEY = 'notification_dialog_dont_show_again';
-const MANUAL_INSTRUCTIONS = 'Настройки → Приложения → Пемво → Уведомления';
 
 /** What the dialog needs of the screen that opens it. */
 export interface DialogContext {
@@ -15,12 +18,13 @@ export interface DialogContext {
   isMounted(): boolean;
 }
 
-/** The dialog that asks the user to allow notifications in the system settings. */
+/** The dialog that asks the user to turn notifications on in the system settings. */
 export class NotificationPermissionDialog {
   /**
    * Shows the dialog unless the user asked never to see it again or the
-   * screen is gone (both yield false). Yields true after "Открыть настройки",
-   * false after "Позже" or "Больше не показывать". A tap outside does not close it.
+   * screen is gone (both yield false). Yields true after the settings page
+   * opened, false after "Позже", "Больше не показывать" or "Понятно". A tap
+   * outside does not close it.
    */
   static async show(context: DialogContext): Promise<boolean | undefined> {
     let dontShow = false;
@@ -39,15 +43,21 @@ export class NotificationPermissionDialog {
 }
 
 function PermissionDialogCard({ close }: { close: CloseRoute<boolean> }): ReactNode {
+  let closed = false;
+  const finish = (result: boolean) => {
+    if (closed) return;
+    closed = true;
+    close(result);
+  };
   const openSettings = async () => {
-    close(true);
-    let opened = false;
-    try {
-      opened = await platform.appSettings.openNotificationSettings();
-    } catch {
-      opened = false;
+    const opened = await AppSettingsHelper.openNotificationSettings().catch(() => false);
+    if (opened) {
+      finish(true);
+      return;
     }
-    if (!opened) showInstructions();
+    // The permission dialog stays under the error dialog; "Понятно" closes both.
+    const understood = await showSettingsErrorDialog();
+    if (understood === true) finish(false);
   };
   const never = async () => {
     try {
@@ -55,30 +65,60 @@ function PermissionDialogCard({ close }: { close: CloseRoute<boolean> }): ReactN
     } catch (error) {
       DebugService.log(`⚠️ Saving "${DONT_SHOW_AGAIN_KEY}" failed: ${errorText(error)}`);
     }
-    close(false);
+    finish(false);
   };
   return (
-    <div className={styles.card}>
-      <h2 className={styles.title}>Уведомления выключены</h2>
-      <p className={styles.text}>Разрешите уведомления, чтобы не пропускать приглашения, сообщения и события.</p>
+    <DialogFrame icon={bellIcon} title="Включить уведомления">
+      <p className={styles.text}>Чтобы получать важные уведомления, включите их в настройках приложения.</p>
       <div className={styles.buttons}>
-        <button type="button" className={`${styles.button} ${styles.primary}`} onClick={() => void openSettings()}>
-          Открыть настройки
-        </button>
-        <button type="button" className={styles.button} onClick={() => close(false)}>
-          Позже
-        </button>
-        <button type="button" className={`${styles.button} ${styles.plain}`} onClick={() => void never()}>
-          Больше не показывать
-        </button>
+        <DialogActionButton label="Открыть настройки" primary onClick={() => void openSettings()} />
+        <DialogActionButton label="Позже" onClick={() => finish(false)} />
+        <DialogActionButton label="Больше не показывать" onClick={() => void never()} className={styles.last} />
       </div>
+    </DialogFrame>
+  );
+}
+
+function showSettingsErrorDialog(): Promise<boolean | undefined> {
+  const instructions = AppSettingsHelper.getPlatformSpecificInstructions('notifications');
+  return showDialog<boolean>({
+    barrierDismissible: true,
+    barrierLabel: 'Закрыть',
+    builder: (close) => (
+      <DialogFrame icon={errorIcon} title="Не удалось открыть настройки">
+        <p className={styles.text}>{`Попробуйте открыть настройки вручную:\n\n${instructions}`}</p>
+        <div className={styles.buttons}>
+          <DialogActionButton label="Понятно" primary onClick={() => close(true)} />
+        </div>
+      </DialogFrame>
+    ),
+  });
+}
+
+function DialogFrame({ icon, title, children }: { icon: string; title: string; children: ReactNode }): ReactNode {
+  return (
+    <div className={styles.card}>
+      <div className={styles.titleRow}>
+        <SvgIcon src={icon} color={colors.warning} size={24} />
+        <h2 className={styles.title}>{title}</h2>
+      </div>
+      {children}
     </div>
   );
 }
 
-function showInstructions(): void {
-  const host = rootScaffoldMessengerKey.currentState;
-  if (!host) return;
-  host.hideCurrentSnackBar();
-  host.showSnackBar({ content: MANUAL_INSTRUCTIONS, durationMs: 4000, behavior: 'fixed' });
+interface DialogActionButtonProps {
+  label: string;
+  onClick: () => void;
+  primary?: boolean;
+  className?: string;
+}
+
+function DialogActionButton({ label, onClick, primary = false, className }: DialogActionButtonProps): ReactNode {
+  const kind = primary ? styles.primary : styles.secondary;
+  return (
+    <button type="button" className={`${styles.button} ${kind} ${className ?? ''}`} onClick={onClick}>
+      <span className={styles.label}>{label}</span>
+    </button>
+  );
 }

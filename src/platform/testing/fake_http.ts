@@ -1,5 +1,5 @@
-import { SocketException, TimeoutException } from '../errors';
-import type { Http, HttpRequest, HttpResponse } from '../http';
+import { ResponseTooLargeException, SocketException, TimeoutException } from '../errors';
+import { decodeBody, type Http, type HttpRequest, type HttpResponse } from '../http';
 
 export interface RecordedRequest extends HttpRequest {
   /** The path and query of the URL. */
@@ -33,7 +33,8 @@ export function makeResponse(
     headers: lower,
     setCookies,
     bodyBytes: bytes,
-    text: () => new TextDecoder('utf-8').decode(bytes),
+    // Decoded by the reply's charset, as the real layer does.
+    text: () => decodeBody(bytes, lower['content-type']),
   };
 }
 
@@ -77,7 +78,12 @@ export class FakeHttp implements Http {
         ? await pending
         : await withTimeout(pending, request.timeoutMs, request.timeoutMessage);
     if (reply instanceof Error) throw reply;
-    return makeResponse(reply.status, reply.body ?? '', reply.headers, reply.setCookies);
+    const response = makeResponse(reply.status, reply.body ?? '', reply.headers, reply.setCookies);
+    const limit = request.maxBodyBytes;
+    if (limit !== undefined && response.bodyBytes.byteLength > limit) {
+      throw new ResponseTooLargeException(reply.status, limit);
+    }
+    return response;
   }
 }
 

@@ -1,5 +1,5 @@
 import { DECODE_FAILED, targetSize } from '../image_codec_protocol';
-import type { DecodedImageInfo, DrawCommand, ImageCodec } from '../images';
+import type { DecodedImageInfo, DrawCommand, ImageCodec, JpegOptions } from '../images';
 
 /** Width and height from a PNG, JPEG or GIF header; null for anything else. */
 export function readImageHeader(bytes: Uint8Array): DecodedImageInfo | null {
@@ -117,10 +117,7 @@ export class FakeImageCodec implements ImageCodec {
     return this.header(bytes);
   }
 
-  async encodeJpeg(
-    bytes: Uint8Array,
-    options: { maxWidth?: number; maxHeight?: number; scale?: number; quality: number },
-  ): Promise<Uint8Array> {
+  async encodeJpeg(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array> {
     this.calls.push({ op: 'encodeJpeg', length: bytes.length, ...options });
     const info = this.header(bytes);
     const size = targetSize(info.width, info.height, options);

@@ -1,4 +1,11 @@
-import type { Stomp, StompConnectOptions, StompConnection, StompFrame, StompSubscription } from '../stomp';
+import type {
+  Stomp,
+  StompConnectHeaders,
+  StompConnectOptions,
+  StompConnection,
+  StompFrame,
+  StompSubscription,
+} from '../stomp';
 
 export interface FakeSubscription {
   destination: string;
@@ -18,6 +25,8 @@ export class FakeStompConnection implements StompConnection {
   readonly subscriptions: FakeSubscription[] = [];
   readonly published: { destination: string; body: string; headers: Record<string, string> }[] = [];
   deactivated = false;
+  /** The headers of each connect attempt made through `attempt` (after `beforeConnect`). */
+  readonly attempts: Required<StompConnectHeaders>[] = [];
   private isConnected = false;
 
   constructor(options: StompConnectOptions) {
@@ -56,6 +65,30 @@ export class FakeStompConnection implements StompConnection {
   /** Live subscriptions to a destination. */
   activeSubscriptions(destination?: string): FakeSubscription[] {
     return this.subscriptions.filter((s) => s.active && (destination === undefined || s.destination === destination));
+  }
+
+  /**
+   * One connect attempt as the real client makes it: runs `beforeConnect`
+   * (a rejection keeps the previous headers) and records the headers used.
+   * Yields them; call `acceptConnect` to let the broker accept.
+   */
+  async attempt(): Promise<Required<StompConnectHeaders>> {
+    const previous = this.attempts[this.attempts.length - 1] ?? {
+      connectHeaders: { ...this.options.connectHeaders },
+      handshakeHeaders: { ...this.options.handshakeHeaders },
+    };
+    let next = previous;
+    try {
+      const fresh = await this.options.beforeConnect?.();
+      next = {
+        connectHeaders: { ...(fresh?.connectHeaders ?? previous.connectHeaders) },
+        handshakeHeaders: { ...(fresh?.handshakeHeaders ?? previous.handshakeHeaders) },
+      };
+    } catch {
+      // the previous headers stand, as with the real client
+    }
+    this.attempts.push(next);
+    return next;
   }
 
   /** The broker accepts the CONNECT (again, after a reconnect). */

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
 import { pageRoute } from '../../app/navigator';
+import { routeView } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
 import { errorText } from '../../platform/errors';
 import type { ProfileMap } from '../../services/profile_service';
@@ -14,7 +15,6 @@ import {
 import { AppSnackBar } from '../../utils/snackbar_helper';
 import { ProfileForm, type ProfileFormValues } from '../../widgets/forms/profile_form';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
-import { ProfileScreen } from './profile';
 import styles from './edit_profile.module.css';
 
 export const SAVE_FAILED_PREFIX = 'Ошибка сохранения изменений: ';
@@ -43,6 +43,8 @@ function loadedProfile(profile: ProfileMap): LoadedProfile {
     gender: optionalText(profile.gender),
   };
 }
+
+const ProfileScreen = routeView('profile');
 
 /** The profile form over the current user's profile, saved locally first and then sent. */
 export function EditProfileScreen(): ReactNode {

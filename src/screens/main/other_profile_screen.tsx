@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { lazyView } from '../../app/lazy_view';
+import { routeView } from '../../app/routes';
 import { pageRoute } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
 import { argb, colors } from '../../app/theme';
@@ -14,12 +14,8 @@ import { Navigation } from '../../widgets/navigation/navigation';
 import { InfoRow, ProfileSection } from './profile_parts';
 import styles from './profile.module.css';
 
-const OtherQuestionnaireScreen = lazyView(() =>
-  import('../questionnaire/other_questionnaire_screen').then((m) => m.OtherQuestionnaireScreen),
-);
-const OtherWishlistScreen = lazyView(() =>
-  import('../wishlist/other_wishlist_screen').then((m) => m.OtherWishlistScreen),
-);
+const OtherQuestionnaireScreen = routeView('other_questionnaire');
+const OtherWishlistScreen = routeView('other_wishlist');
 
 export interface OtherProfileScreenProps {
   /** The other user's id; passed on to the questionnaire and wishlist screens. */
@@ -110,7 +106,7 @@ export function OtherProfileScreen({
                 height={48}
                 onPress={() =>
                   void navigator.push(
-                    pageRoute(() => <OtherWishlistScreen userId={userId} mirvokTypes={types} />, {
+                    pageRoute(() => <OtherWishlistScreen userId={userId} connectionTypes={types} />, {
                       name: 'other_wishlist',
                     }),
                   )

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
 import { useMounted } from '../../app/hooks';
-import { lazyView } from '../../app/lazy_view';
+import { routeView } from '../../app/routes';
 import { pageRoute } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
@@ -26,13 +26,11 @@ import { RootBackExitScope } from '../../widgets/navigation/root_back_exit_scope
 import { InfoRow, ProfileSection } from './profile_parts';
 import styles from './profile.module.css';
 
-const EditProfileScreen = lazyView(() => import('./edit_profile').then((m) => m.EditProfileScreen));
-const SettingsScreen = lazyView(() => import('./settings').then((m) => m.SettingsScreen));
-const DebugLogsScreen = lazyView(() => import('./debug_logs_screen').then((m) => m.DebugLogsScreen));
-const WishlistScreen = lazyView(() => import('../wishlist/wishlist_screen').then((m) => m.WishlistScreen));
-const QuestionnairePreviewScreen = lazyView(() =>
-  import('../questionnaire/questionnaire_preview').then((m) => m.QuestionnairePreviewScreen),
-);
+const EditProfileScreen = routeView('edit_profile');
+const SettingsScreen = routeView('settings');
+const DebugLogsScreen = routeView('debug_logs');
+const WishlistScreen = routeView('wishlist');
+const QuestionnairePreviewScreen = routeView('questionnaire_preview');
 
 /** A profile value as shown: texts as they are, numbers and flags written out, anything else empty. */
 export function profileText(value: unknown): string {

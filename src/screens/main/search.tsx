@@ -1,7 +1,7 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
 import { useMounted } from '../../app/hooks';
-import { lazyView } from '../../app/lazy_view';
+import { routeView } from '../../app/routes';
 import { pageRoute } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
@@ -25,7 +25,7 @@ import { SvgIcon } from '../../widgets/layout/svg_icon';
 import { Navigation } from '../../widgets/navigation/navigation';
 import styles from './search.module.css';
 
-const QrScannerScreen = lazyView(() => import('../qr/qr_scanner').then((m) => m.QrScannerScreen));
+const QrScannerScreen = routeView('qr_scanner');
 
 /** The types a found user can be invited in, in the order the card lists them. */
 export const SEARCH_OFFERED_TYPES = ['FRIEND', 'RELATIONSHIP', 'FAMILY', 'CONTACT'] as const;

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
 import { useMounted } from '../../app/hooks';
-import { lazyView } from '../../app/lazy_view';
+import { routeView } from '../../app/routes';
 import { pageRoute } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
@@ -16,7 +16,7 @@ import { Header } from '../../widgets/layout/header';
 import { RefreshIndicator } from '../../widgets/layout/refresh_indicator';
 import styles from './settings.module.css';
 
-const SearchScreen = lazyView(() => import('./search').then((m) => m.SearchScreen));
+const SearchScreen = routeView('search');
 
 export const PARTNER_TYPE = 'RELATIONSHIP';
 export const PARTNER_REMOVED_MESSAGE = 'Человек удалён из пары';

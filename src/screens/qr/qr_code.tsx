@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
-import { lazyView } from '../../app/lazy_view';
+import { routeView } from '../../app/routes';
 import { pageRoute } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
 import { platform } from '../../platform';
@@ -14,7 +14,7 @@ import { LoadStateView } from '../../widgets/layout/load_state_view';
 import { QrTiles } from './qr_tiles';
 import styles from './qr_screens.module.css';
 
-const QrScannerScreen = lazyView(() => import('./qr_scanner').then((m) => m.QrScannerScreen));
+const QrScannerScreen = routeView('qr_scanner');
 
 function errorTypeName(error: unknown): string {
   if (error instanceof Error) return error.name;

@@ -4,6 +4,7 @@ import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { fakes } from '../../platform/testing/install';
 import { AuthService } from '../../services/auth_service';
 import { tokenFor } from '../../test/make_jwt';
+import { CAMERA_MISSING, CAMERA_NO_PERMISSION, CAMERA_UNKNOWN } from './camera_failure';
 import { QR_EXPIRED_MESSAGE, QrScannerScreen } from './qr_scanner';
 
 const CODE_URL = '/api/userConnection/userId';
@@ -156,5 +157,24 @@ describe('QrScannerScreen', () => {
     const { navigator } = await renderScanner();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Мой QR-код' })));
     expect(navigator.routes.map((route) => route.name)).toEqual(['qr_code']);
+  });
+
+  it.each([
+    ['no permission in the browser', new DOMException('Permission denied', 'NotAllowedError'), CAMERA_NO_PERMISSION],
+    ['no permission on the device', new Error('Camera permission denied'), CAMERA_NO_PERMISSION],
+    ['no camera', new DOMException('Requested device not found', 'NotFoundError'), CAMERA_MISSING],
+    ['a failure of its own', new Error('boom'), CAMERA_UNKNOWN],
+  ])('says why the camera did not start (%s) and starts it again on "Повторить"', async (_name, failure, reason) => {
+    scanner().startFailure = failure;
+    await renderScanner();
+    const alert = within(screen.getByTestId('qr-camera')).getByRole('alert');
+    expect(alert).toHaveTextContent('Камера не запустилась');
+    expect(alert).toHaveTextContent(reason);
+    expect(scanner().running).toHaveLength(0);
+
+    scanner().startFailure = null;
+    await act(async () => fireEvent.click(within(alert).getByRole('button', { name: 'Повторить' })));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(scanner().running).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
 import { useMounted } from '../../app/hooks';
-import { lazyView } from '../../app/lazy_view';
+import { routeView } from '../../app/routes';
 import { pageRoute, type OverlayEntry } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
 import type { UserDetails } from '../../models/user_details';
@@ -15,10 +15,11 @@ import { AppSnackBar } from '../../utils/snackbar_helper';
 import { UserCard } from '../../widgets/forms/user_card';
 import { BackgroundImage, backgroundAssets } from '../../widgets/layout/background_image';
 import { Header } from '../../widgets/layout/header';
+import { CAMERA_FAILED_TITLE, CAMERA_RETRY_LABEL, cameraFailureReason } from './camera_failure';
 import { QrTiles } from './qr_tiles';
 import styles from './qr_screens.module.css';
 
-const QrCodeScreen = lazyView(() => import('./qr_code').then((m) => m.QrCodeScreen));
+const QrCodeScreen = routeView('qr_code');
 
 export const QR_EXPIRED_MESSAGE =
   'Попробуйте отсканировать еще раз, если ошибка повторится, значит qr код уже истек. Время жизни qr кода 15 минут';
@@ -38,6 +39,7 @@ class CameraController {
   constructor(
     private readonly host: () => HTMLElement | null,
     private readonly onDetected: (value: string) => void,
+    private readonly onStartFailed: (error: unknown) => void,
   ) {}
 
   start(): void {
@@ -60,6 +62,7 @@ class CameraController {
         (error: unknown) => {
           this.starting = null;
           DebugService.log(`Камера не запустилась: ${errorText(error)}`);
+          if (this.wanted && !this.disposed) this.onStartFailed(error);
         },
       );
   }
@@ -89,6 +92,8 @@ export function QrScannerScreen(): ReactNode {
   // Set before the first wait, so detections that arrive meanwhile are dropped.
   const busy = useRef(false);
   const layer = useRef<OverlayEntry | null>(null);
+  // Why the camera did not start (no permission, no camera), shown in its square with a retry.
+  const [cameraFailure, setCameraFailure] = useState<string | null>(null);
 
   const removeLayer = useCallback(() => {
     layer.current?.remove();
@@ -167,6 +172,7 @@ export function QrScannerScreen(): ReactNode {
     const controller = new CameraController(
       () => cameraHost.current,
       (value) => void onDetectRef.current(value),
+      (error) => setCameraFailure(cameraFailureReason(error)),
     );
     camera.current = controller;
     controller.start();
@@ -177,6 +183,11 @@ export function QrScannerScreen(): ReactNode {
       layer.current = null;
     };
   }, []);
+
+  const retryCamera = () => {
+    setCameraFailure(null);
+    camera.current?.start();
+  };
 
   const openCode = () => {
     void navigator.pushReplacement(pageRoute(() => <QrCodeScreen />, { name: 'qr_code' }));
@@ -190,6 +201,15 @@ export function QrScannerScreen(): ReactNode {
           <QrTiles current="scanner" onSwitch={openCode} />
           <div className={styles.camera} data-testid="qr-camera">
             <div ref={cameraHost} className={styles.cameraHost} />
+            {cameraFailure !== null && (
+              <div className={styles.cameraFailure} role="alert">
+                <p className={styles.cameraFailureTitle}>{CAMERA_FAILED_TITLE}</p>
+                <p className={styles.cameraFailureText}>{cameraFailure}</p>
+                <button type="button" className={styles.cameraRetry} onClick={retryCamera}>
+                  {CAMERA_RETRY_LABEL}
+                </button>
+              </div>
+            )}
           </div>
         </div>
       </BackgroundImage>

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
 import { pageRoute } from '../../app/navigator';
+import { routeView } from '../../app/routes';
 import { useNavigator, useRoute } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import { Category } from '../../models/category';
@@ -15,7 +16,6 @@ import { CustomButton } from '../../widgets/buttons/custom_button';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { Header } from '../../widgets/layout/header';
 import { LoadStateView } from '../../widgets/layout/load_state_view';
-import { QuestionnairePreviewScreen } from './questionnaire_preview';
 import { QuestionnairePictures, questionnairePictureUrl } from './questionnaire_pictures';
 import { saveQuestionnaire } from './questionnaire_save';
 import { QUESTIONNAIRE_LOAD_MESSAGES, QUESTIONNAIRE_TITLE } from './questionnaire_texts';
@@ -40,6 +40,8 @@ const BUILT_IN: readonly [number, string, string, readonly string[]][] = [
   [5, 'Хобби', QuestionnairePictures.hobby, ['Садоводство', 'Кулинария', 'Борьба', 'Кемпинг', 'Иностранный язык']],
   [6, 'Музыка', QuestionnairePictures.music, ['Хип-хоп', 'Рок', 'Поп', 'Рэп', 'Панк', 'Инди', 'Альтернатива', 'Рейв']],
 ];
+
+const QuestionnairePreviewScreen = routeView('questionnaire_preview');
 
 /** The six built-in tabs, as new objects every time. */
 export function builtInCategories(): Category[] {

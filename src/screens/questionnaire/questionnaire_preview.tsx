@@ -1,6 +1,6 @@
 import { useCallback, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
-import { lazyView } from '../../app/lazy_view';
+import { preloadRoutes, routeView } from '../../app/routes';
 import { pageRoute } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
 import { errorText } from '../../platform/errors';
@@ -10,7 +10,6 @@ import { retry, withRequestTimeout } from '../../utils/retry';
 import { AppSnackBar } from '../../utils/snackbar_helper';
 import { CustomButton } from '../../widgets/buttons/custom_button';
 import { noteIdOf } from './note_group_card';
-import { QuestionnaireScreen } from './questionnaire';
 import { QuestionnaireView, useNoteGroups } from './questionnaire_view';
 
 /** Fill of "Изменить". */
@@ -18,12 +17,13 @@ export const EDIT_BUTTON_COLOR = 0xffe05a5a;
 
 export const OWN_QUESTIONNAIRE_EMPTY_TEXT = 'У Вас ещё нет записей. Добавьте скорее!';
 
-// The profile screen opens this one, so it is reached lazily to keep the two modules apart.
-const ProfileScreen = lazyView(() => import('../main/profile').then((m) => m.ProfileScreen));
+// Neighbours are reached through the routes table, so the modules never import each other.
+const ProfileScreen = routeView('profile');
+const QuestionnaireScreen = routeView('questionnaire');
 
 /** Fetches the code of the screens this one opens lazily (tests, idle time). */
 export function preloadQuestionnaireNeighbours(): Promise<void> {
-  return ProfileScreen.preload();
+  return preloadRoutes('profile', 'questionnaire');
 }
 
 /**

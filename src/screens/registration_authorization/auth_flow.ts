@@ -13,7 +13,8 @@ import { retry } from '../../utils/retry';
  * failure is shown with, and the push-token send that runs beside them.
  */
 
-export const GENERIC_ERROR_MESSAGE = 'Произошла ошибка. Попробуйте еще раз';
+export { GENERIC_ERROR_MESSAGE } from './auth_texts';
+import { GENERIC_ERROR_MESSAGE } from './auth_texts';
 export const WRONG_CREDENTIALS_MESSAGE = 'Неверный номер телефона или пароль';
 export const UNKNOWN_NUMBER_MESSAGE = 'Пользователь с таким номером не найден';
 export const ALREADY_REGISTERED_MESSAGE = 'Пользователь с таким номером уже существует';
@@ -164,8 +165,8 @@ export function registrationErrorMessage(text: string): string {
   return GENERIC_ERROR_MESSAGE;
 }
 
-/** Registers the device's push token with the server, three attempts; never fails. */
-export async function sendFcmTokenWithRetries(token: string): Promise<void> {
+/** Registers the device's push token with the server, three attempts; never fails, yields whether it was sent. */
+export async function sendFcmTokenWithRetries(token: string): Promise<boolean> {
   try {
     await retry(() => NotificationService.registerToken(token), {
       maxAttempts: 3,
@@ -175,8 +176,10 @@ export async function sendFcmTokenWithRetries(token: string): Promise<void> {
         say(`🔄 Попытка ${attempt}: повторная отправка FCM токена через ${durationText(waitMs)}`),
     });
     say('✅ FCM токен успешно отправлен');
+    return true;
   } catch (error) {
     say(`⚠️ Не удалось отправить FCM токен после всех попыток: ${errorText(error)}`);
+    return false;
   }
 }
 
@@ -192,8 +195,8 @@ export async function sendFcmTokenInBackground(after: 'login' | 'registration'):
       if (after === 'login') say('⚠️ Не удалось получить FCM токен');
       return;
     }
-    await sendFcmTokenWithRetries(token);
-    if (after === 'login') say('📲 FCM токен передан на сервер');
+    const sent = await sendFcmTokenWithRetries(token);
+    if (sent && after === 'login') say('📲 FCM токен передан на сервер');
   } catch (error) {
     say(`⚠️ Ошибка с FCM токеном: ${errorText(error)}`);
   }

@@ -1,6 +1,6 @@
 import { useRef, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
-import { pageRoute } from '../../app/navigator';
+import { routeTo } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import { config } from '../../config';
@@ -11,7 +11,6 @@ import { AppSnackBar } from '../../utils/snackbar_helper';
 import { CustomButton } from '../../widgets/buttons/custom_button';
 import { BackgroundImage, backgroundAssets } from '../../widgets/layout/background_image';
 import styles from './auth_card.module.css';
-import { LoginScreen } from './login';
 
 export const SUPPORT_UNAVAILABLE_MESSAGE = 'Не удалось открыть Telegram';
 
@@ -43,7 +42,7 @@ export function ForgotPasswordScreenTemporary(): ReactNode {
     const opened = await openFirst([config.supportAppUrl, config.supportWebUrl]);
     if (!mounted()) return;
     if (!opened) AppSnackBar.show(SUPPORT_UNAVAILABLE_MESSAGE);
-    void navigator.pushReplacement(pageRoute(() => <LoginScreen />));
+    void navigator.pushReplacement(routeTo('login', {}));
   };
 
   return (

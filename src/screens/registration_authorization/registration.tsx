@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
-import { pageRoute } from '../../app/navigator';
+import { routeTo } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import { AppException, errorText } from '../../platform/errors';
@@ -17,7 +17,6 @@ import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_pro
 import { firstProfileRoute } from './account_routes';
 import { loginWithRetries, registerWithRetries, registrationErrorMessage, sendFcmTokenInBackground } from './auth_flow';
 import styles from './auth_card.module.css';
-import { LoginScreen } from './login';
 
 export const LOGIN_AFTER_REGISTRATION_FAILED = 'Ошибка входа после регистрации';
 /** The pause between a new account and its first sign-in. */
@@ -119,7 +118,7 @@ export function RegistrationScreen(): ReactNode {
           <CustomButton
             label="Войти"
             color={colors.accent}
-            onPress={() => void navigator.pushReplacement(pageRoute(() => <LoginScreen />))}
+            onPress={() => void navigator.pushReplacement(routeTo('login', {}))}
           />
         </div>
       </div>

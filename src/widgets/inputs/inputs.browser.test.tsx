@@ -77,9 +77,9 @@ it('draws the fields, the country sheet and the calendar at phone width', async 
   expect(phone.selectionStart).toBe(phone.value.length);
   expect(screen.getByTestId('phone-country').dataset.country).toBe('RU');
 
-  // The focused outline is the accent colour.
+  // The focused outline eases into the accent colour.
   const box = phone.closest('[data-testid="field-box"]') as HTMLElement;
-  expect(getComputedStyle(box).borderColor).toBe('rgb(197, 75, 140)');
+  await expect.poll(() => getComputedStyle(box).borderColor).toBe('rgb(197, 75, 140)');
 
   const about = screen.getByLabelText('О себе') as HTMLTextAreaElement;
   const twoLines = about.getBoundingClientRect().height;

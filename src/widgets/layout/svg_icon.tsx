@@ -9,14 +9,17 @@ export interface SvgIconProps {
   color?: number | string;
   /** Square size in px; 24 when missing. */
   size?: number;
+  /** Width and height in px for an icon that is not square (each defaults to `size`). */
+  width?: number;
+  height?: number;
   className?: string;
 }
 
 /** A vector icon tinted with one colour (its shape is used as a mask). */
-export function SvgIcon({ src, color, size = 24, className }: SvgIconProps): ReactNode {
+export function SvgIcon({ src, color, size = 24, width, height, className }: SvgIconProps): ReactNode {
   const style: CSSProperties = {
-    width: size,
-    height: size,
+    width: width ?? size,
+    height: height ?? size,
     backgroundColor: color === undefined ? 'currentColor' : typeof color === 'number' ? argb(color) : color,
     maskImage: `url("${src}")`,
     WebkitMaskImage: `url("${src}")`,

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { lazyView } from '../../app/lazy_view';
 import { useMessageBarInset } from '../../app/message_bar';
 import { pageRoute } from '../../app/navigator';
 import { useNavigator, useOptionalRoute } from '../../app/navigator_view';
+import { preloadRoutes, routeView } from '../../app/routes';
 import { argb, colors, sizes } from '../../app/theme';
 import calendarIcon from '../../assets/icons/navigation/calendar_figma.svg?raw';
 import homeIcon from '../../assets/icons/navigation/home_figma.svg?raw';
@@ -19,10 +19,11 @@ const GAP_PX = 4;
 export const NAVIGATION_STRIP_HEIGHT = sizes.tabBarHeight + 12;
 
 // The tab screens are loaded on first use, so the first page carries only the shell.
-const MirvoksTab = lazyView(() => import('../../screens/main/mirvoks').then((m) => m.MirvoksScreen));
-const CalendarTab = lazyView(() => import('../../screens/calendar/calendar_screen').then((m) => m.CalendarScreen));
-const QuizzesTab = lazyView(() => import('../../screens/quiz/quizzes_screen').then((m) => m.QuizzesScreen));
-const ProfileTab = lazyView(() => import('../../screens/main/profile').then((m) => m.ProfileScreen));
+// The tab screens register in the routes table, so this bar never imports a screen.
+const MirvoksTab = routeView('home');
+const CalendarTab = routeView('calendar');
+const QuizzesTab = routeView('quizzes');
+const ProfileTab = routeView('profile');
 
 interface NavigationItemData {
   readonly label: string;
@@ -48,7 +49,7 @@ const items: readonly NavigationItemData[] = [
 
 /** Fetches every tab screen's code ahead of time (tests, idle time). */
 export function preloadTabScreens(): Promise<void> {
-  return Promise.all([MirvoksTab, CalendarTab, QuizzesTab, ProfileTab].map((tab) => tab.preload())).then(() => {});
+  return preloadRoutes('home', 'calendar', 'quizzes', 'profile');
 }
 
 export interface NavigationProps {

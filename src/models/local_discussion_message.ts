@@ -1,0 +1,214 @@
+import { isJsonMap, type JsonMap } from '../utils/json_map';
+import {
+  DiscussionLocalStatus,
+  DiscussionMessage,
+  DiscussionReplyPreview,
+  readFlag,
+  readInt,
+  readLocalStatus,
+  readOptionalText,
+  readPlainText,
+} from './discussion_message';
+
+/** An ISO-8601 text as a date; undefined when it does not parse. */
+function readIsoTime(value: unknown): Date | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? undefined : new Date(time);
+}
+
+export interface LocalDiscussionMessageFields {
+  clientMessageId: string;
+  quizId: number;
+  attemptId: number;
+  senderId: string;
+  senderName: string;
+  text: string;
+  createdAt: Date;
+  ownMessage: boolean;
+  status: DiscussionLocalStatus;
+  deliveredToOthers: boolean;
+  readByOthers: boolean;
+  serverId?: number;
+  roomId?: number;
+  replyTo?: DiscussionReplyPreview;
+  lastError?: string;
+  /**
+   * Received over the peer channel before this phone knew the room's other
+   * participant, so the sender could not be checked; shown as unconfirmed
+   * until the server's copy replaces it.
+   */
+  unconfirmedSender?: boolean;
+}
+
+export interface LocalDiscussionMessageCopy {
+  status?: DiscussionLocalStatus;
+  createdAt?: Date;
+  serverId?: number;
+  roomId?: number;
+  lastError?: string;
+  clearLastError?: boolean;
+}
+
+/** One message as kept on the phone. */
+export class LocalDiscussionMessage implements LocalDiscussionMessageFields {
+  readonly clientMessageId!: string;
+  readonly quizId!: number;
+  readonly attemptId!: number;
+  readonly senderId!: string;
+  readonly senderName!: string;
+  readonly text!: string;
+  readonly createdAt!: Date;
+  readonly ownMessage!: boolean;
+  readonly status!: DiscussionLocalStatus;
+  readonly deliveredToOthers!: boolean;
+  readonly readByOthers!: boolean;
+  readonly serverId?: number;
+  readonly roomId?: number;
+  readonly replyTo?: DiscussionReplyPreview;
+  readonly lastError?: string;
+  readonly unconfirmedSender?: boolean;
+
+  constructor(fields: LocalDiscussionMessageFields) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(map: JsonMap, now: () => Date = () => new Date()): LocalDiscussionMessage {
+    const reply = map.reply_to;
+    return new LocalDiscussionMessage({
+      clientMessageId: readPlainText(map.client_message_id),
+      quizId: readInt(map.quiz_id) ?? 0,
+      attemptId: readInt(map.attempt_id) ?? 0,
+      senderId: readPlainText(map.sender_id),
+      senderName: readPlainText(map.sender_name),
+      text: readPlainText(map.text),
+      createdAt: readIsoTime(map.created_at) ?? now(),
+      ownMessage: readFlag(map.own_message),
+      status: readLocalStatus(map.status),
+      deliveredToOthers: readFlag(map.delivered_to_others),
+      readByOthers: readFlag(map.read_by_others),
+      serverId: readInt(map.server_id),
+      roomId: readInt(map.room_id),
+      replyTo: isJsonMap(reply) ? DiscussionReplyPreview.fromJson(reply) : undefined,
+      lastError: readOptionalText(map.last_error),
+      unconfirmedSender: readFlag(map.unconfirmed_sender) || undefined,
+    });
+  }
+
+  toJson(): JsonMap {
+    const json: JsonMap = {
+      client_message_id: this.clientMessageId,
+      quiz_id: this.quizId,
+      attempt_id: this.attemptId,
+      sender_id: this.senderId,
+      sender_name: this.senderName,
+      text: this.text,
+      created_at: this.createdAt.toISOString(),
+      own_message: this.ownMessage,
+      status: this.status,
+      delivered_to_others: this.deliveredToOthers,
+      read_by_others: this.readByOthers,
+      server_id: this.serverId ?? null,
+      room_id: this.roomId ?? null,
+      reply_to: this.replyTo ? this.replyTo.toJson() : null,
+      last_error: this.lastError ?? null,
+    };
+    if (this.unconfirmedSender) json.unconfirmed_sender = true;
+    return json;
+  }
+
+  copyWith(fields: LocalDiscussionMessageCopy): LocalDiscussionMessage {
+    return new LocalDiscussionMessage({
+      ...this,
+      status: fields.status ?? this.status,
+      createdAt: fields.createdAt ?? this.createdAt,
+      serverId: fields.serverId ?? this.serverId,
+      roomId: fields.roomId ?? this.roomId,
+      lastError: fields.clearLastError ? undefined : (fields.lastError ?? this.lastError),
+    });
+  }
+
+  /** The server's message as a local one; it must name its attempt. */
+  static fromDiscussionMessage(
+    message: DiscussionMessage,
+    fallbackClientMessageId: string,
+    ownMessage: boolean,
+  ): LocalDiscussionMessage {
+    if (message.attemptId === undefined) throw new TypeError('Discussion message attemptId is required.');
+    return new LocalDiscussionMessage({
+      clientMessageId: message.clientMessageId ?? fallbackClientMessageId,
+      quizId: message.quizId,
+      attemptId: message.attemptId,
+      senderId: message.senderId,
+      senderName: message.senderName,
+      text: message.text,
+      createdAt: message.createdAt,
+      ownMessage,
+      status: DiscussionLocalStatus.serverSynced,
+      deliveredToOthers: message.deliveredToOthers,
+      readByOthers: message.readByOthers,
+      serverId: message.id >= 1 ? message.id : undefined,
+      roomId: message.roomId,
+      replyTo: message.replyTo,
+      lastError: undefined,
+    });
+  }
+
+  toDiscussionMessage(): DiscussionMessage {
+    return new DiscussionMessage({
+      id: this.serverId ?? 0,
+      roomId: this.roomId,
+      quizId: this.quizId,
+      attemptId: this.attemptId,
+      clientMessageId: this.clientMessageId,
+      senderId: this.senderId,
+      senderName: this.senderName,
+      text: this.text,
+      createdAt: this.createdAt,
+      editedAt: undefined,
+      deleted: false,
+      replyTo: this.replyTo,
+      ownMessage: this.ownMessage,
+      deliveredToOthers: this.deliveredToOthers,
+      readByOthers: this.readByOthers,
+      localStatus: this.status,
+    });
+  }
+}
+
+/** The room's other participant, as the screens hold the profile. */
+export class DiscussionRoomMetadata {
+  constructor(
+    readonly quizId: number,
+    readonly attemptId: number,
+    readonly participant: JsonMap,
+    readonly updatedAt: Date,
+  ) {}
+
+  static fromJson(map: JsonMap, now: () => Date = () => new Date()): DiscussionRoomMetadata {
+    return new DiscussionRoomMetadata(
+      readInt(map.quiz_id) ?? 0,
+      readInt(map.attempt_id) ?? 0,
+      isJsonMap(map.participant) ? map.participant : {},
+      readIsoTime(map.updated_at) ?? now(),
+    );
+  }
+
+  toJson(): JsonMap {
+    return {
+      quiz_id: this.quizId,
+      attempt_id: this.attemptId,
+      participant: this.participant,
+      updated_at: this.updatedAt.toISOString(),
+    };
+  }
+
+  /** The participant's user id, from any of the keys a profile map may use. */
+  get participantId(): string | undefined {
+    for (const key of ['id', 'userId', 'user_id', 'otherUserId', 'other_user_id']) {
+      const id = readOptionalText(this.participant[key]);
+      if (id !== undefined) return id;
+    }
+    return undefined;
+  }
+}

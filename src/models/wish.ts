@@ -1,0 +1,151 @@
+import type { JsonMap } from '../utils/json_map';
+
+/** Something the user wants to get ("ITEM") or to experience ("DESIRE"). */
+export type WishType = 'ITEM' | 'DESIRE' | (string & {});
+
+/** Thrown by `Wish.fromJson` when an object cannot be read as a wish. */
+export class WishFormatException extends Error {
+  override readonly name = 'FormatException';
+}
+
+/** When a wish carries no creation time: 1 January 2000, local midnight. */
+export function defaultWishCreatedAt(): Date {
+  return new Date(2000, 0, 1, 0, 0, 0, 0);
+}
+
+function readId(value: unknown): number {
+  let id: number;
+  if (typeof value === 'number') id = Math.trunc(value);
+  else if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) id = Number(value.trim());
+  else throw new WishFormatException(`Invalid wish id: ${String(value)}`);
+  // Ids travel as whole numbers; one past 2^53 could not be told from its neighbour.
+  if (!Number.isSafeInteger(id)) throw new WishFormatException(`Invalid wish id: ${String(value)}`);
+  return id;
+}
+
+function optionalText(json: JsonMap, key: string): string | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new WishFormatException(`"${key}" must be text`);
+  return value;
+}
+
+function readDate(json: JsonMap, camel: string, snake: string): Date | null {
+  const camelValue = json[camel];
+  const text = camelValue !== undefined && camelValue !== null ? camelValue : json[snake];
+  if (text === undefined || text === null) return null;
+  if (typeof text !== 'string') throw new WishFormatException(`"${camel}" must be text`);
+  if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/.test(text.trim())) return null;
+  const date = new Date(text.trim());
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** ISO-8601 with milliseconds, in UTC ("…T…Z"). */
+function isoText(date: Date): string {
+  return date.toISOString();
+}
+
+/** One entry of a wishlist; an immutable value. */
+export class Wish {
+  constructor(
+    readonly id: number,
+    readonly type: WishType,
+    readonly name: string,
+    readonly description: string | null,
+    readonly imageUrl: string | null,
+    readonly sharedLink: string | null,
+    readonly booked: boolean,
+    readonly bookerUserId: string | null,
+    readonly bookedByYou: boolean,
+    readonly mirvokTypes: readonly string[],
+    readonly createdAt: Date,
+    readonly updatedAt: Date | null,
+  ) {}
+
+  /** Reads a wish; throws `WishFormatException` on a bad id or a text field of another kind. */
+  static fromJson(json: JsonMap): Wish {
+    const id = readId(json.id);
+    const type = optionalText(json, 'type') ?? 'ITEM';
+    const name = (optionalText(json, 'name') ?? '').trim();
+    const description = optionalText(json, 'description');
+    const imageUrl = optionalText(json, 'image_url');
+    const sharedLink = optionalText(json, 'shared_link');
+    const booker = json.booker_user_id;
+    const types = Array.isArray(json.mirvok_types)
+      ? json.mirvok_types.filter((t): t is string => typeof t === 'string')
+      : [];
+    return new Wish(
+      id,
+      type,
+      name,
+      description,
+      imageUrl,
+      sharedLink,
+      json.booked === true,
+      booker === undefined || booker === null
+        ? null
+        : typeof booker === 'object'
+          ? JSON.stringify(booker)
+          : String(booker),
+      json.booked_by_you === true,
+      types,
+      readDate(json, 'createdAt', 'created_at') ?? defaultWishCreatedAt(),
+      readDate(json, 'updatedAt', 'updated_at'),
+    );
+  }
+
+  /** All twelve keys, always present, in their fixed order. */
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      type: this.type,
+      name: this.name,
+      description: this.description,
+      image_url: this.imageUrl,
+      shared_link: this.sharedLink,
+      booked: this.booked,
+      booker_user_id: this.bookerUserId,
+      booked_by_you: this.bookedByYou,
+      mirvok_types: [...this.mirvokTypes],
+      created_at: isoText(this.createdAt),
+      updated_at: this.updatedAt ? isoText(this.updatedAt) : null,
+    };
+  }
+
+  /** The same wish with its booking flags replaced. */
+  copyWith({ booked, bookedByYou }: { booked?: boolean; bookedByYou?: boolean }): Wish {
+    return new Wish(
+      this.id,
+      this.type,
+      this.name,
+      this.description,
+      this.imageUrl,
+      this.sharedLink,
+      booked ?? this.booked,
+      this.bookerUserId,
+      bookedByYou ?? this.bookedByYou,
+      this.mirvokTypes,
+      this.createdAt,
+      this.updatedAt,
+    );
+  }
+
+  /** A wish created on this phone that the server has not confirmed yet. */
+  get isLocal(): boolean {
+    return this.id < 0;
+  }
+}
+
+/** Wishes read from a JSON list; elements that are not objects or fail to read are skipped. */
+export function wishesFromJsonList(list: readonly unknown[]): Wish[] {
+  const wishes: Wish[] = [];
+  for (const element of list) {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
+    try {
+      wishes.push(Wish.fromJson(element as JsonMap));
+    } catch {
+      // One unreadable element costs only itself.
+    }
+  }
+  return wishes;
+}

@@ -1,0 +1,49 @@
+import { registerRoutes } from '../app/routes';
+
+/**
+ * Every screen another screen (or the tab bar) opens, by route name. Each
+ * entry loads its screen's code on first use; screens open each other through
+ * `routeTo(name, props)` of `app/routes`, never by importing one another.
+ */
+export const appRoutes = {
+  // The tabs.
+  home: () => import('./main/mirvoks').then((m) => m.MirvoksScreen),
+  calendar: () => import('./calendar/calendar_screen').then((m) => m.CalendarScreen),
+  quizzes: () => import('./quiz/quizzes_screen').then((m) => m.QuizzesScreen),
+  profile: () => import('./main/profile').then((m) => m.ProfileScreen),
+  // Account screens.
+  login: () => import('./registration_authorization/login').then((m) => m.LoginScreen),
+  registration: () => import('./registration_authorization/registration').then((m) => m.RegistrationScreen),
+  forgot_password: () =>
+    import('./registration_authorization/forgot_password_temporary').then((m) => m.ForgotPasswordScreenTemporary),
+  personal_information: () =>
+    import('./registration_authorization/personal_information').then((m) => m.PersonalInformationScreen),
+  // The profile tab's neighbours.
+  edit_profile: () => import('./main/edit_profile').then((m) => m.EditProfileScreen),
+  settings: () => import('./main/settings').then((m) => m.SettingsScreen),
+  search: () => import('./main/search').then((m) => m.SearchScreen),
+  debug_logs: () => import('./main/debug_logs_screen').then((m) => m.DebugLogsScreen),
+  other_profile: () => import('./main/other_profile_screen').then((m) => m.OtherProfileScreen),
+  qr_code: () => import('./qr/qr_code').then((m) => m.QrCodeScreen),
+  qr_scanner: () => import('./qr/qr_scanner').then((m) => m.QrScannerScreen),
+  questionnaire: () => import('./questionnaire/questionnaire').then((m) => m.QuestionnaireScreen),
+  questionnaire_preview: () =>
+    import('./questionnaire/questionnaire_preview').then((m) => m.QuestionnairePreviewScreen),
+  other_questionnaire: () =>
+    import('./questionnaire/other_questionnaire_screen').then((m) => m.OtherQuestionnaireScreen),
+  wishlist: () => import('./wishlist/wishlist_screen').then((m) => m.WishlistScreen),
+  other_wishlist: () => import('./wishlist/other_wishlist_screen').then((m) => m.OtherWishlistScreen),
+  notifications: () => import('./notifications/notifications_screen').then((m) => m.NotificationsScreen),
+};
+
+type AppRoutes = typeof appRoutes;
+
+declare module '../app/routes' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the table's entries are the members
+  interface AppRouteTable extends AppRoutes {}
+}
+
+/** Installs the table (the app's start and the test set-up call it). */
+export function installAppRoutes(): void {
+  registerRoutes(appRoutes);
+}

@@ -1,0 +1,217 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DiscussionLocalStatus, DiscussionMessage } from '../models/discussion_message';
+import { fakes } from '../platform/testing/install';
+import {
+  DiscussionLocalStore,
+  DiscussionLocalStoreException,
+  LocalDiscussionMessage,
+  roomFilePath,
+} from './discussion_local_store';
+
+const P = roomFilePath(7, 3);
+let store: DiscussionLocalStore;
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  store = new DiscussionLocalStore();
+});
+
+function local(fields: Partial<ConstructorParameters<typeof LocalDiscussionMessage>[0]> = {}): LocalDiscussionMessage {
+  return new LocalDiscussionMessage({
+    clientMessageId: 'c1',
+    quizId: 7,
+    attemptId: 3,
+    senderId: 'me',
+    senderName: 'Me',
+    text: 'hi',
+    createdAt: new Date(1_000),
+    ownMessage: true,
+    status: DiscussionLocalStatus.pending,
+    deliveredToOthers: false,
+    readByOthers: false,
+    ...fields,
+  });
+}
+
+const server = (fields: Record<string, unknown>) =>
+  DiscussionMessage.fromJson({ quiz_id: 7, attempt_id: 3, sender_id: 'me', text: 'hi', created_at: 5_000, ...fields });
+
+describe('merge on upsert', () => {
+  it.each([
+    {
+      name: 'a peer copy never overwrites the server-confirmed entry',
+      stored: local({ status: DiscussionLocalStatus.serverSynced, serverId: 5, text: 'server' }),
+      incoming: local({ status: DiscussionLocalStatus.p2pSent, text: 'peer' }),
+      expected: { status: DiscussionLocalStatus.serverSynced, serverId: 5, text: 'server' },
+    },
+    {
+      name: "the server's copy replaces a pending one and keeps the first creation time",
+      stored: local({ createdAt: new Date(1_000) }),
+      incoming: local({ status: DiscussionLocalStatus.serverSynced, serverId: 5, createdAt: new Date(9_000) }),
+      expected: { status: DiscussionLocalStatus.serverSynced, serverId: 5, createdAt: new Date(1_000) },
+    },
+    {
+      name: 'one entry per server id even under another client id',
+      stored: local({ status: DiscussionLocalStatus.serverSynced, serverId: 5 }),
+      incoming: local({
+        clientMessageId: 'server_7_3_5',
+        status: DiscussionLocalStatus.serverSynced,
+        serverId: 5,
+        createdAt: new Date(2_000),
+      }),
+      expected: { clientMessageId: 'server_7_3_5', createdAt: new Date(2_000) },
+    },
+    {
+      name: 'missing server id, room id and error are kept from the stored entry',
+      stored: local({ serverId: 5, roomId: 2, lastError: 'x', status: DiscussionLocalStatus.failed }),
+      incoming: local({ status: DiscussionLocalStatus.serverSyncing }),
+      expected: { serverId: 5, roomId: 2, lastError: 'x', status: DiscussionLocalStatus.serverSyncing },
+    },
+  ])('$name', async ({ stored, incoming, expected }) => {
+    await store.upsert(stored);
+    await store.upsert(incoming);
+    const room = await store.readRoom(7, 3);
+    expect(room).toHaveLength(1);
+    expect(room[0]).toMatchObject(expected);
+  });
+
+  it('writes the room newest first and leaves no temporary file', async () => {
+    await store.upsert(local({ clientMessageId: 'old', createdAt: new Date(1_000) }));
+    await store.upsert(local({ clientMessageId: 'new', createdAt: new Date(3_000) }));
+    await store.markSynced('absent', server({ id: 1 }));
+    const raw = JSON.parse(fakes().files.text('appSupport', P) ?? '') as {
+      client_message_id: string;
+      created_at: string;
+    }[];
+    expect(raw.map((m) => [m.client_message_id, m.created_at])).toEqual([
+      ['new', '1970-01-01T00:00:03.000Z'],
+      ['old', '1970-01-01T00:00:01.000Z'],
+    ]);
+    expect(fakes().files.paths('appSupport')).toEqual([P]);
+  });
+
+  it('keeps both of two upserts that run at once', async () => {
+    await Promise.all([store.upsert(local({ clientMessageId: 'a' })), store.upsert(local({ clientMessageId: 'b' }))]);
+    expect((await store.readRoom(7, 3)).map((m) => m.clientMessageId).sort()).toEqual(['a', 'b']);
+  });
+});
+
+describe('record operations', () => {
+  it.each([
+    ['a deleted message', { id: 5, deleted: true }],
+    ['one without a server id', { id: 0 }],
+    ['one without an attempt', { id: 5, attempt_id: null }],
+  ])('upsertServerMessage skips %s', async (_name, fields) => {
+    await store.upsertServerMessage(server(fields), true);
+    expect(await store.readRoom(7, 3)).toEqual([]);
+  });
+
+  it('files a server message without client id under "server_…"', async () => {
+    await store.upsertServerMessage(server({ id: 5 }), false);
+    expect((await store.readRoom(7, 3))[0]).toMatchObject({
+      clientMessageId: 'server_7_3_5',
+      serverId: 5,
+      ownMessage: false,
+    });
+  });
+
+  it('sets and clears the last error with the status', async () => {
+    await store.upsert(local());
+    await store.updateStatus(7, 3, 'c1', DiscussionLocalStatus.failed, { error: 'Нет сети' });
+    expect((await store.readRoom(7, 3))[0]).toMatchObject({
+      status: DiscussionLocalStatus.failed,
+      lastError: 'Нет сети',
+    });
+    await store.updateStatus(7, 3, 'c1', DiscussionLocalStatus.pending);
+    expect((await store.readRoom(7, 3))[0].lastError).toBeUndefined();
+    await store.markSynced('c1', server({ id: 9, room_id: 4 }));
+    expect((await store.readRoom(7, 3))[0]).toMatchObject({
+      status: DiscussionLocalStatus.serverSynced,
+      serverId: 9,
+      roomId: 4,
+    });
+    await store.remove(7, 3, 'c1');
+    expect(await store.readRoom(7, 3)).toEqual([]);
+  });
+
+  it("reads the user's unsent messages of one room, oldest first", async () => {
+    await store.upsert(local({ clientMessageId: 'late', createdAt: new Date(3_000) }));
+    await store.upsert(
+      local({ clientMessageId: 'early', createdAt: new Date(1_000), status: DiscussionLocalStatus.failed }),
+    );
+    await store.upsert(local({ clientMessageId: 'sent', status: DiscussionLocalStatus.serverSynced, serverId: 2 }));
+    await store.upsert(local({ clientMessageId: 'theirs', ownMessage: false }));
+    await store.upsert(local({ clientMessageId: 'elsewhere', attemptId: 4 }));
+    await store.upsertRoomMetadata(7, 3, { id: '9' });
+    expect((await store.readPendingOwn(7, 3)).map((m) => m.clientMessageId)).toEqual(['early', 'late']);
+  });
+
+  it('keeps room metadata, and writes none for an empty participant', async () => {
+    await store.upsertRoomMetadata(7, 4, {});
+    expect(await store.readRoomMetadata(7, 4)).toBeUndefined();
+    await store.upsertRoomMetadata(7, 3, { id: 9, username: 'Bob' });
+    const metadata = await store.readRoomMetadata(7, 3);
+    expect(metadata).toMatchObject({ quizId: 7, attemptId: 3, participant: { id: 9, username: 'Bob' } });
+    expect(metadata?.participantId).toBe('9');
+  });
+
+  it('refuses ids that are no safe integers before touching a file', async () => {
+    await expect(store.upsert(local({ quizId: 1.5 }))).rejects.toBeInstanceOf(DiscussionLocalStoreException);
+    await expect(store.upsert(local({ quizId: 0 }))).rejects.toBeInstanceOf(DiscussionLocalStoreException);
+    expect(await store.readRoom(Number.NaN, 3)).toEqual([]);
+    expect(fakes().files.paths('appSupport')).toEqual([]);
+  });
+});
+
+describe('damaged files', () => {
+  it.each([
+    ['a JSON object', '{"a":1}'],
+    ['numbers', '[1,2]'],
+    ['no JSON', '[{"client_message_id": "unsent"'],
+  ])('a room file holding %s reads as empty', async (_name, text) => {
+    await fakes().files.writeTextAtomic('appSupport', P, text);
+    expect(await store.readRoom(7, 3)).toEqual([]);
+  });
+
+  it('drops entries without a client id', async () => {
+    await fakes().files.writeTextAtomic('appSupport', P, '[{"text":"x"},{"client_message_id":"ok"}]');
+    expect((await store.readRoom(7, 3)).map((m) => m.clientMessageId)).toEqual(['ok']);
+  });
+
+  it('moves an unreadable room aside before writing anew, so its unsent message survives', async () => {
+    const damaged = `[${JSON.stringify(local({ clientMessageId: 'unsent' }).toJson())},{"client_`;
+    await fakes().files.writeTextAtomic('appSupport', P, damaged);
+    await store.upsert(local({ clientMessageId: 'next' }));
+    expect((await store.readRoom(7, 3)).map((m) => m.clientMessageId)).toEqual(['next']);
+    const aside = fakes()
+      .files.paths('appSupport')
+      .filter((p) => p.endsWith('.corrupt'));
+    expect(aside).toHaveLength(1);
+    expect(fakes().files.text('appSupport', aside[0])).toBe(damaged);
+    expect((await store.readPendingOwn(7, 3)).map((m) => m.clientMessageId)).toEqual(['next']);
+  });
+
+  it('leaves the old room readable when the write dies between the temporary file and the rename', async () => {
+    await store.upsert(local({ clientMessageId: 'kept' }));
+    const files = fakes().files;
+    vi.spyOn(files, 'rename').mockRejectedValueOnce(new Error('power cut'));
+    vi.spyOn(files, 'writeTextAtomic').mockImplementation(async (root, path, text) => {
+      if (!path.endsWith('.tmp')) throw new Error('disk full');
+      await files.writeBytes(root, path, new TextEncoder().encode(text));
+    });
+    await expect(store.upsert(local({ clientMessageId: 'lost' }))).rejects.toThrow(
+      'Не удалось сохранить локальный кеш.',
+    );
+    vi.restoreAllMocks();
+    expect((await store.readRoom(7, 3)).map((m) => m.clientMessageId)).toEqual(['kept']);
+    expect(files.paths('appSupport')).toEqual([P]);
+  });
+
+  it('copies into place when only the rename fails', async () => {
+    vi.spyOn(fakes().files, 'rename').mockRejectedValueOnce(new Error('cross-device'));
+    await store.upsert(local({ clientMessageId: 'copied' }));
+    expect((await store.readRoom(7, 3)).map((m) => m.clientMessageId)).toEqual(['copied']);
+    expect(fakes().files.paths('appSupport')).toEqual([P]);
+  });
+});

@@ -1,0 +1,343 @@
+import { readInt } from '../models/discussion_message';
+import { platform } from '../platform';
+import { errorText } from '../platform/errors';
+import { BroadcastStream, type Stream, type StreamSubscription } from '../utils/broadcast_stream';
+import { isJsonMap, type JsonMap } from '../utils/json_map';
+import { DiscussionP2pService, P2P_SEEN_LIMIT, RecentKeys } from './discussion_p2p_service';
+
+export const QUIZ_PASSING_HOLDER = 'quiz_passing';
+
+export enum QuizP2pPassingEventKind {
+  snapshot = 'snapshot',
+  answer = 'answer',
+  result = 'result',
+}
+
+const WIRE_TYPES: Record<QuizP2pPassingEventKind, string> = {
+  snapshot: 'quiz_passing_snapshot',
+  answer: 'quiz_answer_selected',
+  result: 'quiz_result_ready',
+};
+
+const KIND_BY_TYPE: Record<string, QuizP2pPassingEventKind> = {
+  quiz_passing_snapshot: QuizP2pPassingEventKind.snapshot,
+  quiz_answer_selected: QuizP2pPassingEventKind.answer,
+  quiz_result_ready: QuizP2pPassingEventKind.result,
+};
+
+/** One received pair-passing message. */
+export interface QuizP2pPassingEvent {
+  kind: QuizP2pPassingEventKind;
+  eventId: string;
+  quizId: number;
+  userQuizId: number | undefined;
+  senderId: string;
+  targetUserId: string;
+  quiz: JsonMap | undefined;
+  participant: JsonMap | undefined;
+  questions: JsonMap[];
+  selectedAnswers: Map<number, number>;
+  result: JsonMap | undefined;
+  /**
+   * No partner was registered for this quiz when it arrived, so the sender
+   * could not be checked against one.
+   */
+  unconfirmedSender: boolean;
+}
+
+/** Question id to chosen answer position. */
+export type SelectedAnswers =
+  ReadonlyMap<number, number | null | undefined> | Record<number, number | null | undefined>;
+
+function answerEntries(answers: SelectedAnswers): [number, number | null | undefined][] {
+  return answers instanceof Map
+    ? [...answers.entries()]
+    : Object.entries(answers).map(([k, v]) => [Number(k), v as number | null | undefined]);
+}
+
+/** Question id as decimal text to position; missing and below-1 positions dropped. */
+export function serializeAnswers(answers: SelectedAnswers): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [questionId, position] of answerEntries(answers)) {
+    const value = position ?? 0;
+    if (value >= 1) out[String(questionId)] = value;
+  }
+  return out;
+}
+
+/** A value made JSON-safe at every depth. */
+export function sanitize(value: unknown): unknown {
+  if (value === null || value === undefined) return value ?? null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  if (value instanceof Uint8Array) return Array.from(value);
+  if (value instanceof Date) return value.toISOString();
+  if (value instanceof Map) {
+    const out: JsonMap = {};
+    for (const [k, v] of value) out[String(k)] = sanitize(v);
+    return out;
+  }
+  if (Array.isArray(value) || value instanceof Set) return [...(value as Iterable<unknown>)].map(sanitize);
+  if (typeof value === 'object') {
+    const proto = Object.getPrototypeOf(value) as unknown;
+    if (proto === Object.prototype || proto === null) {
+      const out: JsonMap = {};
+      for (const [k, v] of Object.entries(value)) out[k] = sanitize(v);
+      return out;
+    }
+    const toJson = (value as { toJson?: () => unknown }).toJson;
+    if (typeof toJson === 'function') return sanitize(toJson.call(value));
+    if (Symbol.iterator in value) return [...(value as Iterable<unknown>)].map(sanitize);
+  }
+  return String(value);
+}
+
+/** UTC ISO-8601 with milliseconds, and microseconds when they are not zero. */
+export function isoFromMicros(micros: number): string {
+  const ms = Math.floor(micros / 1000);
+  const rest = micros - ms * 1000;
+  const iso = new Date(ms).toISOString();
+  return rest === 0 ? iso : `${iso.slice(0, -1)}${String(rest).padStart(3, '0')}Z`;
+}
+
+function restore(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(restore);
+  if (isJsonMap(value)) {
+    const out: JsonMap = {};
+    for (const [k, v] of Object.entries(value)) out[k] = restore(v);
+    return out;
+  }
+  return value;
+}
+
+function trimmedText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+/**
+ * The end point of pair-passing messages over the shared peer-to-peer
+ * bridge: sends snapshots, answers and results, and turns what arrives into
+ * de-duplicated events for the passing and results screens and the push
+ * listener. Owners hold its listener open by key.
+ */
+export class QuizP2pPassingCoordinator {
+  private static current: QuizP2pPassingCoordinator | null = null;
+
+  static get instance(): QuizP2pPassingCoordinator {
+    QuizP2pPassingCoordinator.current ??= new QuizP2pPassingCoordinator();
+    return QuizP2pPassingCoordinator.current;
+  }
+
+  static resetForTests(): void {
+    QuizP2pPassingCoordinator.current?._rawPayloadSubscription?.cancel();
+    QuizP2pPassingCoordinator.current = null;
+  }
+
+  private readonly eventStream = new BroadcastStream<QuizP2pPassingEvent>();
+  private readonly _owners = new Set<string>();
+  private readonly _seenEventIds = new RecentKeys(P2P_SEEN_LIMIT);
+  private readonly partners = new Map<number, string>();
+  private _rawPayloadSubscription: StreamSubscription | null = null;
+  private _startInFlight: Promise<void> | null = null;
+  private _currentUserId: string | undefined;
+
+  private get bridge(): DiscussionP2pService {
+    return DiscussionP2pService.instance;
+  }
+
+  get events(): Stream<QuizP2pPassingEvent> {
+    return this.eventStream;
+  }
+
+  get ownerCount(): number {
+    return this._owners.size;
+  }
+
+  /**
+   * The partner of this user for a quiz, as the screens know it from server
+   * data; from then on only that user's messages about the quiz count.
+   */
+  rememberPartner(quizId: number, partnerUserId: string): void {
+    const partner = partnerUserId.trim();
+    if (quizId > 0 && partner !== '') this.partners.set(quizId, partner);
+  }
+
+  retain(userId: string, ownerKey: string): Promise<void> {
+    const user = userId.trim();
+    const owner = ownerKey.trim();
+    if (user === '' || owner === '') return Promise.resolve();
+    this._owners.add(owner);
+    this._currentUserId = user;
+    if (this._startInFlight) return this._startInFlight;
+    const running = this.internalStart();
+    this._startInFlight = running;
+    const clear = () => {
+      if (this._startInFlight === running) this._startInFlight = null;
+    };
+    running.then(clear, clear);
+    return running;
+  }
+
+  async release(ownerKey: string): Promise<void> {
+    this._owners.delete(ownerKey.trim());
+    if (this._owners.size > 0) return;
+    this._currentUserId = undefined;
+    this._rawPayloadSubscription?.cancel();
+    this._rawPayloadSubscription = null;
+    await this.bridge.unhold(QUIZ_PASSING_HOLDER);
+  }
+
+  private async internalStart(): Promise<void> {
+    this._rawPayloadSubscription ??= this.bridge.rawPayloads.listen((payload) => this.handlePayload(payload));
+    await this.bridge.hold(QUIZ_PASSING_HOLDER);
+    if (this._owners.size === 0) await this.bridge.unhold(QUIZ_PASSING_HOLDER);
+  }
+
+  // ---- sending ----
+
+  shareSnapshot(args: {
+    currentQuestionIndex: number;
+    participant?: JsonMap | null;
+    questions: JsonMap[];
+    quiz: JsonMap;
+    quizId: number;
+    selectedAnswers: SelectedAnswers;
+    senderId: string;
+    targetUserId: string;
+    userQuizId?: number | null;
+  }): Promise<number> {
+    return this.send(
+      {
+        quiz: args.quiz,
+        participant: args.participant ?? null,
+        questions: args.questions,
+        selected_answers: serializeAnswers(args.selectedAnswers),
+        current_question_index: args.currentQuestionIndex,
+      },
+      args.quizId,
+      args.senderId,
+      args.targetUserId,
+      WIRE_TYPES.snapshot,
+      args.userQuizId,
+    );
+  }
+
+  shareAnswer(args: {
+    currentQuestionIndex: number;
+    quizId: number;
+    selectedAnswers: SelectedAnswers;
+    senderId: string;
+    targetUserId: string;
+    userQuizId?: number | null;
+  }): Promise<number> {
+    return this.send(
+      { selected_answers: serializeAnswers(args.selectedAnswers), current_question_index: args.currentQuestionIndex },
+      args.quizId,
+      args.senderId,
+      args.targetUserId,
+      WIRE_TYPES.answer,
+      args.userQuizId,
+    );
+  }
+
+  shareResult(args: {
+    participant?: JsonMap | null;
+    questions: JsonMap[];
+    quizId: number;
+    result: JsonMap;
+    selectedAnswers: SelectedAnswers;
+    senderId: string;
+    targetUserId: string;
+    userQuizId?: number | null;
+  }): Promise<number> {
+    return this.send(
+      {
+        result: args.result,
+        participant: args.participant ?? null,
+        questions: args.questions,
+        selected_answers: serializeAnswers(args.selectedAnswers),
+      },
+      args.quizId,
+      args.senderId,
+      args.targetUserId,
+      WIRE_TYPES.result,
+      args.userQuizId,
+    );
+  }
+
+  private async send(
+    fields: JsonMap,
+    quizId: number,
+    senderId: string,
+    targetUserId: string,
+    type: string,
+    userQuizId: number | null | undefined,
+  ): Promise<number> {
+    const sender = senderId.trim();
+    const target = targetUserId.trim();
+    if (!(quizId > 0) || sender === '' || target === '' || sender === target) return 0;
+    const micros = Math.trunc(platform.clock.nowMicros());
+    const envelope: JsonMap = {
+      type,
+      schema_version: 1,
+      event_id: `${type}:${quizId}:${userQuizId ?? 0}:${sender}:${micros}`,
+      quiz_id: quizId,
+      user_quiz_id: userQuizId ?? null,
+      sender_id: sender,
+      target_user_id: target,
+      sent_at: isoFromMicros(micros),
+      ...fields,
+    };
+    try {
+      return await this.bridge.sendRawPayload(sanitize(envelope) as JsonMap);
+    } catch (error) {
+      console.warn(`[QuizP2pPassing] send failed: ${errorText(error)}`);
+      return 0;
+    }
+  }
+
+  // ---- receiving ----
+
+  private handlePayload(payload: JsonMap): void {
+    const kind = typeof payload.type === 'string' ? KIND_BY_TYPE[payload.type] : undefined;
+    if (kind === undefined) return;
+    const target = trimmedText(payload.target_user_id);
+    const sender = trimmedText(payload.sender_id);
+    const eventId = trimmedText(payload.event_id);
+    const quizId = readInt(payload.quiz_id) ?? 0;
+    const me = this._currentUserId;
+    if (!me || target !== me || sender === '' || sender === me || eventId === '' || quizId <= 0) return;
+    const partner = this.partners.get(quizId);
+    if (partner !== undefined && partner !== sender) return;
+    if (this._seenEventIds.has(eventId)) return;
+    this._seenEventIds.set(eventId, true);
+    const rawQuestions = payload.questions;
+    const questions = Array.isArray(rawQuestions)
+      ? rawQuestions.filter(isJsonMap).map((q) => restore(q) as JsonMap)
+      : [];
+    const asRestoredMap = (value: unknown) => (isJsonMap(value) ? (restore(value) as JsonMap) : undefined);
+    if (this.eventStream.isClosed) return;
+    const selectedAnswers = new Map<number, number>();
+    if (isJsonMap(payload.selected_answers)) {
+      for (const [key, value] of Object.entries(payload.selected_answers)) {
+        const questionId = readInt(key);
+        const position = readInt(value);
+        if (questionId !== undefined && position !== undefined && position > 0)
+          selectedAnswers.set(questionId, position);
+      }
+    }
+    this.eventStream.add({
+      kind,
+      eventId,
+      quizId,
+      userQuizId: readInt(payload.user_quiz_id),
+      senderId: sender,
+      targetUserId: target,
+      quiz: asRestoredMap(payload.quiz),
+      participant: asRestoredMap(payload.participant),
+      questions,
+      selectedAnswers,
+      result: asRestoredMap(payload.result),
+      unconfirmedSender: partner === undefined,
+    });
+  }
+}

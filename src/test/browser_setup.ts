@@ -1,0 +1,4 @@
+import { installAppRoutes } from '../screens/routes';
+
+// Screens open each other through the routes table.
+installAppRoutes();
