@@ -1,10 +1,12 @@
 // Runs every benchmark and prints its figures beside their goals. Nothing here fails on a time or a size.
 import { compressBench } from './compress.ts';
 import { pageLoadBench } from './page_load.ts';
+import { quizQueueBench } from './quiz_queue.ts';
 
 const benches: [string, () => void | Promise<void>][] = [
   ['page load: first-page JavaScript, first visits, warm launches, Lighthouse', pageLoadBench],
   ['image compression to 1 MiB (12 MP photo)', compressBench],
+  ['quiz operation queue: 100 to 1,000 queued creations replayed', quizQueueBench],
 ];
 
 for (const [name, run] of benches) {
