@@ -1,10 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { Wish } from '../../models/wish';
 import { fakes } from '../../platform/testing/install';
 import { AuthService } from '../../services/auth_service';
 import { WishGrid } from './wish_grid';
+import { useWishActions } from './wish_grid_actions';
 
 const wishes = ['A', 'B', 'C', 'D', 'E'].map((name, i) => Wish.fromJson({ id: i + 1, name }));
 const expanded = () =>
@@ -80,5 +81,30 @@ describe('WishGrid taps', () => {
     });
     expect(bookOf(1)).toHaveTextContent('Забронировано');
     expect(bookOf(2)).toHaveTextContent('Забронировать');
+  });
+});
+
+describe('deleting', () => {
+  it('a second delete while the first runs does nothing; the host reloads once', async () => {
+    let release: () => void = () => {};
+    fakes().http.on(
+      'DELETE',
+      '/api/wishlistSystem/users/item/1',
+      () => new Promise((resolve) => (release = () => resolve({ status: 200 }))),
+    );
+    const onChanged = vi.fn();
+    const { result } = renderHook(() => useWishActions({ onBooked: () => {}, onChanged }));
+    let first: Promise<void> = Promise.resolve();
+    await act(async () => {
+      first = result.current.deleteWish(wishes[0]);
+      void result.current.deleteWish(wishes[0]);
+      await vi.advanceTimersByTimeAsync(10);
+    });
+    await act(async () => {
+      release();
+      await first;
+    });
+    expect(fakes().http.sent('DELETE', '/api/wishlistSystem/users/item/1')).toHaveLength(1);
+    expect(onChanged).toHaveBeenCalledTimes(1);
   });
 });
