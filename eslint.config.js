@@ -12,26 +12,32 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
  *    layer too) shares its one lock table;
  *  - the UI helpers kept under src/utils/ by their names (message bars and
  *    dialogs) belong to the UI framework layer: they may use src/app/;
+ *  - UI helpers kept under src/utils/ that draw widgets (the notification
+ *    permission dialog) belong to the views layer;
+ *  - the calendar's event model sits beside its widgets in
+ *    src/widgets/create_event/event.ts, yet is plain TypeScript of the
+ *    services layer, which reads and caches events;
  *  - tests may import across layers.
  */
-const UI_HELPERS = [
-  'src/utils/snackbar_helper.ts',
-  'src/utils/app_confirm_dialog.tsx',
-  'src/utils/notification_permission_dialog.tsx',
-];
+const UI_HELPERS = ['src/utils/snackbar_helper.ts', 'src/utils/app_confirm_dialog.tsx'];
+const VIEW_HELPERS = ['src/utils/notification_permission_dialog.tsx'];
+const MODELS_IN_VIEW_FOLDERS = ['src/widgets/create_event/event.ts'];
 const LAYERS = [
   { name: 'platform', dirs: ['src/platform'], files: [] },
   {
     name: 'services',
     dirs: ['src/models', 'src/constants', 'src/services', 'src/utils', 'src/mixins'],
-    files: ['src/config.ts'],
-    ignores: UI_HELPERS,
+    files: ['src/config.ts', ...MODELS_IN_VIEW_FOLDERS],
+    ignores: [...UI_HELPERS, ...VIEW_HELPERS],
   },
   { name: 'app', dirs: ['src/app'], files: UI_HELPERS },
-  { name: 'views', dirs: ['src/widgets', 'src/screens'], files: [] },
+  { name: 'views', dirs: ['src/widgets', 'src/screens'], files: VIEW_HELPERS, ignores: MODELS_IN_VIEW_FOLDERS },
   { name: 'entry', dirs: [], files: ['src/main.tsx', 'src/my_app.tsx', 'src/startup.ts'] },
 ];
-const IMPORTABLE_FROM_EVERY_LAYER = { 'src/utils': ['./keyed_lock.ts'] };
+const IMPORTABLE_FROM_EVERY_LAYER = {
+  'src/utils': ['./keyed_lock.ts'],
+  'src/widgets': MODELS_IN_VIEW_FOLDERS.map((file) => `./${file.slice('src/widgets/'.length)}`),
+};
 
 function layerBlocks() {
   return LAYERS.slice(0, -1).map((layer, index) => {

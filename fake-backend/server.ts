@@ -144,14 +144,17 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
 
   const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false });
 
-  /** Test-mode faults shared by requests and handshakes: true when the call was answered here. */
+  /**
+   * Test-mode faults shared by requests and handshakes: true when the call
+   * was answered here, "lose-reply" when it is to be handled and its reply lost.
+   */
   async function injectFaults(
     req: IncomingMessage,
     url: URL,
     body: Buffer,
     drop: () => void,
     fail: (r: FailRule) => void,
-  ): Promise<boolean> {
+  ): Promise<boolean | 'lose-reply'> {
     if (!testMode || url.pathname.startsWith('/__test/')) return false;
     ctx.log.record(received(req, url, body, ctx.now()));
     const method = req.method ?? 'GET';
@@ -159,6 +162,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     if (delay > 0) await sleep(delay);
     const rule = faults.takeFailure(method, url.pathname);
     if (!rule) return false;
+    if (rule.status === 0 && rule.afterHandling) return 'lose-reply';
     if (rule.status === 0) drop();
     else fail(rule);
     return true;
@@ -185,7 +189,17 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
         () => req.socket.destroy(),
         (rule) => writeFailure(res, rule),
       );
-      if (!answered) await listener(req, res);
+      if (answered === 'lose-reply') {
+        // The route runs; the first byte of its reply drops the connection instead.
+        const lose = () => {
+          req.socket.destroy();
+          return res;
+        };
+        res.writeHead = lose as typeof res.writeHead;
+        res.write = (() => lose() && true) as typeof res.write;
+        res.end = lose as typeof res.end;
+        await listener(req, res);
+      } else if (!answered) await listener(req, res);
     } catch (error) {
       console.error(`fake back end: request failed: ${(error as Error).message}`);
       if (!res.headersSent) res.writeHead(500).end();
@@ -217,7 +231,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
         () => socket.destroy(),
         (rule) => refuseUpgrade(socket, rule.status, rule.body),
       );
-      if (answered) return;
+      if (answered === true) return;
       const route = ctx.socketRoutes.get(url.pathname);
       if (!route) {
         refuseUpgrade(socket, 404, { detail: 'Not Found' });

@@ -122,12 +122,16 @@ export class BrokerConnection {
       if (sub.destination !== destination) continue;
       this.messageSeq += 1;
       this.send(
-        encodeFrame('MESSAGE', {
-          subscription: sub.id,
-          'message-id': `${sub.id}-${this.messageSeq}`,
-          destination,
-          'content-type': 'application/json',
-        }, body),
+        encodeFrame(
+          'MESSAGE',
+          {
+            subscription: sub.id,
+            'message-id': `${sub.id}-${this.messageSeq}`,
+            destination,
+            'content-type': 'application/json',
+          },
+          body,
+        ),
       );
     }
   }
@@ -225,9 +229,7 @@ export class BrokerConnection {
     // The client's "cx,cy": cy is how often it wants to hear from the server.
     const cy = Number((frame.headers['heart-beat'] ?? '0,0').split(',')[1]?.trim()) || 0;
     const beat = this.policy.heartbeatMs;
-    this.send(
-      encodeFrame('CONNECTED', { version: '1.2', 'heart-beat': `${beat},${beat}`, server: 'pemvo-fake/1' }),
-    );
+    this.send(encodeFrame('CONNECTED', { version: '1.2', 'heart-beat': `${beat},${beat}`, server: 'pemvo-fake/1' }));
     if (cy > 0 && beat > 0) {
       const every = Math.max(beat, cy);
       this.timers.push(setInterval(() => this.send('\n'), every));

@@ -8,7 +8,11 @@ const open: WebSocket[] = [];
 
 beforeAll(async () => {
   // No back end behind it: the relay must not need one.
-  server = await startDevServer({ port: 0, upstream: 'http://127.0.0.1:9', pageHandler: (_req, res) => void res.end() });
+  server = await startDevServer({
+    port: 0,
+    upstream: 'http://127.0.0.1:9',
+    pageHandler: (_req, res) => void res.end(),
+  });
 });
 afterAll(async () => {
   for (const s of open) s.terminate();

@@ -17,7 +17,14 @@ const as = (user: TestUser | null, method: string, path: string, json?: unknown)
     headers: user ? { authorization: user.bearer } : {},
   });
 const post = (user: TestUser, text: string, extra: Json = {}) =>
-  as(user, 'POST', `${ROOM}/messages`, { text, quiz_title: 'Q', sender_name: 'A', client_message_id: `c-${text}`, client_created_at: 1, ...extra });
+  as(user, 'POST', `${ROOM}/messages`, {
+    text,
+    quiz_title: 'Q',
+    sender_name: 'A',
+    client_message_id: `c-${text}`,
+    client_created_at: 1,
+    ...extra,
+  });
 
 beforeAll(async () => {
   backend = await withBackend({ accessTtlSec: 600 });
@@ -37,7 +44,11 @@ describe('REST', () => {
   it('lets only the two participants read and post', async () => {
     expect((await post(alice, 'hi')).status).toBe(200);
     expect((await as(bob, 'GET', `${ROOM}/messages`)).status).toBe(200);
-    for (const reply of [await post(eve, 'x'), await as(eve, 'GET', `${ROOM}/messages`), await as(eve, 'POST', `${ROOM}/read`, {})]) {
+    for (const reply of [
+      await post(eve, 'x'),
+      await as(eve, 'GET', `${ROOM}/messages`),
+      await as(eve, 'POST', `${ROOM}/read`, {}),
+    ]) {
       expect(reply.status).toBe(403);
       expect(reply.body).toEqual({ detail: 'Нет доступа к этому обсуждению.' });
     }
@@ -52,23 +63,29 @@ describe('REST', () => {
     const page = (await as(alice, 'GET', `${ROOM}/messages?limit=2`)).body as Json;
     expect((page.messages as Json[]).map((m) => m.text)).toEqual(['three', 'two']);
     expect(page).toMatchObject({ has_more: true });
-    const older = (await as(alice, 'GET', `${ROOM}/messages?limit=2&before_id=${String(page.next_before_id)}`)).body as Json;
+    const older = (await as(alice, 'GET', `${ROOM}/messages?limit=2&before_id=${String(page.next_before_id)}`))
+      .body as Json;
     expect((older.messages as Json[]).map((m) => [m.text, m.own_message])).toEqual([['one', true]]);
     expect(older).toMatchObject({ has_more: false, next_before_id: null });
   });
 
-  it('edits and deletes only the sender\'s own message', async () => {
+  it("edits and deletes only the sender's own message", async () => {
     const id = ((await post(alice, 'draft')).body as Json).id as number;
     expect((await as(bob, 'PATCH', `${ROOM}/messages/${id}`, { text: 'no' })).status).toBe(403);
-    expect((await as(alice, 'PATCH', `${ROOM}/messages/${id}`, { text: 'final' })).body).toMatchObject({ text: 'final' });
+    expect((await as(alice, 'PATCH', `${ROOM}/messages/${id}`, { text: 'final' })).body).toMatchObject({
+      text: 'final',
+    });
     expect((await as(bob, 'DELETE', `${ROOM}/messages/${id}`)).status).toBe(403);
     expect((await as(alice, 'DELETE', `${ROOM}/messages/${id}`)).body).toMatchObject({ deleted: true, text: '' });
     expect((await as(alice, 'PATCH', `${ROOM}/messages/${id}`, { text: 'again' })).status).toBe(409);
   });
 
-  it('records reads and reports them on the sender\'s copy', async () => {
+  it("records reads and reports them on the sender's copy", async () => {
     const id = ((await post(alice, 'hello')).body as Json).id as number;
-    expect((await as(bob, 'POST', `${ROOM}/read`, {})).body).toMatchObject({ last_read_message_id: id, user_id: bob.id });
+    expect((await as(bob, 'POST', `${ROOM}/read`, {})).body).toMatchObject({
+      last_read_message_id: id,
+      user_id: bob.id,
+    });
     const page = (await as(alice, 'GET', `${ROOM}/messages`)).body as { messages: Json[] };
     expect(page.messages[0]).toMatchObject({ read_by_others: true, own_message: true });
   });
@@ -90,10 +107,19 @@ async function stomp(user: TestUser | null, connectToken = user?.bearer) {
   socket.on('message', (data) => frames.push(...reader.push(String(data))));
   const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
   await new Promise((resolve) => socket.on('open', resolve));
-  socket.send(encodeFrame('CONNECT', { 'accept-version': '1.2', 'heart-beat': '0,0', ...(connectToken ? { Authorization: connectToken } : {}) }));
+  socket.send(
+    encodeFrame('CONNECT', {
+      'accept-version': '1.2',
+      'heart-beat': '0,0',
+      ...(connectToken ? { Authorization: connectToken } : {}),
+    }),
+  );
   const next = async (command: string) => {
     await expect.poll(() => frames.some((f) => f.command === command)).toBe(true);
-    return frames.splice(frames.findIndex((f) => f.command === command), 1)[0];
+    return frames.splice(
+      frames.findIndex((f) => f.command === command),
+      1,
+    )[0];
   };
   return { socket, next, closed, frames };
 }
@@ -107,7 +133,10 @@ describe('STOMP broker', () => {
     await post(alice, 'live');
     expect(JSON.parse((await client.next('MESSAGE')).body)).toMatchObject({ text: 'live', quiz_id: 7, attempt_id: 3 });
     await as(alice, 'POST', `${ROOM}/read`, {});
-    expect(JSON.parse((await client.next('MESSAGE')).body)).toMatchObject({ type: 'discussion_read', user_id: alice.id });
+    expect(JSON.parse((await client.next('MESSAGE')).body)).toMatchObject({
+      type: 'discussion_read',
+      user_id: alice.id,
+    });
     client.socket.close();
   });
 
@@ -122,7 +151,7 @@ describe('STOMP broker', () => {
     await client.closed;
   });
 
-  it('refuses a third user\'s subscription to the room', async () => {
+  it("refuses a third user's subscription to the room", async () => {
     const client = await stomp(eve);
     await client.next('CONNECTED');
     client.socket.send(encodeFrame('SUBSCRIBE', { id: 's1', destination: '/topic/quiz/7/attempt/3' }));

@@ -165,9 +165,7 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     if (limit === undefined || (beforeText !== undefined && beforeId === undefined)) {
       throw new HttpError(422, 'Некорректные параметры страницы');
     }
-    const older = room.messages
-      .filter((m) => beforeId === undefined || m.id < beforeId)
-      .sort((a, b) => b.id - a.id);
+    const older = room.messages.filter((m) => beforeId === undefined || m.id < beforeId).sort((a, b) => b.id - a.id);
     const page = older.slice(0, Math.min(limit, MAX_PAGE));
     const hasMore = older.length > page.length;
     return c.json({
@@ -193,7 +191,11 @@ export function register(app: BackendApp, ctx: BackendContext): void {
       check.problem('reply_to_message_id', 'Input should be a valid integer', 'int_type');
     }
     const createdAt = body.client_created_at;
-    if (createdAt !== undefined && createdAt !== null && !(typeof createdAt === 'number' && Number.isFinite(createdAt))) {
+    if (
+      createdAt !== undefined &&
+      createdAt !== null &&
+      !(typeof createdAt === 'number' && Number.isFinite(createdAt))
+    ) {
       check.problem('client_created_at', 'Input should be a valid integer', 'int_type');
     }
     if (check.issues.length > 0 || text === undefined) throw validationError(check.issues);

@@ -17,7 +17,9 @@ const ROOM = '/api/discussion/quizzes/7/attempts/3';
 const BOB_PHONE = '+79000000002';
 
 async function freshTokenForBob(): Promise<string | null> {
-  const reply = await call(backend.url, 'POST', '/api/auth/login', { json: { phone_number: BOB_PHONE, password: 'p' } });
+  const reply = await call(backend.url, 'POST', '/api/auth/login', {
+    json: { phone_number: BOB_PHONE, password: 'p' },
+  });
   if (reply.status !== 200) return null;
   bobToken = (reply.body as { access_token: string }).access_token;
   return bobToken;

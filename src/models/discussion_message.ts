@@ -71,7 +71,9 @@ const STATUS_NAMES = new Set<string>(Object.values(DiscussionLocalStatus));
 
 /** A stored status name; anything but an exact member name reads as pending. */
 export function readLocalStatus(value: unknown): DiscussionLocalStatus {
-  return typeof value === 'string' && STATUS_NAMES.has(value) ? (value as DiscussionLocalStatus) : DiscussionLocalStatus.pending;
+  return typeof value === 'string' && STATUS_NAMES.has(value)
+    ? (value as DiscussionLocalStatus)
+    : DiscussionLocalStatus.pending;
 }
 
 /** The short preview of the message being replied to. */
@@ -84,12 +86,17 @@ export class DiscussionReplyPreview {
 
   static fromJson(map: JsonMap): DiscussionReplyPreview {
     const name =
-      firstName(map, ['sender_name', 'senderName', 'username', 'name', 'display_name', 'displayName', 'sender_id']) ?? '';
+      firstName(map, ['sender_name', 'senderName', 'username', 'name', 'display_name', 'displayName', 'sender_id']) ??
+      '';
     return new DiscussionReplyPreview(readInt(map.id) ?? 0, name, readPlainText(map.text));
   }
 
   copyWith(fields: { id?: number; senderName?: string; text?: string }): DiscussionReplyPreview {
-    return new DiscussionReplyPreview(fields.id ?? this.id, fields.senderName ?? this.senderName, fields.text ?? this.text);
+    return new DiscussionReplyPreview(
+      fields.id ?? this.id,
+      fields.senderName ?? this.senderName,
+      fields.text ?? this.text,
+    );
   }
 
   toJson(): JsonMap {
@@ -217,9 +224,7 @@ export class DiscussionMessagesPage {
 
   static fromJson(map: JsonMap): DiscussionMessagesPage {
     const raw = map.messages;
-    const messages = Array.isArray(raw)
-      ? raw.filter(isJsonMap).map((entry) => DiscussionMessage.fromJson(entry))
-      : [];
+    const messages = Array.isArray(raw) ? raw.filter(isJsonMap).map((entry) => DiscussionMessage.fromJson(entry)) : [];
     return new DiscussionMessagesPage(messages, readInt(map.next_before_id), readFlag(map.has_more));
   }
 }

@@ -130,7 +130,9 @@ describe('failures', () => {
   it('resends once after a 401 with the refreshed token and takes the second reply', async () => {
     const refresh = vi.spyOn(AuthService, 'refreshAccessToken').mockResolvedValue('fresh');
     fakes().http.on('GET', `${ROOM}/messages`, (r) =>
-      r.headers?.Authorization === 'Bearer tok' ? { status: 401, body: '' } : { status: 401, body: { detail: 'снова' } },
+      r.headers?.Authorization === 'Bearer tok'
+        ? { status: 401, body: '' }
+        : { status: 401, body: { detail: 'снова' } },
     );
     await expect(api.loadMessages(7, 3)).rejects.toThrow('снова');
     expect(refresh).toHaveBeenCalledTimes(1);

@@ -1,9 +1,5 @@
 import { TIME_LIMITS } from '../constants/time_limits';
-import {
-  DiscussionMessage,
-  DiscussionMessagesPage,
-  DiscussionReadReceipt,
-} from '../models/discussion_message';
+import { DiscussionMessage, DiscussionMessagesPage, DiscussionReadReceipt } from '../models/discussion_message';
 import { AppException } from '../platform/errors';
 import type { HttpRequest } from '../platform/http';
 import { isJsonMap, type JsonMap } from '../utils/json_map';

@@ -54,7 +54,12 @@ describe('merge on upsert', () => {
     {
       name: 'one entry per server id even under another client id',
       stored: local({ status: DiscussionLocalStatus.serverSynced, serverId: 5 }),
-      incoming: local({ clientMessageId: 'server_7_3_5', status: DiscussionLocalStatus.serverSynced, serverId: 5, createdAt: new Date(2_000) }),
+      incoming: local({
+        clientMessageId: 'server_7_3_5',
+        status: DiscussionLocalStatus.serverSynced,
+        serverId: 5,
+        createdAt: new Date(2_000),
+      }),
       expected: { clientMessageId: 'server_7_3_5', createdAt: new Date(2_000) },
     },
     {
@@ -75,7 +80,10 @@ describe('merge on upsert', () => {
     await store.upsert(local({ clientMessageId: 'old', createdAt: new Date(1_000) }));
     await store.upsert(local({ clientMessageId: 'new', createdAt: new Date(3_000) }));
     await store.markSynced('absent', server({ id: 1 }));
-    const raw = JSON.parse(fakes().files.text('appSupport', P) ?? '') as { client_message_id: string; created_at: string }[];
+    const raw = JSON.parse(fakes().files.text('appSupport', P) ?? '') as {
+      client_message_id: string;
+      created_at: string;
+    }[];
     expect(raw.map((m) => [m.client_message_id, m.created_at])).toEqual([
       ['new', '1970-01-01T00:00:03.000Z'],
       ['old', '1970-01-01T00:00:01.000Z'],
@@ -101,24 +109,37 @@ describe('record operations', () => {
 
   it('files a server message without client id under "server_…"', async () => {
     await store.upsertServerMessage(server({ id: 5 }), false);
-    expect((await store.readRoom(7, 3))[0]).toMatchObject({ clientMessageId: 'server_7_3_5', serverId: 5, ownMessage: false });
+    expect((await store.readRoom(7, 3))[0]).toMatchObject({
+      clientMessageId: 'server_7_3_5',
+      serverId: 5,
+      ownMessage: false,
+    });
   });
 
   it('sets and clears the last error with the status', async () => {
     await store.upsert(local());
     await store.updateStatus(7, 3, 'c1', DiscussionLocalStatus.failed, { error: 'Нет сети' });
-    expect((await store.readRoom(7, 3))[0]).toMatchObject({ status: DiscussionLocalStatus.failed, lastError: 'Нет сети' });
+    expect((await store.readRoom(7, 3))[0]).toMatchObject({
+      status: DiscussionLocalStatus.failed,
+      lastError: 'Нет сети',
+    });
     await store.updateStatus(7, 3, 'c1', DiscussionLocalStatus.pending);
     expect((await store.readRoom(7, 3))[0].lastError).toBeUndefined();
     await store.markSynced('c1', server({ id: 9, room_id: 4 }));
-    expect((await store.readRoom(7, 3))[0]).toMatchObject({ status: DiscussionLocalStatus.serverSynced, serverId: 9, roomId: 4 });
+    expect((await store.readRoom(7, 3))[0]).toMatchObject({
+      status: DiscussionLocalStatus.serverSynced,
+      serverId: 9,
+      roomId: 4,
+    });
     await store.remove(7, 3, 'c1');
     expect(await store.readRoom(7, 3)).toEqual([]);
   });
 
   it("reads the user's unsent messages of one room, oldest first", async () => {
     await store.upsert(local({ clientMessageId: 'late', createdAt: new Date(3_000) }));
-    await store.upsert(local({ clientMessageId: 'early', createdAt: new Date(1_000), status: DiscussionLocalStatus.failed }));
+    await store.upsert(
+      local({ clientMessageId: 'early', createdAt: new Date(1_000), status: DiscussionLocalStatus.failed }),
+    );
     await store.upsert(local({ clientMessageId: 'sent', status: DiscussionLocalStatus.serverSynced, serverId: 2 }));
     await store.upsert(local({ clientMessageId: 'theirs', ownMessage: false }));
     await store.upsert(local({ clientMessageId: 'elsewhere', attemptId: 4 }));
@@ -163,7 +184,9 @@ describe('damaged files', () => {
     await fakes().files.writeTextAtomic('appSupport', P, damaged);
     await store.upsert(local({ clientMessageId: 'next' }));
     expect((await store.readRoom(7, 3)).map((m) => m.clientMessageId)).toEqual(['next']);
-    const aside = fakes().files.paths('appSupport').filter((p) => p.endsWith('.corrupt'));
+    const aside = fakes()
+      .files.paths('appSupport')
+      .filter((p) => p.endsWith('.corrupt'));
     expect(aside).toHaveLength(1);
     expect(fakes().files.text('appSupport', aside[0])).toBe(damaged);
     expect((await store.readPendingOwn(7, 3)).map((m) => m.clientMessageId)).toEqual(['next']);
@@ -177,7 +200,9 @@ describe('damaged files', () => {
       if (!path.endsWith('.tmp')) throw new Error('disk full');
       await files.writeBytes(root, path, new TextEncoder().encode(text));
     });
-    await expect(store.upsert(local({ clientMessageId: 'lost' }))).rejects.toThrow('Не удалось сохранить локальный кеш.');
+    await expect(store.upsert(local({ clientMessageId: 'lost' }))).rejects.toThrow(
+      'Не удалось сохранить локальный кеш.',
+    );
     vi.restoreAllMocks();
     expect((await store.readRoom(7, 3)).map((m) => m.clientMessageId)).toEqual(['kept']);
     expect(files.paths('appSupport')).toEqual([P]);

@@ -25,9 +25,13 @@ function log(text: string, error?: unknown): void {
   DebugService.log(line);
 }
 
-/** Ids become file names: only safe integers (a pair-only attempt's id is negative), never 0. */
+/**
+ * Ids become file names: a safe positive quiz id and a safe integer attempt
+ * id (a room without a server attempt has 0 or, shared only between two
+ * phones, a negative one).
+ */
 function checkRoomIds(quizId: number, attemptId: number): boolean {
-  return Number.isSafeInteger(quizId) && quizId > 0 && Number.isSafeInteger(attemptId) && attemptId !== 0;
+  return Number.isSafeInteger(quizId) && quizId > 0 && Number.isSafeInteger(attemptId);
 }
 
 export function roomFilePath(quizId: number, attemptId: number): string {
@@ -45,7 +49,10 @@ function sameMessage(a: LocalDiscussionMessage, b: LocalDiscussionMessage): bool
 }
 
 /** The stored entry S met by the incoming N. */
-export function mergeLocalMessages(stored: LocalDiscussionMessage, incoming: LocalDiscussionMessage): LocalDiscussionMessage {
+export function mergeLocalMessages(
+  stored: LocalDiscussionMessage,
+  incoming: LocalDiscussionMessage,
+): LocalDiscussionMessage {
   const storedConfirmed = stored.status === DiscussionLocalStatus.serverSynced && stored.serverId !== undefined;
   const incomingConfirmed = incoming.status === DiscussionLocalStatus.serverSynced && incoming.serverId !== undefined;
   if (storedConfirmed && !incomingConfirmed) return stored;
@@ -142,9 +149,16 @@ export class DiscussionLocalStore {
   }
 
   /** Removes the entry of a server message (by server id or client id). */
-  async removeServerMessage(quizId: number, attemptId: number, serverId: number, clientMessageId?: string): Promise<void> {
+  async removeServerMessage(
+    quizId: number,
+    attemptId: number,
+    serverId: number,
+    clientMessageId?: string,
+  ): Promise<void> {
     await this.changeRoom(quizId, attemptId, (list) =>
-      list.filter((e) => e.serverId !== serverId && (clientMessageId === undefined || e.clientMessageId !== clientMessageId)),
+      list.filter(
+        (e) => e.serverId !== serverId && (clientMessageId === undefined || e.clientMessageId !== clientMessageId),
+      ),
     );
   }
 
@@ -160,7 +174,12 @@ export class DiscussionLocalStore {
       if (!name.endsWith('.json')) continue;
       const { messages } = await this.readRoomFile(`${DISCUSSION_STORE_FOLDER}/${name}`);
       for (const m of messages) {
-        if (m.ownMessage && m.quizId === quizId && m.attemptId === attemptId && m.status !== DiscussionLocalStatus.serverSynced) {
+        if (
+          m.ownMessage &&
+          m.quizId === quizId &&
+          m.attemptId === attemptId &&
+          m.status !== DiscussionLocalStatus.serverSynced
+        ) {
           kept.push(m);
         }
       }
@@ -227,7 +246,11 @@ export class DiscussionLocalStore {
       const read = await this.readRoomFile(path);
       if (read.corrupt) await this.moveAside(path);
       const next = [...change(read.messages)].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
-      await this.writeJson(path, next.map((m) => m.toJson()), `room_messages ${path}`);
+      await this.writeJson(
+        path,
+        next.map((m) => m.toJson()),
+        `room_messages ${path}`,
+      );
     });
   }
 

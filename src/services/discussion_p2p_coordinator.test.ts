@@ -57,7 +57,8 @@ function events(): DiscussionP2pRoomEvent[] {
   return got;
 }
 
-const acks = () => received.map((t) => JSON.parse(t) as Record<string, unknown>).filter((m) => m.type === 'discussion_ack');
+const acks = () =>
+  received.map((t) => JSON.parse(t) as Record<string, unknown>).filter((m) => m.type === 'discussion_ack');
 
 describe('owners', () => {
   it('ignores a blank user or owner key', async () => {
@@ -102,9 +103,18 @@ describe('received messages', () => {
     await store.upsertRoomMetadata(7, 3, { id: 'bob', username: 'Bob' });
     const got = events();
     fromPeer({ replyToMessageId: 4, replyToText: '  quoted ', replyToSenderName: 'Ann' });
-    await expect.poll(() => acks()).toEqual([
-      { type: 'discussion_ack', client_message_id: 'm1', quiz_id: 7, attempt_id: 3, sender_id: 'ann', target_user_id: 'bob' },
-    ]);
+    await expect
+      .poll(() => acks())
+      .toEqual([
+        {
+          type: 'discussion_ack',
+          client_message_id: 'm1',
+          quiz_id: 7,
+          attempt_id: 3,
+          sender_id: 'ann',
+          target_user_id: 'bob',
+        },
+      ]);
     expect(got.map((e) => e.message.clientMessageId)).toEqual(['m1']);
     const [stored] = await store.readRoom(7, 3);
     expect(stored).toMatchObject({
@@ -178,7 +188,9 @@ describe('received messages', () => {
     vi.spyOn(fakes().files, 'writeTextAtomic').mockRejectedValue(new Error('disk full'));
     const got = events();
     fromPeer();
-    await vi.waitFor(() => expect(vi.mocked(console.log).mock.calls.flat().join()).toContain('Failed to store P2P message'));
+    await vi.waitFor(() =>
+      expect(vi.mocked(console.log).mock.calls.flat().join()).toContain('Failed to store P2P message'),
+    );
     expect(got).toEqual([]);
     expect(acks()).toEqual([]);
   });

@@ -174,7 +174,8 @@ export class DiscussionP2pCoordinator {
         unconfirmedSender: participant === undefined ? true : undefined,
       });
       await this.store.upsert(local);
-      const stored = (await this.store.readRoom(quizId, attemptId)).find((m) => m.clientMessageId === clientMessageId) ?? local;
+      const stored =
+        (await this.store.readRoom(quizId, attemptId)).find((m) => m.clientMessageId === clientMessageId) ?? local;
       if (!this.roomEventStream.isClosed) this.roomEventStream.add({ message: stored });
       void this.bridge
         .sendAcknowledgement(new DiscussionP2pAcknowledgement(clientMessageId, quizId, attemptId, me, message.senderId))
@@ -187,4 +188,3 @@ export class DiscussionP2pCoordinator {
     }
   }
 }
-

@@ -45,7 +45,11 @@ describe('status events', () => {
     ['retrying', DiscussionP2pStatus.disconnected, 'Идет поиск второго устройства поблизости.'],
     ['connected', DiscussionP2pStatus.connected, 'P2P подключен.'],
     ['radio_disabled', DiscussionP2pStatus.radioDisabled, 'Wi-Fi или Bluetooth выключен. P2P приостановлен.'],
-    ['permission_required', DiscussionP2pStatus.permissionRequired, 'Нужно разрешение для подключения к устройству поблизости.'],
+    [
+      'permission_required',
+      DiscussionP2pStatus.permissionRequired,
+      'Нужно разрешение для подключения к устройству поблизости.',
+    ],
     ['stopped', DiscussionP2pStatus.idle, 'P2P выключен.'],
     ['warp_drive', DiscussionP2pStatus.error, 'P2P пока не нашел второе устройство.'],
   ])('%s → %s', (native, status, text) => {
@@ -56,7 +60,11 @@ describe('status events', () => {
   it('shows the message of "stopped", keeps the peers across statuses and ignores a bad count', () => {
     p2p().emitPeers(2.7);
     p2p().emitStatus('stopped', 'Остановлено');
-    expect(bridge.snapshot).toMatchObject({ status: DiscussionP2pStatus.idle, message: 'Остановлено', connectedPeers: 2 });
+    expect(bridge.snapshot).toMatchObject({
+      status: DiscussionP2pStatus.idle,
+      message: 'Остановлено',
+      connectedPeers: 2,
+    });
     p2p().emit({ type: 'peers', count: 'many' });
     expect(bridge.snapshot.connectedPeers).toBe(2);
   });
@@ -127,7 +135,10 @@ describe('start, restart and stop', () => {
   it('reports a missing native side as unsupported and sends nothing more', async () => {
     p2p().missing = true;
     await bridge.start();
-    expect(bridge.snapshot).toMatchObject({ status: DiscussionP2pStatus.unsupported, message: 'P2P bridge is not available.' });
+    expect(bridge.snapshot).toMatchObject({
+      status: DiscussionP2pStatus.unsupported,
+      message: 'P2P bridge is not available.',
+    });
     expect(await bridge.sendRawPayload({ type: 'x' })).toBe(0);
     expect(calls('send')).toBe(0);
   });
@@ -151,7 +162,11 @@ describe('start, restart and stop', () => {
 
 describe('payloads', () => {
   function listen() {
-    const got = { messages: [] as DiscussionP2pMessage[], acks: [] as DiscussionP2pAcknowledgement[], raw: [] as unknown[] };
+    const got = {
+      messages: [] as DiscussionP2pMessage[],
+      acks: [] as DiscussionP2pAcknowledgement[],
+      raw: [] as unknown[],
+    };
     bridge.messages.listen((m) => got.messages.push(m));
     bridge.acknowledgements.listen((a) => got.acks.push(a));
     bridge.rawPayloads.listen((r) => got.raw.push(r));
@@ -160,7 +175,13 @@ describe('payloads', () => {
 
   it('publishes a message once, again only when a server id first appears', () => {
     const got = listen();
-    for (const text of [message(), message(), message({ serverMessageId: 7 }), message({ serverMessageId: 7 }), message({ serverMessageId: 8 })]) {
+    for (const text of [
+      message(),
+      message(),
+      message({ serverMessageId: 7 }),
+      message({ serverMessageId: 7 }),
+      message({ serverMessageId: 8 }),
+    ]) {
       p2p().emitMessage(text);
     }
     expect(got.messages.map((m) => m.serverMessageId)).toEqual([undefined, 7]);
@@ -168,7 +189,8 @@ describe('payloads', () => {
 
   it('publishes each acknowledgement key once', () => {
     const got = listen();
-    const ack = (attemptId: number) => JSON.stringify(new DiscussionP2pAcknowledgement('X', 7, attemptId, 'b', 'a').toJson());
+    const ack = (attemptId: number) =>
+      JSON.stringify(new DiscussionP2pAcknowledgement('X', 7, attemptId, 'b', 'a').toJson());
     for (const text of [ack(3), ack(3), ack(4)]) p2p().emitMessage(text);
     expect(got.acks.map((a) => a.attemptId)).toEqual([3, 4]);
   });

@@ -270,7 +270,11 @@ export class DiscussionP2pService extends ChangeNotifier {
 
   async restart(): Promise<void> {
     const status = this.snapshotValue.status;
-    if (!this._started || status === DiscussionP2pStatus.permissionDenied || status === DiscussionP2pStatus.unsupported) {
+    if (
+      !this._started ||
+      status === DiscussionP2pStatus.permissionDenied ||
+      status === DiscussionP2pStatus.unsupported
+    ) {
       log(`restart skipped: started=${this._started} status=${statusName(status)}`);
       return;
     }
@@ -397,7 +401,8 @@ export class DiscussionP2pService extends ChangeNotifier {
         this.handleStatus(event);
         return;
       case 'peers': {
-        if (event.count !== undefined && typeof event.count !== 'number') throw new TypeError('"count" is not a number');
+        if (event.count !== undefined && typeof event.count !== 'number')
+          throw new TypeError('"count" is not a number');
         const count = typeof event.count === 'number' && Number.isFinite(event.count) ? Math.trunc(event.count) : 0;
         this.update({ connectedPeers: count });
         return;

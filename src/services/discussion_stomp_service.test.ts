@@ -54,7 +54,14 @@ describe('DiscussionStompService', () => {
 
   it('sorts frames into messages and receipts and reports bad ones', async () => {
     const connection = await live();
-    for (const body of ['{"type":"discussion_read","user_id":"9"}', '{"id":1}', '{"type":"other"}', '[1]', '', 'nope']) {
+    for (const body of [
+      '{"type":"discussion_read","user_id":"9"}',
+      '{"id":1}',
+      '{"type":"other"}',
+      '[1]',
+      '',
+      'nope',
+    ]) {
       connection.deliver(TOPIC, body);
     }
     expect(got.receipts).toHaveLength(1);

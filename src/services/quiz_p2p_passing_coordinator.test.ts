@@ -100,11 +100,21 @@ describe('receiving', () => {
         user_quiz_id: null,
       }),
     );
-    expect(real()[0].selectedAnswers).toEqual(new Map([[12, 2], [14, 3]]));
-    expect(real()[0]).toMatchObject({ kind: QuizP2pPassingEventKind.result, questions: [{ id: 1 }], result: undefined, userQuizId: undefined });
+    expect(real()[0].selectedAnswers).toEqual(
+      new Map([
+        [12, 2],
+        [14, 3],
+      ]),
+    );
+    expect(real()[0]).toMatchObject({
+      kind: QuizP2pPassingEventKind.result,
+      questions: [{ id: 1 }],
+      result: undefined,
+      userQuizId: undefined,
+    });
   });
 
-  it("hears only the registered partner of a quiz", async () => {
+  it('hears only the registered partner of a quiz', async () => {
     coordinator().rememberPartner(7, 'bob');
     await deliver(payload({ sender_id: 'eve', event_id: 'e2' }), payload());
     expect(real().map((e) => [e.senderId, e.unconfirmedSender])).toEqual([['bob', false]]);
@@ -128,7 +138,11 @@ describe('sending', () => {
     const reached = await coordinator().shareAnswer({
       currentQuestionIndex: 2,
       quizId: 7,
-      selectedAnswers: new Map<number, number | null>([[5, 2], [7, null], [9, 0]]),
+      selectedAnswers: new Map<number, number | null>([
+        [5, 2],
+        [7, null],
+        [9, 0],
+      ]),
       senderId: ' ann ',
       targetUserId: 'bob',
     });
@@ -153,13 +167,22 @@ describe('sending', () => {
     ['a blank sender', { senderId: ' ' }],
     ['the sender as target', { targetUserId: 'ann' }],
   ])('sends nothing for %s', async (_name, fields) => {
-    const args = { currentQuestionIndex: 0, quizId: 7, selectedAnswers: {}, senderId: 'ann', targetUserId: 'bob', ...fields };
+    const args = {
+      currentQuestionIndex: 0,
+      quizId: 7,
+      selectedAnswers: {},
+      senderId: 'ann',
+      targetUserId: 'bob',
+      ...fields,
+    };
     expect(await coordinator().shareAnswer(args)).toBe(0);
     expect(fakes().p2p.sent).toEqual([]);
   });
 
   it('makes values JSON-safe', () => {
-    expect(sanitize({ at: new Date(0), tags: new Set(['a']), bytes: new Uint8Array([1, 2]), nested: new Map([[1, 'x']]) })).toEqual({
+    expect(
+      sanitize({ at: new Date(0), tags: new Set(['a']), bytes: new Uint8Array([1, 2]), nested: new Map([[1, 'x']]) }),
+    ).toEqual({
       at: '1970-01-01T00:00:00.000Z',
       tags: ['a'],
       bytes: [1, 2],

@@ -46,7 +46,8 @@ export interface QuizP2pPassingEvent {
 }
 
 /** Question id to chosen answer position. */
-export type SelectedAnswers = ReadonlyMap<number, number | null | undefined> | Record<number, number | null | undefined>;
+export type SelectedAnswers =
+  ReadonlyMap<number, number | null | undefined> | Record<number, number | null | undefined>;
 
 function answerEntries(answers: SelectedAnswers): [number, number | null | undefined][] {
   return answers instanceof Map
@@ -320,7 +321,8 @@ export class QuizP2pPassingCoordinator {
       for (const [key, value] of Object.entries(payload.selected_answers)) {
         const questionId = readInt(key);
         const position = readInt(value);
-        if (questionId !== undefined && position !== undefined && position > 0) selectedAnswers.set(questionId, position);
+        if (questionId !== undefined && position !== undefined && position > 0)
+          selectedAnswers.set(questionId, position);
       }
     }
     this.eventStream.add({

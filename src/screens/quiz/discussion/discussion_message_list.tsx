@@ -1,0 +1,150 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { format, isSameDay } from 'date-fns';
+import { ru } from 'date-fns/locale';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { DiscussionMessage } from '../../../models/discussion_message';
+import { EllipticalProgressIndicator } from '../../../widgets/layout/elliptical_progress_indicator';
+import { colors } from '../../../app/theme';
+import styles from './discussion_screen.module.css';
+
+/** Distance from the newest end within which the list follows new messages. */
+const FOLLOW_PX = 48;
+
+export function messageKey(m: DiscussionMessage): string {
+  return `discussion-message-${m.clientMessageId || m.id}`;
+}
+
+/** Whether a day separator stands above message i of the newest-first list. */
+export function shouldShowDateSeparator(messages: readonly DiscussionMessage[], i: number): boolean {
+  if (i < 0 || i >= messages.length) return false;
+  if (i === messages.length - 1) return true;
+  return !isSameDay(messages[i].createdAt, messages[i + 1].createdAt);
+}
+
+export function formatMessageDate(date: Date, now: Date): string {
+  return format(date, date.getFullYear() === now.getFullYear() ? 'd MMMM' : 'd MMMM yyyy', { locale: ru });
+}
+
+export interface MessageListProps {
+  /** Newest first. */
+  messages: readonly DiscussionMessage[];
+  isLoadingMore: boolean;
+  now: Date;
+  renderMessage: (message: DiscussionMessage) => ReactNode;
+  /** Distance to the oldest end and the viewport's height, on every scroll. */
+  onScroll: (remainingPx: number, viewportPx: number) => void;
+  /** Asked to bring the newest message into view (a send or a retry). */
+  scrollToLatestSignal: number;
+}
+
+/**
+ * The chat's list, virtualised: only the rows near the viewport are in the
+ * page. It opens at the newest end, keeps its place when older pages arrive
+ * above, and follows new messages only while the user is at the newest end.
+ */
+export function MessageList(props: MessageListProps): ReactNode {
+  const { messages } = props;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  // Oldest first on screen; row 0 is the loading indicator while older pages load.
+  const rows = [...messages].reverse();
+  const offsetRows = props.isLoadingMore ? 1 : 0;
+  const count = rows.length + offsetRows;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 72,
+    overscan: 8,
+    getItemKey: (index) => (index < offsetRows ? 'loading-more' : messageKey(rows[index - offsetRows])),
+  });
+
+  const anchor = useRef<{
+    oldestKey?: string;
+    newestKey?: string;
+    fromBottom: number;
+    atBottom: boolean;
+    first: boolean;
+  }>({
+    fromBottom: 0,
+    atBottom: true,
+    first: true,
+  });
+
+  const oldestKey = rows.length > 0 ? messageKey(rows[0]) : undefined;
+  const newestKey = rows.length > 0 ? messageKey(rows[rows.length - 1]) : undefined;
+
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    const a = anchor.current;
+    if (!el) return;
+    if (a.first && rows.length > 0) {
+      a.first = false;
+      virtualizer.scrollToIndex(count - 1, { align: 'end' });
+    } else if (oldestKey !== a.oldestKey && newestKey === a.newestKey) {
+      // Older messages came in above: keep the distance from the newest end.
+      el.scrollTop = el.scrollHeight - el.clientHeight - a.fromBottom;
+    } else if (newestKey !== a.newestKey && a.atBottom && rows.length > 0) {
+      virtualizer.scrollToIndex(count - 1, { align: 'end' });
+    }
+    a.oldestKey = oldestKey;
+    a.newestKey = newestKey;
+  });
+
+  useLayoutEffect(() => {
+    if (props.scrollToLatestSignal > 0 && count > 0)
+      virtualizer.scrollToIndex(count - 1, { align: 'end', behavior: 'smooth' });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.scrollToLatestSignal]);
+
+  const onScroll = () => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const fromBottom = el.scrollHeight - el.clientHeight - el.scrollTop;
+    anchor.current.fromBottom = fromBottom;
+    anchor.current.atBottom = fromBottom <= FOLLOW_PX;
+    props.onScroll(el.scrollTop, el.clientHeight);
+  };
+
+  return (
+    <div ref={scrollRef} className={styles.list} onScroll={onScroll} data-testid="discussion-list">
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          if (item.index < offsetRows) {
+            return (
+              <div
+                key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
+                className={styles.virtualRow}
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <div className={styles.loadingMore}>
+                  <EllipticalProgressIndicator color={colors.accent} size={28} />
+                </div>
+              </div>
+            );
+          }
+          const row = item.index - offsetRows;
+          const message = rows[row];
+          const i = messages.length - 1 - row;
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className={styles.virtualRow}
+              style={{ transform: `translateY(${item.start}px)` }}
+              data-testid={messageKey(message)}
+            >
+              {shouldShowDateSeparator(messages, i) && (
+                <div className={styles.dateSeparator}>
+                  <span>{formatMessageDate(message.createdAt, props.now)}</span>
+                </div>
+              )}
+              {props.renderMessage(message)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
