@@ -19,6 +19,8 @@ import { cameraQrScanner, galleryImagePicker, hostedImageCropper, svgQrRenderer 
 import { capacitorLocalNotifications } from './real_local_notifications';
 import { capacitorP2pChannel } from './real_p2p';
 import { capacitorPreferences } from './real_preferences';
+import { DevServerPush } from './dev_push';
+import { isNativePlatform } from './plugin_util';
 import { capacitorPush } from './real_push';
 import { systemRandom } from './real_random';
 import { devServerReachability } from './real_reachability';
@@ -34,7 +36,8 @@ export function realPlatform(): Platform {
     files: capacitorFiles,
     http: platformHttp,
     stomp: stompJs,
-    push: capacitorPush,
+    // FCM on Android; in the browser the dev server stands for the push service.
+    push: isNativePlatform() ? capacitorPush : new DevServerPush(),
     localNotifications: capacitorLocalNotifications,
     connectivity: capacitorConnectivity,
     reachability: devServerReachability,
