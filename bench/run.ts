@@ -1,6 +1,7 @@
 // Runs every benchmark and prints its figures. Nothing here fails on a time or a size.
 import { firstPageJavaScript } from './bundle_size.ts';
 import { compressBench } from './compress.ts';
+import { homeBench } from './home.ts';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
@@ -14,6 +15,7 @@ function bundle(): void {
 const benches: [string, () => void | Promise<void>][] = [
   ['bundle size', bundle],
   ['image compression to 1 MiB (12 MP photo)', compressBench],
+  ['launch to the cached home tab, signed in, CPU ×4', homeBench],
 ];
 
 for (const [name, run] of benches) {
