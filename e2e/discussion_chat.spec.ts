@@ -68,13 +68,13 @@ async function openChat(page: Page, other: { id: string; username: string }): Pr
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Главная' })).toBeVisible({ timeout: 30_000 });
   await page.evaluate(
-    async ({ quiz, attemptId, participant }) => {
-      const module = (await import(/* @vite-ignore */ '/src/screens/quiz/discussion_screen.tsx')) as {
+    async ({ quiz, attemptId, participant, source }) => {
+      const module = (await import(/* @vite-ignore */ source)) as {
         openDiscussion: (props: unknown) => Promise<unknown>;
       };
       void module.openDiscussion({ quiz, attemptId, participant });
     },
-    { quiz: QUIZ, attemptId: ATTEMPT, participant: other },
+    { quiz: QUIZ, attemptId: ATTEMPT, participant: other, source: '/src/screens/quiz/discussion_screen.tsx' },
   );
   await expect(page.getByTestId('discussion-screen')).toBeVisible();
 }
