@@ -1,5 +1,6 @@
 // Runs every benchmark and prints its figures. Nothing here fails on a time or a size.
 import { firstPageJavaScript } from './bundle_size.ts';
+import { chatBench } from './chat.ts';
 import { compressBench } from './compress.ts';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -14,6 +15,7 @@ function bundle(): void {
 const benches: [string, () => void | Promise<void>][] = [
   ['bundle size', bundle],
   ['image compression to 1 MiB (12 MP photo)', compressBench],
+  ['chat: 5,000 stored messages, CPU ×4', chatBench],
 ];
 
 for (const [name, run] of benches) {
