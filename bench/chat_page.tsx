@@ -40,7 +40,10 @@ function seedRoom(count: number): string {
       attempt_id: 3,
       sender_id: own ? 'ann' : 'bob',
       sender_name: own ? 'Аня' : 'Боря',
-      text: i % 7 === 0 ? `Сообщение ${i}: длинный текст, который переносится на несколько строк в пузыре` : `Сообщение ${i}`,
+      text:
+        i % 7 === 0
+          ? `Сообщение ${i}: длинный текст, который переносится на несколько строк в пузыре`
+          : `Сообщение ${i}`,
       created_at: new Date(start + i * 60_000).toISOString(),
       own_message: own,
       status: 'serverSynced',
@@ -59,11 +62,18 @@ const api: ChatBenchApi = {
   async run(count) {
     installFakePlatform();
     fakes().connectivity.setOnline(false);
-    fakes().secureStore.values.set('access_token', makeJwt({ preferred_username: 'ann', exp: Math.floor(Date.now() / 1000) + 3600 }));
+    fakes().secureStore.values.set(
+      'access_token',
+      makeJwt({ preferred_username: 'ann', exp: Math.floor(Date.now() / 1000) + 3600 }),
+    );
     await fakes().files.writeTextAtomic('appSupport', 'discussion_p2p/room_7_3.json', seedRoom(count));
     const navigator = new Navigator({
       initialRoute: pageRoute(() => (
-        <DiscussionScreen quiz={{ id: 7, name: 'Бенчмарк' }} attemptId={3} participant={{ id: 'bob', username: 'Боря' }} />
+        <DiscussionScreen
+          quiz={{ id: 7, name: 'Бенчмарк' }}
+          attemptId={3}
+          participant={{ id: 'bob', username: 'Боря' }}
+        />
       )),
     });
     const started = performance.now();

@@ -91,7 +91,8 @@ export function mergeMessageLists(
   };
   for (const m of [...local, ...server]) {
     if (!isForRoom(m, room)) continue;
-    const index = (m.id > 0 ? byId.get(m.id) : undefined) ?? (m.clientMessageId ? byClientId.get(m.clientMessageId) : undefined);
+    const index =
+      (m.id > 0 ? byId.get(m.id) : undefined) ?? (m.clientMessageId ? byClientId.get(m.clientMessageId) : undefined);
     if (index === undefined) {
       list.push(m);
       remember(m, list.length - 1);
