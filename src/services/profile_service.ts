@@ -129,7 +129,8 @@ export class ProfileService {
     const response = await ProfileService._sendProfile('PATCH', fields, false);
     if (response.status !== 200) ProfileService._handleResponseError(response);
     if (fields.avatarBytes?.length) await forgetOwnAvatarCopies(response);
-    return ownProfileOf(response);
+    // The change went through even when the reply holds no profile fields: the caller decides what to cache.
+    return asProfileMap(withDisplayBirthDate(response.jsonMap()));
   }
 
   /** Public details of other users, one per reply entry, each with the id asked for at its position. */
