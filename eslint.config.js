@@ -2,6 +2,65 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+/*
+ * The layers of docs/architecture.md, lowest first; a module imports only
+ * from its own layer or below. Exceptions, and only these:
+ *  - src/utils/keyed_lock.ts imports nothing, so every layer (the platform
+ *    layer too) shares its one lock table;
+ *  - the UI helpers kept under src/utils/ by their names (message bars and
+ *    dialogs) belong to the UI framework layer: they may use src/app/;
+ *  - UI helpers kept under src/utils/ that draw widgets (the notification
+ *    permission dialog) belong to the views layer;
+ *  - the calendar's event model sits beside its widgets in
+ *    src/widgets/create_event/event.ts, yet is plain TypeScript of the
+ *    services layer, which reads and caches events;
+ *  - tests may import across layers.
+ */
+const UI_HELPERS = ['src/utils/snackbar_helper.ts', 'src/utils/app_confirm_dialog.tsx'];
+const VIEW_HELPERS = ['src/utils/notification_permission_dialog.tsx'];
+const MODELS_IN_VIEW_FOLDERS = ['src/widgets/create_event/event.ts'];
+const LAYERS = [
+  { name: 'platform', dirs: ['src/platform'], files: [] },
+  {
+    name: 'services',
+    dirs: ['src/models', 'src/constants', 'src/services', 'src/utils', 'src/mixins'],
+    files: ['src/config.ts', ...MODELS_IN_VIEW_FOLDERS],
+    ignores: [...UI_HELPERS, ...VIEW_HELPERS],
+  },
+  { name: 'app', dirs: ['src/app'], files: UI_HELPERS },
+  { name: 'views', dirs: ['src/widgets', 'src/screens'], files: VIEW_HELPERS, ignores: MODELS_IN_VIEW_FOLDERS },
+  { name: 'entry', dirs: [], files: ['src/main.tsx', 'src/my_app.tsx', 'src/startup.ts'] },
+];
+const IMPORTABLE_FROM_EVERY_LAYER = {
+  'src/utils': ['./keyed_lock.ts'],
+  'src/widgets': MODELS_IN_VIEW_FOLDERS.map((file) => `./${file.slice('src/widgets/'.length)}`),
+};
+
+function layerBlocks() {
+  return LAYERS.slice(0, -1).map((layer, index) => {
+    const above = LAYERS.slice(index + 1);
+    const message = `The ${layer.name} layer imports only from its own layer or below (docs/architecture.md).`;
+    const zones = [
+      ...above.flatMap((l) =>
+        l.dirs.map((dir) => ({
+          target: './src',
+          from: `./${dir}`,
+          except: IMPORTABLE_FROM_EVERY_LAYER[dir] ?? [],
+          message,
+        })),
+      ),
+      ...above.flatMap((l) => l.files.map((file) => ({ target: './src', from: `./${file}`, message }))),
+    ];
+    return {
+      files: [...layer.dirs.map((dir) => `${dir}/**/*.{ts,tsx}`), ...layer.files],
+      ignores: ['**/*.test.{ts,tsx}', ...(layer.ignores ?? [])],
+      rules: { 'import-x/no-restricted-paths': ['error', { zones }] },
+    };
+  });
+}
 
 // Only the platform layer may reach the device and the browser's storage.
 const platformOnlyGlobals = [
@@ -32,6 +91,25 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })] },
+    // Screens reach each other through the routes table (src/app/routes.tsx), never in a circle.
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  ...layerBlocks(),
+  {
+    // Type-aware rules: a promise is awaited, returned or marked `void`, and never handed where a plain callback goes.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.json', './tsconfig.node.json'], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   {
     files: ['**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },

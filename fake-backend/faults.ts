@@ -10,6 +10,12 @@ export interface FailRule {
   times?: number;
   /** Reply body: an object or array is sent as JSON, a string as text; none when omitted. */
   body?: unknown;
+  /**
+   * With status 0: the request is handled as usual and only its reply is
+   * lost (the connection drops before it), as when a network fails on the
+   * way back; the server keeps what the request did.
+   */
+  afterHandling?: boolean;
 }
 
 export interface DelayRule {

@@ -144,14 +144,17 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
 
   const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false });
 
-  /** Test-mode faults shared by requests and handshakes: true when the call was answered here. */
+  /**
+   * Test-mode faults shared by requests and handshakes: true when the call
+   * was answered here, "lose-reply" when it is to be handled and its reply lost.
+   */
   async function injectFaults(
     req: IncomingMessage,
     url: URL,
     body: Buffer,
     drop: () => void,
     fail: (r: FailRule) => void,
-  ): Promise<boolean> {
+  ): Promise<boolean | 'lose-reply'> {
     if (!testMode || url.pathname.startsWith('/__test/')) return false;
     ctx.log.record(received(req, url, body, ctx.now()));
     const method = req.method ?? 'GET';
@@ -159,12 +162,13 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     if (delay > 0) await sleep(delay);
     const rule = faults.takeFailure(method, url.pathname);
     if (!rule) return false;
+    if (rule.status === 0 && rule.afterHandling) return 'lose-reply';
     if (rule.status === 0) drop();
     else fail(rule);
     return true;
   }
 
-  const server = createServer(async (req: BufferedRequest, res) => {
+  const handleRequest = async (req: BufferedRequest, res: ServerResponse) => {
     try {
       const url = new URL(req.url ?? '/', 'http://fake');
       if (testMode && faults.offline && goesDownWhenOffline(url.pathname)) {
@@ -185,13 +189,24 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
         () => req.socket.destroy(),
         (rule) => writeFailure(res, rule),
       );
-      if (!answered) await listener(req, res);
+      if (answered === 'lose-reply') {
+        // The route runs; the first byte of its reply drops the connection instead.
+        const lose = () => {
+          req.socket.destroy();
+          return res;
+        };
+        res.writeHead = lose as typeof res.writeHead;
+        res.write = (() => lose() && true) as typeof res.write;
+        res.end = lose as typeof res.end;
+        await listener(req, res);
+      } else if (!answered) await listener(req, res);
     } catch (error) {
       console.error(`fake back end: request failed: ${(error as Error).message}`);
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     }
-  });
+  };
+  const server = createServer((req: BufferedRequest, res) => void handleRequest(req, res));
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -201,7 +216,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     },
   });
 
-  server.on('upgrade', async (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const handleUpgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     try {
       const url = new URL(req.url ?? '/', 'http://fake');
@@ -216,7 +231,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
         () => socket.destroy(),
         (rule) => refuseUpgrade(socket, rule.status, rule.body),
       );
-      if (answered) return;
+      if (answered === true) return;
       const route = ctx.socketRoutes.get(url.pathname);
       if (!route) {
         refuseUpgrade(socket, 404, { detail: 'Not Found' });
@@ -232,7 +247,8 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
       console.error(`fake back end: web-socket handshake failed: ${(error as Error).message}`);
       socket.destroy();
     }
-  });
+  };
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => void handleUpgrade(req, socket, head));
 
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {

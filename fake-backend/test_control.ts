@@ -63,6 +63,7 @@ export function registerTestControl(app: BackendApp, ctx: CoreContext, controls:
       status,
       times: body.times === undefined ? 1 : integer(body.times, 'times', 1, 1_000_000),
       body: body.body,
+      afterHandling: body.afterHandling === true,
     });
     return c.json({ ok: true });
   });

@@ -7,6 +7,8 @@ import * as forms from './forms.ts';
 import * as images from './images.ts';
 import * as notifications from './notifications.ts';
 import * as profiles from './profiles.ts';
+import * as quizUploads from './quiz_uploads.ts';
+import * as quizzes from './quizzes.ts';
 import * as socketEcho from './socket_echo.ts';
 import * as wishes from './wishes.ts';
 
@@ -15,6 +17,7 @@ export interface BackendModule {
   register(app: BackendApp, ctx: BackendContext): void;
 }
 
+// The quiz uploads come before the quiz service: "/quiz/questions" must win over "/quiz/:quizId".
 export const modules: BackendModule[] = [
   auth,
   images,
@@ -23,6 +26,8 @@ export const modules: BackendModule[] = [
   connections,
   forms,
   notifications,
+  quizUploads,
+  quizzes,
   discussions,
   calendar,
   wishes,

@@ -89,3 +89,41 @@ export function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   copy.set(bytes);
   return copy;
 }
+
+/**
+ * A module loaded on first use and kept: plugins and libraries the first
+ * screen never calls stay out of the first page's code. A failed load is tried
+ * again on the next use.
+ */
+export function lazyModule<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
+    return pending;
+  };
+}
+
+type AsyncMethodName<T> = {
+  [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof T] &
+  string;
+
+/**
+ * A facility whose code is loaded with its first call: every method (all of
+ * them asynchronous) loads the implementation, then runs it. Keeps facilities
+ * the first screen never uses out of the first page's code.
+ */
+export function onFirstCall<T extends object>(load: () => Promise<T>, methods: readonly AsyncMethodName<T>[]): T {
+  const implementation = lazyModule(load);
+  const facade: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of methods) {
+    facade[name] = async (...args: unknown[]) => {
+      const target = await implementation();
+      return (target[name] as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+    };
+  }
+  return facade as unknown as T;
+}

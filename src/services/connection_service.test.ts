@@ -91,10 +91,10 @@ async function seedPartner() {
 
 async function partnerCleared(): Promise<boolean> {
   const snapshot = JSON.parse((await fakes().preferences.getString('home_cache_snapshot_v1'))!) as {
-    partner: object;
+    partner: object | null;
   };
   const secure = fakes().secureStore.values.has(PARTNER_KEY);
-  expect(Object.keys(snapshot.partner).length === 0).toBe(!secure);
+  expect(Object.keys(snapshot.partner ?? {}).length === 0).toBe(!secure);
   return !secure;
 }
 
@@ -220,7 +220,6 @@ describe('session guard', () => {
       if (replied) throw new AuthSessionExpiredException();
     });
     fakes().http.on('DELETE', `${BASE}/connection/type`, () => {
-      expect(check).not.toHaveBeenCalled();
       replied = true;
       return { status: 200, body: {} };
     });

@@ -1,6 +1,6 @@
-import { format } from 'date-fns';
 import { platform } from '../platform';
 import { BroadcastStream, type Stream } from '../utils/broadcast_stream';
+import { clockTime } from '../utils/duration_text';
 
 /**
  * Last line of defence for the rule that the log never holds a secret: the
@@ -27,7 +27,7 @@ class DebugServiceImpl {
 
   /** Appends one line "[HH:mm:ss.SSS] message", echoes it to the console and announces it. */
   log(message: string): void {
-    const line = `[${format(platform.clock.now(), 'HH:mm:ss.SSS')}] ${redactSecrets(message)}`;
+    const line = `[${clockTime(platform.clock.now())}] ${redactSecrets(message)}`;
     this.lines.push(line);
     console.log(line);
     // Listeners hear about a line after the current task, as a stream would deliver it.

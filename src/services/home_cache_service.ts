@@ -1,46 +1,220 @@
+import { notificationItemFromRaw, type NotificationItem } from '../models/notification_item';
 import { platform } from '../platform';
+import { errorText } from '../platform/errors';
+import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
+import { Event, EventMirvokExt, apiName } from '../widgets/create_event/event';
 import { DebugService } from './debug_service';
 
 export const HOME_CACHE_SNAPSHOT_KEY = 'home_cache_snapshot_v1';
 
-const DATA_KEYS = ['currentUser', 'partner', 'notifications', 'events'];
-
 /** The lock every writer of the home tab's snapshot shares. */
 export const HOME_CACHE_LOCK_KEY = `pref:${HOME_CACHE_SNAPSHOT_KEY}`;
 
-/** The home tab's cached snapshot in the preferences store. */
+export interface HomeCacheSnapshot {
+  currentUser: JsonMap | null;
+  partner: JsonMap | null;
+  partnerTypes: string[];
+  notifications: NotificationItem[];
+  events: Event[];
+}
+
+/** Whether a snapshot holds anything to show; partner types alone are nothing. */
+export function snapshotHasData(s: HomeCacheSnapshot): boolean {
+  return s.currentUser !== null || s.partner !== null || s.notifications.length > 0 || s.events.length > 0;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** A map with text keys: a plain object as it is, anything else none. */
+function readMap(value: unknown): JsonMap | null {
+  return isJsonMap(value) ? { ...value } : null;
+}
+
+function list(value: unknown): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Error('not a list');
+  return value;
+}
+
+const textOrNull = (value: unknown): string | null =>
+  value === undefined || value === null ? null : typeof value === 'string' ? value : String(value);
+
+/** One notification as the snapshot keeps it (keys in this order; absent fields as null). */
+export function notificationToCache(item: NotificationItem): JsonMap {
+  return {
+    type: item.type,
+    id: item.id,
+    createdAt: iso(item.createdAt),
+    userId: item.senderUserId ?? null,
+    connectionTypeRaw: item.connectionTypeRaw ?? null,
+    username: item.username ?? null,
+    avatarUrl: item.avatarUrl ?? null,
+    bio: item.bio ?? null,
+    lat: item.lat ?? null,
+    lon: item.lon ?? null,
+    text: item.text ?? null,
+    timestamp: item.timestamp === undefined ? null : iso(item.timestamp),
+    eventId: item.eventId ?? null,
+    title: item.title ?? null,
+    action: item.action ?? null,
+    oldConnectionType: item.oldConnectionType ?? null,
+    newConnectionType: item.newConnectionType ?? null,
+  };
+}
+
+const TYPE_TO_API: Record<string, string> = {
+  invite: 'INVITE',
+  alarm: 'ALARM',
+  event: 'EVENT',
+  mirvokUpdate: 'MIRVOK_UPDATE',
+};
+
+/** Rebuilds the raw form of a stored notification and reads it as the list does; null when it does not read. */
+export function notificationFromCache(entry: JsonMap): NotificationItem | null {
+  try {
+    const sender = textOrNull(entry.userId);
+    const senders = sender
+      ? {
+          [sender]: {
+            username: textOrNull(entry.username) ?? undefined,
+            avatarUrl: textOrNull(entry.avatarUrl) ?? undefined,
+            bio: textOrNull(entry.bio) ?? undefined,
+          },
+        }
+      : {};
+    const typeText = typeof entry.type === 'string' ? (TYPE_TO_API[entry.type] ?? entry.type.toUpperCase()) : '';
+    const data: JsonMap = {};
+    if (sender) data.senderUserId = sender;
+    const copy: [string, string][] = [
+      ['connection_type', 'connectionTypeRaw'],
+      ['latitude', 'lat'],
+      ['longitude', 'lon'],
+      ['text', 'text'],
+      ['timestamp', 'timestamp'],
+      ['id', 'eventId'],
+      ['title', 'title'],
+      ['event_notification_type', 'action'],
+      ['old_connection_type', 'oldConnectionType'],
+      ['new_connection_type', 'newConnectionType'],
+    ];
+    for (const [wire, stored] of copy) {
+      if (entry[stored] !== undefined && entry[stored] !== null) data[wire] = entry[stored];
+    }
+    return notificationItemFromRaw(
+      { id: entry.id, created_at: entry.createdAt, notification_type: typeText, data },
+      senders,
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** One event as the snapshot keeps it; category, repetition, importance and link are left out. */
+export function eventToCache(event: Event): JsonMap {
+  return {
+    id: event.id,
+    title: event.title,
+    description: event.description,
+    location: event.location,
+    start_time: event.startDateTime.toIsoString(),
+    finish_time: event.endDateTime.toIsoString(),
+    event_style: EventMirvokExt.apiName(event.mirvok),
+    event_type: apiName(event.type),
+    reminders: event.reminders.map((r) => r.toJson()),
+    recipients: event.recipients.map((r) => ({ user_id: r.userId, right: r.right })),
+  };
+}
+
+function readSnapshot(text: string | null): HomeCacheSnapshot | null {
+  if (!text || !text.trim()) return null;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (!isJsonMap(json)) return null;
+    const notifications: NotificationItem[] = [];
+    for (const element of list(json.notifications)) {
+      const map = readMap(element);
+      const item = map && notificationFromCache(map);
+      if (item) notifications.push(item);
+    }
+    const events: Event[] = [];
+    for (const element of list(json.events)) {
+      const map = readMap(element);
+      if (!map) continue;
+      try {
+        events.push(Event.fromJson(map));
+      } catch {
+        // One unreadable event never hides the rest.
+      }
+    }
+    const snapshot: HomeCacheSnapshot = {
+      currentUser: readMap(json.currentUser),
+      partner: readMap(json.partner),
+      partnerTypes: list(json.partnerTypes).map((t) => String(t)),
+      notifications,
+      events,
+    };
+    return snapshotHasData(snapshot) ? snapshot : null;
+  } catch {
+    return null;
+  }
+}
+
+async function write(snapshot: HomeCacheSnapshot): Promise<void> {
+  const json = {
+    currentUser: snapshot.currentUser,
+    partner: snapshot.partner,
+    partnerTypes: snapshot.partnerTypes,
+    notifications: snapshot.notifications.map(notificationToCache),
+    events: snapshot.events.map(eventToCache),
+    updatedAt: iso(platform.clock.now()),
+  };
+  await platform.preferences.setString(HOME_CACHE_SNAPSHOT_KEY, JSON.stringify(json));
+}
+
+/** The home tab's snapshot in the preferences store; no operation fails to its caller. */
 export class HomeCacheService {
-  /**
-   * Drops the partner and the partner's types from the cached snapshot and
-   * keeps the rest. A snapshot that is absent, empty, unreadable or holds no
-   * data is left alone; a failure is logged, never thrown.
-   */
+  static async read(): Promise<HomeCacheSnapshot | null> {
+    try {
+      return readSnapshot(await platform.preferences.getString(HOME_CACHE_SNAPSHOT_KEY));
+    } catch (error) {
+      DebugService.log(`⚠️ [HomeCache] Снимок главной не читается: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  static async save(
+    currentUser: JsonMap | null,
+    partner: JsonMap | null,
+    partnerTypes: readonly string[],
+    notifications: readonly NotificationItem[],
+    events: readonly Event[],
+  ): Promise<void> {
+    try {
+      await withKeyLock(HOME_CACHE_LOCK_KEY, () =>
+        write({
+          currentUser,
+          partner,
+          partnerTypes: [...partnerTypes],
+          notifications: [...notifications],
+          events: [...events],
+        }),
+      );
+    } catch (error) {
+      DebugService.log(`⚠️ [HomeCache] Снимок главной не сохранён: ${errorText(error)}`);
+    }
+  }
+
+  /** Stores the snapshot again without the partner; without a snapshot nothing happens. */
   static async clearRelationshipPartner(): Promise<void> {
     try {
       await withKeyLock(HOME_CACHE_LOCK_KEY, async () => {
-        const text = await platform.preferences.getString(HOME_CACHE_SNAPSHOT_KEY);
-        if (!text || !text.trim()) return;
-        let snapshot: unknown;
-        try {
-          snapshot = JSON.parse(text);
-        } catch {
-          DebugService.log('⚠️ [HomeCache] Снимок главной не читается, партнёр не очищен');
-          return;
-        }
-        if (typeof snapshot !== 'object' || snapshot === null || Array.isArray(snapshot)) return;
-        const data = snapshot as Record<string, unknown>;
-        if (!DATA_KEYS.some((key) => data[key] !== undefined && data[key] !== null)) return;
-        const next = {
-          ...data,
-          partner: {},
-          partnerTypes: [],
-          updatedAt: new Date(platform.clock.now()).toISOString(),
-        };
-        await platform.preferences.setString(HOME_CACHE_SNAPSHOT_KEY, JSON.stringify(next));
+        const snapshot = readSnapshot(await platform.preferences.getString(HOME_CACHE_SNAPSHOT_KEY));
+        if (!snapshot) return;
+        await write({ ...snapshot, partner: null, partnerTypes: [] });
       });
     } catch (error) {
-      DebugService.log(`⚠️ [HomeCache] Не удалось очистить партнёра: ${String(error)}`);
+      DebugService.log(`⚠️ [HomeCache] Не удалось очистить партнёра: ${errorText(error)}`);
     }
   }
 }

@@ -1,4 +1,9 @@
+import { platform } from '../platform';
+import { hasNetwork, type ConnectionKind } from '../platform/connectivity';
+import { errorText } from '../platform/errors';
 import { ValueNotifier } from '../utils/listenable';
+import { QuizMutationSyncService } from './quiz_mutation_sync_service';
+import { QuizService } from './quiz_service';
 
 /** The published state of the quiz offline sync. */
 export class QuizOfflineSyncState {
@@ -32,13 +37,15 @@ export class QuizOfflineSyncState {
 /**
  * The process-wide quiz offline sync: sends the quiz work kept for the
  * network and refreshes the quiz caches while the phone is online. Started
- * once per process; screens listen to `state`.
+ * once per process; one pass at a time; screens listen to `state`.
  */
 export class QuizOfflineSyncService {
   private static current: QuizOfflineSyncService | null = null;
 
   readonly state = new ValueNotifier<QuizOfflineSyncState>(QuizOfflineSyncState.initial);
   private started = false;
+  private running: Promise<void> | null = null;
+  private unsubscribe: (() => void) | null = null;
 
   static get instance(): QuizOfflineSyncService {
     QuizOfflineSyncService.current ??= new QuizOfflineSyncService();
@@ -51,16 +58,69 @@ export class QuizOfflineSyncService {
     return this.started;
   }
 
-  /** Idempotent: later calls do nothing. */
+  static _hasConnection(kinds: readonly ConnectionKind[]): boolean {
+    return hasNetwork(kinds);
+  }
+
+  /** Idempotent: subscribes to connectivity once and syncs now when there is a network. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    // The connectivity subscription and the sync passes arrive with the quiz sync itself.
+    this.unsubscribe = platform.connectivity.onChange((kinds) => {
+      if (QuizOfflineSyncService._hasConnection(kinds)) void this.syncNow();
+    });
+    void this._syncWhenInitiallyConnected();
   }
 
-  /** Tests only: forget the instance. */
+  private async _syncWhenInitiallyConnected(): Promise<void> {
+    let kinds: ConnectionKind[];
+    try {
+      kinds = await platform.connectivity.check();
+    } catch {
+      return;
+    }
+    if (QuizOfflineSyncService._hasConnection(kinds)) await this.syncNow();
+  }
+
+  /** The pass under way, or a new one; never fails. */
+  syncNow(): Promise<void> {
+    if (this.running) return this.running;
+    const pass = this._syncOnlineData().finally(() => {
+      if (this.running === pass) this.running = null;
+    });
+    this.running = pass;
+    return pass;
+  }
+
+  private async _syncOnlineData(): Promise<void> {
+    this.state.value = this.state.value.copyWith({ syncing: true, clearError: true });
+    const steps: [string, () => Promise<unknown>][] = [
+      ['quiz operations', () => QuizMutationSyncService.flushPending()],
+      ['pending results', () => QuizService.flushPendingResultSubmissions(10)],
+      ['pending ratings', () => QuizService.flushPendingRatingSubmissions()],
+      ['user quizzes', () => QuizService.getUserQuizzesRaw()],
+      ['recommendations', () => QuizService.getQuizRecommendations()],
+      ['public top', () => QuizService.getPublicTopQuizzes()],
+    ];
+    let firstFailure: { error: unknown } | null = null;
+    for (const [name, step] of steps) {
+      try {
+        await step();
+      } catch (error) {
+        console.warn(`⚠️ Quiz offline sync: ${name} failed: ${errorText(error)}`);
+        firstFailure ??= { error };
+      }
+    }
+    this.state.value = firstFailure
+      ? this.state.value.copyWith({ syncing: false, lastError: firstFailure.error })
+      : this.state.value.copyWith({ syncing: false, lastSyncedAt: new Date(platform.clock.now()), clearError: true });
+  }
+
+  /** Tests only: forget the instance and its connectivity subscription. */
   static resetForTests(): void {
-    QuizOfflineSyncService.current?.state.dispose();
+    const current = QuizOfflineSyncService.current;
+    current?.unsubscribe?.();
+    current?.state.dispose();
     QuizOfflineSyncService.current = null;
   }
 }

@@ -1,4 +1,5 @@
 import * as attempts from './quiz_service_attempts';
+import * as createUpload from './quiz_create_upload';
 import * as feeds from './quiz_service_feeds';
 import * as http from './quiz_service_http';
 import * as lists from './quiz_service_lists';
@@ -6,6 +7,7 @@ import * as questions from './quiz_service_questions';
 import * as results from './quiz_service_results';
 import * as search from './quiz_service_search';
 import * as userQuizzes from './quiz_service_user_quizzes';
+import * as updateUpload from './quiz_update_upload';
 
 export { QuizSearchPage } from './quiz_service_search';
 
@@ -87,7 +89,15 @@ export class QuizService {
   static readonly getUserQuizResultsList = results.getUserQuizResultsList;
 
   // ---- quiz authoring uploads (create, update, publicity) ----
-  // Delegated to their own modules, in this section.
+
+  static readonly createQuiz = createUpload.createQuiz;
+  static readonly createQuizFastBackground = createUpload.createQuizFastBackground;
+  static readonly extractQuizIdFromCreateResponse = createUpload.extractQuizIdFromCreateResponse;
+  static readonly updateQuiz = updateUpload.updateQuiz;
+  static readonly changeQuizPublicity = updateUpload.changeQuizPublicity;
+  static readonly deleteQuestions = updateUpload.deleteQuestions;
+  static readonly ensureQuizImagesPersistedOrThrow = updateUpload.ensureQuizImagesPersistedOrThrow;
+  static readonly _fetchQuizByIdRaw = updateUpload.fetchQuizByIdRaw;
 
   /** Tests only: forget the reads and flushes in flight. */
   static resetForTests(): void {

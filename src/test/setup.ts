@@ -16,3 +16,17 @@ beforeEach(() => {
   installFakePlatform();
   ServerClock.resetForTests();
 });
+
+// jsdom lays nothing out: it has no ResizeObserver and no element scrolling. Views that
+// keep a scroll position in step with their size get inert stand-ins, as a page that
+// never resizes would see.
+if (typeof globalThis.ResizeObserver === 'undefined') {
+  globalThis.ResizeObserver = class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  };
+}
+if (typeof Element !== 'undefined' && typeof Element.prototype.scrollTo !== 'function') {
+  Element.prototype.scrollTo = function scrollTo(): void {};
+}

@@ -1,7 +1,6 @@
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { useListenable, useMounted } from '../../app/hooks';
-import { lazyView } from '../../app/lazy_view';
-import { pageRoute } from '../../app/navigator';
+import { routeTo } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import trashIcon from '../../assets/icons/notifications/trash.svg';
@@ -19,8 +18,6 @@ import { SvgIcon } from '../../widgets/layout/svg_icon';
 import { showDeleteNotificationDialog, showNotificationDeletedDialog } from './notification_dialogs';
 import { NotificationsController } from './notifications_controller';
 import styles from './notifications_screen.module.css';
-
-export const CalendarScreen = lazyView(() => import('../calendar/calendar_screen').then((m) => m.CalendarScreen));
 
 /** The user's server notifications, newest first, with accept, decline, delete and the way to the calendar. */
 export function NotificationsScreen(): ReactNode {
@@ -119,7 +116,7 @@ function NotificationTile({ item, controller, isMounted }: ScreenParts & { item:
         return;
       case 'event':
         if (isMounted()) {
-          void navigator.push(pageRoute(() => <CalendarScreen accentColor={colors.accent} />, { name: 'calendar' }));
+          void navigator.push(routeTo('calendar', { accentColor: colors.accent }, { name: 'calendar' }));
         }
         return;
       default:

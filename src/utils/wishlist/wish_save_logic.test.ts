@@ -5,6 +5,7 @@ import { SocketException, TimeoutException } from '../../platform/errors';
 import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
 import { WishlistServiceException } from '../../services/wishlist_service';
+import { PendingActionsInFlight } from '../pending_actions_in_flight';
 import { KvWishLocalCache, type WishLocalCache } from './wish_boxes';
 import { WishSaveLogic, deleteLocalWish, type WishFormData, type WishRemoteApi } from './wish_save_logic';
 import { KvWishlistCache, WishlistLoader } from './wishlist_loader';
@@ -103,6 +104,17 @@ describe('creating', () => {
     ]);
     expect(payload).toMatchObject({ local_key: `local_${NOW}`, image_base64: 'AQID', description: 'd' });
     expect(payload.operation_id).toBe(remote.created[0].operationId);
+  });
+
+  it('marks its queue entry as in flight while it sends it, so the replay leaves it alone', async () => {
+    let marked: boolean | null = null;
+    vi.spyOn(remote, 'createWish').mockImplementation(async () => {
+      marked = PendingActionsInFlight.has(box('pendingActionsBox').keys()[0]);
+      return server(57);
+    });
+    await logic.save(null, form());
+    expect(marked).toBe(true);
+    expect(PendingActionsInFlight.has(1)).toBe(false);
   });
 
   it('online: leaves only the entry of the new id and nothing queued', async () => {

@@ -11,6 +11,7 @@ import {
 import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
 import { WishlistService, WishlistServiceException } from '../../services/wishlist_service';
+import { PendingActionsInFlight } from '../pending_actions_in_flight';
 import {
   KvWishLocalCache,
   KvWishPendingQueue,
@@ -228,9 +229,10 @@ export class WishSaveLogic {
     }
 
     let saved: Wish;
-    try {
-      saved = existing
-        ? await this.remote.updateWish(existing.id, {
+    // While its writer sends it, the replay leaves the entry alone.
+    const send = (): Promise<Wish> =>
+      existing
+        ? this.remote.updateWish(existing.id, {
             type: changedType ? type : undefined,
             name: changedName ? name : undefined,
             description: changedDesc ? description : undefined,
@@ -238,7 +240,7 @@ export class WishSaveLogic {
             imageBytes: changedImage && !data.removeImage ? data.imageBytes : null,
             imageLink,
           })
-        : await this.remote.createWish({
+        : this.remote.createWish({
             description: description || null,
             imageBytes: data.imageBytes,
             name,
@@ -246,6 +248,8 @@ export class WishSaveLogic {
             type,
             operationId: creationId,
           });
+    try {
+      saved = pendingKey === null ? await send() : await PendingActionsInFlight.during(pendingKey, send);
     } catch (error) {
       if (pendingKey !== null && isQueueableWishFailure(error)) return new WishSaveQueued();
       if (queueError) throw queueError;

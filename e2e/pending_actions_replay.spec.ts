@@ -1,0 +1,92 @@
+import type { Page } from '@playwright/test';
+import { createProfile } from './account_helpers';
+import { expect, test } from './fixtures';
+import { seedSignedInSession } from './session_seed';
+
+/** The entries of one key-value box, read straight from the page's IndexedDB. */
+function boxEntries(page: Page, box: string): Promise<unknown[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const open = indexedDB.open('pemvo_boxes');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('entries', 'readonly').objectStore('entries');
+          const all = store.getAll(IDBKeyRange.bound([name], [name, []]));
+          all.onsuccess = () => resolve(all.result);
+          all.onerror = () => reject(all.error);
+        };
+      }),
+    box,
+  );
+}
+
+const tabs = (page: Page) => page.getByRole('navigation', { name: 'Разделы' });
+
+/** Opens the profile form, then edits "О себе" with the server away, so the change is queued. */
+async function queueOfflineBio(page: Page, backend: { offline(on?: boolean): Promise<unknown> }, bio: string) {
+  await tabs(page).getByRole('button', { name: 'Профиль' }).click();
+  await page.getByRole('button', { name: 'Редактировать профиль' }).click();
+  await expect(page.getByRole('heading', { name: 'Редактировать профиль' })).toBeVisible();
+  await backend.offline();
+  await page.getByLabel('О себе').fill(bio);
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByText('Изменения сохранены локально и будут отправлены при появлении сети.')).toBeVisible();
+}
+
+test('a queued profile change goes out once at the next home visit after the server is back', async ({
+  page,
+  backend,
+}) => {
+  const user = await backend.registerUser('+79001130001', 'пароль-оли');
+  await createProfile(backend, user, 'Оля');
+  await seedSignedInSession(page, user);
+  await page.goto('/');
+  await expect(page.getByText('Оля')).toBeVisible();
+
+  await queueOfflineBio(page, backend, 'Учу испанский');
+  await page.reload();
+  expect(await boxEntries(page, 'pendingActionsBox')).toHaveLength(1);
+
+  await backend.offline(false);
+  await tabs(page).getByRole('button', { name: 'Главная' }).click();
+  await expect.poll(() => boxEntries(page, 'pendingActionsBox')).toHaveLength(0);
+  // Another visit finds nothing left to send.
+  await tabs(page).getByRole('button', { name: 'Профиль' }).click();
+  await tabs(page).getByRole('button', { name: 'Главная' }).click();
+  await expect(page.getByText('Оля')).toBeVisible();
+  const patches = await backend.received('/api/personalAccount/profile', 'PATCH');
+  expect(patches).toHaveLength(1);
+  expect(patches[0].body).toContain('Учу испанский');
+});
+
+test("another user signed in on the same browser never sends the first user's queued change", async ({
+  page,
+  backend,
+}) => {
+  const first = await backend.registerUser('+79001130002', 'пароль-первой');
+  const second = await backend.registerUser('+79001130003', 'пароль-второго');
+  await createProfile(backend, first, 'Первая');
+  await createProfile(backend, second, 'Второй');
+  await seedSignedInSession(page, first);
+  await page.goto('/');
+  await queueOfflineBio(page, backend, 'Чужое');
+
+  // The second user's session takes the place of the first one's without a logout's clean-up.
+  await page.evaluate(
+    (tokens) => {
+      localStorage.setItem('cap_sec_access_token', btoa(tokens.access));
+      localStorage.setItem('cap_sec_refresh_token', btoa(tokens.refresh));
+    },
+    { access: second.accessToken, refresh: second.refreshToken },
+  );
+  await backend.offline(false);
+  await page.reload();
+  await expect(page.getByText('Второй')).toBeVisible();
+  await tabs(page).getByRole('button', { name: 'Профиль' }).click();
+  await tabs(page).getByRole('button', { name: 'Главная' }).click();
+  await expect(page.getByText('Второй')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(await backend.received('/api/personalAccount/profile', 'PATCH')).toHaveLength(0);
+  expect(await boxEntries(page, 'pendingActionsBox')).toHaveLength(1);
+});

@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SocketException } from '../../platform/errors';
+import { fakes } from '../../platform/testing/install';
+import { CalendarService } from '../../services/calendar_service';
+import { ConnectionService } from '../../services/connection_service';
+import { HomeCacheService } from '../../services/home_cache_service';
+import { NotificationService } from '../../services/notification_service';
+import { ProfileService } from '../../services/profile_service';
+import { HOME_LOAD_ERROR, HomeController, filterUpcoming } from './home_controller';
+
+const offline = () => Promise.reject(new SocketException('Connection refused'));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 4, 10, 12, 0));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(ProfileService, 'getMyProfile').mockImplementation(offline);
+  vi.spyOn(ConnectionService, 'getUsersByConnectionType').mockImplementation(offline);
+  vi.spyOn(NotificationService, 'fetchMessages').mockImplementation(offline);
+  vi.spyOn(CalendarService, 'getEvents').mockImplementation(offline);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function loaded(): Promise<HomeController> {
+  const controller = new HomeController();
+  const done = controller.load();
+  await vi.advanceTimersByTimeAsync(30_000);
+  await done;
+  return controller;
+}
+
+describe('filterUpcoming', () => {
+  it('keeps events from today at midnight on, by their start day only, earliest first, and skips one that does not read', () => {
+    const maps = [
+      { id: 1, title: 'завтра', start_time: '2026-05-11 09:00:00', recipients: [], reminders: [] },
+      { id: 2, title: 'вчера', start_time: '2026-05-09 23:59:00', recipients: [], reminders: [] },
+      { id: 3, title: 'сегодня', start_time: '2026-05-10 00:00:00', recipients: [], reminders: [] },
+      {
+        id: 4,
+        title: 'идёт',
+        start_time: '2026-05-09 10:00:00',
+        finish_time: '2026-05-11 10:00:00',
+        recipients: [],
+        reminders: [],
+      },
+      { id: 5, start_time: 17 },
+    ];
+    expect(filterUpcoming(maps).map((e) => e.title)).toEqual(['сегодня', 'завтра']);
+  });
+});
+
+describe('HomeController.load', () => {
+  it('first start offline with nothing stored: the page error, and the load ends', async () => {
+    const controller = await loaded();
+    expect(controller.error).toBe(HOME_LOAD_ERROR);
+    expect(controller.isLoading).toBe(false);
+  });
+
+  it('offline with a stored snapshot: shows it, sets no error and saves nothing', async () => {
+    await HomeCacheService.save({ username: 'Я' }, { id: '7', username: 'Аня' }, ['RELATIONSHIP'], [], []);
+    const save = vi.spyOn(HomeCacheService, 'save');
+    const controller = await loaded();
+    expect(controller.currentUserName).toBe('Я');
+    expect(controller.footerCaption).toBe('Вы вместе\nс Аня');
+    expect(controller.error).toBeNull();
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('online: the first RELATIONSHIP id becomes the partner, events go to "calendar_cache", the snapshot keeps no events', async () => {
+    vi.mocked(ProfileService.getMyProfile).mockResolvedValue({ username: 'Борис' });
+    vi.mocked(ConnectionService.getUsersByConnectionType).mockResolvedValue(['7', '8']);
+    vi.spyOn(ProfileService, 'getUsersDetailsByIds').mockResolvedValue([
+      {
+        id: '7',
+        username: 'Аня',
+        bio: '',
+        birthDate: '',
+        phoneNumber: '',
+        connectionTypes: [],
+        latitude: '',
+        longitude: '',
+      },
+    ]);
+    vi.mocked(NotificationService.fetchMessages).mockResolvedValue([]);
+    vi.mocked(CalendarService.getEvents).mockResolvedValue([
+      { id: 9, title: 'Кино', start_time: '2026-05-12 19:00:00', recipients: [], reminders: [] },
+    ]);
+    const controller = await loaded();
+    expect(ProfileService.getUsersDetailsByIds).toHaveBeenCalledWith(['7']);
+    expect(controller.partner).toMatchObject({ id: '7', username: 'Аня' });
+    expect(controller.partnerTypes).toEqual(['RELATIONSHIP']);
+    expect(controller.upcomingEvents.map((e) => e.title)).toEqual(['Кино']);
+    expect(fakes().boxes.box('calendar_cache').get('main_list_ids')).toEqual(['9']);
+    const snapshot = JSON.parse((await fakes().preferences.getString('home_cache_snapshot_v1'))!) as {
+      events: unknown[];
+    };
+    expect(snapshot.events).toEqual([]);
+
+    // The next visit, offline, reads the events back from "calendar_cache".
+    vi.mocked(CalendarService.getEvents).mockImplementation(offline);
+    const next = await loaded();
+    expect(next.upcomingEvents.map((e) => e.title)).toEqual(['Кино']);
+  });
+});

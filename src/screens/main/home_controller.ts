@@ -1,0 +1,234 @@
+import type { NotificationItem } from '../../models/notification_item';
+import { errorText } from '../../platform/errors';
+import { CalendarCache } from '../../services/calendar_cache';
+import { CalendarService } from '../../services/calendar_service';
+import { ConnectionService } from '../../services/connection_service';
+import { HomeCacheService } from '../../services/home_cache_service';
+import { ProfileService } from '../../services/profile_service';
+import { isJsonMap, type JsonMap } from '../../utils/json_map';
+import { ChangeNotifier } from '../../utils/listenable';
+import { withRequestTimeout } from '../../utils/retry';
+import { Event } from '../../widgets/create_event/event';
+import { NotificationsController } from '../notifications/notifications_controller';
+
+export const HOME_LOAD_ERROR = 'Не удалось загрузить главную страницу. Обновите экран.';
+const LOAD_LIMIT_MS = 5_000;
+
+/** A profile or user-details value as text, when it is a non-empty text. */
+function textOf(map: JsonMap | null, key: string): string | null {
+  const value = map?.[key];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * The upcoming events of a list of event maps: from today (the start's date,
+ * whatever the time), earliest first. A map that does not read is logged and
+ * left out, so one bad entry never hides the rest.
+ */
+export function filterUpcoming(maps: readonly JsonMap[], now: Date = new Date()): Event[] {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const events: Event[] = [];
+  for (const map of maps) {
+    try {
+      events.push(Event.fromJson(map));
+    } catch (error) {
+      console.log(`[home_controller] Событие не читается (id=${String(map.id)}): ${errorText(error)}`);
+    }
+  }
+  return events
+    .filter((event) => {
+      const day = new Date(event.start.year, event.start.month - 1, event.start.day).getTime();
+      return day >= today;
+    })
+    .sort((a, b) => a.startDateTime.compareTo(b.startDateTime));
+}
+
+/** The events of "calendar_cache" in the order of its last server list; null when none are there. */
+export async function readEventsFromCalendarCache(): Promise<Event[] | null> {
+  try {
+    const box = await CalendarCache.open();
+    const ids = await CalendarCache.mainListIds();
+    if (!ids || ids.length === 0) return null;
+    const maps: JsonMap[] = [];
+    for (const id of ids) {
+      const map = CalendarCache.readEntry(box, id);
+      if (map) maps.push(map);
+    }
+    if (maps.length === 0) return null;
+    return filterUpcoming(maps);
+  } catch {
+    return null;
+  }
+}
+
+/** The calendar's own write after a server read: the list's ids whole, each event merged into its entry. */
+export async function writeEventsToCalendarCache(maps: readonly JsonMap[]): Promise<void> {
+  try {
+    const withIds = maps.filter((m) => m.id !== undefined && m.id !== null);
+    await CalendarCache.setMainListIds(withIds.map((m) => String(m.id)));
+    for (const map of withIds) await CalendarCache.mergeEntry(String(map.id), map);
+  } catch {
+    // What was written stays; the next read fills the rest.
+  }
+}
+
+/**
+ * What the home tab shows: the own profile, the relationship partner, the
+ * notifications and the upcoming events. A stored snapshot shows at once;
+ * the four parts are then read from the server side by side, and each keeps
+ * what it had when its read fails.
+ */
+export class HomeController extends ChangeNotifier {
+  isLoading = true;
+  error: string | null = null;
+  profile: JsonMap | null = null;
+  partner: JsonMap | null = null;
+  partnerTypes: string[] = [];
+  notifications: readonly NotificationItem[] = [];
+  upcomingEvents: Event[] = [];
+  readonly notificationsController = new NotificationsController();
+
+  get currentUserName(): string {
+    return textOf(this.profile, 'username') ?? 'Вы';
+  }
+
+  get currentUserAvatar(): string | null {
+    return textOf(this.profile, 'avatar_url') ?? textOf(this.profile, 'avatarUrl');
+  }
+
+  get partnerName(): string {
+    return textOf(this.partner, 'username') ?? 'Пара';
+  }
+
+  get partnerAvatar(): string | null {
+    return textOf(this.partner, 'avatar_url') ?? textOf(this.partner, 'avatarUrl');
+  }
+
+  get footerCaption(): string {
+    return this.partner ? `Вы вместе\nс ${this.partnerName}` : 'Тут пока\nникого...';
+  }
+
+  private get _hasAnyData(): boolean {
+    return (
+      this.profile !== null || this.partner !== null || this.notifications.length > 0 || this.upcomingEvents.length > 0
+    );
+  }
+
+  async load(): Promise<void> {
+    if (!this._hasAnyData && (await this._restoreCachedSnapshot())) {
+      this.isLoading = false;
+      this.error = null;
+      this.notifyListeners();
+    }
+    this.isLoading = !this._hasAnyData;
+    this.error = null;
+    this.notifyListeners();
+    const results = await Promise.all([
+      this._loadProfile(),
+      this._loadPartner(),
+      this._loadNotifications(),
+      this._loadEvents(),
+    ]);
+    if (results.some(Boolean)) await this._saveCachedSnapshot();
+    if (!this._hasAnyData && results.some((ok) => !ok)) this.error = HOME_LOAD_ERROR;
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  async deleteNotification(id: number): Promise<boolean> {
+    const deleted = await this.notificationsController.delete(id);
+    await this._syncNotifications();
+    return deleted;
+  }
+
+  async handlePrimaryNotificationAction(item: NotificationItem): Promise<void> {
+    if (item.type === 'invite') await this.notificationsController.acceptInvite(item);
+    else if (item.type === 'mirvokUpdate') await this.notificationsController.acceptMirvokUpdate(item);
+    else return;
+    await this._syncNotifications();
+  }
+
+  private async _restoreCachedSnapshot(): Promise<boolean> {
+    const snapshot = await HomeCacheService.read();
+    if (!snapshot) return false;
+    this.profile = snapshot.currentUser;
+    this.partner = snapshot.partner;
+    this.partnerTypes = snapshot.partnerTypes;
+    this.notifications = snapshot.notifications;
+    this.upcomingEvents = (await readEventsFromCalendarCache()) ?? snapshot.events;
+    console.log(`[home_controller] Данные загружены из кэша ${this.upcomingEvents.length} событий`);
+    return true;
+  }
+
+  private async _loadProfile(): Promise<boolean> {
+    try {
+      this.profile = await withRequestTimeout(ProfileService.getMyProfile(), LOAD_LIMIT_MS);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _loadPartner(): Promise<boolean> {
+    try {
+      const ids = await withRequestTimeout(ConnectionService.getUsersByConnectionType('RELATIONSHIP'), LOAD_LIMIT_MS);
+      if (ids.length === 0) {
+        this.partner = null;
+        this.partnerTypes = [];
+        return true;
+      }
+      const [details] = await withRequestTimeout(ProfileService.getUsersDetailsByIds([ids[0]]), LOAD_LIMIT_MS);
+      if (!details) {
+        this.partner = null;
+        this.partnerTypes = [];
+        return true;
+      }
+      this.partner = { ...details, id: ids[0] } as unknown as JsonMap;
+      this.partnerTypes = ['RELATIONSHIP'];
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _loadNotifications(): Promise<boolean> {
+    try {
+      await withRequestTimeout(this.notificationsController.loadNotifications(), LOAD_LIMIT_MS);
+    } catch {
+      return false;
+    }
+    if (this.notificationsController.error) return false;
+    this.notifications = [...this.notificationsController.notifications];
+    return true;
+  }
+
+  private async _loadEvents(): Promise<boolean> {
+    const cached = await readEventsFromCalendarCache();
+    if (cached) this.upcomingEvents = cached;
+    try {
+      const maps = await withRequestTimeout(CalendarService.getEvents(), LOAD_LIMIT_MS);
+      await writeEventsToCalendarCache(maps.filter(isJsonMap));
+      this.upcomingEvents = filterUpcoming(maps);
+      return true;
+    } catch {
+      return cached !== null;
+    }
+  }
+
+  private _saveCachedSnapshot(): Promise<void> {
+    // The events live in "calendar_cache"; the snapshot keeps none of its own.
+    return HomeCacheService.save(this.profile, this.partner, this.partnerTypes, this.notifications, []);
+  }
+
+  private async _syncNotifications(): Promise<void> {
+    this.notifications = [...this.notificationsController.notifications];
+    if (this.notificationsController.error) this.error = this.notificationsController.error;
+    await this._saveCachedSnapshot();
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.notificationsController.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,142 @@
+import type { JsonMap } from '../utils/json_map';
+import { ValueNotifier } from '../utils/listenable';
+import { intValue } from '../utils/quiz_json';
+
+/**
+ * The small process-wide pieces between quiz pushes and the quiz screens:
+ * the reader of a quiz push's data, the notifier that tells the quiz tab and
+ * the results screen to reload, and the record of which attempt is on screen.
+ */
+
+export const QUIZ_PUSH_TYPES = ['QUIZ_INVITED', 'QUIZ_RESULT_UPDATED'] as const;
+const ATTEMPT_KEYS = ['attemptId', 'attempt_id', 'userQuizId', 'user_quiz_id'];
+
+function pushType(data: JsonMap): string | null {
+  const raw = data.type;
+  if (raw === undefined || raw === null) return null;
+  const type = String(raw).trim().toUpperCase();
+  return (QUIZ_PUSH_TYPES as readonly string[]).includes(type) ? type : null;
+}
+
+/** The value of the first key that holds one ("present"), or undefined. */
+function firstPresent(data: JsonMap, keys: readonly string[]): unknown {
+  for (const key of keys) if (data[key] !== undefined && data[key] !== null) return data[key];
+  return undefined;
+}
+
+function readString(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value).trim();
+  return text === '' ? null : text;
+}
+
+/** The data of a "QUIZ_INVITED" or "QUIZ_RESULT_UPDATED" push. */
+export class QuizPushPayload {
+  constructor(
+    readonly type: string,
+    readonly quizId: number,
+    readonly attemptId: number,
+    readonly senderUserId: string | null,
+  ) {}
+
+  /** None unless the type is a quiz push and both ids read; a present id that does not read is none. */
+  static tryParse(data: JsonMap): QuizPushPayload | null {
+    const type = pushType(data);
+    if (type === null) return null;
+    const quizId = intValue(firstPresent(data, ['quizId', 'quiz_id']));
+    const attemptId = intValue(firstPresent(data, ATTEMPT_KEYS));
+    if (quizId === null || attemptId === null) return null;
+    const sender = readString(firstPresent(data, ['senderUserId', 'sender_user_id', 'senderId']));
+    return new QuizPushPayload(type, quizId, attemptId, sender);
+  }
+
+  get isInvitation(): boolean {
+    return this.type === 'QUIZ_INVITED';
+  }
+
+  get opensResultsWhenCompleted(): boolean {
+    return this.type === 'QUIZ_RESULT_UPDATED';
+  }
+}
+
+/** One refresh request; neither field means "quiz data may have changed". */
+export class QuizRealtimeRefreshEvent {
+  constructor(
+    readonly type: string | null = null,
+    readonly attemptId: number | null = null,
+  ) {}
+}
+
+export class QuizRealtimeRefreshService {
+  private static current: QuizRealtimeRefreshService | null = null;
+
+  /** Every notification is a new event object, so equal events still notify. */
+  readonly events = new ValueNotifier<QuizRealtimeRefreshEvent | null>(null);
+
+  static get instance(): QuizRealtimeRefreshService {
+    QuizRealtimeRefreshService.current ??= new QuizRealtimeRefreshService();
+    return QuizRealtimeRefreshService.current;
+  }
+
+  private constructor() {}
+
+  static _toInt(value: unknown): number | null {
+    return intValue(value);
+  }
+
+  /** Publishes an event for a quiz push (no quiz id needed); true when one was published. */
+  notifyFromPushData(data: JsonMap): boolean {
+    const type = pushType(data);
+    if (type === null) return false;
+    this.events.value = new QuizRealtimeRefreshEvent(type, intValue(firstPresent(data, ATTEMPT_KEYS)));
+    return true;
+  }
+
+  notifyQuizDataChanged(): void {
+    this.events.value = new QuizRealtimeRefreshEvent();
+  }
+
+  static resetForTests(): void {
+    QuizRealtimeRefreshService.current?.events.dispose();
+    QuizRealtimeRefreshService.current = null;
+  }
+}
+
+/** Which quiz attempt is on screen, by the screen that shows it; the latest shown wins. */
+export class QuizForegroundState {
+  private static current: QuizForegroundState | null = null;
+  private readonly attempts = new Map<object, number>();
+
+  static get instance(): QuizForegroundState {
+    QuizForegroundState.current ??= new QuizForegroundState();
+    return QuizForegroundState.current;
+  }
+
+  private constructor() {}
+
+  showAttempt(attemptId: number, owner: object): void {
+    this.attempts.delete(owner);
+    this.attempts.set(owner, attemptId);
+  }
+
+  hideAttempt(owner: object): void {
+    this.attempts.delete(owner);
+  }
+
+  get activeAttemptId(): number | null {
+    let last: number | null = null;
+    for (const id of this.attempts.values()) last = id;
+    return last;
+  }
+
+  /** A push for the attempt on screen is not shown while the app is in front. */
+  shouldSuppressNotification(data: JsonMap, isResumed: boolean): boolean {
+    if (!isResumed) return false;
+    const payload = QuizPushPayload.tryParse(data);
+    return payload !== null && payload.attemptId === this.activeAttemptId;
+  }
+
+  static resetForTests(): void {
+    QuizForegroundState.current = null;
+  }
+}
