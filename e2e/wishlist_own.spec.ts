@@ -52,10 +52,12 @@ async function pinch(page: Page, selector: string, spread: number, hold: () => P
 
 test.use({ hasTouch: true });
 
-test('a wish with a cropped photo is added, previewed and zoomed, then edited offline, and the edit survives a reload', async ({
+test('a wish with a cropped photo is added, previewed and zoomed, then edited offline; the edit survives a reload and goes out once the server is back', async ({
   page,
   backend,
 }) => {
+  const wishPatches = async () =>
+    (await backend.received(undefined, 'PATCH')).filter((r) => r.path.startsWith('/api/wishlistSystem/users/item/'));
   const user = await backend.registerUser('+79001110071', 'пароль-вики');
   await createProfile(backend, user, 'Вика');
   await seedSignedInSession(page, user);
@@ -142,5 +144,16 @@ test('a wish with a cropped photo is added, previewed and zoomed, then edited of
   await expect(page.getByText('Сервер недоступен, данные могли устареть')).toBeVisible();
   await expect(page.locator('[data-testid^="wish-card-"]').first()).toBeVisible();
   await check();
-  expect(await backend.received('/api/wishlistSystem/users/item/*', 'PATCH')).toHaveLength(0);
+  expect(await wishPatches()).toHaveLength(0);
+
+  // With the server back, the start-up's replay sends the rename once, and the list shows it.
+  await backend.offline(false);
+  await page.reload();
+  await expect.poll(async () => (await boxEntries(page, 'pendingActionsBox')).length).toBe(0);
+  const patches = await wishPatches();
+  expect(patches).toHaveLength(1);
+  expect(patches[0].body).toContain('Фотоаппарат с чехлом');
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Профиль' }).click();
+  await page.getByRole('button', { name: 'Хотелки' }).click();
+  await expect(page.getByText('Фотоаппарат с чехлом')).toBeVisible();
 });
