@@ -89,7 +89,9 @@ test('a wish with a cropped photo is added, previewed and zoomed, then edited of
   await expect(card).toBeVisible();
   await expect(card.getByText('Фотоаппарат')).toBeVisible();
   const [created] = await backend.received('/api/wishlistSystem/users/item', 'POST');
-  expect(created).toBeTruthy();
+  // One operation id per creation; "item_data" goes as JSON without a file name.
+  expect(created.headers['idempotency-key']).toMatch(/^wish-/);
+  expect(created.body).toContain('Content-Disposition: form-data; name="item_data"\r\nContent-Type: application/json');
   await expect(card.locator('img')).toBeVisible();
   await shot(page, 'wish-grid');
 
