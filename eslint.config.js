@@ -8,36 +8,34 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 /*
  * The layers of docs/architecture.md, lowest first; a module imports only
  * from its own layer or below. Exceptions, and only these:
- *  - src/utils/keyed_lock.ts imports nothing, so every layer (the platform
- *    layer too) shares its one lock table;
+ *  - src/utils/keyed_lock.ts and src/utils/base64.ts import nothing, so every
+ *    layer (the platform layer too) shares the one lock table and the one Base64;
  *  - the UI helpers kept under src/utils/ by their names (message bars and
- *    dialogs) belong to the UI framework layer: they may use src/app/;
- *  - UI helpers kept under src/utils/ that draw widgets (the notification
- *    permission dialog) belong to the views layer;
- *  - the calendar's event model sits beside its widgets in
- *    src/widgets/create_event/event.ts, yet is plain TypeScript of the
- *    services layer, which reads and caches events;
+ *    dialogs) belong to the view layer: they may use src/app/ and src/widgets/;
+ *  - the calendar's event record, kept under src/widgets/create_event/ by its
+ *    name, is plain data of the services layer;
  *  - tests may import across layers.
  */
-const UI_HELPERS = ['src/utils/snackbar_helper.ts', 'src/utils/app_confirm_dialog.tsx'];
-const VIEW_HELPERS = ['src/utils/notification_permission_dialog.tsx'];
-const MODELS_IN_VIEW_FOLDERS = ['src/widgets/create_event/event.ts'];
+const UI_HELPERS = [
+  'src/utils/snackbar_helper.ts',
+  'src/utils/app_confirm_dialog.tsx',
+  'src/utils/notification_permission_dialog.tsx',
+];
 const LAYERS = [
   { name: 'platform', dirs: ['src/platform'], files: [] },
   {
     name: 'services',
     dirs: ['src/models', 'src/constants', 'src/services', 'src/utils', 'src/mixins'],
-    files: ['src/config.ts', ...MODELS_IN_VIEW_FOLDERS],
-    ignores: [...UI_HELPERS, ...VIEW_HELPERS],
+    files: ['src/config.ts'],
+    ignores: UI_HELPERS,
   },
-  { name: 'app', dirs: ['src/app'], files: UI_HELPERS },
-  { name: 'views', dirs: ['src/widgets', 'src/screens'], files: VIEW_HELPERS, ignores: MODELS_IN_VIEW_FOLDERS },
+  { name: 'app', dirs: ['src/app'], files: [] },
+  { name: 'views', dirs: ['src/widgets', 'src/screens'], files: UI_HELPERS },
   { name: 'entry', dirs: [], files: ['src/main.tsx', 'src/my_app.tsx', 'src/startup.ts'] },
 ];
-const IMPORTABLE_FROM_EVERY_LAYER = {
-  'src/utils': ['./keyed_lock.ts'],
-  'src/widgets': MODELS_IN_VIEW_FOLDERS.map((file) => `./${file.slice('src/widgets/'.length)}`),
-};
+const IMPORTABLE_FROM_EVERY_LAYER = { 'src/utils': ['./keyed_lock.ts', './base64.ts'] };
+// Files of a higher layer's folder that belong lower; every layer from theirs up may import them.
+const PLACED_LOWER = { 'src/widgets': { layer: 'services', files: ['./create_event/event.ts'] } };
 
 function layerBlocks() {
   return LAYERS.slice(0, -1).map((layer, index) => {
@@ -45,12 +43,12 @@ function layerBlocks() {
     const message = `The ${layer.name} layer imports only from its own layer or below (docs/architecture.md).`;
     const zones = [
       ...above.flatMap((l) =>
-        l.dirs.map((dir) => ({
-          target: './src',
-          from: `./${dir}`,
-          except: IMPORTABLE_FROM_EVERY_LAYER[dir] ?? [],
-          message,
-        })),
+        l.dirs.map((dir) => {
+          const placed = PLACED_LOWER[dir];
+          const lowEnough = placed && LAYERS.findIndex((x) => x.name === placed.layer) <= index;
+          const except = [...(IMPORTABLE_FROM_EVERY_LAYER[dir] ?? []), ...(lowEnough ? placed.files : [])];
+          return { target: './src', from: `./${dir}`, except, message };
+        }),
       ),
       ...above.flatMap((l) => l.files.map((file) => ({ target: './src', from: `./${file}`, message }))),
     ];
@@ -77,6 +75,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/',
+      'dist-android/',
       'android/',
       'node_modules/',
       'coverage/',

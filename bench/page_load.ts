@@ -230,7 +230,7 @@ async function warmLaunches(browser: Browser, servers: Servers, user: Registered
 
 // ------------------------------------------------------------------ Lighthouse
 
-async function lighthouseScore(url: string, origin: string, user: RegisteredUser | null): Promise<number> {
+async function lighthouseScore(url: string, origin: string, user: RegisteredUser | null): Promise<string> {
   const { default: lighthouse } = await import('lighthouse');
   const { launch } = await import('chrome-launcher');
   const chrome = await launch({
@@ -257,9 +257,14 @@ async function lighthouseScore(url: string, origin: string, user: RegisteredUser
       // Signed in, the seeded session must stay; the HTTP cache is still cold (nothing of the app was loaded).
       disableStorageReset: user !== null,
     });
-    const score = result?.lhr.categories.performance.score;
-    if (typeof score !== 'number') throw new Error('Lighthouse gave no performance score');
-    return Math.round(score * 100);
+    const lhr = result?.lhr;
+    const score = lhr?.categories.performance.score;
+    if (!lhr || typeof score !== 'number') throw new Error('Lighthouse gave no performance score');
+    const audits = lhr.audits;
+    const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index']
+      .map((id) => `${audits[id]?.title ?? id} ${audits[id]?.displayValue ?? '?'}`)
+      .join(', ');
+    return `${Math.round(score * 100)} (${metrics})`;
   } finally {
     chrome.kill();
   }
@@ -268,8 +273,8 @@ async function lighthouseScore(url: string, origin: string, user: RegisteredUser
 async function lighthouseScores(servers: Servers, user: RegisteredUser): Promise<void> {
   console.log('Lighthouse mobile performance (simulated throttling):');
   const origin = servers.app.url.replace('127.0.0.1', 'localhost');
-  beside('entry page, signed out', String(await lighthouseScore(`${origin}/`, origin, null)), '≥ 95');
-  beside('home tab, signed in', String(await lighthouseScore(`${origin}/`, origin, user)), '≥ 95');
+  beside('entry page, signed out', await lighthouseScore(`${origin}/`, origin, null), '≥ 95');
+  beside('home tab, signed in', await lighthouseScore(`${origin}/`, origin, user), '≥ 95');
 }
 
 // ------------------------------------------------------------------ all of it

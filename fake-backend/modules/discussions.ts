@@ -2,6 +2,7 @@ import type { BackendApp, BackendContext, RequestContext, User } from '../contex
 import { HttpError, validationError } from '../http_error.ts';
 import { Checker, isObject, objectBody } from '../input.ts';
 import { StompBroker } from '../stomp_broker.ts';
+import { deliverPush } from './notifications.ts';
 import { STOMP_PROTOCOLS } from './socket_echo.ts';
 
 export const DISCUSSION_WS_PATH = '/ws/discussion';
@@ -226,6 +227,21 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     };
     room.messages.push(message);
     announce(room, message);
+    // The other players' phones hear of it by push, as the real server's push service would tell them.
+    for (const playerId of attemptParticipants(ctx, room.quizId, room.attemptId) ?? []) {
+      if (playerId === user.id) continue;
+      deliverPush(ctx, playerId, {
+        data: {
+          type: 'DISCUSSION_MESSAGE',
+          quizId: String(room.quizId),
+          attemptId: String(room.attemptId),
+          senderId: String(user.id),
+          senderName,
+          text,
+          ...(clientMessageId ? { clientMessageId } : {}),
+        },
+      });
+    }
     return c.json(messageJson(message, room, user.id));
   });
 

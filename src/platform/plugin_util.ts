@@ -64,24 +64,7 @@ export function withoutUrls(message: string): string {
   return message.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s"')]+/gi, '<url>').replace(/\?[^\s"')]*/g, '');
 }
 
-const CHUNK = 0x8000;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
-
-/** Decodes standard or URL-safe Base64, with or without padding or line breaks. */
-export function base64ToBytes(base64: string): Uint8Array {
-  const clean = base64.replace(/[\s]/g, '').replace(/-/g, '+').replace(/_/g, '/');
-  const binary = atob(clean);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+export { base64ToBytes, bytesToBase64 } from '../utils/base64';
 
 /** A copy of the bytes in a buffer of their own (for Blob parts and transfers). */
 export function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {

@@ -10,9 +10,10 @@ import type { ImageFileCache } from './image_cache';
 import { hostedImageCropper } from './crop_host';
 import type { ImageCodec, ImagePicker, QrRenderer, QrScanner } from './images';
 import type { LocalNotifications } from './local_notifications';
-import { onFirstCall } from './plugin_util';
+import { isNativePlatform, onFirstCall } from './plugin_util';
 import { capacitorP2pChannel } from './real_p2p';
 import { capacitorPreferences } from './real_preferences';
+import { DevServerPush } from './dev_push';
 import { capacitorPush } from './real_push';
 import { systemRandom } from './real_random';
 import { devServerReachability } from './real_reachability';
@@ -77,7 +78,8 @@ export function realPlatform(): Platform {
     files,
     http: platformHttp,
     stomp: stompJs,
-    push: capacitorPush,
+    // FCM on Android; in the browser the dev server stands for the push service.
+    push: isNativePlatform() ? capacitorPush : new DevServerPush(),
     localNotifications,
     connectivity: capacitorConnectivity,
     reachability: devServerReachability,

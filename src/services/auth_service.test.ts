@@ -519,6 +519,13 @@ describe('logout', () => {
     expect(DebugService.messages.join('\n')).not.toContain(refresh);
   });
 
+  it("clears the platform's cookie store, so no refresh cookie outlives the session", async () => {
+    storeSession(tokenFor('1', 600));
+    http().on('POST', '/api/auth/logout', { status: 200 });
+    await AuthService.logout();
+    expect(http().cookieClears).toBe(1);
+  });
+
   it('is shared by concurrent callers and sends no Cookie without a refresh token', async () => {
     storeSession(tokenFor('1', 600), null);
     http().on('POST', '/api/auth/logout', { status: 200 });

@@ -10,6 +10,7 @@ import {
   errorText,
 } from '../platform/errors';
 import type { HttpResponse } from '../platform/http';
+import { durationText } from '../utils/duration_text';
 import { JwtRefreshPolicy } from '../utils/jwt_refresh_policy';
 import { resetKeyLocksForTests, withKeyLock } from '../utils/keyed_lock';
 import { ValueNotifier } from '../utils/listenable';
@@ -169,17 +170,6 @@ export function isAuthRetryable(error: unknown): boolean {
   const text = errorText(error);
   if (text.startsWith('SocketException')) return true;
   return SERVER_ERROR_MARKERS.some((marker) => text.includes(marker));
-}
-
-/** "h:mm:ss.micro", the log's duration form. */
-function formatDuration(ms: number): string {
-  const total = Math.max(0, Math.round(ms));
-  const hours = Math.floor(total / 3_600_000);
-  const minutes = Math.floor((total % 3_600_000) / 60_000);
-  const seconds = Math.floor((total % 60_000) / 1000);
-  const micros = (total % 1000) * 1000;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${hours}:${two(minutes)}:${two(seconds)}.${String(micros).padStart(6, '0')}`;
 }
 
 async function guard(what: string, step: () => Promise<unknown>): Promise<void> {
@@ -544,13 +534,13 @@ export class AuthService {
         AuthService.timer = null;
         if (unchanged()) AuthService.startAutoRefresh();
       }, MAX_TIMER_DELAY_MS);
-      log(`ℹ️ Proactive token refresh in ${formatDuration(delay)}`);
+      log(`ℹ️ Proactive token refresh in ${durationText(delay)}`);
     } else if (delay > 0) {
       AuthService.timer = setTimeout(() => {
         AuthService.timer = null;
         if (unchanged()) void AuthService.scheduledRefresh();
       }, delay);
-      log(`ℹ️ Proactive token refresh in ${formatDuration(delay)}`);
+      log(`ℹ️ Proactive token refresh in ${durationText(delay)}`);
     } else {
       await AuthService.scheduledRefresh();
     }
@@ -649,6 +639,9 @@ export class AuthService {
         await AuthService.deleteTokenSurely(REFRESH_TOKEN_KEY);
       }),
     );
+    await guard('Clearing the cookie store', async () => {
+      await platform.http.clearCookies?.();
+    });
     await guard(`Removing "${WEB_SESSION_PREFERENCE_KEY}"`, () =>
       platform.preferences.remove(WEB_SESSION_PREFERENCE_KEY),
     );

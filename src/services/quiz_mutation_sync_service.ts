@@ -104,8 +104,16 @@ function createOperationFingerprint(
   });
 }
 
+const fingerprints = new WeakMap<QueuedQuizSyncOperation, string>();
+
+/** A queued creation's fingerprint, made once per (immutable) record. */
 function fingerprintOf(op: QueuedQuizSyncOperation): string {
-  return createOperationFingerprint(op.imagePath, op.publicity, op.questionsData, op.quizType, op.title);
+  let fingerprint = fingerprints.get(op);
+  if (fingerprint === undefined) {
+    fingerprint = createOperationFingerprint(op.imagePath, op.publicity, op.questionsData, op.quizType, op.title);
+    fingerprints.set(op, fingerprint);
+  }
+  return fingerprint;
 }
 
 /** The user-facing text of a failed run. */
@@ -459,7 +467,6 @@ export class QuizMutationSyncService {
         onStageProgress: (stage, sent) =>
           QuizUploadTracker.updateProgressByLocalId(op.localId, createStageProgress(op, stage, sent), op.totalFiles),
         onCreated: (quizId) => QuizMutationSyncService._recordServerQuizId(op.localId, quizId),
-        warmQuestionCache: warmQuestionCacheForQuiz,
       });
       const quizId = extractQuizIdFromCreateResponse(reply);
       if (quizId === null) throw new AppException(NO_QUIZ_ID_TEXT);
@@ -529,10 +536,4 @@ export class QuizMutationSyncService {
   static resetForTests(): void {
     QuizMutationSyncService._inFlight = new Map();
   }
-}
-
-/** Reads the new quiz's questions so they are cached for offline passing. */
-async function warmQuestionCacheForQuiz(quizId: number): Promise<void> {
-  const ids = await QuizService.getQuizQuestionIds(quizId);
-  if (ids.length > 0) await QuizService.getQuestions(ids);
 }

@@ -4,7 +4,7 @@ import moreIcon from '../../assets/icons/global/more_vert.svg';
 import pinIcon from '../../assets/icons/global/map_pin.svg';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
 import { calendarColors } from '../../widgets/create_event/calendar_colors';
-import { type Event, EventType } from '../../widgets/create_event/event';
+import { type Event, EventType } from '../../models/event';
 import { CalendarEventPill, TagChip, calendarEventTagsFor } from '../../widgets/create_event/event_presentation';
 import styles from './week_view.module.css';
 

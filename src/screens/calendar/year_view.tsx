@@ -4,7 +4,7 @@ import { formatMonth } from '../../utils/month_utils';
 import type { CalendarController } from '../../widgets/create_event/calendar_controller';
 import { useCalendarController } from '../../widgets/create_event/calendar_controller_context';
 import { calendarColors } from '../../widgets/create_event/calendar_colors';
-import { EventType } from '../../widgets/create_event/event';
+import { EventType } from '../../models/event';
 import { CalendarPeriodSwitcher } from './calendar_period_switcher';
 import { ThreePagePager, type ThreePagePagerHandle } from './three_page_pager';
 import { useElementSize } from './use_element_size';

@@ -11,7 +11,7 @@ import { FloatingLayer, showAnchoredMenu } from './anchored_menu';
 import { CalendarControllerProvider, useCalendarController } from './calendar_controller_context';
 import { calendarColors } from './calendar_colors';
 import { formatDayLabel } from './calendar_labels';
-import { type Event, EventType } from './event';
+import { type Event, EventType } from '../../models/event';
 import { DELETED_MESSAGE, confirmAndDeleteEvent, userMayEdit } from './event_actions';
 import { showCalendarEventDetails } from './event_details_screen';
 import { CalendarEventPill, TagChip, calendarEventTagsFor } from './event_presentation';

@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
-import { AuthService } from '../../services/auth_service';
-import { NotificationService } from '../../services/notification_service';
+import { useMounted } from '../../app/hooks';
+import { navigatorKey } from '../../app/keys';
+import { PushListener } from './push_listener';
 
 export interface FcmListenerProps {
   /** True when the push-messaging service started. */
@@ -9,25 +10,19 @@ export interface FcmListenerProps {
 }
 
 /**
- * The push listener around the app's content. While mounted it follows the
- * session and, before every logout, takes this device's push token off the
- * server with the ending session's access token (only when push works here).
+ * The push listener around the app's navigator, once for the app's life: it
+ * keeps the session's push and peer-to-peer services running, takes this
+ * device's push token off the server before every logout, and routes pushes.
  */
 export function FcmListener({ pushReady, children }: FcmListenerProps): ReactNode {
+  const isMounted = useMounted();
   useEffect(() => {
-    // Session changes drive the push session sync, which arrives with push handling itself.
-    const onSessionChange = () => {};
-    const beforeLogout = async (accessToken: string | null) => {
-      if (!pushReady) return;
-      await NotificationService.unregisterCurrentFcmToken(accessToken);
-    };
-    AuthService.sessionChanges.addListener(onSessionChange);
-    AuthService.addBeforeTokenLogoutHook(beforeLogout);
-    return () => {
-      AuthService.sessionChanges.removeListener(onSessionChange);
-      AuthService.removeBeforeTokenLogoutHook(beforeLogout);
-    };
-  }, [pushReady]);
+    const listener = new PushListener(pushReady, () => navigatorKey.currentState, isMounted);
+    listener.start();
+    // The navigator inside has mounted by now (child effects run first): held opens go out.
+    listener.navigatorReady();
+    return () => listener.dispose();
+  }, [pushReady, isMounted]);
 
   return children;
 }

@@ -246,6 +246,9 @@ export function LabeledSelectField(props: LabeledSelectFieldProps): ReactNode {
     if (!rect) return;
     openRef.current = true;
     setOpen(true);
+    // The list grows down from the field; near the bottom of the screen it moves up to stay whole.
+    const listHeight = 32 + props.options.length * 26;
+    const top = Math.max(8, Math.min(rect.top, window.innerHeight - listHeight - 8));
     const value = await showDialog<string>({
       barrierColor: 'transparent',
       barrierLabel: 'Закрыть',
@@ -253,7 +256,7 @@ export function LabeledSelectField(props: LabeledSelectFieldProps): ReactNode {
         <FloatingLayer>
           <div
             className={styles.dropdown}
-            style={{ left: rect.left, top: rect.top, width: rect.width }}
+            style={{ left: rect.left, top, width: rect.width }}
             role="listbox"
             aria-label={props.label || 'Второе напоминание'}
           >

@@ -6,7 +6,7 @@ import { AppException } from '../../../platform/errors';
 import { ConnectionService } from '../../../services/connection_service';
 import { AppSnackBar } from '../../../utils/snackbar_helper';
 import { serverIdOf, type CalendarController } from '../calendar_controller';
-import type { Event, EventType } from '../event';
+import type { Event, EventType } from '../../../models/event';
 import {
   BUILT_IN_CATEGORIES,
   END_BEFORE_START_ERROR,
