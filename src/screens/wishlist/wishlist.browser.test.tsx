@@ -135,3 +135,46 @@ it('the own list shows three description lines, no booking button, and the owner
   expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Изменить', 'Удалить']);
   await shoot('own-card-menu');
 });
+
+/** A small PNG drawn on a canvas, as the storage would serve it. */
+async function pngBytes(): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(120, 120);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#3a7bd5';
+  ctx.fillRect(0, 0, 120, 120);
+  ctx.fillStyle = '#c54b8c';
+  ctx.fillRect(30, 30, 60, 60);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+}
+
+it('the edit form shows the existing photo under its veil and opens it in the viewer', async () => {
+  const url = 'http://localhost/storage/wishlist/a.png?X-Amz-Date=20261226T100000Z&X-Amz-Expires=3600';
+  const bytes = await pngBytes();
+  fakes().http.on('PUT', '/api/imageService/images', { status: 200, body: { refreshed_urls: [url] } });
+  fakes().http.on('GET', '/storage/wishlist/a.png', {
+    status: 200,
+    body: bytes,
+    headers: { 'content-type': 'image/png' },
+  });
+  fakes().http.on('GET', ITEMS, {
+    status: 200,
+    body: [wish(1, 'Свитер', { description: 'Серый', shared_link: 'https://shop.example', image_url: url })],
+  });
+  const navigator = showOnPhone(() => <WishlistScreen />);
+  await expect.poll(() => screen.queryAllByTestId(/^wish-card-/).length).toBe(1);
+  await expect.poll(() => card(1).style.visibility).toBe('visible');
+  await act(async () => {
+    card(1).click();
+  });
+  await userEvent.click(within(card(1)).getByRole('button', { name: 'Меню' }));
+  await userEvent.click(screen.getByRole('menuitem', { name: 'Изменить' }));
+  await expect.poll(() => navigator.currentRoute?.name).toBe('wish_form');
+  await expect.poll(() => screen.getByTestId('wish-photo-frame').querySelector('img')).not.toBeNull();
+  await shoot('form-edit');
+
+  // Away from the trash icon in the middle.
+  await userEvent.click(screen.getByTestId('wish-photo-frame'), { position: { x: 12, y: 12 } });
+  await expect.poll(() => navigator.currentRoute?.name).toBe('image_viewer');
+  await expect.poll(() => screen.getByTestId('image-viewer').querySelector('img')).not.toBeNull();
+  await shoot('image-viewer');
+});
