@@ -98,7 +98,8 @@ test('a wish with a cropped photo is added, previewed and zoomed, then edited of
   await card.click();
   await expect(card).toHaveAttribute('data-expanded', 'true');
   await expect(card.getByRole('button', { name: 'Перейти в магазин' })).toBeVisible();
-  await page.waitForTimeout(600);
+  // The card has grown across both columns (390 less 21 on either side).
+  await expect.poll(async () => (await card.boundingBox())?.width).toBe(348);
   await shot(page, 'wish-card-expanded');
 
   await card.getByRole('button', { name: 'Просмотр хотелки' }).click();

@@ -55,8 +55,13 @@ function showOnPhone(build: () => ReactNode): Navigator {
 
 async function shoot(name: string) {
   await document.fonts.ready;
-  await new Promise((resolve) => setTimeout(resolve, 650));
+  await settled();
   await page.screenshot({ path: `${SHOTS}/${name}.png`, element: screen.getByTestId('phone') });
+}
+
+/** Every running transition (the cards' moves) has ended; endless spinners do not count. */
+async function settled() {
+  await expect.poll(() => document.getAnimations().filter((a) => a instanceof CSSTransition).length).toBe(0);
 }
 
 const card = (id: number) => screen.getByTestId(`wish-card-${id}`);
@@ -98,7 +103,7 @@ it('an expanded card shows the start of its description and stays open after a b
 
   await userEvent.click(within(card(1)).getByText('Свитер'));
   await expect.poll(() => card(1).dataset.expanded).toBe('true');
-  await new Promise((resolve) => setTimeout(resolve, 650));
+  await settled();
   // Card 2 moved down to pair with card 3.
   expect(card(2).getBoundingClientRect().top).toBe(card(3).getBoundingClientRect().top);
   const more = within(card(1)).getByText('... ещё');
@@ -127,7 +132,7 @@ it('the own list shows three description lines, no booking button, and the owner
   await act(async () => {
     card(1).click();
   });
-  await new Promise((resolve) => setTimeout(resolve, 650));
+  await settled();
   const description = within(card(1)).getByText('... ещё').parentElement!;
   expect(description.getBoundingClientRect().height).toBeGreaterThan(2 * 13 + 2);
   expect(description.getBoundingClientRect().height).toBeLessThanOrEqual(3 * 13 + 2);
