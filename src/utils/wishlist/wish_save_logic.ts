@@ -11,6 +11,7 @@ import {
 import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
 import { WishlistService, WishlistServiceException } from '../../services/wishlist_service';
+import { PendingActionsInFlight } from '../pending_actions_in_flight';
 import {
   KvWishLocalCache,
   KvWishPendingQueue,
@@ -228,24 +229,29 @@ export class WishSaveLogic {
     }
 
     let saved: Wish;
+    // The queued entry is this send's own: the pending-actions replay leaves it alone meanwhile.
+    const send = <T>(run: () => Promise<T>) =>
+      pendingKey === null ? run() : PendingActionsInFlight.during(pendingKey, run);
     try {
-      saved = existing
-        ? await this.remote.updateWish(existing.id, {
-            type: changedType ? type : undefined,
-            name: changedName ? name : undefined,
-            description: changedDesc ? description : undefined,
-            link: changedLink ? link : undefined,
-            imageBytes: changedImage && !data.removeImage ? data.imageBytes : null,
-            imageLink,
-          })
-        : await this.remote.createWish({
-            description: description || null,
-            imageBytes: data.imageBytes,
-            name,
-            link: link || null,
-            type,
-            operationId: creationId,
-          });
+      saved = await send(() =>
+        existing
+          ? this.remote.updateWish(existing.id, {
+              type: changedType ? type : undefined,
+              name: changedName ? name : undefined,
+              description: changedDesc ? description : undefined,
+              link: changedLink ? link : undefined,
+              imageBytes: changedImage && !data.removeImage ? data.imageBytes : null,
+              imageLink,
+            })
+          : this.remote.createWish({
+              description: description || null,
+              imageBytes: data.imageBytes,
+              name,
+              link: link || null,
+              type,
+              operationId: creationId,
+            }),
+      );
     } catch (error) {
       if (pendingKey !== null && isQueueableWishFailure(error)) return new WishSaveQueued();
       if (queueError) throw queueError;
