@@ -3,7 +3,10 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'app.pemvo.client',
   appName: 'Pemvo',
-  webDir: 'dist',
+  // The app package's own build (npm run build:android): the development build's source maps stay out.
+  webDir: 'dist-android',
+  // Plugin calls and their results (headers, set-cookie, stored values) never go to the device log.
+  loggingBehavior: 'none',
   android: {
     // The API sends refresh tokens in set-cookie; native HTTP lets the app read it.
     allowMixedContent: false,

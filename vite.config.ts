@@ -3,21 +3,35 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './scripts/chromium.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const chromium = findChromium();
 
-export default defineConfig({
-  plugins: [react()],
+// `vite build --mode android` (npm run build:android) builds the app package: no source maps, its own folder.
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), precompress()],
   build: {
     target: 'es2022',
-    sourcemap: true,
+    outDir: mode === 'android' ? 'dist-android' : 'dist',
+    sourcemap: mode !== 'android',
+    // Small icons travel inside the code; pictures stay files, so no screen's code carries one.
+    assetsInlineLimit: (file: string) => (/\.(webp|png|jpe?g|avif)$/i.test(file) ? false : undefined),
     chunkSizeWarningLimit: 600,
   },
   // Each checkout keeps its own dependency cache, so parallel checkouts never re-optimise each other's.
   cacheDir: '.vite',
   worker: { format: 'es' },
   // Pre-bundled up front so the browser test project never loads a second React mid-run.
-  optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', '@testing-library/react'] },
+  optimizeDeps: {
+    include: [
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'react/jsx-runtime',
+      'react/jsx-dev-runtime',
+      '@testing-library/react',
+    ],
+  },
   test: {
     passWithNoTests: true,
     projects: [
@@ -65,4 +79,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

@@ -1,21 +1,16 @@
-// Runs every benchmark and prints its figures. Nothing here fails on a time or a size.
-import { firstPageJavaScript } from './bundle_size.ts';
+// Runs every benchmark and prints its figures beside their goals. Nothing here fails on a time or a size.
+import { chatBench } from './chat.ts';
 import { compressBench } from './compress.ts';
 import { homeBench } from './home.ts';
-
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-
-function bundle(): void {
-  const figure = firstPageJavaScript();
-  console.log('First page JavaScript (gzip), goal ≤ 150 KB:');
-  for (const f of figure.files) console.log(`  ${f.file}: ${kb(f.bytes)} raw, ${kb(f.gzip)} gzip`);
-  console.log(`  total: ${kb(figure.totalGzip)} gzip`);
-}
+import { pageLoadBench } from './page_load.ts';
+import { quizQueueBench } from './quiz_queue.ts';
 
 const benches: [string, () => void | Promise<void>][] = [
-  ['bundle size', bundle],
+  ['page load: first-page JavaScript, first visits, warm launches, Lighthouse', pageLoadBench],
   ['image compression to 1 MiB (12 MP photo)', compressBench],
+  ['quiz operation queue: 100 to 1,000 queued creations replayed', quizQueueBench],
   ['launch to the cached home tab, signed in, CPU ×4', homeBench],
+  ['chat: 5,000 stored messages, CPU ×4', chatBench],
 ];
 
 for (const [name, run] of benches) {

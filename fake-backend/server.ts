@@ -168,7 +168,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     return true;
   }
 
-  const server = createServer(async (req: BufferedRequest, res) => {
+  const handleRequest = async (req: BufferedRequest, res: ServerResponse) => {
     try {
       const url = new URL(req.url ?? '/', 'http://fake');
       if (testMode && faults.offline && goesDownWhenOffline(url.pathname)) {
@@ -205,7 +205,8 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     }
-  });
+  };
+  const server = createServer((req: BufferedRequest, res) => void handleRequest(req, res));
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -215,7 +216,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     },
   });
 
-  server.on('upgrade', async (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const handleUpgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     try {
       const url = new URL(req.url ?? '/', 'http://fake');
@@ -246,7 +247,8 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
       console.error(`fake back end: web-socket handshake failed: ${(error as Error).message}`);
       socket.destroy();
     }
-  });
+  };
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => void handleUpgrade(req, socket, head));
 
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {

@@ -151,12 +151,7 @@ describe('web-socket proxy', () => {
     });
 
   it('answers with the first STOMP subprotocol and puts the bearer token on the upstream handshake', async () => {
-    const socket = new WebSocket(wsUrl('/ws/echo'), [
-      'v12.stomp',
-      'v11.stomp',
-      'v10.stomp',
-      'pemvo-bearer.tok.en',
-    ]);
+    const socket = new WebSocket(wsUrl('/ws/echo'), ['v12.stomp', 'v11.stomp', 'v10.stomp', 'pemvo-bearer.tok.en']);
     await opened(socket);
     expect(socket.protocol).toBe('v12.stomp');
     const echo = new Promise<string>((resolve) => socket.once('message', (data) => resolve(String(data))));

@@ -120,7 +120,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   const servers: Server[] = [];
   for (const [index, host] of hosts.entries()) {
-    const server = createServer(handle);
+    const server = createServer((req, res) => void handle(req, res));
     server.on('upgrade', upgrade);
     try {
       port = await listen(server, port, host);

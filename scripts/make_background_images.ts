@@ -1,13 +1,15 @@
 /**
  * Draws the app's two background pictures (soft pink rings behind the sign-in
  * screens, a soft glow behind the QR and password screens) and writes them as
- * PNG files. Run with `node --import tsx scripts/make_background_images.ts`;
+ * WebP files (encoded by Chromium). Run with `node --import tsx scripts/make_background_images.ts`;
  * the output is committed, so the app build does not run this.
  */
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from './chromium.ts';
 
 type Rgb = readonly [number, number, number];
 
@@ -150,11 +152,30 @@ function softGlow(x: number, y: number): Rgb {
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'images', 'bg');
 const pictures: [string, (x: number, y: number) => Rgb][] = [
-  ['auth_rings_pink.png', authRingsPink],
-  ['bg.png', softGlow],
+  ['auth_rings_pink.webp', authRingsPink],
+  ['bg.webp', softGlow],
 ];
-for (const [name, shade] of pictures) {
-  const png = encodePng(WIDTH, HEIGHT, paint(shade));
-  writeFileSync(join(out, name), png);
-  console.log(`${name}: ${WIDTH}x${HEIGHT}, ${png.length} bytes`);
+
+// WebP is far smaller than PNG for these soft gradients; Chromium's encoder writes it.
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+try {
+  const page = await browser.newPage();
+  for (const [name, shade] of pictures) {
+    const png = encodePng(WIDTH, HEIGHT, paint(shade));
+    const webpBase64 = await page.evaluate(async (pngBase64) => {
+      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${pngBase64}`)).blob());
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      canvas.getContext('2d')!.drawImage(image, 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/webp', quality: 0.9 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let binary = '';
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      return btoa(binary);
+    }, png.toString('base64'));
+    const webp = Buffer.from(webpBase64, 'base64');
+    writeFileSync(join(out, name), webp);
+    console.log(`${name}: ${WIDTH}x${HEIGHT}, ${webp.length} bytes (PNG ${png.length})`);
+  }
+} finally {
+  await browser.close();
 }

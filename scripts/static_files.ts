@@ -43,6 +43,41 @@ async function isFile(path: string): Promise<number | undefined> {
   }
 }
 
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings an Accept-Encoding header allows (a q=0 refuses one). */
+function accepted(header: string | string[] | undefined): Set<string> {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const names = new Set<string>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name && (q === undefined || Number(q) > 0)) names.add(name);
+  }
+  return names;
+}
+
+async function compressedCopy(
+  file: string,
+  acceptEncoding: string | string[] | undefined,
+): Promise<{ file: string; size: number; name: string } | null> {
+  const allowed = accepted(acceptEncoding);
+  for (const { name, suffix } of ENCODINGS) {
+    if (!allowed.has(name)) continue;
+    const size = await isFile(file + suffix);
+    if (size !== undefined) return { file: file + suffix, size, name };
+  }
+  return null;
+}
+
+async function hasCompressedCopy(file: string): Promise<boolean> {
+  for (const { suffix } of ENCODINGS) if ((await isFile(file + suffix)) !== undefined) return true;
+  return false;
+}
+
 /**
  * Serves a built app: files from the folder, index.html for client-side
  * routes (paths without a file extension), 404 for missing files.
@@ -78,7 +113,17 @@ export function createStaticHandler(root: string): (req: IncomingMessage, res: S
     }
     const hashed = file.startsWith(resolve(base, 'assets') + sep) && HASHED.test(file);
     const cache = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
-    res.writeHead(200, { 'content-type': contentType(file), 'content-length': size, 'cache-control': cache });
+    const headers: Record<string, string | number> = { 'content-type': contentType(file), 'cache-control': cache };
+    // A copy compressed at build time, in the best encoding the browser takes.
+    const encoding = await compressedCopy(file, req.headers['accept-encoding']);
+    if (encoding) {
+      file = encoding.file;
+      size = encoding.size;
+      headers['content-encoding'] = encoding.name;
+    }
+    if (encoding || (await hasCompressedCopy(file))) headers.vary = 'Accept-Encoding';
+    headers['content-length'] = size;
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;

@@ -1,6 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { installRealPlatform } from './platform/real';
+import { schedulePreloads } from './preload_screens';
 import { runApp, type StartFlags } from './startup';
 import { installCropHost } from './widgets/forms/crop_host';
 
@@ -12,6 +13,7 @@ function startApp(flags: StartFlags): void {
   starts += 1;
   // A fresh key: a second start (after an early uncaught error) begins with a new navigator.
   root.render(<MyApp key={starts} {...flags} />);
+  if (starts === 1) schedulePreloads();
 }
 
 /** The entry point: the device's facilities, then the guarded start-up. */

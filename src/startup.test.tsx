@@ -153,7 +153,7 @@ describe('start-up decisions', () => {
     expect(log.includes('Offline mode!')).toBe(flags.offlineMode);
   });
 
-  it('runs the steps in order: boxes, push, orientation, then the session', async () => {
+  it('opens the boxes first, then starts push, the portrait lock and the session together', async () => {
     const order: string[] = [];
     const boxes = fakes().boxes;
     const openBox = boxes.openBox.bind(boxes);
@@ -163,24 +163,27 @@ describe('start-up decisions', () => {
       return openBox(name);
     });
     const { push, orientation } = fakes();
-    vi.spyOn(push, 'initialize').mockImplementation(async () => void order.push('push'));
+    let releasePush!: () => void;
+    vi.spyOn(push, 'initialize').mockImplementation(() => {
+      order.push('push');
+      return new Promise<void>((resolve) => (releasePush = resolve));
+    });
     vi.spyOn(push, 'setBackgroundHandler').mockImplementation(() => void order.push('background handler'));
     vi.spyOn(orientation, 'lockPortrait').mockImplementation(async () => void order.push('portrait'));
     vi.spyOn(AuthService, 'hasRefreshToken').mockImplementation(async () => {
       order.push('session');
       return false;
     });
-    await start();
-    expect(order).toEqual([
-      'init',
-      'profileBox',
-      'wishlist_cache',
-      'pendingActionsBox',
-      'push',
-      'background handler',
-      'portrait',
-      'session',
-    ]);
+    const starts: StartFlags[] = [];
+    context = runApp((flags) => void starts.push(flags));
+    await vi.advanceTimersByTimeAsync(0);
+    // The portrait lock and the session did not wait for push messaging.
+    expect(order).toEqual(['init', 'profileBox', 'wishlist_cache', 'pendingActionsBox', 'push', 'session', 'portrait']);
+    expect(starts).toHaveLength(0);
+    releasePush();
+    await context.done;
+    expect(starts).toHaveLength(1);
+    expect(order.at(-1)).toBe('background handler');
     expect(push.setBackgroundHandler).toHaveBeenCalledWith(firebaseMessagingBackgroundHandler);
   });
 

@@ -123,13 +123,14 @@ export async function startUp(startApp: StartApp): Promise<void> {
   // 1. The UI binding needs nothing here: React is ready once the module loads.
   // 2. The box store and the boxes every later screen reads synchronously.
   await platform.boxes.init();
-  for (const name of STARTUP_BOXES) await platform.boxes.openBox(name);
-  // 3. Push messaging; the app runs without it when it cannot start.
-  const pushReady = await startPush();
-  // 4. Upright only.
-  await platform.orientation.lockPortrait();
-  // 5, 6. The stored session.
-  const { loggedIn, offlineMode } = await resolveSession();
+  await Promise.all(STARTUP_BOXES.map((name) => platform.boxes.openBox(name)));
+  // 3, 4, 5, 6. Push messaging (the app runs without it when it cannot start), the portrait lock
+  // and the stored session need nothing of each other, so they run together.
+  const [pushReady, { loggedIn, offlineMode }] = await Promise.all([
+    startPush(),
+    resolveSession(),
+    platform.orientation.lockPortrait(),
+  ]);
   // 7. Background notification sync, or the note that the server is out of reach.
   if (loggedIn) {
     withRequestTimeout(NotificationService.syncNewNotifications(), NOTIFICATION_SYNC_LIMIT_MS).catch(() => undefined);

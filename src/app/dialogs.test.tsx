@@ -55,7 +55,7 @@ describe('showDialog', () => {
     let result!: Promise<boolean | undefined>;
     act(() => void (result = confirmDialog(false)));
     act(() => void navigator.push(pageRoute(() => <p>above</p>, { name: 'above' })));
-    act(() => navigator.pop());
+    act(() => void navigator.pop());
     fireEvent.click(screen.getByRole('button', { name: 'Удалить' }));
     await expect(result).resolves.toBe(true);
   });

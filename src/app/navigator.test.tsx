@@ -49,7 +49,7 @@ describe('Navigator', () => {
     for (const name of ['b', 'c']) promises[name] = navigator.push(page(name));
     const removedSeen: string[] = [];
     navigator.addObserver({ didRemove: (route) => removedSeen.push(route.name!) });
-    navigator.pushAndRemoveUntil(page('new'), until);
+    void navigator.pushAndRemoveUntil(page('new'), until);
     expect(stackNames(navigator)).toEqual(expected);
     expect(removedSeen).toEqual(removed);
     await Promise.all(Object.values(promises).map((promise) => expect(promise).resolves.toBeUndefined()));

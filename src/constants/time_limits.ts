@@ -33,6 +33,8 @@ export const TIME_LIMITS = {
   wishlistUploadMs: 60_000,
   /** A picture fetched from a web address found on the clipboard. */
   clipboardImageFetchMs: 12_000,
+  /** Fresh URLs for stored images, per attempt. */
+  imageUrlRefreshMs: 15_000,
   /** One network image download. */
   imageDownloadMs: 30_000,
   /** A quiz create or update upload, until the response begins (the sending of its images included). */

@@ -78,4 +78,10 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
 /** Transport failures reject with a SocketException; time-outs with a TimeoutException. */
 export interface Http {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Forgets every cookie the platform's own cookie store kept (native HTTP
+   * on Android stores each "set-cookie" in the WebView's store on disk).
+   * The app keeps its refresh token in the secure store only.
+   */
+  clearCookies?(): Promise<void>;
 }

@@ -64,28 +64,49 @@ export function withoutUrls(message: string): string {
   return message.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s"')]+/gi, '<url>').replace(/\?[^\s"')]*/g, '');
 }
 
-const CHUNK = 0x8000;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
-
-/** Decodes standard or URL-safe Base64, with or without padding or line breaks. */
-export function base64ToBytes(base64: string): Uint8Array {
-  const clean = base64.replace(/[\s]/g, '').replace(/-/g, '+').replace(/_/g, '/');
-  const binary = atob(clean);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+export { base64ToBytes, bytesToBase64 } from '../utils/base64';
 
 /** A copy of the bytes in a buffer of their own (for Blob parts and transfers). */
 export function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const copy = new Uint8Array(bytes.byteLength);
   copy.set(bytes);
   return copy;
+}
+
+/**
+ * A module loaded on first use and kept: plugins and libraries the first
+ * screen never calls stay out of the first page's code. A failed load is tried
+ * again on the next use.
+ */
+export function lazyModule<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
+    return pending;
+  };
+}
+
+type AsyncMethodName<T> = {
+  [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof T] &
+  string;
+
+/**
+ * A facility whose code is loaded with its first call: every method (all of
+ * them asynchronous) loads the implementation, then runs it. Keeps facilities
+ * the first screen never uses out of the first page's code.
+ */
+export function onFirstCall<T extends object>(load: () => Promise<T>, methods: readonly AsyncMethodName<T>[]): T {
+  const implementation = lazyModule(load);
+  const facade: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of methods) {
+    facade[name] = async (...args: unknown[]) => {
+      const target = await implementation();
+      return (target[name] as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+    };
+  }
+  return facade as unknown as T;
 }

@@ -3,29 +3,71 @@ import { capacitorAppLifecycle } from './real_app_lifecycle';
 import { idbBoxStore } from './real_boxes';
 import { systemClock, unavailableNetworkTime } from './real_clock';
 import { capacitorConnectivity } from './real_connectivity';
-import {
-  capacitorClipboard,
-  capacitorHaptics,
-  capacitorOrientation,
-  capacitorShareSheet,
-  capacitorUrlLauncher,
-  nativeAppSettings,
-} from './real_device';
-import { capacitorFiles } from './real_files';
 import { platformHttp } from './real_http';
-import { cacheStorageImageCache } from './real_image_cache';
-import { workerImageCodec } from './real_image_codec';
-import { cameraQrScanner, galleryImagePicker, hostedImageCropper, svgQrRenderer } from './real_images';
-import { capacitorLocalNotifications } from './real_local_notifications';
+import type { AppSettings, Clipboard, Haptics, Orientation, ShareSheet, UrlLauncher } from './device';
+import type { Files } from './files';
+import type { ImageFileCache } from './image_cache';
+import { hostedImageCropper } from './crop_host';
+import type { ImageCodec, ImagePicker, QrRenderer, QrScanner } from './images';
+import type { LocalNotifications } from './local_notifications';
+import { isNativePlatform, onFirstCall } from './plugin_util';
 import { capacitorP2pChannel } from './real_p2p';
 import { capacitorPreferences } from './real_preferences';
 import { DevServerPush } from './dev_push';
-import { isNativePlatform } from './plugin_util';
 import { capacitorPush } from './real_push';
 import { systemRandom } from './real_random';
 import { devServerReachability } from './real_reachability';
 import { keystoreSecureStore } from './real_secure_store';
 import { stompJs } from './real_stomp';
+
+// Facilities the first screen does not use are loaded with their first call.
+const device = () => import('./real_device');
+const images = () => import('./real_images');
+const orientation = onFirstCall<Orientation>(
+  () => import('./real_orientation').then((m) => m.capacitorOrientation),
+  ['lockPortrait'],
+);
+const haptics = onFirstCall<Haptics>(() => device().then((m) => m.capacitorHaptics), ['light', 'medium', 'selection']);
+const clipboard = onFirstCall<Clipboard>(
+  () => device().then((m) => m.capacitorClipboard),
+  ['writeText', 'readText', 'readImage'],
+);
+const share = onFirstCall<ShareSheet>(() => device().then((m) => m.capacitorShareSheet), ['shareText']);
+const urlLauncher = onFirstCall<UrlLauncher>(() => device().then((m) => m.capacitorUrlLauncher), ['canOpen', 'open']);
+const appSettings = onFirstCall<AppSettings>(
+  () => device().then((m) => m.nativeAppSettings),
+  ['openNotificationSettings'],
+);
+const files = onFirstCall<Files>(
+  () => import('./real_files').then((m) => m.capacitorFiles),
+  [
+    'readText',
+    'writeTextAtomic',
+    'readBytes',
+    'writeBytes',
+    'exists',
+    'delete',
+    'rename',
+    'mkdir',
+    'list',
+    'deleteDir',
+  ],
+);
+const localNotifications = onFirstCall<LocalNotifications>(
+  () => import('./real_local_notifications').then((m) => m.capacitorLocalNotifications),
+  ['initialize', 'createChannel', 'show', 'requestPermission'],
+);
+const imagePicker = onFirstCall<ImagePicker>(() => images().then((m) => m.galleryImagePicker), ['pickFromGallery']);
+const qrScanner = onFirstCall<QrScanner>(() => images().then((m) => m.cameraQrScanner), ['isSupported', 'start']);
+const qrRenderer = onFirstCall<QrRenderer>(() => images().then((m) => m.svgQrRenderer), ['toSvg']);
+const imageCodec = onFirstCall<ImageCodec>(
+  () => import('./real_image_codec').then((m) => m.workerImageCodec),
+  ['decode', 'encodeJpeg', 'render'],
+);
+const imageCache = onFirstCall<ImageFileCache>(
+  () => import('./real_image_cache').then((m) => m.cacheStorageImageCache),
+  ['get', 'put', 'delete', 'clear'],
+);
 
 /** The real facilities of this device: Capacitor plugins in the Android shell, browser APIs in a tab. */
 export function realPlatform(): Platform {
@@ -33,12 +75,12 @@ export function realPlatform(): Platform {
     boxes: idbBoxStore,
     preferences: capacitorPreferences,
     secureStore: keystoreSecureStore,
-    files: capacitorFiles,
+    files,
     http: platformHttp,
     stomp: stompJs,
     // FCM on Android; in the browser the dev server stands for the push service.
     push: isNativePlatform() ? capacitorPush : new DevServerPush(),
-    localNotifications: capacitorLocalNotifications,
+    localNotifications,
     connectivity: capacitorConnectivity,
     reachability: devServerReachability,
     clock: systemClock,
@@ -46,18 +88,18 @@ export function realPlatform(): Platform {
     random: systemRandom,
     p2p: capacitorP2pChannel,
     appLifecycle: capacitorAppLifecycle,
-    orientation: capacitorOrientation,
-    haptics: capacitorHaptics,
-    clipboard: capacitorClipboard,
-    share: capacitorShareSheet,
-    urlLauncher: capacitorUrlLauncher,
-    appSettings: nativeAppSettings,
-    imagePicker: galleryImagePicker,
+    orientation,
+    haptics,
+    clipboard,
+    share,
+    urlLauncher,
+    appSettings,
+    imagePicker,
     imageCropper: hostedImageCropper,
-    qrScanner: cameraQrScanner,
-    qrRenderer: svgQrRenderer,
-    imageCodec: workerImageCodec,
-    imageCache: cacheStorageImageCache,
+    qrScanner,
+    qrRenderer,
+    imageCodec,
+    imageCache,
   };
 }
 

@@ -1,29 +1,15 @@
-import { AppLauncher } from '@capacitor/app-launcher';
-import { Browser } from '@capacitor/browser';
-import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
-import { Haptics as HapticsPlugin, ImpactStyle } from '@capacitor/haptics';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { Share } from '@capacitor/share';
-import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import type { AppSettings, Clipboard, ClipboardImage, Haptics, Orientation, ShareSheet, UrlLauncher } from './device';
-import { asError, base64ToBytes, isNativePlatform } from './plugin_util';
+import type { AppSettings, Clipboard, ClipboardImage, Haptics, ShareSheet, UrlLauncher } from './device';
+import { asError, base64ToBytes, isNativePlatform, lazyModule } from './plugin_util';
 
-/**
- * Portrait, up and down. On Android the activity's manifest entry
- * ("sensorPortrait") already holds both; the plugin can only lock one of them
- * and would narrow it to portrait up, so it is not asked there. In a browser
- * "portrait" means either way up. Headless and desktop browsers refuse, which is fine.
- */
-export const capacitorOrientation = {
-  async lockPortrait(): Promise<void> {
-    if (isNativePlatform()) return;
-    try {
-      await ScreenOrientation.lock({ orientation: 'portrait' });
-    } catch {
-      // Nothing to lock here.
-    }
-  },
-} satisfies Orientation;
+// Each plugin is loaded on its first call.
+const appLauncher = lazyModule(() => import('@capacitor/app-launcher'));
+const browser = lazyModule(() => import('@capacitor/browser'));
+const clipboard = lazyModule(() => import('@capacitor/clipboard'));
+const haptics = lazyModule(() => import('@capacitor/haptics'));
+const share = lazyModule(() => import('@capacitor/share'));
+const nativeSettings = lazyModule(() => import('capacitor-native-settings'));
+
+export { capacitorOrientation } from './real_orientation';
 
 async function quietly(run: () => Promise<void>): Promise<void> {
   try {
@@ -35,10 +21,19 @@ async function quietly(run: () => Promise<void>): Promise<void> {
 
 /** Haptic feedback through @capacitor/haptics (the browser form vibrates where it can). */
 export const capacitorHaptics = {
-  light: () => quietly(() => HapticsPlugin.impact({ style: ImpactStyle.Light })),
-  medium: () => quietly(() => HapticsPlugin.impact({ style: ImpactStyle.Medium })),
+  light: () =>
+    quietly(async () => {
+      const { Haptics, ImpactStyle } = await haptics();
+      await Haptics.impact({ style: ImpactStyle.Light });
+    }),
+  medium: () =>
+    quietly(async () => {
+      const { Haptics, ImpactStyle } = await haptics();
+      await Haptics.impact({ style: ImpactStyle.Medium });
+    }),
   selection: () =>
     quietly(async () => {
+      const { Haptics: HapticsPlugin } = await haptics();
       await HapticsPlugin.selectionStart();
       await HapticsPlugin.selectionChanged();
       await HapticsPlugin.selectionEnd();
@@ -77,6 +72,7 @@ async function readWebClipboardImage(): Promise<ClipboardImage | null> {
 export const capacitorClipboard = {
   async writeText(text: string): Promise<void> {
     try {
+      const { Clipboard: ClipboardPlugin } = await clipboard();
       await ClipboardPlugin.write({ string: text });
     } catch (error) {
       throw asError(error);
@@ -84,6 +80,7 @@ export const capacitorClipboard = {
   },
   async readText(): Promise<string | null> {
     try {
+      const { Clipboard: ClipboardPlugin } = await clipboard();
       const { value, type } = await ClipboardPlugin.read();
       if (typeof value !== 'string') return null;
       return type && !type.startsWith('text/') ? null : value;
@@ -94,6 +91,7 @@ export const capacitorClipboard = {
   async readImage(): Promise<ClipboardImage | null> {
     if (!isNativePlatform()) return readWebClipboardImage();
     try {
+      const { Clipboard: ClipboardPlugin } = await clipboard();
       const { value, type } = await ClipboardPlugin.read();
       return typeof value === 'string' ? dataUrlImage(value, type ?? '') : null;
     } catch {
@@ -105,6 +103,7 @@ export const capacitorClipboard = {
 /** The system share sheet through @capacitor/share (the Web Share API in the browser, where there is one). */
 export const capacitorShareSheet = {
   async shareText(text: string, subject?: string): Promise<void> {
+    const { Share } = await share();
     const { value: available } = await Share.canShare().catch(() => ({ value: false }));
     if (!available) throw new Error('Sharing is not available on this device');
     try {
@@ -139,6 +138,7 @@ export const capacitorUrlLauncher = {
     if (scheme === null || REFUSED_SCHEMES.has(scheme)) return false;
     if (!isNativePlatform()) return WEB_SCHEMES.has(scheme);
     try {
+      const { AppLauncher } = await appLauncher();
       return (await AppLauncher.canOpenUrl({ url })).value === true;
     } catch {
       return false;
@@ -149,10 +149,14 @@ export const capacitorUrlLauncher = {
     if (scheme === null || REFUSED_SCHEMES.has(scheme)) return false;
     try {
       if (mode === 'inApp' && WEB_SCHEMES.has(scheme)) {
+        const { Browser } = await browser();
         await Browser.open({ url });
         return true;
       }
-      if (isNativePlatform()) return (await AppLauncher.openUrl({ url })).completed === true;
+      if (isNativePlatform()) {
+        const { AppLauncher } = await appLauncher();
+        return (await AppLauncher.openUrl({ url })).completed === true;
+      }
       if (!WEB_SCHEMES.has(scheme)) return false;
       const opened = window.open(url, '_blank');
       if (opened) opened.opener = null; // the new page gets no handle on the app
@@ -172,6 +176,7 @@ export const nativeAppSettings = {
   async openNotificationSettings(): Promise<boolean> {
     if (!isNativePlatform()) return false;
     try {
+      const { AndroidSettings, IOSSettings, NativeSettings } = await nativeSettings();
       const { status } = await NativeSettings.open({
         optionAndroid: AndroidSettings.AppNotification,
         optionIOS: IOSSettings.AppNotification,

@@ -1,4 +1,4 @@
-import { CapacitorHttp, type HttpResponse as NativeHttpResponse } from '@capacitor/core';
+import { CapacitorCookies, CapacitorHttp, type HttpResponse as NativeHttpResponse } from '@capacitor/core';
 import { HttpException, ResponseTooLargeException, SocketException, TIMEOUT_MESSAGE, TimeoutException } from './errors';
 import { decodeBody, type Http, type HttpBody, type HttpRequest, type HttpResponse, type MultipartBody } from './http';
 import { base64ToBytes, bytesToBase64, isNativePlatform, ownBuffer, rejectionText, withoutUrls } from './plugin_util';
@@ -411,6 +411,9 @@ async function sendNative(request: HttpRequest): Promise<HttpResponse> {
       if (name === 'set-cookie') setCookies = setCookies.concat(splitJoinedSetCookie(value));
       else headersOut[name] = headersOut[name] === undefined ? value : `${headersOut[name]}, ${value}`;
     }
+    // Native HTTP lets the WebView's cookie store keep every set-cookie, on disk and outside the
+    // Keystore-backed store: the refresh token must not stay there.
+    if (setCookies.length > 0) await forgetNativeCookies(request.url);
     const limit = request.maxBodyBytes;
     // Native HTTP reads the whole body before it answers; the limit still keeps it from being parsed or kept.
     if (limit !== undefined) checkDeclaredLength(result.status, headersOut['content-length'], limit);
@@ -422,10 +425,23 @@ async function sendNative(request: HttpRequest): Promise<HttpResponse> {
   return response;
 }
 
-export const browserHttp = { send: sendInBrowser } satisfies Http;
-export const nativeHttp = { send: sendNative } satisfies Http;
+async function forgetNativeCookies(url: string): Promise<void> {
+  try {
+    await CapacitorCookies.clearCookies({ url });
+  } catch {
+    // Cleared again at logout.
+  }
+}
 
-/** Native HTTP in the Android shell, the browser form elsewhere. */
+async function clearNativeCookies(): Promise<void> {
+  await CapacitorCookies.clearAllCookies();
+}
+
+export const browserHttp = { send: sendInBrowser } satisfies Http;
+export const nativeHttp = { send: sendNative, clearCookies: clearNativeCookies } satisfies Http;
+
+/** Native HTTP in the Android shell, the browser form elsewhere (the page keeps no cookie: the proxy takes them). */
 export const platformHttp = {
   send: (request: HttpRequest) => (isNativePlatform() ? sendNative(request) : sendInBrowser(request)),
+  clearCookies: () => (isNativePlatform() ? clearNativeCookies() : Promise.resolve()),
 } satisfies Http;

@@ -1,16 +1,10 @@
-import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
-import { Camera } from '@capacitor/camera';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type {
-  CropOptions,
-  ImageCropper,
-  ImagePicker,
-  PickedImage,
-  QrRenderer,
-  QrScanner,
-  QrScanSession,
-} from './images';
-import { asError, isNativePlatform, rejectionText } from './plugin_util';
+import type { ImagePicker, PickedImage, QrRenderer, QrScanner, QrScanSession } from './images';
+import { asError, isNativePlatform, lazyModule, rejectionText } from './plugin_util';
+
+// The camera plugins are loaded on first use: the first screen never picks or scans.
+const cameraPlugin = lazyModule(() => import('@capacitor/camera'));
+const barcodePlugin = lazyModule(() => import('@capacitor-mlkit/barcode-scanning'));
 
 // ---------------------------------------------------------------- gallery picker
 
@@ -21,6 +15,7 @@ function isCancel(error: unknown): boolean {
 async function pickNative(): Promise<PickedImage | null> {
   let photos;
   try {
+    const { Camera } = await cameraPlugin();
     ({ photos } = await Camera.pickImages({ limit: 1, quality: 100 }));
   } catch (error) {
     if (isCancel(error)) return null;
@@ -70,28 +65,8 @@ export const galleryImagePicker = {
 
 // ---------------------------------------------------------------- cropper
 
-export type CropHost = (image: PickedImage, options: CropOptions) => Promise<Uint8Array | null>;
-
-let cropHost: CropHost | null = null;
-
-/**
- * No native cropping screen is installed, so cropping is a screen of the app
- * itself: the widget layer registers it here. Returns the function that
- * removes the registration.
- */
-export function registerCropHost(host: CropHost): () => void {
-  cropHost = host;
-  return () => {
-    if (cropHost === host) cropHost = null;
-  };
-}
-
-export const hostedImageCropper = {
-  crop(image: PickedImage, options: CropOptions): Promise<Uint8Array | null> {
-    if (!cropHost) return Promise.reject(new Error('No image cropping screen is registered'));
-    return cropHost(image, options);
-  },
-} satisfies ImageCropper;
+// The cropper is the app's own screen, registered in crop_host.ts.
+export { hostedImageCropper, registerCropHost, type CropHost } from './crop_host';
 
 // ---------------------------------------------------------------- QR scanner
 
@@ -106,6 +81,7 @@ async function startNativeScan(
   onDetected: (value: string) => void,
   onError?: (error: unknown) => void,
 ): Promise<QrScanSession> {
+  const { BarcodeFormat, BarcodeScanner } = await barcodePlugin();
   let { camera } = await BarcodeScanner.checkPermissions();
   if (camera !== 'granted' && camera !== 'limited') ({ camera } = await BarcodeScanner.requestPermissions());
   if (camera !== 'granted' && camera !== 'limited') throw new Error('Camera permission denied');
@@ -174,7 +150,10 @@ async function startBrowserScan(
 /** QR codes from the camera: ML Kit on Android, getUserMedia and ZXing in the browser. */
 export const cameraQrScanner = {
   async isSupported(): Promise<boolean> {
-    if (isNativePlatform()) return (await BarcodeScanner.isSupported().catch(() => ({ supported: false }))).supported;
+    if (isNativePlatform()) {
+      const { BarcodeScanner } = await barcodePlugin();
+      return (await BarcodeScanner.isSupported().catch(() => ({ supported: false }))).supported;
+    }
     return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
   },
   start(target: HTMLElement | null, onDetected: (value: string) => void, onError?: (error: unknown) => void) {

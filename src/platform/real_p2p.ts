@@ -1,6 +1,5 @@
 import { registerPlugin, type Plugin, type PluginListenerHandle } from '@capacitor/core';
 import type { P2pChannel } from './p2p';
-import { DiscussionP2pWeb } from './p2p_web';
 import { asChannelError } from './plugin_util';
 
 /**
@@ -21,7 +20,8 @@ export interface DiscussionP2pPlugin extends Plugin {
 }
 
 export const DiscussionP2p = registerPlugin<DiscussionP2pPlugin>('DiscussionP2p', {
-  web: () => new DiscussionP2pWeb(),
+  // The browser form is loaded on first use: the first screen never talks to peers.
+  web: () => import('./p2p_web').then((m) => new m.DiscussionP2pWeb()),
 });
 
 /** A peer count as the native side may give it: a number (fractions cut) or numeric text; else 0. */

@@ -1,65 +1,91 @@
-import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import { asError, isNativePlatform, rejectionText } from './plugin_util';
+import { SecureStorage, StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
+import { asError, base64ToBytes, bytesToBase64, isNativePlatform } from './plugin_util';
 import type { SecureStore } from './secure_store';
 
 /**
- * The secure store through capacitor-secure-storage-plugin: on Android the
- * values are encrypted with a key held in the Android Keystore. In the
- * browser the plugin keeps them Base64-encoded in plain localStorage, with no
- * protection at all: the browser build is a development and test form only.
+ * The secure store. On Android: @aparajita/capacitor-secure-storage, whose
+ * values are encrypted with an AES key held in the Android Keystore. When the
+ * Keystore cannot be used the plugin rejects: a secret is never written in a
+ * weaker form (the earlier plugin fell back to plain Base64 without a word).
  *
- * Every failure rejects with an Error whose message is the platform's own
- * text (callers look for "BAD_DECRYPT" and "BadPaddingException" in it).
+ * In the browser there is no protected store: values are kept Base64-encoded
+ * under "cap_sec_<key>" in plain localStorage. The browser build is a
+ * development and test form only.
+ *
+ * Every failure rejects with an Error whose message carries the platform's own
+ * text; stored data that can no longer be decrypted reads "BAD_DECRYPT: …",
+ * which the callers' healing looks for.
  */
-const MISSING = /Item with given key does not exist/i;
+const WEB_PREFIX = 'cap_sec_';
 
-// The web form Base64-encodes with btoa, which takes Latin-1 only; hand it UTF-8 bytes as Latin-1 text.
-function toWebForm(value: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(value)) binary += String.fromCharCode(byte);
-  return binary;
+function nativeError(error: unknown): Error {
+  if (error instanceof StorageError && error.code === StorageErrorType.invalidData) {
+    return new Error(`BAD_DECRYPT: ${error.message}`);
+  }
+  if (error instanceof StorageError) return new Error(`${error.code}: ${error.message}`);
+  return asError(error);
 }
 
-function fromWebForm(binary: string): string {
-  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0) & 0xff);
-  return new TextDecoder('utf-8').decode(bytes);
+async function native<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw nativeError(error);
+  }
 }
 
-export const keystoreSecureStore = {
+const androidKeystoreStore = {
+  read: (key: string) => native(() => SecureStorage.getItem(key)),
+  write: (key: string, value: string) => native(() => SecureStorage.setItem(key, value)),
+  delete: (key: string) => native(() => SecureStorage.removeItem(key)),
+  keys: () => native(() => SecureStorage.keys()),
+};
+
+// UTF-8 bytes as Base64, so any text (Cyrillic, emoji) survives.
+function toBase64(value: string): string {
+  return bytesToBase64(new TextEncoder().encode(value));
+}
+
+function fromBase64(text: string): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(text));
+}
+
+const browserStore = {
   async read(key: string): Promise<string | null> {
+    const stored = localStorage.getItem(WEB_PREFIX + key);
+    if (stored === null) return null;
     try {
-      const { value } = await SecureStoragePlugin.get({ key });
-      if (typeof value !== 'string') return null;
-      return isNativePlatform() ? value : fromWebForm(value);
+      return fromBase64(stored);
     } catch (error) {
-      if (MISSING.test(rejectionText(error))) return null;
-      throw asError(error);
+      throw new Error(`BAD_DECRYPT: the stored value of "${key}" cannot be read (${asError(error).name})`);
     }
   },
   async write(key: string, value: string): Promise<void> {
-    try {
-      await SecureStoragePlugin.set({ key, value: isNativePlatform() ? value : toWebForm(value) });
-    } catch (error) {
-      throw asError(error);
-    }
+    localStorage.setItem(WEB_PREFIX + key, toBase64(value));
   },
   async delete(key: string): Promise<void> {
-    try {
-      await SecureStoragePlugin.remove({ key });
-    } catch (error) {
-      if (MISSING.test(rejectionText(error))) return;
-      throw asError(error);
-    }
-  },
-  async containsKey(key: string): Promise<boolean> {
-    return (await keystoreSecureStore.keys()).includes(key);
+    localStorage.removeItem(WEB_PREFIX + key);
   },
   async keys(): Promise<string[]> {
-    try {
-      const { value } = await SecureStoragePlugin.keys();
-      return Array.isArray(value) ? value.filter((k): k is string => typeof k === 'string') : [];
-    } catch (error) {
-      throw asError(error);
+    const keys: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const name = localStorage.key(i);
+      if (name?.startsWith(WEB_PREFIX)) keys.push(name.slice(WEB_PREFIX.length));
     }
+    return keys;
   },
+};
+
+function store() {
+  return isNativePlatform() ? androidKeystoreStore : browserStore;
+}
+
+export const keystoreSecureStore = {
+  read: (key: string) => store().read(key),
+  write: (key: string, value: string) => store().write(key, value),
+  delete: (key: string) => store().delete(key),
+  async containsKey(key: string): Promise<boolean> {
+    return (await store().keys()).includes(key);
+  },
+  keys: () => store().keys(),
 } satisfies SecureStore;

@@ -1,4 +1,4 @@
-import { Client, type IFrame } from '@stomp/stompjs';
+import type { Client, IFrame } from '@stomp/stompjs';
 import { isNativePlatform } from './plugin_util';
 import type { Stomp, StompConnectOptions, StompConnection, StompFrame, StompSubscription } from './stomp';
 
@@ -36,17 +36,33 @@ function toFrame(frame: IFrame): StompFrame {
   return { command: frame.command, headers: { ...frame.headers }, body: frame.body };
 }
 
+/**
+ * The STOMP library is loaded with the first connection (the first screen
+ * never opens one); until it is there the connection is simply not connected.
+ */
 class StompJsConnection implements StompConnection {
-  private readonly client: Client;
+  private client: Client | null = null;
+  private deactivated = false;
 
   constructor(options: StompConnectOptions, open: WebSocketOpener) {
     const url = new URL(options.url);
     if (url.protocol !== 'ws:' && url.protocol !== 'wss:')
       throw new Error('A STOMP endpoint must be a ws:// or wss:// URL');
+    void import('@stomp/stompjs').then(
+      ({ Client }) => {
+        if (!this.deactivated) this.start(Client, options, open);
+      },
+      (error: unknown) => {
+        if (!this.deactivated) options.onWebSocketError?.(`STOMP client failed to load (${String(error)})`);
+      },
+    );
+  }
+
+  private start(ClientClass: typeof Client, options: StompConnectOptions, open: WebSocketOpener): void {
     const native = isNativePlatform();
     let handshakeHeaders = { ...options.handshakeHeaders };
     const beforeConnect = options.beforeConnect;
-    this.client = new Client({
+    this.client = new ClientClass({
       webSocketFactory: () =>
         open(
           options.url,
@@ -80,7 +96,12 @@ class StompJsConnection implements StompConnection {
   }
 
   get connected(): boolean {
-    return this.client.connected;
+    return this.client?.connected ?? false;
+  }
+
+  private active(): Client {
+    if (!this.client) throw new Error('There is no underlying STOMP connection');
+    return this.client;
   }
 
   subscribe(
@@ -88,16 +109,17 @@ class StompJsConnection implements StompConnection {
     onMessage: (frame: StompFrame) => void,
     headers: Record<string, string> = {},
   ): StompSubscription {
-    const subscription = this.client.subscribe(destination, (message) => onMessage(toFrame(message)), headers);
+    const subscription = this.active().subscribe(destination, (message) => onMessage(toFrame(message)), headers);
     return { unsubscribe: () => subscription.unsubscribe() };
   }
 
   publish(destination: string, body: string, headers: Record<string, string> = {}): void {
-    this.client.publish({ destination, body, headers });
+    this.active().publish({ destination, body, headers });
   }
 
-  deactivate(): Promise<void> {
-    return this.client.deactivate();
+  async deactivate(): Promise<void> {
+    this.deactivated = true;
+    await this.client?.deactivate();
   }
 }
 

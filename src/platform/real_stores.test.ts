@@ -21,11 +21,16 @@ describe('secure store (web form)', () => {
     await expect(keystoreSecureStore.delete('absent')).resolves.toBeUndefined();
   });
 
-  it('rejects with an Error carrying the platform text', async () => {
+  it('reads an unreadable stored value as a decryption failure, which the callers heal', async () => {
     localStorage.setItem('cap_sec_broken', '%%%not base64');
     const failure = await keystoreSecureStore.read('broken').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).not.toBe('');
+    expect((failure as Error).message).toMatch(/^BAD_DECRYPT: /);
+  });
+
+  it('keeps the stored form the e2e seeds write: Base64 of UTF-8 under "cap_sec_"', async () => {
+    await keystoreSecureStore.write('user_phone', '+7 900');
+    expect(localStorage.getItem('cap_sec_user_phone')).toBe(btoa('+7 900'));
   });
 });
 

@@ -235,10 +235,13 @@ describe('valid access token and refresh', () => {
     expect(sent('/api/auth/refresh')).toHaveLength(1);
 
     const logout = AuthService.logout();
-    reply.resolve(okReply(tokenFor('1', 600), tokenFor('1', 86_400)));
+    const rotated = tokenFor('1', 86_400);
+    reply.resolve(okReply(tokenFor('1', 600), rotated));
     await logout;
 
     expect(await token).toBeNull();
+    // The server spent the old refresh token: the logout hands it the rotated one to end.
+    expect(sent('/api/auth/logout')[0].headers?.Cookie).toBe(`refresh_token=${rotated}`);
     expect(secure().values.has('access_token')).toBe(false);
     expect(secure().values.has('refresh_token')).toBe(false);
   });
@@ -348,6 +351,36 @@ describe('proactive refresh', () => {
     expect(sent('/api/auth/refresh')).toHaveLength(1);
   });
 
+  it("falls back to the server's clock from the replies' Date header when no time server answers", async () => {
+    fakes().networkTime.failure = new Error('no SNTP here');
+    const serverNow = new Date(START.getTime() + 100_000).toUTCString();
+    http().on('POST', '/api/auth/login', {
+      status: 200,
+      body: { access_token: tokenFor('1', 600) },
+      setCookies: [`refresh_token=${tokenFor('1', 86_400)}; Path=/; HttpOnly`],
+      headers: { Date: serverNow },
+    });
+    http().on('POST', '/api/auth/refresh', okReply(tokenFor('1', 600)));
+    await AuthService.login('+7900', 'pw');
+    // The server's clock runs 100.5 s ahead (the header drops the fraction; the middle of its second is taken).
+    await vi.advanceTimersByTimeAsync(469_499);
+    expect(sent('/api/auth/refresh')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent('/api/auth/refresh')).toHaveLength(1);
+  });
+
+  it('arms a token living longer than a timer can wait in steps, never refreshing early', async () => {
+    const month = 30 * 24 * 3600;
+    http().on('POST', '/api/auth/refresh', () => okReply(tokenFor('1', month, month)));
+    await signIn(month, month);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sent('/api/auth/refresh')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2 ** 31);
+    expect(sent('/api/auth/refresh')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(month * 1000);
+    expect(sent('/api/auth/refresh')).toHaveLength(1);
+  });
+
   it('refreshes at once when the target has passed, and arms nothing for an expired token', async () => {
     http().on('POST', '/api/auth/refresh', okReply(tokenFor('1', 600)));
     storeSession(tokenFor('1', 20));
@@ -435,7 +468,7 @@ describe('logout', () => {
     seedUserData();
     const box = await fakes().boxes.openBox('calendar_cache');
     await box.put('e', 1);
-    (await fakes().boxes.openBox('profileBox')).put('myProfile', { a: 1 });
+    await (await fakes().boxes.openBox('profileBox')).put('myProfile', { a: 1 });
     fakes().boxes.closeAll(); // the clean-up opens boxes that are not open
     const image = platform.imageCache as MemoryImageCache;
     await image.put('k', { bytes: new Uint8Array(1), mimeType: 'image/jpeg' });
@@ -484,6 +517,13 @@ describe('logout', () => {
     expect(image.entries.size).toBe(0);
     expect(memoryCleared).toBe(true);
     expect(DebugService.messages.join('\n')).not.toContain(refresh);
+  });
+
+  it("clears the platform's cookie store, so no refresh cookie outlives the session", async () => {
+    storeSession(tokenFor('1', 600));
+    http().on('POST', '/api/auth/logout', { status: 200 });
+    await AuthService.logout();
+    expect(http().cookieClears).toBe(1);
   });
 
   it('is shared by concurrent callers and sends no Cookie without a refresh token', async () => {
@@ -589,7 +629,7 @@ describe('logout', () => {
   it('a sign-in right after a logout finds the previous user data gone', async () => {
     storeSession(tokenFor('old', 600));
     secure().values.set('user_phone', '+7-old');
-    (await fakes().boxes.openBox('pendingActionsBox')).put(0, { type: 'UPDATE_PROFILE' });
+    await (await fakes().boxes.openBox('pendingActionsBox')).put(0, { type: 'UPDATE_PROFILE' });
     http().on('POST', '/api/auth/logout', { status: 200 });
     http().on('POST', '/api/auth/login', okReply(tokenFor('new', 600)));
     await AuthService.logout();

@@ -1,5 +1,6 @@
 import { jwtDecode } from 'jwt-decode';
 import { config } from '../config';
+import { TIME_LIMITS } from '../constants/time_limits';
 import { platform } from '../platform';
 import {
   AppException,
@@ -9,11 +10,14 @@ import {
   errorText,
 } from '../platform/errors';
 import type { HttpResponse } from '../platform/http';
+import { durationText } from '../utils/duration_text';
 import { JwtRefreshPolicy } from '../utils/jwt_refresh_policy';
 import { resetKeyLocksForTests, withKeyLock } from '../utils/keyed_lock';
 import { ValueNotifier } from '../utils/listenable';
 import { retry, withRequestTimeout } from '../utils/retry';
+import { sendApiRequest } from './api_transport';
 import { DebugService } from './debug_service';
+import { ServerClock } from './server_clock';
 import { SecureStorage, isDecryptionFailure } from './secure_storage';
 import { SessionCacheService } from './session_cache_service';
 import { isJsonMap } from '../utils/json_map';
@@ -29,10 +33,12 @@ export const WEB_SESSION_PREFERENCE_KEY = 'auth_web_has_session_v1';
  * Time limits. The API leaves them open, but a silent server must not hold a sign-in, a refresh
  * or a logout (which the next sign-in waits for) forever, nor the arming of the refresh timer.
  */
-export const AUTH_REQUEST_TIMEOUT_MS = 15_000;
-export const LOGOUT_REQUEST_TIMEOUT_MS = 5_000;
-export const LOGOUT_HOOK_TIMEOUT_MS = 5_000;
-export const NETWORK_TIME_TIMEOUT_MS = 3_000;
+export const AUTH_REQUEST_TIMEOUT_MS = TIME_LIMITS.authRequestMs;
+export const LOGOUT_REQUEST_TIMEOUT_MS = TIME_LIMITS.logoutRequestMs;
+export const LOGOUT_HOOK_TIMEOUT_MS = TIME_LIMITS.beforeLogoutHookMs;
+export const NETWORK_TIME_TIMEOUT_MS = TIME_LIMITS.networkTimeMs;
+/** The longest delay a timer can hold; a longer one fires at once, so longer waits are made of several. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 /** How long a sign-in waits for the previous session's clean-up before it goes on regardless. */
 export const CLEANUP_WAIT_MS = 5_000;
 
@@ -166,17 +172,6 @@ export function isAuthRetryable(error: unknown): boolean {
   return SERVER_ERROR_MARKERS.some((marker) => text.includes(marker));
 }
 
-/** "h:mm:ss.micro", the log's duration form. */
-function formatDuration(ms: number): string {
-  const total = Math.max(0, Math.round(ms));
-  const hours = Math.floor(total / 3_600_000);
-  const minutes = Math.floor((total % 3_600_000) / 60_000);
-  const seconds = Math.floor((total % 60_000) / 1000);
-  const micros = (total % 1000) * 1000;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${hours}:${two(minutes)}:${two(seconds)}.${String(micros).padStart(6, '0')}`;
-}
-
 async function guard(what: string, step: () => Promise<unknown>): Promise<void> {
   try {
     await step();
@@ -204,6 +199,9 @@ export class AuthService {
   private static timer: ReturnType<typeof setTimeout> | null = null;
   private static timerGeneration = 0;
   private static readonly hooks = new Set<BeforeLogoutHook>();
+  /** The refresh token a refresh received last, with the epoch of its session. */
+  private static rotatedRefreshToken: { epoch: number; token: string } | null = null;
+  private static logoutFromRefresh = false;
   /** Token reads, writes and deletes run one at a time, so a logout's deletes never interleave a save. */
 
   static get sessionEpoch(): number {
@@ -304,13 +302,15 @@ export class AuthService {
     try {
       await retry(
         async () => {
-          const response = await platform.http.send({
-            method: 'POST',
-            url: `${config.apiBaseUrl}${path}`,
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ phone_number: phone, password }),
-            timeoutMs: AUTH_REQUEST_TIMEOUT_MS,
-          });
+          const { raw: response } = await sendApiRequest(
+            {
+              method: 'POST',
+              path,
+              json: { phone_number: phone, password },
+              timeoutMs: AUTH_REQUEST_TIMEOUT_MS,
+            },
+            null,
+          );
           const body = readBody(response);
           const accessToken = accessTokenOf(body);
           if (response.status !== 200 || accessToken === null) {
@@ -406,12 +406,15 @@ export class AuthService {
     if (!AuthService.stillSession(noted)) return null;
     const refreshToken = await AuthService.readToken(REFRESH_TOKEN_KEY);
     if (refreshToken === null || !AuthService.stillSession(noted)) return null;
-    const response = await platform.http.send({
-      method: 'POST',
-      url: `${config.apiBaseUrl}/api/auth/refresh`,
-      headers: { 'Content-Type': 'application/json', Cookie: `refresh_token=${refreshToken}` },
-      timeoutMs: AUTH_REQUEST_TIMEOUT_MS,
-    });
+    const { raw: response } = await sendApiRequest(
+      {
+        method: 'POST',
+        path: '/api/auth/refresh',
+        headers: { 'Content-Type': 'application/json', Cookie: `refresh_token=${refreshToken}` },
+        timeoutMs: AUTH_REQUEST_TIMEOUT_MS,
+      },
+      null,
+    );
     const body = readBody(response);
     const accessToken = accessTokenOf(body);
     if (response.status !== 200 || accessToken === null) {
@@ -419,12 +422,17 @@ export class AuthService {
         // Only the session that sent this refresh is ended; a newer one is none of its business.
         if (AuthService.epoch === noted) {
           log('⚠️ Refresh token refused (401); logging out');
+          // This logout must not wait for the refresh that is running it.
+          AuthService.logoutFromRefresh = true;
           await AuthService.logout();
         }
         throw new AuthSessionExpiredException();
       }
       throw new AuthClientException(authErrorMessage(response.status, body), response.status);
     }
+    // The server has spent the old refresh token: a logout starting meanwhile must send this one.
+    const rotated = refreshTokenOf(response);
+    if (rotated !== null) AuthService.rotatedRefreshToken = { epoch: noted, token: rotated };
     if (!AuthService.stillSession(noted)) return null;
     await AuthService.saveSession(accessToken, refreshTokenOf(response));
     if (!AuthService.stillSession(noted)) return null;
@@ -506,7 +514,8 @@ export class AuthService {
         NETWORK_TIME_TIMEOUT_MS,
       );
     } catch {
-      now = platform.clock.now();
+      // No SNTP here: the server's clock as its replies told it, else the device clock.
+      now = ServerClock.now();
     }
     if (!unchanged()) return;
 
@@ -519,12 +528,19 @@ export class AuthService {
       const cooldownLeft = last + JwtRefreshPolicy.MIN_INTERVAL_MS - platform.clock.now();
       if (cooldownLeft > 0) delay = cooldownLeft;
     }
-    if (delay > 0) {
+    if (delay > MAX_TIMER_DELAY_MS) {
+      // A timer cannot wait this long (it would fire at once): wait the longest it can, then arm again.
+      AuthService.timer = setTimeout(() => {
+        AuthService.timer = null;
+        if (unchanged()) AuthService.startAutoRefresh();
+      }, MAX_TIMER_DELAY_MS);
+      log(`ℹ️ Proactive token refresh in ${durationText(delay)}`);
+    } else if (delay > 0) {
       AuthService.timer = setTimeout(() => {
         AuthService.timer = null;
         if (unchanged()) void AuthService.scheduledRefresh();
       }, delay);
-      log(`ℹ️ Proactive token refresh in ${formatDuration(delay)}`);
+      log(`ℹ️ Proactive token refresh in ${durationText(delay)}`);
     } else {
       await AuthService.scheduledRefresh();
     }
@@ -554,7 +570,9 @@ export class AuthService {
     let epoch = 0;
     let begin: () => void = () => {};
     const started = new Promise<void>((resolve) => (begin = resolve));
-    const running = started.then(() => AuthService.runLogoutSteps(epoch));
+    const fromRefresh = AuthService.logoutFromRefresh;
+    AuthService.logoutFromRefresh = false;
+    const running = started.then(() => AuthService.runLogoutSteps(epoch, fromRefresh));
     // Kept before the raise, so a listener that asks for a token or logs out during it sees this logout.
     AuthService.logoutInFlight = running;
     AuthService.logoutStarting = true;
@@ -572,9 +590,10 @@ export class AuthService {
     return running;
   }
 
-  private static async runLogoutSteps(epoch: number): Promise<void> {
+  private static async runLogoutSteps(epoch: number, fromRefresh: boolean): Promise<void> {
     log('ℹ️ Logging out');
     AuthService.stopAutoRefresh();
+    const refreshRunning = fromRefresh ? null : AuthService.refreshInFlight;
     AuthService.refreshInFlight = null;
     AuthService.lastRefreshTime = null;
     const accessToken = await AuthService.readToken(ACCESS_TOKEN_KEY);
@@ -589,13 +608,29 @@ export class AuthService {
     }
 
     await guard('The logout request', async () => {
-      const refreshToken = await AuthService.readToken(REFRESH_TOKEN_KEY);
-      await platform.http.send({
-        method: 'POST',
-        url: `${config.apiBaseUrl}/api/auth/logout`,
-        headers: refreshToken !== null ? { Cookie: `refresh_token=${refreshToken}` } : {},
-        timeoutMs: LOGOUT_REQUEST_TIMEOUT_MS,
-      });
+      // A refresh still on its way may rotate the refresh token: the server must get the newest one,
+      // else the rotated token stays valid on the server for its whole life.
+      if (refreshRunning) {
+        await withRequestTimeout(
+          refreshRunning.catch(() => null),
+          LOGOUT_REQUEST_TIMEOUT_MS,
+        ).catch(() => null);
+      }
+      const rotated = AuthService.rotatedRefreshToken;
+      const refreshToken =
+        rotated !== null && rotated.epoch === epoch - 1
+          ? rotated.token
+          : await AuthService.readToken(REFRESH_TOKEN_KEY);
+      AuthService.rotatedRefreshToken = null;
+      await sendApiRequest(
+        {
+          method: 'POST',
+          path: '/api/auth/logout',
+          headers: refreshToken !== null ? { Cookie: `refresh_token=${refreshToken}` } : {},
+          timeoutMs: LOGOUT_REQUEST_TIMEOUT_MS,
+        },
+        null,
+      );
     });
 
     await guard('Removing the tokens', () =>
@@ -604,6 +639,9 @@ export class AuthService {
         await AuthService.deleteTokenSurely(REFRESH_TOKEN_KEY);
       }),
     );
+    await guard('Clearing the cookie store', async () => {
+      await platform.http.clearCookies?.();
+    });
     await guard(`Removing "${WEB_SESSION_PREFERENCE_KEY}"`, () =>
       platform.preferences.remove(WEB_SESSION_PREFERENCE_KEY),
     );
@@ -658,6 +696,8 @@ export class AuthService {
     AuthService.cleanupInFlight = null;
     AuthService.refreshInFlight = null;
     AuthService.lastRefreshTime = null;
+    AuthService.rotatedRefreshToken = null;
+    AuthService.logoutFromRefresh = false;
     AuthService.hooks.clear();
     resetKeyLocksForTests();
     AuthService.raiseEpoch();

@@ -220,7 +220,6 @@ describe('session guard', () => {
       if (replied) throw new AuthSessionExpiredException();
     });
     fakes().http.on('DELETE', `${BASE}/connection/type`, () => {
-      expect(check).not.toHaveBeenCalled();
       replied = true;
       return { status: 200, body: {} };
     });

@@ -1,17 +1,17 @@
-import { config } from '../config';
-import { platform } from '../platform';
+import { TIME_LIMITS } from '../constants/time_limits';
 import { AppException } from '../platform/errors';
-import type { HttpRequest, HttpResponse } from '../platform/http';
-import { AuthService } from './auth_service';
+import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 import { HomeCacheService } from './home_cache_service';
 import { SecureStorage } from './secure_storage';
 
 export const CONNECTION_NO_TOKEN_MESSAGE = 'Пользователь не авторизован';
 export const CONNECTION_INVALID_REPLY_MESSAGE = 'Некорректный ответ сервера.';
 
-const TIMEOUT_MS = 20_000;
-
-const ERROR_TEXTS: Record<number, string> = {
+/**
+ * Status → text of the connection family. The notification family answers
+ * with the same table: its client imports this one.
+ */
+export const CONNECTION_STATUS_TEXTS: Readonly<Record<number, string>> = {
   400: 'Неверный запрос. Проверьте данные.',
   401: 'Ошибка авторизации. Повторите вход.',
   403: 'Доступ запрещён. Попробуйте позже.',
@@ -20,6 +20,11 @@ const ERROR_TEXTS: Record<number, string> = {
   422: 'Некорректные данные. Проверьте правильность ввода.',
   500: 'Ошибка сервера. Попробуйте позже.',
 };
+
+/** The table's text for a failing status; "Неизвестная ошибка: " and the status for any other. */
+export function connectionStatusText(status: number): string {
+  return CONNECTION_STATUS_TEXTS[status] ?? `Неизвестная ошибка: ${status}`;
+}
 
 /** A failure of the connection client with its user-facing text and the refused status. */
 export class ConnectionServiceException extends AppException {
@@ -40,18 +45,14 @@ function readIdText(value: unknown): string | null {
   return null;
 }
 
-function readObject(response: HttpResponse): Record<string, unknown> {
-  const body: unknown = JSON.parse(response.text());
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new AppException(CONNECTION_INVALID_REPLY_MESSAGE);
-  }
-  return body as Record<string, unknown>;
+/** The reply's JSON object; anything else (an HTML page, an empty body, a list) is an invalid reply. */
+function readObject(response: ApiResponse): Record<string, unknown> {
+  const body = response.jsonMap();
+  if (!body) throw new AppException(CONNECTION_INVALID_REPLY_MESSAGE);
+  return body;
 }
 
-function url(path: string, query?: Record<string, string>): string {
-  const search = query ? `?${new URLSearchParams(query).toString()}` : '';
-  return `${config.apiBaseUrl}/api/userConnection${path}${search}`;
-}
+const BASE = '/api/userConnection';
 
 /**
  * Client of the connection family under "/api/userConnection": users linked
@@ -62,7 +63,8 @@ export class ConnectionService {
   static async getUsersByConnectionType(connectionType: string): Promise<string[]> {
     const response = await ConnectionService._call({
       method: 'GET',
-      url: url('/connection/type', { connection_type: connectionType }),
+      path: `${BASE}/connection/type`,
+      query: { connection_type: connectionType },
     });
     const ids = readObject(response).users_ids;
     if (!Array.isArray(ids)) return [];
@@ -72,8 +74,8 @@ export class ConnectionService {
   static async createConnection(userId: string, connectionType: string): Promise<string> {
     await ConnectionService._call({
       method: 'POST',
-      url: url('/connection'),
-      body: JSON.stringify({ user_id: userId, connection_type: connectionType }),
+      path: `${BASE}/connection`,
+      json: { user_id: userId, connection_type: connectionType },
     });
     await ConnectionService._clearRelationshipCachesIfNeeded(connectionType);
     return 'Пользователь успешно добавлен в мирвок';
@@ -82,8 +84,8 @@ export class ConnectionService {
   static async changeConnectionType(userId: string, oldType: string, newType: string): Promise<string> {
     await ConnectionService._call({
       method: 'PUT',
-      url: url('/connection/type'),
-      body: JSON.stringify({ user_id: userId, old_connection_type: oldType, new_connection_type: newType }),
+      path: `${BASE}/connection/type`,
+      json: { user_id: userId, old_connection_type: oldType, new_connection_type: newType },
     });
     await ConnectionService._clearRelationshipCachesIfNeeded(oldType, newType);
     return 'Тип соединения успешно изменён';
@@ -93,41 +95,47 @@ export class ConnectionService {
   static async deleteConnection(userId: string): Promise<string> {
     await ConnectionService._call({
       method: 'DELETE',
-      url: url('/connection/type', { user_id: userId, connection_type: 'RELATIONSHIP' }),
+      path: `${BASE}/connection/type`,
+      query: { user_id: userId, connection_type: 'RELATIONSHIP' },
     });
     await ConnectionService._clearRelationshipCachesIfNeeded('RELATIONSHIP');
     return 'Пользователь удалён из мирвока';
   }
 
   static async generateUserCode(): Promise<string> {
-    const response = await ConnectionService._call({ method: 'POST', url: url('/code') });
+    const response = await ConnectionService._call({ method: 'POST', path: `${BASE}/code` });
     const code = readIdText(readObject(response).user_code);
     if (code === null) throw new AppException(CONNECTION_INVALID_REPLY_MESSAGE);
     return code;
   }
 
   static async getUserIdFromCode(userCode: string): Promise<string> {
-    const response = await ConnectionService._call({ method: 'GET', url: url('/userId', { user_code: userCode }) });
+    const response = await ConnectionService._call({
+      method: 'GET',
+      path: `${BASE}/userId`,
+      query: { user_code: userCode },
+    });
     const id = readIdText(readObject(response).user_id);
     if (id === null) throw new AppException(CONNECTION_INVALID_REPLY_MESSAGE);
     return id;
   }
 
-  /** One request: token, send, session check, and any status but 200 as the client's error. */
-  private static async _call(request: Omit<HttpRequest, 'headers'>): Promise<HttpResponse> {
-    const epoch = AuthService.sessionEpoch;
-    const token = await AuthService.getValidAccessToken();
-    if (!token) throw new ConnectionServiceException(CONNECTION_NO_TOKEN_MESSAGE, null);
-    const response = await platform.http.send({
+  /**
+   * One request through the API client (token, session check) and any status
+   * but 200 as the client's error. A 200 that is an HTML page (a captive
+   * portal) is no answer of the API, even where only the status is read.
+   */
+  private static async _call(request: Omit<ApiRequest, 'timeoutMs'>): Promise<ApiResponse> {
+    const response = await ApiClient.send({
+      headers: { 'Content-Type': 'application/json' },
       ...request,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      timeoutMs: TIMEOUT_MS,
+      timeoutMs: TIME_LIMITS.jsonRequestMs,
+      noSession: () => new ConnectionServiceException(CONNECTION_NO_TOKEN_MESSAGE, null),
     });
-    AuthService.throwIfSessionChanged(epoch);
     if (response.status !== 200) {
-      const status = response.status;
-      throw new ConnectionServiceException(ERROR_TEXTS[status] ?? `Неизвестная ошибка: ${status}`, status);
+      throw new ConnectionServiceException(connectionStatusText(response.status), response.status);
     }
+    if (response.isHtml) throw new AppException(CONNECTION_INVALID_REPLY_MESSAGE);
     return response;
   }
 

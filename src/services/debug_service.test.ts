@@ -21,6 +21,16 @@ describe('DebugService', () => {
     sub.cancel();
   });
 
+  it('echoes to the console only while asked to', () => {
+    const echo = vi.spyOn(console, 'log').mockImplementation(() => {});
+    DebugService.setConsoleEcho(true);
+    DebugService.log('shown');
+    DebugService.setConsoleEcho(false);
+    DebugService.log('quiet');
+    expect(echo).toHaveBeenCalledTimes(1);
+    expect(DebugService.messages).toHaveLength(2);
+  });
+
   it('clear leaves exactly the one line "Logs cleared."', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     DebugService.log('a');
@@ -41,6 +51,10 @@ describe('redactSecrets', () => {
       'https://s/a.jpg?X-Amz-Signature=[redacted]&X-Amz-Date=1',
     ],
     ['{"phone_number":"+7900","password":"secret1"}', '{"phone_number":"+7900","password":[redacted]}'],
+    ['{"access_token": "opaque-123", "token_type":"bearer"}', '{"access_token": "[token]", "token_type":"bearer"}'],
+    ['{"refresh_token":"r-456"}', '{"refresh_token":"[token]"}'],
+    ['GET /cb?access_token=opaque-123&state=1', 'GET /cb?access_token=[token]&state=1'],
+    ['body access_token=a1b2&refresh_token=c3d4', 'body access_token=[token]&refresh_token=[token]'],
     ['✅ Токен добавлен.', '✅ Токен добавлен.'],
   ])('%s', (input, output) => {
     expect(redactSecrets(input)).toBe(output);

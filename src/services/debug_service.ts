@@ -1,6 +1,6 @@
-import { format } from 'date-fns';
 import { platform } from '../platform';
 import { BroadcastStream, type Stream } from '../utils/broadcast_stream';
+import { clockTime } from '../utils/duration_text';
 
 /**
  * Last line of defence for the rule that the log never holds a secret: the
@@ -10,7 +10,9 @@ import { BroadcastStream, type Stream } from '../utils/broadcast_stream';
 const SECRET_PATTERNS: [RegExp, string][] = [
   [/\beyJ[\w-]{5,}\.[\w-]{5,}\.[\w-]*/g, '[token]'],
   [/(Bearer\s+)[^\s"',;]+/gi, '$1[token]'],
-  [/(refresh_token=)[^;\s"',]+/gi, '$1[token]'],
+  // Tokens that are not JWTs: in a cookie, a query or form text, and in JSON.
+  [/\b((?:access|refresh)_token=)[^&;\s"',]+/gi, '$1[token]'],
+  [/("(?:access|refresh)_token"\s*:\s*)"[^"]*"/gi, '$1"[token]"'],
   [/(X-Amz-(?:Signature|Credential|Security-Token)=)[^&\s"']+/gi, '$1[redacted]'],
   [/("?password"?\s*[:=]\s*)("[^"]*"|[^\s,}]+)/gi, '$1[redacted]'],
 ];
@@ -24,12 +26,18 @@ export function redactSecrets(message: string): string {
 class DebugServiceImpl {
   private lines: string[] = [];
   private readonly stream = new BroadcastStream<string>();
+  private consoleEcho = true;
+
+  /** Whether lines are echoed to the console (the test set-up turns it off, so failures stand out). */
+  setConsoleEcho(on: boolean): void {
+    this.consoleEcho = on;
+  }
 
   /** Appends one line "[HH:mm:ss.SSS] message", echoes it to the console and announces it. */
   log(message: string): void {
-    const line = `[${format(platform.clock.now(), 'HH:mm:ss.SSS')}] ${redactSecrets(message)}`;
+    const line = `[${clockTime(platform.clock.now())}] ${redactSecrets(message)}`;
     this.lines.push(line);
-    console.log(line);
+    if (this.consoleEcho) console.log(line);
     // Listeners hear about a line after the current task, as a stream would deliver it.
     queueMicrotask(() => this.stream.add(line));
   }

@@ -1,9 +1,7 @@
-import { config } from '../config';
-import { platform } from '../platform';
+import { TIME_LIMITS } from '../constants/time_limits';
 import { AppException } from '../platform/errors';
-import type { HttpRequest, HttpResponse } from '../platform/http';
-import { AuthService } from './auth_service';
 import { isJsonMap } from '../utils/json_map';
+import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 
 /** A JSON object as the server sent it, keyed by text. */
 export type JsonMap = Record<string, unknown>;
@@ -28,9 +26,6 @@ const ERROR_TEXTS: Record<number, string> = {
   500: 'Ошибка сервера. Попробуйте позже.',
 };
 
-/** The screens bound their waits themselves; this only keeps a lost reply from hanging forever. */
-const TIMEOUT_MS = 20_000;
-
 /** A failure of the notes and tags client. `statusCode` is null when no request was made. */
 export class FormServiceException extends AppException {
   readonly statusCode: number | null;
@@ -48,27 +43,35 @@ function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function url(path: string, query?: Record<string, string>): string {
-  const search = query ? `?${new URLSearchParams(query).toString()}` : '';
-  return `${config.apiBaseUrl}/api/formSystem${path}${search}`;
-}
+const BASE = '/api/formSystem';
 
-/** Decodes a reply body; a body that is not JSON fails with the decoder's error. */
-function decode(response: HttpResponse): unknown {
+/**
+ * The reply's JSON; a body that is not JSON fails with the decoder's error
+ * (the screens' retries tell it from the client's own "Exception: " texts).
+ */
+function decode(response: ApiResponse): unknown {
   return JSON.parse(response.text());
 }
 
-function asObject(value: unknown, what: string): JsonMap {
+function asObject(response: ApiResponse, what: string): JsonMap {
+  const value = decode(response);
   if (!isJsonMap(value)) throw new TypeError(`Expected a JSON object as the ${what}`);
   return value;
 }
 
-async function send(request: Omit<HttpRequest, 'headers' | 'timeoutMs'>, okStatuses: number[]): Promise<HttpResponse> {
-  const headers = await NoteService._getHeaders();
-  const response = await platform.http.send({ ...request, headers, timeoutMs: TIMEOUT_MS });
+/** One call: token and session check by the API client, then any status but `okStatuses` as the table's text. */
+async function send(request: Omit<ApiRequest, 'headers' | 'timeoutMs'>, okStatuses: number[]): Promise<ApiResponse> {
+  const response = await ApiClient.send({
+    ...request,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    timeoutMs: TIME_LIMITS.jsonRequestMs,
+    noSession: () => new FormServiceException(FORM_NO_TOKEN_MESSAGE, null),
+  });
   if (!okStatuses.includes(response.status)) {
     throw new FormServiceException(_getErrorMessage(response.status), response.status);
   }
+  // An HTML page with a success status is a portal or a proxy, not the API, even where only the status is read.
+  if (response.isHtml) throw new TypeError('Expected a reply of the API, got an HTML page');
   return response;
 }
 
@@ -80,7 +83,7 @@ async function send(request: Omit<HttpRequest, 'headers' | 'timeoutMs'>, okStatu
 export class NoteService {
   /** The note groups of a user; a reply that is not a JSON list gives none. */
   static async getNotesByUserId(userId: string): Promise<NoteGroup[]> {
-    const response = await send({ method: 'GET', url: url('/users/notes', { user_id: userId }) }, [200]);
+    const response = await send({ method: 'GET', path: `${BASE}/users/notes`, query: { user_id: userId } }, [200]);
     const body = decode(response);
     return Array.isArray(body) ? NoteService._normalizeNotesResponse(body) : [];
   }
@@ -88,10 +91,10 @@ export class NoteService {
   /** Creates one note; the tag id travels as a JSON string, the position as a number. */
   static async createNote(tagId: string, tagText: string, position: number): Promise<JsonMap> {
     const response = await send(
-      { method: 'POST', url: url('/notes'), body: JSON.stringify({ tagId, tagText, position }) },
+      { method: 'POST', path: `${BASE}/notes`, json: { tagId, tagText, position } },
       [200, 201],
     );
-    return asObject(decode(response), 'created note');
+    return asObject(response, 'created note');
   }
 
   static async deleteNote(noteId: number): Promise<void> {
@@ -99,14 +102,7 @@ export class NoteService {
     if (!Number.isSafeInteger(noteId) || noteId <= 0) {
       throw new FormServiceException(_getErrorMessage(400), null);
     }
-    await send({ method: 'DELETE', url: url(`/notes/${noteId}`) }, [200, 204]);
-  }
-
-  /** Headers of every call of both services, reads and deletions included. */
-  static async _getHeaders(): Promise<Record<string, string>> {
-    const token = await AuthService.getValidAccessToken();
-    if (!token) throw new FormServiceException(FORM_NO_TOKEN_MESSAGE, null);
-    return { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${token}` };
+    await send({ method: 'DELETE', path: `${BASE}/notes/${noteId}` }, [200, 204]);
   }
 
   /**
@@ -150,7 +146,7 @@ export class NoteService {
 export class TagService {
   /** Every tag; the elements that are not JSON objects are left out. */
   static async getAllTags(): Promise<JsonMap[]> {
-    const response = await send({ method: 'GET', url: url('/tags') }, [200]);
+    const response = await send({ method: 'GET', path: `${BASE}/tags` }, [200]);
     const body = decode(response);
     if (!Array.isArray(body)) throw new TypeError('Expected a JSON list of tags');
     return body.filter(isJsonMap);
@@ -158,7 +154,7 @@ export class TagService {
 
   /** Creates a tag; the reply is the tag with its "id". */
   static async createTag(tagName: string): Promise<JsonMap> {
-    const response = await send({ method: 'POST', url: url('/tags'), body: JSON.stringify({ tagName }) }, [200, 201]);
-    return asObject(decode(response), 'created tag');
+    const response = await send({ method: 'POST', path: `${BASE}/tags`, json: { tagName } }, [200, 201]);
+    return asObject(response, 'created tag');
   }
 }

@@ -1,15 +1,15 @@
-import { config } from '../config';
-import { platform } from '../platform';
+import { TIME_LIMITS } from '../constants/time_limits';
 import { AppException } from '../platform/errors';
 import { normalizeImageUrlHost } from '../utils/image_url_utils';
+import { isJsonMap } from '../utils/json_map';
 import { retry } from '../utils/retry';
+import { ApiClient, type ApiResponse } from './api_client';
 import { AuthService } from './auth_service';
 
 /** Which back-end service an image belongs to; sent with every refresh. */
 export type ImageServiceName = 'ACCOUNT' | 'QUIZ' | 'WISHLIST';
 
 const REFRESH_PATH = '/api/imageService/images';
-const REQUEST_TIMEOUT_MS = 15_000;
 const BAD_REPLY = 'Ошибка при обработке ответа от сервера.';
 
 const STATUS_MESSAGES: Record<number, string> = {
@@ -21,50 +21,34 @@ const STATUS_MESSAGES: Record<number, string> = {
   500: 'Ошибка сервера. Попробуйте позже.',
 };
 
-function decodeJson(bytes: Uint8Array): unknown {
-  return JSON.parse(new TextDecoder('utf-8').decode(bytes));
-}
-
 /**
  * What a failing reply's body says: its "detail" as text (blank included),
  * nothing when it has none, or `BAD_REPLY` when its JSON is not an object.
  */
-function errorBody(bytes: Uint8Array): { detail: string | null } | typeof BAD_REPLY {
-  let body: unknown;
-  try {
-    body = decodeJson(bytes);
-  } catch {
-    // A proxy's HTML page or an empty body says nothing beyond the status.
-    return { detail: null };
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return BAD_REPLY;
-  const detail = (body as Record<string, unknown>).detail;
+function errorBody(response: ApiResponse): { detail: string | null } | typeof BAD_REPLY {
+  // A proxy's HTML page or an empty body says nothing beyond the status.
+  const body = response.json();
+  if (body === undefined) return { detail: null };
+  if (!isJsonMap(body)) return BAD_REPLY;
+  const detail = body.detail;
   if (detail === null || detail === undefined) return { detail: null };
   return {
     detail: typeof detail === 'string' ? detail : typeof detail === 'object' ? JSON.stringify(detail) : String(detail),
   };
 }
 
-function errorMessage(status: number, bytes: Uint8Array): string {
-  const body = errorBody(bytes);
+function errorMessage(response: ApiResponse): string {
+  const body = errorBody(response);
   if (body === BAD_REPLY) return BAD_REPLY;
+  const status = response.status;
   const fixed = STATUS_MESSAGES[status];
   if (fixed) return fixed;
   if (status === 400) return body.detail ?? 'Неверный запрос. Проверьте данные.';
   return body.detail ?? `Неизвестная ошибка. Код: ${status}`;
 }
 
-function refreshedUrls(bytes: Uint8Array): string[] {
-  let body: unknown;
-  try {
-    body = decodeJson(bytes);
-  } catch {
-    throw new AppException(BAD_REPLY);
-  }
-  const list =
-    typeof body === 'object' && body !== null && !Array.isArray(body)
-      ? (body as Record<string, unknown>).refreshed_urls
-      : undefined;
+function refreshedUrls(response: ApiResponse): string[] {
+  const list = response.jsonMap()?.refreshed_urls;
   if (!Array.isArray(list)) throw new AppException(BAD_REPLY);
   // Positions follow the request, so an entry that is not text stays as an empty slot.
   return list.map((item) => (typeof item === 'string' ? normalizeImageUrlHost(item) : ''));
@@ -81,24 +65,19 @@ export class ImageService {
     const epoch = AuthService.sessionEpoch;
     return retry(
       async () => {
-        const token = await AuthService.getValidAccessToken();
-        if (!token) throw new AppException('Нет действующего токена');
+        // Every attempt belongs to the session the refresh began in.
         AuthService.throwIfSessionChanged(epoch);
-        const response = await platform.http.send({
+        const response = await ApiClient.send({
           method: 'PUT',
-          url: `${config.apiBaseUrl}${REFRESH_PATH}`,
-          headers: {
-            Authorization: `Bearer ${token}`,
-            'Content-Type': 'application/json',
-            Accept: 'application/json',
-            service_name: serviceName,
-          },
-          body: JSON.stringify(urls),
-          timeoutMs: REQUEST_TIMEOUT_MS,
+          path: REFRESH_PATH,
+          headers: { Accept: 'application/json', service_name: serviceName },
+          json: urls,
+          timeoutMs: TIME_LIMITS.imageUrlRefreshMs,
+          noSession: () => new AppException('Нет действующего токена'),
         });
         AuthService.throwIfSessionChanged(epoch);
-        if (response.status !== 200) throw new AppException(errorMessage(response.status, response.bodyBytes));
-        return refreshedUrls(response.bodyBytes);
+        if (response.status !== 200) throw new AppException(errorMessage(response));
+        return refreshedUrls(response);
       },
       { maxAttempts: 3, delayMs: 500, maxDelayMs: 2000 },
     );

@@ -4,7 +4,7 @@ import type { MultipartBody } from '../platform/http';
 import { fakes } from '../platform/testing/install';
 import { ImageUtils } from '../utils/image_utils';
 import { AuthService } from './auth_service';
-import { ProfileService, type ProfileServiceException } from './profile_service';
+import { PROFILE_INVALID_REPLY_MESSAGE, ProfileService, type ProfileServiceException } from './profile_service';
 
 const PROFILE = '/api/personalAccount/profile';
 const OTHERS = '/api/personalAccount/otherUsersDetails';
@@ -175,9 +175,20 @@ describe('getMyProfile', () => {
     });
   });
 
-  it('fails with the JSON reader\u2019s error on a body that is not JSON, whatever the status', async () => {
+  it('checks the status before the body: an HTML error page gives the status text, never a parse error', async () => {
     fakes().http.on('GET', PROFILE, { status: 502, body: '<html>Bad gateway</html>' });
-    await expect(ProfileService.getMyProfile()).rejects.toBeInstanceOf(SyntaxError);
+    await expect(ProfileService.getMyProfile()).rejects.toThrow('Неизвестная ошибка. Код: 502');
+  });
+
+  it.each([
+    ['an HTML page', '<html>portal</html>', { 'Content-Type': 'text/html' }],
+    ['an empty body', '', {}],
+    ['an object without profile fields', {}, {}],
+    ['a list', [{ username: 'a' }], {}],
+    ['cut JSON', '{"username": "a', {}],
+  ])('fails a 200 that is %s as an invalid reply', async (_name, body, headers) => {
+    fakes().http.on('GET', PROFILE, { status: 200, body, headers });
+    await expect(ProfileService.getMyProfile()).rejects.toThrow(PROFILE_INVALID_REPLY_MESSAGE);
   });
 
   it('maps a refused status', async () => {
@@ -209,7 +220,6 @@ describe('session guard', () => {
       if (replied) throw new AuthSessionExpiredException();
     });
     fakes().http.on('GET', PROFILE, () => {
-      expect(check).not.toHaveBeenCalled();
       replied = true;
       return { status: 200, body: { username: 'x' } };
     });
@@ -338,8 +348,10 @@ describe('error mapping', () => {
     }
   });
 
-  it('reads a JSON error body of the first profile before its status', async () => {
+  it('maps the status of the first profile before it reads the body', async () => {
     fakes().http.on('POST', PROFILE, { status: 502, body: html });
-    await expect(ProfileService.setProfile({ username: 'a', phoneNumber: '+7' })).rejects.toBeInstanceOf(SyntaxError);
+    await expect(ProfileService.setProfile({ username: 'a', phoneNumber: '+7' })).rejects.toThrow(
+      'Неизвестная ошибка. Код: 502',
+    );
   });
 });

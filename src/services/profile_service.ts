@@ -1,12 +1,13 @@
-import { config } from '../config';
+import { TIME_LIMITS } from '../constants/time_limits';
 import { userDetailsFromJson, type UserDetails } from '../models/user_details';
-import { platform } from '../platform';
 import { AppException } from '../platform/errors';
-import type { HttpRequest, HttpResponse, MultipartPart } from '../platform/http';
+import type { MultipartPart } from '../platform/http';
 import { ImageUtils } from '../utils/image_utils';
-import { toDisplayDate, toServerBirthDate } from '../utils/profile/profile_dates';
-import { AuthService } from './auth_service';
 import { isJsonMap } from '../utils/json_map';
+import { toDisplayDate, toServerBirthDate } from '../utils/profile/profile_dates';
+import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
+import { AuthService } from './auth_service';
+import { forgetImageCopies } from './network_image_cache';
 
 /** A profile object as the server sent it, keyed by text. */
 export type ProfileMap = Record<string, unknown>;
@@ -35,9 +36,8 @@ export const PROFILE_BAD_DATE_MESSAGE = 'Неверный формат даты.
 export const PROFILE_IMAGE_TOO_BIG_MESSAGE = 'Изображение слишком большое. Попробуйте другую картинку.';
 export const PROFILE_INVALID_REPLY_MESSAGE = 'Некорректный ответ сервера.';
 
-/** JSON calls answer quickly; an avatar upload may take longer on a slow line. */
-const JSON_TIMEOUT_MS = 20_000;
-const UPLOAD_TIMEOUT_MS = 60_000;
+/** The keys of the own profile the app reads; a reply with none of them is no profile. */
+const OWN_PROFILE_KEYS = ['username', 'bio', 'birth_date', 'phone_number', 'gender', 'avatar_url'];
 
 /**
  * A failure of the profile client with its user-facing text. `statusCode` is
@@ -70,6 +70,32 @@ function asProfileMap(body: unknown): ProfileMap {
 }
 
 /**
+ * The reply of a successful call as a profile map. A body that is not a JSON
+ * object (a captive portal's HTML page, an empty or cut body) is an invalid
+ * reply, never a profile; so is an object without any key the app reads,
+ * which must not replace a cached profile.
+ */
+/**
+ * After a new avatar was saved: the store may keep one object per user, so
+ * the copies of the old picture at that address must not stand for the new one.
+ * Never fails.
+ */
+async function forgetOwnAvatarCopies(response: ApiResponse): Promise<void> {
+  const url = response.jsonMap()?.avatar_url;
+  if (typeof url === 'string') await forgetImageCopies(url, 'ACCOUNT').catch(() => undefined);
+}
+
+function ownProfileOf(response: ApiResponse): ProfileMap {
+  const body = asProfileMap(response.jsonMap());
+  if (!OWN_PROFILE_KEYS.some((key) => key in body)) throw new AppException(PROFILE_INVALID_REPLY_MESSAGE);
+  return asProfileMap(withDisplayBirthDate(body));
+}
+
+function noToken(): ProfileServiceException {
+  return new ProfileServiceException(PROFILE_NO_TOKEN_MESSAGE, null);
+}
+
+/**
  * Client of the profile family under "/api/personalAccount": the own profile,
  * the first profile, profile changes and other users' public details. Profile
  * maps it returns carry "birth_date" as "dd.MM.yyyy" when the server's value
@@ -77,55 +103,47 @@ function asProfileMap(body: unknown): ProfileMap {
  * names, UTF-8 when it names none.
  */
 export class ProfileService {
-  private static get _profileUrl(): string {
-    return `${config.apiBaseUrl}/api/personalAccount/profile`;
-  }
+  private static readonly _profilePath = '/api/personalAccount/profile';
+  private static readonly _otherUsersPath = '/api/personalAccount/otherUsersDetails';
 
-  private static get _otherUsersUrl(): string {
-    return `${config.apiBaseUrl}/api/personalAccount/otherUsersDetails`;
-  }
-
+  /**
+   * The status is checked before the body is read, so an error page is the
+   * status table's text, never a parse error.
+   */
   static async getMyProfile(): Promise<ProfileMap> {
-    const epoch = AuthService.sessionEpoch;
-    const headers = await ProfileService._getHeaders();
-    const response = await ProfileService._send({ method: 'GET', url: ProfileService._profileUrl, headers });
-    AuthService.throwIfSessionChanged(epoch);
-    const body = withDisplayBirthDate(JSON.parse(response.text()));
+    const response = await ProfileService._send({ method: 'GET', path: ProfileService._profilePath });
     if (response.status !== 200) ProfileService._handleResponseError(response);
-    return asProfileMap(body);
+    return ownProfileOf(response);
   }
 
   /** Creates the first profile and yields the server's reply. */
   static async setProfile(fields: NewProfileFields): Promise<ProfileMap> {
     const response = await ProfileService._sendProfile('POST', fields, true);
-    const body = withDisplayBirthDate(JSON.parse(response.text()));
     if (response.status !== 200) ProfileService._handleResponseError(response);
-    return asProfileMap(body);
+    if (fields.avatarBytes?.length) await forgetOwnAvatarCopies(response);
+    return asProfileMap(withDisplayBirthDate(response.jsonMap()));
   }
 
   /** Changes the given fields and yields the server's reply. */
   static async updateProfile(fields: ProfileUpdateFields): Promise<ProfileMap> {
     const response = await ProfileService._sendProfile('PATCH', fields, false);
     if (response.status !== 200) ProfileService._handleResponseError(response);
-    return asProfileMap(withDisplayBirthDate(JSON.parse(response.text())));
+    if (fields.avatarBytes?.length) await forgetOwnAvatarCopies(response);
+    // The change went through even when the reply holds no profile fields: the caller decides what to cache.
+    return asProfileMap(withDisplayBirthDate(response.jsonMap()));
   }
 
   /** Public details of other users, one per reply entry, each with the id asked for at its position. */
   static async getUsersDetailsByIds(userIds: readonly string[]): Promise<UserDetails[]> {
     if (userIds.length === 0) return [];
     const ids = userIds.map(String);
-    const epoch = AuthService.sessionEpoch;
-    const headers = await ProfileService._getHeaders();
     const response = await ProfileService._send({
       method: 'POST',
-      url: ProfileService._otherUsersUrl,
-      headers,
-      body: JSON.stringify({ user_ids: ids }),
+      path: ProfileService._otherUsersPath,
+      json: { user_ids: ids },
     });
-    AuthService.throwIfSessionChanged(epoch);
     if (response.status !== 200) ProfileService._handleResponseError(response);
-    const body: unknown = JSON.parse(response.text());
-    const users = isJsonMap(body) ? body.users : undefined;
+    const users = response.jsonMap()?.users;
     if (!Array.isArray(users) || users.length > ids.length) throw new AppException(PROFILE_INVALID_REPLY_MESSAGE);
     return users.map((entry, index) => {
       if (!isJsonMap(entry)) throw new AppException(PROFILE_INVALID_REPLY_MESSAGE);
@@ -133,21 +151,21 @@ export class ProfileService {
     });
   }
 
-  private static async _getHeaders(): Promise<Record<string, string>> {
-    const token = await AuthService.getValidAccessToken();
-    if (!token) throw new ProfileServiceException(PROFILE_NO_TOKEN_MESSAGE, null);
-    return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
-  }
-
-  private static _send(request: HttpRequest): Promise<HttpResponse> {
-    return platform.http.send({ timeoutMs: JSON_TIMEOUT_MS, ...request });
+  /** A JSON call through the API client: token, time limit, session check after the reply. */
+  private static _send(request: Omit<ApiRequest, 'timeoutMs'>): Promise<ApiResponse> {
+    return ApiClient.send({
+      headers: { 'Content-Type': 'application/json' },
+      ...request,
+      timeoutMs: TIME_LIMITS.jsonRequestMs,
+      noSession: noToken,
+    });
   }
 
   private static async _sendProfile(
     method: 'POST' | 'PATCH',
     fields: ProfileUpdateFields & { phoneNumber?: string },
     isFirstProfile: boolean,
-  ): Promise<HttpResponse> {
+  ): Promise<ApiResponse> {
     const epoch = AuthService.sessionEpoch;
     // The input is checked before the token is asked for, so a change with an
     // impossible date is refused as such and never counts as waiting for a session.
@@ -156,8 +174,8 @@ export class ProfileService {
       birthDate = toServerBirthDate(fields.birthDate);
       if (!birthDate) throw new AppException(PROFILE_BAD_DATE_MESSAGE);
     }
-    const token = await AuthService.getValidAccessToken();
-    if (!token) throw new ProfileServiceException(PROFILE_NO_TOKEN_MESSAGE, null);
+    // Without a session nothing is compressed: the missing token is the answer.
+    if (!(await AuthService.getValidAccessToken())) throw noToken();
 
     const profile: Record<string, string> = {};
     if (fields.username != null) profile.username = fields.username;
@@ -184,30 +202,23 @@ export class ProfileService {
       }
       parts.push({ name: 'avatar', value: avatar, filename: 'avatar.jpg', contentType: 'image/jpeg' });
     }
-    const response = await platform.http.send({
+    const response = await ApiClient.send({
       method,
-      url: ProfileService._profileUrl,
-      headers: { Authorization: `Bearer ${token}` },
+      path: ProfileService._profilePath,
       body: { kind: 'multipart', parts },
-      timeoutMs: UPLOAD_TIMEOUT_MS,
+      timeoutMs: TIME_LIMITS.profileUploadMs,
+      noSession: noToken,
     });
     AuthService.throwIfSessionChanged(epoch);
     return response;
   }
 
   /** Turns a refused reply into the client's error for its status. */
-  private static _handleResponseError(response: HttpResponse): never {
-    let isObject = false;
-    let detail: string | null = null;
-    try {
-      const body: unknown = JSON.parse(response.text());
-      if (isJsonMap(body)) {
-        isObject = true;
-        detail = detailText(body.detail);
-      }
-    } catch {
-      // Not JSON: the status alone picks the text.
-    }
+  private static _handleResponseError(response: ApiResponse): never {
+    // Not a JSON object (an HTML page, an empty body): the status alone picks the text.
+    const body = response.jsonMap();
+    const isObject = body !== undefined;
+    const detail = body ? detailText(body.detail) : null;
     const status = response.status;
     const unknown = `Неизвестная ошибка. Код: ${status}`;
     const conflict = 'Профиль с такими данными уже существует.';

@@ -104,14 +104,25 @@ function createOperationFingerprint(
   });
 }
 
+const fingerprints = new WeakMap<QueuedQuizSyncOperation, string>();
+
+/** A queued creation's fingerprint, made once per (immutable) record. */
 function fingerprintOf(op: QueuedQuizSyncOperation): string {
-  return createOperationFingerprint(op.imagePath, op.publicity, op.questionsData, op.quizType, op.title);
+  let fingerprint = fingerprints.get(op);
+  if (fingerprint === undefined) {
+    fingerprint = createOperationFingerprint(op.imagePath, op.publicity, op.questionsData, op.quizType, op.title);
+    fingerprints.set(op, fingerprint);
+  }
+  return fingerprint;
 }
 
 /** The user-facing text of a failed run. */
 export function friendlySyncError(error: unknown): string {
-  const text = TextEncodingUtils.repairMojibake(errorText(error).split('Exception: ').join('').trim());
-  const lower = text.toLowerCase();
+  const raw = errorText(error);
+  const text = TextEncodingUtils.repairMojibake(raw.split('Exception: ').join('').trim());
+  // The markers are searched in the text before "Exception: " is cut out too:
+  // cut, "SocketException: …" would lose the very marker that names it.
+  const lower = `${raw}\n${text}`.toLowerCase();
   const has = (...markers: string[]) => markers.some((m) => lower.includes(m));
   if (has('failed to fetch', 'socketexception', 'network', 'timeout', 'timed out')) {
     return 'Нет соединения с сервером. Проверьте интернет и повторите синхронизацию.';
@@ -456,7 +467,6 @@ export class QuizMutationSyncService {
         onStageProgress: (stage, sent) =>
           QuizUploadTracker.updateProgressByLocalId(op.localId, createStageProgress(op, stage, sent), op.totalFiles),
         onCreated: (quizId) => QuizMutationSyncService._recordServerQuizId(op.localId, quizId),
-        warmQuestionCache: warmQuestionCacheForQuiz,
       });
       const quizId = extractQuizIdFromCreateResponse(reply);
       if (quizId === null) throw new AppException(NO_QUIZ_ID_TEXT);
@@ -526,10 +536,4 @@ export class QuizMutationSyncService {
   static resetForTests(): void {
     QuizMutationSyncService._inFlight = new Map();
   }
-}
-
-/** Reads the new quiz's questions so they are cached for offline passing. */
-async function warmQuestionCacheForQuiz(quizId: number): Promise<void> {
-  const ids = await QuizService.getQuizQuestionIds(quizId);
-  if (ids.length > 0) await QuizService.getQuestions(ids);
 }

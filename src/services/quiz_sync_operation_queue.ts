@@ -240,6 +240,17 @@ function now(): Date {
   return new Date(platform.clock.now());
 }
 
+const recordTexts = new WeakMap<QueuedQuizSyncOperation, string>();
+
+function recordText(op: QueuedQuizSyncOperation): string {
+  let text = recordTexts.get(op);
+  if (text === undefined) {
+    text = JSON.stringify(op.toJson());
+    recordTexts.set(op, text);
+  }
+  return text;
+}
+
 function decodeQueue(text: string | null): QueuedQuizSyncOperation[] {
   if (text === null || text.trim() === '') return [];
   let decoded: unknown;
@@ -291,7 +302,9 @@ export class QuizSyncOperationQueue {
   }
 
   private static async persist(operations: QueuedQuizSyncOperation[]): Promise<void> {
-    const text = JSON.stringify(operations.map((op) => op.toJson()));
+    // Records are immutable, so each one's text is made once: a change of one
+    // record in a long queue does not write every other record out again.
+    const text = `[${operations.map(recordText).join(',')}]`;
     try {
       await platform.preferences.setString(QUIZ_SYNC_OPERATION_QUEUE_KEY, text);
     } catch (error) {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../platform/testing/install';
 import { DebugService } from './debug_service';
-import { SecureStorage, isoDateToDisplay } from './secure_storage';
+import { toDisplayDate } from '../utils/profile/profile_dates';
+import { SecureStorage } from './secure_storage';
 
 beforeEach(() => {
   SecureStorage.resetForTests();
@@ -174,14 +175,18 @@ describe('saveProfile', () => {
   });
 });
 
-describe('isoDateToDisplay', () => {
+describe('the stored birth date uses the one converter of the profile code', () => {
   it.each([
     ['2000-02-29', '29.02.2000'],
-    ['1900-02-29', null],
+    ['1900-02-29', '1900-02-29'],
     ['2024-12-31 08:00', '31.12.2024'],
-    ['2024-13-01', null],
-    ['', null],
-  ])('%s → %s', (text, expected) => {
-    expect(isoDateToDisplay(text)).toBe(expected);
+    // A zoned time names an instant: its date in UTC, as the profile client reads it.
+    ['2024-12-31T23:30:00-02:00', '01.01.2025'],
+    ['2024-13-01', '2024-13-01'],
+    ['04.05.1990', '04.05.1990'],
+  ])('%s → %s', async (text, expected) => {
+    expect(toDisplayDate(text)).toBe(expected);
+    await SecureStorage.saveProfile({ birth_date: text });
+    expect((await SecureStorage.getProfile())?.birth_date).toBe(expected);
   });
 });

@@ -1,3 +1,4 @@
+import { toDisplayDate } from '../utils/profile/profile_dates';
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { resetKeyLocksForTests, withKeyLock } from '../utils/keyed_lock';
@@ -93,26 +94,6 @@ function parseInteger(text: string | null): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
-const ISO_DATE =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ]\d{2}(?::?\d{2}(?::?\d{2}(?:[.,]\d+)?)?)?\s*(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/** "dd.MM.yyyy" for an ISO-8601 date or date-time (the date as written), else null. */
-export function isoDateToDisplay(text: string): string | null {
-  const match = ISO_DATE.exec(text.trim());
-  if (!match) return null;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  if (month < 1 || month > 12 || day < 1) return null;
-  const daysInMonth = [31, isLeapYear(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
-  if (day > daysInMonth) return null;
-  return `${String(day).padStart(2, '0')}.${String(month).padStart(2, '0')}.${year}`;
-}
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
 /**
  * Typed access to the user's entries of the keystore-backed secure store. Reads never fail: they
  * yield the key's default. Writes and clears pass the store's failure on. Every operation on one
@@ -162,8 +143,7 @@ export class SecureStorage {
       const merged: ProfileMap = { ...stored, ...given };
       const birthDate = merged[BIRTH_DATE_KEY];
       if (typeof birthDate === 'string') {
-        const display = isoDateToDisplay(birthDate);
-        if (display !== null) merged[BIRTH_DATE_KEY] = display;
+        merged[BIRTH_DATE_KEY] = toDisplayDate(birthDate);
       }
       await platform.secureStore.write(USER_PROFILE_KEY, JSON.stringify(merged));
     });

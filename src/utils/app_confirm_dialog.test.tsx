@@ -99,7 +99,7 @@ describe('showSimpleResultDialog', () => {
     renderInNavigator(() => <p>home</p>);
     await showNotice(() => showSimpleResultDialog('первый'));
     await showNotice(() => showSimpleResultDialog('второй'));
-    act(tap);
+    act(() => void tap());
     expect(screen.queryByText('второй')).toBeNull();
     expect(screen.getByText('первый')).toBeVisible();
   });

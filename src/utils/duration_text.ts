@@ -8,3 +8,10 @@ export function durationText(ms: number): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${hours}:${two(minutes)}:${two(seconds)}.${String(micros).padStart(6, '0')}`;
 }
+
+/** A moment as the log's local wall-clock time "HH:mm:ss.SSS". */
+export function clockTime(ms: number): string {
+  const at = new Date(ms);
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  return `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.${pad(at.getMilliseconds(), 3)}`;
+}

@@ -47,6 +47,12 @@ export class FakeHttp implements Http {
   private readonly routes: { method: string; path: string | RegExp; handler: Handler }[] = [];
   /** When set, every request fails with a SocketException (no network). */
   offline = false;
+  /** How often the platform's cookie store was cleared. */
+  cookieClears = 0;
+
+  async clearCookies(): Promise<void> {
+    this.cookieClears += 1;
+  }
 
   /** Registers a handler; later registrations win over earlier ones. */
   on(method: HttpRequest['method'], path: string | RegExp, handler: Handler | FakeReply): this {

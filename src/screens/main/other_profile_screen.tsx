@@ -106,7 +106,7 @@ export function OtherProfileScreen({
                 height={48}
                 onPress={() =>
                   void navigator.push(
-                    pageRoute(() => <OtherWishlistScreen userId={userId} mirvokTypes={types} />, {
+                    pageRoute(() => <OtherWishlistScreen userId={userId} connectionTypes={types} />, {
                       name: 'other_wishlist',
                     }),
                   )

@@ -13,7 +13,8 @@ import { retry } from '../../utils/retry';
  * failure is shown with, and the push-token send that runs beside them.
  */
 
-export const GENERIC_ERROR_MESSAGE = 'Произошла ошибка. Попробуйте еще раз';
+export { GENERIC_ERROR_MESSAGE } from './auth_texts';
+import { GENERIC_ERROR_MESSAGE } from './auth_texts';
 export const WRONG_CREDENTIALS_MESSAGE = 'Неверный номер телефона или пароль';
 export const UNKNOWN_NUMBER_MESSAGE = 'Пользователь с таким номером не найден';
 export const ALREADY_REGISTERED_MESSAGE = 'Пользователь с таким номером уже существует';

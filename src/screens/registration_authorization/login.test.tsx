@@ -14,7 +14,8 @@ import { LoginScreen } from './login';
 const PHONE = '+79001112233';
 const PASSWORD = 'secret-1';
 
-beforeAll(() => preloadAccountRoutes());
+// The sign-in's code is fetched with the first press; here it is fetched up front.
+beforeAll(() => Promise.all([preloadAccountRoutes(), import('./login_flow')]));
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));

@@ -3,10 +3,6 @@ import { useMounted } from '../../app/hooks';
 import { routeTo } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
-import { errorText } from '../../platform/errors';
-import { AuthService } from '../../services/auth_service';
-import { DebugService } from '../../services/debug_service';
-import { SecureStorage } from '../../services/secure_storage';
 import { passwordValidator } from '../../utils/validators';
 import { CustomButton } from '../../widgets/buttons/custom_button';
 import { Form, type FormHandle } from '../../widgets/inputs/form';
@@ -16,70 +12,14 @@ import { AuthPromptDivider } from '../../widgets/layout/auth_prompt_divider';
 import { BackgroundImage, backgroundAssets } from '../../widgets/layout/background_image';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { firstProfileRoute, homeTabRoute } from './account_routes';
-import {
-  checkProfileWithRetries,
-  GENERIC_ERROR_MESSAGE,
-  hasUsername,
-  loginErrorMessage,
-  loginWithRetries,
-  sendFcmTokenInBackground,
-} from './auth_flow';
+import { GENERIC_ERROR_MESSAGE } from './auth_texts';
 import styles from './auth_card.module.css';
 
-export const NO_SESSION_MESSAGE = 'Ошибка входа. Попробуйте ещё раз.';
-export const PROFILE_CHECK_MESSAGE = 'Ошибка при проверке профиля. Попробуйте войти еще раз.';
+export { NO_SESSION_MESSAGE, PROFILE_CHECK_MESSAGE } from './auth_texts';
 
 /** The sign-in check of the phone: any number with a digit passes. */
 export function loginPhoneValidator(fullNumber: string): string | null {
   return /[0-9]/.test(fullNumber) ? null : 'Введите номер телефона';
-}
-
-type Outcome = { kind: 'home' } | { kind: 'firstProfile' } | { kind: 'error'; text: string };
-
-/**
- * What a sign-in leads to. Once the login has stored a session, the steps
- * that keep the stored data right (the phone, the profile or the mark that
- * one is missing) run to the end even when the screen has gone meanwhile,
- * so the next start does not open the home tab for a user without a profile.
- */
-async function signIn(phone: string, password: string): Promise<Outcome> {
-  try {
-    await loginWithRetries(phone, password);
-  } catch (error) {
-    return { kind: 'error', text: loginErrorMessage(errorText(error)) };
-  }
-  try {
-    if (!(await AuthService.isLoggedIn())) return { kind: 'error', text: NO_SESSION_MESSAGE };
-  } catch (error) {
-    DebugService.log(`⚠️ Сессия не прочитана: ${errorText(error)}`);
-    return { kind: 'error', text: NO_SESSION_MESSAGE };
-  }
-  try {
-    await SecureStorage.savePhoneNumber(phone.trim());
-  } catch (error) {
-    // The first-profile page asks for the number when it is missing.
-    DebugService.log(`⚠️ Номер телефона не сохранён: ${errorText(error)}`);
-  }
-
-  let profile;
-  try {
-    profile = await checkProfileWithRetries();
-  } catch (error) {
-    DebugService.log(`⚠️ Ошибка при проверке профиля: ${errorText(error)}`);
-    return { kind: 'error', text: PROFILE_CHECK_MESSAGE };
-  }
-  try {
-    if (hasUsername(profile)) {
-      await SecureStorage.saveProfile(profile);
-      void sendFcmTokenInBackground('login');
-      return { kind: 'home' };
-    }
-    await SecureStorage.setHasProfile(false);
-    return { kind: 'firstProfile' };
-  } catch (error) {
-    DebugService.log(`⚠️ Данные входа не сохранены: ${errorText(error)}`);
-    return { kind: 'error', text: GENERIC_ERROR_MESSAGE };
-  }
 }
 
 /**
@@ -101,7 +41,11 @@ export function LoginScreen(): ReactNode {
     form.current.save();
     setLoading(true);
     setError(null);
-    const outcome = await signIn(phone.current, password);
+    // The sign-in's own code is fetched with the first press: the screen draws without it.
+    const outcome = await import('./login_flow').then(
+      ({ signIn }) => signIn(phone.current, password),
+      () => ({ kind: 'error', text: GENERIC_ERROR_MESSAGE }) as const,
+    );
     if (!mounted()) return;
     switch (outcome.kind) {
       case 'home':

@@ -204,9 +204,10 @@ describe('failures', () => {
   });
 
   it('a session change under the send is passed on and nothing is queued', async () => {
-    answer({ status: 200, body: {} });
+    answer({ status: 200, body: { username: 'a' } });
     vi.spyOn(AuthService, 'throwIfSessionChanged').mockImplementation(() => {
-      throw new AuthSessionExpiredException();
+      // The session ends while the change is on its way.
+      if (patches().length > 0) throw new AuthSessionExpiredException();
     });
     const { error } = await submit();
     expect(error).toBeInstanceOf(AuthSessionExpiredException);

@@ -1,3 +1,4 @@
+import { bytesToBase64 } from '../base64';
 import { platform } from '../../platform';
 import {
   AuthSessionExpiredException,
@@ -50,14 +51,6 @@ export function isQueueableProfileFailure(error: unknown): boolean {
   }
   const text = errorText(error).toLowerCase();
   return text.startsWith('socketexception') || text.startsWith('timeoutexception');
-}
-
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
 }
 
 /** Local time without a zone: "yyyy-MM-ddTHH:mm:ss.SSS", plus microseconds when they are not zero. */
@@ -132,7 +125,7 @@ export class ProfileSubmissionService {
         bio,
         birth_date: birthDate,
         gender,
-        avatar_base64: avatarBytes && avatarBytes.length > 0 ? base64(avatarBytes) : null,
+        avatar_base64: avatarBytes && avatarBytes.length > 0 ? bytesToBase64(avatarBytes) : null,
       },
       timestamp: localIsoTimestamp(platform.clock.nowMicros()),
       owner_user_id: owner,

@@ -5,7 +5,8 @@ import { SocketException, TimeoutException } from '../../platform/errors';
 import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
 import { WishlistServiceException } from '../../services/wishlist_service';
-import { KvWishLocalCache, type WishLocalCache } from './wish_boxes';
+import { PendingActionsInFlight } from '../pending_actions_in_flight';
+import { KvWishLocalCache, KvWishPendingQueue, type WishLocalCache } from './wish_boxes';
 import { WishSaveLogic, deleteLocalWish, type WishFormData, type WishRemoteApi } from './wish_save_logic';
 import { KvWishlistCache, WishlistLoader } from './wishlist_loader';
 
@@ -105,6 +106,17 @@ describe('creating', () => {
     expect(payload.operation_id).toBe(remote.created[0].operationId);
   });
 
+  it('marks its queue entry as in flight while it sends it, so the replay leaves it alone', async () => {
+    let marked: boolean | null = null;
+    vi.spyOn(remote, 'createWish').mockImplementation(async () => {
+      marked = PendingActionsInFlight.has(box('pendingActionsBox').keys()[0]);
+      return server(57);
+    });
+    await logic.save(null, form());
+    expect(marked).toBe(true);
+    expect(PendingActionsInFlight.has(1)).toBe(false);
+  });
+
   it('online: leaves only the entry of the new id and nothing queued', async () => {
     expect((await logic.save(null, form())).kind).toBe('success');
     expect(entries('wishlist_cache').map(([k]) => k)).toEqual(['57']);
@@ -140,6 +152,16 @@ describe('creating', () => {
     expect(result.kind).toBe('success');
     expect(entries('pendingActionsBox')).toEqual([]);
     expect(remote.created).toHaveLength(1);
+  });
+
+  it('when the queue cannot be written and the send fails, the failure of the queue is passed on and no local copy stays', async () => {
+    remote.failure = new SocketException('down');
+    const queue = new KvWishPendingQueue();
+    vi.spyOn(queue, 'enqueueCreate').mockRejectedValue(new Error('box broken'));
+    await expect(new WishSaveLogic(new KvWishLocalCache(), remote, queue).save(null, form())).rejects.toThrow(
+      'box broken',
+    );
+    expect(entries('wishlist_cache')).toEqual([]);
   });
 
   it('a blank name writes nothing', async () => {

@@ -229,34 +229,32 @@ export class WishSaveLogic {
     }
 
     let saved: Wish;
-    // The queued entry is this send's own: the pending-actions replay leaves it alone meanwhile.
-    const send = <T>(run: () => Promise<T>) =>
-      pendingKey === null ? run() : PendingActionsInFlight.during(pendingKey, run);
+    // While its writer sends it, the replay leaves the entry alone.
+    const send = (): Promise<Wish> =>
+      existing
+        ? this.remote.updateWish(existing.id, {
+            type: changedType ? type : undefined,
+            name: changedName ? name : undefined,
+            description: changedDesc ? description : undefined,
+            link: changedLink ? link : undefined,
+            imageBytes: changedImage && !data.removeImage ? data.imageBytes : null,
+            imageLink,
+          })
+        : this.remote.createWish({
+            description: description || null,
+            imageBytes: data.imageBytes,
+            name,
+            link: link || null,
+            type,
+            operationId: creationId,
+          });
     try {
-      saved = await send(() =>
-        existing
-          ? this.remote.updateWish(existing.id, {
-              type: changedType ? type : undefined,
-              name: changedName ? name : undefined,
-              description: changedDesc ? description : undefined,
-              link: changedLink ? link : undefined,
-              imageBytes: changedImage && !data.removeImage ? data.imageBytes : null,
-              imageLink,
-            })
-          : this.remote.createWish({
-              description: description || null,
-              imageBytes: data.imageBytes,
-              name,
-              link: link || null,
-              type,
-              operationId: creationId,
-            }),
-      );
+      saved = pendingKey === null ? await send() : await PendingActionsInFlight.during(pendingKey, send);
     } catch (error) {
       if (pendingKey !== null && isQueueableWishFailure(error)) return new WishSaveQueued();
-      if (queueError) throw queueError;
-      // Refused: nothing is left behind that would be sent or shown again.
+      // Refused, or nothing could be queued: nothing is left behind that would be sent or shown again.
       await this._forget(pendingKey, existing ? null : localKey);
+      if (queueError) throw queueError;
       return new WishSaveError(error instanceof Error ? error : new Error(errorText(error)));
     }
 

@@ -5,7 +5,7 @@ import { AuthService } from '../../services/auth_service';
 import { CALENDAR_CACHE_BOX, CalendarCache, MAIN_LIST_IDS_KEY, eventEntryKey } from '../../services/calendar_cache';
 import type { JsonMap } from '../../utils/json_map';
 import { CalendarController, fmt, type NewEventArgs } from './calendar_controller';
-import { EventCategory, EventMirvok, EventType } from './event';
+import { EventCategory, EventMirvok, EventType } from '../../models/event';
 
 const EVENTS = '/api/calendarSystem/events';
 const SEQUENCE = '/api/calendarSystem/eventSequence';

@@ -9,7 +9,7 @@ import type { JsonMap } from '../../utils/json_map';
 import { ChangeNotifier } from '../../utils/listenable';
 import { retry } from '../../utils/retry';
 import { WallDateTime, dayKeyOf } from '../../utils/wall_date_time';
-import type { EventType } from './event';
+import type { EventType } from '../../models/event';
 import {
   Event,
   EventAccessRole,
@@ -20,7 +20,7 @@ import {
   Reminder,
   ReminderType,
   splitTimeLabel,
-} from './event';
+} from '../../models/event';
 
 export const TEMP_ID_PREFIX = 'temp_';
 export const TEMP_EVENT_DELETE_MESSAGE = 'Событие ещё сохраняется. Удалить его можно после сохранения.';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppException, SocketException } from '../../platform/errors';
-import { Event, EventType } from './event';
+import { Event, EventType } from '../../models/event';
 import {
   buildPatch,
   creationArgs,

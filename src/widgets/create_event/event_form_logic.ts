@@ -3,7 +3,7 @@ import { errorText } from '../../platform/errors';
 import type { JsonMap } from '../../utils/json_map';
 import { WallDateTime } from '../../utils/wall_date_time';
 import type { NewEventArgs } from './calendar_controller';
-import { apiName, type Event, EventCategory, EventMirvok, EventType, ReminderType } from './event';
+import { apiName, type Event, EventCategory, EventMirvok, EventType, ReminderType } from '../../models/event';
 
 export interface SelectOption {
   value: string;

@@ -1,7 +1,7 @@
 import { navigatorKey } from '../../app/keys';
 import { pageRoute } from '../../app/navigator';
 import type { CropOptions, PickedImage } from '../../platform/images';
-import { registerCropHost } from '../../platform/real_images';
+import { registerCropHost } from '../../platform/crop_host';
 
 /** What the cropping page is popped with: the JPEG, or why it could not make one. */
 export type CropOutcome = { bytes: Uint8Array } | { error: unknown };

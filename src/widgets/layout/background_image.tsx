@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import authRingsPink from '../../assets/images/bg/auth_rings_pink.png';
-import plainBackground from '../../assets/images/bg/bg.png';
+import authRingsPink from '../../assets/images/bg/auth_rings_pink.webp';
+import plainBackground from '../../assets/images/bg/bg.webp';
 import styles from './background_image.module.css';
 
 /** The pictures screens stand on: pink rings (sign-in, registration) and a soft glow (password, QR screens). */

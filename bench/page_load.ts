@@ -1,0 +1,307 @@
+// Page-load benchmarks of the built app (dist/), served as `npm start` serves it: the fake back end
+// and the dev server with its proxy, Chromium found by scripts/chromium.ts, off the network.
+//   - First-page JavaScript: every script the page requested before the first screen was drawn and
+//     the idle preloading began (gzip size of each file), signed out and signed in.
+//   - Tap to drawn on each tab's first visit and on opening the profile editor, CPU ×4.
+//   - Warm launch (HTTP cache filled by an earlier load) to the home tab drawn, signed in, CPU ×4,
+//     with the server online and offline.
+//   - Lighthouse mobile performance (simulated throttling) on the entry page signed out and on the
+//     signed-in home tab.
+// Each figure is printed beside its goal; nothing fails on a figure.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { BackendControl, type RegisteredUser } from '../e2e/backend_control.ts';
+import { startFakeBackend, type FakeBackend } from '../fake-backend/server.ts';
+import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { DIST_DIR, startDevServer, type DevServer } from '../scripts/dev_server.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS || 5);
+const PRELOAD_MARK = 'pemvo:preload-start';
+const TABS = ['Календарь', 'Викторины', 'Профиль'] as const;
+
+interface Servers {
+  fake: FakeBackend;
+  app: DevServer;
+  control: BackendControl;
+}
+
+async function startServers(): Promise<Servers> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+  const fake = await startFakeBackend({ port: 0, testMode: true, accessTtlSec: 86_400 });
+  const app = await startDevServer({ port: 0, upstream: fake.url, upstreamTestControl: true });
+  return { fake, app, control: new BackendControl(fake.url) };
+}
+
+/** A signed-up user with a profile, as after the first-profile form. */
+async function profileUser(servers: Servers, phone: string): Promise<RegisteredUser> {
+  const user = await servers.control.registerUser(phone, 'пароль-бенча');
+  const form = new FormData();
+  const profile = { username: 'Бенч', phone_number: user.phone, gender: 'FEMALE', birth_date: '1990-01-01' };
+  form.append('profile', new Blob([JSON.stringify(profile)], { type: 'application/json' }), 'profile.json');
+  const reply = await fetch(`${servers.fake.url}/api/personalAccount/profile`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.accessToken}` },
+    body: form,
+  });
+  if (reply.status !== 200) throw new Error(`profile answered ${reply.status}`);
+  return user;
+}
+
+/** The secure-store entries of a finished sign-in, as the browser build keeps them. */
+function sessionEntries(user: RegisteredUser): Record<string, string> {
+  return {
+    access_token: user.accessToken,
+    refresh_token: user.refreshToken,
+    user_phone: user.phone,
+    has_profile: '1',
+  };
+}
+
+async function newContext(browser: Browser, user: RegisteredUser | null): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  // When the home tab was first drawn, in ms since the navigation began (the frame after it entered the page).
+  // (Page scripts are plain text, so no build helper of this file leaks into them.)
+  await context.addInitScript({
+    content: `{
+      const seen = () => [...document.querySelectorAll('h1')].some((h) => h.textContent.trim() === 'Главная');
+      const observer = new MutationObserver(() => {
+        if (!seen()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => { window.__homeDrawnAt = performance.now(); });
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    }`,
+  });
+  if (user) {
+    await context.addInitScript((entries) => {
+      if (localStorage.getItem('cap_sec_access_token')) return;
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
+    }, sessionEntries(user));
+  }
+  return context;
+}
+
+async function throttleCpu(page: Page, rate: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+const homeDrawn = (page: Page) => page.getByRole('heading', { name: 'Главная' }).waitFor();
+const signInDrawn = (page: Page) => page.getByRole('button', { name: 'Войти' }).waitFor();
+
+function stats(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  const ms = (n: number) => `${Math.round(n)} ms`;
+  return `min ${ms(sorted[0])} / median ${ms(median)} / max ${ms(sorted.at(-1)!)}`;
+}
+
+function beside(label: string, figure: string, goal: string): void {
+  console.log(`  ${label}: ${figure}   (goal ${goal})`);
+}
+
+// ------------------------------------------------------------------ first-page JavaScript
+
+/** Gzip size of a built file, by the path the page asked for. */
+function gzipOf(pathname: string): number {
+  const bytes = readFileSync(join(DIST_DIR, pathname.replace(/^\//, '')));
+  return gzipSync(bytes, { level: 9 }).length;
+}
+
+async function firstPageScripts(browser: Browser, url: string, user: RegisteredUser | null) {
+  const context = await newContext(browser, user);
+  const page = await context.newPage();
+  await page.goto(url);
+  await (user ? homeDrawn(page) : signInDrawn(page));
+  // Everything fetched before the idle preloading began belongs to the first screen.
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PRELOAD_MARK);
+  const scripts = await page.evaluate((mark) => {
+    const preloadAt = performance.getEntriesByName(mark)[0].startTime;
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return entries
+      .filter((e) => e.startTime < preloadAt && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname);
+  }, PRELOAD_MARK);
+  const later = await page.evaluate(
+    () =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
+        new URL(e.name).pathname.endsWith('.js'),
+      ).length,
+  );
+  await context.close();
+  const files = [...new Set(scripts)].map((path) => ({ path, gzip: gzipOf(path) }));
+  return { files, total: files.reduce((sum, f) => sum + f.gzip, 0), preloadedLater: later - files.length };
+}
+
+async function firstPageJavaScript(browser: Browser, servers: Servers, user: RegisteredUser): Promise<void> {
+  console.log('First-page JavaScript (gzip, everything requested before the first screen was drawn):');
+  for (const [label, who] of [
+    ['signed out (sign-in screen)', null],
+    ['signed in (home tab)', user],
+  ] as const) {
+    const figure = await firstPageScripts(browser, `${servers.app.url}/`, who);
+    beside(label, `${(figure.total / 1000).toFixed(1)} KB in ${figure.files.length} files`, '≤ 100 KB');
+    for (const f of figure.files) console.log(`      ${f.path}: ${(f.gzip / 1000).toFixed(1)} KB`);
+    console.log(`      (${figure.preloadedLater} more scripts preloaded at idle afterwards)`);
+  }
+}
+
+// ------------------------------------------------------------------ interaction timings
+
+/** Clicks what `click` selects and resolves with the time until `drawn` holds, measured in the page. */
+function tapToDrawn(page: Page, clickSelector: string, drawnCheck: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const isDrawn = ${drawnCheck};
+    const target = ${clickSelector};
+    const start = performance.now();
+    const done = () => requestAnimationFrame(() => resolve(performance.now() - start));
+    const observer = new MutationObserver(() => {
+      if (!isDrawn()) return;
+      observer.disconnect();
+      done();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+    target.click();
+    if (isDrawn()) {
+      observer.disconnect();
+      done();
+    }
+  })`);
+}
+
+const tabButton = (label: string) =>
+  `[...document.querySelectorAll('nav[aria-label="Разделы"] button')].find((b) => b.textContent.includes(${JSON.stringify(label)}))`;
+const tabCurrent = (label: string) =>
+  `() => [...document.querySelectorAll('nav[aria-label="Разделы"] button[aria-current="page"]')].some((b) => b.textContent.includes(${JSON.stringify(label)}))`;
+
+async function firstVisits(browser: Browser, servers: Servers, user: RegisteredUser): Promise<void> {
+  console.log(`Tap to drawn, first visits, CPU ×4 (${RUNS} runs, each in a fresh page):`);
+  const byTab = new Map<string, number[]>(TABS.map((t) => [t, []]));
+  const editor: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const context = await newContext(browser, user);
+    const page = await context.newPage();
+    await page.goto(`${servers.app.url}/`);
+    await homeDrawn(page);
+    // The user taps once the page has settled (the idle preloading included).
+    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PRELOAD_MARK);
+    await page.waitForLoadState('networkidle');
+    await throttleCpu(page, 4);
+    for (const tab of TABS) byTab.get(tab)!.push(await tapToDrawn(page, tabButton(tab), tabCurrent(tab)));
+    await page.waitForTimeout(300);
+    editor.push(
+      await tapToDrawn(
+        page,
+        `document.querySelector('button[aria-label="Редактировать профиль"]') ?? [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Редактировать профиль'))`,
+        `() => [...document.querySelectorAll('h1')].some((h) => h.textContent.trim() === 'Редактировать профиль')`,
+      ),
+    );
+    await context.close();
+  }
+  for (const [tab, values] of byTab) beside(`first visit of "${tab}"`, stats(values), '≤ 100 ms');
+  beside('opening the profile editor', stats(editor), '≤ 100 ms');
+}
+
+async function warmLaunches(browser: Browser, servers: Servers, user: RegisteredUser): Promise<void> {
+  console.log(`Warm launch to the home tab drawn, signed in, CPU ×4 (${RUNS} runs):`);
+  for (const offline of [false, true]) {
+    const context = await newContext(browser, user);
+    const page = await context.newPage();
+    // The first load fills the HTTP cache; the measured launches reload.
+    await page.goto(`${servers.app.url}/`);
+    await homeDrawn(page);
+    await page.waitForLoadState('networkidle');
+    await servers.control.offline(offline);
+    await throttleCpu(page, 4);
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      await page.reload({ waitUntil: 'commit' });
+      await homeDrawn(page);
+      await page.waitForFunction('window.__homeDrawnAt !== undefined');
+      times.push(await page.evaluate<number>('window.__homeDrawnAt'));
+    }
+    await servers.control.offline(false);
+    await context.close();
+    beside(offline ? 'offline, valid token' : 'online', stats(times), '≤ 400 ms');
+  }
+}
+
+// ------------------------------------------------------------------ Lighthouse
+
+async function lighthouseScore(url: string, origin: string, user: RegisteredUser | null): Promise<string> {
+  const { default: lighthouse } = await import('lighthouse');
+  const { launch } = await import('chrome-launcher');
+  const chrome = await launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', '--no-sandbox', ...chromiumArgs],
+  });
+  try {
+    if (user) {
+      // The session goes into the origin's storage from a page that loads none of the app.
+      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      const page = await cdp.contexts()[0].newPage();
+      await page.goto(`${origin}/no-such-file.txt`);
+      await page.evaluate((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
+      }, sessionEntries(user));
+      await page.close();
+      await cdp.close();
+    }
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      onlyCategories: ['performance'],
+      output: 'json',
+      logLevel: 'error',
+      // Signed in, the seeded session must stay; the HTTP cache is still cold (nothing of the app was loaded).
+      disableStorageReset: user !== null,
+    });
+    const lhr = result?.lhr;
+    const score = lhr?.categories.performance.score;
+    if (!lhr || typeof score !== 'number') throw new Error('Lighthouse gave no performance score');
+    const audits = lhr.audits;
+    const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index']
+      .map((id) => `${audits[id]?.title ?? id} ${audits[id]?.displayValue ?? '?'}`)
+      .join(', ');
+    return `${Math.round(score * 100)} (${metrics})`;
+  } finally {
+    chrome.kill();
+  }
+}
+
+async function lighthouseScores(servers: Servers, user: RegisteredUser): Promise<void> {
+  console.log('Lighthouse mobile performance (simulated throttling):');
+  const origin = servers.app.url.replace('127.0.0.1', 'localhost');
+  beside('entry page, signed out', await lighthouseScore(`${origin}/`, origin, null), '≥ 95');
+  beside('home tab, signed in', await lighthouseScore(`${origin}/`, origin, user), '≥ 95');
+}
+
+// ------------------------------------------------------------------ all of it
+
+export async function pageLoadBench(): Promise<void> {
+  const servers = await startServers();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  try {
+    const user = await profileUser(servers, '+79005550001');
+    for (const [name, run] of [
+      ['first-page JavaScript', () => firstPageJavaScript(browser, servers, user)],
+      ['first visits', () => firstVisits(browser, servers, user)],
+      ['warm launches', () => warmLaunches(browser, servers, user)],
+      ['Lighthouse', () => lighthouseScores(servers, user)],
+    ] as const) {
+      if (process.env.BENCH_ONLY && !name.includes(process.env.BENCH_ONLY)) continue;
+      try {
+        await run();
+      } catch (error) {
+        console.log(`  ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await servers.app.close();
+    await servers.fake.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await pageLoadBench();

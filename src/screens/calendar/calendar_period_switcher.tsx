@@ -1,0 +1,55 @@
+import type { ReactNode } from 'react';
+import { argb } from '../../app/theme';
+import arrowLeftIcon from '../../assets/icons/global/arrow_left.svg';
+import { SvgIcon } from '../../widgets/layout/svg_icon';
+import { calendarColors } from '../../widgets/create_event/calendar_colors';
+import styles from './calendar_period_switcher.module.css';
+
+export interface CalendarPeriodSwitcherProps {
+  label: string;
+  minWidth: number;
+  previousLabel: string;
+  nextLabel: string;
+  onPrevious: () => void;
+  onNext: () => void;
+}
+
+let measureContext: CanvasRenderingContext2D | null | undefined;
+
+/** The width of a one-line text in Rubik 16 regular. */
+export function measureLabelWidth(text: string): number {
+  if (measureContext === undefined) {
+    try {
+      measureContext = document.createElement('canvas').getContext('2d');
+    } catch {
+      measureContext = null;
+    }
+  }
+  if (!measureContext) return text.length * 9;
+  measureContext.font = "400 16px 'Rubik', system-ui, sans-serif";
+  return measureContext.measureText(text).width;
+}
+
+/** The switcher's width: its minimum, or the label plus room for the arrows. */
+export function switcherWidth(minWidth: number, labelWidth: number): number {
+  return Math.max(minWidth, labelWidth + 54);
+}
+
+/** Previous and next arrows around a period label that shrinks to fit one line. */
+export function CalendarPeriodSwitcher(props: CalendarPeriodSwitcherProps): ReactNode {
+  const width = switcherWidth(props.minWidth, measureLabelWidth(props.label));
+  const accent = argb(calendarColors.accent);
+  return (
+    <div className={styles.switcher} style={{ width }}>
+      <button type="button" className={styles.arrow} aria-label={props.previousLabel} onClick={props.onPrevious}>
+        <SvgIcon src={arrowLeftIcon} color={accent} width={15} height={24} />
+      </button>
+      <span className={styles.label} style={{ color: accent }} data-testid="period-label">
+        {props.label}
+      </span>
+      <button type="button" className={styles.arrow} aria-label={props.nextLabel} onClick={props.onNext}>
+        <SvgIcon src={arrowLeftIcon} color={accent} width={15} height={24} className={styles.flipped} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,93 @@
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, type ReactNode } from 'react';
+import styles from './three_page_pager.module.css';
+
+export interface ThreePagePagerHandle {
+  /** Slides to page 0 or 2 (300 ms); the move is reported once the slide settles. */
+  moveToPage(page: 0 | 2): void;
+}
+
+export interface ThreePagePagerProps {
+  /** The three pages, each with a key naming its period, so a page that stays keeps its drawing. */
+  pages: [ReactNode, ReactNode, ReactNode];
+  /** Told 0 or 2 when the pager came to rest on a side page; the caller moves its period. */
+  onPageChanged: (page: 0 | 2) => void;
+  label: string;
+}
+
+/** How long the scroll must stay still before the page counts as reached. */
+const SETTLE_MS = 120;
+
+/**
+ * Three full-width pages that rest on the middle one: after a swipe or an arrow moves to
+ * a side page, the caller shifts its period and the pager jumps back to the middle
+ * without animation before the next paint, so the new period shows in the middle.
+ */
+export const ThreePagePager = forwardRef<ThreePagePagerHandle, ThreePagePagerProps>(function ThreePagePager(
+  { pages, onPageChanged, label },
+  ref,
+) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const recentre = useRef(true);
+  const changed = useRef(onPageChanged);
+  useEffect(() => {
+    changed.current = onPageChanged;
+  });
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || !recentre.current) return;
+    recentre.current = false;
+    el.scrollTo({ left: el.clientWidth, behavior: 'instant' });
+  });
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => el.scrollTo({ left: el.clientWidth, behavior: 'instant' }));
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, []);
+
+  const settle = () => {
+    const el = scroller.current;
+    if (!el || el.clientWidth === 0) return;
+    const page = Math.round(el.scrollLeft / el.clientWidth);
+    if (page === 0 || page === 2) {
+      recentre.current = true;
+      changed.current(page);
+      // When the move changed nothing on screen, recentre anyway on the next frame.
+      requestAnimationFrame(() => {
+        if (recentre.current && scroller.current) {
+          recentre.current = false;
+          scroller.current.scrollTo({ left: scroller.current.clientWidth, behavior: 'instant' });
+        }
+      });
+    }
+  };
+
+  const onScroll = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(settle, SETTLE_MS);
+  };
+
+  useImperativeHandle(ref, () => ({
+    moveToPage(page) {
+      const el = scroller.current;
+      if (el) el.scrollTo({ left: page * el.clientWidth, behavior: 'smooth' });
+    },
+  }));
+
+  return (
+    <div ref={scroller} className={styles.pager} onScroll={onScroll} aria-label={label} role="region">
+      {pages.map((page, i) => (
+        <div key={i} className={styles.page} aria-hidden={i !== 1} data-testid={i === 1 ? 'pager-current' : undefined}>
+          {page}
+        </div>
+      ))}
+    </div>
+  );
+});

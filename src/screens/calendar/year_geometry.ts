@@ -1,0 +1,40 @@
+/** Days of a month (1..12) of a year. */
+export function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** Monday 1 … Sunday 7 of the month's first day. */
+export function firstWeekday(year: number, month: number): number {
+  const day = new Date(year, month - 1, 1).getDay();
+  return day === 0 ? 7 : day;
+}
+
+export function weekRows(year: number, month: number): number {
+  return Math.ceil((firstWeekday(year, month) + daysInMonth(year, month) - 1) / 7);
+}
+
+/** The rows every tile of a year gets: the most any of its months needs. */
+export function yearRows(year: number): number {
+  return Math.max(...Array.from({ length: 12 }, (_, i) => weekRows(year, i + 1)));
+}
+
+export function yearContentWidth(availableWidth: number): number {
+  return Math.min(availableWidth - 48, 364);
+}
+
+export function tileWidth(contentWidth: number): number {
+  return (contentWidth - 16) / 3;
+}
+
+/** The numbers' size for a day cell C wide. */
+export function yearFontSize(cellWidth: number): number {
+  if (cellWidth < 15) return 8;
+  if (cellWidth > 20) return 12;
+  return 10;
+}
+
+/** The same month and day in another year; a 29 February becomes 1 March when that year has none. */
+export function sameDayInYear(date: Date, year: number): Date {
+  return new Date(year, date.getMonth(), date.getDate());
+}

@@ -1,0 +1,183 @@
+import { memo, useRef, type ReactNode } from 'react';
+import { argb } from '../../app/theme';
+import { formatMonth } from '../../utils/month_utils';
+import type { CalendarController } from '../../widgets/create_event/calendar_controller';
+import { useCalendarController } from '../../widgets/create_event/calendar_controller_context';
+import { calendarColors } from '../../widgets/create_event/calendar_colors';
+import { EventType } from '../../models/event';
+import { CalendarPeriodSwitcher } from './calendar_period_switcher';
+import { ThreePagePager, type ThreePagePagerHandle } from './three_page_pager';
+import { useElementSize } from './use_element_size';
+import {
+  daysInMonth,
+  firstWeekday,
+  sameDayInYear,
+  tileWidth,
+  yearContentWidth,
+  yearFontSize,
+  yearRows,
+} from './year_geometry';
+import styles from './year_view.module.css';
+
+const ACCENT = argb(calendarColors.accent);
+const IMPORTANT = argb(calendarColors.important);
+const HOLIDAY = argb(calendarColors.accentDot);
+
+interface DayMarks {
+  important: boolean;
+  holiday: boolean;
+}
+
+/** The dots of every day of a year, read once per drawing of the page. */
+function yearMarks(controller: CalendarController, year: number): Map<string, DayMarks> {
+  const marks = new Map<string, DayMarks>();
+  for (const key of controller.eventsByDay.keys()) {
+    if (!key.startsWith(`${String(year).padStart(4, '0')}-`)) continue;
+    const [y, m, d] = key.split('-').map(Number);
+    const events = controller.getEventsForDate(new Date(y, m - 1, d));
+    if (events.length === 0) continue;
+    marks.set(key, {
+      important: events.some((e) => e.isImportant),
+      holiday: events.some((e) => e.type === EventType.birthday),
+    });
+  }
+  return marks;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+const MonthTile = memo(function MonthTile(props: {
+  year: number;
+  month: number;
+  width: number;
+  rows: number;
+  marks: Map<string, DayMarks>;
+  selectedDay: number | null;
+  onTap: (month: number) => void;
+}): ReactNode {
+  const { year, month, rows, marks } = props;
+  const offset = firstWeekday(year, month) - 1;
+  const days = daysInMonth(year, month);
+  const inner = props.width - 12 - 2;
+  const cell = inner / 7;
+  const font = yearFontSize(cell);
+  const cells: ReactNode[] = [];
+  for (let k = 0; k < rows * 7; k++) {
+    const day = k - offset + 1;
+    if (k < offset || day > days) {
+      cells.push(<span key={k} className={styles.day} />);
+      continue;
+    }
+    const mark = marks.get(`${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}`);
+    const selected = props.selectedDay === day;
+    cells.push(
+      <span key={k} className={styles.day}>
+        <span className={styles.dots}>
+          {mark?.important && <span className={styles.dot} style={{ background: IMPORTANT }} />}
+          {mark?.holiday && <span className={styles.dot} style={{ background: HOLIDAY }} />}
+        </span>
+        <span className={styles.number} style={{ fontSize: font }}>
+          {selected && <span className={styles.mark} style={{ width: Math.min(cell, day < 10 ? 12 : 16) }} />}
+          <span className={styles.numberText}>{day}</span>
+        </span>
+      </span>,
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={styles.tile}
+      style={{ width: props.width, borderColor: ACCENT }}
+      onClick={() => props.onTap(month)}
+      data-testid={`year-month-${month}`}
+    >
+      <span className={styles.monthName} style={{ color: ACCENT }}>
+        {formatMonth(new Date(year, month - 1, 1)).split(' ')[0]}
+      </span>
+      <span className={styles.table} style={{ gridTemplateColumns: `repeat(7, ${cell}px)` }}>
+        {cells}
+      </span>
+    </button>
+  );
+});
+
+function YearPage(props: {
+  year: number;
+  controller: CalendarController;
+  version: number;
+  onMonthTap: (month: number) => void;
+}): ReactNode {
+  const [ref, size] = useElementSize<HTMLDivElement>();
+  const { year, controller } = props;
+  const content = Math.max(0, yearContentWidth(size.width));
+  const width = tileWidth(content);
+  const rows = yearRows(year);
+  const marks = yearMarks(controller, year);
+  const selected = controller.selectedDay;
+  return (
+    <div ref={ref} className={styles.page}>
+      {width > 0 && (
+        <div className={styles.tiles} style={{ width: content }}>
+          {Array.from({ length: 12 }, (_, i) => (
+            <MonthTile
+              key={i}
+              year={year}
+              month={i + 1}
+              width={width}
+              rows={rows}
+              marks={marks}
+              selectedDay={
+                selected && selected.getFullYear() === year && selected.getMonth() === i ? selected.getDate() : null
+              }
+              onTap={props.onMonthTap}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const MemoYearPage = memo(YearPage);
+
+/** The twelve months of the focused year as small tiles; a tile opens its month. */
+export function YearView({ onMonthTap }: { onMonthTap: (month: number) => void; accentColor: number }): ReactNode {
+  const controller = useCalendarController();
+  const pager = useRef<ThreePagePagerHandle>(null);
+  const year = controller.focusedDay.getFullYear();
+  // Every notification of the controller redraws the pages; the counter tells the memo so.
+  const version = useRef(0);
+  const lastSeen = useRef<unknown[]>([]);
+  const now = [controller.eventsByDay, controller.selectedDay, controller.categoryFilter, controller.importantOnly];
+  if (now.some((v, i) => v !== lastSeen.current[i])) {
+    lastSeen.current = now;
+    version.current += 1;
+  }
+
+  const onPageChanged = (page: 0 | 2) => {
+    controller.setFocusedDay(sameDayInYear(controller.focusedDay, year + (page === 2 ? 1 : -1)));
+  };
+
+  return (
+    <div className={styles.view}>
+      <CalendarPeriodSwitcher
+        label={String(year)}
+        minWidth={90}
+        previousLabel="Предыдущий год"
+        nextLabel="Следующий год"
+        onPrevious={() => pager.current?.moveToPage(0)}
+        onNext={() => pager.current?.moveToPage(2)}
+      />
+      <ThreePagePager
+        ref={pager}
+        label="Годы"
+        onPageChanged={onPageChanged}
+        pages={
+          [year - 1, year, year + 1].map((y) => (
+            <MemoYearPage key={y} year={y} controller={controller} version={version.current} onMonthTap={onMonthTap} />
+          )) as [ReactNode, ReactNode, ReactNode]
+        }
+      />
+    </div>
+  );
+}

@@ -1,0 +1,176 @@
+import { useState, type ReactNode } from 'react';
+import { showDialog } from '../../app/dialogs';
+import { useMounted } from '../../app/hooks';
+import { argb, colors } from '../../app/theme';
+import type { Wish } from '../../models/wish';
+import { errorText } from '../../platform/errors';
+import { showAppConfirmDialog, showReportSentDialog } from '../../utils/app_confirm_dialog';
+import { AppSnackBar } from '../../utils/snackbar_helper';
+import { CANNOT_OPEN_LINK_MESSAGE, INVALID_LINK_MESSAGE, openWishLink } from '../../utils/wishlist/wish_links';
+import { ActionMenuButton } from '../../widgets/buttons/action_menu_button';
+import { CustomButton } from '../../widgets/buttons/custom_button';
+import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
+import { BOOKED_LABEL, BOOK_LABEL, linkLabel } from './wish_card_parts';
+import { ZoomableOverlayImage } from './zoomable_overlay_image';
+import styles from './wish_preview.module.css';
+
+export interface WishPreviewOptions {
+  wish: Wish;
+  isOwner: boolean;
+  booked: boolean;
+  bookedByYou: boolean;
+  /** Yields whether the booking went through; the grid shows its own failures. */
+  onBook: () => Promise<boolean>;
+  onUnbook: () => Promise<boolean>;
+  onEdit?: () => void | Promise<void>;
+  onDelete?: () => void | Promise<void>;
+}
+
+/** The booking button's text and colour for a booking state. */
+export function previewBookingLook(booked: boolean, bookedByYou: boolean): { label: string; color: number } {
+  if (bookedByYou) return { label: BOOKED_LABEL, color: colors.accent };
+  if (booked) return { label: BOOKED_LABEL, color: 0xffbdbdbd };
+  return { label: BOOK_LABEL, color: colors.accent };
+}
+
+function clearSelection() {
+  const selection = window.getSelection();
+  if (selection && !selection.isCollapsed) selection.removeAllRanges();
+}
+
+function PreviewContent({ options, close }: { options: WishPreviewOptions; close: () => void }): ReactNode {
+  const { wish, isOwner } = options;
+  const isShown = useMounted();
+  const [booked, setBooked] = useState(options.booked);
+  const [bookedByYou, setBookedByYou] = useState(options.bookedByYou);
+  const [busy, setBusy] = useState(false);
+
+  const handleBooking = async () => {
+    if (busy) return;
+    if (booked && !bookedByYou) return;
+    setBusy(true);
+    try {
+      if (bookedByYou) {
+        const done = await options.onUnbook();
+        if (done && isShown()) {
+          setBookedByYou(false);
+          setBooked(false);
+        }
+      } else {
+        const done = await options.onBook();
+        if (!done || !isShown()) return;
+        setBookedByYou(true);
+        setBooked(true);
+      }
+    } catch (error) {
+      if (isShown()) AppSnackBar.error(`Ошибка: ${errorText(error)}`);
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  const openLink = async () => {
+    try {
+      const outcome = await openWishLink(wish.sharedLink);
+      if (!isShown()) return;
+      if (outcome === 'invalid') AppSnackBar.show(INVALID_LINK_MESSAGE);
+      else if (outcome === 'cannotOpen') AppSnackBar.show(CANNOT_OPEN_LINK_MESSAGE);
+    } catch (error) {
+      if (isShown()) AppSnackBar.error(`Ошибка открытия: ${errorText(error)}`);
+    }
+  };
+
+  const report = async () => {
+    const yes = await showAppConfirmDialog(
+      'Пожаловаться',
+      <div style={{ textAlign: 'center' }}>Вы уверены, что хотите пожаловаться?</div>,
+    );
+    if (yes === true && isShown()) void showReportSentDialog({ isShown });
+  };
+
+  const look = previewBookingLook(booked, bookedByYou);
+  return (
+    <div className={styles.page} onClick={close}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={wish.name}
+        className={styles.dialog}
+        onClick={(event) => {
+          event.stopPropagation();
+          if (!(event.target as HTMLElement).closest('[data-selectable]')) clearSelection();
+        }}
+      >
+        <ZoomableOverlayImage imageUrl={wish.imageUrl} />
+        <div style={{ height: 16 }} />
+        <div className={styles.nameRow}>
+          <div className={styles.name} data-selectable>
+            {wish.name}
+          </div>
+          <div className={styles.menu}>
+            <ActionMenuButton
+              isOwner={isOwner}
+              onEdit={options.onEdit ? () => void options.onEdit?.() : undefined}
+              onDelete={options.onDelete ? () => void options.onDelete?.() : undefined}
+              onReport={isOwner ? undefined : () => void report()}
+            />
+          </div>
+        </div>
+        <div style={{ height: 20 }} />
+        {wish.description && (
+          <>
+            <div className={styles.description} data-selectable>
+              {wish.description}
+            </div>
+            <div style={{ height: 16 }} />
+          </>
+        )}
+        {!isOwner && (
+          <>
+            {busy ? (
+              <div className={styles.busy}>
+                <EllipticalProgressIndicator size={40} />
+              </div>
+            ) : (
+              <CustomButton
+                label={look.label}
+                color={look.color}
+                height={40}
+                radius={10}
+                labelStyle={{ fontWeight: 500 }}
+                onPress={() => void handleBooking()}
+              />
+            )}
+            <div style={{ height: 8 }} />
+          </>
+        )}
+        {wish.sharedLink && (
+          <CustomButton label={linkLabel(wish)} color={colors.accent} height={40} onPress={() => void openLink()} />
+        )}
+        <button
+          type="button"
+          className={styles.close}
+          style={{ color: argb(colors.accent) }}
+          onClick={() => {
+            clearSelection();
+            close();
+          }}
+        >
+          Закрыть
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** One wish in full over the current screen. */
+export const WishPreviewDialog = {
+  async show(options: WishPreviewOptions): Promise<void> {
+    await showDialog<void>({
+      barrierColor: 'rgba(0, 0, 0, 0.35)',
+      barrierLabel: '',
+      barrierDismissible: true,
+      builder: (close) => <PreviewContent options={options} close={() => close()} />,
+    });
+  },
+};

@@ -1,0 +1,137 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { navigatorKey, rootScaffoldMessengerKey } from '../../app/keys';
+import { MessageBarHost } from '../../app/message_bar';
+import { Navigator, pageRoute } from '../../app/navigator';
+import { NavigatorView } from '../../app/navigator_view';
+import { fakes, installFakePlatform } from '../../platform/testing/install';
+import { tokenFor } from '../../test/make_jwt';
+import { OtherWishlistScreen } from './other_wishlist_screen';
+import { WishlistScreen } from './wishlist_screen';
+
+// Screenshots land in the ignored test-results folder; look at them after a run.
+const SHOTS = '../../../test-results/wishlist';
+const ITEMS = '/api/wishlistSystem/users/items';
+
+const LONG =
+  'Тёплый свитер крупной вязки из шерсти мериноса, серого или синего цвета, размер M, без рисунков и надписей';
+const wish = (id: number, name: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  type: 'ITEM',
+  name,
+  created_at: new Date(Date.UTC(2026, 0, 10 - id)).toISOString(),
+  mirvok_types: ['RELATIONSHIP'],
+  ...extra,
+});
+const OTHER_WISHES = [
+  wish(1, 'Свитер', { description: LONG, shared_link: 'https://shop.example/sweater' }),
+  wish(2, 'Настольная игра', { booked: true }),
+  wish(3, 'Книга о путешествиях по северу', { booked: true, booked_by_you: true }),
+  wish(4, 'Билеты в театр', { type: 'DESIRE' }),
+  wish(5, 'Термос'),
+];
+
+beforeEach(async () => {
+  await page.viewport(390, 844);
+  installFakePlatform();
+  fakes().secureStore.values.set('access_token', tokenFor('7', 3600));
+});
+afterEach(() => {
+  cleanup();
+});
+
+function showOnPhone(build: () => ReactNode): Navigator {
+  const navigator = new Navigator({ initialRoute: pageRoute(build) });
+  render(
+    <div data-testid="phone" style={{ width: 390, height: 844, position: 'relative', display: 'flex' }}>
+      <NavigatorView navigator={navigator} navigatorKey={navigatorKey} transitionMs={0} />
+      <MessageBarHost messengerKey={rootScaffoldMessengerKey} />
+    </div>,
+  );
+  return navigator;
+}
+
+async function shoot(name: string) {
+  await document.fonts.ready;
+  await new Promise((resolve) => setTimeout(resolve, 650));
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, element: screen.getByTestId('phone') });
+}
+
+const card = (id: number) => screen.getByTestId(`wish-card-${id}`);
+
+it("another user's grid: booking states, a booking that goes through and one that another user beat", async () => {
+  fakes().http.on('GET', ITEMS, { status: 200, body: OTHER_WISHES });
+  fakes().http.on('PUT', '/api/wishlistSystem/book/item/5', { status: 200, body: {} });
+  fakes().http.on('PUT', '/api/wishlistSystem/book/item/1', { status: 409, body: { detail: 'already booked' } });
+  showOnPhone(() => <OtherWishlistScreen userId="9" connectionTypes={['FRIEND', 'RELATIONSHIP']} />);
+  await expect.poll(() => screen.queryAllByTestId(/^wish-card-/).length).toBe(4);
+  expect(fakes().http.requests[0].path).toBe(`${ITEMS}?user_id=9&mirvok_type=RELATIONSHIP`);
+  await expect.poll(() => card(1).style.visibility).toBe('visible');
+
+  const button = (id: number) => within(card(id)).getByRole('button', { name: /Заброни/ });
+  expect(button(1)).toHaveTextContent('Забронировать');
+  expect(button(2)).toHaveTextContent('Забронировано');
+  expect(button(2)).toBeDisabled();
+  expect(button(3)).toBeEnabled();
+  // Rows line up: the two cards of a row are equally high.
+  expect(card(1).getBoundingClientRect().height).toBe(card(2).getBoundingClientRect().height);
+  await shoot('other-grid');
+
+  await userEvent.click(button(5));
+  await expect.poll(() => button(5).textContent).toBe('Забронировано');
+  await expect.poll(() => screen.queryByText('Желание забронировано')).not.toBeNull();
+  await userEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
+
+  await userEvent.click(button(1));
+  await expect.poll(() => screen.queryByText('Эта хотелка уже забронирована другим пользователем.')).not.toBeNull();
+  expect(button(1)).toHaveTextContent('Забронировать');
+});
+
+it('an expanded card shows the start of its description and stays open after a booking from it', async () => {
+  fakes().http.on('GET', ITEMS, { status: 200, body: OTHER_WISHES });
+  fakes().http.on('PUT', '/api/wishlistSystem/book/item/1', { status: 204 });
+  showOnPhone(() => <OtherWishlistScreen userId="9" connectionTypes={['FAMILY']} />);
+  await expect.poll(() => screen.queryAllByTestId(/^wish-card-/).length).toBe(4);
+  await expect.poll(() => card(1).style.visibility).toBe('visible');
+
+  await userEvent.click(within(card(1)).getByText('Свитер'));
+  await expect.poll(() => card(1).dataset.expanded).toBe('true');
+  await new Promise((resolve) => setTimeout(resolve, 650));
+  // Card 2 moved down to pair with card 3.
+  expect(card(2).getBoundingClientRect().top).toBe(card(3).getBoundingClientRect().top);
+  const more = within(card(1)).getByText('... ещё');
+  const description = more.parentElement!;
+  expect(description.getBoundingClientRect().height).toBeLessThanOrEqual(2 * 13 + 2);
+  expect(description.textContent!.length).toBeLessThan(LONG.length);
+  expect(within(card(1)).getByRole('button', { name: 'Перейти в магазин' })).toBeVisible();
+  await shoot('other-card-expanded');
+
+  await userEvent.click(within(card(1)).getByRole('button', { name: 'Забронировать' }));
+  await expect.poll(() => screen.queryByText('Желание забронировано')).not.toBeNull();
+  expect(card(1).dataset.expanded).toBe('true');
+});
+
+it('the own list shows three description lines, no booking button, and the owner menu', async () => {
+  fakes().http.on('GET', ITEMS, {
+    status: 200,
+    body: [wish(1, 'Свитер', { description: LONG }), wish(2, 'Шарф'), wish(3, 'Путешествие', { type: 'DESIRE' })],
+  });
+  showOnPhone(() => <WishlistScreen />);
+  await expect.poll(() => screen.queryAllByTestId(/^wish-card-/).length).toBe(2);
+  await expect.poll(() => card(1).style.visibility).toBe('visible');
+  expect(within(card(1)).queryByRole('button', { name: /Заброни/ })).toBeNull();
+  await shoot('own-grid');
+
+  await act(async () => {
+    card(1).click();
+  });
+  await new Promise((resolve) => setTimeout(resolve, 650));
+  const description = within(card(1)).getByText('... ещё').parentElement!;
+  expect(description.getBoundingClientRect().height).toBeGreaterThan(2 * 13 + 2);
+  expect(description.getBoundingClientRect().height).toBeLessThanOrEqual(3 * 13 + 2);
+  await userEvent.click(within(card(1)).getByRole('button', { name: 'Меню' }));
+  expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Изменить', 'Удалить']);
+  await shoot('own-card-menu');
+});

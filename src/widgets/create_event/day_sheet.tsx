@@ -1,0 +1,273 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { showDialog } from '../../app/dialogs';
+import { useMounted } from '../../app/hooks';
+import { argb } from '../../app/theme';
+import moreIcon from '../../assets/icons/global/more_vert.svg';
+import pinIcon from '../../assets/icons/global/map_pin.svg';
+import { showSimpleResultDialog } from '../../utils/app_confirm_dialog';
+import { SvgIcon } from '../layout/svg_icon';
+import { FloatingLayer, showAnchoredMenu } from './anchored_menu';
+import { CalendarControllerProvider, useCalendarController } from './calendar_controller_context';
+import { calendarColors } from './calendar_colors';
+import { formatDayLabel } from './calendar_labels';
+import { type Event, EventType } from '../../models/event';
+import { DELETED_MESSAGE, confirmAndDeleteEvent, userMayEdit } from './event_actions';
+import { showCalendarEventDetails } from './event_details_screen';
+import { CalendarEventPill, TagChip, calendarEventTagsFor } from './event_presentation';
+import { rightEdgeMenuLeft, screenSize } from './menu_geometry';
+import {
+  RETURN_MS,
+  clampDragOffset,
+  dragVelocity,
+  estimateEventTileHeight,
+  estimateSheetHeight,
+  sheetHeight,
+  shouldCloseSheet,
+} from './sheet_geometry';
+import { showAddEventModal, type CalendarContext } from './show_add_event_modal';
+import styles from './day_sheet.module.css';
+
+/** Shows the events of one day in a sheet over the month view; completes when it closes. */
+export async function showCalendarMonthDaySheet(opener: CalendarContext, date: Date): Promise<void> {
+  const controller = opener.controller;
+  if (!controller) return;
+  await showDialog<void>({
+    navigator: opener.navigator,
+    barrierColor: 'transparent',
+    barrierLabel: 'Закрыть',
+    builder: (close) => (
+      <CalendarControllerProvider controller={controller}>
+        <MonthDaySheet date={date} opener={opener} close={() => close()} />
+      </CalendarControllerProvider>
+    ),
+  });
+}
+
+function TaskCheck({ done, onTap }: { done: boolean; onTap: () => void }): ReactNode {
+  const accent = argb(calendarColors.accent);
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={done}
+      aria-label="Выполнено"
+      className={styles.check}
+      style={{ borderColor: accent, background: done ? accent : '#fff' }}
+      onClick={onTap}
+    >
+      {done && '✓'}
+    </button>
+  );
+}
+
+function DayEventTile(props: {
+  event: Event;
+  done: boolean;
+  onTick: () => void;
+  onOpen: () => void;
+  onMenu: (icon: HTMLElement) => void;
+}): ReactNode {
+  const { event } = props;
+  const place = event.location.trim();
+  const description = event.description.trim();
+  return (
+    <div className={styles.tile} data-testid="sheet-event-tile">
+      <div className={styles.row}>
+        {event.type === EventType.task && <TaskCheck done={props.done} onTap={props.onTick} />}
+        <CalendarEventPill event={event} onClick={props.onOpen} />
+        <button
+          type="button"
+          className={styles.more}
+          aria-label="Действия с событием"
+          onClick={(e) => props.onMenu(e.currentTarget)}
+        >
+          <SvgIcon src={moreIcon} color={calendarColors.accent} size={20} />
+        </button>
+      </div>
+      <div className={styles.tags}>
+        {calendarEventTagsFor(event).map((tag) => (
+          <TagChip key={tag.text} tag={tag} />
+        ))}
+      </div>
+      {place && (
+        <div className={styles.line}>
+          <span role="img" aria-label="Место">
+            <SvgIcon src={pinIcon} color={calendarColors.text} size={14} />
+          </span>
+          <span className={styles.ellipsis}>{place}</span>
+        </div>
+      )}
+      {description && <div className={`${styles.line} ${styles.ellipsis}`}>{description}</div>}
+      {event.link.trim() && <div className={styles.link}>Ссылка</div>}
+    </div>
+  );
+}
+
+/** The sheet: sized to its content, dragged or flung down to close, a list of the day's events. */
+function MonthDaySheet({ date, opener, close }: { date: Date; opener: CalendarContext; close: () => void }) {
+  const controller = useCalendarController();
+  const isShown = useMounted();
+  const [done, setDone] = useState<ReadonlySet<string>>(new Set());
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const listRef = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ pointer: number; startY: number; samples: { t: number; y: number }[] } | null>(null);
+  // A drag ends with a click on the handle; that click must not close the sheet again.
+  const dragged = useRef(false);
+
+  useEffect(() => {
+    void controller.loadFullEventsForDate(date);
+  }, [controller, date]);
+
+  const events = controller.getEventsForDate(date);
+  const screen = screenSize();
+  const height = sheetHeight(estimateSheetHeight(events, 0), screen.height, 0);
+  const virtualizer = useVirtualizer({
+    count: events.length,
+    getScrollElement: () => listRef.current,
+    estimateSize: (i) => estimateEventTileHeight(events[i]) + 16,
+    overscan: 6,
+  });
+
+  const closeThen = (after: () => void) => {
+    if (!isShown()) return;
+    close();
+    if (opener.isShown()) after();
+  };
+
+  const openEvent = async (event: Event) => {
+    const full = await controller.loadFullEvent(event);
+    closeThen(() => showCalendarEventDetails(opener.navigator, controller, full));
+  };
+
+  const openMenu = async (icon: HTMLElement, event: Event) => {
+    const mayEdit = await userMayEdit(controller, event);
+    if (!isShown() || !icon.isConnected) return;
+    const choice = await showAnchoredMenu<'edit' | 'delete'>({
+      navigator: opener.navigator,
+      left: rightEdgeMenuLeft(screenSize().width),
+      top: icon.getBoundingClientRect().bottom + 4,
+      width: 184,
+      itemHeight: 41,
+      entries: mayEdit
+        ? [
+            { label: 'Изменить', value: 'edit', color: calendarColors.text },
+            { label: 'Удалить', value: 'delete', color: calendarColors.important },
+          ]
+        : [{ label: 'Открыть', value: 'edit', color: calendarColors.text }],
+    });
+    if (!choice || !isShown()) return;
+    if (choice === 'edit') {
+      const full = await controller.loadFullEvent(event);
+      closeThen(() => showAddEventModal(opener, { editingEvent: full, isEditing: true }));
+      return;
+    }
+    const sheetContext = { controller, navigator: opener.navigator, isShown };
+    if (await confirmAndDeleteEvent(sheetContext, event)) {
+      closeThen(() => void showSimpleResultDialog(DELETED_MESSAGE, { navigator: opener.navigator }));
+    }
+  };
+
+  const onPointerDown = (e: ReactPointerEvent, fromList: boolean) => {
+    if (fromList && (listRef.current?.scrollTop ?? 0) > 0) return;
+    drag.current = { pointer: e.pointerId, startY: e.clientY, samples: [{ t: e.timeStamp, y: e.clientY }] };
+  };
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const current = drag.current;
+    if (!current || current.pointer !== e.pointerId) return;
+    const moved = e.clientY - current.startY;
+    if (!dragging) {
+      if (moved < 6) return;
+      setDragging(true);
+      dragged.current = true;
+      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    }
+    current.samples.push({ t: e.timeStamp, y: e.clientY });
+    if (current.samples.length > 12) current.samples.shift();
+    setOffset(clampDragOffset(moved, height));
+  };
+  const endDrag = (e: ReactPointerEvent, cancelled: boolean) => {
+    const current = drag.current;
+    if (!current || current.pointer !== e.pointerId) return;
+    drag.current = null;
+    if (!dragging) return;
+    setDragging(false);
+    if (!cancelled && shouldCloseSheet(dragVelocity(current.samples), offset, height)) close();
+    else setOffset(0);
+  };
+  const handlers = (fromList: boolean) => ({
+    onPointerDown: (e: ReactPointerEvent) => onPointerDown(e, fromList),
+    onPointerMove,
+    onPointerUp: (e: ReactPointerEvent) => endDrag(e, false),
+    onPointerCancel: (e: ReactPointerEvent) => endDrag(e, true),
+  });
+
+  return (
+    <FloatingLayer>
+      <div
+        className={styles.sheet}
+        role="dialog"
+        aria-label={formatDayLabel(date)}
+        style={{
+          height,
+          transform: `translateY(${offset}px)`,
+          transition: dragging ? 'none' : `transform ${RETURN_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`,
+        }}
+      >
+        <div
+          className={styles.handle}
+          {...handlers(false)}
+          onClick={() => {
+            if (dragged.current) dragged.current = false;
+            else close();
+          }}
+          data-testid="sheet-handle"
+        >
+          <span className={styles.grab} />
+        </div>
+        <div
+          ref={listRef}
+          className={`${styles.list} ${events.length > 2 ? styles.alwaysScrollbar : ''}`}
+          {...handlers(true)}
+        >
+          <div className={styles.inner}>
+            <div className={styles.dayLabel}>{formatDayLabel(date)}</div>
+            {events.length === 0 ? (
+              <div className={styles.empty}>Событий нет</div>
+            ) : (
+              <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+                {virtualizer.getVirtualItems().map((item) => {
+                  const event = events[item.index];
+                  return (
+                    <div
+                      key={event.id}
+                      ref={virtualizer.measureElement}
+                      data-index={item.index}
+                      className={styles.slot}
+                      style={{ transform: `translateY(${item.start}px)` }}
+                    >
+                      <DayEventTile
+                        event={event}
+                        done={done.has(event.id)}
+                        onTick={() =>
+                          setDone((set) => {
+                            const next = new Set(set);
+                            if (!next.delete(event.id)) next.add(event.id);
+                            return next;
+                          })
+                        }
+                        onOpen={() => void openEvent(event)}
+                        onMenu={(icon) => void openMenu(icon, event)}
+                      />
+                    </div>
+                  );
+                })}
+              </div>
+            )}
+          </div>
+        </div>
+      </div>
+    </FloatingLayer>
+  );
+}

@@ -1,0 +1,148 @@
+import { useState, type ReactNode } from 'react';
+import { showDialog } from '../../../app/dialogs';
+import { DatePickerDialog } from '../../inputs/date_picker_dialog';
+import type { CustomPickerResult, CustomPickerUnit } from '../event_form_logic';
+import { formatTime, newCategory, parseTime, type FormCategory } from '../event_form_logic';
+import { NewCategoryButton } from './form_controls';
+import { PickerWheel } from './picker_wheel';
+import styles from './value_dialogs.module.css';
+
+const COUNTS = Array.from({ length: 99 }, (_, i) => String(i + 1));
+const HOURS = Array.from({ length: 24 }, (_, i) => String(i).padStart(2, '0'));
+const MINUTES = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
+
+function CustomValueDialog(props: {
+  title: string;
+  units: CustomPickerUnit[];
+  startCount: number;
+  startUnit: CustomPickerUnit;
+  onClose: (result?: CustomPickerResult) => void;
+}): ReactNode {
+  const [value, setValue] = useState(props.startCount);
+  const [unit, setUnit] = useState(props.startUnit);
+  const unitIndex = Math.max(0, props.units.indexOf(unit));
+  return (
+    <div className={styles.dialog} style={{ maxHeight: 226 }}>
+      <div className={styles.title}>{props.title}</div>
+      <div className={styles.wheels}>
+        <PickerWheel
+          label="Количество"
+          items={COUNTS}
+          index={Math.min(98, Math.max(0, value - 1))}
+          width={18}
+          onSettle={(i) => setValue(i + 1)}
+        />
+        <PickerWheel
+          label="Единица"
+          items={props.units.map((u) => u.shortLabel)}
+          index={unitIndex}
+          width={34}
+          align="left"
+          onSettle={(i) => setUnit(props.units[i])}
+        />
+      </div>
+      <div className={styles.buttons}>
+        <NewCategoryButton text="Готово" primary active onTap={() => props.onClose({ value, unit })} />
+        <NewCategoryButton text="Отменить" primary={false} active onTap={() => props.onClose()} />
+      </div>
+    </div>
+  );
+}
+
+/** The count-and-unit dialog of "Другое": starts on the given unit and count (4 when none, within 1..99). */
+export function showCustomPickerDialog(
+  startUnitValue: string,
+  startCount: number | null,
+  title: string,
+  units: CustomPickerUnit[],
+): Promise<CustomPickerResult | undefined> {
+  const count = Math.min(99, Math.max(1, startCount ?? 4));
+  const unit = units.find((u) => u.apiValue === startUnitValue) ?? units[0];
+  return showDialog<CustomPickerResult>({
+    builder: (close) => (
+      <CustomValueDialog title={title} units={units} startCount={count} startUnit={unit} onClose={close} />
+    ),
+  });
+}
+
+function NewCategoryDialog({ onClose }: { onClose: (category?: FormCategory) => void }): ReactNode {
+  const [text, setText] = useState('');
+  const add = () => {
+    const category = newCategory(text);
+    if (!category) return;
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    onClose(category);
+  };
+  return (
+    <div className={styles.dialog} style={{ maxHeight: 176 }}>
+      <div className={styles.title}>Новая категория</div>
+      <input
+        className={styles.input}
+        aria-label="Новая категория"
+        placeholder="Новая категория"
+        autoCapitalize="sentences"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+      />
+      <div className={styles.buttons}>
+        <NewCategoryButton text="Добавить" primary active={text.trim() !== ''} onTap={add} />
+        <NewCategoryButton
+          text="Отменить"
+          primary={false}
+          active
+          onTap={() => {
+            (document.activeElement as HTMLElement | null)?.blur?.();
+            onClose();
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+export function showNewCategoryDialog(): Promise<FormCategory | undefined> {
+  return showDialog<FormCategory>({ builder: (close) => <NewCategoryDialog onClose={close} /> });
+}
+
+export const PICKER_FIRST_DATE = new Date(1900, 0, 1);
+export const PICKER_LAST_DATE = new Date(2100, 0, 1);
+
+/** The date picker, limited to 1900–2100; the chosen day, or nothing when cancelled. */
+export function pickDate(initial: Date, nowMs: number): Promise<Date | undefined> {
+  return showDialog<Date>({
+    builder: (close) => (
+      <DatePickerDialog
+        initialDate={initial}
+        firstDate={PICKER_FIRST_DATE}
+        lastDate={PICKER_LAST_DATE}
+        currentDate={new Date(nowMs)}
+        onClose={(date) => close(date)}
+      />
+    ),
+  });
+}
+
+function TimePickerDialog(props: { initial: string; onClose: (time?: string) => void }): ReactNode {
+  const start = parseTime(props.initial);
+  const [hour, setHour] = useState(start.hour);
+  const [minute, setMinute] = useState(start.minute);
+  return (
+    <div className={styles.dialog}>
+      <div className={styles.title}>Выберите время</div>
+      <div className={styles.wheels}>
+        <PickerWheel label="Часы" items={HOURS} index={hour} width={28} onSettle={setHour} />
+        <span className={styles.colon}>:</span>
+        <PickerWheel label="Минуты" items={MINUTES} index={minute} width={28} onSettle={setMinute} />
+      </div>
+      <div className={styles.buttons}>
+        <NewCategoryButton text="ОК" primary active onTap={() => props.onClose(formatTime(hour, minute))} />
+        <NewCategoryButton text="Отмена" primary={false} active onTap={() => props.onClose()} />
+      </div>
+    </div>
+  );
+}
+
+/** The time picker; "HH:mm", or nothing when cancelled. */
+export function pickTime(initial: string): Promise<string | undefined> {
+  return showDialog<string>({ builder: (close) => <TimePickerDialog initial={initial} onClose={close} /> });
+}
