@@ -16,7 +16,7 @@ import {
   type EnqueueUpdateArgs,
 } from './quiz_mutation_queueing';
 import { QuizService } from './quiz_service';
-import type { QueuedQuizSyncOperation} from './quiz_sync_operation_queue';
+import type { QueuedQuizSyncOperation } from './quiz_sync_operation_queue';
 import { QuizSyncOperationQueue } from './quiz_sync_operation_queue';
 import { QuizUploadImages } from './quiz_upload_images';
 import { changeQuizPublicity, deleteQuestions, updateQuiz } from './quiz_update_upload';
