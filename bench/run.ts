@@ -1,6 +1,6 @@
 // Runs every benchmark and prints its figures beside their goals. Nothing here fails on a time or a size.
-import { calendarBench } from './calendar.ts';
 import { chatBench } from './chat.ts';
+import { calendarBench } from './calendar.ts';
 import { compressBench } from './compress.ts';
 import { homeBench } from './home.ts';
 import { pageLoadBench } from './page_load.ts';

@@ -281,7 +281,7 @@ test('a busy day shows "Еще..." in the month and a scrolling day sheet', asyn
   // A finger pulling the list down from its top drags the sheet closed.
   const box = (await tiles.first().boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 40, y }],
