@@ -126,6 +126,12 @@ test('a pair event is created, seen in every view, shared read-only, edited and 
   const cell = page.getByTestId('pager-current').getByTestId(`month-day-${dayKey(today())}`);
   await expect(cell.getByText('Ужин вдвоём')).toBeVisible();
   await shot(page, 'month');
+  const thisMonth = await label.textContent();
+  await page.getByRole('button', { name: 'Следующий месяц' }).click();
+  await expect(label).not.toHaveText(thisMonth!);
+  await page.getByRole('button', { name: 'Предыдущий месяц' }).click();
+  await expect(label).toHaveText(thisMonth!);
+  await expect(cell.getByText('Ужин вдвоём')).toBeVisible();
   await cell.click();
   const sheet = page.getByTestId('sheet-event-tile');
   await expect(sheet.getByText('Ужин вдвоём')).toBeVisible();
