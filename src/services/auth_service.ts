@@ -703,3 +703,6 @@ export class AuthService {
     AuthService.raiseEpoch();
   }
 }
+
+// The secure store hides a profile copy of another account; it learns the signed-in user from here.
+SecureStorage.setOwnerSource(() => AuthService.getUserIdFromToken().catch(() => null));
