@@ -100,7 +100,8 @@ export function PersonalInformationScreen({
     if (!mounted()) return;
     showConfetti();
     await pause(CONFETTI_MS);
-    if (mounted()) void navigator.pushReplacement(homeTabRoute());
+    // No account screen stays below the home tab (a back press there then means leaving the app).
+    if (mounted()) void navigator.pushAndRemoveUntil(homeTabRoute(), () => false);
   };
 
   if (loadingPhone) {
