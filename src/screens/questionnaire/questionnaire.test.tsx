@@ -336,7 +336,7 @@ describe('QuestionnaireScreen save', () => {
     tap('Синий');
     tap('Белый');
     await save();
-    expect(screen.getByText('Ошибка при сохранении: Exception: Неверный запрос. Проверьте данные.')).toBeVisible();
+    expect(screen.getByText('Ошибка при сохранении: Неверный запрос. Проверьте данные.')).toBeVisible();
     expect(pressed()).toEqual(['Белый']);
     expect(screen.getByRole('button', { name: 'Сохранить' })).toBeEnabled();
 
@@ -351,14 +351,14 @@ describe('QuestionnaireScreen save', () => {
       name: 'a stored note without an integer position',
       stored: [note(11, 'Цвет', 'Синий', 1), { id: 12, tagName: 'Еда', tagText: 'Суши', position: '2' }],
       tags: BUILT_IN_TABS,
-      text: 'Ошибка при сохранении: Exception: Некорректная позиция записи анкеты',
+      text: 'Ошибка при сохранении: Некорректная позиция записи анкеты',
     },
     {
       name: 'a tag whose id is not an integer',
       stored: [],
       tags: [],
       tagIds: 'x',
-      text: 'Ошибка при сохранении: Exception: Некорректный идентификатор тега «Цвет»',
+      text: 'Ошибка при сохранении: Некорректный идентификатор тега «Цвет»',
     },
   ])('$name fails the save with the bar and creates nothing', async ({ stored, tags, tagIds, text }) => {
     const server = new FormsServer(stored, tags);
@@ -389,7 +389,7 @@ describe('QuestionnaireScreen save', () => {
     await addThrough('Добавить категорию', 'Книги');
     answer();
     await settle(1000);
-    expect(screen.getByText(`Ошибка при сохранении: Exception: ${CATEGORIES_CHANGED_MESSAGE}`)).toBeVisible();
+    expect(screen.getByText(`Ошибка при сохранении: ${CATEGORIES_CHANGED_MESSAGE}`)).toBeVisible();
     expect(server.reads('/api/formSystem/users/notes')).toHaveLength(2);
     expect(server.writes).toEqual([]);
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -410,6 +410,6 @@ describe('QuestionnaireScreen save', () => {
     await settle(1000);
     expect(navigator.routes).toHaveLength(1);
     expect(screen.getByText('под редактором')).toBeVisible();
-    expect(screen.getByText('Ошибка при сохранении: Exception: Доступ запрещён. Попробуйте позже.')).toBeVisible();
+    expect(screen.getByText('Ошибка при сохранении: Доступ запрещён. Попробуйте позже.')).toBeVisible();
   });
 });
