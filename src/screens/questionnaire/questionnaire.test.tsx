@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageRoute } from '../../app/navigator';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
+import { SocketException } from '../../platform/errors';
 import { fakes } from '../../platform/testing/install';
 import { never } from '../../platform/testing/fake_http';
 import { DebugService } from '../../services/debug_service';
@@ -214,6 +215,8 @@ interface SaveCase {
   change: () => Promise<void> | void;
   arrange?: (server: FormsServer) => void;
   writes: string[];
+  /** Reads of the notes: the save's own and the preview's, plus one before each retried create. */
+  noteReads?: number;
 }
 
 const note = (id: number, tagName: string, tagText: string, position: number): StoredNote => ({
@@ -244,7 +247,7 @@ const saveCases: SaveCase[] = [
     ],
   },
   {
-    name: 'the same with the create answered 500 once: the retry takes the next position',
+    name: 'the same with the create answered 500 once: the notes are read again, the retry takes the next position',
     stored: [note(11, 'Цвет', 'Синий', 3), note(13, 'Еда', 'Суши', 5)],
     tags: BUILT_IN_TABS,
     arrange: (server) => server.failNext('POST /notes', { status: 500 }),
@@ -257,6 +260,27 @@ const saveCases: SaveCase[] = [
       'POST /api/formSystem/notes {"tagId":"1","tagText":"Белый","position":9}',
       'POST /api/formSystem/notes {"tagId":"1","tagText":"Белый","position":10}',
     ],
+    noteReads: 3,
+  },
+  {
+    name: 'a create whose reply was lost is found on the server and not sent again',
+    stored: [note(11, 'Цвет', 'Синий', 3), note(13, 'Еда', 'Суши', 5)],
+    tags: BUILT_IN_TABS,
+    arrange: (server) =>
+      server.failNext('POST /notes', async () => {
+        // The server stored the note, and the connection dropped before its reply.
+        server.notes.push({ id: 500, tagName: 'Цвет', tagText: 'Белый', position: 9 });
+        return new SocketException('Connection reset by peer');
+      }),
+    change: () => {
+      tap('Синий');
+      tap('Белый');
+    },
+    writes: [
+      'DELETE /api/formSystem/notes/11',
+      'POST /api/formSystem/notes {"tagId":"1","tagText":"Белый","position":9}',
+    ],
+    noteReads: 3,
   },
   {
     name: 'two notes of one pair: only the first is deleted',
@@ -311,7 +335,7 @@ const saveCases: SaveCase[] = [
 ];
 
 describe('QuestionnaireScreen save', () => {
-  it.each(saveCases)('$name', async ({ stored, tags = [], change, arrange, writes }) => {
+  it.each(saveCases)('$name', async ({ stored, tags = [], change, arrange, writes, noteReads = 2 }) => {
     const server = new FormsServer(stored, tags);
     const { navigator } = await openEditor();
     await change();
@@ -322,8 +346,8 @@ describe('QuestionnaireScreen save', () => {
     expect(server.writes).toEqual(writes);
     // One tag read per tab, and the notes read afresh.
     expect(server.reads('/api/formSystem/tags')).toHaveLength(tabCount);
-    // The save's own read, then the preview's.
-    expect(server.reads('/api/formSystem/users/notes')).toHaveLength(2);
+    // The save's own read, then the preview's (and one before each retried create).
+    expect(server.reads('/api/formSystem/users/notes')).toHaveLength(noteReads);
     // The editor gave way to the preview.
     expect(navigator.routes).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Изменить' })).toBeVisible();
