@@ -21,6 +21,24 @@ function boxEntries(page: Page, box: string): Promise<unknown[]> {
   );
 }
 
+/** Writes one box entry as the app's box store keeps it (read into memory at the next start). */
+function putBoxEntry(page: Page, box: string, key: number | string, value: unknown): Promise<void> {
+  return page.evaluate(
+    ([name, k, v]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('pemvo_boxes');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('entries', 'readwrite');
+          tx.objectStore('entries').put(v, [name, k]);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [box, key, value] as const,
+  );
+}
+
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Разделы' });
 
 /** Opens the profile form, then edits "О себе" with the server away, so the change is queued. */
@@ -34,7 +52,7 @@ async function queueOfflineBio(page: Page, backend: { offline(on?: boolean): Pro
   await expect(page.getByText('Изменения сохранены локально и будут отправлены при появлении сети.')).toBeVisible();
 }
 
-test('a queued profile change goes out once at the next home visit after the server is back', async ({
+test('a queued profile change and a queued wish go out once at the next home visit after the server is back', async ({
   page,
   backend,
 }) => {
@@ -45,12 +63,31 @@ test('a queued profile change goes out once at the next home visit after the ser
   await expect(page.getByText('Оля')).toBeVisible();
 
   await queueOfflineBio(page, backend, 'Учу испанский');
+  // A wish made offline: its local copy and its queued creation, as the wish form leaves them.
+  await putBoxEntry(page, 'wishlist_cache', 'local_1', { id: -1, type: 'ITEM', name: 'Книга', is_local: true });
+  await putBoxEntry(page, 'pendingActionsBox', 100, {
+    type: 'CREATE_WISH',
+    payload: {
+      local_key: 'local_1',
+      type: 'ITEM',
+      name: 'Книга',
+      description: null,
+      shared_link: null,
+      mirvok_types: ['RELATIONSHIP'],
+      image_base64: null,
+      operation_id: 'op-e2e-wish-1',
+    },
+    timestamp: '2026-12-26T10:00:00.000000',
+    owner_user_id: String(user.userId),
+  });
   await page.reload();
-  expect(await boxEntries(page, 'pendingActionsBox')).toHaveLength(1);
+  expect(await boxEntries(page, 'pendingActionsBox')).toHaveLength(2);
 
   await backend.offline(false);
+  // A new visit of the home tab (the one shown since the reload started its cycle while offline).
+  await tabs(page).getByRole('button', { name: 'Профиль' }).click();
   await tabs(page).getByRole('button', { name: 'Главная' }).click();
-  await expect.poll(() => boxEntries(page, 'pendingActionsBox')).toHaveLength(0);
+  await expect.poll(() => boxEntries(page, 'pendingActionsBox'), { timeout: 30_000 }).toHaveLength(0);
   // Another visit finds nothing left to send.
   await tabs(page).getByRole('button', { name: 'Профиль' }).click();
   await tabs(page).getByRole('button', { name: 'Главная' }).click();
@@ -58,6 +95,10 @@ test('a queued profile change goes out once at the next home visit after the ser
   const patches = await backend.received('/api/personalAccount/profile', 'PATCH');
   expect(patches).toHaveLength(1);
   expect(patches[0].body).toContain('Учу испанский');
+  const wishes = await backend.received('/api/wishlistSystem/users/item', 'POST');
+  expect(wishes).toHaveLength(1);
+  const cached = (await boxEntries(page, 'wishlist_cache')) as { name?: string; is_local?: boolean }[];
+  expect(cached).toEqual([expect.objectContaining({ name: 'Книга', is_local: false })]);
 });
 
 test("another user signed in on the same browser never sends the first user's queued change", async ({

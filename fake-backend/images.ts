@@ -1,10 +1,14 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface StoredObject {
   bucket: string;
   key: string;
   bytes: Uint8Array;
   contentType: string;
+  /** A strong validator of the bytes, quoted, as a store sends it in "ETag". */
+  etag: string;
+  /** When the object was last written, in ms. */
+  modifiedAt: number;
 }
 
 export interface PutOptions {
@@ -69,7 +73,8 @@ export class ImageStore {
     if (!SAFE_SEGMENT.test(bucket) || !keySegments.every((s) => SAFE_SEGMENT.test(s) && s !== '.' && s !== '..')) {
       throw new Error('Unsafe bucket or key');
     }
-    const stored: StoredObject = { bucket, key, bytes, contentType };
+    const etag = `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"`;
+    const stored: StoredObject = { bucket, key, bytes, contentType, etag, modifiedAt: this.now() };
     this.objects.set(`${bucket}/${key}`, stored);
     return stored;
   }

@@ -3,7 +3,8 @@
  * the defaults point at the page's own origin, where the dev proxy forwards
  * "/api/" and "/ws/" to the back end.
  */
-const env = import.meta.env;
+// Plain Node (the benchmarks) has no Vite environment: every setting then takes its default.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 function sameOrigin(): string {
   const origin = typeof location !== 'undefined' ? location.origin : '';

@@ -94,6 +94,22 @@ describe('GET /storage/…', () => {
     expect((await get(url.toString())).status).toBe(403);
   });
 
+  it('answers a conditional GET with 304 while the object is unchanged, and 200 once it was overwritten', async () => {
+    const { bucket, key } = backend.context.images.put(bytes, { bucket: 'account', key: '7/avatar' });
+    const url = new URL(backend.context.images.signedUrl(backend.url, bucket, key));
+    const get = (headers: Record<string, string> = {}) => fetch(url, { headers });
+    const first = await get();
+    const etag = first.headers.get('etag')!;
+    expect(first.status).toBe(200);
+    expect(first.headers.get('last-modified')).toBeTruthy();
+    expect((await get({ 'if-none-match': etag })).status).toBe(304);
+    backend.context.images.put(new Uint8Array([0xff, 0xd8, 9]), { bucket: 'account', key: '7/avatar' });
+    const changed = await get({ 'if-none-match': etag });
+    expect(changed.status).toBe(200);
+    expect(new Uint8Array(await changed.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 9]));
+    expect(changed.headers.get('etag')).not.toBe(etag);
+  });
+
   it('answers 404 for a validly signed key the store does not hold', async () => {
     const url = backend.context.images.signedUrl(backend.url, 'pemvo', 'missing.jpg');
     expect((await get(url)).status).toBe(404);

@@ -35,6 +35,17 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     if (check === 'expired') return c.body(s3Error('AccessDenied', 'Request has expired'), 403, xml);
     const stored = ctx.images.get(bucket, key);
     if (!stored) return c.body(s3Error('NoSuchKey', 'The specified key does not exist.'), 404, xml);
-    return c.body(Buffer.from(stored.bytes), 200, { 'content-type': stored.contentType });
+    const validators = {
+      etag: stored.etag,
+      'last-modified': new Date(Math.floor(stored.modifiedAt / 1000) * 1000).toUTCString(),
+    };
+    // Conditional requests as an object store answers them: the ETag first, else the date.
+    const ifNoneMatch = c.req.header('if-none-match');
+    const ifModifiedSince = Date.parse(c.req.header('if-modified-since') ?? '');
+    const unchanged = ifNoneMatch
+      ? ifNoneMatch.split(',').some((tag) => tag.trim() === stored.etag || tag.trim() === '*')
+      : Number.isFinite(ifModifiedSince) && Math.floor(stored.modifiedAt / 1000) * 1000 <= ifModifiedSince;
+    if (unchanged) return c.body(null, 304, validators);
+    return c.body(Buffer.from(stored.bytes), 200, { 'content-type': stored.contentType, ...validators });
   });
 }

@@ -17,6 +17,13 @@ export interface BackendModule {
   register(app: BackendApp, ctx: BackendContext): void;
 }
 
+// The quiz uploads come before the quiz service: "/quiz/questions" must win over "/quiz/:quizId".
+
+// The quiz uploads come before the quiz service: "/quiz/questions" must win over "/quiz/:quizId".
+
+// The quiz uploads come before the quiz service: "/quiz/questions" must win over "/quiz/:quizId".
+
+// The quiz uploads come before the quiz service: "/quiz/questions" must win over "/quiz/:quizId".
 export const modules: BackendModule[] = [
   auth,
   images,
@@ -25,9 +32,9 @@ export const modules: BackendModule[] = [
   connections,
   forms,
   notifications,
+  quizUploads,
+  quizzes,
   discussions,
   calendar,
   wishes,
-  quizUploads,
-  quizzes,
 ];

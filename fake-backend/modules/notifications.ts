@@ -3,6 +3,7 @@ import { HttpError } from '../http_error.ts';
 import { Checker, objectBody, parseId, userById } from '../input.ts';
 import { CONNECTION_TYPES } from '../mirvok.ts';
 import { connectionState } from './connections.ts';
+import { pushHub, type DevicePush } from '../push_hub.ts';
 
 export const NOTIFICATION_TYPES = [
   'INVITE',
@@ -93,18 +94,67 @@ export function messageJson(n: StoredNotification): Record<string, unknown> {
   return { id: n.id, notification_type: n.type, created_at: new Date(n.createdAt).toISOString(), data };
 }
 
-/** Files a notification into the recipient's list (other modules use it for what the server tells users). */
+const PUSH_TEXTS: Record<NotificationType, { title: string; body: string }> = {
+  INVITE: { title: 'Приглашение в мирвок', body: 'Вас приглашают в мирвок' },
+  INVITE_CONFIRMED: { title: 'Приглашение принято', body: 'Ваше приглашение в мирвок принято' },
+  MIRVOK_UPDATE: { title: 'Изменение мирвока', body: 'Вам предлагают сменить тип мирвока' },
+  MIRVOK_CONFIRMED: { title: 'Мирвок изменён', body: 'Ваше предложение принято' },
+  ALARM: { title: 'Сигнал SOS', body: 'Вам отправили сигнал SOS' },
+  EVENT: { title: 'Событие календаря', body: 'Изменилось событие календаря' },
+  SYSTEM: { title: 'Пемво', body: 'Системное уведомление' },
+};
+
+/** Sends a push to every device token the user registered. */
+export function deliverPush(ctx: BackendContext, userId: number, push: DevicePush, opened = false): void {
+  const hub = pushHub(ctx);
+  for (const token of notificationState(ctx).tokensOf(userId)) hub.deliver(token, push, opened);
+}
+
+/** Files a notification into the recipient's list and pushes it (other modules use it for what the server tells users). */
 export function addNotification(
   ctx: BackendContext,
   entry: Omit<StoredNotification, 'id' | 'createdAt'>,
 ): StoredNotification {
   const stored: StoredNotification = { ...entry, id: ctx.nextId('notification'), createdAt: ctx.now() };
   notificationState(ctx).notifications.push(stored);
+  const data = messageJson(stored).data as Record<string, string>;
+  deliverPush(ctx, stored.recipientId, {
+    notification: PUSH_TEXTS[stored.type],
+    data: { type: stored.type, notification_id: String(stored.id), ...data },
+  });
   return stored;
 }
 
 /** Device push tokens, sending notifications to users, and each user's notification list. */
 export function register(app: BackendApp, ctx: BackendContext): void {
+  ctx.websocket('/ws/push', (socket) => pushHub(ctx).attach(socket));
+  ctx.onReset(() => pushHub(ctx).closeAll());
+  if (ctx.testMode) {
+    // A push service's delivery, for journeys: {userId, data, notification?, opened?}.
+    app.post('/__test/push', async (c) => {
+      const body = objectBody(ctx, c);
+      const userId = Number(body.userId);
+      const data = body.data;
+      if (!Number.isSafeInteger(userId) || typeof data !== 'object' || data === null || Array.isArray(data)) {
+        throw new HttpError(422, 'userId and data are required');
+      }
+      const texts = Object.fromEntries(
+        Object.entries(data).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
+      );
+      const notification = body.notification as DevicePush['notification'];
+      deliverPush(ctx, userId, { data: texts, ...(notification ? { notification } : {}) }, body.opened === true);
+      return c.json({ detail: 'ok' });
+    });
+    // How many of the user's devices are connected to the push source right now.
+    app.get('/__test/push-devices', (c) => {
+      const userId = Number(c.req.query('userId'));
+      const hub = pushHub(ctx);
+      const live = notificationState(ctx)
+        .tokensOf(userId)
+        .reduce((sum, token) => sum + hub.liveCount(token), 0);
+      return c.json({ live });
+    });
+  }
   const readToken = (body: Record<string, unknown>): string => {
     const check = new Checker('body');
     const token = check.text(body, 'device_token', { required: true, max: MAX_TOKEN_LENGTH });

@@ -158,8 +158,17 @@ function apply(profile: Profile, change: ProfileChange): void {
   if (change.longitude !== undefined) profile.longitude = change.longitude;
 }
 
-function storeAvatar(ctx: BackendContext, avatar: NonNullable<ProfileForm['avatar']>): Profile['avatar'] {
-  const { bucket, key } = ctx.images.put(avatar.bytes, { bucket: AVATAR_BUCKET, contentType: avatar.contentType });
+/** One object per user, overwritten by every new avatar (as the store behind the real API may do). */
+function storeAvatar(
+  ctx: BackendContext,
+  userId: number,
+  avatar: NonNullable<ProfileForm['avatar']>,
+): Profile['avatar'] {
+  const { bucket, key } = ctx.images.put(avatar.bytes, {
+    bucket: AVATAR_BUCKET,
+    key: `${userId}/avatar`,
+    contentType: avatar.contentType,
+  });
   return { bucket, key };
 }
 
@@ -208,7 +217,7 @@ export function register(app: BackendApp, ctx: BackendContext): void {
       avatar: null,
     };
     apply(profile, change);
-    if (form.avatar) profile.avatar = storeAvatar(ctx, form.avatar);
+    if (form.avatar) profile.avatar = storeAvatar(ctx, user.id, form.avatar);
     profiles.set(user.id, profile);
     return c.json(ownProfileJson(ctx, c, profile));
   });
@@ -220,7 +229,7 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     const profile = profileStore(ctx).get(user.id);
     if (!profile) throw new HttpError(404, NO_PROFILE);
     apply(profile, change);
-    if (form.avatar) profile.avatar = storeAvatar(ctx, form.avatar);
+    if (form.avatar) profile.avatar = storeAvatar(ctx, user.id, form.avatar);
     return c.json(ownProfileJson(ctx, c, profile));
   });
 

@@ -120,7 +120,7 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     return c.json(entries);
   });
 
-  app.put(`${BASE}/user/quiz/:quizId`, async (c) => {
+  app.put(`${BASE}/user/quiz/:quizId{[0-9]+}`, async (c) => {
     const user = await ctx.requireUser(c);
     const s = state();
     const quiz = s.visibleQuiz(user.id, pathId(c, 'quizId'));
@@ -154,7 +154,7 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     return c.json({ id: attempt.id, quizId: quiz.id }, 201);
   });
 
-  app.put(`${BASE}/user/quiz/:attemptId/start`, async (c) => {
+  app.put(`${BASE}/user/quiz/:attemptId{[0-9]+}/start`, async (c) => {
     const user = await ctx.requireUser(c);
     const { player } = state().playerOf(user.id, pathId(c, 'attemptId'));
     if (player.playerStatus !== 'FINISHED') player.playerStatus = 'STARTED';
@@ -162,7 +162,7 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     return c.body(null, 204);
   });
 
-  app.put(`${BASE}/user/quiz/:attemptId/remove`, async (c) => {
+  app.put(`${BASE}/user/quiz/:attemptId{[0-9]+}/remove`, async (c) => {
     const user = await ctx.requireUser(c);
     const { player } = state().playerOf(user.id, pathId(c, 'attemptId'));
     player.removed = true;
@@ -205,7 +205,7 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     return c.json(reply, 201);
   });
 
-  app.get(`${BASE}/user/quiz/:attemptId/results`, async (c) => {
+  app.get(`${BASE}/user/quiz/:attemptId{[0-9]+}/results`, async (c) => {
     const user = await ctx.requireUser(c);
     const s = state();
     const { attempt } = s.playerOf(user.id, pathId(c, 'attemptId'));
@@ -275,12 +275,12 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     return c.json(questions);
   });
 
-  app.get(`${BASE}/quiz/:quizId/questions`, async (c) => {
+  app.get(`${BASE}/quiz/:quizId{[0-9]+}/questions`, async (c) => {
     const user = await ctx.requireUser(c);
     return c.json([...state().visibleQuiz(user.id, pathId(c, 'quizId')).questionIds]);
   });
 
-  app.put(`${BASE}/quiz/:quizId/rating`, async (c) => {
+  app.put(`${BASE}/quiz/:quizId{[0-9]+}/rating`, async (c) => {
     const user = await ctx.requireUser(c);
     const s = state();
     const quiz = s.visibleQuiz(user.id, pathId(c, 'quizId'));
@@ -292,13 +292,13 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     return c.json({ avg_rating: s.averageRating(quiz), my_rating: rating });
   });
 
-  app.get(`${BASE}/quiz/:quizId/rating/me`, async (c) => {
+  app.get(`${BASE}/quiz/:quizId{[0-9]+}/rating/me`, async (c) => {
     const user = await ctx.requireUser(c);
     const quiz = state().visibleQuiz(user.id, pathId(c, 'quizId'));
     return c.json({ my_rating: quiz.ratings.get(user.id) ?? null });
   });
 
-  app.get(`${BASE}/quiz/:quizId`, async (c) => {
+  app.get(`${BASE}/quiz/:quizId{[0-9]+}`, async (c) => {
     const user = await ctx.requireUser(c);
     const s = state();
     const quiz = s.visibleQuiz(user.id, pathId(c, 'quizId'));
@@ -307,7 +307,7 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     return c.json({ ...s.quizInfo(quiz), questions });
   });
 
-  app.delete(`${BASE}/quiz/:quizId`, async (c) => {
+  app.delete(`${BASE}/quiz/:quizId{[0-9]+}`, async (c) => {
     const user = await ctx.requireUser(c);
     const quiz = state().quiz(pathId(c, 'quizId'));
     if (quiz.creatorId !== user.id) throw new HttpError(403, 'Удалить викторину может только автор');

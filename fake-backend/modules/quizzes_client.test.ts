@@ -107,3 +107,45 @@ it('sends a result whose replies were lost again from the queue under the same k
   const [entry] = await QuizService.getUserQuizzes();
   expect(entry.isCompleted).toBe(true);
 });
+
+it('reads user quizzes, feeds, search, questions, ratings and results as this server answers them', async () => {
+  const bob = await signUp(backend.url, '+79000000002');
+  const quiz = await call(backend.url, 'POST', '/__test/quizzes', {
+    json: {
+      creatorId: bob.id,
+      name: 'Кот и пёс',
+      publicity: 'PUBLIC',
+      tags: ['Животные'],
+      questions: [{ head: 'Кто лает?', answers: [{ body: 'Кот' }, { body: 'Пёс', value: 1 }] }],
+    },
+  });
+  const quizId = (quiz.body as { id: number }).id;
+
+  // The top list falls through the shapes this server refuses to the one it speaks.
+  const top = await QuizService.getPublicTopQuizzes();
+  expect(top.map((q) => q.id)).toEqual([quizId]);
+  expect((await QuizService.getQuizRecommendations()).map((q) => q.name)).toEqual(['Кот и пёс']);
+  const found = await QuizService.searchQuizzes(0, ' кот ', ['trivia'], ['Животные']);
+  expect(found.items.map((q) => q.id)).toEqual([quizId]);
+
+  const attemptId = await QuizService.ensureSoloUserQuiz(top[0]);
+  await QuizService.markAttemptStarted(attemptId!);
+  const [mine] = await QuizService.getUserQuizzes();
+  expect(mine).toMatchObject({ id: quizId, userQuizId: attemptId, playerStatus: 'STARTED', attachment: 'PLAYER' });
+
+  const ids = await QuizService.getQuizQuestionIds(quizId);
+  const [question] = await QuizService.getQuestions(ids);
+  const answers = question.answers as { id: number; position: number }[];
+  await QuizService.submitQuizResults(
+    [{ question_id: question.id as number, answer_ids: [answers[1].id] }],
+    attemptId!,
+  );
+  const [result] = await QuizService.getUserQuizResultsList(attemptId!);
+  expect(result).toMatchObject({ userId: alice.id, playerStatus: 'FINISHED', hasCorrectAnswers: true });
+
+  expect(await QuizService.rateQuiz(quizId, 5)).toBe(5);
+  expect(await QuizService.getMyQuizRating(quizId)).toBe(5);
+  expect((await QuizService.getQuiz(quizId)).averageRating).toBe(5);
+  await QuizService.removeUserQuizFromAccount(quizId, attemptId!);
+  expect(await QuizService.getUserQuizzes()).toEqual([]);
+});

@@ -4,6 +4,11 @@ export interface CachedImage {
   mimeType: string;
   /** Epoch ms after which the cached copy should be fetched again; undefined means no limit. */
   validUntil?: number;
+  /** A fingerprint of the address the copy was downloaded from (never the address itself: it is signed). */
+  source?: string;
+  /** The object's validators as the store sent them, for a conditional request. */
+  etag?: string;
+  lastModified?: string;
 }
 
 export interface ImageFileCache {

@@ -10,14 +10,16 @@ import type { ImageFileCache } from './image_cache';
 import { hostedImageCropper } from './crop_host';
 import type { ImageCodec, ImagePicker, QrRenderer, QrScanner } from './images';
 import type { LocalNotifications } from './local_notifications';
-import { onFirstCall } from './plugin_util';
+import { isNativePlatform, onFirstCall } from './plugin_util';
 import { capacitorP2pChannel } from './real_p2p';
 import { capacitorPreferences } from './real_preferences';
+import { DevServerPush } from './dev_push';
 import { capacitorPush } from './real_push';
 import { systemRandom } from './real_random';
 import { devServerReachability } from './real_reachability';
 import { keystoreSecureStore } from './real_secure_store';
 import { stompJs } from './real_stomp';
+import { browserTabs } from './real_tabs';
 
 // Facilities the first screen does not use are loaded with their first call.
 const device = () => import('./real_device');
@@ -77,7 +79,8 @@ export function realPlatform(): Platform {
     files,
     http: platformHttp,
     stomp: stompJs,
-    push: capacitorPush,
+    // FCM on Android; in the browser the dev server stands for the push service.
+    push: isNativePlatform() ? capacitorPush : new DevServerPush(),
     localNotifications,
     connectivity: capacitorConnectivity,
     reachability: devServerReachability,
@@ -98,6 +101,7 @@ export function realPlatform(): Platform {
     qrRenderer,
     imageCodec,
     imageCache,
+    tabs: browserTabs,
   };
 }
 

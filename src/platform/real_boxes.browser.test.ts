@@ -56,6 +56,17 @@ describe('IdbBoxStore', () => {
     await deleteDB(dbName);
   });
 
+  it('gives appends of two tabs on one database keys of their own', async () => {
+    const dbName = freshName();
+    // Two tabs: each opened the box (and holds its own memory copy) before either appended.
+    const [tabA, tabB] = await Promise.all([storeOn(dbName).openBox('queue'), storeOn(dbName).openBox('queue')]);
+    const keys = await Promise.all([tabA.add('a1'), tabB.add('b1'), tabA.add('a2'), tabB.add('b2')]);
+    expect(new Set(keys).size).toBe(4);
+    const reloaded = await storeOn(dbName).openBox('queue');
+    expect(reloaded.values().sort()).toEqual(['a1', 'a2', 'b1', 'b2']);
+    await deleteDB(dbName);
+  });
+
   it('refuses a value that cannot be cloned without changing the box', async () => {
     const box = await storeOn(freshName()).openBox('b');
     await expect(box.put('f', { fn: () => 1 })).rejects.toThrow();

@@ -1,5 +1,6 @@
 import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import { compareBoxKeys, isValidBoxKey, type Box, type BoxKey, type BoxStore, type BoxValue } from './boxes';
+import { tabExclusive } from './real_tabs';
 
 /**
  * Boxes in IndexedDB. Every entry of every box lives in one object store
@@ -51,6 +52,8 @@ class IdbBox implements Box {
     name: string,
     entries: Map<string, Entry>,
     private readonly database: () => Promise<IDBPDatabase>,
+    /** The browser-wide lock of this box's appends (tabs of one browser share its database). */
+    private readonly appendLock: string = `pemvo-box-add:${name}`,
   ) {
     this.name = name;
     this.entries = entries;
@@ -76,10 +79,32 @@ class IdbBox implements Box {
     return this.putEntries(entries instanceof Map ? [...entries.entries()] : Object.entries(entries));
   }
 
-  async add(value: BoxValue): Promise<number> {
-    const key = this.nextAutoKey;
-    await this.put(key, value);
-    return key;
+  /**
+   * Another tab of the browser has its own copy of the box in memory and may
+   * have appended meanwhile: under a lock shared by the tabs, the next key is
+   * taken past the highest one stored, and held until this append is stored.
+   */
+  add(value: BoxValue): Promise<number> {
+    return tabExclusive(this.appendLock, async () => {
+      const stored = await this.highestStoredNumberKey();
+      if (stored !== null && stored >= this.nextAutoKey) this.nextAutoKey = stored + 1;
+      const key = this.nextAutoKey;
+      await this.put(key, value);
+      return key;
+    });
+  }
+
+  private async highestStoredNumberKey(): Promise<number | null> {
+    try {
+      const db = await this.database();
+      const numbers = IDBKeyRange.bound([this.name, 0], [this.name, Number.MAX_SAFE_INTEGER]);
+      const cursor = await db.transaction(STORE).store.openKeyCursor(numbers, 'prev');
+      const key = cursor ? (cursor.key as [string, BoxKey])[1] : null;
+      return typeof key === 'number' ? key : null;
+    } catch {
+      // The memory copy's own count is still right within this tab.
+      return null;
+    }
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -271,7 +296,7 @@ export class IdbBoxStore implements BoxStore {
     }
     const db = await this.database();
     const entries = await readBox(db, name);
-    const box = new IdbBox(name, entries, () => this.database());
+    const box = new IdbBox(name, entries, () => this.database(), `pemvo-box-add:${this.dbName}/${name}`);
     this.boxes.set(name, box);
     return box;
   }

@@ -9,6 +9,9 @@ import { ownBuffer } from './plugin_util';
  */
 export const IMAGE_CACHE_NAME = 'pemvo-images';
 const VALID_UNTIL_HEADER = 'X-Pemvo-Valid-Until';
+const SOURCE_HEADER = 'X-Pemvo-Source';
+const ETAG_HEADER = 'X-Pemvo-ETag';
+const LAST_MODIFIED_HEADER = 'X-Pemvo-Last-Modified';
 // Cache Storage keys are http(s) requests; this origin never resolves, it only names entries.
 const KEY_BASE = 'https://image-cache.pemvo.invalid/';
 
@@ -32,6 +35,12 @@ export const cacheStorageImageCache = {
       const until = Number(response.headers.get(VALID_UNTIL_HEADER));
       const image: CachedImage = { bytes, mimeType };
       if (response.headers.has(VALID_UNTIL_HEADER) && Number.isFinite(until)) image.validUntil = until;
+      const source = response.headers.get(SOURCE_HEADER);
+      const etag = response.headers.get(ETAG_HEADER);
+      const lastModified = response.headers.get(LAST_MODIFIED_HEADER);
+      if (source) image.source = source;
+      if (etag) image.etag = etag;
+      if (lastModified) image.lastModified = lastModified;
       return image;
     } catch (error) {
       console.warn('[ImageCache] read failed:', error);
@@ -43,6 +52,14 @@ export const cacheStorageImageCache = {
     const headers = new Headers({ 'Content-Type': image.mimeType, 'Content-Length': String(image.bytes.length) });
     if (image.validUntil !== undefined && Number.isFinite(image.validUntil)) {
       headers.set(VALID_UNTIL_HEADER, String(Math.trunc(image.validUntil)));
+    }
+    for (const [name, value] of [
+      [SOURCE_HEADER, image.source],
+      [ETAG_HEADER, image.etag],
+      [LAST_MODIFIED_HEADER, image.lastModified],
+    ] as const) {
+      // Header values must be ISO-8859-1 text; a validator that is not is simply not kept.
+      if (value && /^[\x20-\x7e]*$/.test(value)) headers.set(name, value);
     }
     const cache = await caches.open(IMAGE_CACHE_NAME);
     await cache.put(requestFor(key), new Response(ownBuffer(image.bytes), { status: 200, headers }));

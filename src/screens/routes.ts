@@ -34,6 +34,7 @@ export const appRoutes = {
   wishlist: () => import('./wishlist/wishlist_screen').then((m) => m.WishlistScreen),
   other_wishlist: () => import('./wishlist/other_wishlist_screen').then((m) => m.OtherWishlistScreen),
   notifications: () => import('./notifications/notifications_screen').then((m) => m.NotificationsScreen),
+  discussion: () => import('./quiz/discussion_screen').then((m) => m.DiscussionScreen),
 };
 
 type AppRoutes = typeof appRoutes;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { notificationItemFromRaw } from '../models/notification_item';
 import { fakes } from '../platform/testing/install';
-import { Event } from '../widgets/create_event/event';
+import { Event } from '../models/event';
 import { HomeCacheService, notificationFromCache, notificationToCache } from './home_cache_service';
 
 const KEY = 'home_cache_snapshot_v1';

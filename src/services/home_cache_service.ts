@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
-import { Event, EventMirvokExt, apiName } from '../widgets/create_event/event';
+import { Event, EventMirvokExt, apiName } from '../models/event';
 import { DebugService } from './debug_service';
 
 export const HOME_CACHE_SNAPSHOT_KEY = 'home_cache_snapshot_v1';

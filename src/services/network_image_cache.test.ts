@@ -21,10 +21,10 @@ describe('NetworkImageCache', () => {
   it('is emptied, memory and disk, by the logout clean-up', async () => {
     fakes().http.on('GET', /^\/img\//, { status: 200, body: BYTES });
     await networkImageCache.download('ACCOUNT https://h/img/1', 'https://h/img/1');
-    expect(networkImageCache.peek('ACCOUNT https://h/img/1')).not.toBeNull();
+    expect(networkImageCache.peek('ACCOUNT https://h/img/1', 'https://h/img/1')).not.toBeNull();
 
     await SessionCacheService.clearImageCaches();
-    expect(networkImageCache.peek('ACCOUNT https://h/img/1')).toBeNull();
+    expect(networkImageCache.peek('ACCOUNT https://h/img/1', 'https://h/img/1')).toBeNull();
     expect(disk.entries.size).toBe(0);
   });
 
@@ -32,9 +32,9 @@ describe('NetworkImageCache', () => {
     const cache = new NetworkImageCache();
     fakes().http.on('GET', /^\/img\//, { status: 200, body: BYTES });
     for (let i = 0; i <= 120; i++) await cache.download(`k${i}`, `https://h/img/${i}`);
-    expect(cache.peek('k0')).toBeNull();
-    expect(cache.peek('k1')).not.toBeNull();
-    expect(cache.peek('k120')).not.toBeNull();
+    expect(cache.peek('k0', 'https://h/img/0')).toBeNull();
+    expect(cache.peek('k1', 'https://h/img/1')).not.toBeNull();
+    expect(cache.peek('k120', 'https://h/img/120')).not.toBeNull();
     // Disk keeps them all; only the memory layer is bounded.
     expect(disk.entries.size).toBe(121);
   });

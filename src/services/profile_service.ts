@@ -7,6 +7,7 @@ import { isJsonMap } from '../utils/json_map';
 import { toDisplayDate, toServerBirthDate } from '../utils/profile/profile_dates';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 import { AuthService } from './auth_service';
+import { forgetImageCopies } from './network_image_cache';
 
 /** A profile object as the server sent it, keyed by text. */
 export type ProfileMap = Record<string, unknown>;
@@ -74,6 +75,16 @@ function asProfileMap(body: unknown): ProfileMap {
  * reply, never a profile; so is an object without any key the app reads,
  * which must not replace a cached profile.
  */
+/**
+ * After a new avatar was saved: the store may keep one object per user, so
+ * the copies of the old picture at that address must not stand for the new one.
+ * Never fails.
+ */
+async function forgetOwnAvatarCopies(response: ApiResponse): Promise<void> {
+  const url = response.jsonMap()?.avatar_url;
+  if (typeof url === 'string') await forgetImageCopies(url, 'ACCOUNT').catch(() => undefined);
+}
+
 function ownProfileOf(response: ApiResponse): ProfileMap {
   const body = asProfileMap(response.jsonMap());
   if (!OWN_PROFILE_KEYS.some((key) => key in body)) throw new AppException(PROFILE_INVALID_REPLY_MESSAGE);
@@ -109,6 +120,7 @@ export class ProfileService {
   static async setProfile(fields: NewProfileFields): Promise<ProfileMap> {
     const response = await ProfileService._sendProfile('POST', fields, true);
     if (response.status !== 200) ProfileService._handleResponseError(response);
+    if (fields.avatarBytes?.length) await forgetOwnAvatarCopies(response);
     return asProfileMap(withDisplayBirthDate(response.jsonMap()));
   }
 
@@ -116,6 +128,7 @@ export class ProfileService {
   static async updateProfile(fields: ProfileUpdateFields): Promise<ProfileMap> {
     const response = await ProfileService._sendProfile('PATCH', fields, false);
     if (response.status !== 200) ProfileService._handleResponseError(response);
+    if (fields.avatarBytes?.length) await forgetOwnAvatarCopies(response);
     // The change went through even when the reply holds no profile fields: the caller decides what to cache.
     return asProfileMap(withDisplayBirthDate(response.jsonMap()));
   }

@@ -5,6 +5,7 @@ import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { retry } from '../utils/retry';
 import { AuthService } from './auth_service';
 import { PAYLOAD_TOO_LARGE, handleError, quizSend } from './quiz_service_http';
+import { getQuestions, getQuizQuestionIds } from './quiz_service_questions';
 import type { QuizImageFile } from './quiz_upload_images';
 import { wholeNumber } from './quiz_sync_values';
 import {
@@ -47,8 +48,6 @@ export interface CreateQuizFastBackgroundArgs extends Omit<CreateQuizArgs, 'onIm
   onStageProgress?: (stage: string, sent: number, total: number) => void;
   /** Told the new server id as soon as the create reply yields it; waited for. */
   onCreated?: (quizId: number) => Promise<void>;
-  /** Reads the new quiz's questions so they are cached for offline use; failures are ignored. */
-  warmQuestionCache?: (quizId: number) => Promise<void>;
 }
 
 /** The multipart POST of a new quiz without questions; retried with the same operation id. */
@@ -198,6 +197,12 @@ async function ensureCreatedQuizCoverUploaded(createReply: JsonMap, quizId: numb
 
 // ---------------------------------------------------------------- the whole creation
 
+/** Reads the new quiz's questions, which caches them for offline passing. */
+async function warmQuestionCacheForQuiz(quizId: number): Promise<void> {
+  const ids = await getQuizQuestionIds(quizId);
+  if (ids.length > 0) await getQuestions(ids);
+}
+
 export async function createQuizFastBackground(args: CreateQuizFastBackgroundArgs): Promise<JsonMap> {
   const operationId = args.operationId.trim() || `quiz_create_${platform.clock.nowMicros()}`;
   const stage = args.onStageProgress ?? (() => {});
@@ -238,7 +243,7 @@ export async function createQuizFastBackground(args: CreateQuizFastBackgroundArg
   });
   const publicity = args.publicity.trim().toUpperCase();
   if (publicity !== '' && publicity !== 'DRAFT') await changeQuizPublicity(quizId, publicity);
-  await args.warmQuestionCache?.(quizId).catch(() => undefined);
+  await warmQuestionCacheForQuiz(quizId).catch(() => undefined);
   const done = images + (hasCover ? 1 : 0);
   stage('done', done, done);
 

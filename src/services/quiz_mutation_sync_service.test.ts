@@ -150,6 +150,37 @@ describe('replay', () => {
     expect(fakes().http.requests).toHaveLength(1);
   });
 
+  it('deletes the image copies of a finished operation unless another queued one uses them', async () => {
+    fakes().http.on('PUT', /\/quiz\/\d+$/, { status: 200, body: {} });
+    const cover = await QuizUploadImages.store({ bytes: new Uint8Array([1]), mimeType: 'image/jpeg', name: 'c' });
+    const own = await QuizUploadImages.store({ bytes: new Uint8Array([2]), mimeType: 'image/jpeg', name: 'o' });
+    const update = (quizId: number, images: string[]) =>
+      QuizMutationSyncService.enqueueUpdateQuiz({
+        quizId,
+        title: 'T',
+        quizType: 'TRIVIA',
+        quizTypeChanged: false,
+        publicity: 'PUBLIC',
+        mirvokTypes: [],
+        mirvokTypesChanged: false,
+        tags: [],
+        tagsChanged: false,
+        questionsData: [],
+        hasQuestionChanges: false,
+        nameChanged: false,
+        descriptionChanged: false,
+        imageFile: { path: images[0] },
+        questionImages: new Map(images.slice(1).map((path, i) => [i + 1, { path }])),
+      });
+    const first = await update(1, [cover, own]);
+    const second = await update(2, [cover]);
+    await QuizMutationSyncService.syncOperation(first);
+    const exists = (path: string) => fakes().files.exists('appSupport', path);
+    expect([await exists(cover), await exists(own)]).toEqual([true, false]);
+    await QuizMutationSyncService.syncOperation(second);
+    expect(await exists(cover)).toBe(false);
+  });
+
   it('leaves another account’s operations untouched', async () => {
     fakes().http.on('PUT', `${API}/quiz/1`, { status: 200, body: {} });
     const id = await publicityOnly(1);

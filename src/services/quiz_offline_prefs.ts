@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { withKeyLock } from '../utils/keyed_lock';
 import { AuthService } from './auth_service';
+import { registerPreferenceRemovalListener } from './session_cache_service';
 
 type Stored = string | number | null;
 
@@ -9,9 +10,10 @@ type Stored = string | number | null;
  * copy in memory, so a read sees every write made before it at once, and one
  * lock per key for every read-modify-write.
  *
- * The copy is dropped whenever the session epoch moves, because the logout's
- * clean-up removes "quiz_offline_" keys behind the store's back (and when
- * another preferences facility is installed, as tests do); and each
+ * The logout's clean-up removes "quiz_offline_" keys behind the store's back:
+ * each key it removes is forgotten here too, and the whole copy is dropped
+ * whenever the session epoch moves (and when another preferences facility is
+ * installed, as tests do); and each
  * entry is dropped when its write fails, so memory never claims what the
  * device does not hold.
  */
@@ -74,6 +76,11 @@ class QuizOfflinePrefs {
     return withKeyLock(`pref:${key}`, work);
   }
 
+  /** Forgets one key's value (removed by someone else). */
+  forget(key: string): void {
+    this.mirror.delete(key);
+  }
+
   /** Tests only. */
   clearMirror(): void {
     this.mirror.clear();
@@ -98,3 +105,4 @@ class QuizOfflinePrefs {
 }
 
 export const quizOfflinePrefs = new QuizOfflinePrefs();
+registerPreferenceRemovalListener((key) => quizOfflinePrefs.forget(key));

@@ -3,9 +3,11 @@ import { QuizPassingProgress } from '../models/quiz_passing_progress';
 import { fakes } from '../platform/testing/install';
 import type { JsonMap } from '../utils/json_map';
 import { AuthService } from './auth_service';
+import { SessionCacheService } from './session_cache_service';
 import { QuizOfflineKeys, QuizOfflineStore } from './quiz_offline_store';
 
 const prefs = () => fakes().preferences;
+const ANSWERS = [{ question_id: 1, answer_ids: [2] }];
 const stored = (key: string): unknown => JSON.parse(prefs().values.get(key) as string);
 
 /** Every preferences read waits a turn, so writers that do not hold the key's lock interleave. */
@@ -108,10 +110,15 @@ describe('user lists and the sticky finish', () => {
     prefs().values.set(QuizOfflineKeys.finishedAt(5), 'not a date');
     await QuizOfflineStore.markCachedQuizFinished('u1', 5);
     expect(prefs().values.get(QuizOfflineKeys.finishedAt(5))).toBe('2026-03-03T12:00:00.000Z');
-    for (const user of ['u1', 'u2']) {
-      const [entry] = await QuizOfflineStore.readUserQuizzesRaw(user);
-      expect(entry.playerStatus).toBe('FINISHED');
-    }
+    const [own] = await QuizOfflineStore.readUserQuizzesRaw('u1');
+    expect(own.playerStatus).toBe('FINISHED');
+    // The other user's list learns that u1 finished; its own user has not.
+    const [theirs] = await QuizOfflineStore.readUserQuizzesRaw('u2');
+    expect(theirs.userQuizRelation).toMatchObject({ playerStatus: 'STARTED' });
+    expect((theirs.userQuiz as JsonMap).players).toEqual([
+      { userId: 'u1', playerStatus: 'FINISHED' },
+      { userId: 'u2', playerStatus: 'STARTED' },
+    ]);
     expect(prefs().values.get(QuizOfflineKeys.userQuizzes('u3'))).toBe(before);
     vi.useRealTimers();
   });
@@ -181,6 +188,18 @@ describe('durable writes', () => {
     expect(await QuizOfflineStore.readQuestionIdsForQuiz(1)).toEqual([]);
     expect(await QuizOfflineStore.readQuestionCountForQuiz(1)).toBeNull();
     expect(await QuizOfflineStore.readUserQuizResults(1)).toBeNull();
+  });
+
+  it("keeps the queues through a logout's clean-up and serves none of the removed caches", async () => {
+    await QuizOfflineStore.cacheUserQuizzesRaw([attemptEntry(5, 1)], 'u1');
+    await QuizOfflineStore.enqueuePendingResultSubmission(ANSWERS, 'op', 5);
+    await QuizOfflineStore.enqueuePendingRatingSubmission(3, 4);
+    await SessionCacheService.clearUserScopedCaches();
+    expect(await QuizOfflineStore.readUserQuizzesRaw('u1')).toEqual([]);
+    expect(await QuizOfflineStore.readLastKnownUserId()).toBeNull();
+    expect(await QuizOfflineStore.readMyQuizRating(3)).toBeNull();
+    expect((await QuizOfflineStore.readPendingResultSubmissions()).map((r) => r.ownerUserId)).toEqual(['u1']);
+    expect(await QuizOfflineStore.readPendingRatingSubmissions()).toHaveLength(1);
   });
 
   it('forgets its copy of the values when the session changes', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../platform/testing/install';
+import { QuizUploadTracker } from '../utils/quiz_upload_tracker';
 import { QuizMutationSyncService } from './quiz_mutation_sync_service';
 import { QuizOfflineSyncService, QuizOfflineSyncState } from './quiz_offline_sync_service';
 import { QuizService } from './quiz_service';
@@ -29,9 +30,13 @@ function stubSteps(failures: Partial<Record<number, Error>> = {}) {
 
 beforeEach(() => {
   QuizOfflineSyncService.resetForTests();
+  QuizUploadTracker.resetForTests();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  QuizUploadTracker.resetForTests();
+  vi.useRealTimers();
+});
 
 describe('QuizOfflineSyncService', () => {
   it('is one instance, starts once, subscribes once and syncs once', async () => {
@@ -57,6 +62,7 @@ describe('QuizOfflineSyncService', () => {
     await Promise.resolve();
     fakes().connectivity.set(['none']);
     expect(spies[0]).not.toHaveBeenCalled();
+    expect(QuizUploadTracker.isLoaded).toBe(true);
     fakes().connectivity.set(['mobile']);
     await vi.waitFor(() => expect(service.state.value.lastSyncedAt).not.toBeNull());
     expect(spies[0]).toHaveBeenCalledTimes(1);

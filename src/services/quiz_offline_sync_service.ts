@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import { hasNetwork, type ConnectionKind } from '../platform/connectivity';
 import { errorText } from '../platform/errors';
 import { ValueNotifier } from '../utils/listenable';
+import { QuizUploadTracker } from '../utils/quiz_upload_tracker';
 import { QuizMutationSyncService } from './quiz_mutation_sync_service';
 import { QuizService } from './quiz_service';
 
@@ -66,6 +67,8 @@ export class QuizOfflineSyncService {
   start(): void {
     if (this.started) return;
     this.started = true;
+    // The tracker's stale monitor runs from start-up, online or not.
+    void QuizUploadTracker.init();
     this.unsubscribe = platform.connectivity.onChange((kinds) => {
       if (QuizOfflineSyncService._hasConnection(kinds)) void this.syncNow();
     });

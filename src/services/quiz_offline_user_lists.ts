@@ -131,6 +131,30 @@ export function markRawQuizFinished(entry: JsonMap, finishedAt: string, currentU
   if (isJsonMap(entry.userQuiz)) entry.userQuiz = copy;
 }
 
+/**
+ * Marks only the given user's player object of the entry's attempt finished, in place. Used for the
+ * lists of other users on the device: the list owner's own status is theirs, not the finisher's.
+ */
+export function markRawPlayerFinished(entry: JsonMap, userId: string): void {
+  const relationKey = isJsonMap(entry.userQuizRelation)
+    ? 'userQuizRelation'
+    : isJsonMap(entry.relation)
+      ? 'relation'
+      : null;
+  const relation: JsonMap = relationKey ? { ...(entry[relationKey] as JsonMap) } : entry;
+  const userQuiz = relation.userQuiz ?? entry.userQuiz;
+  if (!isJsonMap(userQuiz) || !Array.isArray(userQuiz.players)) return;
+  const copy: JsonMap = {
+    ...userQuiz,
+    players: userQuiz.players.map((player: unknown) =>
+      isJsonMap(player) && asText(player.userId) === userId ? { ...player, playerStatus: 'FINISHED' } : player,
+    ),
+  };
+  if (isJsonMap(relation.userQuiz)) relation.userQuiz = copy;
+  if (relationKey) entry[relationKey] = relation;
+  if (isJsonMap(entry.userQuiz)) entry.userQuiz = copy;
+}
+
 /** Writes a finish mark under its lock; the mark never moves back once a readable one is stored. */
 function writeFinishMark(userQuizId: number, text: string): Promise<void> {
   const key = Keys.finishedAt(userQuizId);
@@ -202,8 +226,12 @@ function listKeys(keys: string[]): string[] {
   return keys.filter((key) => key.startsWith(Keys.userQuizzesPrefix));
 }
 
-/** Marks an attempt finished in the cached list of every user on the device. */
+/**
+ * Marks an attempt finished in the cached list of every user on the device. In another user's
+ * list only the finisher's player object changes: that user has not finished because this one did.
+ */
 export async function markCachedQuizFinished(currentUserId: string | null, userQuizId: number): Promise<void> {
+  const finisher = currentUserId?.trim() || null;
   const markKey = Keys.finishedAt(userQuizId);
   const finishedAt = await prefs.locked(markKey, async () => {
     const stored = await prefs.getString(markKey);
@@ -219,7 +247,9 @@ export async function markCachedQuizFinished(currentUserId: string | null, userQ
         let matched = false;
         for (const entry of entries) {
           if (safe(() => cachedUserQuizId(entry)) !== userQuizId) continue;
-          markRawQuizFinished(entry, finishedAt, currentUserId);
+          const owner = key.slice(Keys.userQuizzesPrefix.length);
+          if (finisher === null || owner === finisher) markRawQuizFinished(entry, finishedAt, finisher);
+          else markRawPlayerFinished(entry, finisher);
           matched = true;
         }
         if (matched) await writeItems(key, entries);
@@ -265,7 +295,8 @@ export async function removeCachedQuiz(quizId: number, userQuizId: number | null
   if (userQuizId !== null) {
     await prefs.remove(Keys.userQuizResults(userQuizId));
     await prefs.remove(Keys.passingProgress(userQuizId));
-    await prefs.remove(Keys.finishedAt(userQuizId));
+    const markKey = Keys.finishedAt(userQuizId);
+    await prefs.locked(markKey, () => prefs.remove(markKey));
   }
   await prefs.remove(Keys.questionIds(quizId));
   await prefs.remove(Keys.questionCount(quizId));

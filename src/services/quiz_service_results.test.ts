@@ -64,7 +64,6 @@ describe('submitQuizResults', () => {
     expect(reply).toEqual({ queued: true, offline: true, operation_id: record.operationId, user_quiz_id: 5 });
     expect(record).toMatchObject({ userQuizId: 5, attempts: 0, ownerUserId: 'u1', answers: ANSWERS });
     expect(await QuizOfflineStore.readPendingResultSubmissions()).toHaveLength(1);
-    expect(SUBMIT_TIMEOUT_TEXT).toContain('Ответы сохранены');
   });
 
   it.each([
@@ -99,6 +98,28 @@ describe('submitQuizResults', () => {
     const records = await pending();
     expect(records).toHaveLength(1);
     expect(records[0].answers).toEqual([{ question_id: 1, answer_ids: [12] }]);
+  });
+});
+
+describe('submitQuizResultsRequest', () => {
+  it('sends no idempotency header for a blank operation id and trims a given one', async () => {
+    http().on('POST', RESULTS, { status: 200, body: {} });
+    await QuizService._submitQuizResultsRequest(ANSWERS, '  ', 5);
+    await QuizService._submitQuizResultsRequest(ANSWERS, ' op ', 5);
+    const [blank, given] = http().sent('POST', RESULTS);
+    expect(blank.headers).not.toHaveProperty('Idempotency-Key');
+    expect(blank.headers).not.toHaveProperty('X-Request-Id');
+    expect(given.headers).toMatchObject({ 'Idempotency-Key': 'op', 'X-Request-Id': 'op' });
+  });
+
+  it('fails a time-out with the text that tells the answers are kept', async () => {
+    vi.useFakeTimers();
+    http().on('POST', RESULTS, () => never());
+    const sent = QuizService._submitQuizResultsRequest(ANSWERS, 'op', 5).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(15_000);
+    const text = errorText(await sent);
+    expect(text).toContain('TimeoutException');
+    expect(text).toContain(SUBMIT_TIMEOUT_TEXT);
   });
 });
 

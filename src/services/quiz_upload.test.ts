@@ -184,11 +184,12 @@ describe('createQuiz', () => {
 });
 
 describe('createQuizFastBackground', () => {
-  it('without a cover: stage 0 of 0, only the fields, baseline 0, and "done"', async () => {
+  it('without a cover: stage 0 of 0, only the fields, baseline 0, the question cache warmed, and "done"', async () => {
     fakes()
       .http.on('POST', `${API}/quiz`, { status: 200, body: { quizInfo: { id: 8 } } })
       .on('PATCH', `${API}/quiz/8`, { status: 200, body: { id: 8 } })
-      .on('PUT', `${API}/quiz/8`, { status: 200, body: {} });
+      .on('PUT', `${API}/quiz/8`, { status: 200, body: {} })
+      .on('GET', `${API}/quiz/8/questions`, { status: 200, body: [] });
     const stages: string[] = [];
     const created: number[] = [];
     const reply = await createQuizFastBackground({
@@ -208,6 +209,7 @@ describe('createQuizFastBackground', () => {
       `POST ${API}/quiz`,
       `PATCH ${API}/quiz/8`,
       `PUT ${API}/quiz/8`,
+      `GET ${API}/quiz/8/questions`,
     ]);
     expect(reply).toMatchObject({ id: 8, quizId: 8, createResult: { quizInfo: { id: 8 } } });
   });

@@ -52,6 +52,20 @@ export function registerInMemoryImageCacheClearer(clear: MemoryCacheClearer): ()
   };
 }
 
+type PreferenceRemovalListener = (key: string) => void;
+const preferenceRemovalListeners = new Set<PreferenceRemovalListener>();
+
+/**
+ * Registers a listener told of every preference key the clean-up removes, so a store that keeps
+ * values in memory forgets them too. Yields the function that unregisters it.
+ */
+export function registerPreferenceRemovalListener(listener: PreferenceRemovalListener): () => void {
+  preferenceRemovalListeners.add(listener);
+  return () => {
+    preferenceRemovalListeners.delete(listener);
+  };
+}
+
 function log(message: string): void {
   DebugService.log(`[SessionCache] ${message}`);
 }
@@ -80,6 +94,7 @@ export class SessionCacheService {
         if (!proceed()) return;
         try {
           await platform.preferences.remove(key);
+          for (const listener of [...preferenceRemovalListeners]) listener(key);
         } catch (error) {
           log(`⚠️ Removing preference "${key}" failed: ${errorText(error)}`);
           remember(error);

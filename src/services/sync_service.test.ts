@@ -70,7 +70,7 @@ describe('replay of "pendingActionsBox"', () => {
     await fakes().boxes.openBox('wishlist_cache');
     fakes().reachability.dns.set('google.com', ['10.0.0.1']);
     fakes().http.on('GET', '/api/personalAccount/profile', { status: 200, body: { username: 'Я' } });
-    fakes().http.on('PATCH', '/api/personalAccount/profile', { status: 200, body: {} });
+    fakes().http.on('PATCH', '/api/personalAccount/profile', { status: 200, body: { username: 'Я' } });
   });
 
   const add = (type: string, payload: Record<string, unknown>, owner = 'me') =>
@@ -86,7 +86,7 @@ describe('replay of "pendingActionsBox"', () => {
     let profileCalls = 0;
     fakes().http.on('PATCH', '/api/personalAccount/profile', () => {
       profileCalls += 1;
-      return profileCalls <= 2 ? { status: 500, body: {} } : { status: 200, body: {} };
+      return profileCalls <= 2 ? { status: 500, body: {} } : { status: 200, body: { username: 'Второй' } };
     });
     await add('UPDATE_PROFILE', { username: 'Первый' });
     await add('UPDATE_PROFILE', { username: 'Второй' });

@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
+import { markFirstScreenDrawn } from '../app/idle';
 import { installFakePlatform } from '../platform/testing/install';
 import { installAppRoutes } from '../screens/routes';
 import { DebugService } from '../services/debug_service';
@@ -24,6 +25,9 @@ Element.prototype.scrollTo ??= function scrollTo(): void {};
 // Screens open each other through the routes table.
 installAppRoutes();
 
+// Start-up work that waits for the first screen runs at once under test, as once the app is drawn.
+markFirstScreenDrawn();
+
 // Every unit test starts on fresh in-memory platform fakes.
 afterEach(() => {
   cleanup();
@@ -32,3 +36,17 @@ beforeEach(() => {
   installFakePlatform();
   ServerClock.resetForTests();
 });
+
+// jsdom lays nothing out: it has no ResizeObserver and no element scrolling. Views that
+// keep a scroll position in step with their size get inert stand-ins, as a page that
+// never resizes would see.
+if (typeof globalThis.ResizeObserver === 'undefined') {
+  globalThis.ResizeObserver = class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  };
+}
+if (typeof Element !== 'undefined' && typeof Element.prototype.scrollTo !== 'function') {
+  Element.prototype.scrollTo = function scrollTo(): void {};
+}

@@ -134,6 +134,19 @@ export class ImageUrlRefresher {
   }
 
   /**
+   * What `getValidUrl` would answer at once without a request, known now (a
+   * "QUIZ" image, a cached URL with more than a day left), or nothing.
+   * Synchronous, so a view can show a copy of that URL on its first frame.
+   */
+  peekValidUrl(url: string, isLegacy: boolean, serviceName: ImageServiceName): string | null {
+    if (url === '') return null;
+    if (serviceName === 'QUIZ') return normalizeImageUrlHost(url);
+    if (isLegacy) return null;
+    const cached = this.cache.get(url);
+    return cached && !isDueForRefresh(cached.expiresAt, platform.clock.now()) ? cached.url : null;
+  }
+
+  /**
    * For a view whose image failed to load: a new URL for `url` (the address it
    * asked `getValidUrl` for), refreshed whatever its expiry says, or nothing when
    * none can be had, for "QUIZ" images, or when `url` was refreshed for a load
@@ -189,6 +202,14 @@ export function initialImageUrl(value: string | null | undefined): string {
   const absolute = toAbsoluteImageUrl(value) ?? value ?? '';
   const text = absolute.trim();
   return text === '' || text === 'null' ? '' : absolute;
+}
+
+/** The address `resolveImageUrl` gives for `value` when it is known without waiting, else nothing. */
+export function peekResolvedImageUrl(value: string | null | undefined, serviceName: ImageServiceName): string | null {
+  const absolute = initialImageUrl(value);
+  if (absolute === '') return null;
+  const isLegacy = (value !== null && value !== undefined && isLegacyImageUrl(value)) || isLegacyImageUrl(absolute);
+  return imageUrlRefresher.peekValidUrl(absolute, isLegacy, serviceName);
 }
 
 /**

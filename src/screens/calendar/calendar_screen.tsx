@@ -8,7 +8,7 @@ import { showAnchoredMenu } from '../../widgets/create_event/anchored_menu';
 import { CalendarController } from '../../widgets/create_event/calendar_controller';
 import { CalendarControllerProvider } from '../../widgets/create_event/calendar_controller_context';
 import { calendarColors } from '../../widgets/create_event/calendar_colors';
-import { EventType } from '../../widgets/create_event/event';
+import { EventType } from '../../models/event';
 import { anchoredMenuLeft, screenSize } from '../../widgets/create_event/menu_geometry';
 import { showAddEventModal } from '../../widgets/create_event/show_add_event_modal';
 import { SvgIcon } from '../../widgets/layout/svg_icon';

@@ -4,7 +4,7 @@ import type { Navigator } from '../../app/navigator';
 import { argb } from '../../app/theme';
 import { FloatingLayer } from '../../widgets/create_event/anchored_menu';
 import { calendarColors } from '../../widgets/create_event/calendar_colors';
-import { EventCategory } from '../../widgets/create_event/event';
+import { EventCategory } from '../../models/event';
 import { PANEL_WIDTH, categoryMenuFrame, screenSize } from '../../widgets/create_event/menu_geometry';
 import styles from './calendar_screen.module.css';
 

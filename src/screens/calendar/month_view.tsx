@@ -7,7 +7,7 @@ import { useCalendarController } from '../../widgets/create_event/calendar_contr
 import { calendarColors } from '../../widgets/create_event/calendar_colors';
 import { WEEKDAY_HEADERS, isSameDay, monthLabel } from '../../widgets/create_event/calendar_labels';
 import { showCalendarMonthDaySheet } from '../../widgets/create_event/day_sheet';
-import { type Event, EventType } from '../../widgets/create_event/event';
+import { type Event, EventType } from '../../models/event';
 import { calendarEventFill } from '../../widgets/create_event/event_presentation';
 import { dayKeyOf } from '../../utils/wall_date_time';
 import { CalendarPeriodSwitcher } from './calendar_period_switcher';

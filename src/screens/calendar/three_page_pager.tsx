@@ -84,7 +84,7 @@ export const ThreePagePager = forwardRef<ThreePagePagerHandle, ThreePagePagerPro
   return (
     <div ref={scroller} className={styles.pager} onScroll={onScroll} aria-label={label} role="region">
       {pages.map((page, i) => (
-        <div key={i} className={styles.page} aria-hidden={i !== 1}>
+        <div key={i} className={styles.page} aria-hidden={i !== 1} data-testid={i === 1 ? 'pager-current' : undefined}>
           {page}
         </div>
       ))}

@@ -7,7 +7,7 @@ import { showAnchoredMenu } from '../../widgets/create_event/anchored_menu';
 import type { CalendarController } from '../../widgets/create_event/calendar_controller';
 import { useCalendarController } from '../../widgets/create_event/calendar_controller_context';
 import { calendarColors } from '../../widgets/create_event/calendar_colors';
-import { type Event, EventType } from '../../widgets/create_event/event';
+import { type Event, EventType } from '../../models/event';
 import { DELETED_MESSAGE, confirmAndDeleteEvent, userMayEdit } from '../../widgets/create_event/event_actions';
 import { showCalendarEventDetails } from '../../widgets/create_event/event_details_screen';
 import { anchoredMenuLeft, screenSize } from '../../widgets/create_event/menu_geometry';

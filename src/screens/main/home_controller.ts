@@ -8,7 +8,7 @@ import { ProfileService } from '../../services/profile_service';
 import { isJsonMap, type JsonMap } from '../../utils/json_map';
 import { ChangeNotifier } from '../../utils/listenable';
 import { withRequestTimeout } from '../../utils/retry';
-import { Event } from '../../widgets/create_event/event';
+import { Event } from '../../models/event';
 import { NotificationsController } from '../notifications/notifications_controller';
 
 export const HOME_LOAD_ERROR = 'Не удалось загрузить главную страницу. Обновите экран.';

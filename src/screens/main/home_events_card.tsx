@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { colors } from '../../app/theme';
 import plusIcon from '../../assets/icons/notifications/plus.svg';
-import type { Event } from '../../widgets/create_event/event';
+import type { Event } from '../../models/event';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
 import {
   displayTime,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Event } from '../../widgets/create_event/event';
+import { Event } from '../../models/event';
 import {
   displayTime,
   eventRowText,

@@ -1,4 +1,4 @@
-import type { Event } from '../../widgets/create_event/event';
+import type { Event } from '../../models/event';
 
 /** The badge over the notifications card: the list's length, "9+" from 10; none for an empty list. */
 export function notificationBadgeText(count: number): string | null {

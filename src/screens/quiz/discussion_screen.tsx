@@ -1,6 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
 import { useListenable } from '../../app/hooks';
+import { navigatorKey } from '../../app/keys';
+import { pageRoute, type Navigator } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import arrowIcon from '../../assets/icons/global/arrow.svg';
@@ -30,6 +32,17 @@ export interface DiscussionScreenProps {
 }
 
 const MAX_INPUT = 4000;
+
+/**
+ * Opens the chat of an attempt as a page: the results screen and an opened
+ * discussion push call this with the attempt's ids and what they know of the
+ * other participant. Resolves when the page closes.
+ */
+export function openDiscussion(props: DiscussionScreenProps, navigator?: Navigator | null): Promise<unknown> {
+  const target = navigator ?? navigatorKey.currentState;
+  if (!target) return Promise.resolve(undefined);
+  return target.push(pageRoute(() => <DiscussionScreen {...props} />, { name: 'discussion' }));
+}
 
 function confirmDelete(): Promise<boolean> {
   return showDialog<boolean>({

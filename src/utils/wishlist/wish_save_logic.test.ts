@@ -6,7 +6,7 @@ import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
 import { WishlistServiceException } from '../../services/wishlist_service';
 import { PendingActionsInFlight } from '../pending_actions_in_flight';
-import { KvWishLocalCache, type WishLocalCache } from './wish_boxes';
+import { KvWishLocalCache, KvWishPendingQueue, type WishLocalCache } from './wish_boxes';
 import { WishSaveLogic, deleteLocalWish, type WishFormData, type WishRemoteApi } from './wish_save_logic';
 import { KvWishlistCache, WishlistLoader } from './wishlist_loader';
 
@@ -152,6 +152,16 @@ describe('creating', () => {
     expect(result.kind).toBe('success');
     expect(entries('pendingActionsBox')).toEqual([]);
     expect(remote.created).toHaveLength(1);
+  });
+
+  it('when the queue cannot be written and the send fails, the failure of the queue is passed on and no local copy stays', async () => {
+    remote.failure = new SocketException('down');
+    const queue = new KvWishPendingQueue();
+    vi.spyOn(queue, 'enqueueCreate').mockRejectedValue(new Error('box broken'));
+    await expect(new WishSaveLogic(new KvWishLocalCache(), remote, queue).save(null, form())).rejects.toThrow(
+      'box broken',
+    );
+    expect(entries('wishlist_cache')).toEqual([]);
   });
 
   it('a blank name writes nothing', async () => {

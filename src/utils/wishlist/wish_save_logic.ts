@@ -252,9 +252,9 @@ export class WishSaveLogic {
       saved = pendingKey === null ? await send() : await PendingActionsInFlight.during(pendingKey, send);
     } catch (error) {
       if (pendingKey !== null && isQueueableWishFailure(error)) return new WishSaveQueued();
-      if (queueError) throw queueError;
-      // Refused: nothing is left behind that would be sent or shown again.
+      // Refused, or nothing could be queued: nothing is left behind that would be sent or shown again.
       await this._forget(pendingKey, existing ? null : localKey);
+      if (queueError) throw queueError;
       return new WishSaveError(error instanceof Error ? error : new Error(errorText(error)));
     }
 

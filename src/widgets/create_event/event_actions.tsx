@@ -4,7 +4,7 @@ import { DebugService } from '../../services/debug_service';
 import { showAppConfirmDialog } from '../../utils/app_confirm_dialog';
 import { AppSnackBar } from '../../utils/snackbar_helper';
 import type { CalendarController } from './calendar_controller';
-import { EventAccessRole, type Event } from './event';
+import { EventAccessRole, type Event } from '../../models/event';
 import { DeleteEventTitle } from './event_presentation';
 import type { CalendarContext } from './show_add_event_modal';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Event, Reminder, ReminderType } from './event';
+import { Event, Reminder, ReminderType } from '../../models/event';
 import { formatDateLine, formatReminder, formatTimeRange } from './event_details_logic';
 
 describe('event details texts', () => {

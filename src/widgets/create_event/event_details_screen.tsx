@@ -14,7 +14,7 @@ import { showAnchoredMenu } from './anchored_menu';
 import type { CalendarController } from './calendar_controller';
 import { CalendarControllerProvider, useCalendarController } from './calendar_controller_context';
 import { calendarColors } from './calendar_colors';
-import { type Event, EventType } from './event';
+import { type Event, EventType } from '../../models/event';
 import { DELETED_MESSAGE, confirmAndDeleteEvent, userMayEdit } from './event_actions';
 import { detailsKind, formatDateLine, formatReminder } from './event_details_logic';
 import { TagChip, calendarEventTagsFor } from './event_presentation';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppException, SocketException } from '../../platform/errors';
-import { Event, EventType } from './event';
+import { Event, EventType } from '../../models/event';
 import {
   buildPatch,
   creationArgs,
@@ -8,6 +8,11 @@ import {
   formTitle,
   friendlySaveError,
   initialFormValues,
+  splitTime,
+  validateForm,
+  type EventFormValues,
+} from './event_form_logic';
+import {
   newCategory,
   reminderCustomSelection,
   reminderLabel,
@@ -15,10 +20,7 @@ import {
   remindersPayload,
   repeatLabel,
   repeatValueForApi,
-  splitTime,
-  validateForm,
-  type EventFormValues,
-} from './event_form_logic';
+} from './event_form_options';
 
 const NOW = new Date(2025, 2, 10, 15, 40);
 

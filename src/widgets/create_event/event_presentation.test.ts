@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Event } from './event';
+import { Event } from '../../models/event';
 import {
   calendarEventFill,
   calendarEventTagsFor,

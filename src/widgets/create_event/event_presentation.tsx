@@ -3,7 +3,7 @@ import { argb } from '../../app/theme';
 import balloonsIcon from '../../assets/icons/global/event_balloons.svg';
 import { SvgIcon } from '../layout/svg_icon';
 import { calendarColors } from './calendar_colors';
-import { type Event, EventMirvok, EventType, splitTimeLabel } from './event';
+import { type Event, EventMirvok, EventType, splitTimeLabel } from '../../models/event';
 import styles from './event_presentation.module.css';
 
 export interface CalendarEventTagData {

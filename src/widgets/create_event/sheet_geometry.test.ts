@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Event } from './event';
+import { Event } from '../../models/event';
 import { dragVelocity, estimateSheetHeight, sheetHeight, shouldCloseSheet } from './sheet_geometry';
 
 const event = (map: Record<string, unknown> = {}) => Event.fromJson({ id: 1, title: 'x', ...map });

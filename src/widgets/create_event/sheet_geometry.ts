@@ -1,4 +1,4 @@
-import type { Event } from './event';
+import type { Event } from '../../models/event';
 import { calendarEventTagsFor } from './event_presentation';
 
 /** A fling down faster than this (px/s) closes the sheet however short the drag. */

@@ -5,7 +5,7 @@ import { AuthService } from '../../services/auth_service';
 import { AppSnackBar } from '../../utils/snackbar_helper';
 import type { CalendarController } from './calendar_controller';
 import { CalendarControllerProvider } from './calendar_controller_context';
-import { EventAccessRole, EventType, type Event } from './event';
+import { EventAccessRole, EventType, type Event } from '../../models/event';
 import { CalendarEventFormScreen } from './form/event_form_screen';
 
 /** Where a calendar page or dialog is opened from: the screen's controller, navigator and shown state. */

@@ -8,8 +8,10 @@ import { MemoryImageCache } from '../../platform/testing/memory_image_cache';
 import {
   IMAGE_DOWNLOAD_TIMEOUT_MS,
   clearInMemoryImageCache,
+  forgetImageCopies,
   imageCacheKey,
   networkImageCache,
+  urlFingerprint,
 } from '../../services/network_image_cache';
 import { imageUrlRefresher } from '../../utils/image_url_refresher';
 import { RefreshableCachedNetworkImage } from './refreshable_cached_network_image';
@@ -66,11 +68,72 @@ function serve(path: string, ...replies: ({ status: number; body?: unknown } | E
 const downloads = () => fakes().http.sent('GET', PATH);
 
 describe('RefreshableCachedNetworkImage', () => {
-  it('shows a copy on disk without downloading it', async () => {
-    disk.entries.set(KEY, { bytes: JPEG, mimeType: 'image/jpeg', validUntil: Date.now() + 60_000 });
+  it('shows a copy on disk that came from the resolved URL without downloading it', async () => {
+    disk.entries.set(KEY, {
+      bytes: JPEG,
+      mimeType: 'image/jpeg',
+      validUntil: Date.now() + 60_000,
+      source: urlFingerprint(URL_A),
+    });
     render(view());
     expect(await screen.findByRole('img')).toHaveAttribute('src', 'blob:test/1');
     expect(fakes().http.requests).toHaveLength(0);
+  });
+
+  describe('a store that keeps one object per address and overwrites it', () => {
+    const signed = (signature: string) => `${URL_A}?X-Amz-Signature=${signature}`;
+    const OLD = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
+    const NEW = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7]);
+    let object: { bytes: Uint8Array; etag: string };
+
+    beforeEach(() => {
+      object = { bytes: OLD, etag: '"v1"' };
+      fakes().http.on('GET', PATH, (request) =>
+        request.headers?.['If-None-Match'] === object.etag
+          ? { status: 304 }
+          : { status: 200, body: object.bytes, headers: { etag: object.etag, 'content-type': 'image/jpeg' } },
+      );
+    });
+
+    async function shownBytes(url: string) {
+      const { unmount } = render(view(url));
+      await vi.waitFor(() => expect(screen.getByRole('img')).toBeInTheDocument());
+      const blob = vi.mocked(URL.createObjectURL).mock.calls.at(-1)![0] as Blob;
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      unmount();
+      return bytes;
+    }
+
+    it('revalidates a copy from another signature and keeps it when the store says 304', async () => {
+      expect(await shownBytes(signed('a'))).toEqual(OLD);
+      clearInMemoryImageCache();
+      expect(await shownBytes(signed('b'))).toEqual(OLD);
+      const sent = downloads();
+      expect(sent).toHaveLength(2);
+      expect(sent[1].headers?.['If-None-Match']).toBe('"v1"');
+    });
+
+    it('shows the new picture at once when the object behind the address changed', async () => {
+      expect(await shownBytes(signed('a'))).toEqual(OLD);
+      object = { bytes: NEW, etag: '"v2"' };
+      // Held in memory too: a new signature still is not trusted without asking.
+      expect(await shownBytes(signed('b'))).toEqual(NEW);
+      expect(disk.entries.get(KEY)?.bytes).toEqual(NEW);
+    });
+
+    it('does not download an unchanged picture again for the same URL', async () => {
+      await shownBytes(signed('a'));
+      clearInMemoryImageCache();
+      await shownBytes(signed('a'));
+      expect(downloads()).toHaveLength(1);
+    });
+
+    it('forgets every copy of an address whose picture the user replaced', async () => {
+      await shownBytes(signed('a'));
+      await forgetImageCopies(signed('z'), 'ACCOUNT');
+      expect(disk.entries.has(KEY)).toBe(false);
+      expect(networkImageCache.peek(KEY, signed('a'))).toBeNull();
+    });
   });
 
   it('downloads a missing image once for two views, stores it under its address without the query and keeps it in memory', async () => {
@@ -169,7 +232,7 @@ describe('RefreshableCachedNetworkImage', () => {
   });
 
   it('drops a stored copy that does not decode and downloads the image again', async () => {
-    disk.entries.set(KEY, { bytes: new Uint8Array([1, 2]), mimeType: 'image/jpeg' });
+    disk.entries.set(KEY, { bytes: new Uint8Array([1, 2]), mimeType: 'image/jpeg', source: urlFingerprint(URL_A) });
     serve(PATH, { status: 200, body: JPEG });
     render(view());
     fireEvent.error(await screen.findByRole('img'));
@@ -218,7 +281,7 @@ describe('RefreshableCachedNetworkImage', () => {
     release();
     await screen.findByRole('img');
     expect(disk.entries.size).toBe(0);
-    expect(networkImageCache.peek(KEY)).toBeNull();
+    expect(networkImageCache.peek(KEY, URL_A)).toBeNull();
   });
 });
 

@@ -1,7 +1,12 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { ImageServiceName } from '../../services/image_service';
-import { imageCacheKey, networkImageCache } from '../../services/network_image_cache';
-import { imageUrlRefresher, initialImageUrl, resolveImageUrl } from '../../utils/image_url_refresher';
+import { imageCacheKey, networkImageCache, urlFingerprint } from '../../services/network_image_cache';
+import {
+  imageUrlRefresher,
+  initialImageUrl,
+  peekResolvedImageUrl,
+  resolveImageUrl,
+} from '../../utils/image_url_refresher';
 import styles from './refreshable_cached_network_image.module.css';
 
 /** How the picture fills its box (CSS object-fit). */
@@ -45,10 +50,13 @@ type View =
 const DECODE_FAILED = new Error('Failed to decode image');
 
 /**
- * One view's way to its picture: the copy in memory, else the copy on disk,
- * else a download of the refreshed URL. A failed download (or bytes that do
- * not decode) asks for a new URL once and tries that; a second failure ends
- * in the error view.
+ * One view's way to its picture. The address is resolved first (the URL cache
+ * answers at once while its URL has more than a day left); a stored copy,
+ * in memory or on disk, is shown only when it came from that very URL, and
+ * is otherwise revalidated with a conditional request, since the store may
+ * have put new bytes behind the same address. A failed download (or bytes
+ * that do not decode) asks for a new URL once and tries that; a second
+ * failure ends in the error view.
  */
 class ImageLoadSession {
   private view: View;
@@ -65,7 +73,8 @@ class ImageLoadSession {
     private readonly serviceName: ImageServiceName,
   ) {
     this.key = absoluteUrl === '' ? '' : imageCacheKey(absoluteUrl, serviceName);
-    const held = absoluteUrl === '' ? null : networkImageCache.peek(this.key);
+    const known = absoluteUrl === '' ? null : peekResolvedImageUrl(rawUrl, serviceName);
+    const held = known === null ? null : networkImageCache.peek(this.key, known);
     this.view =
       absoluteUrl === ''
         ? { kind: 'error', url: '', error: null }
@@ -120,24 +129,21 @@ class ImageLoadSession {
   }
 
   private async load(token: number, skipStored: boolean): Promise<void> {
-    let stale: Blob | null = null;
-    if (!skipStored) {
-      const stored = await networkImageCache.read(this.key);
-      if (!this.alive(token)) return;
-      if (stored && !stored.stale) {
-        this.show({ kind: 'image', blob: stored.blob, source: 'disk', url: null });
-        return;
-      }
-      stale = stored?.blob ?? null;
-    }
     const url = await this.resolvedUrl();
     if (!this.alive(token)) return;
     if (url === '') {
       this.show({ kind: 'error', url: '', error: null });
       return;
     }
+    const stored = skipStored ? null : await networkImageCache.read(this.key);
+    if (!this.alive(token)) return;
+    if (stored && !stored.stale && stored.source === urlFingerprint(url)) {
+      this.show({ kind: 'image', blob: stored.blob, source: 'disk', url: null });
+      return;
+    }
+    const stale = stored?.blob ?? null;
     try {
-      const blob = await networkImageCache.download(this.key, url);
+      const blob = await networkImageCache.download(this.key, url, stored);
       if (this.alive(token)) this.show({ kind: 'image', blob, source: 'network', url });
     } catch (error) {
       if (!this.alive(token)) return;

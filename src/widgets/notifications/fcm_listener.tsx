@@ -1,6 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
-import { AuthService } from '../../services/auth_service';
-import { NotificationService } from '../../services/notification_service';
+import { useMounted } from '../../app/hooks';
+import { afterFirstScreen } from '../../app/idle';
+import { navigatorKey } from '../../app/keys';
+import type { PushListener } from './push_listener';
 
 export interface FcmListenerProps {
   /** True when the push-messaging service started. */
@@ -9,25 +11,31 @@ export interface FcmListenerProps {
 }
 
 /**
- * The push listener around the app's content. While mounted it follows the
- * session and, before every logout, takes this device's push token off the
- * server with the ending session's access token (only when push works here).
+ * The push listener around the app's navigator, once for the app's life: it
+ * keeps the session's push and peer-to-peer services running, takes this
+ * device's push token off the server before every logout, and routes pushes.
  */
 export function FcmListener({ pushReady, children }: FcmListenerProps): ReactNode {
+  const isMounted = useMounted();
   useEffect(() => {
-    // Session changes drive the push session sync, which arrives with push handling itself.
-    const onSessionChange = () => {};
-    const beforeLogout = async (accessToken: string | null) => {
-      if (!pushReady) return;
-      await NotificationService.unregisterCurrentFcmToken(accessToken);
-    };
-    AuthService.sessionChanges.addListener(onSessionChange);
-    AuthService.addBeforeTokenLogoutHook(beforeLogout);
+    // The listener's code (push routing, the peer-to-peer services) is loaded once the first screen
+    // has been drawn, not with the first page; the navigator has mounted by then, so held opens go out.
+    let listener: PushListener | null = null;
+    let disposed = false;
+    afterFirstScreen(() => {
+      if (disposed) return;
+      void import('./push_listener').then(({ PushListener: Listener }) => {
+        if (disposed) return;
+        listener = new Listener(pushReady, () => navigatorKey.currentState, isMounted);
+        listener.start();
+        listener.navigatorReady();
+      });
+    });
     return () => {
-      AuthService.sessionChanges.removeListener(onSessionChange);
-      AuthService.removeBeforeTokenLogoutHook(beforeLogout);
+      disposed = true;
+      listener?.dispose();
     };
-  }, [pushReady]);
+  }, [pushReady, isMounted]);
 
   return children;
 }

@@ -72,14 +72,35 @@ export function mergeInto(list: DiscussionMessage[], message: DiscussionMessage,
   return next;
 }
 
+/**
+ * The local copies, then the server's, merged into one list by identity and
+ * sorted; indexed by server id and client id, so a long room merges in
+ * linear time.
+ */
 export function mergeMessageLists(
   server: DiscussionMessage[],
   local: DiscussionMessage[],
   room: Room,
 ): DiscussionMessage[] {
-  let list: DiscussionMessage[] = [];
-  for (const m of local) list = mergeInto(list, m, room);
-  for (const m of server) list = mergeInto(list, m, room);
+  const list: DiscussionMessage[] = [];
+  const byId = new Map<number, number>();
+  const byClientId = new Map<string, number>();
+  const remember = (m: DiscussionMessage, index: number) => {
+    if (m.id > 0) byId.set(m.id, index);
+    if (m.clientMessageId) byClientId.set(m.clientMessageId, index);
+  };
+  for (const m of [...local, ...server]) {
+    if (!isForRoom(m, room)) continue;
+    const index =
+      (m.id > 0 ? byId.get(m.id) : undefined) ?? (m.clientMessageId ? byClientId.get(m.clientMessageId) : undefined);
+    if (index === undefined) {
+      list.push(m);
+      remember(m, list.length - 1);
+    } else {
+      list[index] = preferServerMessage(list[index], m);
+      remember(list[index], index);
+    }
+  }
   return list.sort(compareDiscussionMessagesNewestFirst);
 }
 

@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { format, isSameDay } from 'date-fns';
 import { ru } from 'date-fns/locale';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { DiscussionMessage } from '../../../models/discussion_message';
 import { EllipticalProgressIndicator } from '../../../widgets/layout/elliptical_progress_indicator';
 import { colors } from '../../../app/theme';
@@ -46,16 +46,17 @@ export function MessageList(props: MessageListProps): ReactNode {
   const { messages } = props;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   // Oldest first on screen; row 0 is the loading indicator while older pages load.
-  const rows = [...messages].reverse();
+  // Stable between scrolls, so the virtualiser keeps its measurements of a long room.
+  const rows = useMemo(() => [...messages].reverse(), [messages]);
   const offsetRows = props.isLoadingMore ? 1 : 0;
   const count = rows.length + offsetRows;
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 72,
-    overscan: 8,
-    getItemKey: (index) => (index < offsetRows ? 'loading-more' : messageKey(rows[index - offsetRows])),
-  });
+  const getItemKey = useCallback(
+    (index: number) => (index < offsetRows ? 'loading-more' : messageKey(rows[index - offsetRows])),
+    [rows, offsetRows],
+  );
+  const getScrollElement = useCallback(() => scrollRef.current, []);
+  const estimateSize = useCallback(() => 72, []);
+  const virtualizer = useVirtualizer({ count, getScrollElement, estimateSize, overscan: 8, getItemKey });
 
   const anchor = useRef<{
     oldestKey?: string;

@@ -1,6 +1,6 @@
-import type { JsonMap } from '../../utils/json_map';
-import { isJsonMap } from '../../utils/json_map';
-import { WallDateTime } from '../../utils/wall_date_time';
+import type { JsonMap } from '../utils/json_map';
+import { isJsonMap } from '../utils/json_map';
+import { WallDateTime } from '../utils/wall_date_time';
 
 export enum EventMirvok {
   relationship = 'relationship',

@@ -1,0 +1,76 @@
+// Home tab benchmark: from navigation to the home tab drawn from its cached
+// snapshot (the user's name in the hero), signed in, with the CPU throttled
+// four times, once with the back end answering and once with it offline.
+// The app is the production build in dist/ behind the dev server, against the
+// fake back end; a first visit fills the snapshot. Prints figures only.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { createProfile } from '../e2e/account_helpers.ts';
+import { BackendControl } from '../e2e/backend_control.ts';
+import { startFakeBackend } from '../fake-backend/server.ts';
+import { DIST_DIR, startDevServer } from '../scripts/dev_server.ts';
+import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+
+const RUNS = Number(process.env.BENCH_HOME_RUNS ?? 3);
+const NAME = 'Оля';
+
+export async function homeBench(): Promise<void> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+  const fake = await startFakeBackend({ port: 0, testMode: true });
+  const app = await startDevServer({ port: 0, upstream: fake.url, upstreamTestControl: true });
+  const executablePath = findChromium();
+  const browser = await chromium.launch({ ...(executablePath ? { executablePath } : {}), args: chromiumArgs });
+  try {
+    const backend = new BackendControl(fake.url);
+    await backend.reset();
+    const user = await backend.registerUser('+79001150001', 'пароль-оли');
+    await createProfile(backend, user, NAME);
+    const context = await browser.newContext({
+      baseURL: app.url,
+      viewport: { width: 390, height: 844 },
+      locale: 'ru-RU',
+    });
+    const values: Record<string, string> = {
+      access_token: user.accessToken,
+      refresh_token: user.refreshToken,
+      user_phone: user.phone,
+      has_profile: '1',
+    };
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) {
+        if (!localStorage.getItem(`cap_sec_${key}`)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
+      }
+    }, values);
+    const first = await context.newPage();
+    await first.goto('/');
+    await first.getByText(NAME).first().waitFor();
+    await first.waitForTimeout(500); // the snapshot is written after the loads
+    await first.close();
+
+    for (const offline of [false, true]) {
+      await backend.offline(offline);
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await page.goto('/', { waitUntil: 'commit' });
+        await page.getByText(NAME).first().waitFor({ timeout: 30_000 });
+        times.push(await page.evaluate(() => performance.now()));
+        await page.close();
+      }
+      const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+      console.log(
+        `  ${offline ? 'back end offline' : 'online'}: median ${median.toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')}), goal ≤ 1000 ms`,
+      );
+    }
+    await backend.offline(false);
+  } finally {
+    await browser.close();
+    await app.close();
+    await fake.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await homeBench();

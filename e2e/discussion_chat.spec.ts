@@ -1,0 +1,178 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Browser, Page } from '@playwright/test';
+import { startFakeBackend } from '../fake-backend/server.ts';
+import { startDevServer } from '../scripts/dev_server.ts';
+import type { RegisteredUser } from './backend_control';
+import { expect, test as base } from './fixtures';
+import { seedSecureStore } from './session_seed';
+
+/*
+ * Two phones chat about one quiz attempt: two browser contexts, two signed-in
+ * users, the fake back end with its STOMP broker, and the dev server's relay
+ * standing for the radio between the phones. Nothing in the app opens the
+ * chat yet besides the results screen and an opened push, so each phone
+ * opens it the way those do, through `openDiscussion` with the attempt's ids;
+ * for that the page runs from the sources (Vite), where the module can be
+ * imported from the page.
+ */
+const test = base.extend({
+  servers: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const { createServer } = await import('vite');
+      const vite = await createServer({
+        server: { middlewareMode: true, hmr: false },
+        appType: 'spa',
+        logLevel: 'error',
+      });
+      const fake = await startFakeBackend({ port: 0, testMode: true });
+      const app = await startDevServer({
+        port: 0,
+        upstream: fake.url,
+        upstreamTestControl: true,
+        pageHandler: (req: IncomingMessage, res: ServerResponse) =>
+          new Promise<void>((resolve) => {
+            res.on('close', resolve);
+            vite.middlewares(req, res, () => res.writeHead(404).end());
+          }),
+      });
+      await provide({ fake, app });
+      await app.close();
+      await fake.close();
+      await vite.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+test.setTimeout(120_000);
+
+const QUIZ = { id: 7, name: 'Мы похожи? Отпуск мечты' };
+const ATTEMPT = 3;
+
+async function phone(browser: Browser, user: RegisteredUser, username: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await seedSecureStore(page, {
+    access_token: user.accessToken,
+    refresh_token: user.refreshToken,
+    user_phone: user.phone,
+    has_profile: '1',
+    // The store keeps UTF-8 bytes as Latin-1 text under Base64, as the app writes it.
+    user_profile: Buffer.from(JSON.stringify({ username }), 'utf8').toString('latin1'),
+  });
+  return page;
+}
+
+/** Opens the room as the results screen does: the attempt's ids and the other participant. */
+async function openChat(page: Page, other: { id: string; username: string }): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Главная' })).toBeVisible({ timeout: 30_000 });
+  await page.evaluate(
+    async ({ quiz, attemptId, participant, source }) => {
+      const module = (await import(/* @vite-ignore */ source)) as {
+        openDiscussion: (props: unknown) => Promise<unknown>;
+      };
+      void module.openDiscussion({ quiz, attemptId, participant });
+    },
+    { quiz: QUIZ, attemptId: ATTEMPT, participant: other, source: '/src/screens/quiz/discussion_screen.tsx' },
+  );
+  await expect(page.getByTestId('discussion-screen')).toBeVisible();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Сообщение' }).fill(text);
+  await page.getByRole('button', { name: 'Отправить' }).click();
+}
+
+const bubble = (page: Page, text: string) => page.getByTestId('discussion-bubble').filter({ hasText: text });
+const ownBubble = (page: Page, text: string) =>
+  page.locator('[data-testid="discussion-bubble"][data-own]').filter({ hasText: text });
+const mark = (page: Page, text: string) => ownBubble(page, text).locator('[data-status]');
+
+/** A finger drag across the bubble, far enough for a reply. */
+async function swipe(page: Page, text: string): Promise<void> {
+  const box = (await bubble(page, text).boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 40, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 6; step++) await page.mouse.move(box.x + 40 + step * 10, y);
+  await page.mouse.up();
+}
+
+async function serverTexts(backendUrl: string, user: RegisteredUser): Promise<string[]> {
+  const reply = await fetch(`${backendUrl}/api/discussion/quizzes/${QUIZ.id}/attempts/${ATTEMPT}/messages?limit=100`, {
+    headers: { Authorization: `Bearer ${user.accessToken}` },
+  });
+  const body = (await reply.json()) as { messages: { text: string; deleted: boolean }[] };
+  return body.messages.filter((m) => !m.deleted).map((m) => m.text);
+}
+
+test('two phones chat online, edit and delete, then offline over the relay', async ({ browser, backend, servers }) => {
+  const ann = await backend.registerUser('+79001110001', 'secret1');
+  const bob = await backend.registerUser('+79001110002', 'secret2');
+  await fetch(`${servers.fake.url}/__test/discussion/attempt`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ quiz_id: QUIZ.id, attempt_id: ATTEMPT, user_ids: [Number(ann.userId), Number(bob.userId)] }),
+  });
+  const a = await phone(browser, ann, 'Аня');
+  const b = await phone(browser, bob, 'Боря');
+  await openChat(a, { id: String(bob.userId), username: 'Боря' });
+  await openChat(b, { id: String(ann.userId), username: 'Аня' });
+
+  // Online: A writes, B sees it live; B answers by swiping it.
+  await send(a, 'Привет! Какой ответ был про море?');
+  await expect(mark(a, 'Привет!')).toHaveAttribute('data-status', 'serverSynced');
+  await expect(bubble(b, 'Привет!')).toBeVisible();
+  await swipe(b, 'Привет!');
+  await expect(b.getByText(/^Ответ: /)).toBeVisible();
+  await send(b, 'Конечно, море!');
+  await expect(bubble(a, 'Конечно, море!')).toContainText('Привет! Какой ответ был про море?');
+  await expect(bubble(a, 'Конечно, море!')).toContainText('Аня');
+  await expect(mark(a, 'Привет!')).toHaveAttribute('data-read', 'true');
+
+  // A edits the first message and deletes a second one.
+  await send(a, 'Это сообщение удалим');
+  await expect(mark(a, 'Это сообщение удалим')).toHaveAttribute('data-status', 'serverSynced');
+  await ownBubble(a, 'Привет!').click({ button: 'right' });
+  await a.getByRole('menuitem', { name: 'Изменить' }).click();
+  await a.getByRole('textbox', { name: 'Сообщение' }).fill('Привет! Какой ответ был про горы?');
+  await a.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(ownBubble(a, 'про горы')).toContainText('изменено');
+  await bubble(a, 'Это сообщение удалим').click({ button: 'right' });
+  await a.getByRole('menuitem', { name: 'Удалить' }).click();
+  await a.getByRole('button', { name: 'Удалить' }).click();
+  await expect(bubble(a, 'Это сообщение удалим')).toHaveCount(0);
+  await expect(bubble(b, 'про горы')).toBeVisible();
+  await expect(bubble(b, 'Это сообщение удалим')).toHaveCount(0);
+
+  // B reopens: the edit stands and the deleted message stays gone.
+  await openChat(b, { id: String(ann.userId), username: 'Аня' });
+  await expect(bubble(b, 'про горы')).toBeVisible();
+  await expect(bubble(b, 'Это сообщение удалим')).toHaveCount(0);
+  await b.screenshot({ path: 'test-results/discussion/e2e_online_b.png' });
+
+  // The server goes away; the phones still reach each other through the relay.
+  await backend.offline(true);
+  await send(a, 'Сервер лежит, пишу напрямую');
+  await expect(mark(a, 'Сервер лежит')).toHaveAttribute('data-status', 'p2pSent', { timeout: 30_000 });
+  await expect(bubble(b, 'Сервер лежит')).toBeVisible();
+  await send(b, 'Получил по воздуху');
+  await expect(bubble(a, 'Получил по воздуху')).toBeVisible({ timeout: 30_000 });
+  await a.screenshot({ path: 'test-results/discussion/e2e_offline_a.png' });
+
+  // The server is back: each phone's next start sends what the server lacks, once.
+  await backend.offline(false);
+  await openChat(a, { id: String(bob.userId), username: 'Боря' });
+  await openChat(b, { id: String(ann.userId), username: 'Аня' });
+  await expect(mark(a, 'Сервер лежит')).toHaveAttribute('data-status', 'serverSynced', { timeout: 30_000 });
+  await expect(mark(b, 'Получил по воздуху')).toHaveAttribute('data-status', 'serverSynced', { timeout: 30_000 });
+  const texts = await serverTexts(servers.fake.url, ann);
+  expect(texts.filter((t) => t === 'Сервер лежит, пишу напрямую')).toHaveLength(1);
+  expect(texts.filter((t) => t === 'Получил по воздуху')).toHaveLength(1);
+  await b.reload();
+  await openChat(b, { id: String(ann.userId), username: 'Аня' });
+  for (const text of ['Сервер лежит', 'Получил по воздуху', 'про горы', 'Конечно, море!']) {
+    await expect(bubble(b, text)).toHaveCount(1);
+  }
+});
