@@ -3,7 +3,7 @@ import { useListenable } from '../../../app/hooks';
 import type { Navigator } from '../../../app/navigator';
 import { ValueNotifier } from '../../../utils/listenable';
 import { FloatingLayer } from '../anchored_menu';
-import type { FormCategory } from '../event_form_logic';
+import type { FormCategory } from '../event_form_options';
 import { PANEL_WIDTH, panelLeft, screenSize } from '../menu_geometry';
 import { SelectArrowIcon } from './form_controls';
 import styles from './category_picker.module.css';
@@ -31,7 +31,7 @@ function CategoryPickerPanel({ categories, chosen, close, panelRef }: PanelProps
     <div ref={panelRef} className={styles.panel} style={{ maxHeight: PANEL_MAX_HEIGHT }} role="dialog">
       <button type="button" className={styles.header} onClick={() => close()}>
         <span>Выбрать категорию</span>
-        <SelectArrowIcon up />
+        <SelectArrowIcon up color={0xffffffff} />
       </button>
       <div className={styles.gap} />
       {categories.map((category, i) => (

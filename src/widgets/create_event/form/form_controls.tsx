@@ -3,7 +3,7 @@ import { showDialog } from '../../../app/dialogs';
 import arrowIcon from '../../../assets/icons/global/select_dropdown_arrow.svg';
 import { SvgIcon } from '../../layout/svg_icon';
 import { FloatingLayer } from '../anchored_menu';
-import type { SelectOption } from '../event_form_logic';
+import type { SelectOption } from '../event_form_options';
 import styles from './form_controls.module.css';
 
 const cx = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(' ');
@@ -20,10 +20,10 @@ export function FormGap(): ReactNode {
   return <div className={styles.gap} />;
 }
 
-export function SelectArrowIcon({ up = false }: { up?: boolean }): ReactNode {
+export function SelectArrowIcon({ up = false, color = 0xffc8c8c8 }: { up?: boolean; color?: number }): ReactNode {
   return (
     <span className={styles.arrow} style={{ transform: up ? 'rotate(180deg)' : undefined }}>
-      <SvgIcon src={arrowIcon} width={10} height={5} color={0xffc8c8c8} />
+      <SvgIcon src={arrowIcon} width={10} height={5} color={color} />
     </span>
   );
 }
