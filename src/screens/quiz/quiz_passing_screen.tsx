@@ -3,7 +3,7 @@ import { useListenable } from '../../app/hooks';
 import { navigatorKey } from '../../app/keys';
 import type { Navigator } from '../../app/navigator';
 import { useNavigator, useRouteAware } from '../../app/navigator_view';
-import { routeTo } from '../../app/routes';
+import { preloadRoutes, routeTo } from '../../app/routes';
 import { colors, cssColors } from '../../app/theme';
 import arrowIcon from '../../assets/icons/global/arrow.svg';
 import { CustomButton } from '../../widgets/buttons/custom_button';
@@ -98,6 +98,8 @@ export function QuizPassingScreen(props: QuizPassingProps): ReactNode {
     };
     c.attach(host);
     c.start();
+    // An attempt may end without network: the results screen's code is fetched while there is some.
+    if (!c.isPreview) void preloadRoutes('quiz_results').catch(() => undefined);
     return () => c.dispose();
     // The controller and the navigator live as long as the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -152,7 +154,14 @@ export function QuizPassingScreen(props: QuizPassingProps): ReactNode {
       onSelect={(position) => c.selectAnswer(position)}
     />
   );
-  const stripView = <QuestionStrip nav={c.navState} stripRef={strip.ref} onJump={(i) => c.goToQuestion(i)} />;
+  const stripView = (
+    <QuestionStrip
+      nav={c.navState}
+      partnerAnswers={c.pair.otherAnswers}
+      stripRef={strip.ref}
+      onJump={(i) => c.goToQuestion(i)}
+    />
+  );
   const nextLabel = c.isLastQuestion ? 'Готово' : 'Далее';
 
   if (c.isPreview) {
