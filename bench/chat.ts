@@ -4,44 +4,19 @@
 // virtualised: the viewport plus overscan, not every message), and the
 // longest main-thread block while the list is scrolled to its oldest message.
 // Figures only; nothing here fails on a time.
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, extname, join, normalize, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { serveFolder } from './static_server.ts';
 import type { ChatBenchApi } from './chat_page.tsx';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const outDir = join(here, 'out', 'chat');
 const MESSAGES = Number(process.env.BENCH_CHAT_MESSAGES) || 5_000;
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-};
-
-function serve(root: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, path === '/' ? 'chat.html' : path));
-    if (!file.startsWith(root + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
@@ -56,7 +31,7 @@ export async function chatBench(): Promise<void> {
     plugins: [react()],
     build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { input: join(here, 'chat.html') } },
   });
-  const server = await serve(outDir);
+  const server = await serveFolder(outDir, 'chat.html');
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
   try {

@@ -13,14 +13,13 @@
 //      each, or BENCH_COMPRESS_RUNS) and reports times, sizes and the longest
 //      main-thread block (setTimeout gap probe and "longtask" entries).
 // It prints figures only and never fails on a time.
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, extname, join, normalize, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { serveFolder } from './static_server.ts';
 import type { BenchApi, BenchResult, RunFigure } from './compress_page.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -40,28 +39,6 @@ async function buildPage(): Promise<void> {
       rolldownOptions: { input: join(here, 'compress.html') },
     },
   });
-}
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.map': 'application/json',
-};
-
-function serve(root: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, path === '/' ? 'compress.html' : path));
-    if (!file.startsWith(root + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -99,7 +76,7 @@ export async function compressBench(): Promise<void> {
   if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
   const runs = Math.max(1, Number(process.env.BENCH_COMPRESS_RUNS) || 3);
   await buildPage();
-  const server = await serve(outDir);
+  const server = await serveFolder(outDir, 'compress.html');
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
   try {

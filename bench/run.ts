@@ -1,5 +1,6 @@
 // Runs every benchmark and prints its figures beside their goals. Nothing here fails on a time or a size.
 import { chatBench } from './chat.ts';
+import { calendarBench } from './calendar.ts';
 import { compressBench } from './compress.ts';
 import { homeBench } from './home.ts';
 import { pageLoadBench } from './page_load.ts';
@@ -11,6 +12,7 @@ const benches: [string, () => void | Promise<void>][] = [
   ['quiz operation queue: 100 to 1,000 queued creations replayed', quizQueueBench],
   ['launch to the cached home tab, signed in, CPU ×4', homeBench],
   ['chat: 5,000 stored messages, CPU ×4', chatBench],
+  ['calendar: year view with 500 events, paging years', calendarBench],
 ];
 
 for (const [name, run] of benches) {

@@ -1,4 +1,4 @@
-import { gradientPng, homeTab } from './account_helpers';
+import { gradientPng, homeTab, settle } from './account_helpers';
 import { expect, test } from './fixtures';
 
 const PHONE = '+79005556677';
@@ -57,7 +57,7 @@ test('a new number registers, fills in the first profile with a cropped photo an
 
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await expect(page.getByTestId('confetti')).toBeVisible();
-  await page.waitForTimeout(400);
+  await settle(page);
   await page.screenshot({ path: testInfo.outputPath('confetti.png') });
   await expect(homeTab(page)).toBeVisible();
   await expect(page.getByTestId('confetti')).toHaveCount(0);

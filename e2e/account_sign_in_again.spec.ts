@@ -22,9 +22,13 @@ test('a user signs in, the session ends, and signing in again leads to the home 
   expect(await page.evaluate(() => atob(localStorage.getItem('cap_sec_user_phone') ?? ''))).toBe(PHONE);
 
   // Signed out: the server ends the session, and the app's next start finds it over and logs out.
+  const stored = await page.evaluate(() => atob(localStorage.getItem('cap_sec_access_token') ?? ''));
+  const expiresAtMs =
+    (JSON.parse(Buffer.from(stored.split('.')[1], 'base64url').toString()) as { exp: number }).exp * 1000;
   await page.goto('about:blank');
   await backend.expireTokens(user.userId, 'refresh');
-  await page.waitForTimeout(3500);
+  // The next start comes once the stored access token has run out.
+  await expect.poll(() => Date.now() > expiresAtMs, { timeout: 10_000 }).toBe(true);
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('cap_sec_access_token'))).toBeNull();

@@ -71,6 +71,18 @@ test('a pair event is created, seen in every view, shared read-only, edited and 
   await choose(page, 'Напоминание', 'За 30 минут');
   await page.getByRole('switch', { name: 'Парное событие' }).click();
   await shot(page, 'form');
+  // The custom value dialog, opened and cancelled, and the category panel, closed by its header.
+  await page.getByRole('button', { name: 'Второе напоминание' }).click();
+  await page.getByRole('option', { name: 'Другое' }).click();
+  await expect(page.getByRole('listbox', { name: 'Единица' })).toBeVisible();
+  await shot(page, 'form-custom-reminder');
+  await page.getByRole('button', { name: 'Отменить' }).last().click();
+  await expect(page.getByRole('button', { name: 'Второе напоминание' })).toHaveText('Нет');
+  await page.getByRole('button', { name: 'Выбрать категорию' }).click();
+  await expect(page.getByRole('button', { name: /Новая категория/ })).toBeVisible();
+  await shot(page, 'form-category-panel');
+  await page.getByRole('button', { name: 'Выбрать категорию' }).last().click();
+  await expect(page.getByRole('button', { name: /Новая категория/ })).toHaveCount(0);
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await expect(page.getByRole('heading', { name: 'Добавить событие' })).toHaveCount(0);
   const [created] = await backend.received('/api/calendarSystem/event', 'POST');
@@ -143,6 +155,7 @@ test('a pair event is created, seen in every view, shared read-only, edited and 
   await openCalendar(page);
   await page.getByRole('button', { name: 'Выбрать категорию' }).click();
   await page.getByRole('option', { name: 'Работа' }).click();
+  await shot(page, 'category-menu');
   await page.getByRole('button', { name: 'Выбрать', exact: true }).click();
   await expect(todayCard(page).getByText('Событий нет')).toBeVisible();
   await page.getByRole('button', { name: 'Выбрать категорию' }).click();
@@ -200,4 +213,74 @@ test('a pair event is created, seen in every view, shared read-only, edited and 
   await page.getByRole('button', { name: 'Удалить' }).click();
   await expect(page.getByText('Событие удалено')).toBeVisible();
   await expect(todayCard(page).getByText('Событий нет')).toBeVisible();
+});
+
+test('with the server gone the calendar shows what it cached', async ({ page, backend }) => {
+  const a = await backend.registerUser('+79001112003', 'пароль-веры');
+  await createProfile(backend, a, 'Вера');
+  const day = dayKey(today());
+  const created = await fetch(`${backend.url}/api/calendarSystem/event`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${a.accessToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      title: 'Йога',
+      event_style: 'PERSON',
+      event_type: 'TASK',
+      category_type: 'WORK',
+      is_important: true,
+      start_time: `${day} 08:00:00`,
+      finish_time: `${day} 09:00:00`,
+    }),
+  });
+  expect(created.status).toBe(201);
+  await seedSignedInSession(page, a);
+  await openCalendar(page);
+  await expect(todayCard(page).getByText('Йога')).toBeVisible();
+
+  await backend.offline(true);
+  await openCalendar(page);
+  await expect(todayCard(page).getByText('Йога')).toBeVisible();
+  await expect(todayCard(page).getByText('Важно')).toBeVisible();
+  await todayCard(page).getByRole('checkbox', { name: 'Выполнено' }).click();
+  await expect(todayCard(page).getByRole('checkbox', { name: 'Выполнено' })).toBeChecked();
+});
+
+test('a busy day shows "Еще..." in the month and a scrolling day sheet', async ({ page, backend }) => {
+  const a = await backend.registerUser('+79001112004', 'пароль-киры');
+  await createProfile(backend, a, 'Кира');
+  const day = dayKey(today());
+  for (let i = 0; i < 9; i++) {
+    const reply = await fetch(`${backend.url}/api/calendarSystem/event`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${a.accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        title: `Дело ${i + 1}`,
+        location: i % 2 ? 'Офис на Лесной' : '',
+        description: i % 3 ? '' : 'Взять документы',
+        event_style: i % 2 ? 'RELATIONSHIP' : 'PERSON',
+        event_type: i === 4 ? 'BIRTHDAY' : 'EVENT',
+        category_type: 'STUDY',
+        is_important: i === 2,
+        start_time: `${day} ${String(8 + i).padStart(2, '0')}:00:00`,
+        finish_time: `${day} ${String(9 + i).padStart(2, '0')}:00:00`,
+      }),
+    });
+    expect(reply.status).toBe(201);
+  }
+  await seedSignedInSession(page, a);
+  await openCalendar(page);
+  await page.getByRole('button', { name: 'Месяц', exact: true }).click();
+  const cell = page.getByTestId('pager-current').getByTestId(`month-day-${day}`);
+  await expect(cell.getByText('Еще...')).toBeVisible();
+  await shot(page, 'month-busy');
+  await cell.click();
+  const tiles = page.getByTestId('sheet-event-tile');
+  await expect(tiles.first()).toBeVisible();
+  await expect(page.getByText('Взять документы').first()).toBeVisible();
+  await shot(page, 'day-sheet-busy');
+  await tiles.first().getByTestId('event-pill').click();
+  await expect(page.getByText('Взять документы')).toBeVisible();
+  await page.getByRole('button', { name: 'Действия', exact: true }).click();
+  await expect(page.getByRole('menuitem')).toHaveText(['Изменить', 'Удалить']);
+  await shot(page, 'details-menu');
 });

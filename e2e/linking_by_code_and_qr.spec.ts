@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { settle } from './account_helpers';
 import type { RegisteredUser } from './backend_control';
 import { expect, test } from './fixtures';
 import { seedSignedInSession } from './session_seed';
@@ -253,7 +254,7 @@ test.describe('linking two users', () => {
     // A logs out: the dialog, then the sign-in page with no way back.
     await pageA.getByRole('button', { name: 'Выйти из профиля' }).click();
     await expect(pageA.getByText('Вы уверены, что хотите выйти?')).toBeVisible();
-    await pageA.waitForTimeout(300); // the dialog's fade-in
+    await settle(pageA); // the dialog's fade-in
     await shot(pageA, 'a-logout-dialog');
     await pageA.getByRole('button', { name: 'Выйти', exact: true }).click();
     const signIn = pageA.getByRole('button', { name: 'Войти' });

@@ -1,6 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
 import type { BackendControl, RegisteredUser } from './backend_control';
-import { createProfile, homeTab, signIn } from './account_helpers';
+import { createProfile, homeTab, settle, signIn } from './account_helpers';
 import { expect, test } from './fixtures';
 
 const PASSWORD = 'пароль-123';
@@ -26,9 +26,8 @@ async function linkAsFriends(backend: BackendControl, a: RegisteredUser, b: Regi
 }
 
 async function shot(page: Page, testInfo: TestInfo, name: string) {
-  await page.evaluate(() => document.fonts.ready);
   // Past the page transition.
-  await page.waitForTimeout(400);
+  await settle(page);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 

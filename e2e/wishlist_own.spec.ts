@@ -89,14 +89,17 @@ test('a wish with a cropped photo is added, previewed and zoomed, then edited of
   await expect(card).toBeVisible();
   await expect(card.getByText('Фотоаппарат')).toBeVisible();
   const [created] = await backend.received('/api/wishlistSystem/users/item', 'POST');
-  expect(created).toBeTruthy();
+  // One operation id per creation; "item_data" goes as JSON without a file name.
+  expect(created.headers['idempotency-key']).toMatch(/^wish-/);
+  expect(created.body).toContain('Content-Disposition: form-data; name="item_data"\r\nContent-Type: application/json');
   await expect(card.locator('img')).toBeVisible();
   await shot(page, 'wish-grid');
 
   await card.click();
   await expect(card).toHaveAttribute('data-expanded', 'true');
   await expect(card.getByRole('button', { name: 'Перейти в магазин' })).toBeVisible();
-  await page.waitForTimeout(600);
+  // The card has grown across both columns (390 less 21 on either side).
+  await expect.poll(async () => (await card.boundingBox())?.width).toBe(348);
   await shot(page, 'wish-card-expanded');
 
   await card.getByRole('button', { name: 'Просмотр хотелки' }).click();
@@ -156,4 +159,45 @@ test('a wish with a cropped photo is added, previewed and zoomed, then edited of
   await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Профиль' }).click();
   await page.getByRole('button', { name: 'Хотелки' }).click();
   await expect(page.getByText('Фотоаппарат с чехлом')).toBeVisible();
+});
+
+test('a wish created offline is listed, renamed in its queued creation, and deleted with it', async ({
+  page,
+  backend,
+}) => {
+  const user = await backend.registerUser('+79001110072', 'пароль-оли');
+  await createProfile(backend, user, 'Оля');
+  await seedSignedInSession(page, user);
+  await page.goto('/');
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Профиль' }).click();
+  await page.getByRole('button', { name: 'Хотелки' }).click();
+  await expect(page.getByText('Здесь пока пусто — заполните скорее!')).toBeVisible();
+
+  await backend.offline();
+  await page.getByRole('button', { name: 'Добавить желание' }).click();
+  await page.getByLabel('Название').fill('Зонт');
+  await page.getByTestId('wishform_save_button').click();
+  await expect(page.getByText('Изменения сохранены локально и будут отправлены при появлении сети.')).toBeVisible();
+  const card = page.locator('[data-testid^="wish-card-"]').filter({ hasText: 'Зонт' });
+  await expect(card).toBeVisible();
+
+  await card.click();
+  await card.getByRole('button', { name: 'Меню' }).click();
+  await page.getByRole('menuitem', { name: 'Изменить' }).click();
+  await page.getByLabel('Название').fill('Большой зонт');
+  await page.getByTestId('wishform_save_button').click();
+  await expect(page.getByText('Большой зонт')).toBeVisible();
+  const queued = await boxEntries(page, 'pendingActionsBox');
+  expect(queued).toHaveLength(1);
+  expect(queued[0].value).toMatchObject({ type: 'CREATE_WISH', payload: { name: 'Большой зонт' } });
+
+  const renamed = page.locator('[data-testid^="wish-card-"]').filter({ hasText: 'Большой зонт' });
+  await renamed.click();
+  await renamed.getByRole('button', { name: 'Меню' }).click();
+  await page.getByRole('menuitem', { name: 'Удалить' }).click();
+  await page.getByRole('button', { name: 'Удалить' }).click();
+  await expect(page.getByText('Хотелка удалена')).toBeVisible();
+  expect(await boxEntries(page, 'pendingActionsBox')).toHaveLength(0);
+  expect((await boxEntries(page, 'wishlist_cache')).filter((e) => String(e.key).startsWith('local_'))).toHaveLength(0);
+  expect(await backend.received('/api/wishlistSystem/users/item', 'POST')).toHaveLength(0);
 });

@@ -1,6 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { installRealPlatform } from './platform/real';
+import { followSessionChangesOfOtherTabs } from './services/tab_session_sync';
 import { schedulePreloads } from './preload_screens';
 import { runApp, type StartFlags } from './startup';
 import { installCropHost } from './widgets/forms/crop_host';
@@ -19,6 +20,7 @@ function startApp(flags: StartFlags): void {
 /** The entry point: the device's facilities, then the guarded start-up. */
 export function main(): void {
   installRealPlatform();
+  followSessionChangesOfOtherTabs();
   installCropHost();
   runApp(startApp);
 }

@@ -10,6 +10,7 @@ import { routeObserver } from './app/route_observer';
 import './app/theme';
 import { EntryScreen } from './screens/entry_screen';
 import { installAppRoutes } from './screens/routes';
+import { RootErrorBoundary } from './widgets/layout/root_error_boundary';
 import { FcmListener } from './widgets/notifications/fcm_listener';
 
 export const APP_TITLE = 'Pemvo';
@@ -54,10 +55,13 @@ export function MyApp({ loggedIn, offlineMode, pushReady, transitionMs }: MyAppP
 
   return (
     <>
-      {/* One push listener for the app's life, around every route the navigator shows. */}
-      <FcmListener pushReady={pushReady}>
-        <NavigatorView navigator={navigator} navigatorKey={navigatorKey} transitionMs={transitionMs} />
-      </FcmListener>
+      {/* A render error anywhere below shows the reload view instead of a blank app. */}
+      <RootErrorBoundary>
+        {/* One push listener for the app's life, around every route the navigator shows. */}
+        <FcmListener pushReady={pushReady}>
+          <NavigatorView navigator={navigator} navigatorKey={navigatorKey} transitionMs={transitionMs} />
+        </FcmListener>
+      </RootErrorBoundary>
       <MessageBarHost messengerKey={rootScaffoldMessengerKey} />
     </>
   );

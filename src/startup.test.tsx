@@ -1,3 +1,4 @@
+import { TIME_LIMITS } from './constants/time_limits';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from './my_app';
@@ -195,6 +196,19 @@ describe('start-up decisions', () => {
     expect(errors[0]).toBe('Firebase startup failed: Error: no push here');
     expect(errors[1]).toContain('no push here');
     expect(fakes().push.backgroundHandler).toBeNull();
+  });
+
+  it('starts within the time limits when push messaging and the portrait lock never answer', async () => {
+    storeTokens(VALID, VALID);
+    vi.spyOn(fakes().push, 'initialize').mockImplementation(() => new Promise<void>(() => {}));
+    vi.spyOn(fakes().orientation, 'lockPortrait').mockImplementation(() => new Promise<void>(() => {}));
+    const starts: StartFlags[] = [];
+    context = runApp((flags) => void starts.push(flags));
+    await vi.advanceTimersByTimeAsync(TIME_LIMITS.startupPushMs - 1);
+    expect(starts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await context.done;
+    expect(starts).toEqual([{ loggedIn: true, offlineMode: false, pushReady: false }]);
   });
 
   it('starts the app signed out, online and without push when a box cannot be opened', async () => {

@@ -7,6 +7,7 @@ import { globalNotificationNotifier } from './services/notification_notifier';
 import { NotificationService } from './services/notification_service';
 import { QuizOfflineSyncService } from './services/quiz_offline_sync_service';
 import { SyncService } from './services/sync_service';
+import { TIME_LIMITS } from './constants/time_limits';
 import { withRequestTimeout } from './utils/retry';
 
 /** The three start flags, decided once per process and carried by the root app. */
@@ -96,7 +97,8 @@ export async function _resolveStartupSession(): Promise<_StartupSessionState> {
 
 async function startPush(): Promise<boolean> {
   try {
-    await platform.push.initialize();
+    // A push service that never answers must not hold the start: the app then runs without push.
+    await withRequestTimeout(platform.push.initialize(), TIME_LIMITS.startupPushMs);
     platform.push.setBackgroundHandler(firebaseMessagingBackgroundHandler);
     return true;
   } catch (error) {
@@ -129,7 +131,9 @@ export async function startUp(startApp: StartApp): Promise<void> {
   const [pushReady, { loggedIn, offlineMode }] = await Promise.all([
     startPush(),
     resolveSession(),
-    platform.orientation.lockPortrait(),
+    withRequestTimeout(platform.orientation.lockPortrait(), TIME_LIMITS.startupOrientationMs).catch((error: unknown) =>
+      printFailure('Orientation lock failed: ', error),
+    ),
   ]);
   // 7. Background notification sync, or the note that the server is out of reach.
   if (loggedIn) {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { quizState } from '../quiz_state.ts';
 import type { FakeBackend } from '../server.ts';
 import { encodeFrame, FrameReader, type StompFrameIn } from '../stomp_broker.ts';
 import { call, signUp, withBackend, type TestUser } from '../testing.ts';
@@ -54,6 +55,25 @@ describe('REST', () => {
     }
     expect((await as(alice, 'GET', '/api/discussion/quizzes/7/attempts/4/messages')).status).toBe(404);
     expect((await as(null, 'GET', `${ROOM}/messages`)).status).toBe(401);
+  });
+
+  it("takes a quiz attempt's players as the room's participants", async () => {
+    quizState(backend.context).attempts.set(100, {
+      id: 100,
+      quizId: 8,
+      createdAt: 0,
+      players: [alice, eve].map((u) => ({
+        userId: Number(u.id),
+        attachment: 'PLAYER' as const,
+        playerStatus: 'STARTED' as const,
+        finishedAt: null,
+        activityAt: null,
+        removed: false,
+      })),
+    });
+    expect((await as(eve, 'GET', '/api/discussion/quizzes/8/attempts/100/messages')).status).toBe(200);
+    expect((await as(bob, 'GET', '/api/discussion/quizzes/8/attempts/100/messages')).status).toBe(403);
+    expect((await as(alice, 'GET', '/api/discussion/quizzes/9/attempts/100/messages')).status).toBe(404);
   });
 
   it('keeps one copy of a resent message and pages newest first', async () => {

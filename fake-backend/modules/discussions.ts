@@ -1,6 +1,7 @@
 import type { BackendApp, BackendContext, RequestContext, User } from '../context.ts';
 import { HttpError, validationError } from '../http_error.ts';
 import { Checker, isObject, objectBody } from '../input.ts';
+import { quizState } from '../quiz_state.ts';
 import { StompBroker } from '../stomp_broker.ts';
 import { deliverPush } from './notifications.ts';
 import { STOMP_PROTOCOLS } from './socket_echo.ts';
@@ -35,7 +36,7 @@ interface Room {
   reads: Map<number, number>;
 }
 
-/** The two players of each attempt, until the quiz module owns attempts. */
+/** Players of rooms that tests set up without a quiz (the quiz family's attempts come first). */
 export class AttemptRegistry {
   private readonly players = new Map<string, number[]>();
 
@@ -53,11 +54,13 @@ export function attemptRegistry(ctx: BackendContext): AttemptRegistry {
 }
 
 /**
- * The users who may read and post in an attempt's room: its players, or
- * undefined when the attempt is unknown. The one place the discussion family
- * asks who took part in an attempt.
+ * The users who may read and post in an attempt's room: the players of the
+ * quiz family's attempt of that quiz, or undefined when there is none. The
+ * one place the discussion family asks who took part in an attempt.
  */
 export function attemptParticipants(ctx: BackendContext, quizId: number, attemptId: number): number[] | undefined {
+  const attempt = quizState(ctx).attempts.get(attemptId);
+  if (attempt && attempt.quizId === quizId) return attempt.players.map((p) => p.userId);
   return attemptRegistry(ctx).get(quizId, attemptId);
 }
 

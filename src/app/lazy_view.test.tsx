@@ -43,9 +43,12 @@ describe('lazyView', () => {
     expect(load).toHaveBeenCalledOnce();
   });
 
-  it('hands a failed load to the error boundary and tries again on the next use', async () => {
+  it('retries a failed load once, hands a second failure to the error boundary and tries again on the next use', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const load = vi.fn<() => Promise<typeof Hello>>().mockRejectedValueOnce(new Error('chunk missing'));
+    const load = vi
+      .fn<() => Promise<typeof Hello>>()
+      .mockRejectedValueOnce(new Error('chunk missing'))
+      .mockRejectedValueOnce(new Error('chunk missing'));
     load.mockResolvedValue(Hello);
     const View = lazyView(load);
     await act(async () => {
@@ -56,7 +59,8 @@ describe('lazyView', () => {
       );
     });
     expect(screen.getByRole('alert')).toHaveTextContent('chunk missing');
-    await View.preload();
     expect(load).toHaveBeenCalledTimes(2);
+    await View.preload();
+    expect(load).toHaveBeenCalledTimes(3);
   });
 });

@@ -5,7 +5,8 @@ export type LazyView<P> = ComponentType<P> & { preload(): Promise<void> };
 
 /**
  * Wraps a view kept out of the first page's code. While its code loads, the
- * page shows only its background; a failed load may be tried again later.
+ * page shows only its background. A failed load is retried once at once; a
+ * second failure reaches the root error boundary, and a later render tries again.
  *
  * No Suspense boundary: React holds a revealed boundary back for its fallback
  * throttle (about 300 ms), which every first visit of a screen would wait out.
@@ -17,16 +18,19 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const get = () => {
-    pending ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
-      },
-      (error: unknown) => {
-        pending = null;
-        throw error;
-      },
-    );
+    // A chunk that fails to load (a dropped connection, a deploy in between) is tried once more.
+    pending ??= load()
+      .catch(() => load())
+      .then(
+        (component) => {
+          loaded = component;
+          return component;
+        },
+        (error: unknown) => {
+          pending = null;
+          throw error;
+        },
+      );
     return pending;
   };
 

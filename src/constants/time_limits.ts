@@ -35,6 +35,10 @@ export const TIME_LIMITS = {
   clipboardImageFetchMs: 12_000,
   /** Fresh URLs for stored images, per attempt. */
   imageUrlRefreshMs: 15_000,
+  /** Start-up: bringing up push messaging, before the app starts without it. */
+  startupPushMs: 5_000,
+  /** Start-up: the portrait lock, before the app starts regardless. */
+  startupOrientationMs: 2_000,
   /** One network image download. */
   imageDownloadMs: 30_000,
   /** A quiz create or update upload, until the response begins (the sending of its images included). */

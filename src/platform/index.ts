@@ -3,6 +3,7 @@ import type { BoxStore } from './boxes';
 import type { Clock, NetworkTime } from './clock';
 import type { Connectivity } from './connectivity';
 import type { AppSettings, Clipboard, Haptics, Orientation, ShareSheet, UrlLauncher } from './device';
+import type { Tabs } from './tabs';
 import type { Files } from './files';
 import type { Http } from './http';
 import type { ImageFileCache } from './image_cache';
@@ -45,6 +46,7 @@ export interface Platform {
   qrRenderer: QrRenderer;
   imageCodec: ImageCodec;
   imageCache: ImageFileCache;
+  tabs: Tabs;
 }
 
 const active: Partial<Platform> = {};

@@ -19,6 +19,7 @@ import { systemRandom } from './real_random';
 import { devServerReachability } from './real_reachability';
 import { keystoreSecureStore } from './real_secure_store';
 import { stompJs } from './real_stomp';
+import { browserTabs } from './real_tabs';
 
 // Facilities the first screen does not use are loaded with their first call.
 const device = () => import('./real_device');
@@ -100,6 +101,7 @@ export function realPlatform(): Platform {
     qrRenderer,
     imageCodec,
     imageCache,
+    tabs: browserTabs,
   };
 }
 

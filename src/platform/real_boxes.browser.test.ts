@@ -1,4 +1,4 @@
-import { deleteDB } from 'idb';
+import { deleteDB, openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IdbBoxStore } from './real_boxes';
 
@@ -56,9 +56,60 @@ describe('IdbBoxStore', () => {
     await deleteDB(dbName);
   });
 
+  it('gives appends of two tabs on one database keys of their own', async () => {
+    const dbName = freshName();
+    // Two tabs: each opened the box (and holds its own memory copy) before either appended.
+    const [tabA, tabB] = await Promise.all([storeOn(dbName).openBox('queue'), storeOn(dbName).openBox('queue')]);
+    const keys = await Promise.all([tabA.add('a1'), tabB.add('b1'), tabA.add('a2'), tabB.add('b2')]);
+    expect(new Set(keys).size).toBe(4);
+    const reloaded = await storeOn(dbName).openBox('queue');
+    expect(reloaded.values().sort()).toEqual(['a1', 'a2', 'b1', 'b2']);
+    await deleteDB(dbName);
+  });
+
   it('refuses a value that cannot be cloned without changing the box', async () => {
     const box = await storeOn(freshName()).openBox('b');
     await expect(box.put('f', { fn: () => 1 })).rejects.toThrow();
     expect(box.containsKey('f')).toBe(false);
+  });
+});
+
+describe('IdbBoxStore on a database another build left behind', () => {
+  it('opens a database at a newer version and keeps what it holds', async () => {
+    const name = freshName();
+    const other = await openDB(name, 7, { upgrade: (db) => void db.createObjectStore('entries') });
+    await other.put('entries', 'kept', ['profileBox', 'myProfile']);
+    other.close();
+    const store = storeOn(name);
+    await store.init();
+    const box = await store.openBox('profileBox');
+    expect(box.get('myProfile')).toBe('kept');
+    await box.put('myProfile', 'new');
+    await deleteDB(name).catch(() => {});
+  });
+
+  it('adds the entry store when the database lacks it', async () => {
+    const name = freshName();
+    (await openDB(name, 3, { upgrade: (db) => void db.createObjectStore('something_else') })).close();
+    const store = storeOn(name);
+    await store.init();
+    const box = await store.openBox('pendingActionsBox');
+    await box.put(0, { type: 'UPDATE_PROFILE' });
+    expect(box.get(0)).toEqual({ type: 'UPDATE_PROFILE' });
+  });
+
+  it('starts with empty boxes that refuse writes when the database stays blocked', async () => {
+    const name = freshName();
+    // A connection that never lets go, and an upgrade that waits for it: the next open stays blocked.
+    const holder = await openDB(name, 1, { upgrade: (db) => void db.createObjectStore('entries') });
+    const upgrading = openDB(name, 2, { upgrade: (db) => void db.createObjectStore('more') });
+    const store = new IdbBoxStore(name, 200);
+    opened.push(store);
+    await store.init();
+    const box = await store.openBox('profileBox');
+    expect(box.isEmpty).toBe(true);
+    await expect(box.put('myProfile', { a: 1 })).rejects.toThrow('cannot be used');
+    holder.close();
+    (await upgrading).close();
   });
 });

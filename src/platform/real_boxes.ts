@@ -1,5 +1,6 @@
 import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import { compareBoxKeys, isValidBoxKey, type Box, type BoxKey, type BoxStore, type BoxValue } from './boxes';
+import { tabExclusive } from './real_tabs';
 
 /**
  * Boxes in IndexedDB. Every entry of every box lives in one object store
@@ -11,6 +12,8 @@ import { compareBoxKeys, isValidBoxKey, type Box, type BoxKey, type BoxStore, ty
  */
 const DEFAULT_DB_NAME = 'pemvo_boxes';
 const STORE = 'entries';
+/** How long start-up waits for the database before the app runs on empty boxes. */
+export const BOX_OPEN_LIMIT_MS = 5_000;
 
 type Store = IDBPObjectStore<unknown, [typeof STORE], typeof STORE, 'readwrite'>;
 type Entry = { key: BoxKey; value: BoxValue };
@@ -49,6 +52,8 @@ class IdbBox implements Box {
     name: string,
     entries: Map<string, Entry>,
     private readonly database: () => Promise<IDBPDatabase>,
+    /** The browser-wide lock of this box's appends (tabs of one browser share its database). */
+    private readonly appendLock: string = `pemvo-box-add:${name}`,
   ) {
     this.name = name;
     this.entries = entries;
@@ -74,10 +79,32 @@ class IdbBox implements Box {
     return this.putEntries(entries instanceof Map ? [...entries.entries()] : Object.entries(entries));
   }
 
-  async add(value: BoxValue): Promise<number> {
-    const key = this.nextAutoKey;
-    await this.put(key, value);
-    return key;
+  /**
+   * Another tab of the browser has its own copy of the box in memory and may
+   * have appended meanwhile: under a lock shared by the tabs, the next key is
+   * taken past the highest one stored, and held until this append is stored.
+   */
+  add(value: BoxValue): Promise<number> {
+    return tabExclusive(this.appendLock, async () => {
+      const stored = await this.highestStoredNumberKey();
+      if (stored !== null && stored >= this.nextAutoKey) this.nextAutoKey = stored + 1;
+      const key = this.nextAutoKey;
+      await this.put(key, value);
+      return key;
+    });
+  }
+
+  private async highestStoredNumberKey(): Promise<number | null> {
+    try {
+      const db = await this.database();
+      const numbers = IDBKeyRange.bound([this.name, 0], [this.name, Number.MAX_SAFE_INTEGER]);
+      const cursor = await db.transaction(STORE).store.openKeyCursor(numbers, 'prev');
+      const key = cursor ? (cursor.key as [string, BoxKey])[1] : null;
+      return typeof key === 'number' ? key : null;
+    } catch {
+      // The memory copy's own count is still right within this tab.
+      return null;
+    }
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -165,11 +192,34 @@ export class IdbBoxStore implements BoxStore {
   private db: Promise<IDBPDatabase> | null = null;
   private readonly boxes = new Map<string, IdbBox>();
   private readonly opening = new Map<string, Promise<IdbBox>>();
+  /** Why the database cannot be used this run; the boxes are then empty and keep nothing. */
+  private unusable: Error | null = null;
 
-  constructor(private readonly dbName: string = DEFAULT_DB_NAME) {}
+  constructor(
+    private readonly dbName: string = DEFAULT_DB_NAME,
+    private readonly openLimitMs: number = BOX_OPEN_LIMIT_MS,
+  ) {}
 
+  /**
+   * Opens the database, within a time limit. When it cannot be opened (it is
+   * blocked, broken or refused), the app still starts: every box is empty and
+   * every write is refused, so nothing claims to be saved.
+   */
   async init(): Promise<void> {
-    await this.database();
+    if (this.unusable) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`opening took longer than ${this.openLimitMs} ms`)), this.openLimitMs);
+    });
+    try {
+      await Promise.race([this.database(), limit]);
+    } catch (error) {
+      this.unusable = error instanceof Error ? error : new Error(String(error));
+      this.db = null;
+      console.warn(`[Boxes] The local database cannot be used; starting with empty boxes: ${this.unusable.message}`);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   openBox(name: string): Promise<Box> {
@@ -202,19 +252,10 @@ export class IdbBoxStore implements BoxStore {
   }
 
   private database(): Promise<IDBPDatabase> {
+    if (this.unusable) return Promise.reject(new Error(`The local database cannot be used: ${this.unusable.message}`));
     if (!this.db) {
-      const opened = openDB(this.dbName, 1, {
-        upgrade(db) {
-          if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
-        },
-        blocking: () => {
-          // A newer schema elsewhere wants the database: let it, and reopen on the next write.
-          void opened.then((db) => db.close());
-          if (this.db === opened) this.db = null;
-        },
-        terminated: () => {
-          if (this.db === opened) this.db = null;
-        },
+      const opened = this.openWithStore(() => {
+        if (this.db === opened) this.db = null;
       });
       this.db = opened;
       opened.catch(() => {
@@ -224,10 +265,38 @@ export class IdbBoxStore implements BoxStore {
     return this.db;
   }
 
+  /**
+   * Opens the database at whatever version it has (another build may have
+   * left it at a newer one), and adds the entry store when it is missing.
+   */
+  private async openWithStore(forget: () => void): Promise<IDBPDatabase> {
+    const callbacks = {
+      upgrade(db: IDBPDatabase) {
+        if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+      },
+      blocking(_current: number, _blocked: number | null, event: IDBVersionChangeEvent) {
+        // Another connection wants a newer schema: let it, and reopen on the next use.
+        (event.target as IDBDatabase).close();
+        forget();
+      },
+      terminated: forget,
+    };
+    const db = await openDB(this.dbName, undefined, callbacks);
+    if (db.objectStoreNames.contains(STORE)) return db;
+    const version = db.version + 1;
+    db.close();
+    return openDB(this.dbName, version, callbacks);
+  }
+
   private async load(name: string): Promise<IdbBox> {
+    if (this.unusable) {
+      const box = new IdbBox(name, new Map(), () => this.database());
+      this.boxes.set(name, box);
+      return box;
+    }
     const db = await this.database();
     const entries = await readBox(db, name);
-    const box = new IdbBox(name, entries, () => this.database());
+    const box = new IdbBox(name, entries, () => this.database(), `pemvo-box-add:${this.dbName}/${name}`);
     this.boxes.set(name, box);
     return box;
   }

@@ -269,7 +269,8 @@ function sendWithXhr(request: HttpRequest, signal: AbortSignal, responseStarted:
       xhr.upload.onprogress = (e) => progress(e.loaded, e.lengthComputable ? e.total : bodyLength(request.body));
     }
     xhr.onreadystatechange = () => {
-      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) responseStarted();
+      // 2 is HEADERS_RECEIVED: the status and headers are in, the body follows.
+      if (xhr.readyState >= 2) responseStarted();
     };
     const onAbort = () => xhr.abort();
     signal.addEventListener('abort', onAbort);

@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { DecodeHintType as HintType } from '@zxing/library';
 import type { ImagePicker, PickedImage, QrRenderer, QrScanner, QrScanSession } from './images';
 import { asError, isNativePlatform, lazyModule, rejectionText } from './plugin_util';
 
@@ -108,6 +109,17 @@ async function startNativeScan(
   return { stop };
 }
 
+/** The browser's QR reader as the scanner runs it; tests read the app's own codes with it. */
+export async function createQrReader() {
+  const [{ BrowserQRCodeReader }, { DecodeHintType }] = await Promise.all([
+    import('@zxing/browser'),
+    import('@zxing/library'),
+  ]);
+  // Harder tries cost a little time per frame and find codes the quick pass misses.
+  const hints = new Map<HintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
+  return new BrowserQRCodeReader(hints);
+}
+
 async function startBrowserScan(
   target: HTMLElement | null,
   onDetected: (value: string) => void,
@@ -130,9 +142,9 @@ async function startBrowserScan(
     video.remove();
   };
   try {
-    const { BrowserQRCodeReader } = await import('@zxing/browser');
+    const reader = await createQrReader();
     // Frames without a readable code report an error each time; only results matter.
-    const controls = await new BrowserQRCodeReader().decodeFromStream(stream, video, (result) => {
+    const controls = await reader.decodeFromStream(stream, video, (result) => {
       if (result) onDetected(result.getText());
     });
     return {
@@ -163,15 +175,75 @@ export const cameraQrScanner = {
 
 // ---------------------------------------------------------------- QR renderer
 
-/** QR codes as SVG with `qrcode`: the code holds exactly the given text. */
+type MaskPattern = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7;
+/** The library's own choice first, then every other mask. */
+const MASKS: readonly (MaskPattern | undefined)[] = [undefined, 0, 1, 2, 3, 4, 5, 6, 7];
+const CHECK_MODULE_PX = 6;
+/** A small, blurred raster too: the size of the code on a narrow screen, modules not on whole pixels. */
+const CHECK_SMALL_SIDE_PX = 150;
+
+/** Whether the browser's reader reads `text` back from the code's modules drawn plainly on a canvas. */
+async function browserReaderReads(modules: { size: number; get(row: number, col: number): number }, text: string) {
+  if (typeof document === 'undefined') return true;
+  const quiet = 4;
+  const side = (modules.size + 2 * quiet) * CHECK_MODULE_PX;
+  const canvas = document.createElement('canvas');
+  canvas.width = side;
+  canvas.height = side;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return true;
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, side, side);
+  ctx.fillStyle = '#000000';
+  for (let row = 0; row < modules.size; row += 1) {
+    for (let col = 0; col < modules.size; col += 1) {
+      if (modules.get(row, col)) {
+        ctx.fillRect(
+          (col + quiet) * CHECK_MODULE_PX,
+          (row + quiet) * CHECK_MODULE_PX,
+          CHECK_MODULE_PX,
+          CHECK_MODULE_PX,
+        );
+      }
+    }
+  }
+  const small = document.createElement('canvas');
+  small.width = CHECK_SMALL_SIDE_PX;
+  small.height = CHECK_SMALL_SIDE_PX;
+  const smallCtx = small.getContext('2d');
+  if (!smallCtx) return true;
+  smallCtx.imageSmoothingEnabled = true;
+  smallCtx.drawImage(canvas, 0, 0, CHECK_SMALL_SIDE_PX, CHECK_SMALL_SIDE_PX);
+  const reader = await createQrReader();
+  return [canvas, small].every((raster) => {
+    try {
+      return reader.decodeFromCanvas(raster).getText() === text;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * QR codes as SVG with `qrcode`: the code holds exactly the given text. The
+ * browser build's reader (ZXing) fails on a few codes for some of the eight
+ * masks a code may be drawn with, so the first mask it reads back is used;
+ * the same code then scans on either build.
+ */
 export const svgQrRenderer = {
   async toSvg(text: string, options: { margin?: number; dark?: string; light?: string } = {}): Promise<string> {
     const QRCode = await import('qrcode');
     // Colours are hex ("#RRGGBB" or "#RRGGBBAA"); the margin is in modules (the library's default is 4).
-    return QRCode.toString(text, {
-      type: 'svg',
+    const drawing = {
+      type: 'svg' as const,
       ...(options.margin === undefined ? {} : { margin: options.margin }),
       color: { dark: options.dark ?? '#000000', light: options.light ?? '#ffffff' },
-    });
+    };
+    for (const maskPattern of MASKS) {
+      const masked = maskPattern === undefined ? {} : { maskPattern };
+      const code = QRCode.create(text, masked);
+      if (await browserReaderReads(code.modules, text)) return QRCode.toString(text, { ...drawing, ...masked });
+    }
+    return QRCode.toString(text, drawing);
   },
 } satisfies QrRenderer;

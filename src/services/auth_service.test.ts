@@ -671,3 +671,47 @@ describe('logout', () => {
     expect(DebugService.messages.join('\n')).toContain('clean-up of the previous one stops');
   });
 });
+
+describe('tabs of one browser sharing the session', () => {
+  it('a tab whose refresh waited for another tab uses the tokens that tab stored, spending nothing', async () => {
+    const spent = tokenFor('1', 86_400);
+    storeSession(tokenFor('1', -1), spent);
+    const rotated = tokenFor('1', 90_000);
+    const fresh = tokenFor('1', 600);
+    // The server refuses a refresh token that was spent already, as a rotating server does.
+    let serverToken = spent;
+    http().on('POST', '/api/auth/refresh', (request) =>
+      request.headers?.Cookie === `refresh_token=${serverToken}`
+        ? okReply(tokenFor('1', 600), tokenFor('1', 95_000))
+        : { status: 401, body: { detail: 'Refresh token reused' } },
+    );
+    // The other tab holds the refresh lock: its refresh has spent the token on the server, and it
+    // stores the rotated tokens while this tab waits for the lock.
+    const otherTab = deferred<void>();
+    void fakes().tabs.exclusive('pemvo:auth-refresh', async () => {
+      serverToken = rotated;
+      await otherTab.promise;
+    });
+    const mine = AuthService.refreshAccessToken();
+    await flush();
+    secure().values.set('refresh_token', rotated);
+    secure().values.set('access_token', fresh);
+    otherTab.resolve();
+
+    expect(await mine).toBe(fresh);
+    expect(sent('/api/auth/refresh')).toHaveLength(0);
+    expect(secure().values.get('refresh_token')).toBe(rotated);
+    expect(await AuthService.isLoggedIn()).toBe(true);
+  });
+
+  it('tells the other tabs when this one signs in and when it has logged out', async () => {
+    http().on('POST', '/api/auth/login', okReply(tokenFor('5', 600), tokenFor('5', 86_400)));
+    await AuthService.login('+79001112233', 'secret');
+    expect(fakes().tabs.announced).toBe(1);
+    const logout = AuthService.logout();
+    await vi.runAllTimersAsync();
+    await logout;
+    await flush();
+    expect(fakes().tabs.announced).toBe(2);
+  });
+});

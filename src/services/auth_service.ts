@@ -28,6 +28,8 @@ export const ACCESS_TOKEN_KEY = 'access_token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
 /** Set by the browser build's session marker; only ever removed here, at logout. */
 export const WEB_SESSION_PREFERENCE_KEY = 'auth_web_has_session_v1';
+/** The browser-wide lock of token refreshes (tabs share the stored tokens). */
+const REFRESH_TAB_LOCK = 'pemvo:auth-refresh';
 
 /**
  * Time limits. The API leaves them open, but a silent server must not hold a sign-in, a refresh
@@ -321,6 +323,8 @@ export class AuthService {
           await AuthService.saveSession(accessToken, refreshTokenOf(response));
           AuthService.lastRefreshTime = null;
           AuthService.raiseEpoch();
+          // Other tabs of a browser share the stored session: they start anew into this one.
+          platform.tabs.announceSessionChange();
           AuthService.startAutoRefresh();
         },
         {
@@ -404,8 +408,27 @@ export class AuthService {
 
   private static async refreshOnce(noted: number): Promise<string | null> {
     if (!AuthService.stillSession(noted)) return null;
-    const refreshToken = await AuthService.readToken(REFRESH_TOKEN_KEY);
-    if (refreshToken === null || !AuthService.stillSession(noted)) return null;
+    const seen = await AuthService.readToken(REFRESH_TOKEN_KEY);
+    if (seen === null || !AuthService.stillSession(noted)) return null;
+    // Tabs of one browser share the tokens: one refresh at a time across them, and a tab that
+    // waited uses what the other stored instead of spending a refresh token already spent.
+    return platform.tabs.exclusive(REFRESH_TAB_LOCK, async () => {
+      const refreshToken = await AuthService.readToken(REFRESH_TOKEN_KEY);
+      if (refreshToken === null || !AuthService.stillSession(noted)) return null;
+      if (refreshToken !== seen) {
+        const stored = await AuthService.readToken(ACCESS_TOKEN_KEY);
+        const claims = stored === null ? null : decodeClaims(stored);
+        if (stored !== null && claims !== null && !hasExpired(claims)) {
+          log('✅ Access token refreshed by another tab');
+          AuthService.startAutoRefresh();
+          return stored;
+        }
+      }
+      return AuthService.refreshWith(refreshToken, noted);
+    });
+  }
+
+  private static async refreshWith(refreshToken: string, noted: number): Promise<string | null> {
     const { raw: response } = await sendApiRequest(
       {
         method: 'POST',
@@ -587,6 +610,8 @@ export class AuthService {
       if (AuthService.logoutInFlight === running) AuthService.logoutInFlight = null;
     };
     running.then(forget, forget);
+    const announce = () => platform.tabs.announceSessionChange();
+    running.then(announce, announce);
     return running;
   }
 

@@ -5,6 +5,7 @@ import { errorText } from '../platform/errors';
 import { BroadcastStream, type Stream, type StreamSubscription } from '../utils/broadcast_stream';
 import { DebugService } from './debug_service';
 import { DiscussionLocalStore } from './discussion_local_store';
+import { P2pListenerOwners } from './p2p_listener_owners';
 import {
   DiscussionP2pAcknowledgement,
   type DiscussionP2pMessage,
@@ -79,11 +80,20 @@ export class DiscussionP2pCoordinator {
   }
 
   private readonly store = new DiscussionLocalStore();
-  private readonly _owners = new Set<string>();
-  private _currentUserId: string | undefined;
   private _messageSubscription: StreamSubscription | null = null;
-  private _startInFlight: Promise<void> | null = null;
   private readonly roomEventStream = new BroadcastStream<DiscussionP2pRoomEvent>();
+  private readonly owners = new P2pListenerOwners(
+    DISCUSSION_LISTENER_HOLDER,
+    () => {
+      this._messageSubscription ??= this.bridge.messages.listen((message) => {
+        void this.handleMessage(message);
+      });
+    },
+    () => {
+      this._messageSubscription?.cancel();
+      this._messageSubscription = null;
+    },
+  );
 
   private get bridge(): DiscussionP2pService {
     return DiscussionP2pService.instance;
@@ -94,48 +104,23 @@ export class DiscussionP2pCoordinator {
   }
 
   get currentUserId(): string | undefined {
-    return this._currentUserId;
+    return this.owners.currentUserId;
   }
 
   get ownerCount(): number {
-    return this._owners.size;
+    return this.owners.size;
   }
 
   retain(userId: string, ownerKey: string): Promise<void> {
-    const user = userId.trim();
-    const owner = ownerKey.trim();
-    if (user === '' || owner === '') return Promise.resolve();
-    this._owners.add(owner);
-    this._currentUserId = user;
-    if (this._startInFlight) return this._startInFlight;
-    const running = this.internalStart();
-    this._startInFlight = running;
-    const clear = () => {
-      if (this._startInFlight === running) this._startInFlight = null;
-    };
-    running.then(clear, clear);
-    return running;
+    return this.owners.retain(userId, ownerKey);
   }
 
-  async release(ownerKey: string): Promise<void> {
-    this._owners.delete(ownerKey.trim());
-    if (this._owners.size > 0) return;
-    this._currentUserId = undefined;
-    this._messageSubscription?.cancel();
-    this._messageSubscription = null;
-    await this.bridge.unhold(DISCUSSION_LISTENER_HOLDER);
-  }
-
-  private async internalStart(): Promise<void> {
-    this._messageSubscription ??= this.bridge.messages.listen((message) => {
-      void this.handleMessage(message);
-    });
-    await this.bridge.hold(DISCUSSION_LISTENER_HOLDER);
-    if (this._owners.size === 0) await this.bridge.unhold(DISCUSSION_LISTENER_HOLDER);
+  release(ownerKey: string): Promise<void> {
+    return this.owners.release(ownerKey);
   }
 
   private async handleMessage(message: DiscussionP2pMessage): Promise<void> {
-    const me = this._currentUserId;
+    const me = this.owners.currentUserId;
     if (!me || message.clientMessageId === '' || message.quizId <= 0 || message.attemptId <= 0) return;
     if (!acceptsPeerSender(message.senderId, message.targetUserId, me, undefined)) return;
     const { quizId, attemptId, clientMessageId } = message;

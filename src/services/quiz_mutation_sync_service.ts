@@ -1,16 +1,24 @@
 import { platform } from '../platform';
-import { errorText } from '../platform/errors';
-import type { JsonMap } from '../utils/json_map';
-import { withKeyLock } from '../utils/keyed_lock';
-import { QuizUploadTracker } from '../utils/quiz_upload_tracker';
-import { TextEncodingUtils } from '../utils/text_encoding_utils';
-import { AuthService } from './auth_service';
-import { createQuizFastBackground, extractQuizIdFromCreateResponse, NO_QUIZ_ID_TEXT } from './quiz_create_upload';
 import { AppException } from '../platform/errors';
-import { currentOwnerUserId } from './quiz_offline_submissions';
+import { QuizUploadTracker } from '../utils/quiz_upload_tracker';
+import { createQuizFastBackground, extractQuizIdFromCreateResponse, NO_QUIZ_ID_TEXT } from './quiz_create_upload';
+import * as queueing from './quiz_mutation_queueing';
+import {
+  createStageProgress,
+  emptyToNull,
+  friendlySyncError,
+  inProgressCurrent,
+  ownedBy,
+  signedInUserId,
+  xFileOrNull,
+  xFiles,
+  type EnqueueCreateArgs,
+  type EnqueueUpdateArgs,
+} from './quiz_mutation_queueing';
 import { QuizService } from './quiz_service';
-import { QueuedQuizSyncOperation, QuizSyncOperationQueue } from './quiz_sync_operation_queue';
-import { QuizUploadImages, type QuizImageFile, type QuizUploadImage } from './quiz_upload_images';
+import type { QueuedQuizSyncOperation } from './quiz_sync_operation_queue';
+import { QuizSyncOperationQueue } from './quiz_sync_operation_queue';
+import { QuizUploadImages } from './quiz_upload_images';
 import { changeQuizPublicity, deleteQuestions, updateQuiz } from './quiz_update_upload';
 
 /**
@@ -22,143 +30,9 @@ import { changeQuizPublicity, deleteQuestions, updateQuiz } from './quiz_update_
  */
 
 const MAX_PER_FLUSH = 5;
-const ENQUEUE_LOCK = 'quiz-mutation-enqueue';
 
-export interface EnqueueCreateArgs {
-  title: string;
-  quizType: string;
-  publicity: string;
-  description?: string | null;
-  mirvokTypes: readonly string[];
-  tags: readonly string[];
-  questionsData: readonly JsonMap[];
-  imageFile?: QuizUploadImage | null;
-  questionImages?: ReadonlyMap<number, QuizUploadImage> | null;
-  answerImages?: ReadonlyMap<string, QuizUploadImage> | null;
-  localId?: string | null;
-}
-
-export interface EnqueueUpdateArgs {
-  quizId: number;
-  title: string;
-  quizType: string;
-  quizTypeChanged: boolean;
-  publicity: string;
-  mirvokTypes: readonly string[];
-  mirvokTypesChanged: boolean;
-  tags: readonly string[];
-  tagsChanged: boolean;
-  questionsData: readonly JsonMap[];
-  hasQuestionChanges: boolean;
-  nameChanged: boolean;
-  newName?: string | null;
-  descriptionChanged: boolean;
-  newDescription?: string | null;
-  imageFile?: QuizUploadImage | null;
-  questionImages?: ReadonlyMap<number, QuizUploadImage> | null;
-  answerImages?: ReadonlyMap<string, QuizUploadImage> | null;
-}
-
-export function emptyToNull(text: string | null | undefined): string | null {
-  const trimmed = text?.trim() ?? '';
-  return trimmed === '' ? null : trimmed;
-}
-
-export function normalizePublicity(publicity: string): string {
-  return publicity.trim().toUpperCase() || 'DRAFT';
-}
-
-function xFileOrNull(path: string | null | undefined): QuizImageFile | null {
-  const trimmed = emptyToNull(path);
-  return trimmed === null ? null : { path: trimmed };
-}
-
-function xFiles<K>(paths: ReadonlyMap<K, string>): Map<K, QuizImageFile> | null {
-  if (paths.size === 0) return null;
-  return new Map([...paths].map(([key, path]) => [key, { path: path.trim() }]));
-}
-
-/** The stored copies of picked images, by the same keys; entries without a path are dropped. */
-async function storedPaths<K>(images: ReadonlyMap<K, QuizUploadImage> | null | undefined): Promise<Map<K, string>> {
-  const paths = new Map<K, string>();
-  for (const [key, image] of images ?? []) {
-    const path = (await QuizUploadImages.store(image)).trim();
-    if (path !== '') paths.set(key, path);
-  }
-  return paths;
-}
-
-function createOperationFingerprint(
-  imagePath: string | null,
-  publicity: string,
-  questionsData: readonly JsonMap[],
-  quizType: string,
-  title: string,
-): string {
-  return JSON.stringify({
-    title: title.trim(),
-    quizType: quizType.trim().toUpperCase(),
-    publicity: normalizePublicity(publicity),
-    imagePath: emptyToNull(imagePath),
-    questionsData,
-  });
-}
-
-const fingerprints = new WeakMap<QueuedQuizSyncOperation, string>();
-
-/** A queued creation's fingerprint, made once per (immutable) record. */
-function fingerprintOf(op: QueuedQuizSyncOperation): string {
-  let fingerprint = fingerprints.get(op);
-  if (fingerprint === undefined) {
-    fingerprint = createOperationFingerprint(op.imagePath, op.publicity, op.questionsData, op.quizType, op.title);
-    fingerprints.set(op, fingerprint);
-  }
-  return fingerprint;
-}
-
-/** The user-facing text of a failed run. */
-export function friendlySyncError(error: unknown): string {
-  const raw = errorText(error);
-  const text = TextEncodingUtils.repairMojibake(raw.split('Exception: ').join('').trim());
-  // The markers are searched in the text before "Exception: " is cut out too:
-  // cut, "SocketException: …" would lose the very marker that names it.
-  const lower = `${raw}\n${text}`.toLowerCase();
-  const has = (...markers: string[]) => markers.some((m) => lower.includes(m));
-  if (has('failed to fetch', 'socketexception', 'network', 'timeout', 'timed out')) {
-    return 'Нет соединения с сервером. Проверьте интернет и повторите синхронизацию.';
-  }
-  if (has('too large', 'payload', '413', '10 мб', '10 mb', 'слишком больш') || (has('превыш') && has('лимит'))) {
-    return 'Фото викторины превышают лимит 10 МБ. Удалите часть фото или выберите изображения меньшего размера.';
-  }
-  if (has('401', 'unauthorized')) return 'Сессия истекла. Войдите снова и повторите синхронизацию.';
-  return text || 'Не удалось синхронизировать викторину.';
-}
-
-/** The tracker count of a creation stage: the cover counts once it is up, and only "done" shows complete. */
-export function createStageProgress(op: QueuedQuizSyncOperation, stage: string, sent: number): number {
-  const total = op.totalFiles;
-  let current = stage === 'update_quiz' ? sent + (op.imagePath ? 1 : 0) : stage === 'done' ? total : sent;
-  if (stage !== 'done' && total > 1) current = Math.min(Math.max(current, 0), total - 1);
-  return Math.min(Math.max(current, 0), total);
-}
-
-export function inProgressCurrent(count: number, total: number): number {
-  return Math.min(Math.max(count, 0), total > 1 ? total - 1 : Math.max(total, 0));
-}
-
-/** The signed-in account, or none; queued work of an account runs only while it is signed in. */
-async function signedInUserId(): Promise<string | null> {
-  try {
-    return (await AuthService.getUserIdFromToken()).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
-/** Work queued before owners were kept has none: it is this device's own. */
-function ownedBy(op: QueuedQuizSyncOperation, userId: string | null): boolean {
-  return op.ownerUserId === null || (userId !== null && op.ownerUserId === userId);
-}
+export type { EnqueueCreateArgs, EnqueueUpdateArgs } from './quiz_mutation_queueing';
+export { createStageProgress, friendlySyncError, inProgressCurrent } from './quiz_mutation_queueing';
 
 export class QuizMutationSyncService {
   private static _inFlight = new Map<string, Promise<void>>();
@@ -166,125 +40,13 @@ export class QuizMutationSyncService {
   // ------------------------------------------------------------ filling the queue
 
   static async enqueueCreateQuiz(args: EnqueueCreateArgs): Promise<string> {
-    await QuizUploadTracker.init();
-    const owner = await currentOwnerUserId();
-    const imagePath = args.imageFile ? emptyToNull(await QuizUploadImages.store(args.imageFile)) : null;
-    const questionImagePaths = await storedPaths(args.questionImages);
-    const answerImagePaths = await storedPaths(args.answerImages);
-    // The duplicate search and the write are one step, so two presses of
-    // "publish" made together queue one creation.
-    const localId = await withKeyLock(ENQUEUE_LOCK, async () => {
-      const wanted = createOperationFingerprint(
-        imagePath,
-        args.publicity,
-        args.questionsData,
-        args.quizType,
-        args.title,
-      );
-      const queued = await QuizSyncOperationQueue.readAll();
-      const duplicate = queued
-        .reverse()
-        .find((op) => op.type === 'create' && op.ownerUserId === owner && fingerprintOf(op) === wanted);
-      if (duplicate) {
-        QuizMutationSyncService._ensureTrackerEntry(duplicate);
-        return duplicate.localId;
-      }
-      const id = QuizUploadTracker.startCreateOperation({
-        previewImageRef: imagePath,
-        questionCount: args.questionsData.length,
-        quizType: args.quizType,
-        targetPublicity: args.publicity,
-        title: args.title,
-        totalFiles: questionImagePaths.size + (imagePath ? 1 : 0) + answerImagePaths.size,
-        localId: args.localId,
-      });
-      const at = new Date(platform.clock.now());
-      await QuizSyncOperationQueue.upsert(
-        new QueuedQuizSyncOperation({
-          localId: id,
-          ownerUserId: owner,
-          type: 'create',
-          quizId: null,
-          serverQuizId: null,
-          title: args.title,
-          quizType: args.quizType,
-          publicity: normalizePublicity(args.publicity),
-          description: emptyToNull(args.description),
-          mirvokTypes: [...args.mirvokTypes],
-          tags: [...args.tags],
-          questionsData: args.questionsData.map((q) => ({ ...q })),
-          imagePath,
-          questionImagePaths,
-          answerImagePaths,
-          hasQuestionChanges: false,
-          nameChanged: false,
-          newName: null,
-          descriptionChanged: false,
-          newDescription: null,
-          mirvokTypesChanged: false,
-          tagsChanged: false,
-          quizTypeChanged: false,
-          metadataSynced: false,
-          attempts: 0,
-          nextRetryAt: null,
-          lastError: null,
-          createdAt: at,
-          updatedAt: at,
-        }),
-      );
-      return id;
-    });
+    const localId = await queueing.queueCreate(args);
     QuizMutationSyncService._registerRetryHandler(localId);
     return localId;
   }
 
   static async enqueueUpdateQuiz(args: EnqueueUpdateArgs): Promise<string> {
-    await QuizUploadTracker.init();
-    const owner = await currentOwnerUserId();
-    const imagePath = args.imageFile ? emptyToNull(await QuizUploadImages.store(args.imageFile)) : null;
-    const questionImagePaths = await storedPaths(args.questionImages);
-    const answerImagePaths = await storedPaths(args.answerImages);
-    const localId = QuizUploadTracker.startUpdateOperation({
-      previewImageRef: imagePath,
-      quizId: args.quizId,
-      quizType: args.quizType,
-      targetPublicity: args.publicity,
-      title: args.title,
-    });
-    const at = new Date(platform.clock.now());
-    await QuizSyncOperationQueue.upsert(
-      new QueuedQuizSyncOperation({
-        localId,
-        ownerUserId: owner,
-        type: 'update',
-        quizId: args.quizId,
-        serverQuizId: null,
-        title: args.title,
-        quizType: args.quizType,
-        publicity: normalizePublicity(args.publicity),
-        description: null,
-        mirvokTypes: [...args.mirvokTypes],
-        tags: [...args.tags],
-        questionsData: args.questionsData.map((q) => ({ ...q })),
-        imagePath,
-        questionImagePaths,
-        answerImagePaths,
-        hasQuestionChanges: args.hasQuestionChanges,
-        nameChanged: args.nameChanged,
-        newName: emptyToNull(args.newName),
-        descriptionChanged: args.descriptionChanged,
-        newDescription: emptyToNull(args.newDescription),
-        mirvokTypesChanged: args.mirvokTypesChanged,
-        tagsChanged: args.tagsChanged,
-        quizTypeChanged: args.quizTypeChanged,
-        metadataSynced: false,
-        attempts: 0,
-        nextRetryAt: null,
-        lastError: null,
-        createdAt: at,
-        updatedAt: at,
-      }),
-    );
+    const localId = await queueing.queueUpdate(args);
     QuizMutationSyncService._registerRetryHandler(localId);
     return localId;
   }
@@ -309,46 +71,8 @@ export class QuizMutationSyncService {
 
   // ------------------------------------------------------------ restoring
 
-  /** Older queued creations identical to a newer one (none created on the server yet) are dropped. */
-  static async _removeDuplicateQueuedCreateOperations(): Promise<void> {
-    const seen = new Set<string>();
-    const queued = (await QuizSyncOperationQueue.readAll()).reverse();
-    for (const op of queued) {
-      if (op.type !== 'create' || op.serverQuizId !== null) continue;
-      const key = `${op.ownerUserId ?? ''}\n${fingerprintOf(op)}`;
-      if (!seen.has(key)) {
-        seen.add(key);
-        continue;
-      }
-      await QuizSyncOperationQueue.remove(op.localId);
-      QuizUploadTracker._remove(op.localId);
-    }
-  }
-
-  static _ensureTrackerEntry(op: QueuedQuizSyncOperation): void {
-    if (QuizUploadTracker.byLocalId(op.localId)) return;
-    if (op.type === 'create') {
-      QuizUploadTracker.startCreateOperation({
-        localId: op.localId,
-        previewImageRef: op.imagePath,
-        questionCount: op.questionsData.length,
-        quizType: op.quizType,
-        targetPublicity: op.publicity,
-        title: op.title,
-        totalFiles: op.totalFiles,
-      });
-      if (op.serverQuizId !== null) QuizUploadTracker.attachServerQuizId(op.localId, op.serverQuizId);
-    } else if (op.quizId !== null) {
-      QuizUploadTracker.startUpdateOperation({
-        localId: op.localId,
-        previewImageRef: op.imagePath,
-        quizId: op.quizId,
-        quizType: op.quizType,
-        targetPublicity: op.publicity,
-        title: op.title,
-      });
-    }
-  }
+  static readonly _removeDuplicateQueuedCreateOperations = queueing.removeDuplicateQueuedCreateOperations;
+  static readonly _ensureTrackerEntry = queueing.ensureTrackerEntry;
 
   static _registerRetryHandler(localId: string): void {
     QuizUploadTracker.registerRetryHandler(localId, () =>

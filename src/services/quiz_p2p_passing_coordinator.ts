@@ -4,6 +4,7 @@ import { errorText } from '../platform/errors';
 import { BroadcastStream, type Stream, type StreamSubscription } from '../utils/broadcast_stream';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { DiscussionP2pService, P2P_SEEN_LIMIT, RecentKeys } from './discussion_p2p_service';
+import { P2pListenerOwners } from './p2p_listener_owners';
 
 export const QUIZ_PASSING_HOLDER = 'quiz_passing';
 
@@ -133,12 +134,19 @@ export class QuizP2pPassingCoordinator {
   }
 
   private readonly eventStream = new BroadcastStream<QuizP2pPassingEvent>();
-  private readonly _owners = new Set<string>();
   private readonly _seenEventIds = new RecentKeys(P2P_SEEN_LIMIT);
   private readonly partners = new Map<number, string>();
   private _rawPayloadSubscription: StreamSubscription | null = null;
-  private _startInFlight: Promise<void> | null = null;
-  private _currentUserId: string | undefined;
+  private readonly owners = new P2pListenerOwners(
+    QUIZ_PASSING_HOLDER,
+    () => {
+      this._rawPayloadSubscription ??= this.bridge.rawPayloads.listen((payload) => this.handlePayload(payload));
+    },
+    () => {
+      this._rawPayloadSubscription?.cancel();
+      this._rawPayloadSubscription = null;
+    },
+  );
 
   private get bridge(): DiscussionP2pService {
     return DiscussionP2pService.instance;
@@ -149,7 +157,7 @@ export class QuizP2pPassingCoordinator {
   }
 
   get ownerCount(): number {
-    return this._owners.size;
+    return this.owners.size;
   }
 
   /**
@@ -162,34 +170,11 @@ export class QuizP2pPassingCoordinator {
   }
 
   retain(userId: string, ownerKey: string): Promise<void> {
-    const user = userId.trim();
-    const owner = ownerKey.trim();
-    if (user === '' || owner === '') return Promise.resolve();
-    this._owners.add(owner);
-    this._currentUserId = user;
-    if (this._startInFlight) return this._startInFlight;
-    const running = this.internalStart();
-    this._startInFlight = running;
-    const clear = () => {
-      if (this._startInFlight === running) this._startInFlight = null;
-    };
-    running.then(clear, clear);
-    return running;
+    return this.owners.retain(userId, ownerKey);
   }
 
-  async release(ownerKey: string): Promise<void> {
-    this._owners.delete(ownerKey.trim());
-    if (this._owners.size > 0) return;
-    this._currentUserId = undefined;
-    this._rawPayloadSubscription?.cancel();
-    this._rawPayloadSubscription = null;
-    await this.bridge.unhold(QUIZ_PASSING_HOLDER);
-  }
-
-  private async internalStart(): Promise<void> {
-    this._rawPayloadSubscription ??= this.bridge.rawPayloads.listen((payload) => this.handlePayload(payload));
-    await this.bridge.hold(QUIZ_PASSING_HOLDER);
-    if (this._owners.size === 0) await this.bridge.unhold(QUIZ_PASSING_HOLDER);
+  release(ownerKey: string): Promise<void> {
+    return this.owners.release(ownerKey);
   }
 
   // ---- sending ----
@@ -304,7 +289,7 @@ export class QuizP2pPassingCoordinator {
     const sender = trimmedText(payload.sender_id);
     const eventId = trimmedText(payload.event_id);
     const quizId = readInt(payload.quiz_id) ?? 0;
-    const me = this._currentUserId;
+    const me = this.owners.currentUserId;
     if (!me || target !== me || sender === '' || sender === me || eventId === '' || quizId <= 0) return;
     const partner = this.partners.get(quizId);
     if (partner !== undefined && partner !== sender) return;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../platform/testing/install';
 import {
   QUIZ_SYNC_OPERATION_QUEUE_KEY,
+  QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY,
   QueuedQuizSyncOperation,
   QuizSyncOperationQueue,
 } from './quiz_sync_operation_queue';
@@ -134,6 +135,20 @@ describe('QuizSyncOperationQueue', () => {
   it.each([[null], [''], ['not json'], ['{"a":1}']])('reads %o as empty', async (text) => {
     if (text !== null) await store(text);
     expect(await QuizSyncOperationQueue.readAll()).toEqual([]);
+  });
+
+  it('moves an unreadable stored queue aside before writing anew, and writes nothing while the store fails', async () => {
+    await store('[{"local_id": "a", broken');
+    await QuizSyncOperationQueue.upsert(read({ local_id: 'new' }));
+    const prefs = fakes().preferences;
+    expect(await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY)).toBe('[{"local_id": "a", broken');
+    expect((await QuizSyncOperationQueue.readAll()).map((op) => op.localId)).toEqual(['new']);
+
+    QuizSyncOperationQueue.resetForTests();
+    const before = await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY);
+    vi.spyOn(prefs, 'getString').mockRejectedValueOnce(new Error('disk'));
+    await expect(QuizSyncOperationQueue.upsert(read({ local_id: 'other' }))).rejects.toThrow('disk');
+    expect(await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY)).toBe(before);
   });
 
   it('skips unreadable records, sorts oldest first, and writes back only the readable ones', async () => {

@@ -15,6 +15,7 @@ import {
 } from './quiz_sync_values';
 
 export const QUIZ_SYNC_OPERATION_QUEUE_KEY = 'quiz_sync_operation_queue_v1';
+export const QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY = 'quiz_sync_operation_queue_v1_unreadable';
 const LOCK_KEY = `pref:${QUIZ_SYNC_OPERATION_QUEUE_KEY}`;
 
 export type QuizQueuedOperationType = 'create' | 'update';
@@ -251,16 +252,19 @@ function recordText(op: QueuedQuizSyncOperation): string {
   return text;
 }
 
-function decodeQueue(text: string | null): QueuedQuizSyncOperation[] {
-  if (text === null || text.trim() === '') return [];
+/** The readable records of a stored text; `unreadable` when the text is there but is no JSON list. */
+function decodeQueue(text: string | null): { operations: QueuedQuizSyncOperation[]; unreadable: boolean } {
+  if (text === null || text.trim() === '') return { operations: [], unreadable: false };
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
   } catch {
-    console.warn('⚠️ Quiz operation queue is not readable JSON; it reads as empty');
-    return [];
+    decoded = undefined;
   }
-  if (!Array.isArray(decoded)) return [];
+  if (!Array.isArray(decoded)) {
+    console.warn('⚠️ Quiz operation queue is not a readable JSON list; it reads as empty');
+    return { operations: [], unreadable: true };
+  }
   const operations: QueuedQuizSyncOperation[] = [];
   for (const item of decoded) {
     if (!isJsonMap(item)) continue;
@@ -270,7 +274,7 @@ function decodeQueue(text: string | null): QueuedQuizSyncOperation[] {
       // A record without a local id cannot be run or removed; it is dropped.
     }
   }
-  return operations;
+  return { operations, unreadable: false };
 }
 
 function byCreation(a: QueuedQuizSyncOperation, b: QueuedQuizSyncOperation): number {
@@ -287,21 +291,27 @@ function byCreation(a: QueuedQuizSyncOperation, b: QueuedQuizSyncOperation): num
  */
 export class QuizSyncOperationQueue {
   private static cached: QueuedQuizSyncOperation[] | null = null;
+  /** A stored text that did not read, kept aside before the queue is written anew. */
+  private static unreadableText: string | null = null;
 
+  /** The decoded queue; a failing store fails (so nothing is written over what it holds). */
   private static async load(): Promise<QueuedQuizSyncOperation[]> {
     if (QuizSyncOperationQueue.cached) return QuizSyncOperationQueue.cached;
-    let text: string | null = null;
-    try {
-      text = await platform.preferences.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY);
-    } catch (error) {
-      console.warn('⚠️ Quiz operation queue could not be read', error);
-      return [];
-    }
-    QuizSyncOperationQueue.cached ??= decodeQueue(text);
-    return QuizSyncOperationQueue.cached;
+    const text = await platform.preferences.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY);
+    if (QuizSyncOperationQueue.cached) return QuizSyncOperationQueue.cached;
+    const { operations, unreadable } = decodeQueue(text);
+    if (unreadable) QuizSyncOperationQueue.unreadableText = text;
+    QuizSyncOperationQueue.cached = operations;
+    return operations;
   }
 
   private static async persist(operations: QueuedQuizSyncOperation[]): Promise<void> {
+    const unreadable = QuizSyncOperationQueue.unreadableText;
+    if (unreadable !== null) {
+      // Queued quizzes are the user's work: an unreadable copy is moved aside, never overwritten.
+      await platform.preferences.setString(QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY, unreadable);
+      QuizSyncOperationQueue.unreadableText = null;
+    }
     // Records are immutable, so each one's text is made once: a change of one
     // record in a long queue does not write every other record out again.
     const text = `[${operations.map(recordText).join(',')}]`;
@@ -395,5 +405,6 @@ export class QuizSyncOperationQueue {
   /** Tests only: forget the decoded copy (the stored value stays). */
   static resetForTests(): void {
     QuizSyncOperationQueue.cached = null;
+    QuizSyncOperationQueue.unreadableText = null;
   }
 }

@@ -19,6 +19,7 @@ import { BackgroundImage, backgroundAssets } from './layout/background_image';
 import { EllipticalProgressIndicator } from './layout/elliptical_progress_indicator';
 import { Header } from './layout/header';
 import { LoadErrorCard } from './layout/load_error_card';
+import { settle } from '../test/settle';
 
 // Screenshots land in the ignored test-results folder; look at them after a run.
 const SHOTS = '../../test-results/ui-kit';
@@ -85,8 +86,7 @@ it('draws the shared view elements at phone width', async () => {
       </div>
     </Phone>,
   );
-  await document.fonts.ready;
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await settle();
 
   // The long label stays on one line and inside its button.
   const narrow = screen.getByTestId('narrow').querySelector('button')!;
@@ -123,7 +123,7 @@ it('draws the debug-log screen with its message bar', async () => {
   await document.fonts.ready;
   await page.screenshot({ path: `${SHOTS}/debug_logs.png`, element: screen.getByTestId('screen') });
   act(() => AppSnackBar.success('Логи скопированы.'));
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await settle();
   await page.screenshot({ path: `${SHOTS}/debug_logs_bar.png`, element: screen.getByTestId('screen') });
 });
 
@@ -144,7 +144,7 @@ it('opens the action menu just below its button and lays a notice over everythin
   );
   const menuButton = screen.getByRole('button', { name: 'Меню' });
   act(() => menuButton.click());
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await settle();
   const menu = screen.getByRole('menu').getBoundingClientRect();
   const button = menuButton.getBoundingClientRect();
   expect(menu.top).toBe(button.bottom);
@@ -156,6 +156,6 @@ it('opens the action menu just below its button and lays a notice over everythin
   await act(() => showSimpleResultDialog('Желание забронировано'));
   const card = screen.getByRole('dialog').getBoundingClientRect();
   expect(card.width).toBe(342);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await settle();
   await page.screenshot({ path: `${SHOTS}/notice.png`, element: screen.getByTestId('screen') });
 });

@@ -18,6 +18,7 @@ import { FakeP2pChannel } from './fake_p2p';
 import { FakePush } from './fake_push';
 import { FakeReachability } from './fake_reachability';
 import { FakeStomp } from './fake_stomp';
+import { FakeTabs } from './fake_tabs';
 import { MemoryBoxStore } from './memory_boxes';
 import { MemoryFiles } from './memory_files';
 import { MemoryImageCache } from './memory_image_cache';
@@ -52,6 +53,7 @@ export interface FakePlatform {
   p2p: FakeP2pChannel;
   appLifecycle: FakeAppLifecycle;
   orientation: FakeOrientation;
+  tabs: FakeTabs;
   haptics: FakeHaptics;
   clipboard: FakeClipboard;
   share: FakeShareSheet;
@@ -86,6 +88,7 @@ export function installFakePlatform(): FakePlatform {
     p2p: new FakeP2pChannel(),
     appLifecycle: new FakeAppLifecycle(),
     orientation: new FakeOrientation(),
+    tabs: new FakeTabs(),
     haptics: new FakeHaptics(),
     clipboard: new FakeClipboard(),
     share: new FakeShareSheet(),

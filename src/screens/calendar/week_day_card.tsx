@@ -6,6 +6,7 @@ import { SvgIcon } from '../../widgets/layout/svg_icon';
 import { calendarColors } from '../../widgets/create_event/calendar_colors';
 import { type Event, EventType } from '../../models/event';
 import { CalendarEventPill, TagChip, calendarEventTagsFor } from '../../widgets/create_event/event_presentation';
+import { AnimatedHeight } from './animated_height';
 import styles from './week_view.module.css';
 
 export interface DayCardActions {
@@ -112,28 +113,30 @@ export function WeekDayCard(props: {
       aria-expanded={open}
     >
       <div className={styles.dayLabel}>{props.label}</div>
-      {events.length === 0 ? (
-        <div className={styles.empty}>
-          <span>Событий нет</span>
-          {open && (
-            <button type="button" className={styles.add} onClick={stop(() => actions.onAdd(day))}>
-              Добавить событие
-            </button>
-          )}
-        </div>
-      ) : open ? (
-        <div className={styles.expanded}>
-          {events.map((event) => (
-            <ExpandedEventTile key={event.id} event={event} actions={actions} />
-          ))}
-        </div>
-      ) : (
-        <div className={styles.compact}>
-          {events.map((event) => (
-            <CompactEventRow key={event.id} event={event} actions={actions} />
-          ))}
-        </div>
-      )}
+      <AnimatedHeight durationMs={220}>
+        {events.length === 0 ? (
+          <div className={styles.empty}>
+            <span>Событий нет</span>
+            {open && (
+              <button type="button" className={styles.add} onClick={stop(() => actions.onAdd(day))}>
+                Добавить событие
+              </button>
+            )}
+          </div>
+        ) : open ? (
+          <div className={styles.expanded}>
+            {events.map((event) => (
+              <ExpandedEventTile key={event.id} event={event} actions={actions} />
+            ))}
+          </div>
+        ) : (
+          <div className={styles.compact}>
+            {events.map((event) => (
+              <CompactEventRow key={event.id} event={event} actions={actions} />
+            ))}
+          </div>
+        )}
+      </AnimatedHeight>
     </div>
   );
 }

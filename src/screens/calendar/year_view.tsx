@@ -1,4 +1,4 @@
-import { memo, useRef, type ReactNode } from 'react';
+import { memo, useDeferredValue, useRef, type ReactNode } from 'react';
 import { argb } from '../../app/theme';
 import { formatMonth } from '../../utils/month_utils';
 import type { CalendarController } from '../../widgets/create_event/calendar_controller';
@@ -46,40 +46,62 @@ function yearMarks(controller: CalendarController, year: number): Map<string, Da
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-const MonthTile = memo(function MonthTile(props: {
+/** Per month (0..11), the text of its marked days, which tells a tile whether its marks changed. */
+function monthMarkKeys(marks: Map<string, DayMarks>): string[] {
+  const keys = Array.from({ length: 12 }, () => '');
+  for (const [key, mark] of marks) {
+    const month = Number(key.slice(5, 7)) - 1;
+    keys[month] += `${key.slice(8)}${mark.important ? 'i' : ''}${mark.holiday ? 'h' : ''},`;
+  }
+  return keys;
+}
+
+interface MonthTileProps {
   year: number;
   month: number;
   width: number;
   rows: number;
+  /** The marked days of this month, as "<day><i|h>…", so a tile redraws only when its own marks change. */
+  marksKey: string;
   marks: Map<string, DayMarks>;
   selectedDay: number | null;
   onTap: (month: number) => void;
-}): ReactNode {
+}
+
+const sameTile = (a: MonthTileProps, b: MonthTileProps) =>
+  a.year === b.year &&
+  a.month === b.month &&
+  a.width === b.width &&
+  a.rows === b.rows &&
+  a.marksKey === b.marksKey &&
+  a.selectedDay === b.selectedDay &&
+  a.onTap === b.onTap;
+
+// A tile draws up to 42 days; each day is one element (plus its dots or mark when it has them).
+const MonthTile = memo(function MonthTile(props: MonthTileProps): ReactNode {
   const { year, month, rows, marks } = props;
   const offset = firstWeekday(year, month) - 1;
   const days = daysInMonth(year, month);
-  const inner = props.width - 12 - 2;
-  const cell = inner / 7;
-  const font = yearFontSize(cell);
+  const cell = (props.width - 12 - 2) / 7;
   const cells: ReactNode[] = [];
-  for (let k = 0; k < rows * 7; k++) {
-    const day = k - offset + 1;
-    if (k < offset || day > days) {
-      cells.push(<span key={k} className={styles.day} />);
-      continue;
-    }
-    const mark = marks.get(`${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}`);
-    const selected = props.selectedDay === day;
+  const prefix = `${String(year).padStart(4, '0')}-${pad(month)}-`;
+  // No elements for the blank cells: the first day starts in its weekday's column, and the
+  // table keeps the height of the page's row count.
+  for (let day = 1; day <= days; day++) {
+    const k = day + offset - 1;
+    const mark = props.marksKey ? marks.get(prefix + pad(day)) : undefined;
     cells.push(
-      <span key={k} className={styles.day}>
-        <span className={styles.dots}>
-          {mark?.important && <span className={styles.dot} style={{ background: IMPORTANT }} />}
-          {mark?.holiday && <span className={styles.dot} style={{ background: HOLIDAY }} />}
-        </span>
-        <span className={styles.number} style={{ fontSize: font }}>
-          {selected && <span className={styles.mark} style={{ width: Math.min(cell, day < 10 ? 12 : 16) }} />}
-          <span className={styles.numberText}>{day}</span>
-        </span>
+      <span key={k} className={styles.day} style={day === 1 ? { gridColumnStart: offset + 1 } : undefined}>
+        {mark && (
+          <span className={styles.dots}>
+            {mark.important && <span className={styles.dot} style={{ background: IMPORTANT }} />}
+            {mark.holiday && <span className={styles.dot} style={{ background: HOLIDAY }} />}
+          </span>
+        )}
+        {props.selectedDay === day && (
+          <span className={styles.mark} style={{ width: Math.min(cell, day < 10 ? 12 : 16) }} />
+        )}
+        {day}
       </span>,
     );
   }
@@ -94,25 +116,38 @@ const MonthTile = memo(function MonthTile(props: {
       <span className={styles.monthName} style={{ color: ACCENT }}>
         {formatMonth(new Date(year, month - 1, 1)).split(' ')[0]}
       </span>
-      <span className={styles.table} style={{ gridTemplateColumns: `repeat(7, ${cell}px)` }}>
+      <span
+        className={styles.table}
+        style={{
+          gridTemplateColumns: `repeat(7, ${cell}px)`,
+          gridTemplateRows: `repeat(${rows}, 20px)`,
+          fontSize: yearFontSize(cell),
+        }}
+      >
         {cells}
       </span>
     </button>
   );
-});
+}, sameTile);
 
 function YearPage(props: {
   year: number;
   controller: CalendarController;
   version: number;
+  /** A side page is drawn after the middle one, in a background render that input can interrupt. */
+  side: boolean;
   onMonthTap: (month: number) => void;
 }): ReactNode {
   const [ref, size] = useElementSize<HTMLDivElement>();
-  const { year, controller } = props;
+  const shownYear = useDeferredValue(props.year, props.side ? null : props.year);
+  const { controller } = props;
+  if (shownYear === null) return <div ref={ref} className={styles.page} />;
+  const year = shownYear;
   const content = Math.max(0, yearContentWidth(size.width));
   const width = tileWidth(content);
   const rows = yearRows(year);
   const marks = yearMarks(controller, year);
+  const keys = monthMarkKeys(marks);
   const selected = controller.selectedDay;
   return (
     <div ref={ref} className={styles.page}>
@@ -125,6 +160,7 @@ function YearPage(props: {
               month={i + 1}
               width={width}
               rows={rows}
+              marksKey={keys[i]}
               marks={marks}
               selectedDay={
                 selected && selected.getFullYear() === year && selected.getMonth() === i ? selected.getDate() : null
@@ -174,7 +210,14 @@ export function YearView({ onMonthTap }: { onMonthTap: (month: number) => void; 
         onPageChanged={onPageChanged}
         pages={
           [year - 1, year, year + 1].map((y) => (
-            <MemoYearPage key={y} year={y} controller={controller} version={version.current} onMonthTap={onMonthTap} />
+            <MemoYearPage
+              key={y}
+              year={y}
+              side={y !== year}
+              controller={controller}
+              version={version.current}
+              onMonthTap={onMonthTap}
+            />
           )) as [ReactNode, ReactNode, ReactNode]
         }
       />

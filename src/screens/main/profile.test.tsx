@@ -137,6 +137,18 @@ describe('logging out', () => {
     expect(logout).not.toHaveBeenCalled();
   });
 
+  it('stays reachable while the load fails: a token the server keeps refusing does not lock the user in', async () => {
+    fakes().http.on('GET', PROFILE_URL, { status: 401, body: { detail: 'revoked' } });
+    fakes().http.on('POST', '/api/auth/refresh', { status: 500, body: {} });
+    const logout = vi.spyOn(AuthService, 'logout').mockResolvedValue();
+    const { navigator } = await renderProfile();
+    expect(screen.getByRole('button', { name: 'Повторить' })).toBeInTheDocument();
+    await act(async () => fireEvent.click(exitButton()));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Выйти' })));
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/login']);
+    expect(logout).toHaveBeenCalledTimes(1);
+  });
+
   it('opens one dialog only, and "Выйти" lands on the sign-in page with no way back', async () => {
     const logout = vi.spyOn(AuthService, 'logout').mockResolvedValue();
     const { navigator } = await renderProfile();

@@ -139,55 +139,65 @@ export function ProfileScreen(): ReactNode {
 
   const push = (build: () => ReactNode, name: string) => void navigator.push(pageRoute(build, { name }));
 
+  // The header (and with it "Выйти") stays while the load fails: a refused session must not lock the user in.
+  const header = (
+    <Header
+      title="Профиль"
+      leading={
+        <div className={styles.headerIcons}>
+          <button
+            type="button"
+            className={styles.barButton}
+            aria-label="Журнал отладки"
+            onClick={() => push(() => <DebugLogsScreen />, 'debug_logs')}
+          >
+            <SvgIcon src={debugIcon} color={colors.accent} size={26} />
+          </button>
+          <button
+            type="button"
+            className={styles.barButton}
+            aria-label="Настройки"
+            onClick={() => push(() => <SettingsScreen />, 'settings')}
+          >
+            <SvgIcon src={settingsIcon} color={colors.accent} size={26} />
+          </button>
+        </div>
+      }
+      trailing={
+        <button
+          type="button"
+          className={isLoggingOut ? `${styles.barButton} ${styles.dimmed}` : styles.barButton}
+          aria-label="Выйти из профиля"
+          aria-disabled={isLoggingOut || undefined}
+          onClick={() => void confirmExit()}
+        >
+          <SvgIcon src={exitIcon} color={colors.accent} size={26} />
+        </button>
+      }
+    />
+  );
+
   let content: ReactNode;
   if (isLoading || error !== null) {
     content = (
-      <LoadStateView
-        isLoading={isLoading}
-        errorText={error}
-        onRetry={() => void loadProfile()}
-        genericErrorMessage="Не удалось загрузить профиль. Попробуйте еще раз."
-        networkErrorMessage="Не удалось загрузить профиль. Проверьте интернет и повторите."
-        sessionExpiredMessage="Сессия истекла. Войдите снова."
-      />
+      <>
+        {!isLoading && header}
+        <div className={styles.scroll}>
+          <LoadStateView
+            isLoading={isLoading}
+            errorText={error}
+            onRetry={() => void loadProfile()}
+            genericErrorMessage="Не удалось загрузить профиль. Попробуйте еще раз."
+            networkErrorMessage="Не удалось загрузить профиль. Проверьте интернет и повторите."
+            sessionExpiredMessage="Сессия истекла. Войдите снова."
+          />
+        </div>
+      </>
     );
   } else {
     content = (
       <div className={styles.scroll}>
-        <Header
-          title="Профиль"
-          leading={
-            <div className={styles.headerIcons}>
-              <button
-                type="button"
-                className={styles.barButton}
-                aria-label="Журнал отладки"
-                onClick={() => push(() => <DebugLogsScreen />, 'debug_logs')}
-              >
-                <SvgIcon src={debugIcon} color={colors.accent} size={26} />
-              </button>
-              <button
-                type="button"
-                className={styles.barButton}
-                aria-label="Настройки"
-                onClick={() => push(() => <SettingsScreen />, 'settings')}
-              >
-                <SvgIcon src={settingsIcon} color={colors.accent} size={26} />
-              </button>
-            </div>
-          }
-          trailing={
-            <button
-              type="button"
-              className={isLoggingOut ? `${styles.barButton} ${styles.dimmed}` : styles.barButton}
-              aria-label="Выйти из профиля"
-              aria-disabled={isLoggingOut || undefined}
-              onClick={() => void confirmExit()}
-            >
-              <SvgIcon src={exitIcon} color={colors.accent} size={26} />
-            </button>
-          }
-        />
+        {header}
         <div className={styles.column}>
           <div className={styles.avatarArea}>
             <img className={styles.ring} src={ringPicture} alt="" aria-hidden="true" />

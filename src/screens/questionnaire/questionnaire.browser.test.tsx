@@ -11,6 +11,7 @@ import { tokenFor } from '../../test/make_jwt';
 import { OtherQuestionnaireScreen } from './other_questionnaire_screen';
 import { QuestionnaireScreen } from './questionnaire';
 import { QuestionnairePreviewScreen } from './questionnaire_preview';
+import { settle } from '../../test/settle';
 
 // Screenshots land in the ignored test-results folder; look at them after a run.
 const SHOTS = '../../../test-results/questionnaire';
@@ -47,8 +48,7 @@ function showOnPhone(build: () => ReactNode): Navigator {
 }
 
 async function shoot(name: string) {
-  await document.fonts.ready;
-  await new Promise((resolve) => setTimeout(resolve, 250));
+  await settle();
   await page.screenshot({ path: `${SHOTS}/${name}.png`, element: screen.getByTestId('phone') });
 }
 

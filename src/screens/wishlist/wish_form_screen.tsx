@@ -131,6 +131,7 @@ export function WishFormScreen({ wish = null, initialType = 'ITEM' }: WishFormSc
             value={name}
             onChange={setName}
             validator={lengthError(255)}
+            autoCapitalize="sentences"
             checkWhileTyping
           />
           <ValidatedTextField
@@ -139,6 +140,7 @@ export function WishFormScreen({ wish = null, initialType = 'ITEM' }: WishFormSc
             value={description}
             onChange={setDescription}
             validator={lengthError(255)}
+            autoCapitalize="sentences"
             checkWhileTyping
           />
           <ValidatedTextField
@@ -147,6 +149,8 @@ export function WishFormScreen({ wish = null, initialType = 'ITEM' }: WishFormSc
             value={link}
             onChange={setLink}
             validator={lengthError(2048)}
+            keyboardType="url"
+            autoCapitalize="sentences"
             checkWhileTyping
           />
         </div>

@@ -55,8 +55,13 @@ function showOnPhone(build: () => ReactNode): Navigator {
 
 async function shoot(name: string) {
   await document.fonts.ready;
-  await new Promise((resolve) => setTimeout(resolve, 650));
+  await settled();
   await page.screenshot({ path: `${SHOTS}/${name}.png`, element: screen.getByTestId('phone') });
+}
+
+/** Every running transition (the cards' moves) has ended; endless spinners do not count. */
+async function settled() {
+  await expect.poll(() => document.getAnimations().filter((a) => a instanceof CSSTransition).length).toBe(0);
 }
 
 const card = (id: number) => screen.getByTestId(`wish-card-${id}`);
@@ -98,7 +103,7 @@ it('an expanded card shows the start of its description and stays open after a b
 
   await userEvent.click(within(card(1)).getByText('Свитер'));
   await expect.poll(() => card(1).dataset.expanded).toBe('true');
-  await new Promise((resolve) => setTimeout(resolve, 650));
+  await settled();
   // Card 2 moved down to pair with card 3.
   expect(card(2).getBoundingClientRect().top).toBe(card(3).getBoundingClientRect().top);
   const more = within(card(1)).getByText('... ещё');
@@ -127,11 +132,54 @@ it('the own list shows three description lines, no booking button, and the owner
   await act(async () => {
     card(1).click();
   });
-  await new Promise((resolve) => setTimeout(resolve, 650));
+  await settled();
   const description = within(card(1)).getByText('... ещё').parentElement!;
   expect(description.getBoundingClientRect().height).toBeGreaterThan(2 * 13 + 2);
   expect(description.getBoundingClientRect().height).toBeLessThanOrEqual(3 * 13 + 2);
   await userEvent.click(within(card(1)).getByRole('button', { name: 'Меню' }));
   expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Изменить', 'Удалить']);
   await shoot('own-card-menu');
+});
+
+/** A small PNG drawn on a canvas, as the storage would serve it. */
+async function pngBytes(): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(120, 120);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#3a7bd5';
+  ctx.fillRect(0, 0, 120, 120);
+  ctx.fillStyle = '#c54b8c';
+  ctx.fillRect(30, 30, 60, 60);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+}
+
+it('the edit form shows the existing photo under its veil and opens it in the viewer', async () => {
+  const url = 'http://localhost/storage/wishlist/a.png?X-Amz-Date=20261226T100000Z&X-Amz-Expires=3600';
+  const bytes = await pngBytes();
+  fakes().http.on('PUT', '/api/imageService/images', { status: 200, body: { refreshed_urls: [url] } });
+  fakes().http.on('GET', '/storage/wishlist/a.png', {
+    status: 200,
+    body: bytes,
+    headers: { 'content-type': 'image/png' },
+  });
+  fakes().http.on('GET', ITEMS, {
+    status: 200,
+    body: [wish(1, 'Свитер', { description: 'Серый', shared_link: 'https://shop.example', image_url: url })],
+  });
+  const navigator = showOnPhone(() => <WishlistScreen />);
+  await expect.poll(() => screen.queryAllByTestId(/^wish-card-/).length).toBe(1);
+  await expect.poll(() => card(1).style.visibility).toBe('visible');
+  await act(async () => {
+    card(1).click();
+  });
+  await userEvent.click(within(card(1)).getByRole('button', { name: 'Меню' }));
+  await userEvent.click(screen.getByRole('menuitem', { name: 'Изменить' }));
+  await expect.poll(() => navigator.currentRoute?.name).toBe('wish_form');
+  await expect.poll(() => screen.getByTestId('wish-photo-frame').querySelector('img')).not.toBeNull();
+  await shoot('form-edit');
+
+  // Away from the trash icon in the middle.
+  await userEvent.click(screen.getByTestId('wish-photo-frame'), { position: { x: 12, y: 12 } });
+  await expect.poll(() => navigator.currentRoute?.name).toBe('image_viewer');
+  await expect.poll(() => screen.getByTestId('image-viewer').querySelector('img')).not.toBeNull();
+  await shoot('image-viewer');
 });

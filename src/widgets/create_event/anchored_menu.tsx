@@ -30,6 +30,9 @@ export interface AnchoredMenuOptions<T> {
  */
 export function showAnchoredMenu<T>(options: AnchoredMenuOptions<T>): Promise<T | undefined> {
   const { entries, itemHeight, fontSize = 14, radius = 10, accent = calendarColors.accent } = options;
+  // Under an anchor near the bottom edge the menu moves up so that it stays whole on screen.
+  const height = entries.length * (itemHeight + 1) + 1;
+  const top = Math.max(8, Math.min(options.top, window.innerHeight - height - 8));
   return showDialog<T>({
     navigator: options.navigator,
     barrierColor: 'transparent',
@@ -41,7 +44,7 @@ export function showAnchoredMenu<T>(options: AnchoredMenuOptions<T>): Promise<T 
           className={styles.menu}
           style={{
             left: options.left,
-            top: options.top,
+            top,
             width: options.width,
             borderRadius: radius,
             borderColor: argb(accent),

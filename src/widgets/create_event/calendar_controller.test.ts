@@ -187,9 +187,13 @@ describe('periods', () => {
     });
 
     it('keeps Monday to Sunday in whole days', () => {
+      // The zone really is in force: Berlin is UTC+2 in summer.
+      expect(new Date(2025, 6, 1).getTimezoneOffset()).toBe(-120);
       const controller = new CalendarController();
       // Berlin moves its clocks on Sunday 30 March 2025 and Sunday 26 October 2025.
-      for (const date of [new Date(2025, 2, 30, 0, 30), new Date(2025, 2, 9, 0, 30), new Date(2025, 9, 27, 23, 30)]) {
+      // Late on a Sunday of a change, 6 × 24 hours back lands an hour off, or on Tuesday in autumn.
+      const dates = [new Date(2025, 2, 30, 23, 30), new Date(2025, 9, 26, 23, 30), new Date(2025, 2, 9, 0, 30)];
+      for (const date of dates) {
         const days = controller.generateWeekDays(date);
         expect(days.map((d) => d.getDay())).toEqual([1, 2, 3, 4, 5, 6, 0]);
         expect(days.every((d) => d.getHours() === date.getHours())).toBe(true);
@@ -287,6 +291,18 @@ describe('creating', () => {
         .keys()
         .some((k) => String(k).startsWith('event_entry_temp_')),
     ).toBe(true);
+  });
+
+  it('shows the created event under its server id even when the reload after it fails', async () => {
+    serveList([]);
+    const controller = await loaded();
+    fakes().http.on('POST', CREATE, {
+      status: 201,
+      body: item(31, { title: 'Ужин', start_time: '2025-03-05 09:30:00' }),
+    });
+    fakes().http.on('GET', EVENTS, { status: 404 });
+    await controller.addFullEvent(newEvent());
+    expect(controller.getEventsForDate(day(2025, 3, 5)).map((e) => e.id)).toEqual(['31']);
   });
 
   it('retries a lost reply with the same operation id', async () => {

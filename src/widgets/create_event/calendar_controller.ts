@@ -217,10 +217,13 @@ export class CalendarController extends ChangeNotifier {
     try {
       const list = await retry(() => CalendarService.getEvents());
       await CalendarCache.setMainListIds(list.map((item) => String(textOf(item.id))));
-      for (const item of list) {
-        const id = textOf(item.id);
-        if (id !== null) await CalendarCache.mergeEntry(id, item);
-      }
+      // Each entry has its own lock; the box takes every write in memory at once and persists them in order.
+      await Promise.all(
+        list.map((item) => {
+          const id = textOf(item.id);
+          return id === null ? undefined : CalendarCache.mergeEntry(id, item);
+        }),
+      );
       await this._parseAndSetEvents(list);
       console.debug(`[Calendar] server list: ${list.length} events`);
     } catch (error) {
@@ -359,6 +362,7 @@ export class CalendarController extends ChangeNotifier {
       if (newId !== null) {
         await CalendarCache.deleteEntry(tempId);
         await CalendarCache.putEntry(newId, reply);
+        this._replaceCreated(tempId, reply);
       }
       this.pendingCreations.delete(tempId);
     } catch (error) {
@@ -369,6 +373,24 @@ export class CalendarController extends ChangeNotifier {
       throw error;
     }
     await this._loadFromServer();
+  }
+
+  /**
+   * Shows the server's copy of a new event in place of its temporary one at once, so it can be
+   * changed or deleted even when the reload that follows fails. A reply that does not read as an
+   * event (only an id) leaves the temporary one to the reload.
+   */
+  private _replaceCreated(tempId: string, reply: JsonMap): void {
+    let created: Event;
+    try {
+      created = Event.fromJson(JSON.parse(JSON.stringify(reply)) as JsonMap);
+    } catch {
+      return;
+    }
+    if (!('start_time' in reply || 'start_date_time' in reply)) return;
+    this._removeFromMemory(tempId);
+    this._insertOrReplaceEvent(created);
+    this.changed();
   }
 
   /** Changes an event on the server, then stores its full map (or the patch) and reloads from the box. */

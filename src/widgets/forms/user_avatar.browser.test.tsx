@@ -9,6 +9,7 @@ import { MemoryImageCache } from '../../platform/testing/memory_image_cache';
 import { MemorySecureStore } from '../../platform/testing/memory_secure_store';
 import { RefreshableCachedNetworkImage } from '../images/refreshable_cached_network_image';
 import { UserAvatar } from './user_avatar';
+import { settle } from '../../test/settle';
 
 const HOST = 'https://storage.pemvo.invalid';
 
@@ -111,7 +112,7 @@ it('draws avatars and a network image at phone width', async () => {
   expect([Math.round(coverBox.width), Math.round(coverBox.height)]).toEqual([358, 160]);
 
   // Let the fades end before the picture is taken.
-  await new Promise((resolve) => setTimeout(resolve, 400));
+  await settle();
   // Only the image that never arrives still shows the spinner.
   expect(screen.getByRole('progressbar')).toBeVisible();
   // Vitest writes only inside the project; the run copies it out for review.

@@ -9,6 +9,7 @@ import { DatePickerTextField } from './date_picker_text_field';
 import { Form, type FormHandle } from './form';
 import { ValidatedPhoneField } from './validated_phone_field';
 import { ValidatedTextField } from './validated_text_field';
+import { settle } from '../../test/settle';
 
 // Beside this file (the browser may only write inside the project); ignored by git.
 const SHOTS = '__screenshots__/inputs';
@@ -94,7 +95,7 @@ it('draws the fields, the country sheet and the calendar at phone width', async 
 
   await userEvent.click(screen.getByTestId('phone-country'));
   const sheet = await vi.waitFor(() => screen.getByRole('dialog'));
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await settle();
   await page.screenshot({ path: `${SHOTS}/03-country-sheet.png` });
   await userEvent.type(within(sheet).getByRole('searchbox'), 'бел');
   await page.screenshot({ path: `${SHOTS}/04-country-search.png` });
@@ -106,7 +107,7 @@ it('draws the fields, the country sheet and the calendar at phone width', async 
   await userEvent.keyboard('05031990');
   await userEvent.click(screen.getByRole('button', { name: 'Открыть календарь' }));
   const dialog = await vi.waitFor(() => screen.getByRole('dialog'));
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await settle();
   await page.screenshot({ path: `${SHOTS}/05-calendar.png` });
   await userEvent.click(within(dialog).getByRole('button', { name: 'Выбрать год' }));
   await page.screenshot({ path: `${SHOTS}/06-calendar-years.png` });

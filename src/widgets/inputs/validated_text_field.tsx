@@ -16,7 +16,7 @@ import { VisibilityIcon, VisibilityOffIcon } from './icons';
 import styles from './inputs.module.css';
 
 /** The on-screen keyboard a field asks for; "multiline" also lets Enter start a new line. */
-export type KeyboardType = 'text' | 'multiline' | 'number' | 'phone' | 'email';
+export type KeyboardType = 'text' | 'multiline' | 'number' | 'phone' | 'email' | 'url';
 
 /** A field check: the error text to show, or null (or undefined) when the text passes. */
 export type Validator = (text: string) => string | null | undefined;
@@ -27,6 +27,7 @@ const INPUT_MODE = {
   number: 'numeric',
   phone: 'tel',
   email: 'email',
+  url: 'url',
 } as const;
 
 export interface HintStyle {
@@ -73,6 +74,8 @@ export interface ValidatedTextFieldProps {
   suffix?: ReactNode;
   /** The element's name attribute (autofill). */
   name?: string;
+  /** How the on-screen keyboard capitalises; "none" when missing. */
+  autoCapitalize?: 'none' | 'sentences';
 }
 
 /**
@@ -105,6 +108,7 @@ export function ValidatedTextField(props: ValidatedTextFieldProps): ReactNode {
     ref,
     suffix,
     name,
+    autoCapitalize = 'none',
   } = props;
   const inputId = useId();
   const errorId = `${inputId}-error`;
@@ -216,7 +220,7 @@ export function ValidatedTextField(props: ValidatedTextFieldProps): ReactNode {
           {...common}
           ref={setElement}
           rows={Math.max(1, minLines ?? 1)}
-          autoCapitalize="none"
+          autoCapitalize={autoCapitalize}
           enterKeyHint={keyboardType === 'multiline' ? 'enter' : 'done'}
           onKeyDown={onKeyDown}
         />

@@ -170,7 +170,9 @@ describe('session services', () => {
     const failed = fakes().http.sent('POST', '/api/notification/token').length;
     expect(failed).toBeGreaterThanOrEqual(1);
     fakes().http.on('POST', '/api/notification/token', { status: 200, body: {} });
-    await listener.syncSessionServices();
+    // The network comes back: that alone runs a pass.
+    fakes().connectivity.setOnline(false);
+    fakes().connectivity.setOnline(true);
     for (let i = 0; i < 10; i++) await settle();
     const sent = fakes().http.sent('POST', '/api/notification/token').length;
     expect(sent).toBe(failed + 1);

@@ -1,5 +1,6 @@
 import type { Navigator } from '../../app/navigator';
 import { platform } from '../../platform';
+import { hasNetwork } from '../../platform/connectivity';
 import { errorText } from '../../platform/errors';
 import type { PushMessage } from '../../platform/push';
 import { AuthService } from '../../services/auth_service';
@@ -84,6 +85,12 @@ export class PushListener {
       platform.appLifecycle.onResume(() => {
         QuizRealtimeRefreshService.instance.notifyQuizDataChanged();
         void this.syncSessionServices();
+      }),
+    );
+    // A network that comes back gives a token send that failed for want of one another try.
+    this.unsubscribers.push(
+      platform.connectivity.onChange((kinds) => {
+        if (hasNetwork(kinds) && this.registeredEpoch !== this.notedEpoch) void this.syncSessionServices();
       }),
     );
     AuthService.sessionChanges.addListener(this.onSessionChanged);

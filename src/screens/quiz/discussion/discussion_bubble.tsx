@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { memo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import {
   DiscussionLocalStatus,
   type DiscussionMessage,
@@ -109,8 +109,24 @@ export interface BubbleProps {
   onHaptic: () => void;
 }
 
+/**
+ * A bubble draws again only when what it shows changed: a scroll of a long
+ * room re-renders the list, not every bubble in it. The handlers act on the
+ * message the bubble shows, so a newer handler of the same message is the
+ * same action.
+ */
+export const MessageBubble = memo(
+  MessageBubbleView,
+  (a, b) =>
+    a.message === b.message &&
+    a.own === b.own &&
+    a.senderName === b.senderName &&
+    a.replySenderName === b.replySenderName &&
+    a.avatarUrl === b.avatarUrl,
+);
+
 /** One message with its swipe-to-reply and long-press actions. */
-export function MessageBubble(props: BubbleProps): ReactNode {
+function MessageBubbleView(props: BubbleProps): ReactNode {
   const { message, own } = props;
   const [offset, setOffsetState] = useState(0);
   const offsetRef = useRef(0);

@@ -211,6 +211,30 @@ describe('delivery roads', () => {
     expect(posts).toBe(1);
   });
 
+  it("never sends another account's unsent message with this user's token", async () => {
+    const { LocalDiscussionMessage } = await import('../../../services/discussion_local_store');
+    await store.upsert(
+      new LocalDiscussionMessage({
+        clientMessageId: 'left-by-bob',
+        quizId: 7,
+        attemptId: 3,
+        senderId: 'bob',
+        senderName: 'Bob',
+        text: 'написано под другим входом',
+        createdAt: new Date(),
+        ownMessage: true,
+        status: DiscussionLocalStatus.pending,
+        deliveredToOthers: false,
+        readByOthers: false,
+      }),
+    );
+    open();
+    await loaded();
+    await c.delivery.syncPendingLocalMessages();
+    expect(fakes().http.sent('POST', `${ROOM}/messages`)).toEqual([]);
+    expect(await statusOf('написано под другим входом')).toBe(DiscussionLocalStatus.pending);
+  });
+
   it('a second press while saving creates one message', async () => {
     fakes().http.on('POST', `${ROOM}/messages`, () => never());
     open();

@@ -119,7 +119,7 @@ export class DiscussionDelivery {
     const api = c.api;
     if (!api) return;
     const id = message.clientMessageId;
-    if (this.syncingClientIds.has(id)) return;
+    if (this.syncingClientIds.has(id) || !c.isOwnMessage(message)) return;
     this.syncingClientIds.add(id);
     try {
       if (message.attemptId < 1 || !(await c.isNetworkAvailable())) {
@@ -271,6 +271,8 @@ export class DiscussionDelivery {
       for (const message of pending) {
         if (!this.c.isOpen) return;
         if (message.status === DiscussionLocalStatus.failed) continue;
+        // Written on this phone by another account: never sent with this user's token.
+        if (!this.c.isOwnMessage(message)) continue;
         await this.syncLocalMessage(message).catch(() => {});
       }
     })()

@@ -31,7 +31,7 @@ function CategoryPickerPanel({ categories, chosen, close, panelRef }: PanelProps
     <div ref={panelRef} className={styles.panel} style={{ maxHeight: PANEL_MAX_HEIGHT }} role="dialog">
       <button type="button" className={styles.header} onClick={() => close()}>
         <span>Выбрать категорию</span>
-        <SelectArrowIcon up />
+        <SelectArrowIcon up color={0xffffffff} />
       </button>
       <div className={styles.gap} />
       {categories.map((category, i) => (

@@ -20,10 +20,10 @@ export function FormGap(): ReactNode {
   return <div className={styles.gap} />;
 }
 
-export function SelectArrowIcon({ up = false }: { up?: boolean }): ReactNode {
+export function SelectArrowIcon({ up = false, color = 0xffc8c8c8 }: { up?: boolean; color?: number }): ReactNode {
   return (
     <span className={styles.arrow} style={{ transform: up ? 'rotate(180deg)' : undefined }}>
-      <SvgIcon src={arrowIcon} width={10} height={5} color={0xffc8c8c8} />
+      <SvgIcon src={arrowIcon} width={10} height={5} color={color} />
     </span>
   );
 }

@@ -1,0 +1,137 @@
+// Calendar benchmark of the built app (dist/): a user with 500 events in this year opens the calendar
+// tab, CPU throttled ×4, and switches to the year view; then pages the years back and forth.
+//   - Time from the tap on "Год" to the year's twelve tiles drawn.
+//   - Worst input delay (Event Timing: from the input to its handler starting) and worst whole
+//     interaction (input to the next paint) over the taps on the year arrows while paging.
+// Figures are printed beside their goals; nothing fails on a figure.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { BackendControl } from '../e2e/backend_control.ts';
+import { calendarState, type StoredEvent } from '../fake-backend/modules/calendar.ts';
+import { startFakeBackend } from '../fake-backend/server.ts';
+import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { DIST_DIR, startDevServer } from '../scripts/dev_server.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS || 5);
+const EVENTS = 500;
+const PAGING_TAPS = 6;
+
+function stats(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const ms = (n: number) => `${Math.round(n)} ms`;
+  return `min ${ms(sorted[0])} / median ${ms(sorted[Math.floor(sorted.length / 2)])} / max ${ms(sorted.at(-1)!)}`;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function seedEvents(events: Map<number, StoredEvent>, ownerId: number, year: number): void {
+  for (let i = 1; i <= EVENTS; i++) {
+    const month = (i % 12) + 1;
+    const day = (i % 28) + 1;
+    const hour = 8 + (i % 12);
+    events.set(i, {
+      id: i,
+      ownerId,
+      title: `Событие ${i}`,
+      description: '',
+      location: i % 5 === 0 ? 'Дом' : '',
+      start: `${year}-${pad(month)}-${pad(day)} ${pad(hour)}:00:00`,
+      finish: `${year}-${pad(month)}-${pad(day)} ${pad(hour + 1)}:30:00`,
+      eventStyle: i % 3 === 0 ? 'PERSON' : 'RELATIONSHIP',
+      eventType: i % 7 === 0 ? 'BIRTHDAY' : i % 4 === 0 ? 'TASK' : 'EVENT',
+      category: ['WORK', 'STUDY', 'REST'][i % 3],
+      repetitionPeriod: null,
+      repetitionValue: null,
+      reminders: [],
+      recipients: [{ userId: ownerId, right: 'OWNER' }],
+      isImportant: i % 6 === 0,
+      link: '',
+    });
+  }
+}
+
+/** Taps on "Год" and resolves with the time until the middle year page shows its twelve tiles, in the page. */
+function tapYearToDrawn(page: Page): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const drawn = () => document.querySelectorAll('[data-testid="pager-current"] [data-testid^="year-month-"]').length === 12;
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Год');
+    const start = performance.now();
+    const done = () => requestAnimationFrame(() => resolve(performance.now() - start));
+    const observer = new MutationObserver(() => {
+      if (!drawn()) return;
+      observer.disconnect();
+      done();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    button.click();
+  })`);
+}
+
+export async function calendarBench(): Promise<void> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+  const fake = await startFakeBackend({ port: 0, testMode: true, accessTtlSec: 86_400 });
+  const app = await startDevServer({ port: 0, upstream: fake.url, upstreamTestControl: true });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: chromiumArgs });
+  try {
+    const control = new BackendControl(fake.url);
+    const user = await control.registerUser('+79005550101', 'пароль-бенча');
+    const year = new Date().getFullYear();
+    seedEvents(calendarState(fake.context).events, Number(user.userId), year);
+    const toDrawn: number[] = [];
+    const delays: number[] = [];
+    const interactions: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      await context.addInitScript(
+        (entries) => {
+          if (localStorage.getItem('cap_sec_access_token')) return;
+          for (const [key, value] of Object.entries(entries)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
+          // Every input's timing, for the paging figures.
+          (window as unknown as { __inputs: PerformanceEventTiming[] }).__inputs = [];
+          new PerformanceObserver((list) => {
+            (window as unknown as { __inputs: PerformanceEntry[] }).__inputs.push(...list.getEntries());
+          }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+        },
+        { access_token: user.accessToken, refresh_token: user.refreshToken, user_phone: user.phone, has_profile: '1' },
+      );
+      const page = await context.newPage();
+      await page.goto(`${app.url}/`);
+      const listed = page.waitForResponse((r) => r.url().endsWith('/api/calendarSystem/events'));
+      await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Календарь' }).click();
+      await listed;
+      await page.getByRole('button', { name: 'Год', exact: true }).waitFor();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))));
+      const session = await context.newCDPSession(page);
+      await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      toDrawn.push(await tapYearToDrawn(page));
+      await page.evaluate(() => {
+        (window as unknown as { __inputs: unknown[] }).__inputs.length = 0;
+      });
+      const label = page.getByTestId('period-label');
+      for (let i = 0; i < PAGING_TAPS; i++) {
+        const forward = i % 2 === 0;
+        const expected = String(forward ? year + 1 : year);
+        await page.getByRole('button', { name: forward ? 'Следующий год' : 'Предыдущий год' }).click();
+        await label.filter({ hasText: expected }).waitFor();
+      }
+      const timings = await page.evaluate(() =>
+        (window as unknown as { __inputs: PerformanceEventTiming[] }).__inputs.map((e) => ({
+          delay: e.processingStart - e.startTime,
+          duration: e.duration,
+        })),
+      );
+      delays.push(Math.max(0, ...timings.map((t) => t.delay)));
+      interactions.push(Math.max(0, ...timings.map((t) => t.duration)));
+      await context.close();
+    }
+    console.log(`Calendar with ${EVENTS} events, CPU ×4 (${RUNS} runs, each in a fresh page):`);
+    console.log(`  tap "Год" to the year drawn: ${stats(toDrawn)}   (goal ≤ 100 ms)`);
+    console.log(`  worst input delay while paging years: ${stats(delays)}   (goal ≤ 100 ms)`);
+    console.log(`  worst input-to-paint while paging years: ${stats(interactions)}   (no goal; for reference)`);
+  } finally {
+    await browser.close();
+    await app.close();
+    await fake.close();
+  }
+}

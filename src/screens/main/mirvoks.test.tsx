@@ -1,0 +1,79 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { preloadRoutes } from '../../app/routes';
+import { renderInNavigator } from '../../app/testing/navigator_harness';
+import { notificationItemFromRaw } from '../../models/notification_item';
+import { SocketException } from '../../platform/errors';
+import { CalendarService } from '../../services/calendar_service';
+import { ConnectionService } from '../../services/connection_service';
+import { HomeCacheService } from '../../services/home_cache_service';
+import { NotificationNotifier } from '../../services/notification_notifier';
+import { NotificationService } from '../../services/notification_service';
+import { ProfileService } from '../../services/profile_service';
+import { SyncService } from '../../services/sync_service';
+import { MirvoksScreen } from './mirvoks';
+
+const offline = () => Promise.reject(new SocketException('Connection refused'));
+const invite = (id: number) =>
+  notificationItemFromRaw(
+    {
+      id,
+      notification_type: 'INVITE',
+      created_at: '2026-05-10T08:00:00Z',
+      data: { senderUserId: '7', connection_type: 'FRIEND' },
+    },
+    { '7': { username: 'Аня' } },
+  );
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  NotificationNotifier.resetForTests();
+  vi.spyOn(SyncService, 'runSyncCycle').mockResolvedValue();
+  vi.spyOn(ProfileService, 'getMyProfile').mockImplementation(offline);
+  vi.spyOn(ConnectionService, 'getUsersByConnectionType').mockImplementation(offline);
+  vi.spyOn(NotificationService, 'fetchMessages').mockImplementation(offline);
+  vi.spyOn(CalendarService, 'getEvents').mockImplementation(offline);
+  await preloadRoutes('notifications');
+});
+
+async function open() {
+  const harness = renderInNavigator(() => <MirvoksScreen />);
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  return harness;
+}
+
+describe('MirvoksScreen', () => {
+  it('shows only the spinner while nothing is known, and starts one pending-actions cycle', async () => {
+    await open();
+    expect(SyncService.runSyncCycle).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('region', { name: 'Уведомления' })).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(screen.getByText('Не удалось загрузить главную страницу. Обновите экран.')).toBeInTheDocument();
+  });
+
+  it('shows the stored snapshot at once: the pair, "9+" for twelve notifications, and the card collapses', async () => {
+    const twelve = Array.from({ length: 12 }, (_, i) => invite(i + 1));
+    await HomeCacheService.save({ username: 'Борис' }, { id: '7', username: ' Аня ' }, ['RELATIONSHIP'], twelve, []);
+    await open();
+    expect(screen.getByText('Борис')).toBeInTheDocument();
+    expect(screen.getByTestId('notifications-badge')).toHaveTextContent('9+');
+    expect(screen.getByText(/Вы вместе\s+с Аня/)).toBeInTheDocument();
+    const card = screen.getByRole('region', { name: 'Уведомления' });
+    expect(within(card).getAllByRole('button', { name: 'Принять' })).toHaveLength(12);
+    await act(async () => fireEvent.click(within(card).getByRole('button', { name: 'Уведомления' })));
+    expect(within(card).queryAllByRole('button', { name: 'Принять' })).toHaveLength(0);
+    expect(screen.getByTestId('notifications-badge')).toHaveTextContent('9+');
+  });
+
+  it('a tap on a row clears the unread counter and opens the notification list', async () => {
+    await HomeCacheService.save({ username: 'Борис' }, null, [], [invite(1)], []);
+    const { navigator } = await open();
+    await act(async () => void (await NotificationNotifier.instance.addNotification()));
+    await act(async () => fireEvent.click(screen.getByRole('group', { name: 'Аня приглашает вас в мирвок "Друзья"' })));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(NotificationNotifier.instance.value).toBe(0);
+    expect(navigator.routes.map((r) => r.settings.name)).toContain('notifications');
+    expect(screen.getByText('Тут пока никого...', { collapseWhitespace: true })).toBeInTheDocument();
+  });
+});
