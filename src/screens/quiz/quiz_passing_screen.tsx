@@ -122,9 +122,6 @@ export function QuizPassingScreen(props: QuizPassingProps): ReactNode {
   if (!question) {
     return (
       <div className={styles.page} data-testid="quiz-passing-screen">
-        <header className={styles.header}>
-          <BackArrow onTap={close} />
-        </header>
         <div className={styles.center}>
           <p className={styles.emptyTitle}>Вопросы пока не загрузились</p>
           <p className={styles.emptyText}>Проверьте подключение или повторите открытие через несколько секунд.</p>

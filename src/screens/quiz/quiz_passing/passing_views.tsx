@@ -218,7 +218,10 @@ const CHIP_CLASS = {
 /** The strip of question numbers; a chip takes taps only where navigation is enabled. */
 export function QuestionStrip(props: {
   nav: NavState;
-  /** Questions the other participant has answered: kept for the end, marked only for tests and tools. */
+  /**
+   * The other participant's answers. The screen shows nothing of them while passing; the chips only carry
+   * a data mark of them, which the end-to-end tests read.
+   */
   partnerAnswers?: ReadonlyMap<number, number>;
   stripRef: (element: HTMLDivElement | null) => void;
   onJump: (index: number) => void;
