@@ -215,12 +215,21 @@ describe('pair passing', () => {
         kind: QuizP2pPassingEventKind.snapshot,
         questions: [
           { id: 1, head: 'от телефона', answers: [] },
-          { id: 2, head: 'новый', answers: [] },
+          {
+            id: 2,
+            head: 'новый',
+            imageUrl: 'https://tracker.example/q.png',
+            answers: [{ id: 21, body: 'да', imageUrl: 'https://storage.pemvo.invalid/a.png' }],
+          },
         ],
       }),
     );
     expect(c.questions.map((q) => q.head)).toEqual(['с сервера']);
-    expect((await QuizOfflineStore.readQuestionsByIds([1, 2])).map((q) => q.head)).toEqual(['с сервера', 'новый']);
+    const stored = await QuizOfflineStore.readQuestionsByIds([1, 2]);
+    expect(stored.map((q) => q.head)).toEqual(['с сервера', 'новый']);
+    // Pictures a peer names are kept only on the app's own hosts.
+    expect(stored[1].imageUrl).toBeUndefined();
+    expect((stored[1].answers as JsonMap[])[0].imageUrl).toBe('https://storage.pemvo.invalid/a.png');
   });
 
   it('sends only the id, name and avatar of the stored profile', async () => {
