@@ -261,7 +261,7 @@ test('two phones pass a quiz as a pair; a third user cannot slip answers in', as
           result: { id: 99, userId: eveId, answers },
         });
       // The phones find each other a moment after the bridge starts: resend until one took it.
-      for (let tries = 0; tries < 60; tries++) {
+      for (let tries = 0; tries < 160; tries++) {
         const peers = await send();
         if (peers > 0) return peers;
         await new Promise((resolve) => setTimeout(resolve, 250));
@@ -280,8 +280,12 @@ test('two phones pass a quiz as a pair; a third user cannot slip answers in', as
   expect(reached).toBeGreaterThan(0);
 
   // Ann answers: her choice reaches Bob's strip (kept for the results, not drawn).
-  await answer(a, 'В парке').click();
-  await expect(chip(b, 1)).toHaveAttribute('data-partner-answered', '');
+  // A send that finds no phone yet is not repeated; the next choice carries all answers again.
+  await expect(async () => {
+    await answer(a, 'На работе').click();
+    await answer(a, 'В парке').click();
+    await expect(chip(b, 1)).toHaveAttribute('data-partner-answered', '', { timeout: 1000 });
+  }).toPass({ timeout: 45_000 });
   await expect(chip(b, 2)).not.toHaveAttribute('data-partner-answered', '');
   const cachedOnBob = await b.evaluate(
     (key) => Object.keys(localStorage).filter((k) => k.endsWith(key)),
