@@ -107,3 +107,21 @@ it('a quiz whose questions cannot be had shows the empty view with "Повтор
   await expect.element(page.getByRole('heading', { name: 'Снова с нами?' })).toBeVisible();
   await expect.element(page.getByRole('button', { name: 'Готово' })).toBeVisible();
 });
+
+it('the question strip keeps the current chip in the middle', async () => {
+  const navigator = phone();
+  const many = Array.from({ length: 30 }, (_, i) => ({
+    id: i + 1,
+    head: `Вопрос ${i + 1}`,
+    answers: [{ body: 'Да' }],
+  }));
+  await act(async () => {
+    void openQuizPassing({ quiz: { id: 5 }, isPreview: true, previewQuestions: many }, navigator);
+  });
+  for (let i = 0; i < 11; i++) await userEvent.click(page.getByRole('button', { name: 'Далее' }));
+  const strip = screen.getByTestId('question-strip');
+  const expected = Math.min(11 * 28 - strip.clientWidth / 2 + 14, strip.scrollWidth - strip.clientWidth);
+  expect(strip.scrollWidth).toBeGreaterThan(strip.clientWidth);
+  await expect.poll(() => Math.round(strip.scrollLeft)).toBe(Math.round(expected));
+  await shoot('preview-strip');
+});

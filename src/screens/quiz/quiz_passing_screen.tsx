@@ -47,16 +47,18 @@ function animateScroll(element: HTMLElement, to: number): void {
   requestAnimationFrame(step);
 }
 
-function useStripSync(): { ref: (element: HTMLDivElement | null) => void; sync: (animate: boolean) => void } {
+function useStripSync(): {
+  ref: (element: HTMLDivElement | null) => void;
+  sync: (index: number, animate: boolean) => void;
+} {
   const element = useRef<HTMLDivElement | null>(null);
   return {
     ref: (el) => {
       element.current = el;
     },
-    sync: (animate) => {
+    sync: (index, animate) => {
       const strip = element.current;
       if (!strip) return;
-      const index = Number(strip.querySelector('[aria-current="step"]')?.textContent ?? '1') - 1;
       const offset = stripOffset(index, strip.clientWidth, strip.scrollWidth - strip.clientWidth);
       if (offset === null) return;
       if (animate) animateScroll(strip, offset);
@@ -87,7 +89,7 @@ export function QuizPassingScreen(props: QuizPassingProps): ReactNode {
   useEffect(() => {
     const host: PassingHost = {
       afterNextFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
-      syncStrip: (animate) => requestAnimationFrame(() => strip.sync(animate)),
+      syncStrip: (animate) => requestAnimationFrame(() => strip.sync(c.currentIndex, animate)),
       replaceWithResults: (results) =>
         void navigator.pushReplacement(routeTo('quiz_results', results, { name: 'quiz_results' })),
       close: (result) => {
