@@ -252,6 +252,33 @@ describe('pair passing', () => {
     c.dispose();
   });
 
+  it('sends a snapshot when the questions are in and another 700 ms after the next frame', async () => {
+    vi.useFakeTimers();
+    const share = vi.spyOn(QuizP2pPassingCoordinator.instance, 'shareSnapshot').mockResolvedValue(1);
+    const c = open();
+    for (let i = 0; i < 50 && share.mock.calls.length === 0; i++) await vi.advanceTimersByTimeAsync(0);
+    const first = share.mock.calls.length;
+    expect(first).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(699);
+    expect(share).toHaveBeenCalledTimes(first);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(share).toHaveBeenCalledTimes(first + 1);
+    c.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(share).toHaveBeenCalledTimes(first + 1);
+    vi.useRealTimers();
+  });
+
+  it('questions handed over by an opened pair push never replace the server’s in the cache', async () => {
+    await QuizOfflineStore.cacheQuestionIdsForQuiz([1], QUIZ);
+    await QuizOfflineStore.cacheQuestions([{ id: 1, head: 'с сервера', answers: [] }]);
+    const c = open();
+    await vi.waitFor(() => expect(c.questions).toHaveLength(2));
+    await vi.waitFor(async () => expect(await QuizOfflineStore.readQuestionsByIds([2])).toHaveLength(1));
+    expect((await QuizOfflineStore.readQuestionsByIds([1]))[0].head).toBe('с сервера');
+    expect(await QuizOfflineStore.readQuestionIdsForQuiz(QUIZ)).toEqual([1]);
+  });
+
   it('joins nothing when passing alone', async () => {
     const retain = vi.spyOn(QuizP2pPassingCoordinator.instance, 'retain');
     const c = open(ATTEMPT, { selectedParticipant: { id: 'null' } });

@@ -36,7 +36,7 @@ function withTrustedPictures(map: JsonMap, keys: readonly string[]): JsonMap {
   return out;
 }
 
-function questionFromPeer(question: JsonMap): JsonMap {
+export function questionFromPeer(question: JsonMap): JsonMap {
   const out = withTrustedPictures(question, QUESTION_PICTURE_KEYS);
   if (Array.isArray(out.answers)) {
     out.answers = out.answers.filter(isJsonMap).map((answer) => withTrustedPictures(answer, ANSWER_PICTURE_KEYS));
@@ -118,7 +118,7 @@ export class QuizPassingPair {
 
   scheduleSnapshotRefresh(): void {
     const host = this.c.hostView;
-    if (!host || !this.canSend) return;
+    if (!host || this.c.isPreview || this.targetUserId === null) return;
     host.afterNextFrame(() => {
       setTimeout(() => {
         if (this.c.isOpen) void this.shareSnapshot();
@@ -229,7 +229,7 @@ export class QuizPassingPair {
   }
 
   /** The other phone's questions fill gaps of the cache; questions the server gave are never replaced. */
-  private async cachePeerQuestions(questions: JsonMap[]): Promise<void> {
+  async cachePeerQuestions(questions: JsonMap[]): Promise<void> {
     try {
       const quizId = this.c.quizId;
       const ids = questions.map((q) => strictIntValue(q.id)).filter((id): id is number => id !== null);
