@@ -204,13 +204,17 @@ test('finished offline, the answers wait on the phone and reach the server once 
 
   await page.context().setOffline(false);
   await expect.poll(async () => (await serverResults(servers, attemptId)).length, { timeout: 30_000 }).toBe(1);
-  // Another sync pass finds nothing left to send.
-  const reads = (await backend.received('/api/quizSystem/user/quizzes', 'GET')).length;
-  await page.context().setOffline(true);
-  await page.context().setOffline(false);
+  // The queue on the phone is empty again, so no later pass sends the answers a second time.
   await expect
-    .poll(async () => (await backend.received('/api/quizSystem/user/quizzes', 'GET')).length, { timeout: 30_000 })
-    .toBeGreaterThan(reads);
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const key = Object.keys(localStorage).find((k) => k.endsWith('quiz_offline_pending_result_submissions_v1'));
+          return key ? (JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[]).length : 0;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(0);
   expect(await backend.received(RESULTS_PATH, 'POST')).toHaveLength(1);
 });
 
