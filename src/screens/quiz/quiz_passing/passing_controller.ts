@@ -13,7 +13,7 @@ import { strictIntValue } from '../../../utils/quiz_json';
 import { AppSnackBar } from '../../../utils/snackbar_helper';
 import type { QuizResultsScreenProps } from '../quiz_results_screen';
 import { finishQuiz } from './passing_finish';
-import { QuizPassingPair } from './passing_pair';
+import { QuizPassingPair, questionFromPeer } from './passing_pair';
 import {
   MAX_QUESTIONS,
   QUESTION_ID_WAITS_MS,
@@ -163,15 +163,17 @@ export class QuizPassingController extends ChangeNotifier {
       void this.loadQuestions();
       return;
     }
-    const questions = QuizAnswerOrdering.normalizeQuestions(given);
     if (this.isPreview) {
-      this.questions = questions;
+      this.questions = QuizAnswerOrdering.normalizeQuestions(given);
       this.isLoading = false;
       this.changed();
       this.host?.afterNextFrame(() => this.host?.syncStrip(false));
       return;
     }
-    void this.cacheQuestionsForOffline(questions);
+    // A real attempt is given questions only by an opened pair-quiz push: the other phone's snapshot,
+    // which fills gaps of the cache but never replaces what the server gave.
+    const questions = QuizAnswerOrdering.normalizeQuestions(given.map(questionFromPeer));
+    void this.pair.cachePeerQuestions(questions);
     void this.applyLoadedQuestions(questions);
   }
 

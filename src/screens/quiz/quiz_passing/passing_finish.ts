@@ -17,6 +17,7 @@ import {
   friendlySubmitError,
   participantIdOf,
   participantProfileFromResult,
+  quizAsMap,
   resultAnswersFrom,
   resultUserId,
 } from './passing_rules';
@@ -192,13 +193,16 @@ export async function finishQuiz(c: QuizPassingController): Promise<void> {
       await finishOfflineFast(c, answers, closeLoader, !pairOnly && attemptId >= 1, attemptId);
       return;
     }
+    const hasParticipant = c.participant !== null && Object.keys(c.participant).length > 0;
     console.info(
       [
         '📋 ИНФОРМАЦИЯ О ВИКТОРИНЕ ПЕРЕД ОТПРАВКОЙ РЕЗУЛЬТАТОВ:',
         `   Тип викторины: ${c.quizType}`,
         `   userQuizId: ${attemptId}`,
         `   Количество ответов: ${answers.length}`,
-        `   Есть участник: ${c.participant !== null && Object.keys(c.participant).length > 0}`,
+        `   Есть участник: ${hasParticipant}`,
+        ...(hasParticipant ? [`   Участник: ${JSON.stringify(c.participant)}`] : []),
+        `   quiz объект: ${JSON.stringify(quizAsMap(c.quiz))}`,
       ].join('\n'),
     );
     const reply = await QuizService.submitQuizResults(answers, attemptId, operationIdFor(c));

@@ -3,7 +3,7 @@ import { useListenable } from '../../../app/hooks';
 import type { Navigator } from '../../../app/navigator';
 import { ValueNotifier } from '../../../utils/listenable';
 import { FloatingLayer } from '../anchored_menu';
-import type { FormCategory } from '../event_form_logic';
+import type { FormCategory } from '../event_form_options';
 import { PANEL_WIDTH, panelLeft, screenSize } from '../menu_geometry';
 import { SelectArrowIcon } from './form_controls';
 import styles from './category_picker.module.css';

@@ -1,14 +1,12 @@
 import type { ReactNode } from 'react';
+import { LIMITS, dateLabel, formTitle } from '../event_form_logic';
 import {
-  LIMITS,
   REMINDER_OPTIONS,
   REPEAT_OPTIONS,
-  dateLabel,
-  formTitle,
   reminderLabel,
   reminderSelectedValue,
   repeatLabel,
-} from '../event_form_logic';
+} from '../event_form_options';
 import { CategoryRow } from './category_picker';
 import {
   ActionButtons,

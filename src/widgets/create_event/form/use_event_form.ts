@@ -5,27 +5,30 @@ import { platform } from '../../../platform';
 import { AppException } from '../../../platform/errors';
 import { ConnectionService } from '../../../services/connection_service';
 import { AppSnackBar } from '../../../utils/snackbar_helper';
-import { serverIdOf, type CalendarController } from '../calendar_controller';
+import type { CalendarController } from '../calendar_controller';
+import { serverIdOf } from '../calendar_rules';
 import type { Event, EventType } from '../../../models/event';
 import {
-  BUILT_IN_CATEGORIES,
   END_BEFORE_START_ERROR,
-  REMINDER_UNITS,
-  REPEAT_UNITS,
   TEMP_EVENT_EDIT_MESSAGE,
   buildPatch,
   combine,
   creationArgs,
   friendlySaveError,
   initialFormValues,
-  reminderCustomSelection,
-  reminderOptionMinutes,
-  repeatDialogStartUnit,
   validateForm,
   type EventFormValues,
   type FieldErrors,
-  type FormCategory,
 } from '../event_form_logic';
+import {
+  BUILT_IN_CATEGORIES,
+  REMINDER_UNITS,
+  REPEAT_UNITS,
+  reminderCustomSelection,
+  reminderOptionMinutes,
+  repeatDialogStartUnit,
+  type FormCategory,
+} from '../event_form_options';
 import { showCategoryPickerOverlay } from './category_picker';
 import { pickDate, pickTime, showCustomPickerDialog, showNewCategoryDialog } from './value_dialogs';
 
