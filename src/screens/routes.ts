@@ -35,6 +35,9 @@ export const appRoutes = {
   other_wishlist: () => import('./wishlist/other_wishlist_screen').then((m) => m.OtherWishlistScreen),
   notifications: () => import('./notifications/notifications_screen').then((m) => m.NotificationsScreen),
   discussion: () => import('./quiz/discussion_screen').then((m) => m.DiscussionScreen),
+  quiz_passing: () => import('./quiz/quiz_passing_screen').then((m) => m.QuizPassingScreen),
+  quiz_results: () => import('./quiz/quiz_results_screen').then((m) => m.QuizResultsScreen),
+  quiz_detail: () => import('./quiz/quiz_detail_screen').then((m) => m.QuizDetailScreen),
 };
 
 type AppRoutes = typeof appRoutes;
