@@ -37,6 +37,7 @@ export const appRoutes = {
   discussion: () => import('./quiz/discussion_screen').then((m) => m.DiscussionScreen),
   quiz_passing: () => import('./quiz/quiz_passing_screen').then((m) => m.QuizPassingScreen),
   quiz_results: () => import('./quiz/quiz_results_screen').then((m) => m.QuizResultsScreen),
+  quiz_detail: () => import('./quiz/quiz_detail_screen').then((m) => m.QuizDetailScreen),
 };
 
 type AppRoutes = typeof appRoutes;

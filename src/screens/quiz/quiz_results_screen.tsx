@@ -1,73 +1,109 @@
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../app/navigator_view';
+import { navigatorKey } from '../../app/keys';
+import type { Navigator } from '../../app/navigator';
+import { routeTo } from '../../app/routes';
 import { colors } from '../../app/theme';
 import arrowIcon from '../../assets/icons/global/arrow.svg';
-import type { Quiz } from '../../models/quiz';
-import { isJsonMap, type JsonMap } from '../../utils/json_map';
-import { intValue } from '../../utils/quiz_json';
+import { RefreshableCachedNetworkImage } from '../../widgets/images/refreshable_cached_network_image';
+import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
-import styles from './quiz_passing/quiz_passing.module.css';
+import { DiscussionButton, FinishButton, InlineRatingSection, RetakeButton } from './quiz_results/results_controls';
+import type { QuizResultsScreenProps } from './quiz_results/results_controller';
+import { resultsPageView } from './quiz_results/results_page';
+import { QuestionResult } from './quiz_results/results_question_block';
+import { SimilaritySection, TriviaSummarySection } from './quiz_results/results_summary';
+import { useResultsController } from './quiz_results/use_results_controller';
+import styles from './quiz_results/quiz_results.module.css';
 
-/** What the passing screen hands the results screen when an attempt ends. */
-export interface QuizResultsScreenProps {
-  quiz: Quiz | JsonMap;
-  /** The other participant (an empty map when passing alone). */
-  participant: JsonMap;
-  /** The current user's result: the server's, or the local one ("offline_pending"). */
-  resultsData: JsonMap;
-  questions: JsonMap[];
-  /** Question id → chosen position, the user's own. */
-  selectedAnswers: ReadonlyMap<number, number>;
-  /** The other participant's chosen positions, when known. */
-  participantAnswers?: ReadonlyMap<number, number> | null;
-  /** True when the server had just accepted the answers. */
-  openedAfterPassing: boolean;
-}
+export type { QuizResultsScreenProps } from './quiz_results/results_controller';
 
-/** The own score: correct answers when the result names them, else the number answered. */
-function ownScore(props: QuizResultsScreenProps): { text: string } {
-  const total = props.questions.length;
-  const correct = props.resultsData.correctAnswers;
-  if (props.resultsData.hasCorrectAnswers === true && Array.isArray(correct)) {
-    let right = 0;
-    for (const item of correct) {
-      if (!isJsonMap(item)) continue;
-      const questionId = intValue(item.questionId ?? item.question_id);
-      const position = intValue(item.position);
-      if (questionId !== null && position !== null && props.selectedAnswers.get(questionId) === position) right += 1;
-    }
-    return { text: `Правильных ответов: ${right} из ${total}` };
-  }
-  return { text: `Ответов: ${props.selectedAnswers.size} из ${total}` };
+/** Opens the results as a page; yields true when a rating was submitted on it. */
+export async function openQuizResults(props: QuizResultsScreenProps, navigator?: Navigator | null): Promise<boolean> {
+  const target = navigator ?? navigatorKey.currentState;
+  if (!target) return false;
+  return (await target.push(routeTo('quiz_results', props, { name: 'quiz_results' }))) === true;
 }
 
 /**
- * The results of an attempt, in its least form: the quiz's name and the own
- * score. The full screen (both participants, per-question results, rating and
- * discussion) replaces this one in place.
+ * The results of one attempt: the current user's answers beside those of the
+ * other participant, the scores, the correct answers of a facts quiz, and the
+ * rating, retake, discussion and finish controls. It draws at once from what
+ * it was given and completes itself in the background.
  */
 export function QuizResultsScreen(props: QuizResultsScreenProps): ReactNode {
-  const navigator = useNavigator();
-  const name = 'name' in props.quiz ? String(props.quiz.name ?? '') : '';
+  const c = useResultsController(props);
+  const view = resultsPageView(c);
+  if (view.usesLoadedAnswers) {
+    console.debug('Используем загруженные ответы второго участника: ', Object.fromEntries(c.participantAnswers ?? []));
+  }
+  const rating = c.rating;
+  const quiz = c.screenQuiz;
   return (
     <div className={styles.page} data-testid="quiz-results-screen">
-      <header className={styles.header}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label="Назад"
-          onClick={() => {
-            if (navigator.canPop()) navigator.pop(false);
-          }}
-        >
+      <header className={styles.topBar}>
+        <button type="button" className={styles.back} aria-label="Назад" onClick={() => rating.popResults()}>
           <SvgIcon src={arrowIcon} color={colors.accent} size={24} />
         </button>
-        <h1 className={styles.title}>{name || 'Результаты'}</h1>
       </header>
-      <div className={styles.center}>
-        <p className={styles.emptyTitle} data-testid="quiz-own-score">
-          {ownScore(props).text}
-        </p>
+      <div className={styles.scroll}>
+        {view.imageUrl !== null && (
+          <div className={styles.cover}>
+            <RefreshableCachedNetworkImage
+              imageUrl={view.imageUrl}
+              serviceName="QUIZ"
+              fit="cover"
+              width="100%"
+              height="100%"
+              placeholder={<EllipticalProgressIndicator color={colors.accent} size={32} />}
+              errorBuilder={() => <span className={styles.coverMissing}>Нет изображения</span>}
+            />
+          </div>
+        )}
+        <h1 className={styles.title}>{view.name}</h1>
+        {view.description !== null && <p className={styles.description}>{view.description}</p>}
+        <div className={styles.divider} />
+        {view.isSimilarity ? (
+          <SimilaritySection
+            me={view.me}
+            participant={view.participant}
+            answered={view.participantAnswered}
+            score={view.similarity}
+          />
+        ) : (
+          <TriviaSummarySection
+            me={view.me}
+            participant={view.participant}
+            answered={view.participantAnswered}
+            ownScore={view.ownScore}
+            participantScore={view.participantScore}
+          />
+        )}
+        <div className={styles.divider} />
+        <h2 className={styles.sectionTitle}>Результаты</h2>
+        {view.blocks.map((block) => (
+          <QuestionResult
+            key={`${block.questionId}-${block.index}`}
+            block={block}
+            ownName={view.me.name}
+            participantName={view.participant?.name ?? ''}
+          />
+        ))}
+        {rating.shouldShowRatingControls && (
+          <InlineRatingSection
+            value={rating.myRating}
+            enabled={!rating.isSubmittingRating}
+            onSelect={(n) => void rating.handleInlineRatingPressed(n)}
+          />
+        )}
+        <div className={styles.controls}>
+          <RetakeButton enabled={quiz !== null} onPress={() => quiz && void c.host?.openRetake(quiz)} />
+          {c.discussion.canOpenDiscussion && <DiscussionButton onPress={() => void c.discussion.openDiscussion()} />}
+          <FinishButton
+            busy={rating.isFinishing}
+            disabled={rating.isFinishing || (c.props.openedAfterPassing && rating.isLoadingMyRating)}
+            onPress={() => void rating.handleFinishPressed()}
+          />
+        </div>
       </div>
     </div>
   );
