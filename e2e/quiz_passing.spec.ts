@@ -10,9 +10,9 @@ import { sourceTest as test } from './source_servers';
  * Passing a quiz: alone online, alone offline (the answers wait in the queue
  * and go out once when the network is back), and as a pair in two browser
  * contexts whose pages talk through the dev server's relay, with a third
- * signed-in user whose messages the pair's screens ignore. Nothing in the app
- * opens the passing screen yet besides the start page and pushes, so each
- * page opens it as they will, through `openQuizPassing`.
+ * signed-in user whose messages the pair's screens ignore. Each page opens the
+ * passing screen straight from its module with the attempt it was given, so the
+ * journey does not depend on the quiz lists that lead there.
  */
 test.setTimeout(120_000);
 
