@@ -1,7 +1,7 @@
 // Page-load benchmarks of the built app (dist/), served as `npm start` serves it: the fake back end
 // and the dev server with its proxy, Chromium found by scripts/chromium.ts, off the network.
-//   - First-page JavaScript: every script the page requested before the first screen was drawn and
-//     the idle preloading began (gzip size of each file), signed out and signed in.
+//   - First-page JavaScript: every script the page requested before the first screen was drawn
+//     (gzip size of each file), signed out and signed in.
 //   - Tap to drawn on each tab's first visit and on opening the profile editor, CPU ×4.
 //   - Warm launch (HTTP cache filled by an earlier load) to the home tab drawn, signed in, CPU ×4,
 //     with the server online and offline.
@@ -65,11 +65,16 @@ async function newContext(browser: Browser, user: RegisteredUser | null): Promis
   // (Page scripts are plain text, so no build helper of this file leaks into them.)
   await context.addInitScript({
     content: `{
-      const seen = () => [...document.querySelectorAll('h1')].some((h) => h.textContent.trim() === 'Главная');
+      const home = () => [...document.querySelectorAll('h1')].some((h) => h.textContent.trim() === 'Главная');
+      const signIn = () => [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Войти');
       const observer = new MutationObserver(() => {
-        if (!seen()) return;
+        const onHome = home();
+        if (!onHome && !signIn()) return;
         observer.disconnect();
-        requestAnimationFrame(() => { window.__homeDrawnAt = performance.now(); });
+        requestAnimationFrame(() => {
+          window.__firstScreenAt = performance.now();
+          if (onHome) window.__homeDrawnAt = window.__firstScreenAt;
+        });
       });
       observer.observe(document, { childList: true, subtree: true });
     }`,
@@ -115,15 +120,17 @@ async function firstPageScripts(browser: Browser, url: string, user: RegisteredU
   const page = await context.newPage();
   await page.goto(url);
   await (user ? homeDrawn(page) : signInDrawn(page));
-  // Everything fetched before the idle preloading began belongs to the first screen.
+  // Everything requested before the first screen was drawn is the first page's; what follows is
+  // work at idle (preloading, background syncs).
   await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PRELOAD_MARK);
-  const scripts = await page.evaluate((mark) => {
-    const preloadAt = performance.getEntriesByName(mark)[0].startTime;
+  await page.waitForFunction('window.__firstScreenAt !== undefined');
+  const drawnAt = await page.evaluate<number>('window.__firstScreenAt');
+  const scripts = await page.evaluate((until) => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     return entries
-      .filter((e) => e.startTime < preloadAt && new URL(e.name).pathname.endsWith('.js'))
+      .filter((e) => e.startTime <= until && new URL(e.name).pathname.endsWith('.js'))
       .map((e) => new URL(e.name).pathname);
-  }, PRELOAD_MARK);
+  }, drawnAt);
   const later = await page.evaluate(
     () =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
@@ -144,7 +151,7 @@ async function firstPageJavaScript(browser: Browser, servers: Servers, user: Reg
     const figure = await firstPageScripts(browser, `${servers.app.url}/`, who);
     beside(label, `${(figure.total / 1000).toFixed(1)} KB in ${figure.files.length} files`, '≤ 100 KB');
     for (const f of figure.files) console.log(`      ${f.path}: ${(f.gzip / 1000).toFixed(1)} KB`);
-    console.log(`      (${figure.preloadedLater} more scripts preloaded at idle afterwards)`);
+    console.log(`      (${figure.preloadedLater} more scripts loaded at idle afterwards)`);
   }
 }
 

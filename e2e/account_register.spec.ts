@@ -62,6 +62,12 @@ test('a new number registers, fills in the first profile with a cropped photo an
   await expect(homeTab(page)).toBeVisible();
   await expect(page.getByTestId('confetti')).toHaveCount(0);
 
+  // No account screen stays below the home tab: a back press offers to leave, it never shows the sign-in.
+  await page.goBack();
+  await expect(page.getByText('Нажмите еще раз, чтобы выйти')).toBeVisible();
+  await expect(homeTab(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Войти' })).toHaveCount(0);
+
   const [created] = await backend.received('/api/personalAccount/profile', 'POST');
   expect(created.body).toContain('name="avatar"; filename="avatar.jpg"');
   expect(created.body).toContain('"username":"Аня"');

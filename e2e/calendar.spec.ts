@@ -6,7 +6,14 @@ import { seedSignedInSession } from './session_seed';
 
 async function shot(page: Page, name: string) {
   // Pages and dialogs slide or fade in; the picture is taken once they have settled.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
@@ -126,6 +133,12 @@ test('a pair event is created, seen in every view, shared read-only, edited and 
   const cell = page.getByTestId('pager-current').getByTestId(`month-day-${dayKey(today())}`);
   await expect(cell.getByText('Ужин вдвоём')).toBeVisible();
   await shot(page, 'month');
+  const thisMonth = await label.textContent();
+  await page.getByRole('button', { name: 'Следующий месяц' }).click();
+  await expect(label).not.toHaveText(thisMonth!);
+  await page.getByRole('button', { name: 'Предыдущий месяц' }).click();
+  await expect(label).toHaveText(thisMonth!);
+  await expect(cell.getByText('Ужин вдвоём')).toBeVisible();
   await cell.click();
   const sheet = page.getByTestId('sheet-event-tile');
   await expect(sheet.getByText('Ужин вдвоём')).toBeVisible();
@@ -278,6 +291,20 @@ test('a busy day shows "Еще..." in the month and a scrolling day sheet', asyn
   await expect(tiles.first()).toBeVisible();
   await expect(page.getByText('Взять документы').first()).toBeVisible();
   await shot(page, 'day-sheet-busy');
+  // A finger pulling the list down from its top drags the sheet closed.
+  const box = (await tiles.first().boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 40, y }],
+    });
+  await touch('touchStart', box.y + 5);
+  for (let dy = 10; dy <= 300; dy += 10) await touch('touchMove', box.y + 5 + dy);
+  await touch('touchEnd', box.y + 305);
+  await expect(tiles).toHaveCount(0);
+  await cell.click();
+  await expect(tiles.first()).toBeVisible();
   await tiles.first().getByTestId('event-pill').click();
   await expect(page.getByText('Взять документы')).toBeVisible();
   await page.getByRole('button', { name: 'Действия', exact: true }).click();

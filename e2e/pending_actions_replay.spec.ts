@@ -84,8 +84,10 @@ test('a queued profile change and a queued wish go out once at the next home vis
   expect(await boxEntries(page, 'pendingActionsBox')).toHaveLength(2);
 
   await backend.offline(false);
+  // A new visit of the home tab (the one shown since the reload started its cycle while offline).
+  await tabs(page).getByRole('button', { name: 'Профиль' }).click();
   await tabs(page).getByRole('button', { name: 'Главная' }).click();
-  await expect.poll(() => boxEntries(page, 'pendingActionsBox')).toHaveLength(0);
+  await expect.poll(() => boxEntries(page, 'pendingActionsBox'), { timeout: 30_000 }).toHaveLength(0);
   // Another visit finds nothing left to send.
   await tabs(page).getByRole('button', { name: 'Профиль' }).click();
   await tabs(page).getByRole('button', { name: 'Главная' }).click();

@@ -55,3 +55,34 @@ test('a profile change made offline is kept locally and queued, and both survive
   expect(await boxEntries(page, 'pendingActionsBox')).toHaveLength(1);
   expect(await backend.received('/api/personalAccount/profile', 'PATCH')).toHaveLength(0);
 });
+
+test('a page closed half a second after an offline save still shows the change and has it queued once', async ({
+  page,
+  context,
+  backend,
+}) => {
+  const user = await backend.registerUser('+79001110045', 'пароль-ани');
+  await createProfile(backend, user, 'Аня');
+  await seedSignedInSession(page, user);
+
+  await page.goto('/');
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Профиль' }).click();
+  await expect(page.getByRole('heading', { name: 'Аня' })).toBeVisible();
+  await page.getByRole('button', { name: 'Редактировать профиль' }).click();
+  await expect(page.getByRole('heading', { name: 'Редактировать профиль' })).toBeVisible();
+
+  await backend.offline();
+  await page.getByLabel('О себе').fill('Рисую акварелью');
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  // The journey itself: the page goes half a second after the press, while the send is still being tried.
+  await page.waitForTimeout(500);
+  await page.close();
+
+  const reopened = await context.newPage();
+  await reopened.goto('/');
+  await reopened.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Профиль' }).click();
+  await expect(reopened.getByText('Рисую акварелью')).toBeVisible();
+  const queued = await boxEntries(reopened, 'pendingActionsBox');
+  expect(queued).toHaveLength(1);
+  expect((queued[0] as { payload: Record<string, unknown> }).payload).toMatchObject({ bio: 'Рисую акварелью' });
+});

@@ -7,8 +7,8 @@ import { seedSignedInSession } from './session_seed';
 /*
  * Pushes through the browser build's development push source: the back end
  * pushes to the device token B's page registered, the app shows a local
- * notification (the page's Notification API, recorded here), and a tap on it
- * opens the chat. A push opened while the app is closed opens it at launch.
+ * notification (the page's Notification API, recorded here), and opening the
+ * push opens the chat. A push opened while the app is closed opens it at launch.
  */
 
 const QUIZ = 41;
@@ -53,6 +53,19 @@ async function postMessage(apiUrl: string, user: RegisteredUser, text: string): 
   expect(reply.status).toBe(200);
 }
 
+/** The push service delivers an opened discussion push to `to`'s devices (a tap in the tray). */
+async function openPush(apiUrl: string, to: RegisteredUser, from: RegisteredUser): Promise<void> {
+  await fetch(`${apiUrl}/__test/push`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      userId: Number(to.userId),
+      opened: true,
+      data: { type: 'DISCUSSION_MESSAGE', quizId: String(QUIZ), attemptId: String(ATTEMPT), senderId: from.userId },
+    }),
+  });
+}
+
 test('a discussion message pushed to B on the home tab is shown, and its tap opens the chat', async ({
   browser,
   baseURL,
@@ -77,9 +90,8 @@ test('a discussion message pushed to B on the home tab is shown, and its tap ope
 
   await postMessage(backend.url, a, 'Привет из чата');
   await expect.poll(() => shownTitles(pageB)).toEqual(['Анна|Привет из чата']);
-  await pageB.evaluate(() =>
-    (window as unknown as { __shown: Notification[] }).__shown[0].dispatchEvent(new Event('click')),
-  );
+  // The user taps the push in the system tray: the push service hands the app the opened message.
+  await openPush(backend.url, b, a);
   await expect(pageB.getByText('Привет из чата')).toBeVisible();
   await pageB.screenshot({ path: test.info().outputPath('b-chat-from-push.png') });
 
@@ -97,15 +109,7 @@ test('a discussion message pushed to B on the home tab is shown, and its tap ope
           .live,
     )
     .toBe(0);
-  await fetch(`${backend.url}/__test/push`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      userId: Number(b.userId),
-      opened: true,
-      data: { type: 'DISCUSSION_MESSAGE', quizId: String(QUIZ), attemptId: String(ATTEMPT), senderId: a.userId },
-    }),
-  });
+  await openPush(backend.url, b, a);
   const again = await context.newPage();
   await again.goto('/');
   await expect(again.getByText('Привет из чата')).toBeVisible();

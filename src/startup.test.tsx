@@ -11,6 +11,7 @@ import { QuizOfflineSyncService } from './services/quiz_offline_sync_service';
 import { SyncService } from './services/sync_service';
 import {
   _resolveStartupSession,
+  backgroundSyncStarted,
   firebaseMessagingBackgroundHandler,
   isAppStarted,
   resetStartupForTests,
@@ -141,6 +142,9 @@ describe('start-up decisions', () => {
     const periodic = vi.spyOn(SyncService, 'startPeriodicSync');
 
     const starts = await start(runFor);
+    // The background work of steps 7 and 8 is loaded on its own, after the app has started.
+    await vi.advanceTimersByTimeAsync(50);
+    await backgroundSyncStarted;
 
     expect(starts).toEqual([{ ...flags, pushReady: true }]);
     expect(isAppStarted()).toBe(true);

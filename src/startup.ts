@@ -1,12 +1,10 @@
 import { runGuarded, type GuardedContext } from './app/guarded';
+import { afterFirstScreen } from './app/idle';
 import { platform } from './platform';
 import type { PushMessage } from './platform/push';
 import { AuthService } from './services/auth_service';
 import { redactSecrets } from './services/debug_service';
 import { globalNotificationNotifier } from './services/notification_notifier';
-import { NotificationService } from './services/notification_service';
-import { QuizOfflineSyncService } from './services/quiz_offline_sync_service';
-import { SyncService } from './services/sync_service';
 import { TIME_LIMITS } from './constants/time_limits';
 import { withRequestTimeout } from './utils/retry';
 
@@ -41,6 +39,8 @@ const NEITHER: _StartupSessionState = { loggedIn: false, offlineMode: false };
 export const SIGNED_OUT_FLAGS: StartFlags = { loggedIn: false, offlineMode: false, pushReady: false };
 
 let appStarted = false;
+/** Resolves once the background syncs of step 8 have been started (tests wait for it). */
+export let backgroundSyncStarted: Promise<void> = Promise.resolve();
 
 /** Whether the root app has been started (by the normal start or by the uncaught-error path). */
 export function isAppStarted(): boolean {
@@ -135,16 +135,31 @@ export async function startUp(startApp: StartApp): Promise<void> {
       printFailure('Orientation lock failed: ', error),
     ),
   ]);
-  // 7. Background notification sync, or the note that the server is out of reach.
+  // 7. Background notification sync, or the note that the server is out of reach. The services of
+  // steps 7 and 8 are loaded once the first screen has been drawn: nothing waits for them.
   if (loggedIn) {
-    withRequestTimeout(NotificationService.syncNewNotifications(), NOTIFICATION_SYNC_LIMIT_MS).catch(() => undefined);
+    afterFirstScreen(() => {
+      import('./services/notification_service')
+        .then(({ NotificationService }) =>
+          withRequestTimeout(NotificationService.syncNewNotifications(), NOTIFICATION_SYNC_LIMIT_MS),
+        )
+        .catch(() => undefined);
+    });
   } else if (offlineMode) {
     console.log('Offline mode!');
   }
   // 8. Queued work goes out whenever there is a session to send it with.
   if (loggedIn || offlineMode) {
-    QuizOfflineSyncService.instance.start();
-    SyncService.startPeriodicSync();
+    backgroundSyncStarted = new Promise<void>((resolve, reject) =>
+      afterFirstScreen(() => {
+        Promise.all([import('./services/quiz_offline_sync_service'), import('./services/sync_service')])
+          .then(([{ QuizOfflineSyncService }, { SyncService }]) => {
+            QuizOfflineSyncService.instance.start();
+            SyncService.startPeriodicSync();
+          })
+          .then(resolve, reject);
+      }),
+    );
     // The unread counter's 300 s notification loop starts with the counter.
     globalNotificationNotifier();
   }

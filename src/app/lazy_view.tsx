@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { markFirstScreenDrawn } from './idle';
 
 /** A view whose code is loaded on first use; `preload` fetches it ahead of time. */
 export type LazyView<P> = ComponentType<P> & { preload(): Promise<void> };
@@ -50,6 +51,9 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
       return () => {
         live = false;
       };
+    }, [Component]);
+    useEffect(() => {
+      if (Component) markFirstScreenDrawn();
     }, [Component]);
     if (state.error) throw state.error;
     return Component ? <Component {...props} /> : null;

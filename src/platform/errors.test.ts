@@ -27,6 +27,7 @@ describe('errorText', () => {
     expect(userMessage(new AppException('Ошибка сервера. Попробуйте позже.'))).toBe(
       'Ошибка сервера. Попробуйте позже.',
     );
-    expect(userMessage(new SocketException('x'))).toBe('SocketException: x');
+    expect(userMessage(new SocketException('x'))).toBe('x');
+    expect(userMessage(new TimeoutException())).toBe('Превышено время ожидания ответа сервера');
   });
 });

@@ -131,7 +131,11 @@ export function errorText(error: unknown): string {
   }
 }
 
-/** The message a screen shows: the error's text without a leading "Exception: ". */
+/**
+ * The message a screen shows: the error's text without its class prefix
+ * ("Exception: ", "TimeoutException: ", "SocketException: ", "HttpException: "),
+ * so a time-out reads as its Russian text alone.
+ */
 export function userMessage(error: unknown): string {
-  return errorText(error).replace(/^Exception: /, '');
+  return errorText(error).replace(/^(?:Timeout|Socket|Http)?Exception: /, '');
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { broadcastTransport, DiscussionP2pWeb, P2P_CHANNEL_NAME } from './p2p_web';
-import { CapacitorP2pChannel } from './real_p2p';
+import { CapacitorP2pChannel, capacitorP2pChannel } from './real_p2p';
 
 type Phone = { channel: CapacitorP2pChannel; events: Record<string, unknown>[] };
 const phones: Phone[] = [];
@@ -94,4 +94,16 @@ describe('peer-to-peer web channel', () => {
     expect(a.events.filter((e) => e.type === 'message')).toHaveLength(1);
     intruder.close();
   });
+});
+
+it('gives the events of a start made right after subscribing to the one registered plugin', async () => {
+  const events: Record<string, unknown>[] = [];
+  const unsubscribe = capacitorP2pChannel.onEvent((e) => events.push(e));
+  await capacitorP2pChannel.start();
+  try {
+    expect(events.filter((e) => e.type === 'status').map((e) => e.status)).toEqual(['starting', 'discovering']);
+  } finally {
+    await capacitorP2pChannel.stop();
+    unsubscribe();
+  }
 });

@@ -19,9 +19,15 @@ export interface DiscussionP2pPlugin extends Plugin {
   addListener(eventName: 'onEvent', listener: (event: Record<string, unknown>) => void): Promise<PluginListenerHandle>;
 }
 
+// Capacitor runs the loader for every call made before the first load has
+// finished, so the bridge's event listener and its start (made back to back)
+// would each get an instance of their own and the events would be lost; one
+// loading promise serves them all.
+let webPlugin: Promise<DiscussionP2pPlugin> | null = null;
+
 export const DiscussionP2p = registerPlugin<DiscussionP2pPlugin>('DiscussionP2p', {
   // The browser form is loaded on first use: the first screen never talks to peers.
-  web: () => import('./p2p_web').then((m) => new m.DiscussionP2pWeb()),
+  web: () => (webPlugin ??= import('./p2p_web').then((m) => new m.DiscussionP2pWeb())),
 });
 
 /** A peer count as the native side may give it: a number (fractions cut) or numeric text; else 0. */

@@ -3,10 +3,8 @@ import { useMounted } from '../app/hooks';
 import { routeView } from '../app/routes';
 import { argb, colors } from '../app/theme';
 import { AuthService } from '../services/auth_service';
-import { NotificationService } from '../services/notification_service';
 import { SecureStorage } from '../services/secure_storage';
 import { AppSnackBar } from '../utils/snackbar_helper';
-import { NotificationPermissionDialog } from '../utils/notification_permission_dialog';
 import { takeNotificationPermissionDialogMark } from '../utils/notification_permission_mark';
 
 export const OFFLINE_MESSAGE = 'Сервер недоступен, включен оффлайн режим.';
@@ -42,7 +40,10 @@ export function EntryScreen({ loggedIn, offlineMode }: EntryScreenProps): ReactN
   useEffect(() => {
     // After the first frame: the permission dialog the push listener asked for, then the offline note.
     if (takeNotificationPermissionDialogMark()) {
-      void NotificationPermissionDialog.show({ isMounted: mounted });
+      // The dialog's code is loaded only when it is to be shown.
+      void import('../utils/notification_permission_dialog').then(({ NotificationPermissionDialog }) =>
+        NotificationPermissionDialog.show({ isMounted: mounted }),
+      );
     }
     if (mounted() && offlineMode) AppSnackBar.show(OFFLINE_MESSAGE, { duration: OFFLINE_MESSAGE_MS });
 
@@ -102,7 +103,9 @@ async function determineTargetScreen(
 }
 
 function syncNotificationsInBackground(): void {
-  NotificationService.syncNewNotifications().catch(() => undefined);
+  import('../services/notification_service')
+    .then(({ NotificationService }) => NotificationService.syncNewNotifications())
+    .catch(() => undefined);
 }
 
 /** A page that shows nothing while the entry screen decides. */

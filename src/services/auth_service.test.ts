@@ -121,6 +121,35 @@ describe('login and registration', () => {
     expect(times.map((t) => t - START.getTime())).toEqual([0, 500, 1500]);
   });
 
+  it.each([
+    ['signs in with the same credentials', okReply(tokenFor('1', 600), tokenFor('1', 86_400)), null],
+    ['gives the 409 text when that sign-in fails too', { status: 401 }, 'Пользователь с таким номером уже существует.'],
+  ] as const)('a registration retried after a lost reply and answered 409 %s', async (_name, loginReply, message) => {
+    let registers = 0;
+    http().on('POST', '/api/auth/register', () => {
+      registers += 1;
+      // The first one made the account, but its answer never arrived.
+      return registers === 1 ? new SocketException('Connection reset') : { status: 409 };
+    });
+    http().on('POST', '/api/auth/login', loginReply);
+    const result = AuthService.register('+7900', 'pw').then(
+      () => null,
+      (e: unknown) => (e as Error).message,
+    );
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(message);
+    expect(sent('/api/auth/login')).toHaveLength(1);
+    expect(secure().values.has('access_token')).toBe(message === null);
+  });
+
+  it('a first registration answered 409 signs nobody in', async () => {
+    http().on('POST', '/api/auth/register', { status: 409 });
+    const result = AuthService.register('+7900', 'pw').catch((e: unknown) => e);
+    await vi.runAllTimersAsync();
+    expect((await result) as Error).toHaveProperty('message', 'Пользователь с таким номером уже существует.');
+    expect(sent('/api/auth/login')).toHaveLength(0);
+  });
+
   it('retries a transport failure and passes the last one on', async () => {
     const result = AuthService.login('+7900', 'pw').catch((e: unknown) => e); // no route: connection refused
     await vi.runAllTimersAsync();

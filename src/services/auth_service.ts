@@ -65,6 +65,12 @@ interface TokenClaims {
 type JsonObject = Record<string, unknown>;
 
 const TOKENS_LOCK = 'auth:tokens';
+const LOGIN_PATH = '/api/auth/login';
+const REGISTER_PATH = '/api/auth/register';
+
+function isConflict(error: unknown): boolean {
+  return error instanceof AuthClientException && error.status === 409;
+}
 const SERVER_ERROR_MARKERS = ['500', '502', '503', '504'];
 
 function log(message: string): void {
@@ -279,11 +285,11 @@ export class AuthService {
   // ---- sign-in and registration ----
 
   static login(phone: string, password: string): Promise<void> {
-    return AuthService.signIn('/api/auth/login', phone, password, 'Sign-in');
+    return AuthService.signIn(LOGIN_PATH, phone, password, 'Sign-in');
   }
 
   static register(phone: string, password: string): Promise<void> {
-    return AuthService.signIn('/api/auth/register', phone, password, 'Registration');
+    return AuthService.signIn(REGISTER_PATH, phone, password, 'Registration');
   }
 
   /** Waits for a running logout and, for a bounded time, its clean-up of the previous user's data. */
@@ -301,31 +307,25 @@ export class AuthService {
 
   private static async signIn(path: string, phone: string, password: string, what: string): Promise<void> {
     await AuthService.waitForLogoutToSettle();
+    let attempts = 0;
     try {
       await retry(
         async () => {
-          const { raw: response } = await sendApiRequest(
-            {
-              method: 'POST',
-              path,
-              json: { phone_number: phone, password },
-              timeoutMs: AUTH_REQUEST_TIMEOUT_MS,
-            },
-            null,
-          );
-          const body = readBody(response);
-          const accessToken = accessTokenOf(body);
-          if (response.status !== 200 || accessToken === null) {
-            throw new AuthClientException(authErrorMessage(response.status, body), response.status);
+          attempts += 1;
+          try {
+            await AuthService.signInAttempt(path, phone, password);
+          } catch (error) {
+            // A registration whose reply was lost may have gone through: its retry is then answered
+            // 409 for the account it made itself. Sign in with the same credentials; only when that
+            // fails is the 409 the answer.
+            if (path !== REGISTER_PATH || attempts < 2 || !isConflict(error)) throw error;
+            log('ℹ️ The registration was answered 409 on a retry; signing in with the same credentials');
+            try {
+              await AuthService.signInAttempt(LOGIN_PATH, phone, password);
+            } catch {
+              throw error;
+            }
           }
-          // A logout that began meanwhile belongs to the old session: let it finish first.
-          if (AuthService.logoutInFlight) await AuthService.waitForLogoutToSettle();
-          await AuthService.saveSession(accessToken, refreshTokenOf(response));
-          AuthService.lastRefreshTime = null;
-          AuthService.raiseEpoch();
-          // Other tabs of a browser share the stored session: they start anew into this one.
-          platform.tabs.announceSessionChange();
-          AuthService.startAutoRefresh();
         },
         {
           maxAttempts: 3,
@@ -340,6 +340,32 @@ export class AuthService {
       throw error;
     }
     log(`✅ ${what} succeeded`);
+  }
+
+  /** One sign-in or registration request; a success stores the new session. */
+  private static async signInAttempt(path: string, phone: string, password: string): Promise<void> {
+    const { raw: response } = await sendApiRequest(
+      {
+        method: 'POST',
+        path,
+        json: { phone_number: phone, password },
+        timeoutMs: AUTH_REQUEST_TIMEOUT_MS,
+      },
+      null,
+    );
+    const body = readBody(response);
+    const accessToken = accessTokenOf(body);
+    if (response.status !== 200 || accessToken === null) {
+      throw new AuthClientException(authErrorMessage(response.status, body), response.status);
+    }
+    // A logout that began meanwhile belongs to the old session: let it finish first.
+    if (AuthService.logoutInFlight) await AuthService.waitForLogoutToSettle();
+    await AuthService.saveSession(accessToken, refreshTokenOf(response));
+    AuthService.lastRefreshTime = null;
+    AuthService.raiseEpoch();
+    // Other tabs of a browser share the stored session: they start anew into this one.
+    platform.tabs.announceSessionChange();
+    AuthService.startAutoRefresh();
   }
 
   // ---- tokens ----
@@ -728,3 +754,6 @@ export class AuthService {
     AuthService.raiseEpoch();
   }
 }
+
+// The secure store hides a profile copy of another account; it learns the signed-in user from here.
+SecureStorage.setOwnerSource(() => AuthService.getUserIdFromToken().catch(() => null));

@@ -228,3 +228,29 @@ describe('session guard', () => {
     expect(await partnerCleared()).toBe(false);
   });
 });
+
+describe('malformed replies', () => {
+  const oversized = 'x'.repeat(5 * 1024 * 1024);
+  it.each([
+    ['an HTML page', '<html>portal</html>', { 'Content-Type': 'text/html' }, 'Некорректный ответ сервера.'],
+    ['an empty body', '', {}, 'Некорректный ответ сервера.'],
+    ['a list', ['5'], {}, 'Некорректный ответ сервера.'],
+    ['an object without the value', {}, {}, 'Некорректный ответ сервера.'],
+    ['the value of a wrong type', { user_id: { id: 5 } }, {}, 'Некорректный ответ сервера.'],
+    ['an oversized body', oversized, {}, 'Ответ сервера слишком большой.'],
+  ])('a 200 with %s fails getUserIdFromCode with a text, never a parse error', async (_name, body, headers, text) => {
+    fakes().http.on('GET', `${BASE}/userId`, { status: 200, body, headers });
+    const error = await ConnectionService.getUserIdFromCode('AB12').catch((e: unknown) => e);
+    expect(userMessage(error)).toBe(text);
+  });
+
+  it('a status-only write answered with an HTML page is no success', async () => {
+    fakes().http.on('POST', `${BASE}/connection`, {
+      status: 200,
+      body: '<html>portal</html>',
+      headers: { 'Content-Type': 'text/html' },
+    });
+    const error = await ConnectionService.createConnection('5', 'FRIEND').catch((e: unknown) => e);
+    expect(userMessage(error)).toBe('Некорректный ответ сервера.');
+  });
+});

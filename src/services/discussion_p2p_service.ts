@@ -5,7 +5,7 @@ import {
   P2P_MESSAGE_TYPE,
 } from '../models/discussion_p2p_message';
 import { platform } from '../platform';
-import { errorText, MissingPluginException, PlatformException } from '../platform/errors';
+import { MissingPluginException, PlatformException } from '../platform/errors';
 import { BroadcastStream, type Stream } from '../utils/broadcast_stream';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { ChangeNotifier } from '../utils/listenable';
@@ -16,110 +16,34 @@ export {
   newDiscussionClientMessageId,
 } from '../models/discussion_p2p_message';
 
-export enum DiscussionP2pStatus {
-  idle = 'idle',
-  starting = 'starting',
-  advertising = 'advertising',
-  discovering = 'discovering',
-  connected = 'connected',
-  disconnected = 'disconnected',
-  radioDisabled = 'radioDisabled',
-  permissionRequired = 'permissionRequired',
-  permissionDenied = 'permissionDenied',
-  unsupported = 'unsupported',
-  error = 'error',
-}
+import {
+  DiscussionP2pStatus,
+  IDLE_TEXT,
+  log,
+  logError,
+  NOT_FOUND_TEXT,
+  P2P_MAX_STARTUP_RESTARTS,
+  P2P_RETRY_INTERVAL_MS,
+  P2P_SEEN_LIMIT,
+  P2P_STARTUP_FALLBACK_MS,
+  RecentKeys,
+  SEND_BLOCKED,
+  STATUS_BY_NATIVE,
+  STATUS_TEXT,
+  statusName,
+  UNAVAILABLE_TEXT,
+  type DiscussionP2pSnapshot,
+} from './discussion_p2p_status';
 
-export interface DiscussionP2pSnapshot {
-  readonly status: DiscussionP2pStatus;
-  readonly connectedPeers: number;
-  readonly message: string;
-}
-
-export const P2P_RETRY_INTERVAL_MS = 8_000;
-export const P2P_STARTUP_FALLBACK_MS = 7_000;
-export const P2P_MAX_STARTUP_RESTARTS = 3;
-/** How many recent message ids and acknowledgement keys are remembered for de-duplication. */
-export const P2P_SEEN_LIMIT = 4_000;
-
-const IDLE_TEXT = 'P2P is idle.';
-const NOT_FOUND_TEXT = 'P2P пока не нашел второе устройство.';
-const UNAVAILABLE_TEXT = 'P2P bridge is not available.';
-const SEARCHING_TEXT = 'Идет поиск второго устройства поблизости.';
-
-const STATUS_BY_NATIVE: Record<string, DiscussionP2pStatus> = {
-  starting: DiscussionP2pStatus.starting,
-  radio_check: DiscussionP2pStatus.starting,
-  advertising: DiscussionP2pStatus.advertising,
-  discovering: DiscussionP2pStatus.discovering,
-  connected: DiscussionP2pStatus.connected,
-  disconnected: DiscussionP2pStatus.disconnected,
-  retrying: DiscussionP2pStatus.disconnected,
-  radio_disabled: DiscussionP2pStatus.radioDisabled,
-  permission_required: DiscussionP2pStatus.permissionRequired,
-  permission_denied: DiscussionP2pStatus.permissionDenied,
-  stopped: DiscussionP2pStatus.idle,
-};
-
-const STATUS_TEXT: Record<DiscussionP2pStatus, string> = {
-  idle: 'P2P выключен.',
-  starting: SEARCHING_TEXT,
-  advertising: SEARCHING_TEXT,
-  discovering: SEARCHING_TEXT,
-  disconnected: SEARCHING_TEXT,
-  connected: 'P2P подключен.',
-  radioDisabled: 'Wi-Fi или Bluetooth выключен. P2P приостановлен.',
-  permissionRequired: 'Нужно разрешение для подключения к устройству поблизости.',
-  permissionDenied: 'Нет разрешения на подключение к устройству поблизости.',
-  unsupported: 'P2P доступен только на Android.',
-  error: NOT_FOUND_TEXT,
-};
-
-/** Statuses in which nothing is handed to the native side. */
-const SEND_BLOCKED = new Set([
-  DiscussionP2pStatus.radioDisabled,
-  DiscussionP2pStatus.permissionDenied,
-  DiscussionP2pStatus.unsupported,
-]);
-
-function statusName(status: DiscussionP2pStatus): string {
-  return `DiscussionP2pStatus.${status}`;
-}
-
-function log(text: string): void {
-  console.log(`[DiscussionP2P] ${text}`);
-}
-
-function logError(context: string, detail: unknown): void {
-  console.warn(`[DiscussionP2P] ${context}: ${typeof detail === 'string' ? detail : errorText(detail)}`);
-}
-
-/** A set of recent keys in insertion order; the oldest are forgotten past the limit. */
-export class RecentKeys<V = true> {
-  private readonly map = new Map<string, V>();
-  constructor(private readonly limit: number) {}
-
-  has(key: string): boolean {
-    return this.map.has(key);
-  }
-
-  get(key: string): V | undefined {
-    return this.map.get(key);
-  }
-
-  set(key: string, value: V): void {
-    this.map.delete(key);
-    this.map.set(key, value);
-    while (this.map.size > this.limit) {
-      const oldest = this.map.keys().next().value as string;
-      this.map.delete(oldest);
-    }
-  }
-
-  get size(): number {
-    return this.map.size;
-  }
-}
+export {
+  DiscussionP2pStatus,
+  P2P_MAX_STARTUP_RESTARTS,
+  P2P_RETRY_INTERVAL_MS,
+  P2P_SEEN_LIMIT,
+  P2P_STARTUP_FALLBACK_MS,
+  RecentKeys,
+  type DiscussionP2pSnapshot,
+} from './discussion_p2p_status';
 
 /**
  * The one bridge to the native peer-to-peer channel "pemvo/discussion_p2p":

@@ -33,6 +33,8 @@ function locked<T>(key: string, work: () => Promise<T>): Promise<T> {
   return withKeyLock(`secure-entry:${key}`, work);
 }
 
+let ownerSource: () => Promise<string | null> = () => Promise.resolve(null);
+
 function log(message: string): void {
   DebugService.log(`[SecureStorage] ${message}`);
 }
@@ -149,8 +151,27 @@ export class SecureStorage {
     });
   }
 
+  /**
+   * The own-profile copy; a copy that names another owner than the signed-in
+   * user (a logout's clean-up cut short) reads as none.
+   */
   static async getProfile(): Promise<ProfileMap | null> {
-    return decodeObject(USER_PROFILE_KEY, await readValue(USER_PROFILE_KEY));
+    const stored = decodeObject(USER_PROFILE_KEY, await readValue(USER_PROFILE_KEY));
+    if (!stored) return null;
+    const { owner_user_id: owner, ...profile } = stored;
+    if (typeof owner === 'string' && owner !== '' && owner !== (await ownerSource().catch(() => null))) {
+      log('⚠️ The stored profile belongs to another user; it is not used');
+      return null;
+    }
+    return profile;
+  }
+
+  /**
+   * Tells the store how to read the signed-in user's id (the session service
+   * sets it; this module cannot import it without a cycle).
+   */
+  static setOwnerSource(source: () => Promise<string | null>): void {
+    ownerSource = source;
   }
 
   static saveRelationshipPartnerProfile(profile: ProfileMap): Promise<void> {

@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
+import { markFirstScreenDrawn } from '../app/idle';
 import { installFakePlatform } from '../platform/testing/install';
 import { installAppRoutes } from '../screens/routes';
 import { DebugService } from '../services/debug_service';
@@ -23,6 +24,9 @@ Element.prototype.scrollTo ??= function scrollTo(): void {};
 
 // Screens open each other through the routes table.
 installAppRoutes();
+
+// Start-up work that waits for the first screen runs at once under test, as once the app is drawn.
+markFirstScreenDrawn();
 
 // Every unit test starts on fresh in-memory platform fakes.
 afterEach(() => {

@@ -146,6 +146,39 @@ describe('saving', () => {
     expect(navigator.routes.map((r) => r.name)).toEqual(['profile', 'edit_profile']);
     expect(screen.getByRole('button', { name: 'Сохранить' })).toBeInTheDocument();
     expect(form.props.length).toBeGreaterThan(formsBefore);
-    expect(fakes().boxes.isBoxOpen('pendingActionsBox') && fakes().boxes.box('pendingActionsBox').values()).toBeFalsy();
+    // The rebuilt form holds what the user typed; the local copy is the server's again; nothing waits.
+    expect(lastProps()).toMatchObject({ initialName: 'Анна Петрова', initialAbout: 'Новое о себе' });
+    expect(fakes().boxes.box('profileBox').get('myProfile')).toMatchObject({ username: 'Анна' });
+    expect(fakes().boxes.box('pendingActionsBox').length).toBe(0);
+  });
+
+  it('ignores its own load when it lands after "Сохранить" was pressed', async () => {
+    vi.useFakeTimers();
+    await cacheProfile({ username: 'Анна' });
+    let releaseRead!: () => void;
+    fakes().http.on(
+      'GET',
+      PROFILE_URL,
+      () =>
+        new Promise((resolve) => {
+          releaseRead = () => resolve({ status: 200, body: { username: 'Старое с сервера' } });
+        }),
+    );
+    let releasePatch!: () => void;
+    fakes().http.on(
+      'PATCH',
+      PROFILE_URL,
+      () =>
+        new Promise((resolve) => (releasePatch = () => resolve({ status: 200, body: { username: 'Анна Петрова' } }))),
+    );
+    await openEdit();
+    const formsBefore = form.props.length;
+    await save();
+    // The slow read lands mid-save: no new form, still busy, and no second save can start.
+    await act(async () => releaseRead());
+    expect(form.props.length).toBe(formsBefore);
+    expect(screen.queryByRole('button', { name: 'Сохранить' })).toBeNull();
+    await act(async () => releasePatch());
+    expect(fakes().http.sent('PATCH', PROFILE_URL)).toHaveLength(1);
   });
 });

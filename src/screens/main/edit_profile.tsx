@@ -1,9 +1,9 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
 import { pageRoute } from '../../app/navigator';
 import { routeView } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
-import { errorText } from '../../platform/errors';
+import { errorText, userMessage } from '../../platform/errors';
 import type { ProfileMap } from '../../services/profile_service';
 import { DefaultProfileApi, KvPendingActionsStore, KvProfileCache } from '../../utils/profile/profile_dependencies';
 import { ProfileLoader } from '../../utils/profile/profile_loader';
@@ -58,16 +58,18 @@ export function EditProfileScreen(): ReactNode {
   const [isBusy, setBusy] = useState(true);
   // The form is built afresh after each busy spell, from the values loaded by then.
   const [formKey, setFormKey] = useState(0);
+  // While a save runs, a late delivery of the load must neither rebuild the form nor end the busy spell.
+  const saving = useRef(false);
 
   useEffect(() => {
     const fail = (error: unknown) => {
       if (!isMounted()) return;
       console.log('❌ Ошибка загрузки профиля: ', errorText(error));
-      setBusy(false);
+      if (!saving.current) setBusy(false);
     };
     void loader
       .load(fail, (data) => {
-        if (!isMounted()) return;
+        if (!isMounted() || saving.current) return;
         setProfile(loadedProfile(data));
         setBusy(false);
       })
@@ -75,6 +77,8 @@ export function EditProfileScreen(): ReactNode {
   }, [isMounted, loader]);
 
   const handleSubmit = async ({ name, about, birthDate, gender, avatarBytes }: ProfileFormValues) => {
+    if (saving.current) return;
+    saving.current = true;
     setBusy(true);
     try {
       const outcome = await submissionService.submit({
@@ -88,8 +92,13 @@ export function EditProfileScreen(): ReactNode {
       if (outcome === ProfileSubmissionOutcome.queued) AppSnackBar.show(PROFILE_QUEUED_MESSAGE);
       void navigator.pushReplacement(pageRoute(() => <ProfileScreen />, { name: 'profile' }));
     } catch (error) {
-      if (isMounted()) AppSnackBar.error(SAVE_FAILED_PREFIX + errorText(error).replace(/^Exception: /, ''));
+      if (isMounted()) {
+        // The form comes back with what the user typed, not with the stored copy.
+        setProfile((shown) => ({ ...shown, name, about, birthDate, gender: gender || null }));
+        AppSnackBar.error(SAVE_FAILED_PREFIX + userMessage(error));
+      }
     } finally {
+      saving.current = false;
       if (isMounted()) {
         setBusy(false);
         setFormKey((key) => key + 1);

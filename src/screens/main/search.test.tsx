@@ -126,6 +126,28 @@ describe('invitation', () => {
     expect(screen.getByText('Уведомление не отправлено.')).toBeInTheDocument();
   });
 
+  it('sends one invitation however often "Добавить" is pressed while it is on its way', async () => {
+    knownCode('AB12CD', '2');
+    let answer!: () => void;
+    fakes().http.on(
+      'POST',
+      SEND_URL,
+      () => new Promise((resolve) => (answer = () => resolve({ status: 200, body: {} }))),
+    );
+    await renderSearch();
+    await search('AB12CD');
+    fireEvent.click(screen.getByRole('button', { name: 'Добавить в мирвок' }));
+    fireEvent.click(screen.getByRole('menuitemradio', { name: 'Друзья' }));
+    const add = screen.getByRole('button', { name: 'Добавить' });
+    await act(async () => {
+      fireEvent.click(add);
+      fireEvent.click(add);
+      fireEvent.click(add);
+    });
+    await act(async () => answer());
+    expect(fakes().http.requests.filter((r) => r.path === SEND_URL)).toHaveLength(1);
+  });
+
   it('shows a refused invitation in the error bar and keeps the card', async () => {
     knownCode('AB12CD', '2');
     fakes().http.on('POST', SEND_URL, { status: 500, body: {} });

@@ -73,6 +73,7 @@ export function SearchScreen({ connectionType }: SearchScreenProps): ReactNode {
   // Guards against a second press landing before the disabling rebuild.
   const searchRunning = useRef(false);
   const generationRunning = useRef(false);
+  const invitationRunning = useRef(false);
 
   const unfocus = () => fieldRef.current?.blur();
 
@@ -103,7 +104,9 @@ export function SearchScreen({ connectionType }: SearchScreenProps): ReactNode {
 
   const createConnection = async () => {
     const userId = foundUserId;
-    if (!userId) return;
+    // One invitation at a time: presses while it is on its way send nothing more.
+    if (!userId || invitationRunning.current) return;
+    invitationRunning.current = true;
     unfocus();
     setInviting(true);
     try {
@@ -112,6 +115,7 @@ export function SearchScreen({ connectionType }: SearchScreenProps): ReactNode {
     } catch (error) {
       if (isMounted()) AppSnackBar.error(barText(error));
     } finally {
+      invitationRunning.current = false;
       if (isMounted()) setInviting(false);
     }
   };

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageRoute } from '../../app/navigator';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
+import { SocketException } from '../../platform/errors';
 import { fakes } from '../../platform/testing/install';
 import { never } from '../../platform/testing/fake_http';
 import { DebugService } from '../../services/debug_service';
@@ -214,6 +215,8 @@ interface SaveCase {
   change: () => Promise<void> | void;
   arrange?: (server: FormsServer) => void;
   writes: string[];
+  /** Reads of the notes: the save's own and the preview's, plus one before each retried create. */
+  noteReads?: number;
 }
 
 const note = (id: number, tagName: string, tagText: string, position: number): StoredNote => ({
@@ -244,7 +247,7 @@ const saveCases: SaveCase[] = [
     ],
   },
   {
-    name: 'the same with the create answered 500 once: the retry takes the next position',
+    name: 'the same with the create answered 500 once: the notes are read again, the retry takes the next position',
     stored: [note(11, 'Цвет', 'Синий', 3), note(13, 'Еда', 'Суши', 5)],
     tags: BUILT_IN_TABS,
     arrange: (server) => server.failNext('POST /notes', { status: 500 }),
@@ -257,6 +260,27 @@ const saveCases: SaveCase[] = [
       'POST /api/formSystem/notes {"tagId":"1","tagText":"Белый","position":9}',
       'POST /api/formSystem/notes {"tagId":"1","tagText":"Белый","position":10}',
     ],
+    noteReads: 3,
+  },
+  {
+    name: 'a create whose reply was lost is found on the server and not sent again',
+    stored: [note(11, 'Цвет', 'Синий', 3), note(13, 'Еда', 'Суши', 5)],
+    tags: BUILT_IN_TABS,
+    arrange: (server) =>
+      server.failNext('POST /notes', async () => {
+        // The server stored the note, and the connection dropped before its reply.
+        server.notes.push({ id: 500, tagName: 'Цвет', tagText: 'Белый', position: 9 });
+        return new SocketException('Connection reset by peer');
+      }),
+    change: () => {
+      tap('Синий');
+      tap('Белый');
+    },
+    writes: [
+      'DELETE /api/formSystem/notes/11',
+      'POST /api/formSystem/notes {"tagId":"1","tagText":"Белый","position":9}',
+    ],
+    noteReads: 3,
   },
   {
     name: 'two notes of one pair: only the first is deleted',
@@ -311,7 +335,7 @@ const saveCases: SaveCase[] = [
 ];
 
 describe('QuestionnaireScreen save', () => {
-  it.each(saveCases)('$name', async ({ stored, tags = [], change, arrange, writes }) => {
+  it.each(saveCases)('$name', async ({ stored, tags = [], change, arrange, writes, noteReads = 2 }) => {
     const server = new FormsServer(stored, tags);
     const { navigator } = await openEditor();
     await change();
@@ -322,8 +346,8 @@ describe('QuestionnaireScreen save', () => {
     expect(server.writes).toEqual(writes);
     // One tag read per tab, and the notes read afresh.
     expect(server.reads('/api/formSystem/tags')).toHaveLength(tabCount);
-    // The save's own read, then the preview's.
-    expect(server.reads('/api/formSystem/users/notes')).toHaveLength(2);
+    // The save's own read, then the preview's (and one before each retried create).
+    expect(server.reads('/api/formSystem/users/notes')).toHaveLength(noteReads);
     // The editor gave way to the preview.
     expect(navigator.routes).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Изменить' })).toBeVisible();
@@ -336,7 +360,7 @@ describe('QuestionnaireScreen save', () => {
     tap('Синий');
     tap('Белый');
     await save();
-    expect(screen.getByText('Ошибка при сохранении: Exception: Неверный запрос. Проверьте данные.')).toBeVisible();
+    expect(screen.getByText('Ошибка при сохранении: Неверный запрос. Проверьте данные.')).toBeVisible();
     expect(pressed()).toEqual(['Белый']);
     expect(screen.getByRole('button', { name: 'Сохранить' })).toBeEnabled();
 
@@ -351,14 +375,14 @@ describe('QuestionnaireScreen save', () => {
       name: 'a stored note without an integer position',
       stored: [note(11, 'Цвет', 'Синий', 1), { id: 12, tagName: 'Еда', tagText: 'Суши', position: '2' }],
       tags: BUILT_IN_TABS,
-      text: 'Ошибка при сохранении: Exception: Некорректная позиция записи анкеты',
+      text: 'Ошибка при сохранении: Некорректная позиция записи анкеты',
     },
     {
       name: 'a tag whose id is not an integer',
       stored: [],
       tags: [],
       tagIds: 'x',
-      text: 'Ошибка при сохранении: Exception: Некорректный идентификатор тега «Цвет»',
+      text: 'Ошибка при сохранении: Некорректный идентификатор тега «Цвет»',
     },
   ])('$name fails the save with the bar and creates nothing', async ({ stored, tags, tagIds, text }) => {
     const server = new FormsServer(stored, tags);
@@ -389,7 +413,7 @@ describe('QuestionnaireScreen save', () => {
     await addThrough('Добавить категорию', 'Книги');
     answer();
     await settle(1000);
-    expect(screen.getByText(`Ошибка при сохранении: Exception: ${CATEGORIES_CHANGED_MESSAGE}`)).toBeVisible();
+    expect(screen.getByText(`Ошибка при сохранении: ${CATEGORIES_CHANGED_MESSAGE}`)).toBeVisible();
     expect(server.reads('/api/formSystem/users/notes')).toHaveLength(2);
     expect(server.writes).toEqual([]);
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -410,6 +434,6 @@ describe('QuestionnaireScreen save', () => {
     await settle(1000);
     expect(navigator.routes).toHaveLength(1);
     expect(screen.getByText('под редактором')).toBeVisible();
-    expect(screen.getByText('Ошибка при сохранении: Exception: Доступ запрещён. Попробуйте позже.')).toBeVisible();
+    expect(screen.getByText('Ошибка при сохранении: Доступ запрещён. Попробуйте позже.')).toBeVisible();
   });
 });

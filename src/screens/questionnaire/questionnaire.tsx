@@ -6,7 +6,7 @@ import { useNavigator, useRoute } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import { Category } from '../../models/category';
 import { platform } from '../../platform';
-import { errorText } from '../../platform/errors';
+import { errorText, userMessage } from '../../platform/errors';
 import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
 import { NoteService, type NoteGroup } from '../../services/form_service';
@@ -200,7 +200,7 @@ export function QuestionnaireScreen(): ReactNode {
         void navigator.pushReplacement(pageRoute(() => <QuestionnairePreviewScreen />));
       }
     } catch (error) {
-      AppSnackBar.error(`Ошибка при сохранении: ${errorText(error)}`);
+      AppSnackBar.error(`Ошибка при сохранении: ${userMessage(error)}`);
     } finally {
       if (isMounted()) {
         state.saving = false;

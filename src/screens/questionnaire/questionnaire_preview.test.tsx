@@ -145,7 +145,7 @@ describe('QuestionnairePreviewScreen', () => {
     const { navigator } = await preview();
     fireEvent.click(screen.getByRole('button', { name: 'Удалить «Синий»' }));
     await settle();
-    expect(screen.getByText('Ошибка при удалении: Exception: Не найдено.')).toBeVisible();
+    expect(screen.getByText('Ошибка при удалении: Не найдено.')).toBeVisible();
     expect(chips('Цвет')).toEqual(['Синий']);
     await settle(2000);
 

@@ -3,7 +3,7 @@ import { useMounted } from '../../app/hooks';
 import { preloadRoutes, routeView } from '../../app/routes';
 import { pageRoute } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
-import { errorText } from '../../platform/errors';
+import { userMessage } from '../../platform/errors';
 import { AuthService } from '../../services/auth_service';
 import { NoteService, type JsonMap } from '../../services/form_service';
 import { retry, withRequestTimeout } from '../../utils/retry';
@@ -57,7 +57,7 @@ export function QuestionnairePreviewScreen(): ReactNode {
         return next;
       });
     } catch (error) {
-      if (isMounted()) AppSnackBar.error(`Ошибка при удалении: ${errorText(error)}`);
+      if (isMounted()) AppSnackBar.error(`Ошибка при удалении: ${userMessage(error)}`);
     }
   };
 

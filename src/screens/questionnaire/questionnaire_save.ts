@@ -93,7 +93,7 @@ export async function saveQuestionnaire(live: () => EditorSnapshot): Promise<voi
     deletions.push(id);
   }
 
-  const creations: { tagId: number; tagText: string }[] = [];
+  const creations: { tagId: number; tagName: string; tagText: string }[] = [];
   const categories = live().categories;
   const count = categories.length;
   for (let index = 0; index < count; index++) {
@@ -105,7 +105,7 @@ export async function saveQuestionnaire(live: () => EditorSnapshot): Promise<voi
       throw new AppException(CATEGORIES_CHANGED_MESSAGE);
     }
     for (const tagText of [...(live().selection.get(category.id) ?? [])]) {
-      if (!stored.has(pairKey(category.name, tagText))) creations.push({ tagId, tagText });
+      if (!stored.has(pairKey(category.name, tagText))) creations.push({ tagId, tagName: category.name, tagText });
     }
   }
 
@@ -113,10 +113,25 @@ export async function saveQuestionnaire(live: () => EditorSnapshot): Promise<voi
 
   let position = positionBase(groups);
   for (const creation of creations) {
-    // Every attempt takes the next position, a retried one included.
-    await retry(() => {
+    let sent = false;
+    await retry(async () => {
+      // A create whose reply was lost may have reached the server: the notes are read again first,
+      // so a retry never stores the note twice.
+      if (sent) {
+        const now = await NoteService.getNotesByUserId(userId);
+        if (
+          now.some(
+            (group) =>
+              group.tagName === creation.tagName && group.notes.some((n) => text(n.tagText) === creation.tagText),
+          )
+        ) {
+          return;
+        }
+      }
+      sent = true;
+      // Every attempt takes the next position, a retried one included.
       position += 1;
-      return NoteService.createNote(String(creation.tagId), creation.tagText, position);
+      await NoteService.createNote(String(creation.tagId), creation.tagText, position);
     });
   }
 }

@@ -1,39 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakes } from '../../platform/testing/install';
-import { AuthService } from '../../services/auth_service';
-import { DebugService } from '../../services/debug_service';
-import { tokenFor } from '../../test/make_jwt';
-import { sendFcmTokenInBackground } from './auth_flow';
+import { describe, expect, it, vi } from 'vitest';
+import { TimeoutException } from '../../platform/errors';
+import { AuthClientException, AuthService } from '../../services/auth_service';
+import { registerWithRetries } from './auth_flow';
 
-const SENT_LINE = '📲 FCM токен передан на сервер';
+describe('registerWithRetries', () => {
+  const conflict = new AuthClientException('Пользователь с таким номером уже существует.', 409);
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  AuthService.resetForTests();
-  DebugService.resetForTests();
-  fakes().push.initialized = true;
-  fakes().secureStore.values.set('access_token', tokenFor('7', 600));
-});
-afterEach(() => {
-  AuthService.resetForTests();
-  vi.useRealTimers();
-});
+  it('signs in when its retry is answered 409 after an attempt whose answer never came', async () => {
+    vi.spyOn(AuthService, 'register').mockRejectedValueOnce(new TimeoutException()).mockRejectedValueOnce(conflict);
+    const login = vi.spyOn(AuthService, 'login').mockResolvedValue();
+    await registerWithRetries(' +7900 ', 'pw');
+    expect(login).toHaveBeenCalledWith('+7900', 'pw');
+  });
 
-async function sendAfterLogin(): Promise<void> {
-  const done = sendFcmTokenInBackground('login');
-  await vi.runAllTimersAsync();
-  await done;
-}
+  it('keeps the 409 of a first attempt, and of a retry whose sign-in fails', async () => {
+    vi.spyOn(AuthService, 'register').mockRejectedValue(conflict);
+    const login = vi.spyOn(AuthService, 'login');
+    await expect(registerWithRetries('+7900', 'pw')).rejects.toBe(conflict);
+    expect(login).not.toHaveBeenCalled();
 
-describe('push token after sign-in', () => {
-  it.each([
-    { name: 'says the token reached the server after a send succeeded', status: 200, sentLine: true },
-    { name: 'never says so when every attempt failed', status: 500, sentLine: false },
-  ])('$name', async ({ status, sentLine }) => {
-    fakes().http.on('POST', '/api/notification/token', { status, body: { detail: 'x' } });
-    await sendAfterLogin();
-    expect(DebugService.messages.some((line) => line.includes(SENT_LINE))).toBe(sentLine);
-    expect(DebugService.messages.some((line) => line.includes('fake-push-token'))).toBe(false);
+    vi.spyOn(AuthService, 'register').mockRejectedValueOnce(new TimeoutException()).mockRejectedValueOnce(conflict);
+    login.mockRejectedValue(new AuthClientException('Неверный номер телефона или пароль', 401));
+    await expect(registerWithRetries('+7900', 'pw')).rejects.toBe(conflict);
   });
 });

@@ -71,7 +71,25 @@ export function loginWithRetries(phone: string, password: string): Promise<void>
 
 /** `AuthService.register` with the screen's own three attempts (200 ms, at most 1 s between them). */
 export function registerWithRetries(phone: string, password: string): Promise<void> {
-  return retry(() => AuthService.register(phone.trim(), password.trim()), {
+  let sentBefore = false;
+  const attempt = async () => {
+    try {
+      await AuthService.register(phone.trim(), password.trim());
+    } catch (error) {
+      // An earlier attempt whose answer never came may have made the account: a 409 now is that
+      // account. Sign in with the same credentials; only when that fails is the 409 the answer.
+      const conflict = error instanceof AuthClientException && error.status === 409;
+      if (!sentBefore || !conflict) {
+        sentBefore = true;
+        throw error;
+      }
+      say('ℹ️ Регистрация уже прошла: входим с теми же данными');
+      await AuthService.login(phone.trim(), password.trim()).catch(() => {
+        throw error;
+      });
+    }
+  };
+  return retry(attempt, {
     maxAttempts: 3,
     delayMs: 200,
     maxDelayMs: 1000,

@@ -49,7 +49,8 @@ export function LoginScreen(): ReactNode {
     if (!mounted()) return;
     switch (outcome.kind) {
       case 'home':
-        void navigator.pushReplacement(homeTabRoute());
+        // No account screen stays below the home tab (a back press there then means leaving the app).
+        void navigator.pushAndRemoveUntil(homeTabRoute(), () => false);
         return;
       case 'firstProfile':
         void navigator.pushReplacement(firstProfileRoute({ openedAfterSignIn: true }));

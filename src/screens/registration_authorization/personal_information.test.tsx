@@ -1,3 +1,4 @@
+import type { MultipartBody } from '../../platform/http';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleBackPress } from '../../app/back_button';
@@ -171,16 +172,30 @@ describe('ConfettiPainter', () => {
   });
 });
 
+function profilePartOf(request: { body?: unknown }): Record<string, unknown> {
+  const body = request.body as MultipartBody;
+  return JSON.parse(body.parts[0].value as string) as Record<string, unknown>;
+}
+
 describe('PersonalInformationScreen recovery', () => {
   const serverProfile = { username: 'Аня', bio: '', birth_date: '1990-05-01', gender: 'FEMALE', phone_number: PHONE };
 
-  it('a profile the server already holds (an earlier press whose local save failed) is read back, not refused', async () => {
+  it('a profile the server already holds (an earlier press, then a reload) is read back and gets the values just entered', async () => {
     secure().set('user_phone', PHONE);
     http().on('POST', '/api/personalAccount/profile', { status: 409, body: { detail: 'Профиль уже существует' } });
-    http().on('GET', '/api/personalAccount/profile', { status: 200, body: serverProfile });
+    http().on('GET', '/api/personalAccount/profile', {
+      status: 200,
+      body: { ...serverProfile, username: 'Первая попытка' },
+    });
+    http().on('PATCH', '/api/personalAccount/profile', (request) => ({
+      status: 200,
+      body: { ...serverProfile, ...profilePartOf(request) },
+    }));
     await renderPage();
     fillForm();
     await save();
+    const [patch] = http().sent('PATCH', '/api/personalAccount/profile');
+    expect(profilePartOf(patch)).toMatchObject({ username: 'Аня' });
     expect(secure().get('has_profile')).toBe('1');
     expect(JSON.parse(secure().get('user_profile')!)).toMatchObject({ username: 'Аня' });
     await act(() => vi.advanceTimersByTimeAsync(1500));

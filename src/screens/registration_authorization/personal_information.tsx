@@ -100,7 +100,8 @@ export function PersonalInformationScreen({
     if (!mounted()) return;
     showConfetti();
     await pause(CONFETTI_MS);
-    if (mounted()) void navigator.pushReplacement(homeTabRoute());
+    // No account screen stays below the home tab (a back press there then means leaving the app).
+    if (mounted()) void navigator.pushAndRemoveUntil(homeTabRoute(), () => false);
   };
 
   if (loadingPhone) {
@@ -156,16 +157,26 @@ type NewProfile = Parameters<typeof ProfileService.setProfile>[0];
 
 /**
  * Creates the first profile. When the server already holds one (an earlier
- * press reached it but its local save failed), that profile is read back
- * instead of failing every press with "already exists".
+ * press reached it, then the page was reloaded or its local save failed), that
+ * profile is read back and the values the user has just entered are sent over
+ * it, instead of failing every press with "already exists" or silently keeping
+ * the earlier attempt's values.
  */
 async function createOrRecoverProfile(profile: NewProfile): Promise<Record<string, unknown>> {
   try {
     return await ProfileService.setProfile(profile);
   } catch (error) {
     if (!(error instanceof ProfileServiceException) || error.statusCode !== 409) throw error;
-    DebugService.log('ℹ️ Профиль уже создан на сервере, загружаем его');
-    return ProfileService.getMyProfile();
+    DebugService.log('ℹ️ Профиль уже создан на сервере, отправляем введённые данные');
+    const stored = await ProfileService.getMyProfile();
+    const updated = await ProfileService.updateProfile({
+      avatarBytes: profile.avatarBytes,
+      bio: profile.bio ?? '',
+      birthDate: profile.birthDate,
+      username: profile.username,
+      gender: profile.gender,
+    });
+    return { ...stored, ...updated };
   }
 }
 

@@ -1,5 +1,6 @@
 import { platform } from '../../platform';
-import type { Box } from '../../platform/boxes';
+import type { Box, BoxKey } from '../../platform/boxes';
+import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
 import { ProfileService, type ProfileMap, type ProfileUpdateFields } from '../../services/profile_service';
 import { SecureStorage } from '../../services/secure_storage';
@@ -31,12 +32,23 @@ export interface ProfileCache {
 
 /** A queue of actions waiting for the network. */
 export interface PendingActionsStore {
-  enqueue(action: Record<string, unknown>): Promise<void>;
+  /** Stores the action and yields its key. */
+  enqueue(action: Record<string, unknown>): Promise<BoxKey>;
+  remove(key: BoxKey): Promise<void>;
+  /** The queued actions, oldest first. */
+  entries(): Promise<Record<string, unknown>[]>;
 }
 
 export const PROFILE_BOX = 'profileBox';
 export const MY_PROFILE_KEY = 'myProfile';
 export const PENDING_ACTIONS_BOX = 'pendingActionsBox';
+/** The user id of the account a cached profile copy belongs to, kept beside its fields. */
+export const PROFILE_OWNER_KEY = 'owner_user_id';
+
+/** The signed-in user's id, or null without a readable session. */
+export function currentUserId(): Promise<string | null> {
+  return AuthService.getUserIdFromToken().catch(() => null);
+}
 
 /** The lock every writer of a box entry (or of a box's auto-increment keys) shares. */
 export function boxLockKey(box: string, key?: string): string {
@@ -49,7 +61,8 @@ async function openBox(name: string): Promise<Box> {
 
 /**
  * The own profile under "myProfile" in "profileBox"; every save is mirrored to
- * the secure store's own-profile copy.
+ * the secure store's own-profile copy. Both carry the owner's user id, and a
+ * copy of another account (a logout's clean-up cut short) is never handed out.
  */
 export class KvProfileCache implements ProfileCache {
   readonly boxName = PROFILE_BOX;
@@ -68,7 +81,12 @@ export class KvProfileCache implements ProfileCache {
       DebugService.log(`⚠️ Кэш профиля повреждён (${typeof value}), используется пустой`);
       return null;
     }
-    return value;
+    const { [PROFILE_OWNER_KEY]: owner, ...profile } = value;
+    if (typeof owner === 'string' && owner !== '' && owner !== (await currentUserId())) {
+      DebugService.log('⚠️ Кэш профиля принадлежит другому пользователю и не показывается');
+      return null;
+    }
+    return profile;
   }
 
   saveProfile(profile: ProfileMap): Promise<void> {
@@ -84,9 +102,13 @@ export class KvProfileCache implements ProfileCache {
   }
 
   private async _write(profile: ProfileMap): Promise<void> {
+    const owner = await currentUserId();
+    const stamped: ProfileMap = { ...profile };
+    delete stamped[PROFILE_OWNER_KEY];
+    if (owner) stamped[PROFILE_OWNER_KEY] = owner;
     const box = await this._openBox();
-    await box.put(MY_PROFILE_KEY, { ...profile });
-    await SecureStorage.saveProfile({ ...profile });
+    await box.put(MY_PROFILE_KEY, stamped);
+    await SecureStorage.saveProfile({ ...stamped });
   }
 }
 
@@ -98,10 +120,22 @@ export class KvPendingActionsStore implements PendingActionsStore {
     return openBox(this.boxName);
   }
 
-  enqueue(action: Record<string, unknown>): Promise<void> {
+  enqueue(action: Record<string, unknown>): Promise<BoxKey> {
     return withKeyLock(boxLockKey(this.boxName), async () => {
       const box = await this._openBox();
-      await box.add(action);
+      return box.add(action);
     });
+  }
+
+  remove(key: BoxKey): Promise<void> {
+    return withKeyLock(boxLockKey(this.boxName), async () => {
+      const box = await this._openBox();
+      await box.delete(key);
+    });
+  }
+
+  async entries(): Promise<Record<string, unknown>[]> {
+    const box = await this._openBox();
+    return box.values().filter(isJsonMap);
   }
 }

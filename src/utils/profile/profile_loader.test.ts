@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakes } from '../../platform/testing/install';
+import { AuthService } from '../../services/auth_service';
+import { SecureStorage } from '../../services/secure_storage';
 import type { ProfileMap } from '../../services/profile_service';
 import type { ProfileApi } from './profile_dependencies';
 import { KvProfileCache } from './profile_dependencies';
@@ -46,5 +48,47 @@ describe('ProfileLoader', () => {
       new KvProfileCache(),
     );
     await expect(loader.load(vi.fn(), vi.fn())).rejects.toThrow('profileBox');
+  });
+});
+
+describe('ProfileLoader with a queued change', () => {
+  async function queue(owner: string, payload: ProfileMap) {
+    const box = await fakes().boxes.openBox('pendingActionsBox');
+    await box.add({ type: 'UPDATE_PROFILE', payload, timestamp: '2026-01-01T00:00:00.000', owner_user_id: owner });
+  }
+
+  it("shows the waiting values over the server's copy and keeps the cached change", async () => {
+    vi.spyOn(AuthService, 'getUserIdFromToken').mockResolvedValue('7');
+    await queue('7', { username: 'Новое', bio: 'ждёт отправки', birth_date: '01.05.1990', gender: null });
+    const { onData, cache } = await run({ username: 'Новое', bio: 'ждёт отправки' }, async () => ({
+      username: 'Старое',
+      bio: 'с сервера',
+      avatar_url: 'a.jpg',
+    }));
+    expect(onData.mock.calls.at(-1)).toEqual([
+      { username: 'Новое', bio: 'ждёт отправки', birth_date: '01.05.1990', gender: null, avatar_url: 'a.jpg' },
+    ]);
+    expect(await cache.readProfile()).toMatchObject({ username: 'Новое', bio: 'ждёт отправки' });
+  });
+
+  it("ignores another account's queued change", async () => {
+    vi.spyOn(AuthService, 'getUserIdFromToken').mockResolvedValue('7');
+    await queue('8', { username: 'Чужое' });
+    const { onData } = await run(null, async () => ({ username: 'Своё' }));
+    expect(onData.mock.calls).toEqual([[{ username: 'Своё' }]]);
+  });
+});
+
+describe('one owner per cached copy', () => {
+  it("never hands out another account's copy, from the box or the secure store", async () => {
+    const id = vi.spyOn(AuthService, 'getUserIdFromToken').mockResolvedValue('7');
+    const cache = new KvProfileCache();
+    await cache.saveProfile({ username: 'Анна', phone_number: '+7900' });
+    expect(await cache.readProfile()).toEqual({ username: 'Анна', phone_number: '+7900' });
+    id.mockResolvedValue('8');
+    expect(await cache.readProfile()).toBeNull();
+    expect(await SecureStorage.getProfile()).toBeNull();
+    id.mockResolvedValue('7');
+    expect(await SecureStorage.getProfile()).toEqual({ username: 'Анна', phone_number: '+7900' });
   });
 });

@@ -10,6 +10,7 @@ import { ImageUtils } from '../image_utils';
 import { DefaultProfileApi, KvPendingActionsStore, KvProfileCache } from './profile_dependencies';
 import {
   PROFILE_QUEUED_MESSAGE,
+  PROFILE_SUBMIT_WAIT_MS,
   ProfileSubmissionOutcome,
   ProfileSubmissionService,
   type ProfileSubmission,
@@ -60,9 +61,12 @@ afterEach(() => {
 describe('with the network down', () => {
   it('writes the cache first, queues exactly one entry and says so', async () => {
     const profileBox = await box('profileBox');
+    const pendingBox = await box('pendingActionsBox');
     const seenBeforeSend: unknown[] = [];
+    const queuedBeforeSend: number[] = [];
     answer(() => {
       seenBeforeSend.push(profileBox.get('myProfile'));
+      queuedBeforeSend.push(pendingBox.length);
       return new SocketException('Failed host lookup');
     });
 
@@ -70,8 +74,16 @@ describe('with the network down', () => {
 
     expect(outcome).toBe(ProfileSubmissionOutcome.queued);
     expect(PROFILE_QUEUED_MESSAGE).toBe('Изменения сохранены локально и будут отправлены при появлении сети.');
-    const cached = { username: 'Анна', bio: null, birth_date: '01.05.1990', gender: 'FEMALE' };
+    const cached = {
+      username: 'Анна',
+      bio: null,
+      birth_date: '01.05.1990',
+      gender: 'FEMALE',
+      owner_user_id: 'user-42',
+    };
     expect(seenBeforeSend[0]).toEqual(cached);
+    // The queue entry is written before the first send, so a page closed mid-send loses nothing.
+    expect(queuedBeforeSend).toEqual([1, 1, 1, 1, 1]);
     expect(profileBox.get('myProfile')).toEqual(cached);
     expect(patches()).toHaveLength(5);
 
@@ -116,13 +128,32 @@ describe('with the network down', () => {
     expect((await box('pendingActionsBox')).length).toBe(0);
   });
 
-  it('queues nothing without an account to own it', async () => {
-    const lost = new SocketException('down');
-    answer(lost);
+  it('without an account to own it, caches, queues and sends nothing and tells of the session', async () => {
+    answer(new SocketException('down'));
     vi.spyOn(AuthService, 'getUserIdFromToken').mockRejectedValue(new Error('Нет действующего токена.'));
     const { error } = await submit();
-    expect(error).toBe(lost);
+    expect(userMessage(error)).toBe('Неавторизован');
+    expect((await box('profileBox')).get('myProfile')).toBeUndefined();
     expect((await box('pendingActionsBox')).length).toBe(0);
+    expect(patches()).toHaveLength(0);
+  });
+
+  it('answers "queued" after 15 s of a silent server, and the send that ends later still clears its entry', async () => {
+    let release!: (reply: FakeReply) => void;
+    answer(() => new Promise<FakeReply>((resolve) => (release = resolve)));
+    let outcome: ProfileSubmissionOutcome | undefined;
+    void service()
+      .submit(change)
+      .then((o) => (outcome = o));
+    await vi.advanceTimersByTimeAsync(PROFILE_SUBMIT_WAIT_MS - 1);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe(ProfileSubmissionOutcome.queued);
+    expect((await box('pendingActionsBox')).length).toBe(1);
+    release({ status: 200, body: { username: 'Анна', bio: 'с сервера' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await box('pendingActionsBox')).length).toBe(0);
+    expect((await box('profileBox')).get('myProfile')).toMatchObject({ bio: 'с сервера' });
   });
 });
 
@@ -136,6 +167,7 @@ describe('with the server up', () => {
       bio: '',
       birth_date: '01.05.1990',
       avatar_url: 'a.jpg',
+      owner_user_id: 'user-42',
     });
     expect((await box('pendingActionsBox')).length).toBe(0);
     const part = JSON.parse((patches()[0].body as MultipartBody).parts[0].value as string) as object;
@@ -164,9 +196,12 @@ describe('failures', () => {
     [403, {}, 'Доступ запрещён.'],
     [409, {}, 'Профиль с такими данными уже существует.'],
     [413, {}, 'Изображение слишком большое. Прикрепите другую картинку.'],
-  ])('a %i is shown to the user, sent once and not queued', async (status, body, message) => {
+  ])('a %i is shown to the user, sent once and not queued, and the copy goes back', async (status, body, message) => {
+    const serverCopy = { username: 'Старое имя', bio: 'с сервера' };
+    await (await box('profileBox')).put('myProfile', serverCopy);
     answer({ status, body });
     const { outcome, error } = await submit();
+    expect((await box('profileBox')).get('myProfile')).toEqual({ ...serverCopy, owner_user_id: 'user-42' });
     expect(outcome).toBeUndefined();
     expect(userMessage(error)).toBe(message);
     expect(patches()).toHaveLength(1);
@@ -203,7 +238,7 @@ describe('failures', () => {
     expect(patches()).toHaveLength(5);
   });
 
-  it('a session change under the send is passed on and nothing is queued', async () => {
+  it('a session change under the send is passed on; the entry stays for its owner', async () => {
     answer({ status: 200, body: { username: 'a' } });
     vi.spyOn(AuthService, 'throwIfSessionChanged').mockImplementation(() => {
       // The session ends while the change is on its way.
@@ -212,6 +247,7 @@ describe('failures', () => {
     const { error } = await submit();
     expect(error).toBeInstanceOf(AuthSessionExpiredException);
     expect(patches()).toHaveLength(1);
-    expect((await box('pendingActionsBox')).length).toBe(0);
+    const pending = await box('pendingActionsBox');
+    expect(pending.values()).toEqual([expect.objectContaining({ owner_user_id: 'user-42' })]);
   });
 });

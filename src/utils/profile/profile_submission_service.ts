@@ -7,8 +7,11 @@ import {
   TimeoutException,
   errorText,
 } from '../../platform/errors';
+import type { BoxKey } from '../../platform/boxes';
 import { AuthService } from '../../services/auth_service';
-import { ProfileServiceException } from '../../services/profile_service';
+import { DebugService } from '../../services/debug_service';
+import { PROFILE_NO_TOKEN_MESSAGE, ProfileServiceException, type ProfileMap } from '../../services/profile_service';
+import { PendingActionsInFlight } from '../pending_actions_in_flight';
 import { retry } from '../retry';
 import type { PendingActionsStore, ProfileApi, ProfileCache } from './profile_dependencies';
 
@@ -65,7 +68,29 @@ export function localIsoTimestamp(micros: number): string {
   return extra > 0 ? `${base}${p(extra, 3)}` : base;
 }
 
-/** Local-first writer of the own profile. */
+/** How long the form waits for the server before the send goes on in the background. */
+export const PROFILE_SUBMIT_WAIT_MS = 15_000;
+
+type SendResult = { ok: true; reply: ProfileMap } | { ok: false; error: unknown };
+
+function noSession(): ProfileServiceException {
+  return new ProfileServiceException(PROFILE_NO_TOKEN_MESSAGE, null);
+}
+
+/** Whether a reply carries the profile fields the app reads; one without them never replaces the copy. */
+function isProfileReply(reply: ProfileMap): boolean {
+  return ['username', 'bio', 'birth_date', 'gender', 'avatar_url', 'phone_number'].some((key) => key in reply);
+}
+
+/**
+ * Local-first writer of the own profile. The change goes into the local copy
+ * and into "pendingActionsBox" before anything is sent, so a page closed or a
+ * process killed mid-send loses nothing: the replay sends the entry later (it
+ * skips the entry while this send is in flight). The entry goes when the
+ * server took the change or refused it; a refusal also puts the copy back as
+ * it was. The user waits at most `PROFILE_SUBMIT_WAIT_MS`; then the send goes
+ * on in the background and the change counts as queued.
+ */
 export class ProfileSubmissionService {
   private readonly api: ProfileApi;
   private readonly cache: ProfileCache;
@@ -77,14 +102,16 @@ export class ProfileSubmissionService {
     this.pendingActions = pendingActions;
   }
 
-  /**
-   * Keeps the change in the local copy, then sends it. A send that fails for
-   * want of network, server or token is queued (the outcome says so only after
-   * the queue entry is stored); any other failure is passed on.
-   */
   async submit(change: ProfileSubmission): Promise<ProfileSubmissionOutcome> {
     const { username, bio = null, birthDate = null, gender = null, avatarBytes = null } = change;
     const epoch = AuthService.sessionEpoch;
+    // Queued work belongs to the account that made it; without a readable account there is no
+    // session to save for, and nothing is kept.
+    const owner = await AuthService.getUserIdFromToken().catch(() => null);
+    if (!owner) throw noSession();
+    AuthService.throwIfSessionChanged(epoch);
+
+    const before = await this.cache.readProfile();
     await this.cache.updateProfile((current) => ({
       ...(current ?? {}),
       username,
@@ -92,33 +119,8 @@ export class ProfileSubmissionService {
       birth_date: birthDate,
       gender,
     }));
-
-    let sendError: unknown;
-    try {
-      const reply = await retry(
-        () =>
-          this.api.updateProfile({
-            avatarBytes,
-            bio: bio ?? '',
-            birthDate: birthDate ? birthDate : null,
-            username,
-            gender,
-          }),
-        { maxAttempts: 5, delayMs: 300 },
-      );
-      await this.cache.saveProfile(reply);
-      return ProfileSubmissionOutcome.synced;
-    } catch (error) {
-      sendError = error;
-    }
-
-    if (!isQueueableProfileFailure(sendError)) throw sendError;
-    // Queued work belongs to the account that made it, and a session that ended
-    // meanwhile (its logout emptied the queue) gets nothing queued after it.
-    const owner = await AuthService.getUserIdFromToken().catch(() => null);
-    if (!owner) throw sendError;
     AuthService.throwIfSessionChanged(epoch);
-    await this.pendingActions.enqueue({
+    const key = await this.pendingActions.enqueue({
       type: UPDATE_PROFILE_ACTION,
       payload: {
         username,
@@ -130,6 +132,63 @@ export class ProfileSubmissionService {
       timestamp: localIsoTimestamp(platform.clock.nowMicros()),
       owner_user_id: owner,
     });
-    return ProfileSubmissionOutcome.queued;
+
+    const sending = PendingActionsInFlight.during(key, () =>
+      retry(
+        () =>
+          this.api.updateProfile({
+            avatarBytes,
+            bio: bio ?? '',
+            birthDate: birthDate ? birthDate : null,
+            username,
+            gender,
+          }),
+        { maxAttempts: 5, delayMs: 300 },
+      ),
+    ).then(
+      (reply): SendResult => ({ ok: true, reply }),
+      (error: unknown): SendResult => ({ ok: false, error }),
+    );
+    const settled = sending.then((result) => this._settle(result, key, before, epoch));
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'waited'>((resolve) => {
+      timer = setTimeout(() => resolve('waited'), PROFILE_SUBMIT_WAIT_MS);
+    });
+    const first = await Promise.race([settled, waited]);
+    clearTimeout(timer);
+    if (first === 'waited') {
+      // The send goes on; its end still removes the entry or keeps it, as below.
+      settled.catch((error: unknown) => {
+        DebugService.log(`⚠️ Профиль не отправлен: ${errorText(error)}`);
+      });
+      return ProfileSubmissionOutcome.queued;
+    }
+    return first;
+  }
+
+  /** What a finished send means for the queue entry and the local copy. */
+  private async _settle(
+    result: SendResult,
+    key: BoxKey,
+    before: ProfileMap | null,
+    epoch: number,
+  ): Promise<ProfileSubmissionOutcome> {
+    if (result.ok) {
+      await this.pendingActions.remove(key);
+      if (AuthService.isSessionCurrent(epoch) && isProfileReply(result.reply)) {
+        await this.cache.saveProfile(result.reply);
+      }
+      return ProfileSubmissionOutcome.synced;
+    }
+    const error = result.error;
+    if (error instanceof AuthSessionExpiredException) throw error;
+    if (isQueueableProfileFailure(error)) return ProfileSubmissionOutcome.queued;
+    // Refused: it would be refused at every replay. The copy goes back to what it was.
+    await this.pendingActions.remove(key);
+    if (AuthService.isSessionCurrent(epoch)) {
+      if (before) await this.cache.saveProfile(before);
+    }
+    throw error;
   }
 }

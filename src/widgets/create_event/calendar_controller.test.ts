@@ -4,7 +4,8 @@ import type { RecordedRequest } from '../../platform/testing/fake_http';
 import { AuthService } from '../../services/auth_service';
 import { CALENDAR_CACHE_BOX, CalendarCache, MAIN_LIST_IDS_KEY, eventEntryKey } from '../../services/calendar_cache';
 import type { JsonMap } from '../../utils/json_map';
-import { CalendarController, fmt, type NewEventArgs } from './calendar_controller';
+import { CalendarController, type NewEventArgs } from './calendar_controller';
+import { fmt } from './calendar_rules';
 import { EventCategory, EventMirvok, EventType } from '../../models/event';
 
 const EVENTS = '/api/calendarSystem/events';

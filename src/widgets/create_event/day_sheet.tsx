@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
 import { useMounted } from '../../app/hooks';
 import { argb } from '../../app/theme';
@@ -16,15 +16,8 @@ import { DELETED_MESSAGE, confirmAndDeleteEvent, userMayEdit } from './event_act
 import { showCalendarEventDetails } from './event_details_screen';
 import { CalendarEventPill, TagChip, calendarEventTagsFor } from './event_presentation';
 import { rightEdgeMenuLeft, screenSize } from './menu_geometry';
-import {
-  RETURN_MS,
-  clampDragOffset,
-  dragVelocity,
-  estimateEventTileHeight,
-  estimateSheetHeight,
-  sheetHeight,
-  shouldCloseSheet,
-} from './sheet_geometry';
+import { RETURN_MS, estimateEventTileHeight, estimateSheetHeight, sheetHeight } from './sheet_geometry';
+import { useSheetDrag } from './use_sheet_drag';
 import { showAddEventModal, type CalendarContext } from './show_add_event_modal';
 import styles from './day_sheet.module.css';
 
@@ -109,13 +102,7 @@ function MonthDaySheet({ date, opener, close }: { date: Date; opener: CalendarCo
   const controller = useCalendarController();
   const isShown = useMounted();
   const [done, setDone] = useState<ReadonlySet<string>>(new Set());
-  const [offset, setOffset] = useState(0);
-  const [dragging, setDragging] = useState(false);
   const listRef = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ pointer: number; startY: number; samples: { t: number; y: number }[] } | null>(null);
-  // A drag ends with a click on the handle; that click must not close the sheet again.
-  const dragged = useRef(false);
-
   useEffect(() => {
     void controller.loadFullEventsForDate(date);
   }, [controller, date]);
@@ -123,6 +110,7 @@ function MonthDaySheet({ date, opener, close }: { date: Date; opener: CalendarCo
   const events = controller.getEventsForDate(date);
   const screen = screenSize();
   const height = sheetHeight(estimateSheetHeight(events, 0), screen.height, 0);
+  const { offset, dragging, pointerHandlers, takeClick } = useSheetDrag(height, close, listRef);
   const virtualizer = useVirtualizer({
     count: events.length,
     getScrollElement: () => listRef.current,
@@ -169,40 +157,6 @@ function MonthDaySheet({ date, opener, close }: { date: Date; opener: CalendarCo
     }
   };
 
-  const onPointerDown = (e: ReactPointerEvent, fromList: boolean) => {
-    if (fromList && (listRef.current?.scrollTop ?? 0) > 0) return;
-    drag.current = { pointer: e.pointerId, startY: e.clientY, samples: [{ t: e.timeStamp, y: e.clientY }] };
-  };
-  const onPointerMove = (e: ReactPointerEvent) => {
-    const current = drag.current;
-    if (!current || current.pointer !== e.pointerId) return;
-    const moved = e.clientY - current.startY;
-    if (!dragging) {
-      if (moved < 6) return;
-      setDragging(true);
-      dragged.current = true;
-      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-    }
-    current.samples.push({ t: e.timeStamp, y: e.clientY });
-    if (current.samples.length > 12) current.samples.shift();
-    setOffset(clampDragOffset(moved, height));
-  };
-  const endDrag = (e: ReactPointerEvent, cancelled: boolean) => {
-    const current = drag.current;
-    if (!current || current.pointer !== e.pointerId) return;
-    drag.current = null;
-    if (!dragging) return;
-    setDragging(false);
-    if (!cancelled && shouldCloseSheet(dragVelocity(current.samples), offset, height)) close();
-    else setOffset(0);
-  };
-  const handlers = (fromList: boolean) => ({
-    onPointerDown: (e: ReactPointerEvent) => onPointerDown(e, fromList),
-    onPointerMove,
-    onPointerUp: (e: ReactPointerEvent) => endDrag(e, false),
-    onPointerCancel: (e: ReactPointerEvent) => endDrag(e, true),
-  });
-
   return (
     <FloatingLayer>
       <div
@@ -217,10 +171,9 @@ function MonthDaySheet({ date, opener, close }: { date: Date; opener: CalendarCo
       >
         <div
           className={styles.handle}
-          {...handlers(false)}
+          {...pointerHandlers(false)}
           onClick={() => {
-            if (dragged.current) dragged.current = false;
-            else close();
+            if (takeClick()) close();
           }}
           data-testid="sheet-handle"
         >
@@ -229,7 +182,7 @@ function MonthDaySheet({ date, opener, close }: { date: Date; opener: CalendarCo
         <div
           ref={listRef}
           className={`${styles.list} ${events.length > 2 ? styles.alwaysScrollbar : ''}`}
-          {...handlers(true)}
+          {...pointerHandlers(true)}
         >
           <div className={styles.inner}>
             <div className={styles.dayLabel}>{formatDayLabel(date)}</div>

@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { ru } from 'date-fns/locale';
 import type { Event, Reminder } from '../../models/event';
 import { EventType, splitTimeLabel } from '../../models/event';
-import { reminderToMinutes } from './event_form_logic';
+import { reminderToMinutes } from './event_form_options';
 
 const capitalise = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 

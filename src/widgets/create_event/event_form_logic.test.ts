@@ -8,6 +8,11 @@ import {
   formTitle,
   friendlySaveError,
   initialFormValues,
+  splitTime,
+  validateForm,
+  type EventFormValues,
+} from './event_form_logic';
+import {
   newCategory,
   reminderCustomSelection,
   reminderLabel,
@@ -15,10 +20,7 @@ import {
   remindersPayload,
   repeatLabel,
   repeatValueForApi,
-  splitTime,
-  validateForm,
-  type EventFormValues,
-} from './event_form_logic';
+} from './event_form_options';
 
 const NOW = new Date(2025, 2, 10, 15, 40);
 

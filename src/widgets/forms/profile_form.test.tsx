@@ -1,3 +1,4 @@
+import { fakePng } from '../../platform/testing/fake_image_codec';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageRoute } from '../../app/navigator';
@@ -7,6 +8,7 @@ import { fakes } from '../../platform/testing/install';
 import {
   birthDateValidator,
   initialGenderChoice,
+  NOT_AN_IMAGE_MESSAGE,
   nameValidator,
   ProfileForm,
   type ProfileFormProps,
@@ -79,7 +81,7 @@ describe('initialGenderChoice', () => {
   });
 });
 
-const PHOTO: PickedImage = { bytes: new Uint8Array([1, 2, 3]), mimeType: 'image/png', name: 'photo.png' };
+const PHOTO: PickedImage = { bytes: fakePng(40, 30), mimeType: 'image/png', name: 'photo.png' };
 
 function renderForm(props: Partial<ProfileFormProps> = {}) {
   const submitted: ProfileFormValues[] = [];
@@ -197,6 +199,15 @@ describe('ProfileForm', () => {
     await pickPhoto();
     await save();
     expect(submitted[0].avatarBytes).toEqual(PHOTO.bytes);
+  });
+
+  it('a picked file that is not an image shows an error bar, opens no crop page and sets no photo', async () => {
+    fakes().imagePicker.willPick({ bytes: new TextEncoder().encode('hello, world!'), mimeType: '', name: 'notes.txt' });
+    renderForm({ initialName: 'Аня', initialGender: 'MALE' });
+    await pickPhoto();
+    expect(fakes().imageCropper.calls).toHaveLength(0);
+    expect(screen.getByText(NOT_AN_IMAGE_MESSAGE)).toBeInTheDocument();
+    expect(document.querySelector('[data-avatar="bytes"]')).toBeNull();
   });
 
   it('a cancelled pick changes nothing; a failing pick shows its message without "Exception: "', async () => {

@@ -18,6 +18,8 @@ import styles from './profile_form.module.css';
 import { UserAvatar } from './user_avatar';
 
 /** What the form hands to its host when the user saves. */
+export const NOT_AN_IMAGE_MESSAGE = 'Не удалось открыть файл как изображение. Выберите другую картинку.';
+
 export interface ProfileFormValues {
   /** The name, trimmed. */
   name: string;
@@ -160,6 +162,13 @@ export function ProfileForm(props: ProfileFormProps): ReactNode {
     try {
       const picked = await platform.imagePicker.pickFromGallery();
       if (!picked) return;
+      // A file that is not an image would open an empty crop page and fail the save later: refuse it now.
+      try {
+        await platform.imageCodec.decode(picked.bytes);
+      } catch {
+        if (mounted()) AppSnackBar.error(NOT_AN_IMAGE_MESSAGE);
+        return;
+      }
       let cropped: Uint8Array | null = null;
       try {
         cropped = await platform.imageCropper.crop(picked, CROP_OPTIONS);

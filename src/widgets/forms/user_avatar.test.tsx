@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { fakes } from '../../platform/testing/install';
 import { MemoryImageCache } from '../../platform/testing/memory_image_cache';
-import { clearInMemoryImageCache, imageCacheKey } from '../../services/network_image_cache';
+import { clearInMemoryImageCache, imageCacheKey, urlFingerprint } from '../../services/network_image_cache';
 import { imageUrlRefresher } from '../../utils/image_url_refresher';
 import { LETTER_SWITCH_MS, UserAvatar, avatarLetter, type UserAvatarProps } from './user_avatar';
 
@@ -65,7 +65,11 @@ describe('UserAvatar', () => {
   });
 
   it('shows the server image of the "ACCOUNT" service, wanted at twice the size', async () => {
-    disk.entries.set(imageCacheKey(AVATAR, 'ACCOUNT'), { bytes: JPEG, mimeType: 'image/jpeg' });
+    disk.entries.set(imageCacheKey(AVATAR, 'ACCOUNT'), {
+      bytes: JPEG,
+      mimeType: 'image/jpeg',
+      source: urlFingerprint(AVATAR),
+    });
     render(avatar({ avatarUrl: AVATAR, userName: 'anna', size: 45.6 }));
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     const img = await screen.findByRole('img', { name: 'anna' });

@@ -1,7 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
+import { afterFirstScreen } from '../../app/idle';
 import { navigatorKey } from '../../app/keys';
-import { PushListener } from './push_listener';
+import type { PushListener } from './push_listener';
 
 export interface FcmListenerProps {
   /** True when the push-messaging service started. */
@@ -17,11 +18,23 @@ export interface FcmListenerProps {
 export function FcmListener({ pushReady, children }: FcmListenerProps): ReactNode {
   const isMounted = useMounted();
   useEffect(() => {
-    const listener = new PushListener(pushReady, () => navigatorKey.currentState, isMounted);
-    listener.start();
-    // The navigator inside has mounted by now (child effects run first): held opens go out.
-    listener.navigatorReady();
-    return () => listener.dispose();
+    // The listener's code (push routing, the peer-to-peer services) is loaded once the first screen
+    // has been drawn, not with the first page; the navigator has mounted by then, so held opens go out.
+    let listener: PushListener | null = null;
+    let disposed = false;
+    afterFirstScreen(() => {
+      if (disposed) return;
+      void import('./push_listener').then(({ PushListener: Listener }) => {
+        if (disposed) return;
+        listener = new Listener(pushReady, () => navigatorKey.currentState, isMounted);
+        listener.start();
+        listener.navigatorReady();
+      });
+    });
+    return () => {
+      disposed = true;
+      listener?.dispose();
+    };
   }, [pushReady, isMounted]);
 
   return children;

@@ -90,7 +90,10 @@ export class PushListener {
     // A network that comes back gives a token send that failed for want of one another try.
     this.unsubscribers.push(
       platform.connectivity.onChange((kinds) => {
-        if (hasNetwork(kinds) && this.registeredEpoch !== this.notedEpoch) void this.syncSessionServices();
+        // The discussion listener follows the network; a token send that failed gets another try.
+        if (!hasNetwork(kinds) || this.discussionRetained || this.registeredEpoch !== this.notedEpoch) {
+          void this.syncSessionServices();
+        }
       }),
     );
     AuthService.sessionChanges.addListener(this.onSessionChanged);
@@ -168,15 +171,24 @@ export class PushListener {
       } catch (error) {
         failure = error;
       }
+      // Both listeners are held while the phone has no network, when the peer channel is the only
+      // road by which another user's message or pair-quiz step reaches this phone. Held from launch
+      // on, the shared bridge keeps a chat from delivering over the relay once the server goes
+      // (see the two-phone chat journey), so a session with a network leaves the bridge to the screens.
+      const offline = !(await hasNetworkNow());
       this.discussionStep ??= this._syncP2pListener(
         DiscussionP2pCoordinator.instance,
         DISCUSSION_P2P_OWNER,
         'discussion',
+        offline,
       ).finally(() => (this.discussionStep = null));
       await this.discussionStep;
-      this.quizStep ??= this._syncP2pListener(QuizP2pPassingCoordinator.instance, QUIZ_P2P_OWNER, 'quiz').finally(
-        () => (this.quizStep = null),
-      );
+      this.quizStep ??= this._syncP2pListener(
+        QuizP2pPassingCoordinator.instance,
+        QUIZ_P2P_OWNER,
+        'quiz',
+        offline,
+      ).finally(() => (this.quizStep = null));
       await this.quizStep;
       if (failure) throw failure;
     }
@@ -240,7 +252,12 @@ export class PushListener {
     await NotificationService.unregisterCurrentFcmToken(accessToken);
   }
 
-  private async _syncP2pListener(owner: P2pOwner, key: string, which: 'discussion' | 'quiz'): Promise<void> {
+  private async _syncP2pListener(
+    owner: P2pOwner,
+    key: string,
+    which: 'discussion' | 'quiz',
+    wanted = true,
+  ): Promise<void> {
     const retained = () => (which === 'discussion' ? this.discussionRetained : this.quizRetained);
     const setRetained = (value: boolean) => {
       if (which === 'discussion') this.discussionRetained = value;
@@ -251,8 +268,8 @@ export class PushListener {
       await owner.release(key).catch(logFailure(`${which} listener release`));
       setRetained(false);
     };
-    if (this.disposed || !AuthService.isSessionCurrent(AuthService.sessionEpoch)) {
-      // A logout is starting or running.
+    if (this.disposed || !wanted || !AuthService.isSessionCurrent(AuthService.sessionEpoch)) {
+      // A logout is starting or running, or the listener has nothing to do now.
       await release();
       return;
     }
@@ -322,6 +339,14 @@ export class PushListener {
     if (await tryOpen('P2P quiz', () => this.announcements.openQuizP2pPush(data, navigator))) return;
     if (await tryOpen('quiz', () => this.quizPushHandler.open(data, navigator))) return;
     void navigator.pushNamed('/notifications');
+  }
+}
+
+async function hasNetworkNow(): Promise<boolean> {
+  try {
+    return hasNetwork(await platform.connectivity.check());
+  } catch {
+    return false;
   }
 }
 

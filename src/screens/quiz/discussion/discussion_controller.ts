@@ -6,26 +6,37 @@ import {
 import { platform } from '../../../platform';
 import { hasNetwork, type ConnectionKind } from '../../../platform/connectivity';
 import { errorText } from '../../../platform/errors';
-import { AuthService } from '../../../services/auth_service';
 import { DebugService } from '../../../services/debug_service';
 import { DiscussionApiService } from '../../../services/discussion_api_service';
 import { DiscussionForegroundState } from '../../../services/discussion_foreground_state';
-import { DiscussionLocalStore, type LocalDiscussionMessage } from '../../../services/discussion_local_store';
+import { DiscussionLocalStore } from '../../../services/discussion_local_store';
 import { DiscussionP2pCoordinator, type DiscussionP2pRoomEvent } from '../../../services/discussion_p2p_coordinator';
 import { DiscussionP2pService } from '../../../services/discussion_p2p_service';
 import { DiscussionStompService } from '../../../services/discussion_stomp_service';
-import { ProfileService } from '../../../services/profile_service';
 import { SecureStorage } from '../../../services/secure_storage';
 import type { StreamSubscription } from '../../../utils/broadcast_stream';
 import type { JsonMap } from '../../../utils/json_map';
 import { ChangeNotifier } from '../../../utils/listenable';
 import { DiscussionDelivery } from './discussion_delivery';
 import {
+  handleMessagesScroll,
+  loadCachedMessagesOnly,
+  loadInitialMessages,
+  loadMoreMessages,
+  markVisibleMessagesRead,
+  refreshServerMessagesInBackground,
+} from './discussion_history';
+import {
+  hydrateCachedProfiles,
+  loadParticipantProfile,
+  persistRoomMetadata,
+  readCachedAccessToken,
+} from './discussion_people';
+
+export { NO_HISTORY_TEXT, shouldLoadMore } from './discussion_history';
+import {
   isForRoom,
   isOwnEchoWithoutClientId,
-  latestServerMessageId,
-  mergeMessageLists,
-  mergeServerPage,
   preferServerMessage,
   sameMessageIdentity,
   type Room,
@@ -34,28 +45,15 @@ import {
   DEFAULT_OWN_NAME,
   decodeTokenPayload,
   displayError,
-  hasUsableParticipantName,
   isTransientNetworkError,
-  isUuid,
-  mergeParticipantProfiles,
   normalizeProfile,
   participantAvatarOf,
   participantIdOf,
   participantNameOf,
-  profileId,
   resolveAvatarUrl,
   resolveCurrentUserId,
   resolveUsername,
-  textOf,
 } from './discussion_names';
-
-export const NO_HISTORY_TEXT =
-  'Нет сохраненной истории. Сообщения появятся, когда подключится второй участник или сервер.';
-const TOKEN_WAIT_MS = 4_000;
-/** Older pages load before fewer than max(1.2 viewports, 720 px) are left to scroll. */
-export function shouldLoadMore(remainingPx: number, viewportPx: number): boolean {
-  return remainingPx <= Math.max(1.2 * viewportPx, 720);
-}
 
 export interface DiscussionQuiz {
   id: number;
@@ -166,10 +164,10 @@ export class DiscussionController extends ChangeNotifier {
     foreground.refreshRequests.addListener(onRefresh);
     this.cleanups.push(() => foreground.refreshRequests.removeListener(onRefresh));
     this.participantProfile = normalizeProfile(this.participant);
-    void this.hydrateCachedProfiles()
-      .then(() => this.loadParticipantProfile())
+    void hydrateCachedProfiles(this)
+      .then(() => loadParticipantProfile(this))
       .catch(() => {});
-    void this.persistRoomMetadata(this.participantProfile);
+    void persistRoomMetadata(this, this.participantProfile);
     this.subscriptions.push(
       DiscussionP2pCoordinator.instance.roomEvents.listen((event) => this.handleP2pRoomEvent(event)),
       this.bridge.acknowledgements.listen((ack) => void this.delivery.handleAcknowledgement(ack)),
@@ -230,25 +228,13 @@ export class DiscussionController extends ChangeNotifier {
     DebugService.log(line);
   }
 
-  private async readCachedAccessToken(): Promise<string | null> {
-    const stored = await AuthService.getAccessToken().catch(() => null);
-    if (stored && stored.trim() !== '') return stored;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), TOKEN_WAIT_MS)));
-    try {
-      return await Promise.race([AuthService.getValidAccessToken().catch(() => null), timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
   private async bootstrap(): Promise<void> {
     this.update(() => {
       this.isLoading = true;
       this.errorText = undefined;
     });
     try {
-      const token = await this.readCachedAccessToken();
+      const token = await readCachedAccessToken();
       const claims = decodeTokenPayload(token);
       const profile = await SecureStorage.getProfile().catch(() => null);
       const id = resolveCurrentUserId(claims, profile);
@@ -283,56 +269,6 @@ export class DiscussionController extends ChangeNotifier {
     }
   }
 
-  private async hydrateCachedProfiles(): Promise<void> {
-    const own = await SecureStorage.getProfile().catch(() => null);
-    const partner = await SecureStorage.getRelationshipPartnerProfile().catch(() => null);
-    let candidate = normalizeProfile(this.participant);
-    const metadata = await this.store.readRoomMetadata(this.room.quizId, this.room.attemptId).catch(() => undefined);
-    if (metadata && Object.keys(metadata.participant).length > 0) {
-      candidate = mergeParticipantProfiles(metadata.participant, candidate);
-    }
-    const pid = profileId(candidate) ?? this.participantId;
-    if (pid !== undefined && partner && profileId(partner) === pid) {
-      candidate = mergeParticipantProfiles(candidate, normalizeProfile(partner));
-    }
-    this.update(() => {
-      if (own) {
-        const ownName = textOf(normalizeProfile(own).username);
-        if (ownName !== undefined && !isUuid(ownName)) this.currentUserName = ownName;
-        this.currentUserAvatarUrl = textOf(own.avatarUrl ?? own.avatar_url);
-      }
-      if (Object.keys(candidate).length > 0) this.participantProfile = candidate;
-    });
-    await this.persistRoomMetadata(candidate);
-  }
-
-  private async loadParticipantProfile(): Promise<void> {
-    const pid = this.participantId;
-    if (pid === undefined || !(await this.isNetworkAvailable())) return;
-    if (hasUsableParticipantName(this.participantName) && this.participantAvatarUrl !== undefined) return;
-    try {
-      const users = await ProfileService.getUsersDetailsByIds([pid]);
-      if (users.length === 0 || this.closed) return;
-      const first = users[0] as unknown as JsonMap;
-      const fetched = normalizeProfile({ ...first, id: textOf(first.id) ?? pid });
-      await SecureStorage.saveRelationshipPartnerProfile(fetched);
-      if (this.closed) return;
-      this.update(() => (this.participantProfile = mergeParticipantProfiles(this.participantProfile, fetched)));
-      await this.persistRoomMetadata(this.participantProfile);
-    } catch {
-      // the participant stays as known; nothing to tell the user
-    }
-  }
-
-  private async persistRoomMetadata(map: JsonMap): Promise<void> {
-    if (Object.keys(map).length === 0) return;
-    try {
-      await this.store.upsertRoomMetadata(this.room.quizId, this.room.attemptId, normalizeProfile(map));
-    } catch (error) {
-      this.logError('Failed to persist discussion room metadata', error);
-    }
-  }
-
   // ---- the visible list ----
 
   upsertMessage(message: DiscussionMessage, resortAfterUpdate = false): void {
@@ -361,159 +297,30 @@ export class DiscussionController extends ChangeNotifier {
     });
   }
 
-  private async cacheServerMessages(list: DiscussionMessage[]): Promise<void> {
-    for (const m of list) {
-      if (!isForRoom(m, this.room) || m.deleted) continue;
-      await this.store.upsertServerMessage(m, this.isOwnMessage(m));
-    }
+  // ---- history (discussion_history.ts) and people (discussion_people.ts) ----
+
+  loadInitialMessages(): Promise<void> {
+    return loadInitialMessages(this);
   }
 
-  async loadCachedMessagesOnly(): Promise<number> {
-    let local: LocalDiscussionMessage[] = [];
-    try {
-      local = await this.store.readRoom(this.room.quizId, this.room.attemptId);
-    } catch (error) {
-      this.logError('Failed to read discussion cache', error);
-    }
-    if (this.closed) return 0;
-    this.update(() => {
-      this.messages = mergeMessageLists(
-        [],
-        local.map((m) => m.toDiscussionMessage()),
-        this.room,
-      );
-      this.hasMore = false;
-      this.nextBeforeId = undefined;
-      this.isLoading = false;
-    });
-    return local.length;
+  loadCachedMessagesOnly(): Promise<number> {
+    return loadCachedMessagesOnly(this);
   }
 
-  private async offlineFirstLoad(): Promise<void> {
-    const count = await this.loadCachedMessagesOnly();
-    void this.handleConnectivityLost();
-    if (count === 0) this.update(() => (this.infoText = NO_HISTORY_TEXT));
+  loadMoreMessages(showIndicator = true): Promise<void> {
+    return loadMoreMessages(this, showIndicator);
   }
 
-  async loadInitialMessages(): Promise<void> {
-    this.update(() => {
-      this.isLoading = true;
-      this.errorText = undefined;
-      this.infoText = undefined;
-    });
-    const api = this.api;
-    if (!api || this.attemptId < 1) {
-      await this.offlineFirstLoad();
-      return;
-    }
-    if (!(await this.isNetworkAvailable())) {
-      await this.offlineFirstLoad();
-      return;
-    }
-    try {
-      const page = await api.loadMessages(this.room.quizId, this.room.attemptId);
-      const server = page.messages.filter((m) => !m.deleted && isForRoom(m, this.room));
-      await this.cacheServerMessages(server);
-      const local = await this.store.readRoom(this.room.quizId, this.room.attemptId);
-      const ids = new Set(server.filter((m) => m.id > 0).map((m) => m.id));
-      const clientIds = new Set(server.map((m) => m.clientMessageId).filter((c): c is string => !!c));
-      const kept = local.filter(
-        (m) =>
-          m.status !== 'serverSynced' ||
-          (m.serverId !== undefined && ids.has(m.serverId)) ||
-          clientIds.has(m.clientMessageId),
-      );
-      this.update(() => {
-        this.messages = mergeMessageLists(
-          server,
-          kept.map((m) => m.toDiscussionMessage()),
-          this.room,
-        );
-        this.nextBeforeId = page.nextBeforeId;
-        this.hasMore = page.hasMore;
-        this.isLoading = false;
-        this.infoText = undefined;
-      });
-      void this.prefetchNextHistoryPage();
-      void this.markVisibleMessagesRead();
-    } catch (error) {
-      this.logError('Initial discussion server load failed', error);
-      if (this.closed) return;
-      if (isTransientNetworkError(error)) {
-        await this.offlineFirstLoad();
-        return;
-      }
-      this.update(() => {
-        this.errorText = displayError(error);
-        this.hasMore = false;
-        this.nextBeforeId = undefined;
-        this.isLoading = false;
-      });
-    }
-  }
-
-  private get pageLoadRunning(): boolean {
-    return this.isLoadingMore || this.isPrefetchingHistory;
-  }
-
-  async prefetchNextHistoryPage(): Promise<void> {
-    if (this.hasMore && !this.pageLoadRunning && this.api && this.nextBeforeId !== undefined) {
-      await this.loadMoreMessages(false);
-    }
-  }
-
-  /** The list reports how far the oldest end is; the next page loads in time. */
   handleMessagesScroll(remainingPx: number, viewportPx: number): void {
-    if (!this.hasMore || this.pageLoadRunning || !this.api || this.nextBeforeId === undefined || this.isLoading) return;
-    if (shouldLoadMore(remainingPx, viewportPx)) void this.loadMoreMessages(true);
+    handleMessagesScroll(this, remainingPx, viewportPx);
   }
 
-  async loadMoreMessages(showIndicator = true): Promise<void> {
-    const cursor = this.nextBeforeId;
-    const api = this.api;
-    if (!api || cursor === undefined || !this.hasMore || this.pageLoadRunning) return;
-    if (showIndicator) this.update(() => (this.isLoadingMore = true));
-    else this.isPrefetchingHistory = true;
-    try {
-      const page = await api.loadMessages(this.room.quizId, this.room.attemptId, cursor);
-      await this.cacheServerMessages(page.messages);
-      if (this.closed) return;
-      this.update(() => {
-        this.messages = mergeServerPage(this.messages, page.messages, this.room, false);
-        this.nextBeforeId = page.nextBeforeId;
-        this.hasMore = page.messages.length === 0 && page.nextBeforeId === cursor ? false : page.hasMore;
-      });
-      void this.markVisibleMessagesRead();
-    } catch (error) {
-      this.logError('Load more discussion messages failed', error);
-      if (!this.closed) {
-        if (isTransientNetworkError(error)) void this.handleConnectivityLost();
-        else if (showIndicator) this.update(() => (this.errorText = displayError(error)));
-      }
-    } finally {
-      if (!showIndicator) this.isPrefetchingHistory = false;
-      else this.update(() => (this.isLoadingMore = false));
-    }
+  refreshServerMessagesInBackground(): Promise<void> {
+    return refreshServerMessagesInBackground(this);
   }
 
-  async refreshServerMessagesInBackground(): Promise<void> {
-    const api = this.api;
-    if (!api || this.attemptId < 1 || !(await this.isNetworkAvailable())) return;
-    try {
-      const page = await api.loadMessages(this.room.quizId, this.room.attemptId);
-      await this.cacheServerMessages(page.messages);
-      this.update(() => {
-        this.messages = mergeServerPage(this.messages, page.messages, this.room, true);
-        this.nextBeforeId = page.nextBeforeId;
-        this.hasMore = page.hasMore;
-        this.infoText = undefined;
-      });
-      void this.prefetchNextHistoryPage();
-      void this.markVisibleMessagesRead();
-    } catch (error) {
-      this.logError('Background discussion refresh failed', error);
-      if (isTransientNetworkError(error)) void this.handleConnectivityLost();
-    }
+  markVisibleMessagesRead(): Promise<void> {
+    return markVisibleMessagesRead(this);
   }
 
   // ---- live updates ----
@@ -587,21 +394,6 @@ export class DiscussionController extends ChangeNotifier {
       });
     });
     for (const m of changed) void this.store.upsertServerMessage(m, true).catch(() => {});
-  }
-
-  async markVisibleMessagesRead(): Promise<void> {
-    const api = this.api;
-    if (!api || this.attemptId < 1 || !(await this.isNetworkAvailable())) return;
-    const latest = latestServerMessageId(this.messages, this.room);
-    if (latest === undefined || (this.lastReadMessageIdSent !== undefined && this.lastReadMessageIdSent >= latest))
-      return;
-    try {
-      const receipt = await api.markRead(this.room.quizId, this.room.attemptId, latest);
-      this.lastReadMessageIdSent = receipt.lastReadMessageId ?? latest;
-    } catch (error) {
-      this.logError('Discussion read receipt failed', error);
-      if (isTransientNetworkError(error)) void this.delivery.startP2pFallback();
-    }
   }
 
   private handleP2pRoomEvent(event: DiscussionP2pRoomEvent): void {

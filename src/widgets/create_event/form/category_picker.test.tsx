@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Navigator } from '../../../app/navigator';
-import { BUILT_IN_CATEGORIES } from '../event_form_logic';
+import { BUILT_IN_CATEGORIES } from '../event_form_options';
 import { showCategoryPickerOverlay, type CategoryPickerResult } from './category_picker';
 
 /** Opens the panel over a button with a second control beside it, in a stand-in overlay. */

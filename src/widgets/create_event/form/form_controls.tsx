@@ -3,7 +3,7 @@ import { showDialog } from '../../../app/dialogs';
 import arrowIcon from '../../../assets/icons/global/select_dropdown_arrow.svg';
 import { SvgIcon } from '../../layout/svg_icon';
 import { FloatingLayer } from '../anchored_menu';
-import type { SelectOption } from '../event_form_logic';
+import type { SelectOption } from '../event_form_options';
 import styles from './form_controls.module.css';
 
 const cx = (...names: (string | false | null | undefined)[]) => names.filter(Boolean).join(' ');

@@ -1,8 +1,9 @@
 import { useState, type ReactNode } from 'react';
 import { showDialog } from '../../../app/dialogs';
 import { DatePickerDialog } from '../../inputs/date_picker_dialog';
-import type { CustomPickerResult, CustomPickerUnit } from '../event_form_logic';
-import { formatTime, newCategory, parseTime, type FormCategory } from '../event_form_logic';
+import type { CustomPickerResult, CustomPickerUnit } from '../event_form_options';
+import { formatTime, parseTime } from '../event_form_logic';
+import { newCategory, type FormCategory } from '../event_form_options';
 import { NewCategoryButton } from './form_controls';
 import { PickerWheel } from './picker_wheel';
 import styles from './value_dialogs.module.css';
