@@ -38,6 +38,8 @@ export const appRoutes = {
   quiz_passing: () => import('./quiz/quiz_passing_screen').then((m) => m.QuizPassingScreen),
   quiz_results: () => import('./quiz/quiz_results_screen').then((m) => m.QuizResultsScreen),
   quiz_detail: () => import('./quiz/quiz_detail_screen').then((m) => m.QuizDetailScreen),
+  quiz_search: () => import('./quiz/quiz_search_screen').then((m) => m.QuizSearchScreen),
+  author_cabinet: () => import('./quiz/author_cabinet_screen').then((m) => m.AuthorCabinetScreen),
 };
 
 type AppRoutes = typeof appRoutes;
