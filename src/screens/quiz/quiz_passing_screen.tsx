@@ -3,7 +3,7 @@ import { useListenable } from '../../app/hooks';
 import { navigatorKey } from '../../app/keys';
 import type { Navigator } from '../../app/navigator';
 import { useNavigator, useRouteAware } from '../../app/navigator_view';
-import { routeTo } from '../../app/routes';
+import { preloadRoutes, routeTo } from '../../app/routes';
 import { colors, cssColors } from '../../app/theme';
 import arrowIcon from '../../assets/icons/global/arrow.svg';
 import { CustomButton } from '../../widgets/buttons/custom_button';
@@ -47,16 +47,18 @@ function animateScroll(element: HTMLElement, to: number): void {
   requestAnimationFrame(step);
 }
 
-function useStripSync(): { ref: (element: HTMLDivElement | null) => void; sync: (animate: boolean) => void } {
+function useStripSync(): {
+  ref: (element: HTMLDivElement | null) => void;
+  sync: (index: number, animate: boolean) => void;
+} {
   const element = useRef<HTMLDivElement | null>(null);
   return {
     ref: (el) => {
       element.current = el;
     },
-    sync: (animate) => {
+    sync: (index, animate) => {
       const strip = element.current;
       if (!strip) return;
-      const index = Number(strip.querySelector('[aria-current="step"]')?.textContent ?? '1') - 1;
       const offset = stripOffset(index, strip.clientWidth, strip.scrollWidth - strip.clientWidth);
       if (offset === null) return;
       if (animate) animateScroll(strip, offset);
@@ -87,7 +89,7 @@ export function QuizPassingScreen(props: QuizPassingProps): ReactNode {
   useEffect(() => {
     const host: PassingHost = {
       afterNextFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
-      syncStrip: (animate) => requestAnimationFrame(() => strip.sync(animate)),
+      syncStrip: (animate) => requestAnimationFrame(() => strip.sync(c.currentIndex, animate)),
       replaceWithResults: (results) =>
         void navigator.pushReplacement(routeTo('quiz_results', results, { name: 'quiz_results' })),
       close: (result) => {
@@ -98,6 +100,8 @@ export function QuizPassingScreen(props: QuizPassingProps): ReactNode {
     };
     c.attach(host);
     c.start();
+    // An attempt may end without network: the results screen's code is fetched while there is some.
+    if (!c.isPreview) void preloadRoutes('quiz_results').catch(() => undefined);
     return () => c.dispose();
     // The controller and the navigator live as long as the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -120,9 +124,6 @@ export function QuizPassingScreen(props: QuizPassingProps): ReactNode {
   if (!question) {
     return (
       <div className={styles.page} data-testid="quiz-passing-screen">
-        <header className={styles.header}>
-          <BackArrow onTap={close} />
-        </header>
         <div className={styles.center}>
           <p className={styles.emptyTitle}>Вопросы пока не загрузились</p>
           <p className={styles.emptyText}>Проверьте подключение или повторите открытие через несколько секунд.</p>
@@ -152,7 +153,14 @@ export function QuizPassingScreen(props: QuizPassingProps): ReactNode {
       onSelect={(position) => c.selectAnswer(position)}
     />
   );
-  const stripView = <QuestionStrip nav={c.navState} stripRef={strip.ref} onJump={(i) => c.goToQuestion(i)} />;
+  const stripView = (
+    <QuestionStrip
+      nav={c.navState}
+      partnerAnswers={c.pair.otherAnswers}
+      stripRef={strip.ref}
+      onJump={(i) => c.goToQuestion(i)}
+    />
+  );
   const nextLabel = c.isLastQuestion ? 'Готово' : 'Далее';
 
   if (c.isPreview) {

@@ -17,6 +17,7 @@ import {
   friendlySubmitError,
   participantIdOf,
   participantProfileFromResult,
+  quizAsMap,
   resultAnswersFrom,
   resultUserId,
 } from './passing_rules';
@@ -43,10 +44,10 @@ function operationIdFor(c: QuizPassingController): string {
 }
 
 /** Whether the API host can be reached: a network is reported, and a TCP connection to the host opens. */
-export async function hasNetworkConnection(): Promise<boolean> {
+export async function hasNetworkConnection(apiBaseUrl: string = config.apiBaseUrl): Promise<boolean> {
   try {
     if (!hasNetwork(await platform.connectivity.check())) return false;
-    const url = new URL(config.apiBaseUrl);
+    const url = new URL(apiBaseUrl);
     const host = url.hostname.trim().replace(/^\[|\]$/g, '');
     if (host === '' || host === 'localhost' || host === '127.0.0.1') return true;
     const port = url.port ? Number(url.port) : url.protocol === 'http:' ? 80 : 443;
@@ -192,13 +193,16 @@ export async function finishQuiz(c: QuizPassingController): Promise<void> {
       await finishOfflineFast(c, answers, closeLoader, !pairOnly && attemptId >= 1, attemptId);
       return;
     }
+    const hasParticipant = c.participant !== null && Object.keys(c.participant).length > 0;
     console.info(
       [
         '📋 ИНФОРМАЦИЯ О ВИКТОРИНЕ ПЕРЕД ОТПРАВКОЙ РЕЗУЛЬТАТОВ:',
         `   Тип викторины: ${c.quizType}`,
         `   userQuizId: ${attemptId}`,
         `   Количество ответов: ${answers.length}`,
-        `   Есть участник: ${c.participant !== null && Object.keys(c.participant).length > 0}`,
+        `   Есть участник: ${hasParticipant}`,
+        ...(hasParticipant ? [`   Участник: ${JSON.stringify(c.participant)}`] : []),
+        `   quiz объект: ${JSON.stringify(quizAsMap(c.quiz))}`,
       ].join('\n'),
     );
     const reply = await QuizService.submitQuizResults(answers, attemptId, operationIdFor(c));

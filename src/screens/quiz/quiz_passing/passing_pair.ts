@@ -7,6 +7,7 @@ import type { StreamSubscription } from '../../../utils/broadcast_stream';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
 import { jsonCopy, strictIntValue } from '../../../utils/quiz_json';
+import { appImageUrlOrNull } from '../../../widgets/notifications/p2p_announcements';
 import type { QuizPassingController } from './passing_controller';
 import {
   answerPositionsFromResult,
@@ -20,6 +21,28 @@ import {
 export const SNAPSHOT_REFRESH_DELAY_MS = 700;
 
 let ownerCounter = 0;
+
+const QUESTION_PICTURE_KEYS = ['imageUrl', 'questionImageUrl', 'question_image_url'];
+const ANSWER_PICTURE_KEYS = ['imageUrl', 'answerImageUrl', 'answer_image_url'];
+
+/** A picture address the other phone named stays only when it points at the app's own hosts. */
+function withTrustedPictures(map: JsonMap, keys: readonly string[]): JsonMap {
+  const out = { ...map };
+  for (const key of keys) {
+    const value = out[key];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'string' || appImageUrlOrNull(value.trim()) === null) delete out[key];
+  }
+  return out;
+}
+
+export function questionFromPeer(question: JsonMap): JsonMap {
+  const out = withTrustedPictures(question, QUESTION_PICTURE_KEYS);
+  if (Array.isArray(out.answers)) {
+    out.answers = out.answers.filter(isJsonMap).map((answer) => withTrustedPictures(answer, ANSWER_PICTURE_KEYS));
+  }
+  return out;
+}
 
 /** A question as it travels to the other phone: without image bytes. */
 function questionForPeer(question: JsonMap): JsonMap {
@@ -95,7 +118,7 @@ export class QuizPassingPair {
 
   scheduleSnapshotRefresh(): void {
     const host = this.c.hostView;
-    if (!host || !this.canSend) return;
+    if (!host || this.c.isPreview || this.targetUserId === null) return;
     host.afterNextFrame(() => {
       setTimeout(() => {
         if (this.c.isOpen) void this.shareSnapshot();
@@ -182,10 +205,11 @@ export class QuizPassingPair {
   async handleEvent(event: QuizP2pPassingEvent): Promise<void> {
     if (!this.accepts(event)) return;
     if (event.participant && Object.keys(event.participant).length > 0) {
-      this.otherProfile = { ...(this.otherProfile ?? {}), ...event.participant, id: this.targetUserId };
+      const profile = withTrustedPictures(event.participant, ['avatarUrl', 'avatar_url']);
+      this.otherProfile = { ...(this.otherProfile ?? {}), ...profile, id: this.targetUserId };
     }
     if (event.questions.length > 0) {
-      const questions = QuizAnswerOrdering.normalizeQuestions(event.questions);
+      const questions = QuizAnswerOrdering.normalizeQuestions(event.questions.map(questionFromPeer));
       await this.cachePeerQuestions(questions);
       if (this.c.isOpen && this.c.questions.length === 0) await this.c.applyLoadedQuestions(questions);
     }
@@ -205,7 +229,7 @@ export class QuizPassingPair {
   }
 
   /** The other phone's questions fill gaps of the cache; questions the server gave are never replaced. */
-  private async cachePeerQuestions(questions: JsonMap[]): Promise<void> {
+  async cachePeerQuestions(questions: JsonMap[]): Promise<void> {
     try {
       const quizId = this.c.quizId;
       const ids = questions.map((q) => strictIntValue(q.id)).filter((id): id is number => id !== null);

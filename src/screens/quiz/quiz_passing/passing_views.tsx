@@ -14,6 +14,7 @@ import {
   imageBytesOf,
   imageSourceOf,
   isQuestionNavEnabled,
+  questionIdOf,
   stringHasValue,
   type NavState,
 } from './passing_rules';
@@ -202,6 +203,11 @@ export function AnswersList(props: AnswersProps): ReactNode {
   );
 }
 
+function partnerAnswered(props: { nav: NavState; partnerAnswers?: ReadonlyMap<number, number> }, index: number) {
+  const id = questionIdOf(props.nav.questions[index]);
+  return id !== null && (props.partnerAnswers?.has(id) ?? false);
+}
+
 const CHIP_CLASS = {
   current: styles.chipCurrent,
   done: styles.chipDone,
@@ -212,6 +218,11 @@ const CHIP_CLASS = {
 /** The strip of question numbers; a chip takes taps only where navigation is enabled. */
 export function QuestionStrip(props: {
   nav: NavState;
+  /**
+   * The other participant's answers. The screen shows nothing of them while passing; the chips only carry
+   * a data mark of them, which the end-to-end tests read.
+   */
+  partnerAnswers?: ReadonlyMap<number, number>;
   stripRef: (element: HTMLDivElement | null) => void;
   onJump: (index: number) => void;
 }): ReactNode {
@@ -228,6 +239,7 @@ export function QuestionStrip(props: {
                 type="button"
                 className={`${styles.chip} ${CHIP_CLASS[state]}`}
                 data-state={state}
+                data-partner-answered={partnerAnswered(props, index) ? '' : undefined}
                 disabled={!enabled}
                 aria-label={`Вопрос ${index + 1}`}
                 aria-current={state === 'current' ? 'step' : undefined}
