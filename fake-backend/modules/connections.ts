@@ -3,6 +3,8 @@ import type { BackendApp, BackendContext, RequestContext } from '../context.ts';
 import { HttpError, validationError } from '../http_error.ts';
 import { Checker, objectBody, requiredQuery, userById } from '../input.ts';
 import { CONNECTION_TYPES, type ConnectionType } from '../mirvok.ts';
+import { quizState } from '../quiz_state.ts';
+import { attemptRegistry } from './discussions.ts';
 import { notificationState } from './notifications.ts';
 
 export const USER_CODE_TTL_MS = 15 * 60_000;
@@ -69,15 +71,20 @@ export class ConnectionState {
 
 /**
  * Whether `viewerId` may read `ownerId`'s details: oneself, a linked user, a
- * user who resolved the owner's code while it is valid, or the two sides of an
- * open invitation.
+ * user who resolved the owner's code while it is valid, the two sides of an
+ * open invitation, or players of one quiz attempt (its discussion shows both).
  */
 export function maySeeDetails(ctx: BackendContext, viewerId: number, ownerId: number): boolean {
   if (viewerId === ownerId) return true;
   const state = connectionState(ctx);
   if (state.connected(viewerId, ownerId)) return true;
   if ((state.codeGrants.get(`${viewerId}:${ownerId}`) ?? 0) >= ctx.now()) return true;
-  return notificationState(ctx).invitedBetween(viewerId, ownerId);
+  if (notificationState(ctx).invitedBetween(viewerId, ownerId)) return true;
+  if (attemptRegistry(ctx).shareAnAttempt(viewerId, ownerId)) return true;
+  return [...quizState(ctx).attempts.values()].some((attempt) => {
+    const players = attempt.players.map((p) => p.userId);
+    return players.includes(viewerId) && players.includes(ownerId);
+  });
 }
 
 export function connectionState(ctx: BackendContext): ConnectionState {

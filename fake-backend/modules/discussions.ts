@@ -47,6 +47,11 @@ export class AttemptRegistry {
   get(quizId: number, attemptId: number): number[] | undefined {
     return this.players.get(`${quizId}:${attemptId}`);
   }
+
+  /** Whether the two users are players of one attempt. */
+  shareAnAttempt(a: number, b: number): boolean {
+    return [...this.players.values()].some((ids) => ids.includes(a) && ids.includes(b));
+  }
 }
 
 export function attemptRegistry(ctx: BackendContext): AttemptRegistry {

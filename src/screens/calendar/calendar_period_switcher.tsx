@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { argb } from '../../app/theme';
 import arrowLeftIcon from '../../assets/icons/global/arrow_left.svg';
+import { ScaleDownText } from '../../widgets/layout/scale_down_text';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
 import { calendarColors } from '../../widgets/create_event/calendar_colors';
 import styles from './calendar_period_switcher.module.css';
@@ -44,9 +45,13 @@ export function CalendarPeriodSwitcher(props: CalendarPeriodSwitcherProps): Reac
       <button type="button" className={styles.arrow} aria-label={props.previousLabel} onClick={props.onPrevious}>
         <SvgIcon src={arrowLeftIcon} color={accent} width={15} height={24} />
       </button>
-      <span className={styles.label} style={{ color: accent }} data-testid="period-label">
-        {props.label}
-      </span>
+      <ScaleDownText
+        className={styles.label}
+        style={{ color: accent, justifyContent: 'center' }}
+        text={props.label}
+        align="center"
+        testId="period-label"
+      />
       <button type="button" className={styles.arrow} aria-label={props.nextLabel} onClick={props.onNext}>
         <SvgIcon src={arrowLeftIcon} color={accent} width={15} height={24} className={styles.flipped} />
       </button>

@@ -3,6 +3,7 @@ import { showDialog } from '../../app/dialogs';
 import type { Navigator } from '../../app/navigator';
 import { argb } from '../../app/theme';
 import { FloatingLayer } from '../../widgets/create_event/anchored_menu';
+import { ScaleDownText } from '../../widgets/layout/scale_down_text';
 import { calendarColors } from '../../widgets/create_event/calendar_colors';
 import { EventCategory } from '../../models/event';
 import { PANEL_WIDTH, categoryMenuFrame, screenSize } from '../../widgets/create_event/menu_geometry';
@@ -31,7 +32,7 @@ export function chosenFilterOption(category: EventCategory | null, importantOnly
 export function FilterButtonFace({ open }: { open: boolean }): ReactNode {
   return (
     <>
-      <span className={styles.filterText}>Выбрать категорию</span>
+      <ScaleDownText className={styles.filterText} text="Выбрать категорию" />
       <span className={styles.filterArrow} style={{ transform: open ? 'rotate(180deg)' : undefined }}>
         ▾
       </span>

@@ -1,14 +1,6 @@
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { argb } from '../../app/theme';
+import { useFitScale } from '../layout/scale_down_text';
 import styles from './custom_button.module.css';
 
 /** Styles of `CustomButton`; every button is `legacy`, which keeps the one look. */
@@ -33,39 +25,6 @@ export interface CustomButtonProps {
 
 const HORIZONTAL_PADDING = 16;
 
-/**
- * Scale that fits the label into the button: 1 when it fits, less when it
- * does not (never more than 1). The label keeps its natural layout width and
- * is scaled as a whole, so it stays on one line and is never cut.
- */
-function useFitScale(button: RefObject<HTMLElement | null>, label: RefObject<HTMLElement | null>) {
-  const [scale, setScale] = useState(1);
-  const measure = useCallback(() => {
-    const box = button.current;
-    const text = label.current;
-    if (!box || !text) return;
-    const available = box.clientWidth - 2 * HORIZONTAL_PADDING;
-    const natural = text.offsetWidth;
-    const next = natural > 0 && available > 0 && natural > available ? available / natural : 1;
-    setScale((previous) => (Math.abs(previous - next) < 0.001 ? previous : next));
-  }, [button, label]);
-
-  useLayoutEffect(measure);
-
-  useEffect(() => {
-    const box = button.current;
-    const text = label.current;
-    if (!box || !text || typeof ResizeObserver === 'undefined') return;
-    // The offered width and the label's width (a web font arriving) both change the fit.
-    const observer = new ResizeObserver(() => measure());
-    observer.observe(box);
-    observer.observe(text);
-    return () => observer.disconnect();
-  }, [button, label, measure]);
-
-  return scale;
-}
-
 /** The app's filled button: a white label on one line, scaled down to fit, never wrapped. */
 export function CustomButton({
   label,
@@ -79,7 +38,7 @@ export function CustomButton({
 }: CustomButtonProps): ReactNode {
   const buttonRef = useRef<HTMLButtonElement>(null);
   const labelRef = useRef<HTMLSpanElement>(null);
-  const scale = useFitScale(buttonRef, labelRef);
+  const scale = useFitScale(buttonRef, labelRef, HORIZONTAL_PADDING);
 
   return (
     <button

@@ -42,6 +42,8 @@ export interface NewEventArgs {
   repetitionValue: number | null;
   recipientIds: string[];
   allowEditing: boolean;
+  /** The creation's operation id; a new one when none is given. */
+  operationId?: string;
 }
 
 /**
@@ -298,7 +300,7 @@ export class CalendarController extends ChangeNotifier {
       start_time: fmt(args.startDate, args.timeLabel, false),
       finish_time: fmt(args.endDate, args.timeLabel, true),
     };
-    const operationId = newOperationId();
+    const operationId = args.operationId ?? newOperationId();
 
     this.pendingCreations.set(tempId, event);
     try {

@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { useListenable } from '../../../app/hooks';
 import type { Navigator } from '../../../app/navigator';
 import { ValueNotifier } from '../../../utils/listenable';
+import { ScaleDownText } from '../../layout/scale_down_text';
 import { FloatingLayer } from '../anchored_menu';
 import type { FormCategory } from '../event_form_options';
 import { PANEL_WIDTH, panelLeft, screenSize } from '../menu_geometry';
@@ -30,7 +31,7 @@ function CategoryPickerPanel({ categories, chosen, close, panelRef }: PanelProps
   return (
     <div ref={panelRef} className={styles.panel} style={{ maxHeight: PANEL_MAX_HEIGHT }} role="dialog">
       <button type="button" className={styles.header} onClick={() => close()}>
-        <span>Выбрать категорию</span>
+        <ScaleDownText className={styles.headerText} text="Выбрать категорию" />
         <SelectArrowIcon up color={0xffffffff} />
       </button>
       <div className={styles.gap} />
@@ -171,7 +172,7 @@ export function CategoryRow(props: {
         disabled={!props.canEdit}
         onClick={(e) => props.canEdit && props.onOpen(e.currentTarget)}
       >
-        <span className={styles.buttonText}>Выбрать категорию</span>
+        <ScaleDownText className={styles.buttonText} text="Выбрать категорию" />
         <span className={styles.whiteArrow}>▾</span>
       </button>
       {props.chosen && (

@@ -81,6 +81,14 @@ describe('event form', () => {
     expect(error).toHaveBeenCalledWith('Ошибка: проверьте интернет и попробуйте еще раз');
     expect(close).not.toHaveBeenCalled();
     expect(screen.getByLabelText('Название')).toHaveValue('Ужин');
+    // Saved again unchanged, it is the same creation; changed, it is a new one.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить' })));
+    fireEvent.change(screen.getByLabelText('Название'), { target: { value: 'Ужин вдвоём' } });
+    c.addFullEvent.mockRejectedValueOnce(new Error('SocketException: Failed host lookup'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить' })));
+    const ids = c.addFullEvent.mock.calls.map(([args]) => (args as { operationId: string }).operationId);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
   });
 
   it('refuses an edit of an event still being created with a Russian text', async () => {

@@ -7,6 +7,7 @@ import {
   reminderSelectedValue,
   repeatLabel,
 } from '../event_form_options';
+import { ScaleDownText } from '../../layout/scale_down_text';
 import { CategoryRow } from './category_picker';
 import {
   ActionButtons,
@@ -36,7 +37,9 @@ export function CalendarEventFormScreen(props: EventFormArgs): ReactNode {
         onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
       >
         <form className={styles.form} onSubmit={(e) => e.preventDefault()} noValidate>
-          <h1 className={styles.title}>{formTitle(values.type, form.isEditing, canEdit)}</h1>
+          <h1 className={styles.title}>
+            <ScaleDownText text={formTitle(values.type, form.isEditing, canEdit)} align="center" />
+          </h1>
           <LabeledInput
             label="Название"
             value={values.title}

@@ -6,7 +6,7 @@ import { AppException } from '../../../platform/errors';
 import { ConnectionService } from '../../../services/connection_service';
 import { AppSnackBar } from '../../../utils/snackbar_helper';
 import type { CalendarController } from '../calendar_controller';
-import { serverIdOf } from '../calendar_rules';
+import { newOperationId, serverIdOf } from '../calendar_rules';
 import type { Event, EventType } from '../../../models/event';
 import {
   END_BEFORE_START_ERROR,
@@ -58,6 +58,9 @@ export function useEventForm(args: EventFormArgs) {
   const [saving, setSaving] = useState(false);
   const [customCategories, setCustomCategories] = useState<FormCategory[]>([]);
   const savingRef = useRef(false);
+  // A save pressed again after a failure with the same values is the same creation: the server,
+  // which may have made the event before its reply was lost, then makes no second one.
+  const lastCreation = useRef<{ key: string; operationId: string } | null>(null);
   const scrollerRef = useRef<HTMLDivElement>(null);
   const fieldRefs = useRef<Record<keyof FieldErrors, HTMLDivElement | null>>({
     title: null,
@@ -179,7 +182,10 @@ export function useEventForm(args: EventFormArgs) {
         await controller.updateEvent(id, buildPatch(values, editingEvent));
       } else {
         const recipients = values.isPairEvent ? await ConnectionService.getUsersByConnectionType('RELATIONSHIP') : [];
-        await controller.addFullEvent(creationArgs(values, recipients));
+        const args = creationArgs(values, recipients);
+        const key = JSON.stringify(args);
+        if (lastCreation.current?.key !== key) lastCreation.current = { key, operationId: newOperationId() };
+        await controller.addFullEvent({ ...args, operationId: lastCreation.current.operationId });
       }
       if (isMounted()) args.close();
     } catch (error) {
