@@ -211,6 +211,23 @@ describe('pair passing', () => {
     c.dispose();
   });
 
+  it('caches the peer’s questions only where the device has none, never over the server’s', async () => {
+    fakes().http.offline = true;
+    await QuizOfflineStore.cacheQuestionIdsForQuiz([1], 3);
+    await QuizOfflineStore.cacheQuestions([{ id: 1, head: 'С сервера', answers: [] }]);
+    const { c } = open();
+    const peer = [
+      { id: 1, head: 'От телефона', answers: [] },
+      { id: 2, head: 'Второй', answers: [] },
+      { head: 'без id', answers: [] },
+    ];
+    await c.pair.handleEvent(peerEvent({ questions: peer }));
+    expect(await QuizOfflineStore.readQuestionIdsForQuiz(3)).toEqual([1]);
+    const stored = await QuizOfflineStore.readQuestionsByIds([1, 2]);
+    expect(stored.map((q) => q.head)).toEqual(['С сервера', 'Второй']);
+    c.dispose();
+  });
+
   it('with nobody selected neither retains the coordinator nor shares', async () => {
     const { c } = open({ participant: {}, resultsData: { userId: 'me', user_quiz_id: 5 } });
     await settle();

@@ -3,7 +3,7 @@ import { QuizOfflineStore } from '../../../services/quiz_offline_store';
 import { QuizP2pPassingCoordinator, type QuizP2pPassingEvent } from '../../../services/quiz_p2p_passing_coordinator';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
-import { jsonCopy, strictIntValue } from '../../../utils/quiz_json';
+import { jsonCopy } from '../../../utils/quiz_json';
 import { QuizResultsResolver } from '../../../utils/quiz_results_resolver';
 import { appImageUrlOrNull } from '../../../widgets/notifications/p2p_announcements';
 import { cleanText } from './results_inputs';
@@ -153,15 +153,6 @@ export class ResultsPair {
 
   /** Fills gaps of the question cache; questions the server gave are never replaced. */
   async cacheQuestions(quizId: number, questions: readonly JsonMap[]): Promise<void> {
-    const normalized = QuizAnswerOrdering.normalizeQuestions([...questions]);
-    const ids = normalized.map((q) => strictIntValue(q.id)).filter((id): id is number => id !== null);
-    if (ids.length === 0) return;
-    const known = await QuizOfflineStore.readQuestionIdsForQuiz(quizId);
-    if (known.length === 0) {
-      await QuizOfflineStore.cacheQuestionIdsForQuiz(ids, quizId);
-      await QuizOfflineStore.cacheQuestionCountForQuiz(ids.length, quizId);
-    }
-    const stored = new Set((await QuizOfflineStore.readQuestionsByIds(ids)).map((q) => strictIntValue(q.id)));
-    await QuizOfflineStore.cacheQuestions(normalized.filter((q) => !stored.has(strictIntValue(q.id))));
+    await QuizOfflineStore.cachePeerQuestions(quizId, QuizAnswerOrdering.normalizeQuestions([...questions]));
   }
 }
