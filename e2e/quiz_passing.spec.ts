@@ -10,9 +10,9 @@ import { sourceTest as test } from './source_servers';
  * Passing a quiz: alone online, alone offline (the answers wait in the queue
  * and go out once when the network is back), and as a pair in two browser
  * contexts whose pages talk through the dev server's relay, with a third
- * signed-in user whose messages the pair's screens ignore. Nothing in the app
- * opens the passing screen yet besides the start page and pushes, so each
- * page opens it as they will, through `openQuizPassing`.
+ * signed-in user whose messages the pair's screens ignore. Each page opens the
+ * passing screen straight from its module with the attempt it was given, so the
+ * journey does not depend on the quiz lists that lead there.
  */
 test.setTimeout(120_000);
 
@@ -200,6 +200,7 @@ test('finished offline, the answers wait on the phone and reach the server once 
   await next(page).click();
   await expect(page.getByText('Ответы сохранены локально. Синхронизируем, как только появится сеть.')).toBeVisible();
   await expect(page.getByTestId('quiz-results-screen')).toBeVisible();
+  await expect(page.getByTestId('own-score-value')).toBeVisible();
   await expect(page.getByTestId('own-answer')).toHaveCount(3);
   await expect(page.getByText('Не ответил')).toHaveCount(0);
   expect(await backend.received(RESULTS_PATH, 'POST')).toHaveLength(0);
