@@ -39,6 +39,9 @@ export const appRoutes = {
   quiz_results: () => import('./quiz/quiz_results_screen').then((m) => m.QuizResultsScreen),
   quiz_detail: () => import('./quiz/quiz_detail_screen').then((m) => m.QuizDetailScreen),
   quiz_search: () => import('./quiz/quiz_search_screen').then((m) => m.QuizSearchScreen),
+  // Quiz authoring.
+  create_quiz: () => import('./quiz/create_quiz_screen').then((m) => m.CreateQuizScreen),
+  create_quiz_questions: () => import('./quiz/create_quiz_questions_screen').then((m) => m.CreateQuizQuestionsScreen),
   author_cabinet: () => import('./quiz/author_cabinet_screen').then((m) => m.AuthorCabinetScreen),
 };
 

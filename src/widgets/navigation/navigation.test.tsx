@@ -3,7 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { Navigation, preloadTabScreens } from './navigation';
 
-beforeAll(() => preloadTabScreens());
+// The four tab screens' code is large: on a loaded machine its first transform takes a while.
+beforeAll(() => preloadTabScreens(), 30_000);
 
 const LABELS = ['Главная', 'Календарь', 'Викторины', 'Профиль'];
 const ACCENT = 'rgb(197, 75, 140)';
