@@ -174,3 +174,48 @@ test('another account signing in on the same browser sees none of the first one�
   await expect(page.getByText('Здесь пока пусто')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Только Анина' })).toHaveCount(0);
 });
+
+test('a completed quiz opens its results online, and again from the cache with the back end offline', async ({
+  browser,
+  backend,
+  servers,
+}) => {
+  const ann = await backend.registerUser('+79002240001', 'secret1');
+  const carl = await backend.registerUser('+79002240002', 'secret3');
+  await createProfile(backend, ann, 'Аня');
+  const reply = await fetch(`${servers.fake.url}/__test/quizzes`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      creatorId: carl.userId,
+      name: 'Пройденная',
+      quizType: 'TRIVIA',
+      publicity: 'PUBLIC',
+      questions: [{ head: 'Небо?', answers: [{ body: 'Синее', value: 1 }, { body: 'Зелёное' }] }],
+    }),
+  });
+  const seeded = (await reply.json()) as { id: number; questions: { id: number; answers: { id: number }[] }[] };
+  const attempt = (await api(servers, ann, 'PUT', `/api/quizSystem/user/quiz/${seeded.id}`, { players: [] })) as {
+    id: number;
+  };
+  await api(servers, ann, 'POST', '/api/quizSystem/user/quiz/results', {
+    user_quiz_id: attempt.id,
+    answers: [{ question_id: seeded.questions[0].id, answer_ids: [seeded.questions[0].answers[0].id] }],
+  });
+
+  const page = await signedIn(browser, ann, 'Аня');
+  await openQuizTab(page);
+  await page.getByRole('tab', { name: 'Завершенные' }).click();
+  await page.getByTestId('completed-card').filter({ hasText: 'Пройденная' }).click();
+  const results = page.getByTestId('quiz-results-screen');
+  await expect(results).toBeVisible({ timeout: 20_000 });
+  await expect(results.getByText('Небо?')).toBeVisible();
+
+  await backend.offline(true);
+  await page.goto('/');
+  await openQuizTab(page);
+  await page.getByRole('tab', { name: 'Завершенные' }).click();
+  await page.getByTestId('completed-card').filter({ hasText: 'Пройденная' }).click();
+  await expect(page.getByTestId('quiz-results-screen')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('quiz-results-screen').getByText('Небо?')).toBeVisible();
+});
