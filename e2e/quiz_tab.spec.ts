@@ -218,4 +218,21 @@ test('a completed quiz opens its results online, and again from the cache with t
   await page.getByTestId('completed-card').filter({ hasText: 'Пройденная' }).click();
   await expect(page.getByTestId('quiz-results-screen')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('quiz-results-screen').getByText('Небо?')).toBeVisible();
+
+  // Back online, a long press selects the completed quiz and "Удалить" takes it off the list.
+  await backend.offline(false);
+  await page.goto('/');
+  await openQuizTab(page);
+  await page.getByRole('tab', { name: 'Завершенные' }).click();
+  const card = page.getByTestId('completed-card').filter({ hasText: 'Пройденная' });
+  const box = (await card.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByTestId('completed-toolbar')).toContainText('Выбрано: 1');
+  await page.mouse.up();
+  await expect(page.getByTestId('quiz-results-screen')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Удалить' }).click();
+  await expect(page.getByText('Викторина удалена из завершенных.')).toBeVisible();
+  await expect(card).toHaveCount(0);
+  await expect(page.getByText('Здесь пока пусто')).toBeVisible();
 });
