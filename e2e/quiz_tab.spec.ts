@@ -168,10 +168,14 @@ test('another account signing in on the same browser sees none of the first one�
   await page.getByRole('button', { name: 'Выйти из профиля' }).click();
   await page.getByRole('button', { name: 'Выйти', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible({ timeout: 20_000 });
+  // Bob's own list answers late, so anything kept from Ann's session would be on screen meanwhile.
+  await backend.delay({ path: '/api/quizSystem/user/quizzes', method: 'GET', ms: 4000 });
   await signInAs(bob.phone, 'secret2');
   await openQuizTab(page);
   await page.getByRole('tab', { name: 'Продолжить' }).click();
-  await expect(page.getByText('Здесь пока пусто')).toBeVisible();
+  // Well before Bob's list arrives, the tab already shows nothing of Ann's.
+  await expect(page.getByText('Здесь пока пусто')).toBeVisible({ timeout: 2000 });
+  await expect(page.getByRole('button', { name: 'Только Анина' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Только Анина' })).toHaveCount(0);
 });
 
