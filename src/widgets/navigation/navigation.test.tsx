@@ -65,9 +65,8 @@ describe('Navigation', () => {
 
   it.each([
     { label: 'Главная', heading: 'Главная' },
-    // The quiz tab, like the profile tab, shows only its loader or its failure card until its first load ends.
+    // Without a session the quiz and profile tabs show only their load-failure views, no title.
     { label: 'Викторины', heading: null },
-    // Without a session the profile tab shows only its load-failure view, no title.
     { label: 'Профиль', heading: null },
   ])('with no current tab, a tap on "$label" opens it', async ({ label, heading }) => {
     const { navigator } = renderInNavigator(() => <Navigation currentIndex={-1} />);
