@@ -29,6 +29,23 @@ async function openCabinet(page: Page) {
   await expect(page.getByText('Мои викторины').first()).toBeVisible();
 }
 
+async function writeQuickQuiz(page: Page, title: string, publicity: 'Публикация' | 'Черновик') {
+  await page.getByRole('button', { name: 'Создать викторину' }).click();
+  await page.getByLabel('Название').fill(title);
+  await page.getByRole('button', { name: 'Мы похожи?' }).click();
+  await pickFromGallery(page, () => page.getByTestId('cover-frame').click(), 'cover.png');
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await page.getByLabel('Вопрос 1', { exact: true }).fill('Любимое время года?');
+  await page.getByLabel('Ответ 1 вопроса 1', { exact: true }).fill('Лето');
+  await page.getByLabel('Ответ 2 вопроса 1', { exact: true }).fill('Зима');
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await page.getByRole('button', { name: 'Готово' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Сохранить изменения' });
+  await dialog.getByRole('radio', { name: new RegExp(`^${publicity}`) }).click();
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByText('Мои викторины').first()).toBeVisible();
+}
+
 test('an author writes a quiz with three questions and an answer image, survives a reload, previews and publishes it', async ({
   page,
   backend,
@@ -103,4 +120,55 @@ test('an author writes a quiz with three questions and an answer image, survives
   // The published quiz does not come back as a draft when the author starts a new one.
   await page.getByRole('button', { name: 'Создать викторину' }).click();
   await expect(page.getByLabel('Название')).toHaveValue('');
+});
+
+test('a draft is edited and published, then deleted; a failed upload shows "Повторить" and the retry finishes it', async ({
+  page,
+  backend,
+}) => {
+  const user = await backend.registerUser('+79001110092', 'пароль-автора');
+  await createProfile(backend, user, 'Автор');
+  await seedSignedInSession(page, user);
+  await page.goto('/');
+  await openCabinet(page);
+
+  await writeQuickQuiz(page, 'Черновой вариант', 'Черновик');
+  await page.getByRole('tab', { name: 'Черновик' }).click();
+  const draftPage = page.getByTestId('author_quiz_draft');
+  await expect(draftPage.getByText('Черновой вариант')).toBeVisible();
+  await expect(draftPage.getByRole('button', { name: 'Предпросмотр', exact: true })).toBeVisible({ timeout: 30_000 });
+
+  // Edit the title and publish it from the preview.
+  await draftPage.getByRole('button', { name: 'Действия' }).click();
+  await page.getByText('Изменить', { exact: true }).click();
+  await expect(page.getByText('Редактирование викторины')).toBeVisible();
+  await expect(page.getByLabel('Название')).toHaveValue('Черновой вариант');
+  await page.getByLabel('Название').fill('Чистовой вариант');
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(page.getByLabel('Вопрос 1', { exact: true })).toHaveValue('Любимое время года?');
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await page.getByRole('button', { name: 'Готово' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Сохранить изменения' });
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  const published = page.getByTestId('author_quiz_publication');
+  await expect(published.getByText('Чистовой вариант')).toBeVisible({ timeout: 30_000 });
+  await expect(published.getByRole('button', { name: 'Действия' })).toBeVisible({ timeout: 30_000 });
+
+  // Delete the unplayed quiz.
+  await published.getByRole('button', { name: 'Действия' }).click();
+  await page.getByText('Удалить', { exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Удалить' }).click();
+  await expect(page.getByText('Викторина удалена')).toBeVisible();
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(published.getByText('Чистовой вариант')).toHaveCount(0);
+
+  // An upload that fails is shown with "Повторить"; the retry finishes it.
+  await backend.offline(true);
+  await writeQuickQuiz(page, 'Без сети', 'Публикация');
+  const local = page.locator('[data-testid^="author_quiz_create_"]');
+  await expect(local.getByRole('button', { name: 'Повторить', exact: true })).toBeVisible({ timeout: 60_000 });
+  await backend.offline(false);
+  await local.getByRole('button', { name: 'Повторить', exact: true }).click();
+  await expect(published.getByRole('button', { name: 'Предпросмотр', exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(published.getByText('Без сети')).toBeVisible();
 });
