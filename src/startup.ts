@@ -40,6 +40,8 @@ const NEITHER: _StartupSessionState = { loggedIn: false, offlineMode: false };
 export const SIGNED_OUT_FLAGS: StartFlags = { loggedIn: false, offlineMode: false, pushReady: false };
 
 let appStarted = false;
+/** Settles once the launch's home-tab prefetch has ended (tests wait for it). */
+export let homeTabPrefetched: Promise<void> = Promise.resolve();
 /** Resolves once the background syncs of step 8 have been started (tests wait for it). */
 export let backgroundSyncStarted: Promise<void> = Promise.resolve();
 
@@ -110,7 +112,7 @@ async function startPush(): Promise<boolean> {
 
 async function resolveSession(): Promise<_StartupSessionState> {
   if (!(await AuthService.hasRefreshToken())) return NEITHER;
-  void prefetchHomeTab();
+  homeTabPrefetched = prefetchHomeTab();
   try {
     // The resolution runs on past the limit; only its result is no longer waited for.
     return await withRequestTimeout(_resolveStartupSession(), SESSION_RESOLUTION_LIMIT_MS);
