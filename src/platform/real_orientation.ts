@@ -1,7 +1,9 @@
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+// The plugin's browser half comes in this same chunk: start-up waits for the lock, and fetching
+// the plugin and then its browser half would cost two more round trips before the first screen.
+import '@capacitor/screen-orientation/dist/esm/web.js';
 import type { Orientation } from './device';
-import { isNativePlatform, lazyModule } from './plugin_util';
-
-const screenOrientation = lazyModule(() => import('@capacitor/screen-orientation'));
+import { isNativePlatform } from './plugin_util';
 
 /**
  * Portrait, up and down. On Android the activity's manifest entry
@@ -13,7 +15,6 @@ export const capacitorOrientation = {
   async lockPortrait(): Promise<void> {
     if (isNativePlatform()) return;
     try {
-      const { ScreenOrientation } = await screenOrientation();
       await ScreenOrientation.lock({ orientation: 'portrait' });
     } catch {
       // Nothing to lock here.
