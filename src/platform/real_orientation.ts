@@ -1,9 +1,10 @@
-import { ScreenOrientation } from '@capacitor/screen-orientation';
-// The plugin's browser half comes in this same chunk: start-up waits for the lock, and fetching
-// the plugin and then its browser half would cost two more round trips before the first screen.
-import '@capacitor/screen-orientation/dist/esm/web.js';
+import { ScreenOrientationWeb } from '@capacitor/screen-orientation/dist/esm/web.js';
 import type { Orientation } from './device';
 import { isNativePlatform } from './plugin_util';
+
+// Only a browser asks for the lock, so the plugin's browser half is used as it is: start-up waits
+// for the lock, and going through the plugin's loader would fetch its browser half one round trip later.
+let browserOrientation: ScreenOrientationWeb | null = null;
 
 /**
  * Portrait, up and down. On Android the activity's manifest entry
@@ -15,7 +16,8 @@ export const capacitorOrientation = {
   async lockPortrait(): Promise<void> {
     if (isNativePlatform()) return;
     try {
-      await ScreenOrientation.lock({ orientation: 'portrait' });
+      browserOrientation ??= new ScreenOrientationWeb();
+      await browserOrientation.lock({ orientation: 'portrait' });
     } catch {
       // Nothing to lock here.
     }
