@@ -14,7 +14,6 @@ import {
   type NotificationItem,
 } from '../../models/notification_item';
 import { globalNotificationNotifier } from '../../services/notification_notifier';
-import { SyncService } from '../../services/sync_service';
 import { UserAvatar } from '../../widgets/forms/user_avatar';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
@@ -48,9 +47,10 @@ export function MirvoksScreen(): ReactNode {
   useListenable(controller);
 
   useEffect(() => {
-    // The cached content first; then every visit of the tab sends what waits in the queue.
+    // The cached content first; then every visit of the tab sends what waits in the queue (its
+    // code, the wish and profile replays, is not needed for the first draw, so it loads after it).
     void controller.load();
-    void SyncService.runSyncCycle();
+    void import('../../services/sync_service').then(({ SyncService }) => SyncService.runSyncCycle());
     return () => controller.dispose();
   }, [controller]);
 
