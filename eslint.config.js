@@ -11,7 +11,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
  *  - src/utils/keyed_lock.ts and src/utils/base64.ts import nothing, so every
  *    layer (the platform layer too) shares the one lock table and the one Base64;
  *  - the UI helpers kept under src/utils/ by their names (message bars and
- *    dialogs) belong to the view layer: they may use src/app/ and src/widgets/;
+ *    dialogs, and quiz navigation, which opens screens) belong to the view layer: they may use src/app/ and src/widgets/;
  *  - the calendar's event record, kept under src/widgets/create_event/ by its
  *    name, is plain data of the services layer;
  *  - tests may import across layers.
@@ -20,6 +20,9 @@ const UI_HELPERS = [
   'src/utils/snackbar_helper.ts',
   'src/utils/app_confirm_dialog.tsx',
   'src/utils/notification_permission_dialog.tsx',
+  'src/utils/quiz_navigation.tsx',
+  'src/utils/quiz_navigation_results.ts',
+  'src/utils/quiz_navigation_support.tsx',
 ];
 const LAYERS = [
   { name: 'platform', dirs: ['src/platform'], files: [] },

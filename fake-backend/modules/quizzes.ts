@@ -3,6 +3,7 @@ import { HttpError, validationError, type ValidationIssue } from '../http_error.
 import { isObject, objectBody, userById } from '../input.ts';
 import { PUBLICITIES, QUIZ_TYPES, quizState, type NewQuiz, type QuizState, type StoredQuiz } from '../quiz_state.ts';
 import { connectionState } from './connections.ts';
+import { deliverPush } from './notifications.ts';
 
 const BASE = '/api/quizSystem';
 
@@ -201,6 +202,18 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     player.activityAt = now;
     const reply = s.resultEntry(result, attempt);
     if (key) s.idempotentReplies.set(`${user.id}:${key}`, { status: 201, body: reply });
+    // The other players hear that the attempt's results changed (a data push; the app refreshes what it shows).
+    for (const other of attempt.players) {
+      if (other.userId === user.id || other.removed) continue;
+      deliverPush(ctx, other.userId, {
+        data: {
+          type: 'QUIZ_RESULT_UPDATED',
+          quizId: String(attempt.quizId),
+          userQuizId: String(attempt.id),
+          senderUserId: String(user.id),
+        },
+      });
+    }
     dropReply();
     return c.json(reply, 201);
   });

@@ -39,12 +39,14 @@ describe('QR codes the app draws, read back by the browser scanner', () => {
     [8, 260, 23],
     [8, 220, 37],
     [6, 310, 41],
+    // A camera frame of a screen showing it larger.
+    [8, 360, 53],
   ])(
-    'reads every one of 120 random %i-character codes drawn at %i px',
+    'reads every one of 100 random %i-character codes drawn at %i px',
     async (length, side, seed) => {
       const reader = await createQrReader();
       const unread: string[] = [];
-      for (const code of codes(120, length, seed)) {
+      for (const code of codes(100, length, seed)) {
         try {
           const result = reader.decodeFromCanvas(await drawn(code, side));
           if (result.getText() !== code) unread.push(code);

@@ -179,8 +179,8 @@ type MaskPattern = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7;
 /** The library's own choice first, then every other mask. */
 const MASKS: readonly (MaskPattern | undefined)[] = [undefined, 0, 1, 2, 3, 4, 5, 6, 7];
 const CHECK_MODULE_PX = 6;
-/** A small, blurred raster too: the size of the code on a narrow screen, modules not on whole pixels. */
-const CHECK_SMALL_SIDE_PX = 150;
+/** Scaled rasters too: modules not on whole pixels, as on screens of any width and in camera frames. */
+const CHECK_SIDES_PX = [150, 210, 270, 330];
 
 /** Whether the browser's reader reads `text` back from the code's modules drawn plainly on a canvas. */
 async function browserReaderReads(modules: { size: number; get(row: number, col: number): number }, text: string) {
@@ -207,15 +207,19 @@ async function browserReaderReads(modules: { size: number; get(row: number, col:
       }
     }
   }
-  const small = document.createElement('canvas');
-  small.width = CHECK_SMALL_SIDE_PX;
-  small.height = CHECK_SMALL_SIDE_PX;
-  const smallCtx = small.getContext('2d');
-  if (!smallCtx) return true;
-  smallCtx.imageSmoothingEnabled = true;
-  smallCtx.drawImage(canvas, 0, 0, CHECK_SMALL_SIDE_PX, CHECK_SMALL_SIDE_PX);
+  const rasters = [canvas];
+  for (const scaledSide of CHECK_SIDES_PX) {
+    const scaled = document.createElement('canvas');
+    scaled.width = scaledSide;
+    scaled.height = scaledSide;
+    const scaledCtx = scaled.getContext('2d');
+    if (!scaledCtx) continue;
+    scaledCtx.imageSmoothingEnabled = true;
+    scaledCtx.drawImage(canvas, 0, 0, scaledSide, scaledSide);
+    rasters.push(scaled);
+  }
   const reader = await createQrReader();
-  return [canvas, small].every((raster) => {
+  return rasters.every((raster) => {
     try {
       return reader.decodeFromCanvas(raster).getText() === text;
     } catch {
@@ -227,7 +231,8 @@ async function browserReaderReads(modules: { size: number; get(row: number, col:
 /**
  * QR codes as SVG with `qrcode`: the code holds exactly the given text. The
  * browser build's reader (ZXing) fails on a few codes for some of the eight
- * masks a code may be drawn with, so the first mask it reads back is used;
+ * masks a code may be drawn with, so the first mask it reads back from
+ * rasters of several sizes is used;
  * the same code then scans on either build.
  */
 export const svgQrRenderer = {

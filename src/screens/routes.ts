@@ -35,6 +35,14 @@ export const appRoutes = {
   other_wishlist: () => import('./wishlist/other_wishlist_screen').then((m) => m.OtherWishlistScreen),
   notifications: () => import('./notifications/notifications_screen').then((m) => m.NotificationsScreen),
   discussion: () => import('./quiz/discussion_screen').then((m) => m.DiscussionScreen),
+  quiz_passing: () => import('./quiz/quiz_passing_screen').then((m) => m.QuizPassingScreen),
+  quiz_results: () => import('./quiz/quiz_results_screen').then((m) => m.QuizResultsScreen),
+  quiz_detail: () => import('./quiz/quiz_detail_screen').then((m) => m.QuizDetailScreen),
+  quiz_search: () => import('./quiz/quiz_search_screen').then((m) => m.QuizSearchScreen),
+  // Quiz authoring.
+  create_quiz: () => import('./quiz/create_quiz_screen').then((m) => m.CreateQuizScreen),
+  create_quiz_questions: () => import('./quiz/create_quiz_questions_screen').then((m) => m.CreateQuizQuestionsScreen),
+  author_cabinet: () => import('./quiz/author_cabinet_screen').then((m) => m.AuthorCabinetScreen),
 };
 
 type AppRoutes = typeof appRoutes;

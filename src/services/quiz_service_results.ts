@@ -80,13 +80,19 @@ export async function submitQuizResultsRequest(
  * Sends a finished attempt's answers. A refusal of the answers reaches the caller;
  * any other failure queues them under the same operation id and yields the queued
  * reply. A retried finish of one attempt reuses the operation id of its queued
- * record, so the server sees one submission under one key.
+ * record, else the one its caller keeps for the finish, so the server sees one
+ * submission under one key.
  */
-export async function submitQuizResults(answers: readonly JsonMap[], userQuizId: number): Promise<JsonMap> {
+export async function submitQuizResults(
+  answers: readonly JsonMap[],
+  userQuizId: number,
+  finishOperationId?: string,
+): Promise<JsonMap> {
   const owner = await currentOwnerUserId();
   const pending = await QuizOfflineStore.readPendingResultSubmissions().catch(() => []);
   const operationId =
-    pending.find((p) => p.userQuizId === userQuizId && p.ownerUserId === owner)?.operationId ?? newOperationId();
+    pending.find((p) => p.userQuizId === userQuizId && p.ownerUserId === owner)?.operationId ??
+    (finishOperationId?.trim() || newOperationId());
   try {
     const reply = await retry(() => submitQuizResultsRequest(answers, operationId, userQuizId), SUBMIT_RETRY);
     await QuizOfflineStore.cacheUserQuizResults(reply, userQuizId);

@@ -1,0 +1,39 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { startFakeBackend } from '../fake-backend/server.ts';
+import { startDevServer } from '../scripts/dev_server.ts';
+import { test as base } from './fixtures';
+
+/**
+ * The journeys whose screens nothing in the app opens yet: the page runs from
+ * the sources (Vite), so a test can import a screen's module from the page and
+ * open it the way its future openers will.
+ */
+export const sourceTest = base.extend({
+  servers: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const { createServer } = await import('vite');
+      const vite = await createServer({
+        server: { middlewareMode: true, hmr: false },
+        appType: 'spa',
+        logLevel: 'error',
+      });
+      const fake = await startFakeBackend({ port: 0, testMode: true });
+      const app = await startDevServer({
+        port: 0,
+        upstream: fake.url,
+        upstreamTestControl: true,
+        pageHandler: (req: IncomingMessage, res: ServerResponse) =>
+          new Promise<void>((resolve) => {
+            res.on('close', resolve);
+            vite.middlewares(req, res, () => res.writeHead(404).end());
+          }),
+      });
+      await provide({ fake, app });
+      await app.close();
+      await fake.close();
+      await vite.close();
+    },
+    { scope: 'worker' },
+  ],
+});

@@ -1,0 +1,49 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { platform } from '../platform';
+import { QuizCreationDraftStore as Store, QUIZ_CREATION_DRAFT_KEY } from './quiz_creation_draft_store';
+
+describe('QuizCreationDraftStore', () => {
+  beforeEach(() => Store.resetForTests());
+
+  it('keeps the new-quiz draft and each edited quiz under their own keys', async () => {
+    await Store.saveDraft({ name: 'new', updated_at: '2026-01-01T10:00:00.000' });
+    await Store.saveDraft({ name: 'seven' }, 7);
+    expect(JSON.parse((await platform.preferences.getString(QUIZ_CREATION_DRAFT_KEY))!)).toEqual({
+      name: 'new',
+      updated_at: '2026-01-01T10:00:00.000',
+    });
+    const seven = JSON.parse((await platform.preferences.getString(`${QUIZ_CREATION_DRAFT_KEY}_7`))!);
+    expect(seven.name).toBe('seven');
+    expect(typeof seven.updated_at).toBe('string');
+  });
+
+  it('ignores saves and reads of a discarded key until it is allowed again', async () => {
+    await Store.saveDraft({ name: 'a' }, 3);
+    await Store.discardDraft(3);
+    await Store.saveDraft({ name: 'b' }, 3);
+    expect(await Store.readDraft(3)).toBeNull();
+    expect(await platform.preferences.getString(`${QUIZ_CREATION_DRAFT_KEY}_3`)).toBeNull();
+    Store.allowDraftSave(3);
+    await Store.saveDraft({ name: 'c' }, 3);
+    expect((await Store.readDraft(3))?.name).toBe('c');
+  });
+
+  it('never lets a save already waiting write after a discard', async () => {
+    const save = Store.saveDraft({ name: 'late' });
+    const discard = Store.discardDraft();
+    await Promise.all([save, discard]);
+    expect(await platform.preferences.getString(QUIZ_CREATION_DRAFT_KEY)).toBeNull();
+  });
+
+  it.each([['   '], ['[]'], ['not json'], ['42']])('reads %j as no draft', async (stored) => {
+    await platform.preferences.setString(QUIZ_CREATION_DRAFT_KEY, stored);
+    expect(await Store.readDraft()).toBeNull();
+  });
+
+  it('returns a copy of the stored draft', async () => {
+    await Store.saveDraft({ name: 'x' });
+    const draft = (await Store.readDraft())!;
+    draft.name = 'changed';
+    expect((await Store.readDraft())?.name).toBe('x');
+  });
+});
