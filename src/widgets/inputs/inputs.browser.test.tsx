@@ -64,8 +64,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-// Eight page screenshots: on a machine shared by many runs this takes several times its 3 s alone.
-it('draws the fields, the country sheet and the calendar at phone width', { timeout: 45_000 }, async () => {
+it('draws the fields, the country sheet and the calendar at phone width', async () => {
   const form = createRef<FormHandle>();
   const { container } = renderInNavigator(() => <Card form={form} />);
   container.style.height = '844px';
