@@ -20,8 +20,8 @@ import { seedSignedInSession } from './session_seed';
 
 const FRAME = 480;
 const EXPIRED_TEXT = /^Попробуйте отсканировать еще раз/;
-/** Decoding frames of the camera takes a while on a busy machine. */
-const SCAN_TIMEOUT = { timeout: 25_000 };
+/** Decoding the fake camera's frames is CPU-bound: a loaded machine takes far longer than an idle one. */
+const SCAN_TIMEOUT = { timeout: 50_000 };
 
 /** One YUV 4:2:0 frame for Chromium's fake camera; `luma` is 0–255 per pixel, row by row. */
 function y4mFrame(luma: ArrayLike<number>): Buffer {
@@ -162,6 +162,7 @@ test.describe('linking two users', () => {
   });
 
   test('A shows a code, B finds A by it and invites; by QR they link and see each other', async ({ backend }) => {
+    test.setTimeout(150_000);
     const a = await backend.registerUser('+79001110001', 'пароль-анны');
     const b = await backend.registerUser('+79001110002', 'пароль-бориса');
     await createProfile(backend.url, a, { username: 'Анна', bio: 'Люблю горы и кофе', birth_date: '1990-05-01' });

@@ -10,9 +10,9 @@ import { sourceTest as test } from './source_servers';
  * Passing a quiz: alone online, alone offline (the answers wait in the queue
  * and go out once when the network is back), and as a pair in two browser
  * contexts whose pages talk through the dev server's relay, with a third
- * signed-in user whose messages the pair's screens ignore. Nothing in the app
- * opens the passing screen yet besides the start page and pushes, so each
- * page opens it as they will, through `openQuizPassing`.
+ * signed-in user whose messages the pair's screens ignore. Each page opens the
+ * passing screen straight from its module with the attempt it was given, so the
+ * journey does not depend on the quiz lists that lead there.
  */
 test.setTimeout(120_000);
 
@@ -174,7 +174,8 @@ test('a user passes a quiz alone online, reloads mid-quiz, and sees the results'
   await next(page).click();
 
   await expect(page.getByTestId('quiz-results-screen')).toBeVisible();
-  await expect(page.getByTestId('quiz-own-score')).toHaveText('Правильных ответов: 3 из 3');
+  await expect(page.getByTestId('own-score-value')).toHaveText('100%');
+  await expect(page.getByTestId('own-answer')).toHaveCount(3);
   expect((await serverResults(servers, attemptId)).map((r) => r.userId)).toEqual([Number(ann.userId)]);
   expect(await backend.received(RESULTS_PATH, 'POST')).toHaveLength(1);
 });
@@ -199,7 +200,9 @@ test('finished offline, the answers wait on the phone and reach the server once 
   await next(page).click();
   await expect(page.getByText('Ответы сохранены локально. Синхронизируем, как только появится сеть.')).toBeVisible();
   await expect(page.getByTestId('quiz-results-screen')).toBeVisible();
-  await expect(page.getByTestId('quiz-own-score')).toHaveText('Ответов: 3 из 3');
+  await expect(page.getByTestId('own-score-value')).toBeVisible();
+  await expect(page.getByTestId('own-answer')).toHaveCount(3);
+  await expect(page.getByText('Не ответил')).toHaveCount(0);
   expect(await backend.received(RESULTS_PATH, 'POST')).toHaveLength(0);
 
   await page.context().setOffline(false);

@@ -1,4 +1,5 @@
 import type { AppSettings, Clipboard, ClipboardImage, Haptics, ShareSheet, UrlLauncher } from './device';
+import { readNativeClipboardImage } from './clipboard_image_plugin';
 import { asError, base64ToBytes, isNativePlatform, lazyModule } from './plugin_util';
 
 // Each plugin is loaded on its first call.
@@ -90,6 +91,9 @@ export const capacitorClipboard = {
   },
   async readImage(): Promise<ClipboardImage | null> {
     if (!isNativePlatform()) return readWebClipboardImage();
+    // The shell's own plugin reads image clips; the text plugin only sees an image copied as a data URL.
+    const native = await readNativeClipboardImage();
+    if (native) return native;
     try {
       const { Clipboard: ClipboardPlugin } = await clipboard();
       const { value, type } = await ClipboardPlugin.read();

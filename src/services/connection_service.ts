@@ -1,30 +1,12 @@
 import { TIME_LIMITS } from '../constants/time_limits';
 import { AppException } from '../platform/errors';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
+import { connectionStatusText } from './connection_status_texts';
 import { HomeCacheService } from './home_cache_service';
 import { SecureStorage } from './secure_storage';
 
 export const CONNECTION_NO_TOKEN_MESSAGE = 'Пользователь не авторизован';
 export const CONNECTION_INVALID_REPLY_MESSAGE = 'Некорректный ответ сервера.';
-
-/**
- * Status → text of the connection family. The notification family answers
- * with the same table: its client imports this one.
- */
-export const CONNECTION_STATUS_TEXTS: Readonly<Record<number, string>> = {
-  400: 'Неверный запрос. Проверьте данные.',
-  401: 'Ошибка авторизации. Повторите вход.',
-  403: 'Доступ запрещён. Попробуйте позже.',
-  404: 'Пользователь или соединение не найдено.',
-  409: 'Нельзя соединиться с самим собой.',
-  422: 'Некорректные данные. Проверьте правильность ввода.',
-  500: 'Ошибка сервера. Попробуйте позже.',
-};
-
-/** The table's text for a failing status; "Неизвестная ошибка: " and the status for any other. */
-export function connectionStatusText(status: number): string {
-  return CONNECTION_STATUS_TEXTS[status] ?? `Неизвестная ошибка: ${status}`;
-}
 
 /** A failure of the connection client with its user-facing text and the refused status. */
 export class ConnectionServiceException extends AppException {

@@ -6,6 +6,7 @@ import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 import { AuthService } from './auth_service';
+import { connectionStatusText } from './connection_status_texts';
 import { DebugService } from './debug_service';
 import { globalNotificationNotifier, setNotificationPeriodicSync } from './notification_notifier';
 import { SecureStorage } from './secure_storage';
@@ -27,16 +28,6 @@ const NOTIFICATION_TYPES = [
 /** The types that name the mirvok type they are about. */
 const TYPES_WITH_CONNECTION = ['INVITE', 'INVITE_CONFIRMED', 'MIRVOK_UPDATE', 'MIRVOK_CONFIRMED'];
 
-const ERROR_TEXTS: Record<number, string> = {
-  400: 'Неверный запрос. Проверьте данные.',
-  401: 'Ошибка авторизации. Повторите вход.',
-  403: 'Доступ запрещён. Попробуйте позже.',
-  404: 'Пользователь или соединение не найдено.',
-  409: 'Нельзя соединиться с самим собой.',
-  422: 'Некорректные данные. Проверьте правильность ввода.',
-  500: 'Ошибка сервера. Попробуйте позже.',
-};
-
 /** Fewer whole minutes than this since the last sync: the sync fetches nothing. */
 const MIN_SYNC_GAP_MINUTES = 5;
 
@@ -54,12 +45,8 @@ export class NotificationServiceException extends AppException {
   }
 }
 
-function _getErrorMessage(status: number): string {
-  return ERROR_TEXTS[status] ?? `Неизвестная ошибка: ${status}`;
-}
-
 function refused(response: ApiResponse): NotificationServiceException {
-  return new NotificationServiceException(_getErrorMessage(response.status), response.status);
+  return new NotificationServiceException(connectionStatusText(response.status), response.status);
 }
 
 /** A positive whole id as a path segment; anything else never reaches a URL. */

@@ -35,7 +35,12 @@ function text(map: Record<string, unknown> | null, ...keys: string[]): string | 
 
 /** The home tab: the user and the partner, the notifications, the upcoming events and the pair's caption. */
 export function MirvoksScreen(): ReactNode {
-  const [controller] = useState(() => new HomeController());
+  const [controller] = useState(() => {
+    const created = new HomeController();
+    // The cached snapshot is read while the first frame (the spinner) is drawn.
+    void created.readCachedSnapshot();
+    return created;
+  });
   const [expanded, setExpanded] = useState(true);
   const navigator = useNavigator();
   const isMounted = useMounted();

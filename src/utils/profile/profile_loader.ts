@@ -1,4 +1,5 @@
 import type { ProfileMap } from '../../services/profile_service';
+import { isJsonMap } from '../json_map';
 import {
   KvPendingActionsStore,
   currentUserId,
@@ -55,9 +56,9 @@ export class ProfileLoader {
     for (const entry of entries) {
       if (entry.type !== UPDATE_PROFILE_ACTION || entry.owner_user_id !== owner) continue;
       const payload = entry.payload;
-      if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) continue;
+      if (!isJsonMap(payload)) continue;
       const fields: ProfileMap = {};
-      for (const key of PENDING_FIELDS) if (key in payload) fields[key] = (payload as ProfileMap)[key];
+      for (const key of PENDING_FIELDS) if (key in payload) fields[key] = payload[key];
       newest = fields;
     }
     return newest;

@@ -70,8 +70,14 @@ export function httpUrl(text: string): URL | null {
   return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname ? url : null;
 }
 
-/** A picture named by the clipboard's text: a data URL of an image, or the web address of one. */
-export async function readImageBytesFromTextClipboard(): Promise<Uint8Array | null> {
+/**
+ * A picture named by the clipboard's text: a data URL of an image, or the web
+ * address of one (fetched without any app header or token; a body past
+ * `maxBytes` is not read on and yields nothing).
+ */
+export async function readImageBytesFromTextClipboard(
+  maxBytes: number = CLIPBOARD_IMAGE_MAX_BYTES,
+): Promise<Uint8Array | null> {
   try {
     const text = (await platform.clipboard.readText())?.trim();
     if (!text) return null;
@@ -90,11 +96,11 @@ export async function readImageBytesFromTextClipboard(): Promise<Uint8Array | nu
       path: url.toString(),
       auth: 'none',
       timeoutMs: TIME_LIMITS.clipboardImageFetchMs,
-      maxBodyBytes: CLIPBOARD_IMAGE_MAX_BYTES,
+      maxBodyBytes: maxBytes,
     });
     if (response.status < 200 || response.status > 299) return null;
     const length = Number(response.header('content-length'));
-    if (Number.isFinite(length) && length > CLIPBOARD_IMAGE_MAX_BYTES) return null;
+    if (Number.isFinite(length) && length > maxBytes) return null;
     if (!response.contentType.includes('image') && !IMAGE_PATH.test(url.pathname.toLowerCase())) return null;
     const bytes = response.raw.bodyBytes;
     return bytes.length > 0 ? bytes : null;
@@ -105,6 +111,8 @@ export async function readImageBytesFromTextClipboard(): Promise<Uint8Array | nu
 }
 
 /** The clipboard's image, else the picture its text names. */
-export async function readClipboardImageBytesSmart(): Promise<Uint8Array | null> {
-  return (await readImageBytesFromSystemClipboard()) ?? (await readImageBytesFromTextClipboard());
+export async function readClipboardImageBytesSmart(
+  maxBytes: number = CLIPBOARD_IMAGE_MAX_BYTES,
+): Promise<Uint8Array | null> {
+  return (await readImageBytesFromSystemClipboard()) ?? (await readImageBytesFromTextClipboard(maxBytes));
 }

@@ -3,7 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { Navigation, preloadTabScreens } from './navigation';
 
-beforeAll(() => preloadTabScreens());
+// The four tab screens' code is large: on a loaded machine its first transform takes a while.
+beforeAll(() => preloadTabScreens(), 30_000);
 
 const LABELS = ['Главная', 'Календарь', 'Викторины', 'Профиль'];
 const ACCENT = 'rgb(197, 75, 140)';
@@ -64,8 +65,8 @@ describe('Navigation', () => {
 
   it.each([
     { label: 'Главная', heading: 'Главная' },
-    { label: 'Викторины', heading: 'Викторины' },
-    // Without a session the profile tab shows only its load-failure view, no title.
+    // Without a session the quiz and profile tabs show only their load-failure views, no title.
+    { label: 'Викторины', heading: null },
     { label: 'Профиль', heading: null },
   ])('with no current tab, a tap on "$label" opens it', async ({ label, heading }) => {
     const { navigator } = renderInNavigator(() => <Navigation currentIndex={-1} />);

@@ -135,24 +135,29 @@ describe('opened pushes', () => {
 });
 
 describe('session services', () => {
-  it('without a network retains both peer listeners for the user; releases them when the network returns or a logout starts', async () => {
+  it('retains both peer listeners for the user from the first pass, keeps them across network changes and releases them when a logout starts', async () => {
     startListener();
     await listener.syncSessionServices();
-    expect(DiscussionP2pCoordinator.instance.retain).not.toHaveBeenCalled();
-    fakes().connectivity.setOnline(false);
-    for (let i = 0; i < 10; i++) await settle();
     expect(DiscussionP2pCoordinator.instance.retain).toHaveBeenCalledWith('me', DISCUSSION_P2P_OWNER);
     expect(QuizP2pPassingCoordinator.instance.retain).toHaveBeenCalledWith('me', QUIZ_P2P_OWNER);
+    fakes().connectivity.setOnline(false);
     fakes().connectivity.setOnline(true);
     for (let i = 0; i < 10; i++) await settle();
-    expect(DiscussionP2pCoordinator.instance.release).toHaveBeenCalledWith(DISCUSSION_P2P_OWNER);
-    expect(QuizP2pPassingCoordinator.instance.release).toHaveBeenCalledWith(QUIZ_P2P_OWNER);
-    fakes().connectivity.setOnline(false);
-    for (let i = 0; i < 10; i++) await settle();
-    vi.mocked(DiscussionP2pCoordinator.instance.release).mockClear();
+    expect(DiscussionP2pCoordinator.instance.release).not.toHaveBeenCalled();
+    expect(QuizP2pPassingCoordinator.instance.release).not.toHaveBeenCalled();
     vi.spyOn(AuthService, 'isSessionCurrent').mockReturnValue(false);
     await listener.syncSessionServices();
     expect(DiscussionP2pCoordinator.instance.release).toHaveBeenCalledWith(DISCUSSION_P2P_OWNER);
+    expect(QuizP2pPassingCoordinator.instance.release).toHaveBeenCalledWith(QUIZ_P2P_OWNER);
+  });
+
+  it('a failed user id read releases a retained listener', async () => {
+    startListener();
+    await listener.syncSessionServices();
+    vi.mocked(AuthService.getUserIdFromToken).mockRejectedValue(new Error('no token'));
+    await listener.syncSessionServices();
+    expect(DiscussionP2pCoordinator.instance.release).toHaveBeenCalledWith(DISCUSSION_P2P_OWNER);
+    expect(QuizP2pPassingCoordinator.instance.release).toHaveBeenCalledWith(QUIZ_P2P_OWNER);
   });
 
   it('three requests during one pass lead to exactly one more pass', async () => {
@@ -160,7 +165,6 @@ describe('session services', () => {
     vi.mocked(DiscussionP2pCoordinator.instance.retain).mockImplementationOnce(
       () => new Promise<void>((resolve) => (unblock = resolve)),
     );
-    fakes().connectivity.setOnline(false);
     startListener();
     const running = listener.syncSessionServices();
     await settle();

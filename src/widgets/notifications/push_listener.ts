@@ -90,10 +90,7 @@ export class PushListener {
     // A network that comes back gives a token send that failed for want of one another try.
     this.unsubscribers.push(
       platform.connectivity.onChange((kinds) => {
-        // The discussion listener follows the network; a token send that failed gets another try.
-        if (!hasNetwork(kinds) || this.discussionRetained || this.registeredEpoch !== this.notedEpoch) {
-          void this.syncSessionServices();
-        }
+        if (hasNetwork(kinds) && this.registeredEpoch !== this.notedEpoch) void this.syncSessionServices();
       }),
     );
     AuthService.sessionChanges.addListener(this.onSessionChanged);
@@ -171,24 +168,17 @@ export class PushListener {
       } catch (error) {
         failure = error;
       }
-      // Both listeners are held while the phone has no network, when the peer channel is the only
-      // road by which another user's message or pair-quiz step reaches this phone. Held from launch
-      // on, the shared bridge keeps a chat from delivering over the relay once the server goes
-      // (see the two-phone chat journey), so a session with a network leaves the bridge to the screens.
-      const offline = !(await hasNetworkNow());
+      // Both listeners are held for the whole session: the peer channel is the road by which
+      // another user's message or pair-quiz step reaches this phone when the server is out of reach.
       this.discussionStep ??= this._syncP2pListener(
         DiscussionP2pCoordinator.instance,
         DISCUSSION_P2P_OWNER,
         'discussion',
-        offline,
       ).finally(() => (this.discussionStep = null));
       await this.discussionStep;
-      this.quizStep ??= this._syncP2pListener(
-        QuizP2pPassingCoordinator.instance,
-        QUIZ_P2P_OWNER,
-        'quiz',
-        offline,
-      ).finally(() => (this.quizStep = null));
+      this.quizStep ??= this._syncP2pListener(QuizP2pPassingCoordinator.instance, QUIZ_P2P_OWNER, 'quiz').finally(
+        () => (this.quizStep = null),
+      );
       await this.quizStep;
       if (failure) throw failure;
     }
@@ -252,12 +242,7 @@ export class PushListener {
     await NotificationService.unregisterCurrentFcmToken(accessToken);
   }
 
-  private async _syncP2pListener(
-    owner: P2pOwner,
-    key: string,
-    which: 'discussion' | 'quiz',
-    wanted = true,
-  ): Promise<void> {
+  private async _syncP2pListener(owner: P2pOwner, key: string, which: 'discussion' | 'quiz'): Promise<void> {
     const retained = () => (which === 'discussion' ? this.discussionRetained : this.quizRetained);
     const setRetained = (value: boolean) => {
       if (which === 'discussion') this.discussionRetained = value;
@@ -268,8 +253,8 @@ export class PushListener {
       await owner.release(key).catch(logFailure(`${which} listener release`));
       setRetained(false);
     };
-    if (this.disposed || !wanted || !AuthService.isSessionCurrent(AuthService.sessionEpoch)) {
-      // A logout is starting or running, or the listener has nothing to do now.
+    if (this.disposed || !AuthService.isSessionCurrent(AuthService.sessionEpoch)) {
+      // A logout is starting or running.
       await release();
       return;
     }
@@ -339,14 +324,6 @@ export class PushListener {
     if (await tryOpen('P2P quiz', () => this.announcements.openQuizP2pPush(data, navigator))) return;
     if (await tryOpen('quiz', () => this.quizPushHandler.open(data, navigator))) return;
     void navigator.pushNamed('/notifications');
-  }
-}
-
-async function hasNetworkNow(): Promise<boolean> {
-  try {
-    return hasNetwork(await platform.connectivity.check());
-  } catch {
-    return false;
   }
 }
 

@@ -1,22 +1,17 @@
 import { QuizPassingProgress } from '../../../models/quiz_passing_progress';
 import { platform } from '../../../platform';
-import { errorText } from '../../../platform/errors';
 import { AuthService } from '../../../services/auth_service';
-import { DebugService } from '../../../services/debug_service';
 import { QuizOfflineStore } from '../../../services/quiz_offline_store';
 import { QuizForegroundState } from '../../../services/quiz_realtime_refresh_service';
 import { QuizService } from '../../../services/quiz_service';
 import type { JsonMap } from '../../../utils/json_map';
 import { ChangeNotifier } from '../../../utils/listenable';
 import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
-import { strictIntValue } from '../../../utils/quiz_json';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
 import type { QuizResultsScreenProps } from '../quiz_results_screen';
 import { finishQuiz } from './passing_finish';
+import * as loading from './passing_loading';
 import { QuizPassingPair, questionFromPeer } from './passing_pair';
 import {
-  MAX_QUESTIONS,
-  QUESTION_ID_WAITS_MS,
   isQuestionNavEnabled,
   localUserQuizRecord,
   maxLoadedQuestionIndex,
@@ -30,8 +25,7 @@ import {
   type SelectedAnswers,
 } from './passing_rules';
 
-export const NO_QUESTION_IDS_TEXT = 'Вопросы викторины пока не загрузились. Попробуйте открыть ещё раз.';
-export const LOAD_FAILED_TEXT = 'Не удалось открыть викторину. Проверьте интернет или заранее загрузите ее в кеш.';
+export { LOAD_FAILED_TEXT, NO_QUESTION_IDS_TEXT } from './passing_loading';
 
 export interface QuizPassingProps {
   quiz: QuizInput;
@@ -56,10 +50,6 @@ export interface PassingHost {
   showLoader(): () => void;
   /** The preview's completion dialog; yields the chosen publicity or none. */
   showPreviewDialog(): Promise<string | undefined>;
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**
@@ -194,64 +184,12 @@ export class QuizPassingController extends ChangeNotifier {
 
   // ---- loading ----
 
-  async loadQuestions(): Promise<void> {
-    this.isLoading = true;
-    this.changed();
-    const ids = await QuizOfflineStore.readQuestionIdsForQuiz(this.quizId).catch(() => []);
-    if (ids.length > 0) {
-      const cached = await QuizOfflineStore.readQuestionsByIds(ids).catch(() => []);
-      if (cached.length > 0) {
-        await this.applyLoadedQuestions(QuizAnswerOrdering.normalizeQuestions(cached));
-        if (this.isOpen) void this.refreshQuestionsFromNetwork(false);
-        return;
-      }
-    }
-    await this.refreshQuestionsFromNetwork(true);
+  loadQuestions(): Promise<void> {
+    return loading.loadQuestions(this);
   }
 
-  /** Up to four server reads, with waits between empty replies and a look at the cache after each wait. */
-  async getQuestionIdsWithRetry(): Promise<number[]> {
-    for (let read = 0; ; read++) {
-      const ids = await QuizService.getQuizQuestionIds(this.quizId);
-      if (ids.length > 0 || read === QUESTION_ID_WAITS_MS.length) return ids;
-      await wait(QUESTION_ID_WAITS_MS[read]);
-      if (!this.isOpen) return ids;
-      const cached = await QuizOfflineStore.readQuestionIdsForQuiz(this.quizId).catch(() => []);
-      if (cached.length > 0) return cached;
-    }
-  }
-
-  async refreshQuestionsFromNetwork(showErrors: boolean): Promise<void> {
-    try {
-      const ids = await this.getQuestionIdsWithRetry();
-      DebugService.log(`📋 Загружено ${ids.length} ID вопросов для quizId: ${this.quizId}`);
-      if (ids.length === 0) {
-        if (!this.isOpen) return;
-        this.isLoading = false;
-        this.changed();
-        if (showErrors) AppSnackBar.error(NO_QUESTION_IDS_TEXT);
-        return;
-      }
-      if (ids.length > MAX_QUESTIONS) {
-        throw new Error(`Викторина содержит слишком много вопросов (${ids.length}). Максимум ${MAX_QUESTIONS}.`);
-      }
-      const questions = QuizAnswerOrdering.normalizeQuestions(await QuizService.getQuestions(ids));
-      void this.cacheQuestionsForOffline(questions);
-      DebugService.log(`✅ Загружено ${questions.length} полных вопросов`);
-      await this.applyLoadedQuestions(questions);
-    } catch (error) {
-      DebugService.log(`Ошибка загрузки вопросов: ${errorText(error)}`);
-      if (this.isOpen) {
-        this.isLoading = false;
-        this.changed();
-        if (showErrors) AppSnackBar.error(LOAD_FAILED_TEXT);
-      }
-    } finally {
-      if (this.isOpen && this.isLoading) {
-        this.isLoading = false;
-        this.changed();
-      }
-    }
+  refreshQuestionsFromNetwork(showErrors: boolean): Promise<void> {
+    return loading.refreshQuestionsFromNetwork(this, showErrors);
   }
 
   private progressRecord(questions: readonly JsonMap[]): QuizPassingProgress {
@@ -299,19 +237,8 @@ export class QuizPassingController extends ChangeNotifier {
     this.pair.questionsLoaded();
   }
 
-  /** Stores the questions so the quiz opens without network later; never fails. */
-  async cacheQuestionsForOffline(questions: readonly JsonMap[]): Promise<void> {
-    if (questions.length === 0) return;
-    const ids = questions.map((q) => strictIntValue(q.id)).filter((id): id is number => id !== null);
-    if (ids.length === 0) return;
-    try {
-      await QuizOfflineStore.cacheQuestionIdsForQuiz(ids, this.quizId);
-      await QuizOfflineStore.cacheQuestionCountForQuiz(ids.length, this.quizId);
-      await QuizOfflineStore.cacheQuestions(questions);
-      console.info(`[P2P_PASSING] cached questions count=${questions.length} quizId=${this.quizId}`);
-    } catch (error) {
-      console.warn(`[P2P_PASSING] question cache failed: ${errorText(error)}`);
-    }
+  cacheQuestionsForOffline(questions: readonly JsonMap[]): Promise<void> {
+    return loading.cacheQuestionsForOffline(this, questions);
   }
 
   /** Writes the attempt into the user's cached quiz list, so lists show it before the server does. */

@@ -13,7 +13,14 @@ import type { JsonMap } from '../../../utils/json_map';
 import { AppSnackBar } from '../../../utils/snackbar_helper';
 import type { QuizResultsScreenProps } from '../quiz_results_screen';
 import { QuizPassingController, type PassingHost } from './passing_controller';
-import { NO_ANSWERS_TEXT, QUEUED_TEXT, SAVED_LOCALLY_TEXT, SENT_BY_P2P_TEXT, finishQuiz } from './passing_finish';
+import {
+  NO_ANSWERS_TEXT,
+  QUEUED_TEXT,
+  SAVED_LOCALLY_TEXT,
+  SENT_BY_P2P_TEXT,
+  finishQuiz,
+  hasNetworkConnection,
+} from './passing_finish';
 
 const QUIZ = 7;
 const ATTEMPT = 30;
@@ -166,6 +173,24 @@ describe('finishing', () => {
     expect(await QuizOfflineStore.readPendingResultSubmissions()).toEqual([]);
     expect(results?.openedAfterPassing).toBe(false);
     expect(bar()).toBe(text);
+  });
+});
+
+describe('the network test', () => {
+  it.each([
+    ['http://localhost:8080', ['wifi'], [], true, null],
+    ['http://127.0.0.1', ['mobile'], [], true, null],
+    ['https://api.pemvo.invalid', ['none'], ['api.pemvo.invalid:443'], false, null],
+    ['https://api.pemvo.invalid', ['wifi'], ['api.pemvo.invalid:443'], true, 'api.pemvo.invalid:443'],
+    ['http://api.pemvo.invalid', ['wifi'], [], false, 'api.pemvo.invalid:80'],
+    ['https://api.pemvo.invalid:8443/base', ['other'], ['api.pemvo.invalid:8443'], true, 'api.pemvo.invalid:8443'],
+  ] as const)('%s with %j, open %j: %s', async (base, kinds, open, expected, probed) => {
+    fakes().connectivity.set([...kinds]);
+    for (const address of open) fakes().reachability.tcp.add(address);
+    expect(await hasNetworkConnection(base)).toBe(expected);
+    const connects = fakes().reachability.connects;
+    expect(connects.map((c) => `${c.host}:${c.port}`)).toEqual(probed === null ? [] : [probed]);
+    if (probed !== null) expect(connects[0].timeoutMs).toBe(2000);
   });
 });
 

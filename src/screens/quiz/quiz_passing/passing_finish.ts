@@ -44,10 +44,10 @@ function operationIdFor(c: QuizPassingController): string {
 }
 
 /** Whether the API host can be reached: a network is reported, and a TCP connection to the host opens. */
-export async function hasNetworkConnection(): Promise<boolean> {
+export async function hasNetworkConnection(apiBaseUrl: string = config.apiBaseUrl): Promise<boolean> {
   try {
     if (!hasNetwork(await platform.connectivity.check())) return false;
-    const url = new URL(config.apiBaseUrl);
+    const url = new URL(apiBaseUrl);
     const host = url.hostname.trim().replace(/^\[|\]$/g, '');
     if (host === '' || host === 'localhost' || host === '127.0.0.1') return true;
     const port = url.port ? Number(url.port) : url.protocol === 'http:' ? 80 : 443;

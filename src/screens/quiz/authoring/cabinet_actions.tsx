@@ -1,0 +1,232 @@
+import { showDialog } from '../../../app/dialogs';
+import type { Navigator } from '../../../app/navigator';
+import { routeTo } from '../../../app/routes';
+import type { Quiz } from '../../../models/quiz';
+import { errorText } from '../../../platform/errors';
+import { QuizMutationSyncService } from '../../../services/quiz_mutation_sync_service';
+import { QuizService } from '../../../services/quiz_service';
+import { QuizSyncOperationQueue } from '../../../services/quiz_sync_operation_queue';
+import { showAppConfirmDialog, showSimpleResultDialog } from '../../../utils/app_confirm_dialog';
+import type { JsonMap } from '../../../utils/json_map';
+import {
+  ACCENT,
+  categoryOfType,
+  deleteFailureText,
+  editorQuestionMap,
+  FAILED_LOCAL_PILL,
+  mirvokLabel,
+  previewQuestionsFromApi,
+  quizMenuItems,
+} from '../../../utils/quiz_authoring/cabinet_rules';
+import { QuizNavigation } from '../../../utils/quiz_navigation';
+import type { QuizSyncEntry } from '../../../utils/quiz_sync_entry';
+import { QuizUploadTracker } from '../../../utils/quiz_upload_tracker';
+import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { showAnchoredMenu } from '../../../widgets/create_event/anchored_menu';
+import { EllipticalProgressIndicator } from '../../../widgets/layout/elliptical_progress_indicator';
+import { openQuizPassing } from '../quiz_passing_screen';
+import type { AuthorCabinet } from './use_author_cabinet';
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function showBlockingLoader(navigator: Navigator): () => void {
+  let close: (() => void) | null = null;
+  let closed = false;
+  void showDialog<void>({
+    navigator,
+    barrierDismissible: false,
+    builder: (c) => {
+      close = () => c();
+      if (closed) queueMicrotask(() => c());
+      return <EllipticalProgressIndicator size={32} />;
+    },
+  });
+  return () => {
+    closed = true;
+    close?.();
+  };
+}
+
+const confirmDelete = (title: string) =>
+  showAppConfirmDialog(
+    'Удалить',
+    <div style={{ textAlign: 'center', fontSize: 16, color: '#212121' }}>{`Удалить викторину "${title}"?`}</div>,
+  );
+
+async function loadQuestions(quizId: number): Promise<JsonMap[]> {
+  const ids = await QuizService.getQuizQuestionIds(quizId);
+  return ids.length > 0 ? await QuizService.getQuestions(ids) : [];
+}
+
+/** The cabinet's menus and the operations behind them. */
+export function cabinetActions(cabinet: AuthorCabinet, navigator: Navigator) {
+  const { isShown, load } = cabinet;
+  const busy = new Set<string>();
+
+  const editQuiz = async (quiz: Quiz) => {
+    const close = showBlockingLoader(navigator);
+    try {
+      const server = await QuizService.getQuiz(quiz.id);
+      let questions: JsonMap[] = [];
+      try {
+        questions = await loadQuestions(quiz.id);
+      } catch (error) {
+        console.warn(`Ошибка загрузки вопросов для редактирования: ${errorText(error)}`);
+      }
+      if (!isShown()) return;
+      close();
+      await navigator.push(
+        routeTo('create_quiz', {
+          initialName: server.name,
+          initialDescription: server.description,
+          initialCategory: categoryOfType(server.quizType),
+          initialMirvoks: [...new Set(server.mirvokTypes.map(mirvokLabel))],
+          initialImageUrl: server.imageUrl,
+          quizId: server.id,
+          initialQuestions: questions.length > 0 ? questions.map(editorQuestionMap) : null,
+          initialTags: [...server.tags],
+          serverUpdatedAt: server.updatedAt,
+        }),
+      );
+      if (isShown()) await load();
+    } catch {
+      if (!isShown()) return;
+      close();
+      await showSimpleResultDialog('Ошибка при загрузке викторины для редактирования');
+    }
+  };
+
+  const previewQuiz = async (quiz: Quiz) => {
+    const close = showBlockingLoader(navigator);
+    try {
+      const server = await QuizService.getQuiz(quiz.id);
+      const questions = await loadQuestions(quiz.id);
+      if (!isShown()) return;
+      close();
+      const maps = previewQuestionsFromApi(questions);
+      if (maps.length === 0) {
+        await showSimpleResultDialog('Нет вопросов для предпросмотра');
+        return;
+      }
+      await openQuizPassing(
+        {
+          quiz: { id: server.id, name: server.name, quizType: server.quizType },
+          isPreview: true,
+          showPreviewCompletionDialog: false,
+          previewQuestions: maps,
+          p2pOnly: false,
+        },
+        navigator,
+      );
+      if (isShown()) await load();
+    } catch {
+      if (!isShown()) return;
+      close();
+      await showSimpleResultDialog('Не удалось открыть предпросмотр');
+    }
+  };
+
+  const retrySync = async (entry: QuizSyncEntry) => {
+    if (busy.has(entry.localId)) return;
+    busy.add(entry.localId);
+    try {
+      await QuizMutationSyncService.restorePendingTrackerEntries();
+      let handled = QuizUploadTracker.hasRetryHandler(entry.localId);
+      if (!handled) {
+        await load();
+        handled = QuizUploadTracker.hasRetryHandler(entry.localId);
+      }
+      if (!handled) {
+        const listed = cabinet.all.find((q) => q.id === entry.quizId);
+        if (entry.quizId === null)
+          AppSnackBar.error('Не удалось повторить автоматически. Проверьте интернет и попробуйте снова.');
+        else if (listed) {
+          AppSnackBar.show('Автоповтор недоступен. Откройте викторину и нажмите сохранить.');
+          await editQuiz(listed);
+        } else AppSnackBar.error('Не удалось повторить. Обновите список и попробуйте снова.');
+        return;
+      }
+      await QuizUploadTracker.retry(entry.localId);
+      await wait(250);
+      const after = QuizUploadTracker.byLocalId(entry.localId);
+      if (!after) await load();
+      else if (after.status === 'failed')
+        AppSnackBar.error(after.errorMessage?.trim() || 'Повтор не удался. Попробуйте снова.');
+      else if (after.status === 'synced') {
+        AppSnackBar.success('Загрузка успешно завершена.');
+        await load();
+      }
+    } catch {
+      AppSnackBar.error('Не удалось повторить загрузку. Проверьте интернет и попробуйте снова.');
+    } finally {
+      busy.delete(entry.localId);
+    }
+  };
+
+  const removeFailed = async (entry: QuizSyncEntry) => {
+    if ((await confirmDelete(entry.title)) !== true || !isShown()) return;
+    QuizUploadTracker._remove(entry.localId);
+    busy.delete(entry.localId);
+    try {
+      await QuizSyncOperationQueue.remove(entry.localId);
+    } catch {
+      if (isShown()) AppSnackBar.error('Не удалось удалить локальную викторину. Попробуйте еще раз.');
+    }
+  };
+
+  const deleteQuiz = async (quiz: Quiz) => {
+    if ((await confirmDelete(quiz.name)) !== true || !isShown()) return;
+    const close = showBlockingLoader(navigator);
+    try {
+      await QuizService.deleteQuiz(quiz.id);
+      if (!isShown()) return;
+      close();
+      void showSimpleResultDialog('Викторина удалена');
+      await load();
+    } catch (error) {
+      if (!isShown()) return;
+      close();
+      await showSimpleResultDialog(deleteFailureText(error));
+    }
+  };
+
+  const anchorOf = (button: HTMLElement) => {
+    const rect = button.getBoundingClientRect();
+    return {
+      left: Math.max(8, rect.right - 208),
+      top: rect.bottom + 4,
+      width: 208,
+      itemHeight: 40,
+      fontSize: 16,
+      navigator,
+    };
+  };
+
+  const showQuizActions = async (button: HTMLElement, quiz: Quiz) => {
+    if (!isShown()) return;
+    const latest = QuizUploadTracker.latestForQuiz(quiz.id);
+    const failed = latest?.status === 'failed';
+    const entries = quizMenuItems(cabinet.isDraft(quiz), failed);
+    const choice = await showAnchoredMenu({ ...anchorOf(button), entries, accent: ACCENT });
+    if (!choice || !isShown()) return;
+    if (choice === 'retry_sync' && latest) await retrySync(latest);
+    else if (choice === 'edit') await editQuiz(quiz);
+    else if (choice === 'open') QuizNavigation.toDetail({ navigator }, quiz);
+    else if (choice === 'delete') await deleteQuiz(quiz);
+  };
+
+  const showLocalSyncActions = async (button: HTMLElement, entry: QuizSyncEntry) => {
+    const choice = await showAnchoredMenu({
+      ...anchorOf(button),
+      accent: ACCENT,
+      entries: [
+        { value: 'retry', label: 'Повторить', color: ACCENT },
+        { value: 'delete', label: 'Удалить', color: FAILED_LOCAL_PILL },
+      ],
+    });
+    if (choice === 'retry') await retrySync(entry);
+    else if (choice === 'delete') await removeFailed(entry);
+  };
+
+  return { showQuizActions, showLocalSyncActions, retrySync, previewQuiz, editQuiz, deleteQuiz };
+}

@@ -1,0 +1,87 @@
+import { useRef } from 'react';
+import { platform } from '../../../platform';
+import { errorText } from '../../../platform/errors';
+import type { PickedImage } from '../../../platform/images';
+import { QuizUploadImages } from '../../../services/quiz_upload_images';
+import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { readClipboardImageBytesSmart } from '../../../utils/wishlist/wish_photo';
+
+/** A cover fetched from a clipboard address larger than this is not taken (the gallery opens). */
+export const COVER_CLIPBOARD_MAX_BYTES = 5 * 1024 * 1024;
+
+const COVER_CROP = { aspectRatio: 1, quality: 95 };
+
+/** Square crop; nothing when cancelled or failed. */
+async function cropCover(image: PickedImage): Promise<Uint8Array | null> {
+  try {
+    return await platform.imageCropper.crop(image, COVER_CROP);
+  } catch (error) {
+    console.warn(`Ошибка кадрирования: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/**
+ * Cover acquisition of the information form: a tap tries the clipboard (an
+ * image, a data URL or a web address of an image) and falls back to the
+ * gallery; a long press goes to the gallery. Every cover is cropped square
+ * and kept as an app-owned copy, whose path `setCover` receives.
+ */
+export function useCoverImage(isShown: () => boolean, setCover: (path: string) => void) {
+  const busy = useRef(false);
+
+  const pickImage = async (manageProcessingState = true) => {
+    if (manageProcessingState) {
+      if (busy.current) return;
+      busy.current = true;
+    }
+    try {
+      const picked = await platform.imagePicker.pickFromGallery();
+      if (!picked) return;
+      const cropped = await cropCover(picked);
+      const path = cropped
+        ? await QuizUploadImages.copy({ bytes: cropped, mimeType: 'image/jpeg', name: picked.name })
+        : await QuizUploadImages.copy(picked);
+      if (!isShown()) return;
+      setCover(path);
+    } catch (error) {
+      if (isShown()) AppSnackBar.error(`Ошибка выбора/кадрирования: ${errorText(error)}`);
+    } finally {
+      if (manageProcessingState) busy.current = false;
+    }
+  };
+
+  const bytesToCroppedFile = async (bytes: Uint8Array): Promise<string | null> => {
+    try {
+      const name = `quiz_clip_${platform.clock.now()}.png`;
+      const cropped = await cropCover({ bytes, mimeType: 'image/png', name });
+      return cropped ? await QuizUploadImages.copy({ bytes: cropped, mimeType: 'image/jpeg', name }) : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const addPhotoSmart = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const bytes = await readClipboardImageBytesSmart(COVER_CLIPBOARD_MAX_BYTES);
+      if (!bytes) {
+        await pickImage(false);
+        return;
+      }
+      const path = await bytesToCroppedFile(bytes);
+      if (!isShown()) return;
+      if (!path) {
+        await pickImage(false);
+        return;
+      }
+      void platform.haptics.selection().catch(() => undefined);
+      setCover(path);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return { addPhotoSmart, pickImage: () => pickImage(true) };
+}

@@ -1,0 +1,203 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { useNavigator, useRoute } from '../../app/navigator_view';
+import { argb } from '../../app/theme';
+import trashIcon from '../../assets/icons/global/delete.svg';
+import { SvgIcon } from '../../widgets/layout/svg_icon';
+import { CATEGORIES, MAX_THEMES, THEMES } from '../../utils/quiz_authoring/draft_restore';
+import { AppSnackBar } from '../../utils/snackbar_helper';
+import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
+import { Header } from '../../widgets/layout/header';
+import { AuthoringImage } from './authoring/local_image';
+import { useCoverImage } from './authoring/use_cover_image';
+import { useQuizForm, type CreateQuizProps } from './authoring/use_quiz_form';
+import styles from './authoring/authoring.module.css';
+
+export type { CreateQuizProps } from './authoring/use_quiz_form';
+
+const tooLong = (text: string) => ([...text].length > 255 ? 'Максимум 255 символов' : null);
+
+function ThemeDropdown(props: { anchor: DOMRect; chosen: string[]; onClose: (result?: string[]) => void }): ReactNode {
+  const [working, setWorking] = useState(() => [...props.chosen]);
+  const left = Math.min(Math.max(props.anchor.left, 8), window.innerWidth - 134);
+  const toggle = (theme: string) => {
+    if (working.includes(theme)) setWorking(working.filter((t) => t !== theme));
+    else if (working.length >= MAX_THEMES) AppSnackBar.show('Можно выбрать до 5 тематик');
+    else setWorking([...working, theme]);
+  };
+  return (
+    <>
+      <div style={{ position: 'fixed', inset: 0, zIndex: 9 }} aria-label="Закрыть" onClick={() => props.onClose()} />
+      <div className={styles.dropdown} style={{ top: props.anchor.bottom + 4, left }} role="listbox">
+        {THEMES.map((theme) => (
+          <button
+            key={theme}
+            type="button"
+            className={styles.dropdownRow}
+            aria-selected={working.includes(theme)}
+            onClick={() => toggle(theme)}
+          >
+            {theme}
+            {working.includes(theme) && <span>●</span>}
+          </button>
+        ))}
+        <button
+          type="button"
+          className={styles.dropdownRow}
+          style={{ justifyContent: 'center', color: '#c54b8c' }}
+          onClick={() => props.onClose(working)}
+        >
+          Выбрать
+        </button>
+      </div>
+    </>
+  );
+}
+
+/** The first authoring step: name, description, category, themes and cover, with an autosaved draft. */
+export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
+  const route = useRoute();
+  const navigator = useNavigator();
+  const { form, update, createMode, continuing, onContinue, isShown } = useQuizForm(props, navigator);
+  const cover = useCoverImage(isShown, (path) => update({ coverFile: path, coverUrl: null }));
+  const themeButton = useRef<HTMLButtonElement | null>(null);
+  const [dropdown, setDropdown] = useState<DOMRect | null>(null);
+  const shownUrl = form.coverUrl ?? (form.coverFile ? null : (props.initialImageUrl ?? null));
+  const hasCover = form.coverFile !== null || (shownUrl !== null && shownUrl.trim() !== '');
+  const nameError = tooLong(form.name);
+  const descriptionError = tooLong(form.description);
+  const plus = <span style={{ fontSize: 48, color: '#c54b8c' }}>+</span>;
+
+  return (
+    <div className={styles.page}>
+      <Header title={createMode ? 'Создать викторину' : 'Редактирование викторины'} />
+      <div className={styles.scroll}>
+        <div className={styles.label}>Название</div>
+        <input
+          className={nameError ? styles.inputError : styles.input}
+          style={{ width: '100%' }}
+          placeholder="Название"
+          aria-label="Название"
+          autoCapitalize="sentences"
+          value={form.name}
+          onChange={(e) => update({ name: e.target.value })}
+        />
+        {nameError && <div className={styles.error}>{nameError}</div>}
+        <div className={styles.label}>Описание</div>
+        <textarea
+          className={descriptionError ? styles.inputError : styles.textarea}
+          rows={2}
+          placeholder="Описание"
+          aria-label="Описание"
+          autoCapitalize="sentences"
+          value={form.description}
+          onChange={(e) => update({ description: e.target.value })}
+        />
+        {descriptionError && <div className={styles.error}>{descriptionError}</div>}
+        <div className={styles.label}>Категория</div>
+        <div className={styles.chips}>
+          {CATEGORIES.map((c) => {
+            const selected = form.category === c.label;
+            return (
+              <button
+                key={c.label}
+                type="button"
+                className={styles.chip}
+                aria-pressed={selected}
+                style={selected ? { background: argb(c.color), borderColor: argb(c.color), color: '#fff' } : undefined}
+                onClick={() => update({ category: c.label })}
+              >
+                {c.label}
+              </button>
+            );
+          })}
+        </div>
+        <button
+          ref={themeButton}
+          type="button"
+          className={styles.smallAccent}
+          onClick={() => themeButton.current && setDropdown(themeButton.current.getBoundingClientRect())}
+        >
+          Выбрать тематику ▾
+        </button>
+        {form.tags.length > 0 && (
+          <div className={styles.chips}>
+            {form.tags.map((tag) => (
+              <span key={tag} className={styles.themeChip}>
+                {tag}
+                <button
+                  type="button"
+                  aria-label={`Убрать тематику ${tag}`}
+                  onClick={() => update({ tags: form.tags.filter((t) => t !== tag) })}
+                >
+                  ✕
+                </button>
+              </span>
+            ))}
+          </div>
+        )}
+        <div className={styles.label}>Добавить фото</div>
+        <div
+          className={styles.frame}
+          role="button"
+          tabIndex={0}
+          aria-label="Обложка"
+          data-testid="cover-frame"
+          onClick={() => !hasCover && void cover.addPhotoSmart()}
+          onContextMenu={(e) => {
+            e.preventDefault();
+            void cover.pickImage();
+          }}
+        >
+          {hasCover ? (
+            <>
+              <AuthoringImage file={form.coverFile} url={form.coverFile ? null : shownUrl} fallback={plus} />
+              <div className={styles.veil}>
+                <button
+                  type="button"
+                  className={styles.trashOverlay}
+                  aria-label="Удалить обложку"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    update({ coverFile: null, coverUrl: null });
+                  }}
+                >
+                  <SvgIcon src={trashIcon} size={20} />
+                </button>
+              </div>
+            </>
+          ) : (
+            plus
+          )}
+        </div>
+        <div style={{ height: 24 }} />
+        <button type="button" className={styles.accent} disabled={continuing} onClick={() => void onContinue()}>
+          {continuing ? <EllipticalProgressIndicator color={0xffffffff} size={20} /> : 'Продолжить'}
+        </button>
+        <button type="button" className={styles.textButton} onClick={() => route.navigator?.pop()}>
+          Отменить
+        </button>
+      </div>
+      {continuing && (
+        <div className={styles.blocking}>
+          <div className={styles.blockingCard}>
+            <EllipticalProgressIndicator />
+            Загрузка…
+          </div>
+        </div>
+      )}
+      {dropdown && (
+        <ThemeDropdown
+          anchor={dropdown}
+          chosen={form.tags}
+          onClose={(result) => {
+            setDropdown(null);
+            if (result)
+              update({
+                tags: [...form.tags.filter((t) => result.includes(t)), ...result.filter((t) => !form.tags.includes(t))],
+              });
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,190 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useListenable } from '../../app/hooks';
+import { useNavigator } from '../../app/navigator_view';
+import { colors } from '../../app/theme';
+import arrowIcon from '../../assets/icons/global/arrow.svg';
+import { QuizNavigation } from '../../utils/quiz_navigation';
+import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
+import { SvgIcon } from '../../widgets/layout/svg_icon';
+import { QuizHomeCard } from '../../widgets/quiz/quiz_home_card';
+import { VirtualQuizGrid } from '../../widgets/quiz/virtual_quiz_grid';
+import { QuizSearchController, SEARCH_THEMES } from './quiz_search/quiz_search_controller';
+import styles from './quiz_search/quiz_search.module.css';
+import { SearchIcon } from './quizzes/quiz_tab_views';
+
+export interface QuizSearchScreenProps {
+  initialQuery: string;
+}
+
+const PANEL_WIDTH = 126;
+const EDGE = 8;
+
+/** Where the theme panel sits: under the button, its left edge kept 8 px inside both edges of the screen. */
+export function themePanelLeft(buttonLeft: number, overlayWidth: number): number {
+  return Math.max(EDGE, Math.min(buttonLeft, overlayWidth - PANEL_WIDTH - EDGE));
+}
+
+function ThemePanel({
+  initial,
+  at,
+  onClose,
+}: {
+  initial: readonly string[];
+  at: { left: number; top: number };
+  onClose: (chosen?: string[]) => void;
+}): ReactNode {
+  const [working, setWorking] = useState<string[]>([...initial]);
+  return (
+    <div className={styles.overlay}>
+      <button type="button" className={styles.barrier} aria-label="Закрыть" onClick={() => onClose()} />
+      <div className={styles.panel} style={at} role="listbox" aria-label="Тематики">
+        {SEARCH_THEMES.map((theme) => (
+          <button
+            key={theme}
+            type="button"
+            role="option"
+            aria-selected={working.includes(theme)}
+            className={styles.themeRow}
+            onClick={() => setWorking((w) => (w.includes(theme) ? w.filter((t) => t !== theme) : [...w, theme]))}
+          >
+            {theme}
+            {working.includes(theme) && <span className={styles.greyDot} />}
+          </button>
+        ))}
+        <button type="button" className={styles.choose} onClick={() => onClose([...working])}>
+          Выбрать
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Quiz search: text, types and themes; results page in as the user scrolls, a tap opens the start page. */
+export function QuizSearchScreen({ initialQuery }: QuizSearchScreenProps): ReactNode {
+  const navigator = useNavigator();
+  const [c] = useState(() => new QuizSearchController(initialQuery));
+  useListenable(c);
+  const scroll = useRef<HTMLDivElement | null>(null);
+  const themeButton = useRef<HTMLButtonElement | null>(null);
+  const [panel, setPanel] = useState<{ left: number; top: number } | null>(null);
+  const getScroll = useCallback(() => scroll.current, []);
+
+  useEffect(() => {
+    void c.search(true);
+    return () => c.close();
+  }, [c]);
+
+  const showThemeSelector = () => {
+    const rect = themeButton.current?.getBoundingClientRect();
+    if (!rect) return;
+    setPanel({ left: themePanelLeft(rect.left, document.documentElement.clientWidth), top: rect.bottom + 4 });
+  };
+
+  const chip = (type: string, label: string) => (
+    <button
+      type="button"
+      className={c.types.includes(type) ? styles.chipOn : styles.chip}
+      aria-pressed={c.types.includes(type)}
+      onClick={() => c.toggleType(type)}
+    >
+      {label}
+    </button>
+  );
+
+  let body: ReactNode;
+  if (c.loading)
+    body = (
+      <div className={styles.center}>
+        <EllipticalProgressIndicator color={colors.accent} />
+      </div>
+    );
+  else if (c.error && c.results.length === 0)
+    body = (
+      <div className={styles.center}>
+        <span>{c.error}</span>
+        <button type="button" className={styles.textButton} onClick={() => void c.search(true)}>
+          Повторить
+        </button>
+      </div>
+    );
+  else if (c.results.length === 0) body = <div className={styles.center}>Ничего не найдено</div>;
+  else
+    body = (
+      <VirtualQuizGrid
+        quizzes={c.results}
+        getScrollElement={getScroll}
+        heightPerWidth={1 / 0.67}
+        renderCard={(quiz) => <QuizHomeCard quiz={quiz} onTap={() => QuizNavigation.toDetail({ navigator }, quiz)} />}
+        footer={
+          c.error ? (
+            <button type="button" className={styles.textButton} onClick={() => void c.search(false)}>
+              Повторить
+            </button>
+          ) : c.loadingMore ? (
+            <EllipticalProgressIndicator size={24} />
+          ) : undefined
+        }
+      />
+    );
+
+  return (
+    <div className={styles.page} data-testid="quiz-search-screen">
+      <div className={styles.top}>
+        <button type="button" className={styles.back} aria-label="Назад" onClick={() => void navigator.maybePop()}>
+          <SvgIcon src={arrowIcon} color={colors.accent} size={24} />
+        </button>
+        <h1 className={styles.title}>Поиск викторин</h1>
+      </div>
+      <form
+        className={styles.row}
+        role="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          c.searchNow();
+        }}
+      >
+        <input
+          className={styles.field}
+          type="search"
+          enterKeyHint="search"
+          placeholder="Введите название"
+          value={c.query}
+          onChange={(e) => c.onQueryChanged(e.target.value)}
+          onSelect={(e) => {
+            if (e.currentTarget.value === c.query) c.onQueryChanged(c.query);
+          }}
+        />
+        <button type="submit" className={styles.searchButton} aria-label="Искать">
+          <SearchIcon />
+        </button>
+      </form>
+      <div className={styles.row}>
+        <button type="button" ref={themeButton} className={styles.themeButton} onClick={showThemeSelector}>
+          Выбрать тематику <span className={panel ? styles.arrowOpen : styles.arrow}>▾</span>
+        </button>
+        {chip('KINSHIP', 'Мы похожи?')}
+        {chip('TRIVIA', 'Факты')}
+      </div>
+      <div
+        className={styles.results}
+        ref={scroll}
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          c.onScroll(el.scrollHeight - el.clientHeight - el.scrollTop);
+        }}
+      >
+        {body}
+      </div>
+      {panel && (
+        <ThemePanel
+          initial={c.themes}
+          at={panel}
+          onClose={(chosen) => {
+            setPanel(null);
+            if (chosen) c.setThemes(chosen);
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+import type { Quiz } from '../../../models/quiz';
+import { AuthService } from '../../../services/auth_service';
+
+export type QuizHomeTab = 'recommended' | 'similar' | 'facts' | 'continueFlow' | 'completed' | 'all';
+
+export const QUIZ_HOME_TABS: readonly { tab: QuizHomeTab; label: string }[] = [
+  { tab: 'recommended', label: 'Рекомендованные' },
+  { tab: 'similar', label: 'Мы похожи?' },
+  { tab: 'facts', label: 'Факты' },
+  { tab: 'continueFlow', label: 'Продолжить' },
+  { tab: 'completed', label: 'Завершенные' },
+  { tab: 'all', label: 'Все' },
+];
+
+interface Kept {
+  epoch: number;
+  lastSelectedTab: QuizHomeTab;
+  savedScrollOffset: number;
+  savedTabsScrollOffset: number;
+  savedSearchQuery: string;
+  savedUserQuizzes: Quiz[] | null;
+  savedRecommendations: Quiz[] | null;
+  savedRecommendationsUseFallback: boolean;
+  savedTopAllQuizzes: Quiz[] | null;
+  savedTopSimilarQuizzes: Quiz[] | null;
+  savedTopFactsQuizzes: Quiz[] | null;
+}
+
+function fresh(epoch: number): Kept {
+  return {
+    epoch,
+    lastSelectedTab: 'recommended',
+    savedScrollOffset: 0,
+    savedTabsScrollOffset: 0,
+    savedSearchQuery: '',
+    savedUserQuizzes: null,
+    savedRecommendations: null,
+    savedRecommendationsUseFallback: false,
+    savedTopAllQuizzes: null,
+    savedTopSimilarQuizzes: null,
+    savedTopFactsQuizzes: null,
+  };
+}
+
+let kept = fresh(AuthService.sessionEpoch);
+
+/**
+ * What the quiz tab keeps from one opening to the next for the life of the
+ * process. It belongs to one session: when another account signs in (the
+ * session epoch moves on) it starts empty, so nobody sees the previous
+ * account's quizzes or search text.
+ */
+export function quizTabMemory(): Kept {
+  const epoch = AuthService.sessionEpoch;
+  if (kept.epoch !== epoch) kept = fresh(epoch);
+  return kept;
+}
+
+/** Tests only. */
+export function resetQuizTabMemoryForTests(): void {
+  kept = fresh(AuthService.sessionEpoch);
+}
