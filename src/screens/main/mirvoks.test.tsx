@@ -46,6 +46,8 @@ async function open() {
 describe('MirvoksScreen', () => {
   it('shows only the spinner while nothing is known, and starts one pending-actions cycle', async () => {
     await open();
+    // The queue is sent once the first frame has been drawn.
+    await act(() => vi.advanceTimersByTimeAsync(20));
     expect(SyncService.runSyncCycle).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('region', { name: 'Уведомления' })).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(30_000));

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable, useMounted } from '../../app/hooks';
+import { afterFirstPaint } from '../../app/idle';
 import { routeTo } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
@@ -50,7 +51,7 @@ export function MirvoksScreen(): ReactNode {
     // The cached content first; then every visit of the tab sends what waits in the queue (its
     // code, the wish and profile replays, is not needed for the first draw, so it loads after it).
     void controller.load();
-    void import('../../services/sync_service').then(({ SyncService }) => SyncService.runSyncCycle());
+    afterFirstPaint(() => void import('../../services/sync_service').then((m) => m.SyncService.runSyncCycle()));
     return () => controller.dispose();
   }, [controller]);
 
