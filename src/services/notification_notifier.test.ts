@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../platform/testing/install';
+import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
 import {
   NOTIFICATION_SYNC_PERIOD_MS,
@@ -46,6 +47,15 @@ describe('NotificationNotifier', () => {
     await Promise.all(raises);
     expect(NotificationNotifier.instance.value).toBe(7);
     expect(fakes().secureStore.values.get(KEY)).toBe('7');
+  });
+
+  it('forgets the count in memory when the session changes, so the next account never sees it', async () => {
+    const notifier = NotificationNotifier.instance;
+    await notifier.addNotification();
+    await notifier.addNotification();
+    expect(notifier.value).toBe(2);
+    AuthService.sessionChanges.value += 1;
+    await vi.waitFor(() => expect(notifier.value).toBe(0));
   });
 
   it('keeps the count in memory when it cannot be saved', async () => {

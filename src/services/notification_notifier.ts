@@ -1,6 +1,7 @@
 import { errorText } from '../platform/errors';
 import { withKeyLock } from '../utils/keyed_lock';
 import { ValueNotifier } from '../utils/listenable';
+import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
 import { SecureStorage } from './secure_storage';
 
@@ -43,8 +44,21 @@ export class NotificationNotifier extends ValueNotifier<number> {
   private constructor() {
     super(0);
     this.loaded = withKeyLock(COUNT_LOCK_KEY, () => this._load());
+    AuthService.sessionChanges.addListener(this._onSessionChange);
     this._startPeriodicSync();
   }
+
+  /**
+   * A logout or another sign-in: the count in memory belongs to the account that left. The
+   * logout's clean-up clears the stored one; the badge must not show it to the next account.
+   */
+  private readonly _onSessionChange = (): void => {
+    void withKeyLock(COUNT_LOCK_KEY, () => {
+      if (this.value !== 0) DebugService.log('📱 Notification count forgotten with the previous session');
+      this.value = 0;
+      return Promise.resolve();
+    });
+  };
 
   private _startPeriodicSync(): void {
     if (this.stopped) return;
@@ -95,6 +109,7 @@ export class NotificationNotifier extends ValueNotifier<number> {
   static resetForTests(): void {
     const current = NotificationNotifier.current;
     if (current) {
+      AuthService.sessionChanges.removeListener(current._onSessionChange);
       current.stopped = true;
       if (current.timer !== null) clearTimeout(current.timer);
     }

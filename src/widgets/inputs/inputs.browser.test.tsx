@@ -64,7 +64,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it('draws the fields, the country sheet and the calendar at phone width', async () => {
+// Eight page screenshots: on a machine shared by many runs this takes several times its 3 s alone.
+it('draws the fields, the country sheet and the calendar at phone width', { timeout: 45_000 }, async () => {
   const form = createRef<FormHandle>();
   const { container } = renderInNavigator(() => <Card form={form} />);
   container.style.height = '844px';
@@ -119,4 +120,4 @@ it('draws the fields, the country sheet and the calendar at phone width', async 
   await userEvent.click(within(dialog).getByRole('button', { name: 'ОК' }));
   expect(screen.getByLabelText('Дата рождения')).toHaveValue('05.03.1991');
   // Many screenshots: a loaded machine needs more than the default 15 s.
-}, 45_000);
+});

@@ -65,7 +65,7 @@ describe('Navigation', () => {
 
   it.each([
     { label: 'Главная', heading: 'Главная' },
-    // Without a session the quiz and profile tabs show only their load views, no title.
+    // Without a session the quiz and profile tabs show only their load-failure views, no title.
     { label: 'Викторины', heading: null },
     { label: 'Профиль', heading: null },
   ])('with no current tab, a tap on "$label" opens it', async ({ label, heading }) => {
