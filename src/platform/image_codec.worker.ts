@@ -98,6 +98,13 @@ async function handle(request: CodecRequest): Promise<CodecReply> {
       const height = Math.max(1, Math.round(request.height));
       const canvas = new OffscreenCanvas(width, height);
       const ctx = context(canvas);
+      if (request.background) {
+        // One background drawn under many renders is decoded once (the last source is kept).
+        const { bitmap } = await sourceBitmap(request.background);
+        ctx.imageSmoothingEnabled = true;
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(bitmap, 0, 0, width, height);
+      }
       for (const command of request.commands) {
         ctx.fillStyle = command.color;
         if (command.kind === 'rect') {

@@ -4,7 +4,15 @@ import type { DecodedImageInfo, DrawCommand, JpegOptions } from './images';
 export type CodecRequest =
   | { id: number; op: 'decode'; bytes: ArrayBuffer }
   | ({ id: number; op: 'encodeJpeg'; bytes: ArrayBuffer } & JpegOptions)
-  | { id: number; op: 'render'; width: number; height: number; commands: DrawCommand[]; quality: number };
+  | {
+      id: number;
+      op: 'render';
+      width: number;
+      height: number;
+      commands: DrawCommand[];
+      quality: number;
+      background?: ArrayBuffer;
+    };
 
 export type CodecReply =
   | { id: number; ok: true; info: DecodedImageInfo }

@@ -82,6 +82,16 @@ export interface ImageCodec {
   decode(bytes: Uint8Array): Promise<DecodedImageInfo>;
   /** Resizes (never up, see `JpegOptions`) and encodes as JPEG at `quality` 0–100. */
   encodeJpeg(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array>;
-  /** A new JPEG image of the size given, with rectangles and text drawn on it. */
-  render(width: number, height: number, commands: DrawCommand[], quality: number): Promise<Uint8Array>;
+  /**
+   * A new JPEG image of the size given, with rectangles and text drawn on it;
+   * over `background` scaled to that size when given (rejects with "Failed to
+   * decode image" when those bytes are not an image).
+   */
+  render(
+    width: number,
+    height: number,
+    commands: DrawCommand[],
+    quality: number,
+    background?: Uint8Array,
+  ): Promise<Uint8Array>;
 }

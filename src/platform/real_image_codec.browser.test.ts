@@ -49,6 +49,15 @@ describe('worker image codec', () => {
     expect(await codec.decode(jpeg)).toEqual({ width: 320, height: 200, mimeType: 'image/jpeg' });
   });
 
+  it('renders over a background photo scaled up to the size, leaving the caller its bytes', async () => {
+    const png = await canvasPng(100, 150);
+    const commands = [{ kind: 'rect' as const, x: 0, y: 0, width: 320, height: 38, color: 'rgb(37, 249, 235)' }];
+    const jpeg = await codec.render(320, 480, commands, 72, png);
+    expect(await codec.decode(jpeg)).toEqual({ width: 320, height: 480, mimeType: 'image/jpeg' });
+    expect(png.length).toBeGreaterThan(0);
+    await expect(codec.render(10, 10, [], 72, new Uint8Array([1, 2, 3]))).rejects.toThrow('Failed to decode image');
+  });
+
   it.each([
     ['text', new TextEncoder().encode('not an image at all')],
     ['a truncated PNG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])],

@@ -54,8 +54,17 @@ export class WorkerImageCodec implements ImageCodec {
     return bytesOf(reply);
   }
 
-  async render(width: number, height: number, commands: DrawCommand[], quality: number): Promise<Uint8Array> {
-    return bytesOf(await this.call({ op: 'render', width, height, commands, quality }, []));
+  async render(
+    width: number,
+    height: number,
+    commands: DrawCommand[],
+    quality: number,
+    background?: Uint8Array,
+  ): Promise<Uint8Array> {
+    const copy = background ? ownBuffer(background.slice()).buffer : undefined;
+    return bytesOf(
+      await this.call({ op: 'render', width, height, commands, quality, background: copy }, copy ? [copy] : []),
+    );
   }
 
   /** Stops the worker; calls still waiting fail. */

@@ -124,10 +124,17 @@ export class FakeImageCodec implements ImageCodec {
     return fakeJpeg(size.width, size.height, fakeJpegPayload(size.width, size.height, options.quality));
   }
 
-  async render(width: number, height: number, commands: DrawCommand[], quality: number): Promise<Uint8Array> {
-    this.calls.push({ op: 'render', width, height, quality });
+  async render(
+    width: number,
+    height: number,
+    commands: DrawCommand[],
+    quality: number,
+    background?: Uint8Array,
+  ): Promise<Uint8Array> {
+    this.calls.push({ op: 'render', width, height, quality, background: background?.length });
     const failure = this.failures.shift();
     if (failure) throw failure;
+    if (background) this.header(background);
     this.renders.push({ width, height, commands: structuredClone(commands), quality });
     const w = Math.max(1, Math.round(width));
     const h = Math.max(1, Math.round(height));

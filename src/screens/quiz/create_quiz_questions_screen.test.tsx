@@ -1,5 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { fakeJpeg } from '../../platform/testing/fake_image_codec';
+import { fakes } from '../../platform/testing/install';
 import { routeTo } from '../../app/routes';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import type { JsonMap } from '../../utils/json_map';
@@ -53,5 +55,23 @@ describe('CreateQuizQuestionsScreen', () => {
     const [question] = (result as { questions: JsonMap[] }).questions;
     expect(question).toMatchObject({ questionText: 'Где?', correctAnswerIndex: 1 });
     expect((question.answers as JsonMap[])[1]).toMatchObject({ answerText: 'Тут', position: 2 });
+  });
+
+  it('fills an empty editor with the stress-test quiz without asking, and a file that is not an image changes nothing', async () => {
+    fakes().imagePicker.willPick(
+      { bytes: new Uint8Array([1, 2, 3]), mimeType: 'image/png', name: 'bad.png' },
+      { bytes: fakeJpeg(4000, 3000), mimeType: 'image/jpeg', name: 'photo.jpg' },
+    );
+    renderInNavigator(() => <CreateQuizQuestionsScreen {...base} />);
+    const button = await screen.findByRole('button', { name: 'Stress-test (12 вопросов)' });
+    fireEvent.click(button);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Stress-test (12 вопросов)' })).toBeEnabled());
+    expect(screen.getByText('1 вопрос')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Stress-test (12 вопросов)' }));
+    expect(await screen.findByText('Stress-test викторина готова')).toBeInTheDocument();
+    expect(screen.getByText(/^12 вопросов, 12 вариантов в каждом/)).toBeInTheDocument();
+    expect(fakes().imageCodec.renders).toHaveLength(156);
+    fireEvent.click(screen.getByRole('button', { name: 'Показать вопросы' }));
+    expect(await screen.findByDisplayValue('Стресс-вопрос 12')).toBeInTheDocument();
   });
 });

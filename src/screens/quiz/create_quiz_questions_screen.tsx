@@ -2,6 +2,8 @@ import { useRef, useState, type ReactNode } from 'react';
 import { useNavigator, useRoute } from '../../app/navigator_view';
 import { AppSnackBar } from '../../utils/snackbar_helper';
 import { firstProblem, validateQuestions, validationMessage } from '../../utils/quiz_authoring/questions_validation';
+import { stressQuestionCount } from '../../utils/quiz_authoring/stress_test';
+import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { Header } from '../../widgets/layout/header';
 import { continueToPublish } from './authoring/publish_flow';
 import { QuestionBlock } from './authoring/question_blocks';
@@ -68,7 +70,7 @@ export function CreateQuizQuestionsScreen(props: CreateQuizQuestionsProps): Reac
     });
   };
 
-  const disabled = isSubmitting;
+  const disabled = isSubmitting || editor.isGenerating;
   return (
     <div className={styles.page}>
       <Header title={props.quizId != null ? 'Редактирование викторины' : 'Создать викторину'} />
@@ -78,7 +80,19 @@ export function CreateQuizQuestionsScreen(props: CreateQuizQuestionsProps): Reac
         <button type="button" className={styles.outlined} onClick={() => route.navigator?.pop(actions.editMap())}>
           Изменить
         </button>
+        {editor.showSummary && (
+          <div className={styles.summary} data-testid="stress-summary">
+            <div style={{ fontSize: 16, fontWeight: 600, color: '#606060' }}>Stress-test викторина готова</div>
+            <div style={{ fontSize: 13, lineHeight: 1.35, margin: '6px 0 12px' }}>
+              {`${questions.length} вопросов, ${questions[0]?.answers.length ?? 0} вариантов в каждом. Для каждого вопроса и ответа создан отдельный файл на основе выбранного фото.`}
+            </div>
+            <button type="button" className={styles.outlined} disabled={isSubmitting} onClick={actions.showQuestions}>
+              Показать вопросы
+            </button>
+          </div>
+        )}
         {editor.ready &&
+          !editor.showSummary &&
           questions.map((q, i) => (
             <QuestionBlock
               key={i}
@@ -89,6 +103,18 @@ export function CreateQuizQuestionsScreen(props: CreateQuizQuestionsProps): Reac
               anchor={anchor}
             />
           ))}
+        <button
+          type="button"
+          className={styles.outlinedWide}
+          disabled={disabled}
+          onClick={() => void actions.generateStressTest().catch((error: unknown) => console.error(error))}
+        >
+          {editor.isGenerating ? (
+            <EllipticalProgressIndicator size={20} />
+          ) : (
+            `Stress-test (${stressQuestionCount(props.selectedCategory)} вопросов)`
+          )}
+        </button>
         <button type="button" className={styles.green} disabled={disabled} onClick={() => void actions.addQuestion()}>
           + Добавить вопрос
         </button>

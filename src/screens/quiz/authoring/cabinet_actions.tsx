@@ -60,8 +60,7 @@ async function loadQuestions(quizId: number): Promise<JsonMap[]> {
 
 /** The cabinet's menus and the operations behind them. */
 export function cabinetActions(cabinet: AuthorCabinet, navigator: Navigator) {
-  const { isShown, load } = cabinet;
-  const busy = new Set<string>();
+  const { isShown, load, busy } = cabinet;
 
   const editQuiz = async (quiz: Quiz) => {
     const close = showBlockingLoader(navigator);

@@ -97,6 +97,7 @@ export function QuestionBlock(props: {
             <button
               type="button"
               className={styles.trash}
+              style={{ color: '#9e9e9e' }}
               aria-label={`Удалить ответ ${j + 1} вопроса ${i + 1}`}
               onClick={() => void actions.deleteAnswer(i, j)}
             >

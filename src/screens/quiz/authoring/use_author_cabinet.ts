@@ -36,6 +36,8 @@ export function useAuthorCabinet() {
   const localIds = useRef(new Map<number, string>());
   const consumed = useRef(new Set<string>());
   const active = useRef(false);
+  /** Local ids with a retry running: a second tap on the same card waits for the first. */
+  const busy = useRef(new Set<string>()).current;
 
   const setQuizzes = (list: Quiz[]) => {
     allRef.current = list;
@@ -182,6 +184,7 @@ export function useAuthorCabinet() {
     quizKey,
     somethingToShow,
     isShown,
+    busy,
   };
 }
 

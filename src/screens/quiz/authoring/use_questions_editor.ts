@@ -2,14 +2,22 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { useMounted } from '../../../app/hooks';
 import { platform } from '../../../platform';
 import { errorText } from '../../../platform/errors';
+import type { PickedImage } from '../../../platform/images';
 import { QuizCreationDraftStore } from '../../../services/quiz_creation_draft_store';
 import { QuizUploadImages } from '../../../services/quiz_upload_images';
 import { showSimpleResultDialog } from '../../../utils/app_confirm_dialog';
 import type { JsonMap } from '../../../utils/json_map';
 import {
+  createStressImageVariants,
+  stressQuestionCount,
+  stressQuestions,
+} from '../../../utils/quiz_authoring/stress_test';
+import { AppSnackBar } from '../../../utils/snackbar_helper';
+import {
   addAnswer,
   addQuestion,
   buildQuestions,
+  editorHasContent,
   deleteAnswer,
   deleteQuestion,
   maxQuestionsFor,
@@ -45,8 +53,8 @@ export interface CreateQuizQuestionsProps {
 const fileExists = (path: string) =>
   QuizUploadImages.isOwnedPath(path) ? platform.files.exists('appSupport', path) : Promise.resolve(false);
 
-/** Picks a gallery image, crops it (the uncropped pick when cropping fails) and stores an app-owned copy. */
-export async function pickAuthoringImage(): Promise<string | null> {
+/** A gallery image, cropped (the uncropped pick when cropping is cancelled or fails). */
+async function pickCropped(): Promise<PickedImage | null> {
   const picked = await platform.imagePicker.pickFromGallery();
   if (!picked) return null;
   let bytes = picked.bytes;
@@ -60,7 +68,13 @@ export async function pickAuthoringImage(): Promise<string | null> {
   } catch (error) {
     console.warn(`Ошибка кадрирования: ${errorText(error)}`);
   }
-  return QuizUploadImages.copy({ bytes, mimeType, name: picked.name });
+  return { bytes, mimeType, name: picked.name };
+}
+
+/** Picks and crops a gallery image and stores an app-owned copy; its path. */
+export async function pickAuthoringImage(): Promise<string | null> {
+  const picked = await pickCropped();
+  return picked ? QuizUploadImages.copy(picked) : null;
 }
 
 /** The editor's draft: its fixed inputs and one question map per question. */
@@ -91,6 +105,9 @@ export function useQuestionsEditor(props: CreateQuizQuestionsProps) {
   const [isSubmitting, setSubmitting] = useState(false);
   const submitting = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [isGenerating, setGenerating] = useState(false);
+  const generating = useRef(false);
+  const [showSummary, setShowSummary] = useState(false);
 
   const draftPayload = () => questionsDraftPayload(props, questions.current);
 
@@ -164,6 +181,7 @@ export function useQuestionsEditor(props: CreateQuizQuestionsProps) {
         await showSimpleResultDialog(`Максимум ${maxQuestionsFor(props.selectedCategory)} вопросов в викторине`);
         return false;
       }
+      setShowSummary(false);
       changed();
       return true;
     },
@@ -210,6 +228,33 @@ export function useQuestionsEditor(props: CreateQuizQuestionsProps) {
       target.imageUrl = null;
       changed();
     },
+    showQuestions() {
+      setShowSummary(false);
+    },
+    /** Replaces the questions by 12 × 12 answers, each with its own image made from one picked photo. */
+    async generateStressTest() {
+      if (generating.current || submitting.current) return;
+      if (editorHasContent(questions.current)) {
+        if ((await showAppConfirmDialog('Заменить', 'Заменить текущие вопросы?')) !== true) return;
+      }
+      generating.current = true;
+      setGenerating(true);
+      try {
+        const photo = await pickCropped();
+        if (!photo || !isShown()) return;
+        const n = stressQuestionCount(props.selectedCategory);
+        const paths = await createStressImageVariants(photo.bytes, n * 13);
+        if (!isShown()) return;
+        questions.current = stressQuestions(paths, props.selectedCategory);
+        setMarks(new Set());
+        setShowSummary(true);
+        changed();
+        AppSnackBar.success(`Stress-test викторина создана: ${n} вопросов`);
+      } finally {
+        generating.current = false;
+        if (isShown()) setGenerating(false);
+      }
+    },
     setSubmitting(value: boolean) {
       submitting.current = value;
       if (isShown()) setSubmitting(value);
@@ -228,7 +273,17 @@ export function useQuestionsEditor(props: CreateQuizQuestionsProps) {
     },
   };
 
-  return { ready, questions: questions.current, marks, setMarks, isSubmitting, isShown, actions };
+  return {
+    ready,
+    questions: questions.current,
+    marks,
+    setMarks,
+    isSubmitting,
+    isGenerating,
+    showSummary,
+    isShown,
+    actions,
+  };
 }
 
 export type QuestionsEditor = ReturnType<typeof useQuestionsEditor>;
