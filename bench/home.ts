@@ -3,6 +3,13 @@
 // four times, once with the back end answering and once with it offline.
 // The app is the production build in dist/ behind the dev server, against the
 // fake back end; a first visit fills the snapshot. Prints figures only.
+//
+// The time is taken inside the page: the frame after the name entered the
+// document. (Read from the test driver after its own wait, under CPU ×4, the
+// figure carried some 200-500 ms of the driver's polling and of the page's
+// work queued after the first draw.) Beside it, the tab's heading drawn, the
+// point the warm-launch figure of page_load.ts stops at: the home route is
+// mounted, its cached content not yet drawn.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -42,6 +49,22 @@ export async function homeBench(): Promise<void> {
         if (!localStorage.getItem(`cap_sec_${key}`)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
       }
     }, values);
+    await context.addInitScript({
+      content: `{
+        const drawn = (key, test) => {
+          if (window[key] !== undefined || !test()) return false;
+          window[key] = null;
+          requestAnimationFrame(() => (window[key] = performance.now()));
+          return true;
+        };
+        const observer = new MutationObserver(() => {
+          drawn('__homeHeadingAt', () => [...document.querySelectorAll('h1')].some((h) => h.textContent.trim() === 'Главная'));
+          if (drawn('__homeNameAt', () => document.body !== null && document.body.textContent.includes(${JSON.stringify(NAME)})))
+            observer.disconnect();
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+      }`,
+    });
     const first = await context.newPage();
     await first.goto('/');
     await first.getByText(NAME).first().waitFor();
@@ -51,18 +74,22 @@ export async function homeBench(): Promise<void> {
     for (const offline of [false, true]) {
       await backend.offline(offline);
       const times: number[] = [];
+      const headings: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.goto('/', { waitUntil: 'commit' });
         await page.getByText(NAME).first().waitFor({ timeout: 30_000 });
-        times.push(await page.evaluate(() => performance.now()));
+        await page.waitForFunction('typeof window.__homeNameAt === "number"');
+        const at = await page.evaluate<[number, number]>('[window.__homeNameAt, window.__homeHeadingAt ?? NaN]');
+        times.push(at[0]);
+        headings.push(at[1]);
         await page.close();
       }
-      const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
       console.log(
-        `  ${offline ? 'back end offline' : 'online'}: median ${median.toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')}), goal ≤ 1000 ms`,
+        `  ${offline ? 'back end offline' : 'online'}: cached home drawn, median ${median(times).toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')}), goal ≤ 1000 ms; tab heading drawn, median ${median(headings).toFixed(0)} ms`,
       );
     }
     await backend.offline(false);

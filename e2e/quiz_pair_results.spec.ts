@@ -1,9 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from '@playwright/test';
-import { startFakeBackend } from '../fake-backend/server.ts';
-import { startDevServer } from '../scripts/dev_server.ts';
 import type { RegisteredUser } from './backend_control';
-import { expect, test as base } from './fixtures';
+import { expect } from './fixtures';
+import { sourceTest } from './source_servers';
 import { seedSecureStore } from './session_seed';
 
 /*
@@ -14,35 +12,7 @@ import { seedSecureStore } from './session_seed';
  * opens the passing screen the way those do, with the quiz, the attempt and
  * the partner; for that the page runs from the sources (Vite).
  */
-const test = base.extend({
-  servers: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const { createServer } = await import('vite');
-      const vite = await createServer({
-        server: { middlewareMode: true, hmr: false },
-        appType: 'spa',
-        logLevel: 'error',
-      });
-      const fake = await startFakeBackend({ port: 0, testMode: true });
-      const app = await startDevServer({
-        port: 0,
-        upstream: fake.url,
-        upstreamTestControl: true,
-        pageHandler: (req: IncomingMessage, res: ServerResponse) =>
-          new Promise<void>((resolve) => {
-            res.on('close', resolve);
-            vite.middlewares(req, res, () => res.writeHead(404).end());
-          }),
-      });
-      await provide({ fake, app });
-      await app.close();
-      await fake.close();
-      await vite.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = sourceTest;
 test.setTimeout(180_000);
 
 const SHOTS = 'test-results/quiz_pair_results';
@@ -173,7 +143,7 @@ test('two partners pass a pair quiz, compare results, open the chat and rate', a
   // Bob opens the chat of the attempt from the results, and comes back.
   await b.getByRole('button', { name: 'Обсудить викторину' }).click();
   await expect(b.getByTestId('discussion-screen')).toBeVisible({ timeout: 20_000 });
-  await b.getByRole('button', { name: 'Назад' }).first().click();
+  await b.getByTestId('discussion-screen').getByRole('button', { name: 'Назад' }).click();
   await expect(b.getByTestId('quiz-results-screen')).toBeVisible();
 
   // Finishing right after passing a public quiz offers the rating once.

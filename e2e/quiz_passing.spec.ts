@@ -175,6 +175,7 @@ test('a user passes a quiz alone online, reloads mid-quiz, and sees the results'
 
   await expect(page.getByTestId('quiz-results-screen')).toBeVisible();
   await expect(page.getByTestId('own-score-value')).toHaveText('100%');
+  await expect(page.getByTestId('own-answer')).toHaveCount(3);
   expect((await serverResults(servers, attemptId)).map((r) => r.userId)).toEqual([Number(ann.userId)]);
   expect(await backend.received(RESULTS_PATH, 'POST')).toHaveLength(1);
 });
@@ -200,6 +201,8 @@ test('finished offline, the answers wait on the phone and reach the server once 
   await expect(page.getByText('Ответы сохранены локально. Синхронизируем, как только появится сеть.')).toBeVisible();
   await expect(page.getByTestId('quiz-results-screen')).toBeVisible();
   await expect(page.getByTestId('own-score-value')).toBeVisible();
+  await expect(page.getByTestId('own-answer')).toHaveCount(3);
+  await expect(page.getByText('Не ответил')).toHaveCount(0);
   expect(await backend.received(RESULTS_PATH, 'POST')).toHaveLength(0);
 
   await page.context().setOffline(false);

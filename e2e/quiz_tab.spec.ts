@@ -168,9 +168,75 @@ test('another account signing in on the same browser sees none of the first one�
   await page.getByRole('button', { name: 'Выйти из профиля' }).click();
   await page.getByRole('button', { name: 'Выйти', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible({ timeout: 20_000 });
+  // Bob's own list answers late, so anything kept from Ann's session would be on screen meanwhile.
+  await backend.delay({ path: '/api/quizSystem/user/quizzes', method: 'GET', ms: 4000 });
   await signInAs(bob.phone, 'secret2');
   await openQuizTab(page);
   await page.getByRole('tab', { name: 'Продолжить' }).click();
-  await expect(page.getByText('Здесь пока пусто')).toBeVisible();
+  // Well before Bob's list arrives, the tab already shows nothing of Ann's.
+  await expect(page.getByText('Здесь пока пусто')).toBeVisible({ timeout: 2000 });
   await expect(page.getByRole('button', { name: 'Только Анина' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Только Анина' })).toHaveCount(0);
+});
+
+test('a completed quiz opens its results online, and again from the cache with the back end offline', async ({
+  browser,
+  backend,
+  servers,
+}) => {
+  const ann = await backend.registerUser('+79002240001', 'secret1');
+  const carl = await backend.registerUser('+79002240002', 'secret3');
+  await createProfile(backend, ann, 'Аня');
+  const reply = await fetch(`${servers.fake.url}/__test/quizzes`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      creatorId: carl.userId,
+      name: 'Пройденная',
+      quizType: 'TRIVIA',
+      publicity: 'PUBLIC',
+      questions: [{ head: 'Небо?', answers: [{ body: 'Синее', value: 1 }, { body: 'Зелёное' }] }],
+    }),
+  });
+  const seeded = (await reply.json()) as { id: number; questions: { id: number; answers: { id: number }[] }[] };
+  const attempt = (await api(servers, ann, 'PUT', `/api/quizSystem/user/quiz/${seeded.id}`, { players: [] })) as {
+    id: number;
+  };
+  await api(servers, ann, 'POST', '/api/quizSystem/user/quiz/results', {
+    user_quiz_id: attempt.id,
+    answers: [{ question_id: seeded.questions[0].id, answer_ids: [seeded.questions[0].answers[0].id] }],
+  });
+
+  const page = await signedIn(browser, ann, 'Аня');
+  await openQuizTab(page);
+  await page.getByRole('tab', { name: 'Завершенные' }).click();
+  await page.getByTestId('completed-card').filter({ hasText: 'Пройденная' }).click();
+  const results = page.getByTestId('quiz-results-screen');
+  await expect(results).toBeVisible({ timeout: 20_000 });
+  await expect(results.getByText('Небо?')).toBeVisible();
+
+  await backend.offline(true);
+  await page.goto('/');
+  await openQuizTab(page);
+  await page.getByRole('tab', { name: 'Завершенные' }).click();
+  await page.getByTestId('completed-card').filter({ hasText: 'Пройденная' }).click();
+  await expect(page.getByTestId('quiz-results-screen')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('quiz-results-screen').getByText('Небо?')).toBeVisible();
+
+  // Back online, a long press selects the completed quiz and "Удалить" takes it off the list.
+  await backend.offline(false);
+  await page.goto('/');
+  await openQuizTab(page);
+  await page.getByRole('tab', { name: 'Завершенные' }).click();
+  const card = page.getByTestId('completed-card').filter({ hasText: 'Пройденная' });
+  const box = (await card.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByTestId('completed-toolbar')).toContainText('Выбрано: 1');
+  await page.mouse.up();
+  await expect(page.getByTestId('quiz-results-screen')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Удалить' }).click();
+  await expect(page.getByText('Викторина удалена из завершенных.')).toBeVisible();
+  await expect(card).toHaveCount(0);
+  await expect(page.getByText('Здесь пока пусто')).toBeVisible();
 });

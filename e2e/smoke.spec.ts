@@ -56,8 +56,11 @@ test('a page request reaches the API with the real cookie, and set-cookie comes 
   expect(result.rotated).not.toBe(result.token);
   expect(result.body).toEqual({ access_token: expect.any(String) });
 
-  const [refresh] = await backend.received('/api/auth/refresh');
-  expect(refresh.headers.cookie).toBe(`refresh_token=${result.token}`);
+  // Pages of earlier journeys on this worker may still refresh their own sessions: pick this page's request.
+  const refreshes = await backend.received('/api/auth/refresh');
+  const refresh = refreshes.find((r) => r.headers.cookie === `refresh_token=${result.token}`);
+  expect(refresh, 'the refresh arrives with the real cookie').toBeDefined();
+  if (!refresh) return;
   expect(refresh.headers['content-type']).toBe('application/json');
   expect(Object.keys(refresh.headers).filter((h) => h.startsWith('x-pemvo-') || h === 'origin')).toEqual([]);
   const [register] = await backend.received('/api/auth/register');

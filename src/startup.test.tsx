@@ -13,6 +13,7 @@ import {
   _resolveStartupSession,
   backgroundSyncStarted,
   firebaseMessagingBackgroundHandler,
+  homeTabPrefetched,
   isAppStarted,
   resetStartupForTests,
   runApp,
@@ -45,11 +46,13 @@ beforeEach(() => {
   vi.spyOn(NotificationService, 'syncNewNotifications').mockResolvedValue();
 });
 
-afterEach(() => {
+afterEach(async () => {
   context?.dispose();
   context = null;
   SyncService.resetForTests();
   vi.useRealTimers();
+  // The launch's home-tab read must end inside the test that started it.
+  await homeTabPrefetched;
 });
 
 function storeTokens(access: number | null, refresh: number | null) {

@@ -1,6 +1,7 @@
 import { runGuarded, type GuardedContext } from './app/guarded';
 import { afterFirstScreen } from './app/idle';
 import { platform } from './platform';
+import { errorText } from './platform/errors';
 import type { PushMessage } from './platform/push';
 import { AuthService } from './services/auth_service';
 import { redactSecrets } from './services/debug_service';
@@ -39,6 +40,8 @@ const NEITHER: _StartupSessionState = { loggedIn: false, offlineMode: false };
 export const SIGNED_OUT_FLAGS: StartFlags = { loggedIn: false, offlineMode: false, pushReady: false };
 
 let appStarted = false;
+/** Settles once the launch's home-tab prefetch has ended (tests wait for it). */
+export let homeTabPrefetched: Promise<void> = Promise.resolve();
 /** Resolves once the background syncs of step 8 have been started (tests wait for it). */
 export let backgroundSyncStarted: Promise<void> = Promise.resolve();
 
@@ -109,6 +112,7 @@ async function startPush(): Promise<boolean> {
 
 async function resolveSession(): Promise<_StartupSessionState> {
   if (!(await AuthService.hasRefreshToken())) return NEITHER;
+  homeTabPrefetched = prefetchHomeTab();
   try {
     // The resolution runs on past the limit; only its result is no longer waited for.
     return await withRequestTimeout(_resolveStartupSession(), SESSION_RESOLUTION_LIMIT_MS);
@@ -117,6 +121,22 @@ async function resolveSession(): Promise<_StartupSessionState> {
     const offlineMode = loggedIn ? false : await AuthService.hasValidRefreshToken();
     if (!loggedIn && !offlineMode) await AuthService.logout();
     return { loggedIn, offlineMode };
+  }
+}
+
+/**
+ * A stored session most likely opens on the home tab: its code and cached
+ * content are read while the session is resolved, so its first frame shows
+ * that content. Nothing waits for it.
+ */
+async function prefetchHomeTab(): Promise<void> {
+  try {
+    // An expired refresh token ends in a logout, not on the home tab.
+    if (!(await AuthService.hasValidRefreshToken())) return;
+    const { prefetchLaunchSnapshot } = await import('./screens/main/home_controller');
+    await prefetchLaunchSnapshot();
+  } catch (error) {
+    console.log(`Home tab prefetch failed: ${errorText(error)}`);
   }
 }
 

@@ -27,7 +27,12 @@ vi.mock('capacitor-native-settings', async (importOriginal) => ({
   ...(await importOriginal<typeof NativeSettingsModule>()),
   NativeSettings: { open: native.settingsOpen },
 }));
-vi.mock('@capacitor/screen-orientation', () => ({ ScreenOrientation: { lock: native.orientationLock } }));
+// A browser locks through the plugin's browser half itself.
+vi.mock('@capacitor/screen-orientation/dist/esm/web.js', () => ({
+  ScreenOrientationWeb: class {
+    lock = native.orientationLock;
+  },
+}));
 vi.mock('@capacitor/app', () => ({ App: { minimizeApp: native.minimizeApp } }));
 vi.mock('@capacitor/push-notifications', () => ({
   PushNotifications: { addListener: native.addListener, register: native.register },

@@ -1,7 +1,10 @@
+import { ScreenOrientationWeb } from '@capacitor/screen-orientation/dist/esm/web.js';
 import type { Orientation } from './device';
-import { isNativePlatform, lazyModule } from './plugin_util';
+import { isNativePlatform } from './plugin_util';
 
-const screenOrientation = lazyModule(() => import('@capacitor/screen-orientation'));
+// Only a browser asks for the lock, so the plugin's browser half is used as it is: start-up waits
+// for the lock, and going through the plugin's loader would fetch its browser half one round trip later.
+let browserOrientation: ScreenOrientationWeb | null = null;
 
 /**
  * Portrait, up and down. On Android the activity's manifest entry
@@ -13,8 +16,8 @@ export const capacitorOrientation = {
   async lockPortrait(): Promise<void> {
     if (isNativePlatform()) return;
     try {
-      const { ScreenOrientation } = await screenOrientation();
-      await ScreenOrientation.lock({ orientation: 'portrait' });
+      browserOrientation ??= new ScreenOrientationWeb();
+      await browserOrientation.lock({ orientation: 'portrait' });
     } catch {
       // Nothing to lock here.
     }

@@ -101,6 +101,21 @@ export class QuizOfflineStore {
     return questions;
   }
 
+  /**
+   * Questions another phone sent: they fill gaps of the cache only. The quiz's id list is written only
+   * when none is stored, and a question already stored (the server's) is never replaced.
+   */
+  static async cachePeerQuestions(quizId: number, questions: readonly JsonMap[]): Promise<void> {
+    const ids = questions.map((q) => strictIntValue(q.id)).filter((id): id is number => id !== null);
+    if (ids.length === 0) return;
+    if ((await QuizOfflineStore.readQuestionIdsForQuiz(quizId)).length === 0) {
+      await QuizOfflineStore.cacheQuestionIdsForQuiz(ids, quizId);
+      await QuizOfflineStore.cacheQuestionCountForQuiz(ids.length, quizId);
+    }
+    const stored = new Set((await QuizOfflineStore.readQuestionsByIds(ids)).map((q) => strictIntValue(q.id)));
+    await QuizOfflineStore.cacheQuestions(questions.filter((q) => !stored.has(strictIntValue(q.id))));
+  }
+
   /** True when every cached question id of the quiz has its question cached too. */
   static async hasCompleteQuestionCache(quizId: number): Promise<boolean> {
     const ids = await QuizOfflineStore.readQuestionIdsForQuiz(quizId);

@@ -1,4 +1,4 @@
-import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import styles from './three_page_pager.module.css';
 
 export interface ThreePagePagerHandle {
@@ -33,6 +33,7 @@ export const ThreePagePager = forwardRef<ThreePagePagerHandle, ThreePagePagerPro
   useEffect(() => {
     changed.current = onPageChanged;
   });
+  const sidesShown = useSidesAfterFirstPaint();
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -85,9 +86,30 @@ export const ThreePagePager = forwardRef<ThreePagePagerHandle, ThreePagePagerPro
     <div ref={scroller} className={styles.pager} onScroll={onScroll} aria-label={label} role="region">
       {pages.map((page, i) => (
         <div key={i} className={styles.page} aria-hidden={i !== 1} data-testid={i === 1 ? 'pager-current' : undefined}>
-          {page}
+          {i === 1 || sidesShown ? page : null}
         </div>
       ))}
     </div>
   );
 });
+
+/**
+ * False for the pager's first frame, true from the frame after: the off-screen side pages are drawn
+ * only once the visible page has painted, so opening the calendar costs one page, not three.
+ */
+function useSidesAfterFirstPaint(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (shown) return;
+    // The frame callback runs just before the first paint; the task it queues runs after it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [shown]);
+  return shown;
+}

@@ -6,7 +6,8 @@ import { ConnectionService } from '../../services/connection_service';
 import { HomeCacheService } from '../../services/home_cache_service';
 import { NotificationService } from '../../services/notification_service';
 import { ProfileService } from '../../services/profile_service';
-import { HOME_LOAD_ERROR, HomeController, filterUpcoming } from './home_controller';
+import { AuthService } from '../../services/auth_service';
+import { HOME_LOAD_ERROR, HomeController, filterUpcoming, prefetchLaunchSnapshot } from './home_controller';
 
 const offline = () => Promise.reject(new SocketException('Connection refused'));
 
@@ -102,5 +103,28 @@ describe('HomeController.load', () => {
     vi.mocked(CalendarService.getEvents).mockImplementation(offline);
     const next = await loaded();
     expect(next.upcomingEvents.map((e) => e.title)).toEqual(['Кино']);
+  });
+});
+
+describe('launch prefetch', () => {
+  it('a snapshot read at launch is in the first controller before its load; a later one reads anew', async () => {
+    await HomeCacheService.save({ username: 'Я' }, null, [], [], []);
+    await prefetchLaunchSnapshot();
+    const first = new HomeController();
+    expect(first.currentUserName).toBe('Я');
+    expect(first.isLoading).toBe(false);
+    await HomeCacheService.save({ username: 'Я же' }, null, [], [], []);
+    expect(new HomeController().profile).toBeNull();
+    first.dispose();
+  });
+
+  it('a read of a session that has since ended is not shown', async () => {
+    await HomeCacheService.save({ username: 'Прежний' }, null, [], [], []);
+    await prefetchLaunchSnapshot();
+    vi.spyOn(AuthService, 'isSessionCurrent').mockReturnValue(false);
+    const controller = new HomeController();
+    expect(controller.profile).toBeNull();
+    expect(controller.isLoading).toBe(true);
+    controller.dispose();
   });
 });

@@ -3,7 +3,8 @@ import { errorText } from '../../platform/errors';
 import { CalendarCache } from '../../services/calendar_cache';
 import { CalendarService } from '../../services/calendar_service';
 import { ConnectionService } from '../../services/connection_service';
-import { HomeCacheService } from '../../services/home_cache_service';
+import { HomeCacheService, type HomeCacheSnapshot } from '../../services/home_cache_service';
+import { AuthService } from '../../services/auth_service';
 import { ProfileService } from '../../services/profile_service';
 import { isJsonMap, type JsonMap } from '../../utils/json_map';
 import { ChangeNotifier } from '../../utils/listenable';
@@ -72,6 +73,38 @@ export async function writeEventsToCalendarCache(maps: readonly JsonMap[]): Prom
   }
 }
 
+type CachedHome = [HomeCacheSnapshot | null, Event[] | null];
+
+interface LaunchRead {
+  readonly epoch: number;
+  readonly read: Promise<CachedHome>;
+  value?: CachedHome;
+}
+
+/** The snapshot and cached events read at launch, for the home tab's first draw. */
+let launchRead: LaunchRead | null = null;
+
+/**
+ * Reads the stored snapshot and the cached events while the app starts (a
+ * stored session is being resolved), so the home tab that follows draws its
+ * cached content in its first frame instead of after a read of its own.
+ */
+export function prefetchLaunchSnapshot(): Promise<void> {
+  const read = Promise.all([HomeCacheService.read(), readEventsFromCalendarCache()]);
+  const entry: LaunchRead = { epoch: AuthService.sessionEpoch, read };
+  launchRead = entry;
+  return read.then((value) => {
+    entry.value = value;
+  });
+}
+
+/** The launch read, taken once, when it belongs to the current session. */
+function takeLaunchRead(): LaunchRead | undefined {
+  const entry = launchRead;
+  launchRead = null;
+  return entry && AuthService.isSessionCurrent(entry.epoch) ? entry : undefined;
+}
+
 /**
  * What the home tab shows: the own profile, the relationship partner, the
  * notifications and the upcoming events. A stored snapshot shows at once;
@@ -87,6 +120,17 @@ export class HomeController extends ChangeNotifier {
   notifications: readonly NotificationItem[] = [];
   upcomingEvents: Event[] = [];
   readonly notificationsController = new NotificationsController();
+  /** The stored snapshot and the cached events, read once; started early so the first draw need not wait. */
+  private cachedRead: Promise<CachedHome> | null = null;
+
+  constructor() {
+    super();
+    const launch = takeLaunchRead();
+    if (!launch) return;
+    this.cachedRead = launch.read;
+    // Already read: the first frame shows it.
+    if (launch.value && this._applyCached(launch.value)) this.isLoading = false;
+  }
 
   get currentUserName(): string {
     return textOf(this.profile, 'username') ?? 'Вы';
@@ -112,6 +156,16 @@ export class HomeController extends ChangeNotifier {
     return (
       this.profile !== null || this.partner !== null || this.notifications.length > 0 || this.upcomingEvents.length > 0
     );
+  }
+
+  /**
+   * Starts reading the stored snapshot and the cached events without waiting:
+   * the screen calls it when it creates the controller, so the reads run while
+   * the first frame is drawn and `load` finds them done or nearly so.
+   */
+  readCachedSnapshot(): Promise<CachedHome> {
+    this.cachedRead ??= Promise.all([HomeCacheService.read(), readEventsFromCalendarCache()]);
+    return this.cachedRead;
   }
 
   async load(): Promise<void> {
@@ -149,13 +203,16 @@ export class HomeController extends ChangeNotifier {
   }
 
   private async _restoreCachedSnapshot(): Promise<boolean> {
-    const snapshot = await HomeCacheService.read();
+    return this._applyCached(await this.readCachedSnapshot());
+  }
+
+  private _applyCached([snapshot, cachedEvents]: CachedHome): boolean {
     if (!snapshot) return false;
     this.profile = snapshot.currentUser;
     this.partner = snapshot.partner;
     this.partnerTypes = snapshot.partnerTypes;
     this.notifications = snapshot.notifications;
-    this.upcomingEvents = (await readEventsFromCalendarCache()) ?? snapshot.events;
+    this.upcomingEvents = cachedEvents ?? snapshot.events;
     console.log(`[home_controller] Данные загружены из кэша ${this.upcomingEvents.length} событий`);
     return true;
   }

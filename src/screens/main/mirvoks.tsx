@@ -14,7 +14,6 @@ import {
   type NotificationItem,
 } from '../../models/notification_item';
 import { globalNotificationNotifier } from '../../services/notification_notifier';
-import { SyncService } from '../../services/sync_service';
 import { UserAvatar } from '../../widgets/forms/user_avatar';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
@@ -36,16 +35,22 @@ function text(map: Record<string, unknown> | null, ...keys: string[]): string | 
 
 /** The home tab: the user and the partner, the notifications, the upcoming events and the pair's caption. */
 export function MirvoksScreen(): ReactNode {
-  const [controller] = useState(() => new HomeController());
+  const [controller] = useState(() => {
+    const created = new HomeController();
+    // The cached snapshot is read while the first frame (the spinner) is drawn.
+    void created.readCachedSnapshot();
+    return created;
+  });
   const [expanded, setExpanded] = useState(true);
   const navigator = useNavigator();
   const isMounted = useMounted();
   useListenable(controller);
 
   useEffect(() => {
-    // Every visit of the tab sends what waits in the queue.
-    void SyncService.runSyncCycle();
+    // The cached content first; then every visit of the tab sends what waits in the queue (its
+    // code, the wish and profile replays, is not needed for the first draw, so it loads after it).
     void controller.load();
+    void import('../../services/sync_service').then(({ SyncService }) => SyncService.runSyncCycle());
     return () => controller.dispose();
   }, [controller]);
 

@@ -2,6 +2,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, usePopScope, useRouteAware } from '../../app/navigator_view';
 import { routeTo } from '../../app/routes';
 import type { Quiz } from '../../models/quiz';
+import moreIcon from '../../assets/icons/global/more_vert.svg';
+import { SvgIcon } from '../../widgets/layout/svg_icon';
 import { showSimpleResultDialog } from '../../utils/app_confirm_dialog';
 import {
   ACCENT,
@@ -42,7 +44,7 @@ function MenuButton({ onOpen }: { onOpen: (button: HTMLElement) => void }): Reac
       }}
       onClick={(e) => onOpen(e.currentTarget)}
     >
-      ⋮
+      <SvgIcon src={moreIcon} size={22} />
     </button>
   );
 }

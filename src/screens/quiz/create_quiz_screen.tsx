@@ -1,6 +1,8 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useNavigator, useRoute } from '../../app/navigator_view';
 import { argb } from '../../app/theme';
+import trashIcon from '../../assets/icons/global/delete.svg';
+import { SvgIcon } from '../../widgets/layout/svg_icon';
 import { CATEGORIES, MAX_THEMES, THEMES } from '../../utils/quiz_authoring/draft_restore';
 import { AppSnackBar } from '../../utils/snackbar_helper';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
@@ -159,7 +161,7 @@ export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
                     update({ coverFile: null, coverUrl: null });
                   }}
                 >
-                  🗑
+                  <SvgIcon src={trashIcon} size={20} />
                 </button>
               </div>
             </>

@@ -119,4 +119,4 @@ it('draws the fields, the country sheet and the calendar at phone width', async 
   await userEvent.click(within(dialog).getByRole('button', { name: 'ОК' }));
   expect(screen.getByLabelText('Дата рождения')).toHaveValue('05.03.1991');
   // Many screenshots: a loaded machine needs more than the default 15 s.
-}, 45_000);
+});

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import trashIcon from '../../../assets/icons/global/delete.svg';
+import { SvgIcon } from '../../../widgets/layout/svg_icon';
 import { isKinshipQuiz, MAX_ANSWERS, type QuizQuestion } from '../../../utils/quiz_authoring/question_model';
 import { answerMark, correctMark, textMark } from '../../../utils/quiz_authoring/questions_validation';
 import { AuthoringImage } from './local_image';
@@ -59,7 +61,7 @@ export function QuestionBlock(props: {
           aria-label={`Удалить вопрос ${i + 1}`}
           onClick={() => void actions.deleteQuestion(i)}
         >
-          🗑
+          <SvgIcon src={trashIcon} size={20} />
         </button>
       </div>
       <div className={styles.fieldRow}>
@@ -98,7 +100,7 @@ export function QuestionBlock(props: {
               aria-label={`Удалить ответ ${j + 1} вопроса ${i + 1}`}
               onClick={() => void actions.deleteAnswer(i, j)}
             >
-              🗑
+              <SvgIcon src={trashIcon} size={20} />
             </button>
           </div>
           <div className={styles.fieldRow}>

@@ -6,7 +6,7 @@ import { SecureStorage } from '../../../services/secure_storage';
 import type { StreamSubscription } from '../../../utils/broadcast_stream';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
-import { jsonCopy, strictIntValue } from '../../../utils/quiz_json';
+import { jsonCopy } from '../../../utils/quiz_json';
 import { appImageUrlOrNull } from '../../../widgets/notifications/p2p_announcements';
 import type { QuizPassingController } from './passing_controller';
 import {
@@ -231,16 +231,7 @@ export class QuizPassingPair {
   /** The other phone's questions fill gaps of the cache; questions the server gave are never replaced. */
   async cachePeerQuestions(questions: JsonMap[]): Promise<void> {
     try {
-      const quizId = this.c.quizId;
-      const ids = questions.map((q) => strictIntValue(q.id)).filter((id): id is number => id !== null);
-      if (ids.length === 0) return;
-      const known = await QuizOfflineStore.readQuestionIdsForQuiz(quizId);
-      if (known.length === 0) {
-        await QuizOfflineStore.cacheQuestionIdsForQuiz(ids, quizId);
-        await QuizOfflineStore.cacheQuestionCountForQuiz(ids.length, quizId);
-      }
-      const stored = new Set((await QuizOfflineStore.readQuestionsByIds(ids)).map((q) => strictIntValue(q.id)));
-      await QuizOfflineStore.cacheQuestions(questions.filter((q) => !stored.has(strictIntValue(q.id))));
+      await QuizOfflineStore.cachePeerQuestions(this.c.quizId, questions);
     } catch (error) {
       console.warn(`[P2P_PASSING] question cache failed: ${errorText(error)}`);
     }

@@ -7,7 +7,7 @@ import {
   QuizP2pPassingEventKind,
   type QuizP2pPassingEvent,
 } from '../../../services/quiz_p2p_passing_coordinator';
-import { QuizRealtimeRefreshService } from '../../../services/quiz_realtime_refresh_service';
+import { QuizForegroundState, QuizRealtimeRefreshService } from '../../../services/quiz_realtime_refresh_service';
 import { SecureStorage } from '../../../services/secure_storage';
 import { http, resetQuizClient, settle, signInAs } from '../../../services/quiz_service_test_support';
 import type { JsonMap } from '../../../utils/json_map';
@@ -211,6 +211,23 @@ describe('pair passing', () => {
     c.dispose();
   });
 
+  it('caches the peer’s questions only where the device has none, never over the server’s', async () => {
+    fakes().http.offline = true;
+    await QuizOfflineStore.cacheQuestionIdsForQuiz([1], 3);
+    await QuizOfflineStore.cacheQuestions([{ id: 1, head: 'С сервера', answers: [] }]);
+    const { c } = open();
+    const peer = [
+      { id: 1, head: 'От телефона', answers: [] },
+      { id: 2, head: 'Второй', answers: [] },
+      { head: 'без id', answers: [] },
+    ];
+    await c.pair.handleEvent(peerEvent({ questions: peer }));
+    expect(await QuizOfflineStore.readQuestionIdsForQuiz(3)).toEqual([1]);
+    const stored = await QuizOfflineStore.readQuestionsByIds([1, 2]);
+    expect(stored.map((q) => q.head)).toEqual(['С сервера', 'Второй']);
+    c.dispose();
+  });
+
   it('with nobody selected neither retains the coordinator nor shares', async () => {
     const { c } = open({ participant: {}, resultsData: { userId: 'me', user_quiz_id: 5 } });
     await settle();
@@ -273,6 +290,50 @@ describe('discussion', () => {
     const { c, host } = open();
     await c.discussion.openDiscussion();
     expect(host.openDiscussion).toHaveBeenCalledWith(quiz, 5, expect.objectContaining({ id: 'p' }));
+    c.dispose();
+  });
+});
+
+describe('foreground attempt', () => {
+  it('is registered only when a covering screen closes, and removed when covered or closed', () => {
+    fakes().http.offline = true;
+    const { c } = open();
+    expect(QuizForegroundState.instance.activeAttemptId).toBeNull();
+    c.uncovered();
+    expect(QuizForegroundState.instance.activeAttemptId).toBe(5);
+    c.coveredByNext();
+    expect(QuizForegroundState.instance.activeAttemptId).toBeNull();
+    c.uncovered();
+    c.dispose();
+    expect(QuizForegroundState.instance.activeAttemptId).toBeNull();
+  });
+});
+
+describe('my rating at opening', () => {
+  it('shows the stored rating at once, the server’s within 2 s, and ignores a later reply', async () => {
+    vi.useFakeTimers();
+    await QuizOfflineStore.cacheMyQuizRating(3, 2);
+    let answer!: (reply: { status: number; body: unknown }) => void;
+    http().on('GET', '/api/quizSystem/quiz/3/rating/me', () => new Promise((resolve) => (answer = resolve)));
+    fakes().http.on('GET', RESULTS, { status: 200, body: [own] });
+    const { c } = open();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(c.rating.myRating).toBe(2);
+    expect(c.rating.isLoadingMyRating).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_100);
+    answer({ status: 200, body: { my_rating: 5 } });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(c.rating.myRating).toBe(2);
+    c.dispose();
+  });
+
+  it('with nothing stored takes the server’s rating and then offers no dialog', async () => {
+    http().on('GET', '/api/quizSystem/quiz/3/rating/me', { status: 200, body: { my_rating: 4 } });
+    const { c } = open({ openedAfterPassing: true });
+    await settle();
+    expect(c.rating.myRating).toBe(4);
+    expect(c.rating.isLoadingMyRating).toBe(false);
+    expect(c.rating.shouldOfferRating).toBe(false);
     c.dispose();
   });
 });

@@ -3,8 +3,9 @@ import { QuizOfflineStore } from '../../../services/quiz_offline_store';
 import { QuizP2pPassingCoordinator, type QuizP2pPassingEvent } from '../../../services/quiz_p2p_passing_coordinator';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
-import { jsonCopy, strictIntValue } from '../../../utils/quiz_json';
+import { jsonCopy } from '../../../utils/quiz_json';
 import { QuizResultsResolver } from '../../../utils/quiz_results_resolver';
+import { appImageUrlOrNull } from '../../../widgets/notifications/p2p_announcements';
 import { cleanText } from './results_inputs';
 import type { QuizResultsController } from './results_controller';
 
@@ -18,13 +19,13 @@ export function publicProfileOf(profile: JsonMap | null, userId: string): JsonMa
   return out;
 }
 
-/** Only the name and an http(s) picture of what a peer says of itself are shown; its id is the known one. */
+/** Only the name and a picture on the app's own hosts of what a peer says of itself are shown; its id is the known one. */
 function peerProfile(participant: JsonMap, participantId: string): JsonMap {
   const out: JsonMap = { id: participantId };
   const name = participant.username ?? participant.name;
   if (typeof name === 'string') out.username = name;
-  const avatar = cleanText(participant.avatarUrl ?? participant.avatar_url);
-  if (avatar !== null && /^https?:\/\//i.test(avatar)) out.avatarUrl = avatar;
+  const avatar = appImageUrlOrNull(cleanText(participant.avatarUrl ?? participant.avatar_url));
+  if (avatar !== null) out.avatarUrl = avatar;
   return out;
 }
 
@@ -152,15 +153,6 @@ export class ResultsPair {
 
   /** Fills gaps of the question cache; questions the server gave are never replaced. */
   async cacheQuestions(quizId: number, questions: readonly JsonMap[]): Promise<void> {
-    const normalized = QuizAnswerOrdering.normalizeQuestions([...questions]);
-    const ids = normalized.map((q) => strictIntValue(q.id)).filter((id): id is number => id !== null);
-    if (ids.length === 0) return;
-    const known = await QuizOfflineStore.readQuestionIdsForQuiz(quizId);
-    if (known.length === 0) {
-      await QuizOfflineStore.cacheQuestionIdsForQuiz(ids, quizId);
-      await QuizOfflineStore.cacheQuestionCountForQuiz(ids.length, quizId);
-    }
-    const stored = new Set((await QuizOfflineStore.readQuestionsByIds(ids)).map((q) => strictIntValue(q.id)));
-    await QuizOfflineStore.cacheQuestions(normalized.filter((q) => !stored.has(strictIntValue(q.id))));
+    await QuizOfflineStore.cachePeerQuestions(quizId, QuizAnswerOrdering.normalizeQuestions([...questions]));
   }
 }

@@ -61,7 +61,11 @@ export class QuizTabController extends ChangeNotifier {
   isRemovingCompleted = false;
   private open = true;
   private lastSeenSyncAt: number | null = null;
-  private readonly relay = () => this.notifyListeners();
+  private readonly relay = () => {
+    // Every list the tab draws is kept for the next opening, whichever tab is on screen.
+    void this.allQuizzes;
+    this.notifyListeners();
+  };
 
   constructor(private readonly navigator: Navigator) {
     super();

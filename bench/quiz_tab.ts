@@ -1,0 +1,106 @@
+// Quiz tab benchmark: from launch to the quiz tab drawn from its cache (a quiz
+// of the user's list and of the public feed on screen), signed in, with the
+// CPU throttled four times, once with the back end answering and once with it
+// offline, when only the cache can draw the tab. The app opens on the home
+// tab, so the run taps "Викторины" as soon as the tab bar is there. The app is
+// the production build in dist/ behind the dev server, against the fake back
+// end; a first visit fills the caches. Prints figures only.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { createProfile } from '../e2e/account_helpers.ts';
+import { BackendControl } from '../e2e/backend_control.ts';
+import { connectionState } from '../fake-backend/modules/connections.ts';
+import { startFakeBackend } from '../fake-backend/server.ts';
+import { DIST_DIR, startDevServer } from '../scripts/dev_server.ts';
+import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+
+const RUNS = Number(process.env.BENCH_QUIZ_TAB_RUNS ?? 3);
+const CACHED_NAME = 'Викторина из кеша 1';
+
+export async function quizTabBench(): Promise<void> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+  const fake = await startFakeBackend({ port: 0, testMode: true });
+  const app = await startDevServer({ port: 0, upstream: fake.url, upstreamTestControl: true });
+  const executablePath = findChromium();
+  const browser = await chromium.launch({ ...(executablePath ? { executablePath } : {}), args: chromiumArgs });
+  try {
+    const backend = new BackendControl(fake.url);
+    await backend.reset();
+    const user = await backend.registerUser('+79001160001', 'пароль-вики');
+    const author = await backend.registerUser('+79001160002', 'пароль-автора');
+    await createProfile(backend, user, 'Вика');
+    connectionState(fake.context).add(Number(user.userId), Number(author.userId), 'FRIEND');
+    for (let i = 1; i <= 30; i++) {
+      const reply = await fetch(`${fake.url}/__test/quizzes`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          creatorId: author.userId,
+          name: `Викторина из кеша ${i}`,
+          quizType: i % 2 ? 'TRIVIA' : 'KINSHIP',
+          publicity: 'PUBLIC',
+          questions: [{ head: 'Да?', answers: [{ body: 'Да', value: 1 }, { body: 'Нет' }] }],
+        }),
+      });
+      const { id } = (await reply.json()) as { id: number };
+      if (i <= 10) {
+        await fetch(`${fake.url}/api/quizSystem/user/quiz/${id}`, {
+          method: 'PUT',
+          headers: { Authorization: `Bearer ${author.accessToken}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ players: [user.userId] }),
+        });
+      }
+    }
+    const context = await browser.newContext({
+      baseURL: app.url,
+      viewport: { width: 390, height: 844 },
+      locale: 'ru-RU',
+    });
+    const values: Record<string, string> = {
+      access_token: user.accessToken,
+      refresh_token: user.refreshToken,
+      user_phone: user.phone,
+      has_profile: '1',
+    };
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) {
+        if (!localStorage.getItem(`cap_sec_${key}`)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
+      }
+    }, values);
+    const first = await context.newPage();
+    await first.goto('/');
+    await first.getByRole('button', { name: 'Викторины' }).click();
+    await first.getByRole('tab', { name: 'Продолжить' }).click();
+    await first.getByRole('button', { name: CACHED_NAME, exact: true }).first().waitFor({ timeout: 30_000 });
+    await first.getByRole('tab', { name: 'Рекомендованные' }).click();
+    await first.waitForTimeout(1000); // the feeds' caches are written after their loads
+    await first.close();
+
+    for (const offline of [false, true]) {
+      await backend.offline(offline);
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await page.goto('/', { waitUntil: 'commit' });
+        await page.getByRole('button', { name: 'Викторины' }).click({ timeout: 30_000 });
+        await page.getByTestId('quiz-grid').getByRole('button').first().waitFor({ timeout: 30_000 });
+        times.push(await page.evaluate(() => performance.now()));
+        await page.close();
+      }
+      const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+      console.log(
+        `  ${offline ? 'back end offline' : 'online'}: median ${median.toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')}), goal ≤ 1000 ms`,
+      );
+    }
+    await backend.offline(false);
+  } finally {
+    await browser.close();
+    await app.close();
+    await fake.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await quizTabBench();
