@@ -15,6 +15,9 @@ export const sourceTest = base.extend({
       const { createServer } = await import('vite');
       const vite = await createServer({
         server: { middlewareMode: true, hmr: false },
+        // Every source is scanned for its dependencies before the first page loads: a dependency
+        // found later makes Vite optimise it and reload the page under a running journey.
+        optimizeDeps: { entries: ['index.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/test/**'] },
         appType: 'spa',
         logLevel: 'error',
       });
