@@ -5,6 +5,7 @@ import { startDevServer } from '../scripts/dev_server.ts';
 import type { RegisteredUser } from './backend_control';
 import { expect, test as base } from './fixtures';
 import { seedSecureStore } from './session_seed';
+import { SOURCE_VITE_OPTIONS } from './source_servers';
 
 /*
  * Two phones chat about one quiz attempt: two browser contexts, two signed-in
@@ -20,11 +21,7 @@ const test = base.extend({
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
       const { createServer } = await import('vite');
-      const vite = await createServer({
-        server: { middlewareMode: true, hmr: false },
-        appType: 'spa',
-        logLevel: 'error',
-      });
+      const vite = await createServer(SOURCE_VITE_OPTIONS);
       const fake = await startFakeBackend({ port: 0, testMode: true });
       const app = await startDevServer({
         port: 0,

@@ -1,7 +1,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { InlineConfig } from 'vite';
 import { startFakeBackend } from '../fake-backend/server.ts';
 import { startDevServer } from '../scripts/dev_server.ts';
 import { test as base } from './fixtures';
+
+/**
+ * Vite serving the sources to journey pages. Every source is scanned for its dependencies before the
+ * first page loads: a dependency found later makes Vite optimise it and reload the page under a
+ * running journey.
+ */
+export const SOURCE_VITE_OPTIONS: InlineConfig = {
+  server: { middlewareMode: true, hmr: false },
+  optimizeDeps: { entries: ['index.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/test/**'] },
+  appType: 'spa',
+  logLevel: 'error',
+};
 
 /**
  * The journeys whose screens nothing in the app opens yet: the page runs from
@@ -13,14 +26,7 @@ export const sourceTest = base.extend({
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
       const { createServer } = await import('vite');
-      const vite = await createServer({
-        server: { middlewareMode: true, hmr: false },
-        // Every source is scanned for its dependencies before the first page loads: a dependency
-        // found later makes Vite optimise it and reload the page under a running journey.
-        optimizeDeps: { entries: ['index.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/test/**'] },
-        appType: 'spa',
-        logLevel: 'error',
-      });
+      const vite = await createServer(SOURCE_VITE_OPTIONS);
       const fake = await startFakeBackend({ port: 0, testMode: true });
       const app = await startDevServer({
         port: 0,
