@@ -1,11 +1,8 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from '@playwright/test';
-import { startFakeBackend } from '../fake-backend/server.ts';
-import { startDevServer } from '../scripts/dev_server.ts';
 import type { RegisteredUser } from './backend_control';
-import { expect, test as base } from './fixtures';
+import { expect } from './fixtures';
 import { seedSecureStore } from './session_seed';
-import { SOURCE_VITE_OPTIONS } from './source_servers';
+import { sourceTest } from './source_servers';
 
 /*
  * Two phones chat about one quiz attempt: two browser contexts, two signed-in
@@ -16,31 +13,7 @@ import { SOURCE_VITE_OPTIONS } from './source_servers';
  * for that the page runs from the sources (Vite), where the module can be
  * imported from the page.
  */
-const test = base.extend({
-  servers: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const { createServer } = await import('vite');
-      const vite = await createServer(SOURCE_VITE_OPTIONS);
-      const fake = await startFakeBackend({ port: 0, testMode: true });
-      const app = await startDevServer({
-        port: 0,
-        upstream: fake.url,
-        upstreamTestControl: true,
-        pageHandler: (req: IncomingMessage, res: ServerResponse) =>
-          new Promise<void>((resolve) => {
-            res.on('close', resolve);
-            vite.middlewares(req, res, () => res.writeHead(404).end());
-          }),
-      });
-      await provide({ fake, app });
-      await app.close();
-      await fake.close();
-      await vite.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = sourceTest;
 test.setTimeout(120_000);
 
 const QUIZ = { id: 7, name: 'Мы похожи? Отпуск мечты' };
