@@ -18,6 +18,7 @@ import { BackendControl } from '../e2e/backend_control.ts';
 import { startFakeBackend } from '../fake-backend/server.ts';
 import { DIST_DIR, startDevServer } from '../scripts/dev_server.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { signedInPhoneContext } from './phone_context.ts';
 
 const RUNS = Number(process.env.BENCH_HOME_RUNS ?? 3);
 const NAME = 'Оля';
@@ -33,22 +34,7 @@ export async function homeBench(): Promise<void> {
     await backend.reset();
     const user = await backend.registerUser('+79001150001', 'пароль-оли');
     await createProfile(backend, user, NAME);
-    const context = await browser.newContext({
-      baseURL: app.url,
-      viewport: { width: 390, height: 844 },
-      locale: 'ru-RU',
-    });
-    const values: Record<string, string> = {
-      access_token: user.accessToken,
-      refresh_token: user.refreshToken,
-      user_phone: user.phone,
-      has_profile: '1',
-    };
-    await context.addInitScript((entries) => {
-      for (const [key, value] of Object.entries(entries)) {
-        if (!localStorage.getItem(`cap_sec_${key}`)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
-      }
-    }, values);
+    const context = await signedInPhoneContext(browser, app.url, user);
     await context.addInitScript({
       content: `{
         const drawn = (key, test) => {

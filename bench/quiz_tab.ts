@@ -14,6 +14,7 @@ import { connectionState } from '../fake-backend/modules/connections.ts';
 import { startFakeBackend } from '../fake-backend/server.ts';
 import { DIST_DIR, startDevServer } from '../scripts/dev_server.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { signedInPhoneContext } from './phone_context.ts';
 
 const RUNS = Number(process.env.BENCH_QUIZ_TAB_RUNS ?? 3);
 const CACHED_NAME = 'Викторина из кеша 1';
@@ -52,22 +53,7 @@ export async function quizTabBench(): Promise<void> {
         });
       }
     }
-    const context = await browser.newContext({
-      baseURL: app.url,
-      viewport: { width: 390, height: 844 },
-      locale: 'ru-RU',
-    });
-    const values: Record<string, string> = {
-      access_token: user.accessToken,
-      refresh_token: user.refreshToken,
-      user_phone: user.phone,
-      has_profile: '1',
-    };
-    await context.addInitScript((entries) => {
-      for (const [key, value] of Object.entries(entries)) {
-        if (!localStorage.getItem(`cap_sec_${key}`)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
-      }
-    }, values);
+    const context = await signedInPhoneContext(browser, app.url, user);
     const first = await context.newPage();
     await first.goto('/');
     await first.getByRole('button', { name: 'Викторины' }).click();
