@@ -346,8 +346,9 @@ describe('QuestionnaireScreen save', () => {
     expect(server.writes).toEqual(writes);
     // One tag read per tab, and the notes read afresh.
     expect(server.reads('/api/formSystem/tags')).toHaveLength(tabCount);
-    // The save's own read, then the preview's (and one before each retried create).
-    expect(server.reads('/api/formSystem/users/notes')).toHaveLength(noteReads);
+    // The save's own read, then the preview's (and one before each retried create). The preview's
+    // code is loaded for real, which fake time cannot hurry: wait for its read.
+    await vi.waitFor(() => expect(server.reads('/api/formSystem/users/notes')).toHaveLength(noteReads));
     // The editor gave way to the preview.
     expect(navigator.routes).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Изменить' })).toBeVisible();
