@@ -26,6 +26,8 @@ import {
 } from './quizzes/quiz_tab_views';
 import styles from './quizzes/quizzes.module.css';
 
+export { readQuizTabCache } from './quizzes/quiz_tab_cache';
+
 const CARD_HEIGHT_PER_WIDTH = 131 / 87;
 
 function usePaging(controller: QuizTabController, scroller: () => HTMLElement | null) {
@@ -38,6 +40,26 @@ function usePaging(controller: QuizTabController, scroller: () => HTMLElement | 
     const left = el.scrollHeight - el.clientHeight - el.scrollTop;
     if (left > Math.max(1.25 * el.clientHeight, 420)) return;
     controller.feeds.loadMore(tab);
+  };
+}
+
+/** Runs `run` after the frame being drawn has been painted (after the current task where nothing paints). */
+function afterThisFrame(run: () => void): () => void {
+  let cancelled = false;
+  const go = () => {
+    if (!cancelled) run();
+  };
+  if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') {
+    const frame = requestAnimationFrame(() => setTimeout(go, 0));
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  }
+  const timer = setTimeout(go, 0);
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
   };
 }
 
@@ -71,9 +93,14 @@ export function QuizzesScreen(): ReactNode {
     const onRefresh = () => controller.onRealtimeRefresh();
     sync.state.addListener(onSync);
     refresh.events.addListener(onRefresh);
-    sync.start();
-    controller.start();
+    // The loads begin once the first frame (the kept or cached lists) is on screen: their own
+    // work (requests, parsing, the sync's first cycle) would otherwise hold that frame back.
+    const cancelStart = afterThisFrame(() => {
+      sync.start();
+      controller.start();
+    });
     return () => {
+      cancelStart();
       sync.state.removeListener(onSync);
       refresh.events.removeListener(onRefresh);
       controller.close();
