@@ -34,6 +34,8 @@ export interface RouteOptions<T> {
   barrierColor?: string;
   /** Accessible name of the barrier. */
   barrierLabel?: string;
+  /** Length of this route's enter transition in ms, in place of the navigator view's (which can turn all off). */
+  transitionMs?: number;
   /** A fixed guard for the route's whole life; screens usually use `usePopScope` instead. */
   canPop?: boolean;
   onPopInvoked?: (didPop: boolean, result: unknown) => void;
@@ -50,6 +52,7 @@ export class Route<T = unknown> {
   readonly barrierDismissible: boolean;
   readonly barrierColor: string | undefined;
   readonly barrierLabel: string | undefined;
+  readonly transitionMs: number | undefined;
   /** Settles with the pop result, or with undefined when the route leaves the stack without one. */
   readonly popped: Promise<T | undefined>;
 
@@ -69,6 +72,7 @@ export class Route<T = unknown> {
     this.barrierDismissible = options.barrierDismissible ?? false;
     this.barrierColor = options.barrierColor;
     this.barrierLabel = options.barrierLabel;
+    this.transitionMs = options.transitionMs;
     this.buildContent = () => options.build(this);
     this.popped = new Promise<T | undefined>((resolve) => {
       this.resolvePopped = resolve as (value: unknown) => void;

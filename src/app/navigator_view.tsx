@@ -160,27 +160,38 @@ export function NavigatorView({
   );
 }
 
-/** Routes pushed after the first render stay "entering" for the transition's length. */
+/** How long a route's enter transition runs: its own length, unless the view turned transitions off. */
+function enterMs(route: Route, transitionMs: number): number {
+  return transitionMs <= 0 ? 0 : (route.transitionMs ?? transitionMs);
+}
+
+/** Routes pushed after the first render stay "entering" for their transition's length. */
 function useEnteringRoutes(routes: readonly Route[], transitionMs: number): ReadonlySet<string> {
   const [entering, setEntering] = useState<ReadonlySet<string>>(() => new Set());
   const known = useRef<Set<string> | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const keys = routes.map((route) => route.key).join(' ');
+  // "key:length" per route, bottom first: a plain text, so the effect runs only when the stack changes.
+  const stack = routes.map((route) => `${route.key}:${enterMs(route, transitionMs)}`).join(' ');
 
   useLayoutEffect(() => {
-    const current = keys.split(' ');
+    const current = stack.split(' ').map((entry) => {
+      const [key, length] = entry.split(':');
+      return { key, length: Number(length) };
+    });
     const previous = known.current;
-    known.current = new Set(current);
-    if (!previous || transitionMs <= 0) return;
-    const fresh = current.filter((key) => !previous.has(key));
+    known.current = new Set(current.map((route) => route.key));
+    if (!previous) return;
+    const fresh = current.filter((route) => !previous.has(route.key) && route.length > 0);
     if (fresh.length === 0) return;
-    setEntering((shown) => new Set([...shown, ...fresh]));
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      setEntering((shown) => new Set([...shown].filter((key) => !fresh.includes(key))));
-    }, transitionMs);
-    timers.current.add(timer);
-  }, [keys, transitionMs]);
+    setEntering((shown) => new Set([...shown, ...fresh.map((route) => route.key)]));
+    for (const route of fresh) {
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        setEntering((shown) => new Set([...shown].filter((key) => key !== route.key)));
+      }, route.length);
+      timers.current.add(timer);
+    }
+  }, [stack]);
 
   useEffect(() => {
     const pending = timers.current;
@@ -233,11 +244,14 @@ const RouteLayer = memo(function RouteLayer({
   // Built once: later stack changes must not rebuild a page below.
   const content = useMemo(() => route.build(), [route]);
   const hidden = !isVisible;
+  // A route with its own transition length runs its animations for that long.
+  const ownLength =
+    route.transitionMs === undefined ? undefined : ({ '--transition-ms': `${route.transitionMs}ms` } as CSSProperties);
   const common = {
     'data-route': route.name ?? route.key,
     'aria-hidden': hidden || undefined,
     inert: hidden || undefined,
-    style: hidden ? hiddenStyle : undefined,
+    style: hidden ? hiddenStyle : ownLength,
   };
 
   if (route.kind === 'page' || route.opaque) {
