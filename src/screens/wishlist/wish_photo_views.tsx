@@ -142,7 +142,7 @@ export function ImageViewerPage({ bytes, imageUrl }: { bytes?: Uint8Array | null
       return scale === 1 ? { scale, x: 0, y: 0 } : { scale, x: v.x + now.x - before.x, y: v.y + now.y - before.y };
     });
   };
-  const onWheel = (event: WheelEvent) =>
+  const onWheel = (event: WheelEvent<HTMLDivElement>) =>
     setView((v) => ({ ...v, scale: clamp(v.scale * (event.deltaY < 0 ? 1.1 : 0.9)) }));
 
   return (
