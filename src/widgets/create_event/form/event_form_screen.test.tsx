@@ -39,6 +39,15 @@ const stored = (id: string) =>
 Element.prototype.scrollTo ??= function scrollTo() {};
 
 describe('event form', () => {
+  it('a drag over the form closes the keyboard', () => {
+    open();
+    const title = screen.getAllByRole('textbox')[0];
+    title.focus();
+    expect(document.activeElement).toBe(title);
+    fireEvent.touchMove(title);
+    expect(document.activeElement).not.toBe(title);
+  });
+
   it('shows every field error at once and sends nothing', async () => {
     const { c } = open();
     fireEvent.input(screen.getByLabelText('Ссылка'), { target: { value: 'example' } });
