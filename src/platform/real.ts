@@ -4,13 +4,14 @@ import { idbBoxStore } from './real_boxes';
 import { systemClock, unavailableNetworkTime } from './real_clock';
 import { capacitorConnectivity } from './real_connectivity';
 import { platformHttp } from './real_http';
-import type { AppSettings, Clipboard, Haptics, Orientation, ShareSheet, UrlLauncher } from './device';
+import type { AppSettings, Clipboard, Haptics, ShareSheet, UrlLauncher } from './device';
 import type { Files } from './files';
 import type { ImageFileCache } from './image_cache';
 import { hostedImageCropper } from './crop_host';
 import type { ImageCodec, ImagePicker, QrRenderer, QrScanner } from './images';
 import type { LocalNotifications } from './local_notifications';
 import { isNativePlatform, onFirstCall } from './plugin_util';
+import { capacitorOrientation } from './real_orientation';
 import { capacitorP2pChannel } from './real_p2p';
 import { capacitorPreferences } from './real_preferences';
 import { DevServerPush } from './dev_push';
@@ -24,10 +25,6 @@ import { browserTabs } from './real_tabs';
 // Facilities the first screen does not use are loaded with their first call.
 const device = () => import('./real_device');
 const images = () => import('./real_images');
-const orientation = onFirstCall<Orientation>(
-  () => import('./real_orientation').then((m) => m.capacitorOrientation),
-  ['lockPortrait'],
-);
 const haptics = onFirstCall<Haptics>(() => device().then((m) => m.capacitorHaptics), ['light', 'medium', 'selection']);
 const clipboard = onFirstCall<Clipboard>(
   () => device().then((m) => m.capacitorClipboard),
@@ -89,7 +86,9 @@ export function realPlatform(): Platform {
     random: systemRandom,
     p2p: capacitorP2pChannel,
     appLifecycle: capacitorAppLifecycle,
-    orientation,
+    // Start-up waits for the lock, so its small browser half comes with the first page's code: loaded
+    // on first call it was one more fetch between the boxes and the first screen.
+    orientation: capacitorOrientation,
     haptics,
     clipboard,
     share,

@@ -98,6 +98,35 @@ export function prefetchLaunchSnapshot(): Promise<void> {
   });
 }
 
+/** A controller the launch created and started loading, for the home tab's first screen. */
+let launchController: { readonly epoch: number; readonly controller: HomeController } | null = null;
+
+/**
+ * Called once the stored session turned out usable. When the launch read found
+ * no snapshot, the home tab's first frame can only be its spinner and its
+ * content waits for the server: the reads start now, while the tab's code and
+ * first frame are still on their way, in a controller the tab then takes over.
+ */
+export function startLaunchLoad(): void {
+  const entry = launchRead;
+  if (!entry?.value || entry.value[0] !== null || !AuthService.isSessionCurrent(entry.epoch)) return;
+  const controller = new HomeController();
+  launchController = { epoch: entry.epoch, controller };
+  void controller.startLoad();
+}
+
+/** The home tab's controller: the one the launch started for the current session, else a new one. */
+export function homeControllerForScreen(): HomeController {
+  const entry = launchController;
+  launchController = null;
+  if (entry && AuthService.isSessionCurrent(entry.epoch)) return entry.controller;
+  entry?.controller.dispose();
+  const created = new HomeController();
+  // The cached snapshot is read while the first frame is drawn.
+  void created.readCachedSnapshot();
+  return created;
+}
+
 /** The launch read, taken once, when it belongs to the current session. */
 function takeLaunchRead(): LaunchRead | undefined {
   const entry = launchRead;
@@ -122,6 +151,7 @@ export class HomeController extends ChangeNotifier {
   readonly notificationsController = new NotificationsController();
   /** The stored snapshot and the cached events, read once; started early so the first draw need not wait. */
   private cachedRead: Promise<CachedHome> | null = null;
+  private started: Promise<void> | null = null;
 
   constructor() {
     super();
@@ -166,6 +196,12 @@ export class HomeController extends ChangeNotifier {
   readCachedSnapshot(): Promise<CachedHome> {
     this.cachedRead ??= Promise.all([HomeCacheService.read(), readEventsFromCalendarCache()]);
     return this.cachedRead;
+  }
+
+  /** Starts `load` unless it has been started already (the launch may have started it). */
+  startLoad(): Promise<void> {
+    this.started ??= this.load();
+    return this.started;
   }
 
   async load(): Promise<void> {
