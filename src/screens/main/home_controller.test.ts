@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketException } from '../../platform/errors';
 import { fakes } from '../../platform/testing/install';
 import { CalendarService } from '../../services/calendar_service';
@@ -17,6 +17,9 @@ import {
 } from './home_controller';
 
 const offline = () => Promise.reject(new SocketException('Connection refused'));
+
+// The load's server clients are a chunk of their own; fake time cannot load code.
+beforeAll(() => import('./home_server_clients'));
 
 beforeEach(() => {
   vi.useFakeTimers();

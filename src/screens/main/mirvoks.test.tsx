@@ -78,4 +78,27 @@ describe('MirvoksScreen', () => {
     expect(navigator.routes.map((r) => r.settings.name)).toContain('notifications');
     expect(screen.getByText('Тут пока никого...', { collapseWhitespace: true })).toBeInTheDocument();
   });
+
+  it('a trash press asks first: "Отменить" keeps the row, "Удалить" deletes it and says so', async () => {
+    await HomeCacheService.save({ username: 'Борис' }, null, [], [invite(1)], []);
+    const remove = vi.spyOn(NotificationService, 'deleteMessage').mockResolvedValue('Уведомление удалено.');
+    // The dialogs come with the first deletion; fake time cannot load code.
+    await import('../notifications/notification_dialogs');
+    await open();
+    const trash = () => screen.getByRole('button', { name: 'Удалить уведомление' });
+    await act(async () => fireEvent.click(trash()));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Отменить' })));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(remove).not.toHaveBeenCalled();
+
+    // The list read after the deletion finds it gone.
+    vi.mocked(NotificationService.fetchMessages).mockResolvedValue([]);
+    await act(async () => fireEvent.click(trash()));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Удалить' })));
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(remove).toHaveBeenCalledWith(1);
+    expect(screen.getByText('Уведомление удалено')).toBeInTheDocument();
+  });
 });

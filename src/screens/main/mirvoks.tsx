@@ -20,7 +20,6 @@ import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_pro
 import { SvgIcon } from '../../widgets/layout/svg_icon';
 import { Navigation } from '../../widgets/navigation/navigation';
 import { RootBackExitScope } from '../../widgets/navigation/root_back_exit_scope';
-import { showDeleteNotificationDialog, showNotificationDeletedDialog } from '../notifications/notification_dialogs';
 import { EventsSection } from './home_events_card';
 import { homeControllerForScreen } from './home_controller';
 import { notificationBadgeText, resolveFooterCaption } from './home_layout';
@@ -87,6 +86,9 @@ export function MirvoksScreen(): ReactNode {
     else void controller.handlePrimaryNotificationAction(item);
   };
   const deleteWithConfirmation = async (item: NotificationItem) => {
+    // The dialogs' code is loaded with the first deletion.
+    const { showDeleteNotificationDialog, showNotificationDeletedDialog } =
+      await import('../notifications/notification_dialogs');
     if ((await showDeleteNotificationDialog()) !== true) return;
     const deleted = await controller.deleteNotification(item.id);
     if (deleted && isMounted()) await showNotificationDeletedDialog();
