@@ -14,8 +14,8 @@ import { isNativePlatform, onFirstCall } from './plugin_util';
 import { capacitorOrientation } from './real_orientation';
 import { capacitorP2pChannel } from './real_p2p';
 import { capacitorPreferences } from './real_preferences';
+import { deferredPush } from './deferred_push';
 import { DevServerPush } from './dev_push';
-import { capacitorPush } from './real_push';
 import { systemRandom } from './real_random';
 import { devServerReachability } from './real_reachability';
 import { keystoreSecureStore } from './real_secure_store';
@@ -76,8 +76,11 @@ export function realPlatform(): Platform {
     files,
     http: platformHttp,
     stomp: stompJs,
-    // FCM on Android; in the browser the dev server stands for the push service.
-    push: isNativePlatform() ? capacitorPush : new DevServerPush(),
+    // FCM on Android (its code loaded with start-up's first call); in the browser the dev server
+    // stands for the push service.
+    push: isNativePlatform()
+      ? deferredPush(() => import('./real_push').then((m) => m.capacitorPush))
+      : new DevServerPush(),
     localNotifications,
     connectivity: capacitorConnectivity,
     reachability: devServerReachability,
