@@ -162,8 +162,15 @@ async function prefetchHomeTab(): Promise<void> {
  */
 function preloadFirstScreen(): void {
   AuthService.getRefreshToken()
-    .then((token) => routeView(token === null ? 'login' : 'home').preload())
+    .then((token) => (token === null ? routeView('login').preload() : preloadHomeTab()))
     .catch(() => undefined);
+}
+
+function preloadHomeTab(): Promise<unknown> {
+  return Promise.all([
+    routeView('home').preload(),
+    import('./screens/main/home_controller').then((m) => m.preloadServerClientsWhenNothingCached()),
+  ]);
 }
 
 /** The start-up sequence, step by step; `startApp` shows the root app at the end. */

@@ -111,6 +111,15 @@ export function prefetchLaunchSnapshot(): Promise<void> {
   });
 }
 
+/**
+ * At launch with a stored session, before the boxes are open: without a stored
+ * snapshot the home tab's content waits for its server reads, so the clients'
+ * code is fetched now, beside the tab's own code, instead of after it.
+ */
+export async function preloadServerClientsWhenNothingCached(): Promise<void> {
+  if ((await HomeCacheService.read()) === null) await serverClients();
+}
+
 /** A controller the launch created and started loading, for the home tab's first screen. */
 let launchController: { readonly epoch: number; readonly controller: HomeController } | null = null;
 
