@@ -117,7 +117,7 @@ export function prefetchLaunchSnapshot(): Promise<void> {
  * code is fetched now, beside the tab's own code, instead of after it.
  */
 export async function preloadServerClientsWhenNothingCached(): Promise<void> {
-  if ((await HomeCacheService.read()) === null) await serverClients();
+  if (!(await HomeCacheService.isStored())) await serverClients();
 }
 
 /** A controller the launch created and started loading, for the home tab's first screen. */
