@@ -180,8 +180,8 @@ export function QuizzesScreen(): ReactNode {
                 placeholder="Введите название"
                 value={query}
                 onChange={(e) => {
-                  setQuery(e.target.value);
-                  quizTabMemory().savedSearchQuery = e.target.value;
+                  setQuery(e.currentTarget.value);
+                  quizTabMemory().savedSearchQuery = e.currentTarget.value;
                 }}
               />
               <button type="submit" className={styles.searchButton} aria-label="Искать">
