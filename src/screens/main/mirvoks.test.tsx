@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preloadRoutes } from '../../app/routes';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { notificationItemFromRaw } from '../../models/notification_item';
@@ -24,6 +24,9 @@ const invite = (id: number) =>
     },
     { '7': { username: 'Аня' } },
   );
+
+// The load's server clients are a chunk of their own; fake time cannot load code.
+beforeAll(() => import('./home_server_clients'));
 
 beforeEach(async () => {
   vi.useFakeTimers();
