@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useBackButtonHandling } from './app/back_button';
-import { routeView } from './app/routes';
+import { registerRouteTable, registerRoutes, routeView } from './app/routes';
 import { navigatorKey, rootScaffoldMessengerKey } from './app/keys';
 import { applyDocumentLocale } from './app/locale';
 import { MessageBarHost } from './app/message_bar';
@@ -9,14 +9,16 @@ import { NavigatorView } from './app/navigator_view';
 import { routeObserver } from './app/route_observer';
 import './app/theme';
 import { EntryScreen } from './screens/entry_screen';
-import { installAppRoutes } from './screens/routes';
+import { entryRoutes } from './screens/entry_routes';
 import { RootErrorBoundary } from './widgets/layout/root_error_boundary';
 import { FcmListener } from './widgets/notifications/fcm_listener';
 
 export const APP_TITLE = 'Pemvo';
 
-// Screens open each other by route name; the table is in place before the first render.
-installAppRoutes();
+// Screens open each other by route name. The screens the app may show first are in place before the
+// first render; the rest of the table is loaded with its first use.
+registerRoutes(entryRoutes);
+registerRouteTable(() => import('./screens/routes').then((m) => m.appRoutes));
 
 const LoginScreen = routeView('login');
 const NotificationsScreen = routeView('notifications');

@@ -31,7 +31,9 @@ let context: GuardedContext | null = null;
 let log: string[];
 let errors: string[];
 
-beforeAll(() => preloadEntryScreens());
+// The home tab's code and the clients of its launch load: fake time cannot load code, and a load
+// still waiting for its clients would reach into the next test's fakes.
+beforeAll(() => Promise.all([preloadEntryScreens(), import('./screens/main/home_server_clients')]));
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,6 @@
 import { runGuarded, type GuardedContext } from './app/guarded';
 import { afterFirstScreen } from './app/idle';
+import { routeView } from './app/routes';
 import { platform } from './platform';
 import { errorText } from './platform/errors';
 import type { PushMessage } from './platform/push';
@@ -113,6 +114,19 @@ async function startPush(): Promise<boolean> {
 async function resolveSession(): Promise<_StartupSessionState> {
   if (!(await AuthService.hasRefreshToken())) return NEITHER;
   homeTabPrefetched = prefetchHomeTab();
+  const state = await resolveStoredSession();
+  // The home tab follows: with nothing cached to show, its server reads need not wait for its first
+  // frame. (Offline, they would only fail sooner.)
+  if (state.loggedIn) {
+    void homeTabPrefetched
+      .then(() => import('./screens/main/home_controller'))
+      .then(({ startLaunchLoad }) => startLaunchLoad())
+      .catch(() => undefined);
+  }
+  return state;
+}
+
+async function resolveStoredSession(): Promise<_StartupSessionState> {
   try {
     // The resolution runs on past the limit; only its result is no longer waited for.
     return await withRequestTimeout(_resolveStartupSession(), SESSION_RESOLUTION_LIMIT_MS);
@@ -140,8 +154,28 @@ async function prefetchHomeTab(): Promise<void> {
   }
 }
 
+/**
+ * Fetches the first screen's code while the boxes open and the session is
+ * resolved: the home tab's with a stored session, the sign-in screen's
+ * without. It only peeks at the stored token; which screen shows is decided
+ * as before, and a failed fetch is left to the screen's own load.
+ */
+function preloadFirstScreen(): void {
+  AuthService.getRefreshToken()
+    .then((token) => (token === null ? routeView('login').preload() : preloadHomeTab()))
+    .catch(() => undefined);
+}
+
+function preloadHomeTab(): Promise<unknown> {
+  return Promise.all([
+    routeView('home').preload(),
+    import('./screens/main/home_controller').then((m) => m.preloadServerClientsWhenNothingCached()),
+  ]);
+}
+
 /** The start-up sequence, step by step; `startApp` shows the root app at the end. */
 export async function startUp(startApp: StartApp): Promise<void> {
+  preloadFirstScreen();
   // 1. The UI binding needs nothing here: React is ready once the module loads.
   // 2. The box store and the boxes every later screen reads synchronously.
   await platform.boxes.init();

@@ -24,13 +24,39 @@ export function afterFirstPaint(run: () => void, timeoutMs = 2000): void {
 /** How long background work waits for the first screen before it goes ahead regardless. */
 const FIRST_SCREEN_WAIT_MS = 3000;
 let firstScreenDrawn = false;
+let holds = 0;
+let drawnWhileHeld = false;
 const waitingForFirstScreen: (() => void)[] = [];
 
 /** The first screen (a lazily loaded view) has been drawn; work queued for it may start. */
 export function markFirstScreenDrawn(): void {
   if (firstScreenDrawn) return;
+  if (holds > 0) {
+    drawnWhileHeld = true;
+    return;
+  }
   firstScreenDrawn = true;
   waitingForFirstScreen.splice(0).forEach((go) => go());
+}
+
+/**
+ * Keeps a drawn view from counting as the first screen until the returned
+ * release is called: a screen that can only show a spinner until its data
+ * arrive holds it, so the work queued for after the first screen does not
+ * compete with those reads. The wait of `afterFirstScreen` stays bounded.
+ */
+export function holdFirstScreen(): () => void {
+  holds += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds -= 1;
+    if (holds === 0 && drawnWhileHeld) {
+      drawnWhileHeld = false;
+      markFirstScreenDrawn();
+    }
+  };
 }
 
 /**

@@ -30,6 +30,34 @@ export function registerRoutes(table: Record<string, AnyLoader>): void {
   }
 }
 
+let loadTable: (() => Promise<Record<string, AnyLoader>>) | null = null;
+let tableLoaded: Promise<void> | null = null;
+
+/**
+ * Installs a table whose own code is loaded when a name it holds is first
+ * looked up (or by `loadRouteTable`): the first page carries only the
+ * loaders registered with `registerRoutes`.
+ */
+export function registerRouteTable(load: () => Promise<Record<string, AnyLoader>>): void {
+  loadTable = load;
+}
+
+/** Loads the table of `registerRouteTable` once; a failed load is tried again by the next lookup. */
+export function loadRouteTable(): Promise<void> {
+  const load = loadTable;
+  if (!load) return Promise.resolve();
+  tableLoaded ??= load().then(registerRoutes, (error: unknown) => {
+    tableLoaded = null;
+    throw error;
+  });
+  return tableLoaded;
+}
+
+async function loaderOf(name: string): Promise<AnyLoader | undefined> {
+  if (!loaders.has(name)) await loadRouteTable();
+  return loaders.get(name);
+}
+
 /**
  * The lazily loaded view of a named screen, one per name (so its code is
  * fetched once). The table is looked up when the view first loads, so a
@@ -38,9 +66,10 @@ export function registerRoutes(table: Record<string, AnyLoader>): void {
 export function routeView<N extends AppRouteName>(name: N): LazyView<AppRouteProps<N> & object> {
   let view = views.get(name);
   if (!view) {
-    view = lazyView<object>(() => {
-      const loader = loaders.get(name) as unknown as (() => Promise<ComponentType<object>>) | undefined;
-      return loader ? loader() : Promise.reject(new Error(`No screen is registered for route "${name}"`));
+    view = lazyView<object>(async () => {
+      const loader = (await loaderOf(name)) as unknown as (() => Promise<ComponentType<object>>) | undefined;
+      if (!loader) throw new Error(`No screen is registered for route "${name}"`);
+      return loader();
     });
     views.set(name, view);
   }

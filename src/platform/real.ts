@@ -4,17 +4,18 @@ import { idbBoxStore } from './real_boxes';
 import { systemClock, unavailableNetworkTime } from './real_clock';
 import { capacitorConnectivity } from './real_connectivity';
 import { platformHttp } from './real_http';
-import type { AppSettings, Clipboard, Haptics, Orientation, ShareSheet, UrlLauncher } from './device';
+import type { AppSettings, Clipboard, Haptics, ShareSheet, UrlLauncher } from './device';
 import type { Files } from './files';
 import type { ImageFileCache } from './image_cache';
 import { hostedImageCropper } from './crop_host';
 import type { ImageCodec, ImagePicker, QrRenderer, QrScanner } from './images';
 import type { LocalNotifications } from './local_notifications';
 import { isNativePlatform, onFirstCall } from './plugin_util';
+import { capacitorOrientation } from './real_orientation';
 import { capacitorP2pChannel } from './real_p2p';
 import { capacitorPreferences } from './real_preferences';
+import { deferredPush } from './deferred_push';
 import { DevServerPush } from './dev_push';
-import { capacitorPush } from './real_push';
 import { systemRandom } from './real_random';
 import { devServerReachability } from './real_reachability';
 import { keystoreSecureStore } from './real_secure_store';
@@ -24,10 +25,6 @@ import { browserTabs } from './real_tabs';
 // Facilities the first screen does not use are loaded with their first call.
 const device = () => import('./real_device');
 const images = () => import('./real_images');
-const orientation = onFirstCall<Orientation>(
-  () => import('./real_orientation').then((m) => m.capacitorOrientation),
-  ['lockPortrait'],
-);
 const haptics = onFirstCall<Haptics>(() => device().then((m) => m.capacitorHaptics), ['light', 'medium', 'selection']);
 const clipboard = onFirstCall<Clipboard>(
   () => device().then((m) => m.capacitorClipboard),
@@ -79,8 +76,11 @@ export function realPlatform(): Platform {
     files,
     http: platformHttp,
     stomp: stompJs,
-    // FCM on Android; in the browser the dev server stands for the push service.
-    push: isNativePlatform() ? capacitorPush : new DevServerPush(),
+    // FCM on Android (its code loaded with start-up's first call); in the browser the dev server
+    // stands for the push service.
+    push: isNativePlatform()
+      ? deferredPush(() => import('./real_push').then((m) => m.capacitorPush))
+      : new DevServerPush(),
     localNotifications,
     connectivity: capacitorConnectivity,
     reachability: devServerReachability,
@@ -89,7 +89,9 @@ export function realPlatform(): Platform {
     random: systemRandom,
     p2p: capacitorP2pChannel,
     appLifecycle: capacitorAppLifecycle,
-    orientation,
+    // Start-up waits for the lock, so its small browser half comes with the first page's code: loaded
+    // on first call it was one more fetch between the boxes and the first screen.
+    orientation: capacitorOrientation,
     haptics,
     clipboard,
     share,

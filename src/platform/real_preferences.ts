@@ -1,5 +1,16 @@
-import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+import { Preferences as NativePreferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
+import { isNativePlatform } from './plugin_util';
 import type { Preferences } from './preferences';
+
+// In a browser the plugin's browser half is used as it is: the home tab's launch read waits for it,
+// and the plugin's own loader would fetch that half one round trip after the first page's code.
+let browserPreferences: PreferencesWeb | null = null;
+
+function plugin(): PreferencesPlugin {
+  if (isNativePlatform()) return NativePreferences;
+  return (browserPreferences ??= new PreferencesWeb());
+}
 
 /**
  * Preferences through @capacitor/preferences (Android's SharedPreferences; the
@@ -18,12 +29,12 @@ export function parseStoredBool(text: string | null): boolean | null {
 }
 
 async function getString(key: string): Promise<string | null> {
-  const { value } = await CapacitorPreferences.get({ key });
+  const { value } = await plugin().get({ key });
   return value;
 }
 
 async function setString(key: string, value: string): Promise<void> {
-  await CapacitorPreferences.set({ key, value });
+  await plugin().set({ key, value });
 }
 
 export const capacitorPreferences = {
@@ -43,9 +54,9 @@ export const capacitorPreferences = {
     await setString(key, value ? 'true' : 'false');
   },
   async remove(key: string): Promise<void> {
-    await CapacitorPreferences.remove({ key });
+    await plugin().remove({ key });
   },
   async keys(): Promise<string[]> {
-    return (await CapacitorPreferences.keys()).keys;
+    return (await plugin().keys()).keys;
   },
 } satisfies Preferences;

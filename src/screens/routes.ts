@@ -1,4 +1,5 @@
 import { registerRoutes } from '../app/routes';
+import { entryRoutes } from './entry_routes';
 
 /**
  * Every screen another screen (or the tab bar) opens, by route name. Each
@@ -6,19 +7,18 @@ import { registerRoutes } from '../app/routes';
  * `routeTo(name, props)` of `app/routes`, never by importing one another.
  */
 export const appRoutes = {
+  // The screens the app may open first (the home tab, the sign-in and first-profile screens, the
+  // notification list), in the first page's own table.
+  ...entryRoutes,
   // The tabs.
-  home: () => import('./main/mirvoks').then((m) => m.MirvoksScreen),
   calendar: () => import('./calendar/calendar_screen').then((m) => m.CalendarScreen),
   // The quiz tab's cached lists are read while its code arrives, so its first frame shows them.
   quizzes: () => import('./quiz/quizzes_screen').then((m) => m.readQuizTabCache().then(() => m.QuizzesScreen)),
   profile: () => import('./main/profile').then((m) => m.ProfileScreen),
   // Account screens.
-  login: () => import('./registration_authorization/login').then((m) => m.LoginScreen),
   registration: () => import('./registration_authorization/registration').then((m) => m.RegistrationScreen),
   forgot_password: () =>
     import('./registration_authorization/forgot_password_temporary').then((m) => m.ForgotPasswordScreenTemporary),
-  personal_information: () =>
-    import('./registration_authorization/personal_information').then((m) => m.PersonalInformationScreen),
   // The profile tab's neighbours.
   edit_profile: () => import('./main/edit_profile').then((m) => m.EditProfileScreen),
   settings: () => import('./main/settings').then((m) => m.SettingsScreen),
@@ -34,7 +34,6 @@ export const appRoutes = {
     import('./questionnaire/other_questionnaire_screen').then((m) => m.OtherQuestionnaireScreen),
   wishlist: () => import('./wishlist/wishlist_screen').then((m) => m.WishlistScreen),
   other_wishlist: () => import('./wishlist/other_wishlist_screen').then((m) => m.OtherWishlistScreen),
-  notifications: () => import('./notifications/notifications_screen').then((m) => m.NotificationsScreen),
   discussion: () => import('./quiz/discussion_screen').then((m) => m.DiscussionScreen),
   quiz_passing: () => import('./quiz/quiz_passing_screen').then((m) => m.QuizPassingScreen),
   quiz_results: () => import('./quiz/quiz_results_screen').then((m) => m.QuizResultsScreen),
@@ -53,7 +52,7 @@ declare module '../app/routes' {
   interface AppRouteTable extends AppRoutes {}
 }
 
-/** Installs the table (the app's start and the test set-up call it). */
+/** Installs the whole table at once (the test set-ups call it; the app loads it on first use). */
 export function installAppRoutes(): void {
   registerRoutes(appRoutes);
 }

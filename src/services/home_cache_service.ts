@@ -183,6 +183,16 @@ export class HomeCacheService {
     }
   }
 
+  /** Whether a snapshot is stored at all; nothing is decoded (start-up asks before the boxes are open). */
+  static async isStored(): Promise<boolean> {
+    try {
+      const text = await platform.preferences.getString(HOME_CACHE_SNAPSHOT_KEY);
+      return text !== null && text !== '';
+    } catch {
+      return false;
+    }
+  }
+
   static async save(
     currentUser: JsonMap | null,
     partner: JsonMap | null,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketException } from '../../platform/errors';
 import { fakes } from '../../platform/testing/install';
 import { CalendarService } from '../../services/calendar_service';
@@ -7,9 +7,19 @@ import { HomeCacheService } from '../../services/home_cache_service';
 import { NotificationService } from '../../services/notification_service';
 import { ProfileService } from '../../services/profile_service';
 import { AuthService } from '../../services/auth_service';
-import { HOME_LOAD_ERROR, HomeController, filterUpcoming, prefetchLaunchSnapshot } from './home_controller';
+import {
+  HOME_LOAD_ERROR,
+  HomeController,
+  filterUpcoming,
+  homeControllerForScreen,
+  prefetchLaunchSnapshot,
+  startLaunchLoad,
+} from './home_controller';
 
 const offline = () => Promise.reject(new SocketException('Connection refused'));
+
+// The load's server clients are a chunk of their own; fake time cannot load code.
+beforeAll(() => import('./home_server_clients'));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -125,6 +135,42 @@ describe('launch prefetch', () => {
     const controller = new HomeController();
     expect(controller.profile).toBeNull();
     expect(controller.isLoading).toBe(true);
+    controller.dispose();
+  });
+
+  it('with no snapshot the launch starts the server reads in the controller the tab takes; with one it leaves them to the tab', async () => {
+    vi.mocked(ProfileService.getMyProfile).mockResolvedValue({ username: 'Борис' });
+    await prefetchLaunchSnapshot();
+    startLaunchLoad();
+    const launched = homeControllerForScreen();
+    // The tab's own start joins the running load instead of sending the reads again.
+    await Promise.all([launched.startLoad(), vi.advanceTimersByTimeAsync(30_000)]);
+    expect(ProfileService.getMyProfile).toHaveBeenCalledTimes(1);
+    expect(launched.currentUserName).toBe('Борис');
+    // The next visit of the tab builds its own controller, which shows what that load saved.
+    const next = homeControllerForScreen();
+    expect(next).not.toBe(launched);
+    await next.readCachedSnapshot();
+    launched.dispose();
+
+    await prefetchLaunchSnapshot();
+    startLaunchLoad();
+    const cached = homeControllerForScreen();
+    expect(cached.currentUserName).toBe('Борис');
+    expect(cached.isLoading).toBe(false);
+    expect(ProfileService.getMyProfile).toHaveBeenCalledTimes(1);
+    cached.dispose();
+    next.dispose();
+  });
+
+  it('a launch load of a session that has since ended is not taken', async () => {
+    await prefetchLaunchSnapshot();
+    startLaunchLoad();
+    vi.spyOn(AuthService, 'isSessionCurrent').mockReturnValue(false);
+    const controller = homeControllerForScreen();
+    void controller.startLoad();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(ProfileService.getMyProfile).toHaveBeenCalledTimes(2);
     controller.dispose();
   });
 });

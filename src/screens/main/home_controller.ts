@@ -1,19 +1,32 @@
 import type { NotificationItem } from '../../models/notification_item';
 import { errorText } from '../../platform/errors';
 import { CalendarCache } from '../../services/calendar_cache';
-import { CalendarService } from '../../services/calendar_service';
-import { ConnectionService } from '../../services/connection_service';
 import { HomeCacheService, type HomeCacheSnapshot } from '../../services/home_cache_service';
 import { AuthService } from '../../services/auth_service';
-import { ProfileService } from '../../services/profile_service';
 import { isJsonMap, type JsonMap } from '../../utils/json_map';
 import { ChangeNotifier } from '../../utils/listenable';
 import { withRequestTimeout } from '../../utils/retry';
 import { Event } from '../../models/event';
-import { NotificationsController } from '../notifications/notifications_controller';
+import type { NotificationsController } from '../notifications/notifications_controller';
+import type * as serverClientsModule from './home_server_clients';
 
 export const HOME_LOAD_ERROR = 'Не удалось загрузить главную страницу. Обновите экран.';
 const LOAD_LIMIT_MS = 5_000;
+
+type ServerClients = typeof serverClientsModule;
+let serverClientsLoad: Promise<ServerClients> | null = null;
+
+/**
+ * The clients the load talks to, loaded with the first load (or the launch):
+ * the tab's first frame, drawn from the stored snapshot, needs none of them.
+ */
+function serverClients(): Promise<ServerClients> {
+  serverClientsLoad ??= import('./home_server_clients').catch((error: unknown) => {
+    serverClientsLoad = null;
+    throw error;
+  });
+  return serverClientsLoad;
+}
 
 /** A profile or user-details value as text, when it is a non-empty text. */
 function textOf(map: JsonMap | null, key: string): string | null {
@@ -98,6 +111,44 @@ export function prefetchLaunchSnapshot(): Promise<void> {
   });
 }
 
+/**
+ * At launch with a stored session, before the boxes are open: without a stored
+ * snapshot the home tab's content waits for its server reads, so the clients'
+ * code is fetched now, beside the tab's own code, instead of after it.
+ */
+export async function preloadServerClientsWhenNothingCached(): Promise<void> {
+  if (!(await HomeCacheService.isStored())) await serverClients();
+}
+
+/** A controller the launch created and started loading, for the home tab's first screen. */
+let launchController: { readonly epoch: number; readonly controller: HomeController } | null = null;
+
+/**
+ * Called once the stored session turned out usable. When the launch read found
+ * no snapshot, the home tab's first frame can only be its spinner and its
+ * content waits for the server: the reads start now, while the tab's code and
+ * first frame are still on their way, in a controller the tab then takes over.
+ */
+export function startLaunchLoad(): void {
+  const entry = launchRead;
+  if (!entry?.value || entry.value[0] !== null || !AuthService.isSessionCurrent(entry.epoch)) return;
+  const controller = new HomeController();
+  launchController = { epoch: entry.epoch, controller };
+  void controller.startLoad();
+}
+
+/** The home tab's controller: the one the launch started for the current session, else a new one. */
+export function homeControllerForScreen(): HomeController {
+  const entry = launchController;
+  launchController = null;
+  if (entry && AuthService.isSessionCurrent(entry.epoch)) return entry.controller;
+  entry?.controller.dispose();
+  const created = new HomeController();
+  // The cached snapshot is read while the first frame is drawn.
+  void created.readCachedSnapshot();
+  return created;
+}
+
 /** The launch read, taken once, when it belongs to the current session. */
 function takeLaunchRead(): LaunchRead | undefined {
   const entry = launchRead;
@@ -119,9 +170,11 @@ export class HomeController extends ChangeNotifier {
   partnerTypes: string[] = [];
   notifications: readonly NotificationItem[] = [];
   upcomingEvents: Event[] = [];
-  readonly notificationsController = new NotificationsController();
+  /** Owned; does the notification work. Created with the server clients, which it needs. */
+  private notificationsController: NotificationsController | null = null;
   /** The stored snapshot and the cached events, read once; started early so the first draw need not wait. */
   private cachedRead: Promise<CachedHome> | null = null;
+  private started: Promise<void> | null = null;
 
   constructor() {
     super();
@@ -168,7 +221,15 @@ export class HomeController extends ChangeNotifier {
     return this.cachedRead;
   }
 
+  /** Starts `load` unless it has been started already (the launch may have started it). */
+  startLoad(): Promise<void> {
+    this.started ??= this.load();
+    return this.started;
+  }
+
   async load(): Promise<void> {
+    // Fetched while the snapshot is restored.
+    const clients = serverClients().catch(() => null);
     if (!this._hasAnyData && (await this._restoreCachedSnapshot())) {
       this.isLoading = false;
       this.error = null;
@@ -177,12 +238,16 @@ export class HomeController extends ChangeNotifier {
     this.isLoading = !this._hasAnyData;
     this.error = null;
     this.notifyListeners();
-    const results = await Promise.all([
-      this._loadProfile(),
-      this._loadPartner(),
-      this._loadNotifications(),
-      this._loadEvents(),
-    ]);
+    const server = await clients;
+    // Code that cannot be loaded fails every server read (the next load fetches it again).
+    const results = server
+      ? await Promise.all([
+          this._loadProfile(server),
+          this._loadPartner(server),
+          this._loadNotifications(server),
+          this._loadEvents(server),
+        ])
+      : [false];
     if (results.some(Boolean)) await this._saveCachedSnapshot();
     if (!this._hasAnyData && results.some((ok) => !ok)) this.error = HOME_LOAD_ERROR;
     this.isLoading = false;
@@ -190,15 +255,16 @@ export class HomeController extends ChangeNotifier {
   }
 
   async deleteNotification(id: number): Promise<boolean> {
-    const deleted = await this.notificationsController.delete(id);
+    const deleted = await this._ownNotifications(await serverClients()).delete(id);
     await this._syncNotifications();
     return deleted;
   }
 
   async handlePrimaryNotificationAction(item: NotificationItem): Promise<void> {
-    if (item.type === 'invite') await this.notificationsController.acceptInvite(item);
-    else if (item.type === 'mirvokUpdate') await this.notificationsController.acceptMirvokUpdate(item);
-    else return;
+    if (item.type !== 'invite' && item.type !== 'mirvokUpdate') return;
+    const notifications = this._ownNotifications(await serverClients());
+    if (item.type === 'invite') await notifications.acceptInvite(item);
+    else await notifications.acceptMirvokUpdate(item);
     await this._syncNotifications();
   }
 
@@ -217,7 +283,12 @@ export class HomeController extends ChangeNotifier {
     return true;
   }
 
-  private async _loadProfile(): Promise<boolean> {
+  private _ownNotifications({ NotificationsController }: ServerClients): NotificationsController {
+    this.notificationsController ??= new NotificationsController();
+    return this.notificationsController;
+  }
+
+  private async _loadProfile({ ProfileService }: ServerClients): Promise<boolean> {
     try {
       this.profile = await withRequestTimeout(ProfileService.getMyProfile(), LOAD_LIMIT_MS);
       return true;
@@ -226,7 +297,7 @@ export class HomeController extends ChangeNotifier {
     }
   }
 
-  private async _loadPartner(): Promise<boolean> {
+  private async _loadPartner({ ConnectionService, ProfileService }: ServerClients): Promise<boolean> {
     try {
       const ids = await withRequestTimeout(ConnectionService.getUsersByConnectionType('RELATIONSHIP'), LOAD_LIMIT_MS);
       if (ids.length === 0) {
@@ -248,18 +319,19 @@ export class HomeController extends ChangeNotifier {
     }
   }
 
-  private async _loadNotifications(): Promise<boolean> {
+  private async _loadNotifications(clients: ServerClients): Promise<boolean> {
+    const notifications = this._ownNotifications(clients);
     try {
-      await withRequestTimeout(this.notificationsController.loadNotifications(), LOAD_LIMIT_MS);
+      await withRequestTimeout(notifications.loadNotifications(), LOAD_LIMIT_MS);
     } catch {
       return false;
     }
-    if (this.notificationsController.error) return false;
-    this.notifications = [...this.notificationsController.notifications];
+    if (notifications.error) return false;
+    this.notifications = [...notifications.notifications];
     return true;
   }
 
-  private async _loadEvents(): Promise<boolean> {
+  private async _loadEvents({ CalendarService }: ServerClients): Promise<boolean> {
     const cached = await readEventsFromCalendarCache();
     if (cached) this.upcomingEvents = cached;
     try {
@@ -278,14 +350,17 @@ export class HomeController extends ChangeNotifier {
   }
 
   private async _syncNotifications(): Promise<void> {
-    this.notifications = [...this.notificationsController.notifications];
-    if (this.notificationsController.error) this.error = this.notificationsController.error;
+    const notifications = this.notificationsController;
+    if (notifications) {
+      this.notifications = [...notifications.notifications];
+      if (notifications.error) this.error = notifications.error;
+    }
     await this._saveCachedSnapshot();
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this.notificationsController.dispose();
+    this.notificationsController?.dispose();
     super.dispose();
   }
 }

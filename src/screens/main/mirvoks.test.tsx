@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preloadRoutes } from '../../app/routes';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { notificationItemFromRaw } from '../../models/notification_item';
@@ -24,6 +24,9 @@ const invite = (id: number) =>
     },
     { '7': { username: 'Аня' } },
   );
+
+// The load's server clients are a chunk of their own; fake time cannot load code.
+beforeAll(() => import('./home_server_clients'));
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -77,5 +80,28 @@ describe('MirvoksScreen', () => {
     expect(NotificationNotifier.instance.value).toBe(0);
     expect(navigator.routes.map((r) => r.settings.name)).toContain('notifications');
     expect(screen.getByText('Тут пока никого...', { collapseWhitespace: true })).toBeInTheDocument();
+  });
+
+  it('a trash press asks first: "Отменить" keeps the row, "Удалить" deletes it and says so', async () => {
+    await HomeCacheService.save({ username: 'Борис' }, null, [], [invite(1)], []);
+    const remove = vi.spyOn(NotificationService, 'deleteMessage').mockResolvedValue('Уведомление удалено.');
+    // The dialogs come with the first deletion; fake time cannot load code.
+    await import('../notifications/notification_dialogs');
+    await open();
+    const trash = () => screen.getByRole('button', { name: 'Удалить уведомление' });
+    await act(async () => fireEvent.click(trash()));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Отменить' })));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(remove).not.toHaveBeenCalled();
+
+    // The list read after the deletion finds it gone.
+    vi.mocked(NotificationService.fetchMessages).mockResolvedValue([]);
+    await act(async () => fireEvent.click(trash()));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Удалить' })));
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(remove).toHaveBeenCalledWith(1);
+    expect(screen.getByText('Уведомление удалено')).toBeInTheDocument();
   });
 });

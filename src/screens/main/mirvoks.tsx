@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable, useMounted } from '../../app/hooks';
-import { afterFirstPaint } from '../../app/idle';
+import { afterFirstScreen, holdFirstScreen } from '../../app/idle';
 import { routeTo } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
@@ -20,9 +20,8 @@ import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_pro
 import { SvgIcon } from '../../widgets/layout/svg_icon';
 import { Navigation } from '../../widgets/navigation/navigation';
 import { RootBackExitScope } from '../../widgets/navigation/root_back_exit_scope';
-import { showDeleteNotificationDialog, showNotificationDeletedDialog } from '../notifications/notification_dialogs';
 import { EventsSection } from './home_events_card';
-import { HomeController } from './home_controller';
+import { homeControllerForScreen } from './home_controller';
 import { notificationBadgeText, resolveFooterCaption } from './home_layout';
 import styles from './mirvoks.module.css';
 
@@ -39,12 +38,7 @@ function text(map: Record<string, unknown> | null, ...keys: string[]): string | 
 
 /** The home tab: the user and the partner, the notifications, the upcoming events and the pair's caption. */
 export function MirvoksScreen(): ReactNode {
-  const [controller] = useState(() => {
-    const created = new HomeController();
-    // The cached snapshot is read while the first frame (the spinner) is drawn.
-    void created.readCachedSnapshot();
-    return created;
-  });
+  const [controller] = useState(homeControllerForScreen);
   const [expanded, setExpanded] = useState(true);
   const navigator = useNavigator();
   const isMounted = useMounted();
@@ -53,8 +47,8 @@ export function MirvoksScreen(): ReactNode {
   useEffect(() => {
     // The cached content first; then every visit of the tab sends what waits in the queue (its
     // code, the wish and profile replays, is not needed for the first draw, so it loads after it).
-    void controller.load();
-    afterFirstPaint(() => void import('../../services/sync_service').then((m) => m.SyncService.runSyncCycle()));
+    void controller.startLoad();
+    afterFirstScreen(() => void import('../../services/sync_service').then((m) => m.SyncService.runSyncCycle()));
     return () => controller.dispose();
   }, [controller]);
 
@@ -102,12 +96,17 @@ export function MirvoksScreen(): ReactNode {
     else void controller.handlePrimaryNotificationAction(item);
   };
   const deleteWithConfirmation = async (item: NotificationItem) => {
+    // The dialogs' code is loaded with the first deletion.
+    const { showDeleteNotificationDialog, showNotificationDeletedDialog } =
+      await import('../notifications/notification_dialogs');
     if ((await showDeleteNotificationDialog()) !== true) return;
     const deleted = await controller.deleteNotification(item.id);
     if (deleted && isMounted()) await showNotificationDeletedDialog();
   };
 
   const showSpinner = controller.isLoading && controller.profile === null;
+  // A spinner is no first screen yet: the work queued for after it waits for the content.
+  useEffect(() => (showSpinner ? holdFirstScreen() : undefined), [showSpinner]);
   return (
     <RootBackExitScope>
       <div className={styles.page}>
