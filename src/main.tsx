@@ -14,7 +14,7 @@ function startApp(flags: StartFlags): void {
   starts += 1;
   // A fresh key: a second start (after an early uncaught error) begins with a new navigator.
   root.render(<MyApp key={starts} {...flags} />);
-  if (starts === 1) schedulePreloads();
+  if (starts === 1) schedulePreloads(flags.loggedIn);
 }
 
 /** The entry point: the device's facilities, then the guarded start-up. */

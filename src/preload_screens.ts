@@ -4,31 +4,29 @@ import { preloadRoutes, type AppRouteName } from './app/routes';
 /** Marked when the idle preloading begins: what the page fetched before it was the first screen's own. */
 export const PRELOAD_MARK = 'pemvo:preload-start';
 
-/** The entry screen's choices, the tabs, the account screens and the profile editor, in that order. */
-const LIKELY_NEXT: readonly AppRouteName[] = [
-  'home',
-  'login',
-  'personal_information',
-  'profile',
-  'calendar',
-  'quizzes',
-  'edit_profile',
-  'registration',
-];
+/** The account screens the entry screen leads to. */
+const ACCOUNT_SCREENS: readonly AppRouteName[] = ['login', 'personal_information', 'registration'];
+/** Every tab and the profile editor. */
+const APP_SCREENS: readonly AppRouteName[] = ['home', 'calendar', 'quizzes', 'profile', 'edit_profile'];
+
+/** Signed in, the tabs come first (the account screens matter only after a logout); signed out, the reverse. */
+export function likelyNextScreens(loggedIn: boolean): readonly AppRouteName[] {
+  return loggedIn ? [...APP_SCREENS, ...ACCOUNT_SCREENS] : [...ACCOUNT_SCREENS, ...APP_SCREENS];
+}
 
 type IdleScheduler = (run: () => void) => void;
 
 /**
  * Once the first screen is drawn and the page is idle, fetches the code of the
- * screens the user most likely opens next (the entry screen's choices, every
- * tab, the profile editor), one after the other, so none of them waits for its
- * code on first use. A failed fetch is left for that screen to retry.
+ * screens the user most likely opens next (every tab, the profile editor, the
+ * account screens), one after the other, so none of them waits for its code on
+ * first use. A failed fetch is left for that screen to retry.
  */
-export function schedulePreloads(schedule: IdleScheduler = afterFirstScreen): void {
+export function schedulePreloads(loggedIn: boolean, schedule: IdleScheduler = afterFirstScreen): void {
   schedule(() => {
     performance.mark(PRELOAD_MARK);
     void (async () => {
-      for (const name of LIKELY_NEXT) await preloadRoutes(name).catch(() => undefined);
+      for (const name of likelyNextScreens(loggedIn)) await preloadRoutes(name).catch(() => undefined);
       // The sign-in's own steps, which the sign-in screen fetches with its first press.
       await import('./screens/registration_authorization/login_flow').catch(() => undefined);
     })();
