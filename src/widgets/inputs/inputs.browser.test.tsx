@@ -119,3 +119,28 @@ it('draws the fields, the country sheet and the calendar at phone width', async 
   await userEvent.click(within(dialog).getByRole('button', { name: 'ОК' }));
   expect(screen.getByLabelText('Дата рождения')).toHaveValue('05.03.1991');
 });
+
+it('opens every field of a new page at the height of the text it starts with, before the first paint', async () => {
+  const long = 'Люблю горы, походы и долгие прогулки по вечернему городу с друзьями и семьёй, а ещё книги';
+  renderInNavigator(() => (
+    <div style={{ width: 300, padding: 16 }}>
+      <ValidatedTextField label="Короткое" hint="Короткое" minLines={2} value="Да" onChange={() => {}} />
+      <ValidatedTextField label="Длинное" hint="Длинное" value={long} onChange={() => {}} />
+      <ValidatedTextField label="Ещё одно" hint="Ещё одно" value={long} onChange={() => {}} />
+    </div>
+  ));
+  await document.fonts.ready;
+  // The heights are set in the frame that first lays the fields out, before it is painted.
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const field = (name: string) => screen.getByLabelText(name) as HTMLTextAreaElement;
+  const lineHeight = parseFloat(getComputedStyle(field('Длинное')).lineHeight);
+  const short = field('Короткое');
+  for (const name of ['Длинное', 'Ещё одно']) {
+    const textarea = field(name);
+    // All of the text shows, without a scroll inside the field.
+    expect(textarea.style.height).toBe(`${textarea.scrollHeight}px`);
+    expect(textarea.clientHeight).toBeGreaterThan(short.clientHeight + lineHeight);
+  }
+  // A short text keeps the field's own two rows.
+  expect(short.style.height).toBe(`${short.scrollHeight}px`);
+});
