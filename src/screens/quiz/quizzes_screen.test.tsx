@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react';
-import { beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it, vi } from 'vitest';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { QuizOfflineSyncService } from '../../services/quiz_offline_sync_service';
 import { QuizzesScreen } from './quizzes_screen';
@@ -12,7 +12,8 @@ it('starts the quiz offline sync and listens to its state while shown', async ()
   await act(async () => {
     view = renderInNavigator(() => <QuizzesScreen />);
   });
-  expect(service.isStarted).toBe(true);
+  // Started once the tab's first frame is drawn.
+  await vi.waitFor(() => expect(service.isStarted).toBe(true));
   expect(service.state.hasListeners).toBe(true);
   view.unmount();
   expect(service.state.hasListeners).toBe(false);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../app/hooks';
+import { afterNextPaint } from '../../app/idle';
 import { useNavigator, useRouteAware } from '../../app/navigator_view';
 import { routeTo } from '../../app/routes';
 import { colors } from '../../app/theme';
@@ -71,9 +72,14 @@ export function QuizzesScreen(): ReactNode {
     const onRefresh = () => controller.onRealtimeRefresh();
     sync.state.addListener(onSync);
     refresh.events.addListener(onRefresh);
-    sync.start();
-    controller.start();
+    // The lists' reads and requests start once the tab's first frame is painted: started here,
+    // they ran (with the promise steps they set off) before the browser could draw that frame.
+    const cancelStart = afterNextPaint(() => {
+      sync.start();
+      controller.start();
+    });
     return () => {
+      cancelStart();
       sync.state.removeListener(onSync);
       refresh.events.removeListener(onRefresh);
       controller.close();
