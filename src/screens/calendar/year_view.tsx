@@ -26,8 +26,7 @@ function yearMarks(controller: CalendarController, year: number): Map<string, Da
   const marks = new Map<string, DayMarks>();
   for (const key of controller.eventsByDay.keys()) {
     if (!key.startsWith(`${String(year).padStart(4, '0')}-`)) continue;
-    const [y, m, d] = key.split('-').map(Number);
-    const events = controller.getEventsForDate(new Date(y, m - 1, d));
+    const events = controller.filteredEventsOfDay(key);
     if (events.length === 0) continue;
     marks.set(key, {
       important: events.some((e) => e.isImportant),
@@ -68,39 +67,41 @@ const sameTile = (a: MonthTileProps, b: MonthTileProps) =>
   a.selectedDay === b.selectedDay &&
   a.onTap === b.onTap;
 
-// A tile draws up to 42 days; each day is one element (plus its dots or mark when it has them).
+/**
+ * The day cells of a month: one element per day (plus its dots or mark when it has them). No
+ * elements for the blank cells: the first day starts in its weekday's column, and the table keeps
+ * the height of the page's row count. Written as markup, because a year page has some 365 of
+ * them and the browser builds them from markup far faster than one element at a time; the
+ * markup holds only numbers, this file's class names and the calendar's colours.
+ */
+function dayCellsHtml(props: MonthTileProps): string {
+  const { year, month, marks } = props;
+  const offset = firstWeekday(year, month) - 1;
+  const days = daysInMonth(year, month);
+  const prefix = `${String(year).padStart(4, '0')}-${pad(month)}-`;
+  let html = '';
+  for (let day = 1; day <= days; day++) {
+    const mark = props.marksKey ? marks.get(prefix + pad(day)) : undefined;
+    const selected = props.selectedDay === day;
+    // Only a day with dots or the selection mark is a positioned layer of its own.
+    const className = mark || selected ? `${styles.day} ${styles.marked}` : styles.day;
+    html += `<span class="${className}"${day === 1 ? ` style="grid-column-start: ${offset + 1};"` : ''}>`;
+    if (mark) {
+      html += `<span class="${styles.dots}">`;
+      if (mark.important) html += `<span class="${styles.dot}" style="background: ${IMPORTANT};"></span>`;
+      if (mark.holiday) html += `<span class="${styles.dot}" style="background: ${HOLIDAY};"></span>`;
+      html += '</span>';
+    }
+    if (selected) html += `<span class="${day < 10 ? styles.mark : `${styles.mark} ${styles.markWide}`}"></span>`;
+    html += `${day}</span>`;
+  }
+  return html;
+}
+
 // Its width and its columns come from the page's width in CSS (year_view.module.css), so a page
 // draws in one render, without measuring itself first.
 const MonthTile = memo(function MonthTile(props: MonthTileProps): ReactNode {
-  const { year, month, rows, marks } = props;
-  const offset = firstWeekday(year, month) - 1;
-  const days = daysInMonth(year, month);
-  const cells: ReactNode[] = [];
-  const prefix = `${String(year).padStart(4, '0')}-${pad(month)}-`;
-  // No elements for the blank cells: the first day starts in its weekday's column, and the
-  // table keeps the height of the page's row count.
-  for (let day = 1; day <= days; day++) {
-    const k = day + offset - 1;
-    const mark = props.marksKey ? marks.get(prefix + pad(day)) : undefined;
-    const selected = props.selectedDay === day;
-    cells.push(
-      <span
-        key={k}
-        // Only a day with dots or the selection mark is a positioned layer of its own.
-        className={mark || selected ? `${styles.day} ${styles.marked}` : styles.day}
-        style={day === 1 ? { gridColumnStart: offset + 1 } : undefined}
-      >
-        {mark && (
-          <span className={styles.dots}>
-            {mark.important && <span className={styles.dot} style={{ background: IMPORTANT }} />}
-            {mark.holiday && <span className={styles.dot} style={{ background: HOLIDAY }} />}
-          </span>
-        )}
-        {selected && <span className={day < 10 ? styles.mark : `${styles.mark} ${styles.markWide}`} />}
-        {day}
-      </span>,
-    );
-  }
+  const { year, month, rows } = props;
   return (
     <button
       type="button"
@@ -112,9 +113,11 @@ const MonthTile = memo(function MonthTile(props: MonthTileProps): ReactNode {
       <span className={styles.monthName} style={{ color: ACCENT }}>
         {formatMonth(new Date(year, month - 1, 1)).split(' ')[0]}
       </span>
-      <span className={styles.table} style={{ gridTemplateRows: `repeat(${rows}, 20px)`, fontSize: FONT_SIZE }}>
-        {cells}
-      </span>
+      <span
+        className={styles.table}
+        style={{ gridTemplateRows: `repeat(${rows}, 20px)`, fontSize: FONT_SIZE }}
+        dangerouslySetInnerHTML={{ __html: dayCellsHtml(props) }}
+      />
     </button>
   );
 }, sameTile);

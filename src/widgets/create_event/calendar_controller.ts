@@ -124,17 +124,23 @@ export class CalendarController extends ChangeNotifier {
     const key = dayKeyOf(date);
     const cached = this.dayLists.get(key);
     if (cached) return cached;
-    const list = sortForDay(
-      (this.eventsByDay.get(key) ?? []).filter(
-        (e) =>
-          (e.mirvok === EventMirvok.relationship || e.mirvok === EventMirvok.person) &&
-          (this.activeMirvoks.size === 0 || this.activeMirvoks.has(e.mirvok)) &&
-          (this.categoryFilter === null || e.category === this.categoryFilter) &&
-          (!this.importantOnly || e.isImportant),
-      ),
-    );
+    const list = sortForDay(this.filteredEventsOfDay(key));
     this.dayLists.set(key, list);
     return list;
+  }
+
+  /**
+   * The events of the day "yyyy-MM-dd" that pass the filters, in no particular order: what the
+   * year view's marks need, without sorting every day of a year.
+   */
+  filteredEventsOfDay(key: string): Event[] {
+    return (this.eventsByDay.get(key) ?? []).filter(
+      (e) =>
+        (e.mirvok === EventMirvok.relationship || e.mirvok === EventMirvok.person) &&
+        (this.activeMirvoks.size === 0 || this.activeMirvoks.has(e.mirvok)) &&
+        (this.categoryFilter === null || e.category === this.categoryFilter) &&
+        (!this.importantOnly || e.isImportant),
+    );
   }
 
   getUserAccessRole(event: Event, userId: string): EventAccessRole {
