@@ -311,3 +311,32 @@ test('a busy day shows "Еще..." in the month and a scrolling day sheet', asyn
   await expect(page.getByRole('menuitem')).toHaveText(['Изменить', 'Удалить']);
   await shot(page, 'details-menu');
 });
+
+test('from the home tab the calendar slides in from the left edge and back out to it', async ({ page, backend }) => {
+  const user = await backend.registerUser('+79001112005', 'пароль-веры');
+  await createProfile(backend, user, 'Вера');
+  await seedSignedInSession(page, user);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Главная' })).toBeVisible();
+  // Every animation a route layer starts, with its length, however fast the page is.
+  await page.evaluate(() => {
+    const started: string[] = [];
+    Object.assign(window, { started });
+    document.addEventListener('animationstart', (event) => {
+      const layer = event.target as HTMLElement;
+      if (!layer.dataset.route) return;
+      const name = event.animationName.replace(/^_?([a-z-]+?)_.*$/, '$1');
+      started.push(`${layer.dataset.route} ${name} ${getComputedStyle(layer).animationDuration}`);
+    });
+  });
+  const started = () => page.evaluate(() => (window as unknown as { started: string[] }).started);
+
+  await page.getByRole('region', { name: 'События' }).click();
+  await expect(page.getByRole('heading', { name: 'Календарь' })).toBeVisible();
+  await expect.poll(started).toEqual(['calendar from-left-enter 0.26s']);
+
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Главная' })).toBeVisible();
+  await expect.poll(started).toEqual(['calendar from-left-enter 0.26s', 'calendar from-left-leave 0.22s']);
+  await expect(page.getByRole('heading', { name: 'Календарь' })).toHaveCount(0);
+});

@@ -20,8 +20,6 @@ import { seedSignedInSession } from './session_seed';
 
 const FRAME = 480;
 const EXPIRED_TEXT = /^Попробуйте отсканировать еще раз/;
-/** Decoding the fake camera's frames is CPU-bound: a loaded machine takes far longer than an idle one. */
-const SCAN_TIMEOUT = { timeout: 50_000 };
 
 /** One YUV 4:2:0 frame for Chromium's fake camera; `luma` is 0–255 per pixel, row by row. */
 function y4mFrame(luma: ArrayLike<number>): Buffer {
@@ -162,7 +160,6 @@ test.describe('linking two users', () => {
   });
 
   test('A shows a code, B finds A by it and invites; by QR they link and see each other', async ({ backend }) => {
-    test.setTimeout(150_000);
     const a = await backend.registerUser('+79001110001', 'пароль-анны');
     const b = await backend.registerUser('+79001110002', 'пароль-бориса');
     await createProfile(backend.url, a, { username: 'Анна', bio: 'Люблю горы и кофе', birth_date: '1990-05-01' });
@@ -211,7 +208,7 @@ test.describe('linking two users', () => {
     await pageB.getByRole('button', { name: 'Сканировать QR-код' }).click();
     await expect(pageB.getByRole('heading', { name: 'Сканер' })).toBeVisible();
     const overlayCard = pageB.getByTestId('user-card');
-    await expect(overlayCard.getByText('Анна')).toBeVisible(SCAN_TIMEOUT);
+    await expect(overlayCard.getByText('Анна')).toBeVisible();
     await shot(pageB, 'b-scanner-card');
     await pageB.getByRole('button', { name: 'Добавить в мирвок' }).click();
     await pageB.getByRole('menuitemradio', { name: 'Друзья' }).click();
@@ -221,7 +218,7 @@ test.describe('linking two users', () => {
     expect(await linkedIds(backend.url, a, 'FRIEND')).toEqual([b.userId]);
 
     // Scanning resumes and sees A's code again.
-    await expect(overlayCard.getByText('Анна')).toBeVisible(SCAN_TIMEOUT);
+    await expect(overlayCard.getByText('Анна')).toBeVisible();
     await pageB.getByRole('button', { name: 'Добавить в мирвок' }).click();
     await pageB.getByRole('menuitemradio', { name: 'Пара' }).click();
     await pageB.getByRole('button', { name: 'Добавить', exact: true }).click();
@@ -281,13 +278,13 @@ test.describe('linking two users', () => {
     await openSearchFromSettings(pageB);
     await pageB.getByRole('button', { name: 'Сканировать QR-код' }).click();
     const dialog = pageB.getByRole('dialog');
-    await expect(dialog.getByRole('heading', { name: 'Ошибка' })).toBeVisible(SCAN_TIMEOUT);
+    await expect(dialog.getByRole('heading', { name: 'Ошибка' })).toBeVisible();
     await expect(dialog.getByText(EXPIRED_TEXT)).toBeVisible();
     await shot(pageB, 'b-scanner-expired');
     await dialog.getByRole('button', { name: 'OK' }).click();
     // The camera starts again and reads the same stale code again.
     await expect
-      .poll(async () => (await backend.received('/api/userConnection/userId', 'GET')).length, SCAN_TIMEOUT)
+      .poll(async () => (await backend.received('/api/userConnection/userId', 'GET')).length)
       .toBeGreaterThanOrEqual(2);
     await expect(pageB.getByRole('dialog').getByText(EXPIRED_TEXT)).toBeVisible();
     expect(await backend.received('/api/userConnection/connection', 'POST')).toEqual([]);

@@ -14,6 +14,8 @@ export interface ShowDialogOptions<T> {
   /** ARGB number or CSS colour of the barrier. */
   barrierColor?: number | string;
   barrierLabel?: string;
+  /** Length of its fade-in in ms; the navigator's page transition length when missing. */
+  transitionMs?: number;
   /** The navigator to show it on; the root navigator when missing. */
   navigator?: Navigator | null;
 }
@@ -40,6 +42,7 @@ export function showDialog<T = unknown>(options: ShowDialogOptions<T>): Promise<
   const route = dialogRoute<T>((self) => options.builder(closer(self)), {
     barrierDismissible: options.barrierDismissible ?? true,
     barrierLabel: options.barrierLabel,
+    transitionMs: options.transitionMs,
     ...(options.barrierColor !== undefined ? { barrierColor: css(options.barrierColor) } : {}),
   });
   return navigator.push(route);

@@ -5,6 +5,13 @@ import { argb, colors } from './theme';
 /** What a route is drawn as: a full page, a centred dialog or a sheet from the bottom edge. */
 export type RouteKind = 'page' | 'dialog' | 'bottomSheet';
 
+/**
+ * How a page comes in: "push" from the right with a fade (the app's usual
+ * page change), "fromLeft" sliding in from the left edge, and back out to it
+ * when popped.
+ */
+export type PageTransition = 'push' | 'fromLeft';
+
 export interface RouteSettings {
   readonly name?: string;
   readonly arguments?: unknown;
@@ -34,6 +41,12 @@ export interface RouteOptions<T> {
   barrierColor?: string;
   /** Accessible name of the barrier. */
   barrierLabel?: string;
+  /** How a page route comes in; "push" when missing. */
+  transition?: PageTransition;
+  /** Length of this route's enter transition in ms, in place of the navigator view's (which can turn all off). */
+  transitionMs?: number;
+  /** Length of a "fromLeft" page's slide out when it is popped; its enter length when missing. */
+  exitTransitionMs?: number;
   /** A fixed guard for the route's whole life; screens usually use `usePopScope` instead. */
   canPop?: boolean;
   onPopInvoked?: (didPop: boolean, result: unknown) => void;
@@ -50,6 +63,9 @@ export class Route<T = unknown> {
   readonly barrierDismissible: boolean;
   readonly barrierColor: string | undefined;
   readonly barrierLabel: string | undefined;
+  readonly transition: PageTransition;
+  readonly transitionMs: number | undefined;
+  readonly exitTransitionMs: number | undefined;
   /** Settles with the pop result, or with undefined when the route leaves the stack without one. */
   readonly popped: Promise<T | undefined>;
 
@@ -69,6 +85,9 @@ export class Route<T = unknown> {
     this.barrierDismissible = options.barrierDismissible ?? false;
     this.barrierColor = options.barrierColor;
     this.barrierLabel = options.barrierLabel;
+    this.transition = options.transition ?? 'push';
+    this.transitionMs = options.transitionMs;
+    this.exitTransitionMs = options.exitTransitionMs ?? options.transitionMs;
     this.buildContent = () => options.build(this);
     this.popped = new Promise<T | undefined>((resolve) => {
       this.resolvePopped = resolve as (value: unknown) => void;

@@ -127,6 +127,7 @@ export function NavigatorView({
   useListenable(navigator);
   const routes = navigator.routes;
   const entering = useEnteringRoutes(routes, transitionMs);
+  const leaving = useLeavingRoutes(routes, transitionMs);
 
   useLayoutEffect(() => {
     if (!navigatorKey) return;
@@ -141,17 +142,32 @@ export function NavigatorView({
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className={styles.stack} style={stackStyle}>
-        {routes.map((route, index) => (
-          <RouteLayer
-            key={route.key}
-            route={route}
-            navigator={navigator}
-            isCurrent={index === last}
-            isFirst={index === 0}
-            isVisible={index >= firstVisible}
-            entering={entering.has(route.key)}
-          />
-        ))}
+        {/* One list, so a popped page keeps its layer (same key among the same siblings) while it slides out. */}
+        {[
+          ...routes.map((route, index) => (
+            <RouteLayer
+              key={route.key}
+              route={route}
+              navigator={navigator}
+              isCurrent={index === last}
+              isFirst={index === 0}
+              isVisible={index >= firstVisible}
+              entering={entering.has(route.key)}
+            />
+          )),
+          ...leaving.map((route) => (
+            <RouteLayer
+              key={route.key}
+              route={route}
+              navigator={navigator}
+              isCurrent={false}
+              isFirst={false}
+              isVisible
+              entering={false}
+              leaving
+            />
+          )),
+        ]}
         {navigator.overlays.map((entry) => (
           <OverlayLayer key={entry.key} entry={entry} />
         ))}
@@ -160,27 +176,38 @@ export function NavigatorView({
   );
 }
 
-/** Routes pushed after the first render stay "entering" for the transition's length. */
+/** How long a route's enter transition runs: its own length, unless the view turned transitions off. */
+function enterMs(route: Route, transitionMs: number): number {
+  return transitionMs <= 0 ? 0 : (route.transitionMs ?? transitionMs);
+}
+
+/** Routes pushed after the first render stay "entering" for their transition's length. */
 function useEnteringRoutes(routes: readonly Route[], transitionMs: number): ReadonlySet<string> {
   const [entering, setEntering] = useState<ReadonlySet<string>>(() => new Set());
   const known = useRef<Set<string> | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const keys = routes.map((route) => route.key).join(' ');
+  // "key:length" per route, bottom first: a plain text, so the effect runs only when the stack changes.
+  const stack = routes.map((route) => `${route.key}:${enterMs(route, transitionMs)}`).join(' ');
 
   useLayoutEffect(() => {
-    const current = keys.split(' ');
+    const current = stack.split(' ').map((entry) => {
+      const [key, length] = entry.split(':');
+      return { key, length: Number(length) };
+    });
     const previous = known.current;
-    known.current = new Set(current);
-    if (!previous || transitionMs <= 0) return;
-    const fresh = current.filter((key) => !previous.has(key));
+    known.current = new Set(current.map((route) => route.key));
+    if (!previous) return;
+    const fresh = current.filter((route) => !previous.has(route.key) && route.length > 0);
     if (fresh.length === 0) return;
-    setEntering((shown) => new Set([...shown, ...fresh]));
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      setEntering((shown) => new Set([...shown].filter((key) => !fresh.includes(key))));
-    }, transitionMs);
-    timers.current.add(timer);
-  }, [keys, transitionMs]);
+    setEntering((shown) => new Set([...shown, ...fresh.map((route) => route.key)]));
+    for (const route of fresh) {
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        setEntering((shown) => new Set([...shown].filter((key) => key !== route.key)));
+      }, route.length);
+      timers.current.add(timer);
+    }
+  }, [stack]);
 
   useEffect(() => {
     const pending = timers.current;
@@ -191,6 +218,47 @@ function useEnteringRoutes(routes: readonly Route[], transitionMs: number): Read
   }, []);
 
   return entering;
+}
+
+/** The styles drop the animations then, so a leaving page would only stand still. */
+function prefersReducedMotion(): boolean {
+  return typeof window !== 'undefined' && window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+}
+
+/**
+ * A popped "fromLeft" page stays drawn, above the page it uncovered and
+ * taking no input, while it slides out. Worked out while rendering, so the
+ * popped page's layer is never unmounted and drawn afresh.
+ */
+function useLeavingRoutes(routes: readonly Route[], transitionMs: number): readonly Route[] {
+  const keys = routes.map((route) => route.key).join(' ');
+  const [seen, setSeen] = useState(() => ({ keys, routes: [...routes] }));
+  const [leaving, setLeaving] = useState<readonly Route[]>([]);
+  if (seen.keys !== keys) {
+    const before = seen.routes;
+    const top = before[before.length - 1];
+    const uncovered = routes[routes.length - 1];
+    setSeen({ keys, routes: [...routes] });
+    // Only a pop slides out: the new top was below the old one, which has left the stack.
+    const popped = top && uncovered && !routes.includes(top) && before.includes(uncovered);
+    const slides = transitionMs > 0 && (top?.exitTransitionMs ?? transitionMs) > 0 && !prefersReducedMotion();
+    if (popped && top.transition === 'fromLeft' && slides) {
+      setLeaving([...leaving, top]);
+    }
+  }
+
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const timers = leaving.map((route) =>
+      setTimeout(
+        () => setLeaving((shown) => shown.filter((other) => other !== route)),
+        route.exitTransitionMs ?? transitionMs,
+      ),
+    );
+    return () => timers.forEach(clearTimeout);
+  }, [leaving, transitionMs]);
+
+  return leaving;
 }
 
 /**
@@ -216,6 +284,8 @@ interface RouteLayerProps {
   isFirst: boolean;
   isVisible: boolean;
   entering: boolean;
+  /** Popped and sliding out. */
+  leaving?: boolean;
 }
 
 const RouteLayer = memo(function RouteLayer({
@@ -225,6 +295,7 @@ const RouteLayer = memo(function RouteLayer({
   isFirst,
   isVisible,
   entering,
+  leaving = false,
 }: RouteLayerProps): ReactNode {
   const info = useMemo<RouteInfo>(
     () => ({ route, navigator, isCurrent, isFirst, isVisible }),
@@ -233,17 +304,29 @@ const RouteLayer = memo(function RouteLayer({
   // Built once: later stack changes must not rebuild a page below.
   const content = useMemo(() => route.build(), [route]);
   const hidden = !isVisible;
+  // A route with its own transition lengths runs its animations for that long.
+  const length = leaving ? route.exitTransitionMs : route.transitionMs;
+  const ownLength = length === undefined ? undefined : ({ '--transition-ms': `${length}ms` } as CSSProperties);
   const common = {
     'data-route': route.name ?? route.key,
-    'aria-hidden': hidden || undefined,
-    inert: hidden || undefined,
-    style: hidden ? hiddenStyle : undefined,
+    'aria-hidden': hidden || leaving || undefined,
+    inert: hidden || leaving || undefined,
+    style: hidden ? hiddenStyle : ownLength,
   };
+  const fromLeft = route.transition === 'fromLeft';
 
   if (route.kind === 'page' || route.opaque) {
     return (
       <RouteContext.Provider value={info}>
-        <div {...common} className={cx(styles.layer, styles.page, entering && styles.pageEnter)}>
+        <div
+          {...common}
+          className={cx(
+            styles.layer,
+            styles.page,
+            entering && (fromLeft ? styles.fromLeftEnter : styles.pageEnter),
+            leaving && styles.fromLeftLeave,
+          )}
+        >
           {content}
         </div>
       </RouteContext.Provider>

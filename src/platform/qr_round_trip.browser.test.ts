@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createQrReader, svgQrRenderer } from './real_images';
+import { createQrReader } from './qr_reader';
+import { svgQrRenderer } from './real_images';
 
 // The server's code alphabet: no 0/O or 1/I.
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -16,46 +17,56 @@ function codes(count: number, length: number, seed: number): string[] {
   );
 }
 
-/** The code as the own-code card draws it: the app's SVG at the card's size, on a white page. */
-async function drawn(text: string, side: number): Promise<HTMLCanvasElement> {
+/**
+ * The app's SVG drawn `side` px wide in the middle of a white `frame`, as the
+ * own-code card shows it or a camera sees a screen: sides and offsets that are
+ * not whole pixels leave the modules' edges blended, as on a real picture.
+ */
+async function drawn(text: string, side: number, frame: number): Promise<ImageData> {
   const svg = await svgQrRenderer.toSvg(text);
   const image = new Image();
   image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
   await image.decode();
   const canvas = document.createElement('canvas');
-  canvas.width = side + 40;
-  canvas.height = side + 40;
+  canvas.width = frame;
+  canvas.height = frame;
   const ctx = canvas.getContext('2d')!;
   ctx.fillStyle = '#ffffff';
-  ctx.fillRect(0, 0, canvas.width, canvas.height);
-  ctx.drawImage(image, 20, 20, side, side);
-  return canvas;
+  ctx.fillRect(0, 0, frame, frame);
+  const offset = (frame - side) / 2;
+  ctx.drawImage(image, offset, offset, side, side);
+  return ctx.getImageData(0, 0, frame, frame);
 }
 
 describe('QR codes the app draws, read back by the browser scanner', () => {
   it.each([
     // The card's sizes: 260 px on a 390 px wide phone, less on narrower ones, 310 at most.
-    [6, 260, 11],
-    [8, 260, 23],
-    [8, 220, 37],
-    [6, 310, 41],
-    // A camera frame of a screen showing it larger.
-    [8, 360, 53],
+    [6, 260, 300, 11],
+    [8, 220, 260, 37],
+    [6, 310, 350, 41],
+    // Camera frames of a screen showing the code nearer or farther, at sizes between whole pixels.
+    [6, 360, 480, 53],
+    [6, 151.7, 480, 59],
+    [6, 203.3, 480, 61],
+    [6, 287.9, 480, 67],
+    [6, 333.3, 480, 71],
+    [8, 417.1, 480, 73],
   ])(
-    'reads every one of 100 random %i-character codes drawn at %i px',
-    async (length, side, seed) => {
+    'reads every one of 100 random %i-character codes drawn at %f px in a %i px frame',
+    async (length, side, frame, seed) => {
       const reader = await createQrReader();
       const unread: string[] = [];
       for (const code of codes(100, length, seed)) {
-        try {
-          const result = reader.decodeFromCanvas(await drawn(code, side));
-          if (result.getText() !== code) unread.push(code);
-        } catch {
-          unread.push(code);
-        }
+        if ((await reader.read(await drawn(code, side, frame))) !== code) unread.push(code);
       }
       expect(unread).toEqual([]);
     },
     120_000,
   );
+
+  it('finds nothing in a picture without a code', async () => {
+    const reader = await createQrReader();
+    const blank = new ImageData(new Uint8ClampedArray(64 * 64 * 4).fill(255), 64, 64);
+    expect(await reader.read(blank)).toBeNull();
+  });
 });

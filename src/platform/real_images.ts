@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { DecodeHintType as HintType } from '@zxing/library';
 import type { ImagePicker, PickedImage, QrRenderer, QrScanner, QrScanSession } from './images';
 import { asError, isNativePlatform, lazyModule, rejectionText } from './plugin_util';
+import { createQrReader } from './qr_reader';
 
 // The camera plugins are loaded on first use: the first screen never picks or scans.
 const cameraPlugin = lazyModule(() => import('@capacitor/camera'));
@@ -109,57 +109,79 @@ async function startNativeScan(
   return { stop };
 }
 
-/** The browser's QR reader as the scanner runs it; tests read the app's own codes with it. */
-export async function createQrReader() {
-  const [{ BrowserQRCodeReader }, { DecodeHintType }] = await Promise.all([
-    import('@zxing/browser'),
-    import('@zxing/library'),
-  ]);
-  // Harder tries cost a little time per frame and find codes the quick pass misses.
-  const hints = new Map<HintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
-  return new BrowserQRCodeReader(hints);
-}
+/** Pause between two reads of the camera's picture. */
+const SCAN_INTERVAL_MS = 200;
 
+/**
+ * getUserMedia into a <video>, and every SCAN_INTERVAL_MS its current picture
+ * through the reader. Frames are read whenever the video has one, with no wait
+ * for play() to settle: a play() cut short (the element moved, or a second
+ * call) must not leave a running camera that is never read.
+ */
 async function startBrowserScan(
   target: HTMLElement | null,
   onDetected: (value: string) => void,
+  onError?: (error: unknown) => void,
 ): Promise<QrScanSession> {
   if (!target) throw new Error('The camera view needs a host element');
   if (!navigator.mediaDevices?.getUserMedia) throw new Error('This browser gives no camera access');
+  // The reader first: one that cannot load is a failed start, not a camera that never reads.
+  const reader = await createQrReader();
   const stream = await navigator.mediaDevices.getUserMedia({
     video: { facingMode: { ideal: 'environment' } },
     audio: false,
   });
   const video = document.createElement('video');
   video.muted = true;
+  video.autoplay = true;
   video.playsInline = true;
   video.setAttribute('playsinline', '');
   Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+  video.srcObject = stream;
   target.appendChild(video);
+  void video.play().catch(() => {
+    // Autoplay starts it as well; the scan loop only needs a current frame.
+  });
+
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const release = () => {
+    stopped = true;
+    clearTimeout(timer);
     stream.getTracks().forEach((track) => track.stop());
     video.srcObject = null;
     video.remove();
   };
-  try {
-    const reader = await createQrReader();
-    // Frames without a readable code report an error each time; only results matter.
-    const controls = await reader.decodeFromStream(stream, video, (result) => {
-      if (result) onDetected(result.getText());
-    });
-    return {
-      stop: async () => {
-        controls.stop();
-        release();
-      },
-    };
-  } catch (error) {
+  if (!context) {
     release();
-    throw asError(error);
+    throw new Error('The camera picture cannot be read');
   }
+
+  const readFrame = async () => {
+    const { videoWidth: width, videoHeight: height } = video;
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || width === 0 || height === 0) return;
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    context.drawImage(video, 0, 0, width, height);
+    const text = await reader.read(context.getImageData(0, 0, width, height));
+    if (text && !stopped) onDetected(text);
+  };
+  const loop = () => {
+    readFrame()
+      .catch((error: unknown) => onError?.(error))
+      .finally(() => {
+        if (!stopped) timer = setTimeout(loop, SCAN_INTERVAL_MS);
+      });
+  };
+  loop();
+  return { stop: async () => release() };
 }
 
-/** QR codes from the camera: ML Kit on Android, getUserMedia and ZXing in the browser. */
+/** QR codes from the camera: ML Kit on Android, getUserMedia and the WebAssembly reader in the browser. */
 export const cameraQrScanner = {
   async isSupported(): Promise<boolean> {
     if (isNativePlatform()) {
@@ -169,86 +191,21 @@ export const cameraQrScanner = {
     return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
   },
   start(target: HTMLElement | null, onDetected: (value: string) => void, onError?: (error: unknown) => void) {
-    return isNativePlatform() ? startNativeScan(onDetected, onError) : startBrowserScan(target, onDetected);
+    return isNativePlatform() ? startNativeScan(onDetected, onError) : startBrowserScan(target, onDetected, onError);
   },
 } satisfies QrScanner;
 
 // ---------------------------------------------------------------- QR renderer
 
-type MaskPattern = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7;
-/** The library's own choice first, then every other mask. */
-const MASKS: readonly (MaskPattern | undefined)[] = [undefined, 0, 1, 2, 3, 4, 5, 6, 7];
-const CHECK_MODULE_PX = 6;
-/** Scaled rasters too: modules not on whole pixels, as on screens of any width and in camera frames. */
-const CHECK_SIDES_PX = [150, 210, 270, 330];
-
-/** Whether the browser's reader reads `text` back from the code's modules drawn plainly on a canvas. */
-async function browserReaderReads(modules: { size: number; get(row: number, col: number): number }, text: string) {
-  if (typeof document === 'undefined') return true;
-  const quiet = 4;
-  const side = (modules.size + 2 * quiet) * CHECK_MODULE_PX;
-  const canvas = document.createElement('canvas');
-  canvas.width = side;
-  canvas.height = side;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return true;
-  ctx.fillStyle = '#ffffff';
-  ctx.fillRect(0, 0, side, side);
-  ctx.fillStyle = '#000000';
-  for (let row = 0; row < modules.size; row += 1) {
-    for (let col = 0; col < modules.size; col += 1) {
-      if (modules.get(row, col)) {
-        ctx.fillRect(
-          (col + quiet) * CHECK_MODULE_PX,
-          (row + quiet) * CHECK_MODULE_PX,
-          CHECK_MODULE_PX,
-          CHECK_MODULE_PX,
-        );
-      }
-    }
-  }
-  const rasters = [canvas];
-  for (const scaledSide of CHECK_SIDES_PX) {
-    const scaled = document.createElement('canvas');
-    scaled.width = scaledSide;
-    scaled.height = scaledSide;
-    const scaledCtx = scaled.getContext('2d');
-    if (!scaledCtx) continue;
-    scaledCtx.imageSmoothingEnabled = true;
-    scaledCtx.drawImage(canvas, 0, 0, scaledSide, scaledSide);
-    rasters.push(scaled);
-  }
-  const reader = await createQrReader();
-  return rasters.every((raster) => {
-    try {
-      return reader.decodeFromCanvas(raster).getText() === text;
-    } catch {
-      return false;
-    }
-  });
-}
-
-/**
- * QR codes as SVG with `qrcode`: the code holds exactly the given text. The
- * browser build's reader (ZXing) fails on a few codes for some of the eight
- * masks a code may be drawn with, so the first mask it reads back from
- * rasters of several sizes is used;
- * the same code then scans on either build.
- */
+/** QR codes as SVG with `qrcode`: the code holds exactly the given text. */
 export const svgQrRenderer = {
   async toSvg(text: string, options: { margin?: number; dark?: string; light?: string } = {}): Promise<string> {
     const QRCode = await import('qrcode');
     // Colours are hex ("#RRGGBB" or "#RRGGBBAA"); the margin is in modules (the library's default is 4).
-    const drawing = {
-      type: 'svg' as const,
+    return QRCode.toString(text, {
+      type: 'svg',
       ...(options.margin === undefined ? {} : { margin: options.margin }),
       color: { dark: options.dark ?? '#000000', light: options.light ?? '#ffffff' },
-    };
-    for (const maskPattern of MASKS) {
-      const masked = maskPattern === undefined ? {} : { maskPattern };
-      const code = QRCode.create(text, masked);
-      if (await browserReaderReads(code.modules, text)) return QRCode.toString(text, { ...drawing, ...masked });
-    }
-    return QRCode.toString(text, drawing);
+    });
   },
 } satisfies QrRenderer;

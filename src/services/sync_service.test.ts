@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthSessionExpiredException } from '../platform/errors';
 import { fakes } from '../platform/testing/install';
 import { PendingActionsInFlight } from '../utils/pending_actions_in_flight';
+import { KvWishPendingQueue } from '../utils/wishlist/wish_boxes';
 import { AuthService } from './auth_service';
 import { SyncService } from './sync_service';
 
@@ -113,6 +114,47 @@ describe('replay of "pendingActionsBox"', () => {
     expect(wishCache().get('local_3')).toBeUndefined();
     expect(wishCache().get('41')).toMatchObject({ id: '41', name: 'Книга', is_local: false, image_base64: null });
     expect(box().isEmpty).toBe(true);
+  });
+
+  it('a creation edited while the replay sends it stays queued as an update, sent by the next replay', async () => {
+    fakes().http.on('POST', '/api/wishlistSystem/users/item', async () => {
+      await new KvWishPendingQueue().updateCreation('local_3', {
+        type: 'ITEM',
+        name: 'Другая',
+        description: null,
+        link: null,
+      });
+      return wishReply(41);
+    });
+    fakes().http.on('PATCH', '/api/wishlistSystem/users/item/41', wishReply(41, 'Другая'));
+    await wishCache().put('local_3', { id: -3, name: 'Другая', is_local: true });
+    await add('CREATE_WISH', { type: 'ITEM', name: 'Книга', local_key: 'local_3', operation_id: 'op-1' });
+    await run();
+    expect(box().values()).toEqual([
+      expect.objectContaining({
+        type: 'UPDATE_WISH',
+        owner_user_id: 'me',
+        payload: expect.objectContaining({ wish_id: 41, name: 'Другая', changed_name: true, changed_type: false }),
+      }),
+    ]);
+    expect(wishCache().get('41')).toMatchObject({ name: 'Другая' });
+    await run();
+    expect(sent('PATCH', '/api/wishlistSystem/users/item/41')).toHaveLength(1);
+    expect(box().isEmpty).toBe(true);
+    expect(sent('POST', '/api/wishlistSystem/users/item')).toHaveLength(1);
+  });
+
+  it('a creation deleted while the replay sends it is deleted on the server too', async () => {
+    fakes().http.on('POST', '/api/wishlistSystem/users/item', async () => {
+      await new KvWishPendingQueue().removeCreation('local_3');
+      return wishReply(41);
+    });
+    fakes().http.on('DELETE', '/api/wishlistSystem/users/item/41', { status: 200, body: {} });
+    await add('CREATE_WISH', { type: 'ITEM', name: 'Книга', local_key: 'local_3', operation_id: 'op-1' });
+    await run();
+    expect(fakes().http.sent('DELETE', '/api/wishlistSystem/users/item/41')).toHaveLength(1);
+    expect(box().isEmpty).toBe(true);
+    expect(wishCache().get('41')).toBeUndefined();
   });
 
   it('a creation without an operation id gets one that the next replay sends again', async () => {

@@ -12,10 +12,12 @@ import { retry, withRequestTimeout } from '../utils/retry';
 import {
   CREATE_WISH_ACTION,
   KvWishLocalCache,
+  KvWishPendingQueue,
   LOCAL_WISH_KEY_PREFIX,
   UPDATE_WISH_ACTION,
   WISHLIST_CACHE_BOX,
   WISH_MIRVOK_TYPES,
+  storeSettledWish,
 } from '../utils/wishlist/wish_boxes';
 import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
@@ -32,7 +34,8 @@ const REPLAY_RETRY = { maxAttempts: 2, delayMs: 500 };
 export const UPDATE_PROFILE_ACTION = 'UPDATE_PROFILE';
 
 /** Why an entry was left in the box this run. */
-type Outcome = 'done' | 'failed' | 'skipped';
+/** 'settled': the entry was already dealt with by its own replay. */
+type Outcome = 'done' | 'settled' | 'failed' | 'skipped';
 
 function text(payload: JsonMap, key: string): string | null {
   const value = payload[key];
@@ -165,9 +168,10 @@ export class SyncService {
           console.log(`✅ [UPDATE_PROFILE] действие ${key} выполнено`);
           return 'done';
         case CREATE_WISH_ACTION: {
+          // The creation settles its own entry (it may stay queued as an update).
           const wish = await SyncService._replayCreateWish(box, key, entry, epoch);
           console.log(`✅ [CREATE_WISH] действие ${key} выполнено, id=${wish.id}`);
-          return 'done';
+          return 'settled';
         }
         case UPDATE_WISH_ACTION: {
           const wish = await SyncService._replayUpdateWish(entry.payload, epoch);
@@ -222,19 +226,32 @@ export class SyncService {
         operationId,
       });
     }, REPLAY_RETRY);
-    // The server holds the wish now: a local copy that cannot be tidied is only logged.
-    const localKey = text(payload, 'local_key');
+    // The server holds the wish now. The entry is settled against what was sent: an edit made on this
+    // device during the send stays queued as an update, a deletion made meanwhile is carried to the server.
+    const queue = new KvWishPendingQueue();
+    const settlement = await queue.settleCreation(key, payload, wish.id);
+    if (settlement.kind === 'removed') await SyncService._deleteUnwantedWish(wish.id);
     try {
-      const cache = new KvWishLocalCache();
-      if (localKey?.startsWith(LOCAL_WISH_KEY_PREFIX)) {
-        await cache.removeWish(localKey);
-        console.log(`🗑 wishlistBox: удалён временный ключ "${localKey}"`);
+      const localKey = text(payload, 'local_key');
+      if (settlement.kind === 'unchanged') {
+        if (localKey?.startsWith(LOCAL_WISH_KEY_PREFIX)) await new KvWishLocalCache().removeWish(localKey);
+        await storeWish(wish);
+      } else {
+        await storeSettledWish(new KvWishLocalCache(), localKey, wish, settlement);
       }
-      await storeWish(wish);
     } catch (error) {
       console.log(`⚠️ [CREATE_WISH] кэш не обновлён: ${errorText(error)}`);
     }
     return wish;
+  }
+
+  /** A wish deleted on this device while its creation was on its way: removed from the server too, best effort. */
+  static async _deleteUnwantedWish(wishId: number): Promise<void> {
+    try {
+      await WishlistService.deleteWish(wishId);
+    } catch (error) {
+      DebugService.log(`⚠️ Удалённое желание ${wishId} осталось на сервере: ${errorText(error)}`);
+    }
   }
 
   private static async _replayUpdateWish(payload: JsonMap, epoch: number): Promise<Wish> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../platform/testing/install';
 import { localIso } from '../services/quiz_sync_values';
+import { SessionCacheService } from '../services/session_cache_service';
 import {
   QUIZ_UPLOAD_TRACKER_KEY,
   QuizSyncEntry,
@@ -240,6 +241,18 @@ describe('QuizUploadTracker changes', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(JSON.parse((await stored())!)[0]).toMatchObject({ local_id: 'c1', uploaded_files: 4 });
+  });
+
+  it('forgets the entries in memory when the logout clean-up removes the stored ones, so none is written back', async () => {
+    create('c1');
+    QuizUploadTracker.markPending(7);
+    await vi.advanceTimersByTimeAsync(250);
+    await SessionCacheService.clearUserScopedCaches();
+    expect(QuizUploadTracker.entries()).toEqual([]);
+    expect(QuizUploadTracker.pendingQuizIds.value.size).toBe(0);
+    create('next-account');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(JSON.parse((await stored())!).map((e: { local_id: string }) => e.local_id)).toEqual(['next-account']);
   });
 
   it('prunes a synced entry at a later prune once it is over 120 s old, and failed ones after 48 h', async () => {

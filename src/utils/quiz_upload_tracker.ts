@@ -4,6 +4,7 @@ import { isJsonMap } from './json_map';
 import { QuizSyncEntry } from './quiz_sync_entry';
 import { withKeyLock } from './keyed_lock';
 import { ValueNotifier } from './listenable';
+import { registerPreferenceRemovalListener } from '../services/session_cache_service';
 import { TextEncodingUtils } from './text_encoding_utils';
 
 export const QUIZ_UPLOAD_TRACKER_KEY = 'quiz_upload_tracker_entries_v3';
@@ -435,6 +436,20 @@ export class QuizUploadTracker {
     });
   }
 
+  /**
+   * The clean-up at logout removed the stored entries: the ones in memory belong to the account that left,
+   * so they go too, before a later change would write them back under the next account. Their operations
+   * stay queued under their owner and are tracked again when that owner signs in.
+   */
+  static forgetEntries(): void {
+    if (state.saveTimer) clearTimeout(state.saveTimer);
+    state.saveTimer = null;
+    for (const timer of state.pruneTimers) clearTimeout(timer);
+    state.pruneTimers.clear();
+    state.retryHandlers.clear();
+    QuizUploadTracker.publish(new Map(), false);
+  }
+
   /** Tests only: forget every entry, timer and action. */
   static resetForTests(): void {
     if (state.staleTimer) clearInterval(state.staleTimer);
@@ -445,3 +460,7 @@ export class QuizUploadTracker {
     QuizUploadTracker.pendingQuizIds.value = new Set();
   }
 }
+
+registerPreferenceRemovalListener((key) => {
+  if (key === QUIZ_UPLOAD_TRACKER_KEY) QuizUploadTracker.forgetEntries();
+});

@@ -26,6 +26,9 @@ import { HomeController } from './home_controller';
 import { notificationBadgeText, resolveFooterCaption } from './home_layout';
 import styles from './mirvoks.module.css';
 
+const CALENDAR_IN_MS = 260;
+const CALENDAR_OUT_MS = 220;
+
 function text(map: Record<string, unknown> | null, ...keys: string[]): string | null {
   for (const key of keys) {
     const value = map?.[key];
@@ -59,8 +62,15 @@ export function MirvoksScreen(): ReactNode {
     await globalNotificationNotifier().clear();
     if (isMounted()) void navigator.push(routeTo('notifications', {}, { name: 'notifications' }));
   };
+  // The calendar slides in from the left edge and back out to it.
   const openCalendar = () => {
-    void navigator.push(routeTo('calendar', { accentColor: colors.accent }, { name: 'calendar' }));
+    void navigator.push(
+      routeTo(
+        'calendar',
+        { accentColor: colors.accent },
+        { name: 'calendar', transition: 'fromLeft', transitionMs: CALENDAR_IN_MS, exitTransitionMs: CALENDAR_OUT_MS },
+      ),
+    );
   };
   const openAddPartner = () => {
     void navigator.push(routeTo('search', { connectionType: 'FRIEND' }, { name: 'search' }));

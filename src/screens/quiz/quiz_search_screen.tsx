@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useListenable } from '../../app/hooks';
+import { showDialog } from '../../app/dialogs';
+import { useListenable, useMounted } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import arrowIcon from '../../assets/icons/global/arrow.svg';
@@ -18,43 +19,42 @@ export interface QuizSearchScreenProps {
 
 const PANEL_WIDTH = 126;
 const EDGE = 8;
+const PANEL_FADE_MS = 120;
 
 /** Where the theme panel sits: under the button, its left edge kept 8 px inside both edges of the screen. */
 export function themePanelLeft(buttonLeft: number, overlayWidth: number): number {
   return Math.max(EDGE, Math.min(buttonLeft, overlayWidth - PANEL_WIDTH - EDGE));
 }
 
+/** The theme list over a transparent barrier; "Выбрать" closes it with the ticked themes, anything else without. */
 function ThemePanel({
   initial,
   at,
-  onClose,
+  onChoose,
 }: {
   initial: readonly string[];
   at: { left: number; top: number };
-  onClose: (chosen?: string[]) => void;
+  onChoose: (chosen: string[]) => void;
 }): ReactNode {
   const [working, setWorking] = useState<string[]>([...initial]);
   return (
-    <div className={styles.overlay}>
-      <button type="button" className={styles.barrier} aria-label="Закрыть" onClick={() => onClose()} />
-      <div className={styles.panel} style={at} role="listbox" aria-label="Тематики">
-        {SEARCH_THEMES.map((theme) => (
-          <button
-            key={theme}
-            type="button"
-            role="option"
-            aria-selected={working.includes(theme)}
-            className={styles.themeRow}
-            onClick={() => setWorking((w) => (w.includes(theme) ? w.filter((t) => t !== theme) : [...w, theme]))}
-          >
-            {theme}
-            {working.includes(theme) && <span className={styles.greyDot} />}
-          </button>
-        ))}
-        <button type="button" className={styles.choose} onClick={() => onClose([...working])}>
-          Выбрать
+    <div className={styles.panel} style={at} role="listbox" aria-label="Тематики" aria-multiselectable="true">
+      {SEARCH_THEMES.map((theme) => (
+        <button
+          key={theme}
+          type="button"
+          role="option"
+          aria-selected={working.includes(theme)}
+          className={styles.themeRow}
+          onClick={() => setWorking((w) => (w.includes(theme) ? w.filter((t) => t !== theme) : [...w, theme]))}
+        >
+          {theme}
+          {working.includes(theme) && <span className={styles.greyDot} />}
         </button>
-      </div>
+      ))}
+      <button type="button" className={styles.choose} onClick={() => onChoose([...working])}>
+        Выбрать
+      </button>
     </div>
   );
 }
@@ -66,7 +66,8 @@ export function QuizSearchScreen({ initialQuery }: QuizSearchScreenProps): React
   useListenable(c);
   const scroll = useRef<HTMLDivElement | null>(null);
   const themeButton = useRef<HTMLButtonElement | null>(null);
-  const [panel, setPanel] = useState<{ left: number; top: number } | null>(null);
+  const isMounted = useMounted();
+  const [panelOpen, setPanelOpen] = useState(false);
   const getScroll = useCallback(() => scroll.current, []);
 
   useEffect(() => {
@@ -74,10 +75,28 @@ export function QuizSearchScreen({ initialQuery }: QuizSearchScreenProps): React
     return () => c.close();
   }, [c]);
 
-  const showThemeSelector = () => {
-    const rect = themeButton.current?.getBoundingClientRect();
-    if (!rect) return;
-    setPanel({ left: themePanelLeft(rect.left, document.documentElement.clientWidth), top: rect.bottom + 4 });
+  /**
+   * The theme panel is a dialog of the screen's navigator, so the back key and
+   * a tap outside close the panel alone and the search screen stays.
+   */
+  const showThemeSelector = async () => {
+    const button = themeButton.current;
+    // The screen's route layer covers the same box as the dialog's: the panel is placed in its coordinates.
+    const frame = button?.closest('[data-route]')?.getBoundingClientRect();
+    const rect = button?.getBoundingClientRect();
+    if (!rect || !frame || frame.width === 0 || rect.width === 0) return;
+    const at = { left: themePanelLeft(rect.left - frame.left, frame.width), top: rect.bottom - frame.top + 4 };
+    setPanelOpen(true);
+    const chosen = await showDialog<string[]>({
+      navigator,
+      barrierColor: 'transparent',
+      barrierLabel: 'Закрыть',
+      transitionMs: PANEL_FADE_MS,
+      builder: (close) => <ThemePanel initial={c.themes} at={at} onChoose={close} />,
+    });
+    if (!isMounted()) return;
+    setPanelOpen(false);
+    if (chosen) c.setThemes(chosen);
   };
 
   const chip = (type: string, label: string) => (
@@ -159,8 +178,8 @@ export function QuizSearchScreen({ initialQuery }: QuizSearchScreenProps): React
         </button>
       </form>
       <div className={styles.row}>
-        <button type="button" ref={themeButton} className={styles.themeButton} onClick={showThemeSelector}>
-          Выбрать тематику <span className={panel ? styles.arrowOpen : styles.arrow}>▾</span>
+        <button type="button" ref={themeButton} className={styles.themeButton} onClick={() => void showThemeSelector()}>
+          Выбрать тематику <span className={panelOpen ? styles.arrowOpen : styles.arrow}>▾</span>
         </button>
         {chip('KINSHIP', 'Мы похожи?')}
         {chip('TRIVIA', 'Факты')}
@@ -175,16 +194,6 @@ export function QuizSearchScreen({ initialQuery }: QuizSearchScreenProps): React
       >
         {body}
       </div>
-      {panel && (
-        <ThemePanel
-          initial={c.themes}
-          at={panel}
-          onClose={(chosen) => {
-            setPanel(null);
-            if (chosen) c.setThemes(chosen);
-          }}
-        />
-      )}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import type { Box, BoxKey } from '../../platform/boxes';
-import { bytesToBase64 } from '../../platform/plugin_util';
+import { base64ToBytes, bytesToBase64 } from '../base64';
 import { DebugService } from '../../services/debug_service';
 import { withKeyLock } from '../keyed_lock';
 import { isJsonMap, type JsonMap } from '../json_map';
@@ -126,10 +126,80 @@ export interface WishPendingQueue {
   updateCreation(localKey: string, change: LocalCreationChange): Promise<boolean>;
   /** Removes the queued creation of a local key; false when none is queued. */
   removeCreation(localKey: string): Promise<boolean>;
+  /**
+   * Called once the server created the wish of the queued creation under `entryKey` from `sent` (the payload
+   * as it was sent). The wish may have been edited or deleted on this device meanwhile: an edit turns the entry
+   * into an update of the new wish (so it is sent later, never lost); otherwise the entry is removed.
+   */
+  settleCreation(entryKey: BoxKey, sent: JsonMap, wishId: number): Promise<CreationSettlement>;
+}
+
+/** What became of a queued creation while the server was creating its wish. */
+export type CreationSettlement =
+  | { kind: 'unchanged' }
+  /** The wish was edited meanwhile; `change` holds what it reads now, and an update is queued. */
+  | { kind: 'edited'; change: LocalCreationChange & { imageBytes: Uint8Array | null }; imageChanged: boolean }
+  /** The wish was deleted on this device meanwhile. */
+  | { kind: 'removed' };
+
+const CREATION_FIELDS = ['type', 'name', 'description', 'shared_link', 'image_base64'] as const;
+
+function fieldText(payload: JsonMap, field: string): string | null {
+  const value = payload[field];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** Local copy of a wish the server just created, with what was edited on this device meanwhile. */
+export async function storeSettledWish(
+  cache: WishLocalCache,
+  localKey: string | null,
+  wish: {
+    id: number;
+    type: string;
+    name: string;
+    description: string | null;
+    sharedLink: string | null;
+    imageUrl: string | null;
+  },
+  settlement: CreationSettlement,
+): Promise<void> {
+  if (localKey?.startsWith(LOCAL_WISH_KEY_PREFIX)) await cache.removeWish(localKey);
+  if (settlement.kind === 'removed') return;
+  if (settlement.kind === 'unchanged') {
+    await cache.saveWish(String(wish.id), {
+      type: wish.type,
+      name: wish.name,
+      description: wish.description,
+      link: wish.sharedLink,
+      imageUrl: wish.imageUrl,
+      imageBytes: null,
+    });
+    return;
+  }
+  const { change, imageChanged } = settlement;
+  await cache.saveWish(String(wish.id), {
+    type: change.type,
+    name: change.name,
+    description: change.description,
+    link: change.link,
+    imageUrl: imageChanged ? null : wish.imageUrl,
+    imageBytes: imageChanged ? change.imageBytes : null,
+  });
 }
 
 function base64OrNull(bytes: Uint8Array | null | undefined): string | null {
   return bytes && bytes.length > 0 ? bytesToBase64(bytes) : null;
+}
+
+/** The fields of a queued creation that an edit can change, as they are stored. */
+export function creationFields(p: Omit<CreateWishPayload, 'localKey' | 'operationId'>): JsonMap {
+  return {
+    type: p.type,
+    name: p.name,
+    description: p.description || null,
+    shared_link: p.link || null,
+    image_base64: base64OrNull(p.imageBytes),
+  };
 }
 
 function isCreationOf(value: unknown, localKey: string): value is JsonMap & { payload: JsonMap } {
@@ -228,6 +298,57 @@ export class KvWishPendingQueue implements WishPendingQueue {
       const keys = box.keys().filter((k) => isCreationOf(box.get(k), localKey));
       await box.deleteAll(keys);
       return keys.length > 0;
+    });
+  }
+
+  settleCreation(entryKey: BoxKey, sent: JsonMap, wishId: number): Promise<CreationSettlement> {
+    return withKeyLock(boxLockKey(PENDING_ACTIONS_BOX), async () => {
+      const box = await openBox(PENDING_ACTIONS_BOX);
+      const entry = box.get(entryKey);
+      if (!isJsonMap(entry) || entry.type !== CREATE_WISH_ACTION || !isJsonMap(entry.payload)) {
+        return { kind: 'removed' } as const;
+      }
+      const now = entry.payload;
+      const changed = (field: string) => fieldText(now, field) !== fieldText(sent, field);
+      if (!CREATION_FIELDS.some(changed)) {
+        await box.delete(entryKey);
+        return { kind: 'unchanged' } as const;
+      }
+      const imageChanged = changed('image_base64');
+      const image = fieldText(now, 'image_base64');
+      await box.put(entryKey, {
+        ...entry,
+        type: UPDATE_WISH_ACTION,
+        payload: {
+          wish_id: wishId,
+          type: fieldText(now, 'type') ?? '',
+          name: fieldText(now, 'name') ?? '',
+          description: fieldText(now, 'description') ?? '',
+          shared_link: fieldText(now, 'shared_link') ?? '',
+          image_base64: imageChanged ? image : null,
+          // An empty link asks the server to drop the photo the creation carried.
+          image_link: imageChanged && image === null ? '' : null,
+          changed_type: changed('type'),
+          changed_name: changed('name'),
+          changed_desc: changed('description'),
+          changed_link: changed('shared_link'),
+          changed_image: imageChanged,
+        },
+      });
+      DebugService.log(
+        `📥 CREATE_WISH ${String(entryKey)} изменён во время отправки: изменения поставлены в очередь (wishId=${wishId})`,
+      );
+      return {
+        kind: 'edited',
+        imageChanged,
+        change: {
+          type: fieldText(now, 'type') ?? '',
+          name: fieldText(now, 'name') ?? '',
+          description: fieldText(now, 'description'),
+          link: fieldText(now, 'shared_link'),
+          imageBytes: image === null ? null : base64ToBytes(image),
+        },
+      } as const;
     });
   }
 }

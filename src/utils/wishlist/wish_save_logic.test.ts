@@ -29,6 +29,10 @@ class FakeRemote implements WishRemoteApi {
     if (this.failure) throw this.failure;
     return server(id, { name: args.name ?? 'Книга' });
   }
+  deleted: number[] = [];
+  async deleteWish(id: number) {
+    this.deleted.push(id);
+  }
 }
 
 const form = (over: Partial<WishFormData> = {}): WishFormData => ({
@@ -228,6 +232,52 @@ describe('editing', () => {
 
     await deleteLocalWish(local);
     expect(entries('pendingActionsBox')).toEqual([]);
+    expect(entries('wishlist_cache')).toEqual([]);
+  });
+});
+
+describe('a wish changed on this device while the server creates it', () => {
+  // The change happens during the create request, as a user editing or deleting the new wish would.
+  async function createWhile(change: (local: Wish) => Promise<unknown>) {
+    vi.spyOn(remote, 'createWish').mockImplementation(async (args) => {
+      const [local] = (await new KvWishlistCache().readLocalWishes('ITEM')) as Wish[];
+      await change(local);
+      return server(57, { name: args.name, image_url: 'https://img/57.jpg' });
+    });
+    return (await logic.save(null, form({ imageBytes: new Uint8Array([1]) }))).kind;
+  }
+  const queued = () => entries('pendingActionsBox').map(([, v]) => v as { type: string; payload: object });
+
+  it.each([
+    [
+      'a new name stays queued as an update of the new wish',
+      form({ name: 'Другая' }),
+      { name: 'Другая', changed_name: true, changed_type: false, changed_image: false, image_base64: null },
+      { name: 'Другая', image_url: 'https://img/57.jpg' },
+    ],
+    [
+      'a new photo is queued with its bytes',
+      form({ imageBytes: new Uint8Array([9]) }),
+      { changed_image: true, image_base64: 'CQ==', image_link: null },
+      { image_url: null, image_base64: 'CQ==' },
+    ],
+  ])('%s', async (_label, edit, update, cached) => {
+    expect(await createWhile((local) => logic.save(local, edit))).toBe('success');
+    expect(queued()).toEqual([
+      expect.objectContaining({
+        type: 'UPDATE_WISH',
+        owner_user_id: 'u1',
+        payload: expect.objectContaining({ wish_id: 57, ...update }),
+      }),
+    ]);
+    expect(entries('wishlist_cache').map(([k]) => k)).toEqual(['57']);
+    expect(box('wishlist_cache').get('57')).toMatchObject({ is_local: false, ...cached });
+  });
+
+  it('a wish deleted meanwhile is deleted on the server and not shown again', async () => {
+    expect(await createWhile((local) => deleteLocalWish(local))).toBe('success');
+    expect(remote.deleted).toEqual([57]);
+    expect(queued()).toEqual([]);
     expect(entries('wishlist_cache')).toEqual([]);
   });
 });

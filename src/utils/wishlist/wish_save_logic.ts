@@ -11,13 +11,16 @@ import {
 import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
 import { WishlistService, WishlistServiceException } from '../../services/wishlist_service';
+import type { JsonMap } from '../json_map';
 import { PendingActionsInFlight } from '../pending_actions_in_flight';
 import {
   KvWishLocalCache,
   KvWishPendingQueue,
   LOCAL_WISH_KEY_PREFIX,
   WISH_MIRVOK_TYPES,
+  creationFields,
   localKeyOfWishId,
+  storeSettledWish,
   type WishLocalCache,
   type WishPendingQueue,
 } from './wish_boxes';
@@ -73,6 +76,7 @@ export interface WishRemoteApi {
       type?: string;
     },
   ): Promise<Wish>;
+  deleteWish(wishId: number): Promise<void>;
 }
 
 function uploadName(): string {
@@ -101,6 +105,10 @@ export class RealWishRemoteApi implements WishRemoteApi {
       sharedLink: args.link,
       type: args.type,
     });
+  }
+
+  deleteWish(wishId: number): Promise<void> {
+    return WishlistService.deleteWish(wishId);
   }
 }
 
@@ -259,6 +267,10 @@ export class WishSaveLogic {
     }
 
     // The server has the change: what follows only tidies the local copies.
+    if (!existing && pendingKey !== null) {
+      const sent = creationFields({ type, name, description, link, imageBytes: data.imageBytes });
+      return this._settleCreation(pendingKey, localKey, sent, saved);
+    }
     await this._forget(pendingKey, existing ? null : localKey);
     try {
       await this.cache.saveWish(String(saved.id), {
@@ -269,6 +281,27 @@ export class WishSaveLogic {
         imageUrl: saved.imageUrl,
         imageBytes: null,
       });
+    } catch (error) {
+      DebugService.log(`⚠️ Локальная копия хотелки не обновлена: ${errorText(error)}`);
+    }
+    return new WishSaveSuccess();
+  }
+
+  /** The new wish may have been edited or deleted while its creation was on its way. */
+  private async _settleCreation(
+    pendingKey: BoxKey,
+    localKey: string,
+    sent: JsonMap,
+    saved: Wish,
+  ): Promise<WishSaveResult> {
+    try {
+      const settlement = await this.queue.settleCreation(pendingKey, sent, saved.id);
+      if (settlement.kind === 'removed') {
+        await this.remote.deleteWish(saved.id).catch((error: unknown) => {
+          DebugService.log(`⚠️ Удалённое желание ${saved.id} осталось на сервере: ${errorText(error)}`);
+        });
+      }
+      await storeSettledWish(this.cache, localKey, saved, settlement);
     } catch (error) {
       DebugService.log(`⚠️ Локальная копия хотелки не обновлена: ${errorText(error)}`);
     }
