@@ -35,8 +35,8 @@ export function measureLabelWidth(text: string): number {
 }
 
 // The first measure sets up the canvas and its font (several ms on a phone): done at idle, not in
-// the calendar's first draw.
-afterFirstScreen(() => measureLabelWidth('2026'));
+// the calendar's first draw (in a browser; a test DOM has no canvas to set up).
+if (typeof CSS !== 'undefined' && typeof CSS.supports === 'function') afterFirstScreen(() => measureLabelWidth('2026'));
 
 /** The switcher's width: its minimum, or the label plus room for the arrows. */
 export function switcherWidth(minWidth: number, labelWidth: number): number {
