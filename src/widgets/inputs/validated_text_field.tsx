@@ -78,13 +78,6 @@ export interface ValidatedTextFieldProps {
   autoCapitalize?: 'none' | 'sentences';
 }
 
-/**
- * A labelled text field with its error text under it. A field without hidden
- * text wraps and grows with its text; a hidden one is a one-line password
- * box, with an eye button when asked. The error shows after the check ran
- * (form validation, or each change with `checkWhileTyping`) and stays until
- * the check runs again.
- */
 // The fields of a new page get their first heights in one pass: the observer reports them after
 // the page's first layout and before its paint, when every height can be read without forcing a
 // layout (read one by one in each field's layout effect, the first read laid out the whole new
@@ -109,6 +102,13 @@ function fitHeightOnceLaidOut(node: HTMLTextAreaElement): () => void {
   return () => observer.unobserve(node);
 }
 
+/**
+ * A labelled text field with its error text under it. A field without hidden
+ * text wraps and grows with its text; a hidden one is a one-line password
+ * box, with an eye button when asked. The error shows after the check ran
+ * (form validation, or each change with `checkWhileTyping`) and stays until
+ * the check runs again.
+ */
 export function ValidatedTextField(props: ValidatedTextFieldProps): ReactNode {
   const {
     label,
