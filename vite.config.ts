@@ -1,15 +1,24 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './scripts/chromium.ts';
 import { precompress } from './scripts/precompress.ts';
+import {
+  PREACT_ALIASES,
+  PREACT_JSX,
+  REACT_USING_DEPENDENCIES,
+  REACT_USING_TEST_DEPENDENCIES,
+  TEST_ACT,
+  TESTING_LIBRARY_ESM,
+} from './scripts/preact_runtime.ts';
 
 const chromium = findChromium();
 
 // `vite build --mode android` (npm run build:android) builds the app package: no source maps, its own folder.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), precompress()],
+  plugins: [precompress()],
+  resolve: { alias: [...PREACT_ALIASES, TEST_ACT] },
+  oxc: { jsx: PREACT_JSX },
   build: {
     target: 'es2022',
     outDir: mode === 'android' ? 'dist-android' : 'dist',
@@ -21,15 +30,16 @@ export default defineConfig(({ mode }) => ({
   // Each checkout keeps its own dependency cache, so parallel checkouts never re-optimise each other's.
   cacheDir: '.vite',
   worker: { format: 'es' },
-  // Pre-bundled up front so the browser test project never loads a second React mid-run.
+  // Pre-bundled up front so the browser test project never loads a second Preact mid-run.
   optimizeDeps: {
     include: [
-      'react',
-      'react-dom',
-      'react-dom/client',
-      'react/jsx-runtime',
-      'react/jsx-dev-runtime',
-      '@testing-library/react',
+      'preact',
+      'preact/hooks',
+      'preact/compat',
+      'preact/compat/client',
+      'preact/jsx-runtime',
+      'preact/jsx-dev-runtime',
+      ...REACT_USING_DEPENDENCIES,
     ],
   },
   test: {
@@ -37,6 +47,7 @@ export default defineConfig(({ mode }) => ({
     projects: [
       {
         extends: true,
+        resolve: { alias: [TESTING_LIBRARY_ESM] },
         test: {
           name: 'unit',
           environment: 'jsdom',
@@ -44,6 +55,7 @@ export default defineConfig(({ mode }) => ({
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
           restoreMocks: true,
+          server: { deps: { inline: [...REACT_USING_DEPENDENCIES, ...REACT_USING_TEST_DEPENDENCIES] } },
         },
       },
       {
@@ -56,6 +68,7 @@ export default defineConfig(({ mode }) => ({
       },
       {
         extends: true,
+        optimizeDeps: { include: REACT_USING_TEST_DEPENDENCIES },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],

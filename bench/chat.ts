@@ -7,10 +7,10 @@
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { PREACT_ALIASES, PREACT_JSX } from '../scripts/preact_runtime.ts';
 import { serveFolder } from './static_server.ts';
 import type { ChatBenchApi } from './chat_page.tsx';
 
@@ -28,7 +28,8 @@ export async function chatBench(): Promise<void> {
     root: here,
     base: './',
     logLevel: 'warn',
-    plugins: [react()],
+    resolve: { alias: PREACT_ALIASES },
+    oxc: { jsx: PREACT_JSX },
     build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { input: join(here, 'chat.html') } },
   });
   const server = await serveFolder(outDir, 'chat.html');

@@ -5,6 +5,12 @@
 // tab, so the run taps "Викторины" as soon as the tab bar is there. The app is
 // the production build in dist/ behind the dev server, against the fake back
 // end; a first visit fills the caches. Prints figures only.
+//
+// The time is taken inside the page, as bench/home.ts does: the frame after the
+// first card of the grid entered the document. (Read from the test driver after
+// its own wait, under CPU ×4, the figure carried some 200-300 ms of the driver's
+// polling.) Beside it, the time from the tap to that frame: the quiz tab's own
+// share, apart from the launch to the home tab that comes before the tap.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -54,6 +60,19 @@ export async function quizTabBench(): Promise<void> {
       }
     }
     const context = await signedInPhoneContext(browser, app.url, user);
+    await context.addInitScript({
+      content: `{
+        addEventListener('click', () => (window.__quizTapAt ??= performance.now()), true);
+        const observer = new MutationObserver(() => {
+          if (window.__quizDrawnAt !== undefined) return;
+          if (!document.querySelector('[data-testid="quiz-grid"] [role="button"], [data-testid="quiz-grid"] button')) return;
+          window.__quizDrawnAt = null;
+          observer.disconnect();
+          requestAnimationFrame(() => (window.__quizDrawnAt = performance.now()));
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      }`,
+    });
     const first = await context.newPage();
     await first.goto('/');
     await first.getByRole('button', { name: 'Викторины' }).click();
@@ -66,6 +85,7 @@ export async function quizTabBench(): Promise<void> {
     for (const offline of [false, true]) {
       await backend.offline(offline);
       const times: number[] = [];
+      const fromTap: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
@@ -73,12 +93,15 @@ export async function quizTabBench(): Promise<void> {
         await page.goto('/', { waitUntil: 'commit' });
         await page.getByRole('button', { name: 'Викторины' }).click({ timeout: 30_000 });
         await page.getByTestId('quiz-grid').getByRole('button').first().waitFor({ timeout: 30_000 });
-        times.push(await page.evaluate(() => performance.now()));
+        await page.waitForFunction('typeof window.__quizDrawnAt === "number"');
+        const at = await page.evaluate<[number, number]>('[window.__quizDrawnAt, window.__quizTapAt ?? NaN]');
+        times.push(at[0]);
+        fromTap.push(at[0] - at[1]);
         await page.close();
       }
-      const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
       console.log(
-        `  ${offline ? 'back end offline' : 'online'}: median ${median.toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')}), goal ≤ 1000 ms`,
+        `  ${offline ? 'back end offline' : 'online'}: cached quiz tab drawn, median ${median(times).toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')}), goal ≤ 1000 ms; from the tap, median ${median(fromTap).toFixed(0)} ms`,
       );
     }
     await backend.offline(false);

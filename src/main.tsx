@@ -1,4 +1,4 @@
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { installRealPlatform } from './platform/real';
 import { followSessionChangesOfOtherTabs } from './services/tab_session_sync';
@@ -6,7 +6,7 @@ import { schedulePreloads } from './preload_screens';
 import { runApp, type StartFlags } from './startup';
 import { installCropHost } from './widgets/forms/crop_host';
 
-let root: Root | null = null;
+let root: ReturnType<typeof createRoot> | null = null;
 let starts = 0;
 
 function startApp(flags: StartFlags): void {

@@ -26,6 +26,7 @@ export function runGuarded(
     }
   };
   const onWindowError = (event: ErrorEvent) => {
+    if (isResizeLoopNotice(event)) return;
     event.preventDefault();
     report(event.error ?? event.message);
   };
@@ -51,6 +52,15 @@ export function runGuarded(
       target.removeEventListener('unhandledrejection', onRejection);
     },
   };
+}
+
+/**
+ * The browser's notice that a resize observer's callback resized an element it watches within the same
+ * frame: those notifications come with the next frame. Nothing failed. (A state change made in such a
+ * callback is drawn at once, in the same frame, so a view that re-measures after it can cause one.)
+ */
+function isResizeLoopNotice(event: ErrorEvent): boolean {
+  return event.error == null && /^ResizeObserver loop /.test(event.message);
 }
 
 function stackOf(error: unknown): string {

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../utils/broadcast_stream';
 import { ChangeNotifier, ValueNotifier } from '../utils/listenable';
-import { useListenable, useMounted, useStream, useValueListenable } from './hooks';
+import { useListenable, useMounted, usePassiveListener, useStream, useValueListenable } from './hooks';
 
 /** Mutates in place, as controllers do. */
 class Basket extends ChangeNotifier {
@@ -106,5 +106,31 @@ describe('useMounted', () => {
     unmount();
     finish();
     await vi.waitFor(() => expect(shown).toHaveBeenCalledWith(false));
+  });
+});
+
+describe('usePassiveListener', () => {
+  it('listens passively, calls the latest handler and stops on unmount', () => {
+    const added = vi.spyOn(HTMLElement.prototype, 'addEventListener');
+    const seen: string[] = [];
+    function Area({ label }: { label: string }) {
+      const ref = useRef<HTMLDivElement>(null);
+      usePassiveListener(ref, 'touchmove', () => seen.push(label));
+      return <div ref={ref} data-testid="area" />;
+    }
+    const { rerender, unmount } = render(<Area label="first" />);
+    const area = screen.getByTestId('area');
+    const calls = added.mock.calls.filter(([type]) => type === 'touchmove');
+    expect(calls).toHaveLength(1);
+    expect(calls[0][2]).toEqual({ passive: true });
+    area.dispatchEvent(new Event('touchmove'));
+    rerender(<Area label="second" />);
+    area.dispatchEvent(new Event('touchmove'));
+    // A new handler is used without adding the listener again.
+    expect(added.mock.calls.filter(([type]) => type === 'touchmove')).toHaveLength(1);
+    unmount();
+    area.dispatchEvent(new Event('touchmove'));
+    expect(seen).toEqual(['first', 'second']);
+    added.mockRestore();
   });
 });

@@ -74,3 +74,24 @@ export function useMounted(): () => boolean {
   }, []);
   return useCallback(() => mounted.current, []);
 }
+
+/**
+ * A passive listener on the element of `ref`, added when it mounts. Touch and wheel handlers set through JSX
+ * props are active ones under the UI runtime, so the browser holds every scroll until they have run; one that
+ * never calls `preventDefault` belongs here instead. The latest `listener` is called; it is not re-added.
+ */
+export function usePassiveListener<K extends keyof HTMLElementEventMap>(
+  ref: { readonly current: HTMLElement | null },
+  type: K,
+  listener: (event: HTMLElementEventMap[K]) => void,
+): void {
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    const handle = (event: HTMLElementEventMap[K]) => latest.current(event);
+    node.addEventListener(type, handle, { passive: true });
+    return () => node.removeEventListener(type, handle);
+  }, [ref, type]);
+}

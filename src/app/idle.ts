@@ -52,30 +52,3 @@ export function afterFirstScreen(run: () => void): void {
   waitingForFirstScreen.push(go);
   setTimeout(go, FIRST_SCREEN_WAIT_MS);
 }
-
-/**
- * Runs `run` in the task after the next frame has been painted (at once after the current task
- * where there are no frames); the returned function cancels it. For work a screen starts on its
- * first visit that its first frame does not need.
- */
-export function afterNextPaint(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let frame: number | undefined;
-  if (
-    typeof requestAnimationFrame === 'function' &&
-    typeof document !== 'undefined' &&
-    document.visibilityState === 'visible'
-  ) {
-    // A task queued from an animation frame runs after that frame's paint.
-    frame = requestAnimationFrame(() => {
-      frame = undefined;
-      timer = setTimeout(run, 0);
-    });
-  } else {
-    timer = setTimeout(run, 0);
-  }
-  return () => {
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}

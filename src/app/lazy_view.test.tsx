@@ -9,7 +9,7 @@ function Hello({ name }: { name: string }): ReactNode {
 
 class Boundary extends Component<{ children: ReactNode }, { error: string | null }> {
   override state = { error: null as string | null };
-  static getDerivedStateFromError(error: Error) {
+  static override getDerivedStateFromError(error: Error) {
     return { error: error.message };
   }
   override render() {

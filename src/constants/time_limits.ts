@@ -39,6 +39,8 @@ export const TIME_LIMITS = {
   startupPushMs: 5_000,
   /** Start-up: the portrait lock, before the app starts regardless. */
   startupOrientationMs: 2_000,
+  /** The quiz tab's first draw waits at most this long for its cached lists. */
+  quizTabCacheMs: 300,
   /** One network image download. */
   imageDownloadMs: 30_000,
   /** A quiz create or update upload, until the response begins (the sending of its images included). */

@@ -9,7 +9,8 @@ export const appRoutes = {
   // The tabs.
   home: () => import('./main/mirvoks').then((m) => m.MirvoksScreen),
   calendar: () => import('./calendar/calendar_screen').then((m) => m.CalendarScreen),
-  quizzes: () => import('./quiz/quizzes_screen').then((m) => m.QuizzesScreen),
+  // The quiz tab's cached lists are read while its code arrives, so its first frame shows them.
+  quizzes: () => import('./quiz/quizzes_screen').then((m) => m.readQuizTabCache().then(() => m.QuizzesScreen)),
   profile: () => import('./main/profile').then((m) => m.ProfileScreen),
   // Account screens.
   login: () => import('./registration_authorization/login').then((m) => m.LoginScreen),

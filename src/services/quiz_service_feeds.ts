@@ -207,9 +207,10 @@ export function recommendationsErrorText(status: number): string {
 }
 
 async function readCachedRecommendations(feed: string): Promise<Quiz[]> {
-  const items: JsonMap[] = [];
-  for (const type of ['ANY', 'KINSHIP', 'TRIVIA']) items.push(...(await QuizOfflineStore.readQuizFeedRaw(feed, type)));
-  return readQuizzes(items);
+  const pages = await Promise.all(
+    ['ANY', 'KINSHIP', 'TRIVIA'].map((type) => QuizOfflineStore.readQuizFeedRaw(feed, type)),
+  );
+  return readQuizzes(pages.flat());
 }
 
 /** One page of the recommendations; the first page falls back to its cached copy. */

@@ -125,7 +125,9 @@ export async function resolveActiveUserId(): Promise<string | null> {
   try {
     const id = await AuthService.getUserIdFromToken();
     if (id.trim() !== '') {
-      await QuizOfflineStore.saveLastKnownUserId(id).catch(() => undefined);
+      // Every quiz read asks for the user; only a change is written, so reads never queue behind a write.
+      const known = await QuizOfflineStore.readLastKnownUserId().catch(() => null);
+      if (known !== id.trim()) await QuizOfflineStore.saveLastKnownUserId(id).catch(() => undefined);
       return id;
     }
   } catch {

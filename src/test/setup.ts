@@ -1,4 +1,5 @@
 import '@testing-library/jest-dom/vitest';
+import { options } from 'preact';
 import { afterEach, beforeEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { markFirstScreenDrawn } from '../app/idle';
@@ -21,6 +22,11 @@ if (typeof globalThis.ResizeObserver === 'undefined') {
   };
 }
 Element.prototype.scrollTo ??= function scrollTo(): void {};
+
+// Preact runs effects on the next frame, raced against a 35 ms timer; that timer can fire after a test
+// file's jsdom is gone and then reaches for its `cancelAnimationFrame`. jsdom draws frames, so the
+// frame alone schedules effects here, and it stops with the page.
+options.requestAnimationFrame = (callback) => requestAnimationFrame(callback);
 
 // Screens open each other through the routes table.
 installAppRoutes();

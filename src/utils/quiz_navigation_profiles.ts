@@ -1,53 +1,23 @@
 import type { JsonMap } from './json_map';
+import {
+  PROFILE_ID_KEYS,
+  firstPresent,
+  isUuid,
+  mergeParticipantProfiles as mergeSharedProfiles,
+  normalizeParticipantProfile as normalizeShared,
+  profileText,
+  type ProfileMergeRules,
+} from './participant_profiles';
 
 /** Participant profile maps as quiz navigation reads, completes and merges them. */
 
-export const ID_KEYS = ['id', 'userId', 'user_id', 'otherUserId', 'other_user_id'] as const;
-export const NAME_KEYS = [
-  'username',
-  'name',
-  'otherUserName',
-  'other_user_name',
-  'displayName',
-  'display_name',
-  'nickname',
-] as const;
-export const AVATAR_KEYS = [
-  'avatarUrl',
-  'avatar_url',
-  'otherUserAvatarUrl',
-  'other_user_avatar_url',
-  'avatar',
-  'photoUrl',
-  'photo_url',
-  'imageUrl',
-  'image_url',
-] as const;
-
-const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-
 /** A value's trimmed text; no value, an empty text and "null" give null. */
 export function stringOrNull(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  return text === '' || text === 'null' ? null : text;
-}
-
-/** The first key whose value is present and not null wins, even when blank. */
-function lookup(map: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = map[key];
-    if (value !== null && value !== undefined) return value;
-  }
-  return undefined;
+  return profileText(value);
 }
 
 export function profileId(map: JsonMap | null | undefined): string | null {
-  return map ? stringOrNull(lookup(map, ID_KEYS)) : null;
-}
-
-export function isUuid(text: string): boolean {
-  return UUID.test(text.trim());
+  return map ? stringOrNull(firstPresent(map, PROFILE_ID_KEYS)) : null;
 }
 
 export function isUsableParticipantName(value: unknown): boolean {
@@ -57,40 +27,21 @@ export function isUsableParticipantName(value: unknown): boolean {
   return lower !== 'пользователь' && lower !== 'участник' && !isUuid(text);
 }
 
+/** Quiz navigation's merge: the placeholder "Участник" never wins, and a missing id is handed on as null. */
+const NAVIGATION_MERGE: ProfileMergeRules = {
+  isUsableName: isUsableParticipantName,
+  missingId: 'null',
+  avatarRead: 'firstUsable',
+  removeMissingAvatar: false,
+};
+
 export function normalizeParticipantProfile(map: JsonMap | null | undefined): JsonMap {
-  if (!map) return {};
-  const out: JsonMap = { ...map };
-  const id = lookup(map, ID_KEYS);
-  if (stringOrNull(id) !== null) out.id = String(id);
-  const name = lookup(map, NAME_KEYS);
-  if (stringOrNull(name) !== null) out.username = name;
-  const avatar = lookup(map, AVATAR_KEYS);
-  if (stringOrNull(avatar) !== null) {
-    out.avatarUrl = avatar;
-    out.avatar_url = avatar;
-  }
-  return out;
+  return normalizeShared(map);
 }
 
 export function mergeParticipantProfiles(
   base: JsonMap | null | undefined,
   overlay: JsonMap | null | undefined,
 ): JsonMap {
-  const b = normalizeParticipantProfile(base);
-  const o = normalizeParticipantProfile(overlay);
-  if (Object.keys(b).length === 0) return o;
-  if (Object.keys(o).length === 0) return b;
-  const merged: JsonMap = { ...b, ...o };
-  merged.id = stringOrNull(o.id) ?? stringOrNull(b.id) ?? null;
-  const oName = stringOrNull(o.username);
-  const bName = stringOrNull(b.username);
-  const name = isUsableParticipantName(oName) ? oName : isUsableParticipantName(bName) ? bName : (oName ?? bName);
-  if (name !== null) merged.username = name;
-  const avatar =
-    stringOrNull(o.avatarUrl) ?? stringOrNull(o.avatar_url) ?? stringOrNull(b.avatarUrl) ?? stringOrNull(b.avatar_url);
-  if (avatar !== null) {
-    merged.avatarUrl = avatar;
-    merged.avatar_url = avatar;
-  }
-  return merged;
+  return mergeSharedProfiles(base, overlay, NAVIGATION_MERGE);
 }

@@ -136,7 +136,7 @@ export function DebugLogsScreen(): ReactNode {
               className={styles.log}
               aria-labelledby="debug-log-label"
               readOnly
-              spellCheck={false}
+              spellcheck={false}
               value={joined}
               onClick={(event) => {
                 if (event.currentTarget.value !== '') event.currentTarget.select();

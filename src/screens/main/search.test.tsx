@@ -44,7 +44,7 @@ async function renderSearch(connectionType = 'FRIEND') {
 }
 
 async function search(code: string) {
-  fireEvent.change(screen.getByPlaceholderText('Поиск по коду'), { target: { value: code } });
+  fireEvent.input(screen.getByPlaceholderText('Поиск по коду'), { target: { value: code } });
   await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Найти' })));
 }
 

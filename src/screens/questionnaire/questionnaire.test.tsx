@@ -53,7 +53,7 @@ async function addThrough(buttonName: string, text: string) {
   fireEvent.click(screen.getByRole('button', { name: buttonName }));
   await settle();
   const field = within(screen.getByRole('dialog')).getByRole('textbox');
-  fireEvent.change(field, { target: { value: text } });
+  fireEvent.input(field, { target: { value: text } });
   fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Добавить' }));
   await settle();
 }
@@ -185,7 +185,7 @@ describe('QuestionnaireScreen chips and dialogs', () => {
       const dialog = screen.getByRole('dialog');
       const field = within(dialog).getByRole('textbox');
       expect(field).toHaveFocus();
-      fireEvent.change(field, { target: { value: '   ' } });
+      fireEvent.input(field, { target: { value: '   ' } });
       fireEvent.click(within(dialog).getByRole('button', { name: 'Добавить' }));
       await settle();
       expect(screen.getByRole('dialog')).toBeVisible();

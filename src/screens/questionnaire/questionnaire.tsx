@@ -108,7 +108,7 @@ export function QuestionnaireScreen(): ReactNode {
     loading: true,
     errorText: null,
   }));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [, rebuild] = useReducer<number, void>((n) => n + 1, 0);
   const isMounted = useMounted();
   const navigator = useNavigator();
   const { route } = useRoute();

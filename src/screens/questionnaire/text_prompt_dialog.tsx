@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
 import styles from './text_prompt_dialog.module.css';
 
@@ -13,6 +13,9 @@ interface TextPromptDialogProps {
 /** A one-field dialog: a title, a focused one-line field, "Отмена" and "Добавить". */
 function TextPromptDialog({ title, hint, onCancel, onAdd }: TextPromptDialogProps): ReactNode {
   const [value, setValue] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+  // Focused once drawn (an `autofocus` attribute only counts while a page loads).
+  useLayoutEffect(() => field.current?.focus(), []);
   const add = () => {
     const text = value.trim();
     // A blank entry keeps the dialog open and changes nothing.
@@ -24,14 +27,14 @@ function TextPromptDialog({ title, hint, onCancel, onAdd }: TextPromptDialogProp
     <div className={styles.card}>
       <h2 className={styles.title}>{title}</h2>
       <input
+        ref={field}
         className={styles.field}
         type="text"
         value={value}
         placeholder={hint}
         aria-label={hint}
-        autoFocus
         enterKeyHint="done"
-        onChange={(event) => setValue(event.target.value)}
+        onChange={(event) => setValue(event.currentTarget.value)}
         onKeyDown={(event) => {
           if (event.key === 'Enter') add();
         }}

@@ -38,7 +38,7 @@ describe('CreateQuizQuestionsScreen', () => {
     expect(await screen.findByText('Заполните все поля')).toBeInTheDocument();
     const field = screen.getByLabelText('Вопрос 1');
     expect(field.className).toMatch(/inputError/);
-    fireEvent.change(field, { target: { value: 'Кто?' } });
+    fireEvent.input(field, { target: { value: 'Кто?' } });
     expect(field.className).not.toMatch(/inputError/);
     expect(screen.getByLabelText('Ответ 1 вопроса 1').className).toMatch(/inputError/);
   });
@@ -47,8 +47,8 @@ describe('CreateQuizQuestionsScreen', () => {
     let result: unknown;
     const harness = renderInNavigator(() => <div>form</div>);
     void harness.navigator.push(routeTo('create_quiz_questions', base)).then((value) => (result = value));
-    fireEvent.change(await screen.findByLabelText('Вопрос 1'), { target: { value: 'Где?' } });
-    fireEvent.change(screen.getByLabelText('Ответ 2 вопроса 1'), { target: { value: 'Тут' } });
+    fireEvent.input(await screen.findByLabelText('Вопрос 1'), { target: { value: 'Где?' } });
+    fireEvent.input(screen.getByLabelText('Ответ 2 вопроса 1'), { target: { value: 'Тут' } });
     fireEvent.click(screen.getByRole('button', { name: 'Правильный ответ 2 вопроса 1' }));
     fireEvent.click(screen.getByRole('button', { name: 'Изменить' }));
     await waitFor(() => expect(result).toBeDefined());

@@ -41,7 +41,7 @@ describe('CreateQuizScreen drafts', () => {
     });
     const harness = renderInNavigator(() => <CreateQuizScreen />);
     await waitFor(() => expect(release).toBeDefined());
-    fireEvent.change(screen.getByLabelText('Описание'), { target: { value: 'x' } });
+    fireEvent.input(screen.getByLabelText('Описание'), { target: { value: 'x' } });
     harness.unmount();
     vi.restoreAllMocks();
     await act(async () => release?.());
@@ -51,7 +51,7 @@ describe('CreateQuizScreen drafts', () => {
   it('saves an edited quiz again after an earlier edit of it was queued', async () => {
     await QuizCreationDraftStore.discardDraft(4);
     renderInNavigator(() => <CreateQuizScreen quizId={4} initialName="Квиз" />);
-    fireEvent.change(screen.getByLabelText('Название'), { target: { value: 'Квиз 2' } });
+    fireEvent.input(screen.getByLabelText('Название'), { target: { value: 'Квиз 2' } });
     await waitFor(async () => expect((await stored(`${QUIZ_CREATION_DRAFT_KEY}_4`))?.name).toBe('Квиз 2'), {
       timeout: 3000,
     });
@@ -61,7 +61,7 @@ describe('CreateQuizScreen drafts', () => {
     renderInNavigator(() => <CreateQuizScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Продолжить' }));
     expect(await screen.findByText('Введите название викторины')).toBeInTheDocument();
-    fireEvent.change(screen.getByLabelText('Название'), { target: { value: 'Имя' } });
+    fireEvent.input(screen.getByLabelText('Название'), { target: { value: 'Имя' } });
     fireEvent.click(screen.getByRole('button', { name: 'Продолжить' }));
     expect(await screen.findByText('Выберите категорию')).toBeInTheDocument();
   });

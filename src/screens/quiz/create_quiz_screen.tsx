@@ -79,7 +79,7 @@ export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
           aria-label="Название"
           autoCapitalize="sentences"
           value={form.name}
-          onChange={(e) => update({ name: e.target.value })}
+          onChange={(e) => update({ name: e.currentTarget.value })}
         />
         {nameError && <div className={styles.error}>{nameError}</div>}
         <div className={styles.label}>Описание</div>
@@ -90,7 +90,7 @@ export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
           aria-label="Описание"
           autoCapitalize="sentences"
           value={form.description}
-          onChange={(e) => update({ description: e.target.value })}
+          onChange={(e) => update({ description: e.currentTarget.value })}
         />
         {descriptionError && <div className={styles.error}>{descriptionError}</div>}
         <div className={styles.label}>Категория</div>

@@ -219,7 +219,7 @@ export function DiscussionScreen({ quiz, attemptId, participant }: DiscussionScr
             autoCapitalize="sentences"
             placeholder={c.editTarget ? 'Изменить сообщение' : 'Сообщение'}
             aria-label="Сообщение"
-            onChange={(e) => c.setInput(e.target.value)}
+            onChange={(e) => c.setInput(e.currentTarget.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter' && !e.shiftKey) {
                 e.preventDefault();

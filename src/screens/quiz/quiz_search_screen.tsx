@@ -168,7 +168,7 @@ export function QuizSearchScreen({ initialQuery }: QuizSearchScreenProps): React
           enterKeyHint="search"
           placeholder="Введите название"
           value={c.query}
-          onChange={(e) => c.onQueryChanged(e.target.value)}
+          onChange={(e) => c.onQueryChanged(e.currentTarget.value)}
           onSelect={(e) => {
             if (e.currentTarget.value === c.query) c.onQueryChanged(c.query);
           }}

@@ -12,9 +12,9 @@ it('starts the quiz offline sync and listens to its state while shown', async ()
   await act(async () => {
     view = renderInNavigator(() => <QuizzesScreen />);
   });
+  expect(service.state.hasListeners).toBe(true);
   // Started once the tab's first frame is drawn.
   await vi.waitFor(() => expect(service.isStarted).toBe(true));
-  expect(service.state.hasListeners).toBe(true);
   view.unmount();
   expect(service.state.hasListeners).toBe(false);
 });

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../app/hooks';
-import { afterNextPaint } from '../../app/idle';
 import { useNavigator, useRouteAware } from '../../app/navigator_view';
 import { routeTo } from '../../app/routes';
 import { colors } from '../../app/theme';
@@ -27,6 +26,8 @@ import {
 } from './quizzes/quiz_tab_views';
 import styles from './quizzes/quizzes.module.css';
 
+export { readQuizTabCache } from './quizzes/quiz_tab_cache';
+
 const CARD_HEIGHT_PER_WIDTH = 131 / 87;
 
 function usePaging(controller: QuizTabController, scroller: () => HTMLElement | null) {
@@ -39,6 +40,26 @@ function usePaging(controller: QuizTabController, scroller: () => HTMLElement | 
     const left = el.scrollHeight - el.clientHeight - el.scrollTop;
     if (left > Math.max(1.25 * el.clientHeight, 420)) return;
     controller.feeds.loadMore(tab);
+  };
+}
+
+/** Runs `run` after the frame being drawn has been painted (after the current task where nothing paints). */
+function afterThisFrame(run: () => void): () => void {
+  let cancelled = false;
+  const go = () => {
+    if (!cancelled) run();
+  };
+  if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') {
+    const frame = requestAnimationFrame(() => setTimeout(go, 0));
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  }
+  const timer = setTimeout(go, 0);
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
   };
 }
 
@@ -72,9 +93,9 @@ export function QuizzesScreen(): ReactNode {
     const onRefresh = () => controller.onRealtimeRefresh();
     sync.state.addListener(onSync);
     refresh.events.addListener(onRefresh);
-    // The lists' reads and requests start once the tab's first frame is painted: started here,
-    // they ran (with the promise steps they set off) before the browser could draw that frame.
-    const cancelStart = afterNextPaint(() => {
+    // The loads begin once the first frame (the kept or cached lists) is on screen: their own
+    // work (requests, parsing, the sync's first cycle) would otherwise hold that frame back.
+    const cancelStart = afterThisFrame(() => {
       sync.start();
       controller.start();
     });
@@ -186,8 +207,8 @@ export function QuizzesScreen(): ReactNode {
                 placeholder="Введите название"
                 value={query}
                 onChange={(e) => {
-                  setQuery(e.target.value);
-                  quizTabMemory().savedSearchQuery = e.target.value;
+                  setQuery(e.currentTarget.value);
+                  quizTabMemory().savedSearchQuery = e.currentTarget.value;
                 }}
               />
               <button type="submit" className={styles.searchButton} aria-label="Искать">

@@ -59,8 +59,8 @@ async function renderLogin() {
 }
 
 function fill(phone: string, password: string) {
-  fireEvent.change(screen.getByLabelText('Номер телефона'), { target: { value: phone } });
-  fireEvent.change(screen.getByLabelText('Пароль'), { target: { value: password } });
+  fireEvent.input(screen.getByLabelText('Номер телефона'), { target: { value: phone } });
+  fireEvent.input(screen.getByLabelText('Пароль'), { target: { value: password } });
 }
 
 async function pressLogin() {

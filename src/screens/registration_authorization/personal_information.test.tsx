@@ -41,9 +41,9 @@ async function renderPage(props: PersonalInformationScreenProps = { openedAfterR
 }
 
 function fillForm() {
-  fireEvent.change(screen.getByLabelText('Имя*'), { target: { value: 'Аня' } });
-  fireEvent.change(screen.getByLabelText('О себе'), { target: { value: 'Люблю горы' } });
-  fireEvent.change(screen.getByLabelText('Дата рождения'), { target: { value: '01051990' } });
+  fireEvent.input(screen.getByLabelText('Имя*'), { target: { value: 'Аня' } });
+  fireEvent.input(screen.getByLabelText('О себе'), { target: { value: 'Люблю горы' } });
+  fireEvent.input(screen.getByLabelText('Дата рождения'), { target: { value: '01051990' } });
   fireEvent.click(screen.getByRole('button', { name: 'Женский' }));
 }
 
@@ -59,12 +59,12 @@ describe('PersonalInformationScreen phone', () => {
     await renderPage();
     expect(screen.getByRole('heading', { name: 'Номер телефона не найден' })).toBeInTheDocument();
     const field = screen.getByLabelText('Введите номер телефона');
-    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.input(field, { target: { value: '   ' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить номер' })));
     expect(secure().has('user_phone')).toBe(false);
     expect(screen.getByRole('heading', { name: 'Номер телефона не найден' })).toBeInTheDocument();
 
-    fireEvent.change(field, { target: { value: ' мой номер ' } });
+    fireEvent.input(field, { target: { value: ' мой номер ' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить номер' })));
     expect(secure().get('user_phone')).toBe('мой номер');
     expect(screen.getByRole('heading', { name: 'Давай знакомиться' })).toBeInTheDocument();

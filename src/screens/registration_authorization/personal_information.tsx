@@ -126,7 +126,7 @@ export function PersonalInformationScreen({
             type="tel"
             inputMode="tel"
             value={manualPhone}
-            onChange={(event) => setManualPhone(event.target.value)}
+            onChange={(event) => setManualPhone(event.currentTarget.value)}
           />
           <CustomButton label="Сохранить номер" color={colors.accent} onPress={() => void saveManualPhone()} />
         </div>

@@ -69,9 +69,9 @@ async function renderRegistration(belowLogin = false) {
 }
 
 function fill(phone: string, password: string, repeat = password) {
-  fireEvent.change(screen.getByLabelText('Номер телефона'), { target: { value: phone } });
-  fireEvent.change(screen.getByLabelText('Пароль'), { target: { value: password } });
-  fireEvent.change(screen.getByLabelText('Повторить пароль'), { target: { value: repeat } });
+  fireEvent.input(screen.getByLabelText('Номер телефона'), { target: { value: phone } });
+  fireEvent.input(screen.getByLabelText('Пароль'), { target: { value: password } });
+  fireEvent.input(screen.getByLabelText('Повторить пароль'), { target: { value: repeat } });
 }
 
 async function press() {

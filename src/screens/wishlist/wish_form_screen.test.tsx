@@ -34,7 +34,7 @@ function openForm(wish: Wish | null = null, initialType: 'ITEM' | 'DESIRE' = 'IT
 
 const save = () => fireEvent.click(screen.getByTestId('wishform_save_button'));
 const type = (label: string, text: string) =>
-  fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+  fireEvent.input(screen.getByLabelText(label), { target: { value: text } });
 
 describe('WishFormScreen', () => {
   it('a blank name shows its message and keeps the form', async () => {

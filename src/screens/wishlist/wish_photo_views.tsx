@@ -1,4 +1,5 @@
-import { useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { usePassiveListener } from '../../app/hooks';
 import { useRoute } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import deleteIcon from '../../assets/icons/global/delete.svg';
@@ -142,8 +143,11 @@ export function ImageViewerPage({ bytes, imageUrl }: { bytes?: Uint8Array | null
       return scale === 1 ? { scale, x: 0, y: 0 } : { scale, x: v.x + now.x - before.x, y: v.y + now.y - before.y };
     });
   };
-  const onWheel = (event: WheelEvent) =>
-    setView((v) => ({ ...v, scale: clamp(v.scale * (event.deltaY < 0 ? 1.1 : 0.9)) }));
+  // The wheel only zooms the picture (the page has nothing to scroll), so its listener is a passive one.
+  const area = useRef<HTMLDivElement>(null);
+  usePassiveListener(area, 'wheel', (event) =>
+    setView((v) => ({ ...v, scale: clamp(v.scale * (event.deltaY < 0 ? 1.1 : 0.9)) })),
+  );
 
   return (
     <div className={styles.viewer}>
@@ -160,6 +164,7 @@ export function ImageViewerPage({ bytes, imageUrl }: { bytes?: Uint8Array | null
         <span className={styles.viewerTitle}>Просмотр</span>
       </div>
       <div
+        ref={area}
         className={styles.viewerArea}
         onPointerDown={(event) => {
           pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
@@ -171,7 +176,6 @@ export function ImageViewerPage({ bytes, imageUrl }: { bytes?: Uint8Array | null
           last.current = pointers.current.size > 0 ? snapshot() : null;
         }}
         onPointerCancel={(event) => pointers.current.delete(event.pointerId)}
-        onWheel={onWheel}
       >
         <div
           className={styles.viewerImage}

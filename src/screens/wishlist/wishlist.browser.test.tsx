@@ -182,4 +182,16 @@ it('the edit form shows the existing photo under its veil and opens it in the vi
   await expect.poll(() => navigator.currentRoute?.name).toBe('image_viewer');
   await expect.poll(() => screen.getByTestId('image-viewer').querySelector('img')).not.toBeNull();
   await shoot('image-viewer');
+
+  // The wheel zooms in and out within 1 to 5.
+  const viewer = screen.getByTestId('image-viewer');
+  const wheel = (deltaY: number) =>
+    act(() => {
+      viewer.dispatchEvent(new WheelEvent('wheel', { deltaY, bubbles: true, cancelable: true }));
+    });
+  await wheel(-100);
+  expect(viewer.style.transform).toContain('scale(1.1)');
+  await wheel(100);
+  await wheel(100);
+  expect(viewer.style.transform).toContain('scale(1)');
 });

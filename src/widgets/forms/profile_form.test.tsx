@@ -145,9 +145,9 @@ describe('ProfileForm', () => {
 
   it('cuts the name to 30 characters and checks it while typing', async () => {
     renderForm();
-    fireEvent.change(nameField(), { target: { value: 'А'.repeat(31) } });
+    fireEvent.input(nameField(), { target: { value: 'А'.repeat(31) } });
     expect(nameField()).toHaveValue('А'.repeat(30));
-    fireEvent.change(nameField(), { target: { value: 'А' } });
+    fireEvent.input(nameField(), { target: { value: 'А' } });
     expect(screen.getByText('Имя должно содержать минимум 2 символа')).toBeInTheDocument();
   });
 

@@ -26,7 +26,7 @@ export function CountryPickerSheet({ onSelect, countries = allCountries }: Count
           aria-label="Поиск страны"
           autoComplete="off"
           enterKeyHint="search"
-          onChange={(event) => setQuery(event.target.value)}
+          onChange={(event) => setQuery(event.currentTarget.value)}
         />
       </label>
       <ul className={styles.list} aria-label="Страны">

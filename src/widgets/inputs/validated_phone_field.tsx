@@ -80,9 +80,13 @@ export function ValidatedPhoneField(props: ValidatedPhoneFieldProps): ReactNode 
   };
 
   const handleChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const typed = event.target.value;
+    const typed = event.currentTarget.value;
     const next = applyPhoneEdit(typed, field.text, field.country);
-    if (next.text !== typed) caretToEnd.current = true;
+    if (next.text !== typed) {
+      // A formatted text equal to the one shown draws nothing new: the field drops the typed text here.
+      event.currentTarget.value = next.text;
+      caretToEnd.current = true;
+    }
     update(next.text, next.country);
   };
 

@@ -149,9 +149,13 @@ export function ValidatedTextField(props: ValidatedTextFieldProps): ReactNode {
   useFormField({ validate: () => check(value), save: () => {} }, ref);
 
   const handleChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-    const typed = event.target.value;
+    const typed = event.currentTarget.value;
     const text = (inputFormatters ?? []).reduce((current, format) => format(current, value), typed);
-    if (text !== typed) caretToEnd.current = true;
+    if (text !== typed) {
+      // A formatted text equal to the one shown draws nothing new: the field drops the typed text here.
+      event.currentTarget.value = text;
+      caretToEnd.current = true;
+    }
     if (checkWhileTyping) check(text);
     onChange(text);
   };
@@ -189,7 +193,7 @@ export function ValidatedTextField(props: ValidatedTextFieldProps): ReactNode {
     }
   };
 
-  const inputStyle: CSSProperties & Record<string, string | number> = { ...textStyle };
+  const inputStyle: CSSProperties = { ...textStyle };
   if (hintStyle?.color) inputStyle['--hint-color'] = hintStyle.color;
   if (hintStyle?.fontSize) inputStyle['--hint-size'] = `${hintStyle.fontSize}px`;
 
@@ -243,14 +247,19 @@ export function ValidatedTextField(props: ValidatedTextFieldProps): ReactNode {
       }
     >
       {obscureText ? (
-        <input {...common} ref={setElement} type={hidden ? 'password' : 'text'} autoCapitalize="none" />
+        // One literal `type` per element: the JSX types tell input kinds apart by it.
+        hidden ? (
+          <input {...common} ref={setElement} type="password" autoCapitalize="none" />
+        ) : (
+          <input {...common} ref={setElement} type="text" autoCapitalize="none" />
+        )
       ) : (
         <textarea
           {...common}
           ref={setElement}
           rows={Math.max(1, minLines ?? 1)}
           autoCapitalize={autoCapitalize}
-          enterKeyHint={keyboardType === 'multiline' ? 'enter' : 'done'}
+          enterkeyhint={keyboardType === 'multiline' ? 'enter' : 'done'}
           onKeyDown={onKeyDown}
         />
       )}

@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { colors } from '../../app/theme';
 import { EllipticalProgressIndicator } from './elliptical_progress_indicator';
 import styles from './refresh_indicator.module.css';
@@ -46,7 +46,24 @@ export function RefreshIndicator({ onRefresh, children, className }: RefreshIndi
       .finally(() => setRefreshing(false));
   };
 
-  const firstTouchY = (event: TouchEvent) => event.touches[0]?.clientY ?? 0;
+  // The pull is followed by passive touch listeners, so the list scrolls without waiting for them
+  // (a touch listener set through JSX would be an active one on the element).
+  const pull = useRef({ begin, move });
+  pull.current = { begin, move };
+  useEffect(() => {
+    const node = scroller.current;
+    if (!node) return;
+    const firstTouchY = (event: TouchEvent) => event.touches[0]?.clientY ?? 0;
+    const onTouchStart = (event: TouchEvent) => pull.current.begin(firstTouchY(event));
+    const onTouchMove = (event: TouchEvent) => pull.current.move(firstTouchY(event));
+    node.addEventListener('touchstart', onTouchStart, { passive: true });
+    node.addEventListener('touchmove', onTouchMove, { passive: true });
+    return () => {
+      node.removeEventListener('touchstart', onTouchStart);
+      node.removeEventListener('touchmove', onTouchMove);
+    };
+  }, []);
+
   const mouseOnly = (event: PointerEvent, action: () => void) => {
     if (event.pointerType === 'mouse') action();
   };
@@ -57,8 +74,6 @@ export function RefreshIndicator({ onRefresh, children, className }: RefreshIndi
       ref={scroller}
       className={className ? `${styles.scroller} ${className}` : styles.scroller}
       data-testid="refresh-indicator"
-      onTouchStart={(event) => begin(firstTouchY(event))}
-      onTouchMove={(event) => move(firstTouchY(event))}
       onTouchEnd={end}
       onTouchCancel={end}
       onPointerDown={(event) => mouseOnly(event, () => begin(event.clientY))}

@@ -31,7 +31,7 @@ function reloadPage(): void {
 export class RootErrorBoundary extends Component<RootErrorBoundaryProps, State> {
   override state: State = { failed: false };
 
-  static getDerivedStateFromError(): State {
+  static override getDerivedStateFromError(): State {
     return { failed: true };
   }
 

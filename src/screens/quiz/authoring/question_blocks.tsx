@@ -71,7 +71,7 @@ export function QuestionBlock(props: {
           autoCapitalize="sentences"
           aria-label={`Вопрос ${i + 1}`}
           value={q.questionText ?? ''}
-          onChange={(e) => actions.setQuestionText(i, e.target.value)}
+          onChange={(e) => actions.setQuestionText(i, e.currentTarget.value)}
         />
         <PhotoControl
           file={q.imageFile}
@@ -88,7 +88,7 @@ export function QuestionBlock(props: {
         placeholder="Добавить описание"
         aria-label={`Описание вопроса ${i + 1}`}
         value={q.questionDescription ?? ''}
-        onChange={(e) => actions.setDescription(i, e.target.value)}
+        onChange={(e) => actions.setDescription(i, e.currentTarget.value)}
       />
       {q.answers.map((a, j) => (
         <div key={j} ref={(el) => props.anchor(`a${i}_${j}`, el)}>
@@ -111,7 +111,7 @@ export function QuestionBlock(props: {
               autoCapitalize="sentences"
               aria-label={`Ответ ${j + 1} вопроса ${i + 1}`}
               value={a.answerText ?? ''}
-              onChange={(e) => actions.setAnswerText(i, j, e.target.value)}
+              onChange={(e) => actions.setAnswerText(i, j, e.currentTarget.value)}
             />
             <PhotoControl
               file={a.imageFile}

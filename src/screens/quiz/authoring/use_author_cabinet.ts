@@ -30,7 +30,7 @@ export function useAuthorCabinet() {
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer<number, void>((n) => n + 1, 0);
   const generation = useRef(0);
   const createdAt = useRef(new Map<number, Date>());
   const localIds = useRef(new Map<number, string>());

@@ -100,7 +100,7 @@ export function useQuestionsEditor(props: CreateQuizQuestionsProps) {
   const isShown = useMounted();
   const questions = useRef<QuizQuestion[]>([]);
   const [ready, setReady] = useState(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer<number, void>((n) => n + 1, 0);
   const [marks, setMarks] = useState<Set<string>>(new Set());
   const [isSubmitting, setSubmitting] = useState(false);
   const submitting = useRef(false);

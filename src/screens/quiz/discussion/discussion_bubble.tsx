@@ -183,9 +183,11 @@ function MessageBubbleView(props: BubbleProps): ReactNode {
   const time = format(message.createdAt, 'HH:mm');
   return (
     <div className={styles.swipe}>
-      <div className={offset >= 0 ? styles.swipeIconLeft : styles.swipeIconRight} style={{ opacity: progress }}>
-        <IconPath d={ICONS.reply} size={18} />
-      </div>
+      {offset !== 0 && (
+        <div className={offset > 0 ? styles.swipeIconLeft : styles.swipeIconRight} style={{ opacity: progress }}>
+          <IconPath d={ICONS.reply} size={18} />
+        </div>
+      )}
       <div
         className={own ? styles.rowOwn : styles.row}
         style={{ transform: `translateX(${offset}px)`, transition: offset === 0 ? 'transform 180ms ease-out' : 'none' }}

@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { format, isSameDay } from 'date-fns';
+import { format } from 'date-fns';
 import { ru } from 'date-fns/locale';
-import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { DiscussionMessage } from '../../../models/discussion_message';
 import { EllipticalProgressIndicator } from '../../../widgets/layout/elliptical_progress_indicator';
 import { colors } from '../../../app/theme';
@@ -18,7 +18,9 @@ export function messageKey(m: DiscussionMessage): string {
 export function shouldShowDateSeparator(messages: readonly DiscussionMessage[], i: number): boolean {
   if (i < 0 || i >= messages.length) return false;
   if (i === messages.length - 1) return true;
-  return !isSameDay(messages[i].createdAt, messages[i + 1].createdAt);
+  const a = messages[i].createdAt;
+  const b = messages[i + 1].createdAt;
+  return a.getDate() !== b.getDate() || a.getMonth() !== b.getMonth() || a.getFullYear() !== b.getFullYear();
 }
 
 export function formatMessageDate(date: Date, now: Date): string {
@@ -105,6 +107,7 @@ export function MessageList(props: MessageListProps): ReactNode {
     props.onScroll(el.scrollTop, el.clientHeight);
   };
 
+  const renderMessage = props.renderMessage;
   return (
     <div ref={scrollRef} className={styles.list} onScroll={onScroll} data-testid="discussion-list">
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
@@ -128,24 +131,55 @@ export function MessageList(props: MessageListProps): ReactNode {
           const message = rows[row];
           const i = messages.length - 1 - row;
           return (
-            <div
+            <VirtualRow
               key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              className={styles.virtualRow}
-              style={{ transform: `translateY(${item.start}px)` }}
-              data-testid={messageKey(message)}
-            >
-              {shouldShowDateSeparator(messages, i) && (
-                <div className={styles.dateSeparator}>
-                  <span>{formatMessageDate(message.createdAt, props.now)}</span>
-                </div>
-              )}
-              {props.renderMessage(message)}
-            </div>
+              index={item.index}
+              start={item.start}
+              message={message}
+              separator={
+                shouldShowDateSeparator(messages, i) ? formatMessageDate(message.createdAt, props.now) : undefined
+              }
+              measure={virtualizer.measureElement}
+              renderMessage={renderMessage}
+            />
           );
         })}
       </div>
     </div>
   );
 }
+
+interface VirtualRowProps {
+  index: number;
+  start: number;
+  message: DiscussionMessage;
+  /** The day above the message, when it opens a day. */
+  separator: string | undefined;
+  measure: (node: Element | null) => void;
+  renderMessage: (message: DiscussionMessage) => ReactNode;
+}
+
+/**
+ * One placed row. A scroll re-renders the list with a new range; rows that
+ * stay in it keep their props and are skipped, so only the rows coming into
+ * the range are drawn.
+ */
+const VirtualRow = memo(function VirtualRow(props: VirtualRowProps): ReactNode {
+  const { message } = props;
+  return (
+    <div
+      ref={props.measure}
+      data-index={props.index}
+      className={styles.virtualRow}
+      style={{ transform: `translateY(${props.start}px)` }}
+      data-testid={messageKey(message)}
+    >
+      {props.separator !== undefined && (
+        <div className={styles.dateSeparator}>
+          <span>{props.separator}</span>
+        </div>
+      )}
+      {props.renderMessage(message)}
+    </div>
+  );
+});

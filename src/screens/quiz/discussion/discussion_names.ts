@@ -3,6 +3,14 @@ import { DiscussionApiException } from '../../../services/discussion_api_service
 import { DiscussionLocalStoreException } from '../../../services/discussion_local_store';
 import type { JsonMap } from '../../../utils/json_map';
 import { isJsonMap } from '../../../utils/json_map';
+import {
+  firstPresent,
+  isUuid,
+  mergeParticipantProfiles as mergeSharedProfiles,
+  normalizeParticipantProfile,
+  profileText,
+  type ProfileMergeRules,
+} from '../../../utils/participant_profiles';
 
 /** Who the discussion screen shows, and the texts it shows for failures. */
 
@@ -16,16 +24,10 @@ const LOAD_FAILED_TEXT = 'Не удалось загрузить обсужде�
 
 /** A value's text, trimmed; undefined for none, blank or "null". */
 export function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  const text = String(value).trim();
-  return text === '' || text === 'null' ? undefined : text;
+  return profileText(value) ?? undefined;
 }
 
-const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-
-export function isUuid(text: string | undefined | null): boolean {
-  return text !== undefined && text !== null && UUID.test(text.trim());
-}
+export { isUuid };
 
 export function isTechnicalName(name: string, senderId?: string): boolean {
   const n = name.trim().toLowerCase();
@@ -50,39 +52,17 @@ export function preferSenderName(primary: string, fallback: string, senderId?: s
   return primary !== '' ? primary : fallback;
 }
 
-function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) if (map[key] !== undefined && map[key] !== null) return map[key];
-  return undefined;
-}
-
-const ID_KEYS = ['id', 'userId', 'user_id', 'otherUserId', 'other_user_id'];
-const NAME_KEYS = ['username', 'name', 'otherUserName', 'other_user_name', 'displayName', 'display_name', 'nickname'];
-const AVATAR_KEYS = [
-  'avatarUrl',
-  'avatar_url',
-  'otherUserAvatarUrl',
-  'other_user_avatar_url',
-  'avatar',
-  'photoUrl',
-  'photo_url',
-  'imageUrl',
-  'image_url',
-];
+/** How the discussion merges participant profiles: account handles never win, a missing avatar is dropped. */
+const DISCUSSION_MERGE: ProfileMergeRules = {
+  isUsableName: (name) => hasUsableParticipantName(name),
+  missingId: 'remove',
+  avatarRead: 'firstPresent',
+  removeMissingAvatar: true,
+};
 
 /** The profile map in the one form the screen keeps: "id", "username", "avatarUrl" and "avatar_url" filled in. */
 export function normalizeProfile(map: JsonMap | null | undefined): JsonMap {
-  if (!map || !isJsonMap(map)) return {};
-  const out: JsonMap = { ...map };
-  const id = firstPresent(map, ID_KEYS);
-  if (textOf(id) !== undefined) out.id = String(id);
-  const name = firstPresent(map, NAME_KEYS);
-  if (textOf(name) !== undefined) out.username = name;
-  const avatar = firstPresent(map, AVATAR_KEYS);
-  if (textOf(avatar) !== undefined) {
-    out.avatarUrl = avatar;
-    out.avatar_url = avatar;
-  }
-  return out;
+  return normalizeParticipantProfile(map);
 }
 
 export function profileId(map: JsonMap): string | undefined {
@@ -91,27 +71,7 @@ export function profileId(map: JsonMap): string | undefined {
 }
 
 export function mergeParticipantProfiles(base: JsonMap, update: JsonMap): JsonMap {
-  const b = normalizeProfile(base);
-  const u = normalizeProfile(update);
-  if (Object.keys(b).length === 0) return u;
-  if (Object.keys(u).length === 0) return b;
-  const out: JsonMap = { ...b, ...u };
-  const id = textOf(u.id) ?? textOf(b.id);
-  if (id === undefined) delete out.id;
-  else out.id = id;
-  const un = textOf(u.username);
-  const bn = textOf(b.username);
-  const name = hasUsableParticipantName(un) ? un : hasUsableParticipantName(bn) ? bn : (un ?? bn);
-  if (name !== undefined) out.username = name;
-  const avatar = textOf(u.avatarUrl ?? u.avatar_url) ?? textOf(b.avatarUrl ?? b.avatar_url);
-  if (avatar === undefined) {
-    delete out.avatarUrl;
-    delete out.avatar_url;
-  } else {
-    out.avatarUrl = avatar;
-    out.avatar_url = avatar;
-  }
-  return out;
+  return mergeSharedProfiles(base, update, DISCUSSION_MERGE);
 }
 
 /** A getter over the first key whose value is present, then read as text. */

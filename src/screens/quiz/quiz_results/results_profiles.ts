@@ -1,5 +1,12 @@
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import { asText } from '../../../utils/quiz_json';
+import {
+  firstPresent,
+  isPlainUsableName,
+  mergeParticipantProfiles,
+  normalizeParticipantProfile,
+  type ProfileMergeRules,
+} from '../../../utils/participant_profiles';
 import { cleanText } from './results_inputs';
 
 /**
@@ -8,75 +15,30 @@ import { cleanText } from './results_inputs';
  * is, and the names and pictures the page shows.
  */
 
-const ID_KEYS = ['id', 'userId', 'user_id', 'otherUserId', 'other_user_id'];
-const NAME_KEYS = ['username', 'name', 'otherUserName', 'other_user_name', 'displayName', 'display_name', 'nickname'];
-const AVATAR_KEYS = [
-  'avatarUrl',
-  'avatar_url',
-  'otherUserAvatarUrl',
-  'other_user_avatar_url',
-  'avatar',
-  'photoUrl',
-  'photo_url',
-  'imageUrl',
-  'image_url',
-];
-
-/** The value of the first key that is present and not null. */
-function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    if (key in map && map[key] !== null && map[key] !== undefined) return map[key];
-  }
-  return undefined;
-}
-
 export function normalizeCachedProfile(profile: JsonMap | null | undefined): JsonMap {
-  if (!profile) return {};
-  const out: JsonMap = { ...profile };
-  const id = firstPresent(profile, ID_KEYS);
-  if (cleanText(id) !== null) out.id = asText(id);
-  const name = firstPresent(profile, NAME_KEYS);
-  if (cleanText(name) !== null) out.username = name;
-  const avatar = firstPresent(profile, AVATAR_KEYS);
-  if (cleanText(avatar) !== null) {
-    out.avatarUrl = avatar;
-    out.avatar_url = avatar;
-  }
-  return out;
+  return normalizeParticipantProfile(profile);
 }
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** A name worth showing: not blank, not the generic "пользователь", not an id. "Участник" counts. */
 export function isUsableParticipantName(value: unknown): boolean {
-  const text = cleanText(value);
-  if (text === null) return false;
-  return text.toLowerCase() !== 'пользователь' && !UUID.test(text);
+  return isPlainUsableName(value);
 }
 
 function cleanedAvatar(profile: JsonMap): string | null {
   return cleanText(profile.avatarUrl) ?? cleanText(profile.avatar_url);
 }
 
+/** The results screen's merge: the copy keeps its own id and avatar keys when neither side has one. */
+const RESULTS_MERGE: ProfileMergeRules = {
+  isUsableName: isPlainUsableName,
+  missingId: 'keep',
+  avatarRead: 'firstUsable',
+  removeMissingAvatar: false,
+};
+
 /** The overlay's members win, except that an unusable name never replaces a usable one. */
 export function mergeCachedProfiles(base: JsonMap | null | undefined, overlay: JsonMap | null | undefined): JsonMap {
-  const b = normalizeCachedProfile(base);
-  const o = normalizeCachedProfile(overlay);
-  if (Object.keys(b).length === 0) return o;
-  if (Object.keys(o).length === 0) return b;
-  const out: JsonMap = { ...b, ...o };
-  const id = cleanText(o.id) ?? cleanText(b.id);
-  if (id !== null) out.id = id;
-  const oName = cleanText(o.username);
-  const bName = cleanText(b.username);
-  const name = isUsableParticipantName(oName) ? oName : isUsableParticipantName(bName) ? bName : (oName ?? bName);
-  if (name !== null) out.username = name;
-  const avatar = cleanedAvatar(o) ?? cleanedAvatar(b);
-  if (avatar !== null) {
-    out.avatarUrl = avatar;
-    out.avatar_url = avatar;
-  }
-  return out;
+  return mergeParticipantProfiles(base, overlay, RESULTS_MERGE);
 }
 
 function firstCleanOf(map: JsonMap | null | undefined, keys: readonly string[]): string | null {

@@ -148,6 +148,9 @@ export class QuizFeeds {
   }
 
   async loadCachedPublicFeeds(): Promise<void> {
+    // The cache only fills empty lists: with every list already kept there is nothing to read.
+    const typedKept = (['all', 'similar', 'facts'] as const).every((tab) => this.typed[tab].quizzes.length > 0);
+    if (this.recommendations.length > 0 && typedKept) return;
     const [recs, any, kinship, trivia] = await Promise.all([
       QuizService.getCachedQuizRecommendations().catch(() => []),
       QuizService.getCachedPublicTopQuizzes(['ANY']).catch(() => []),

@@ -39,20 +39,29 @@ const stored = (id: string) =>
 Element.prototype.scrollTo ??= function scrollTo() {};
 
 describe('event form', () => {
+  it('a drag over the form closes the keyboard', () => {
+    open();
+    const title = screen.getAllByRole('textbox')[0];
+    title.focus();
+    expect(document.activeElement).toBe(title);
+    fireEvent.touchMove(title);
+    expect(document.activeElement).not.toBe(title);
+  });
+
   it('shows every field error at once and sends nothing', async () => {
     const { c } = open();
-    fireEvent.change(screen.getByLabelText('Ссылка'), { target: { value: 'example' } });
+    fireEvent.input(screen.getByLabelText('Ссылка'), { target: { value: 'example' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить' })));
     expect(screen.getByText('Введите название')).toBeInTheDocument();
     expect(screen.getByText('Введите ссылку в формате https://example.com')).toBeInTheDocument();
-    fireEvent.change(screen.getByLabelText('Название'), { target: { value: 'Купить хлеб' } });
+    fireEvent.input(screen.getByLabelText('Название'), { target: { value: 'Купить хлеб' } });
     expect(screen.queryByText('Введите название')).not.toBeInTheDocument();
     expect(c.addFullEvent).not.toHaveBeenCalled();
   });
 
   it('creates a task on the preset day and closes', async () => {
     const { c, close } = open();
-    fireEvent.change(screen.getByLabelText('Название'), { target: { value: ' Купить хлеб ' } });
+    fireEvent.input(screen.getByLabelText('Название'), { target: { value: ' Купить хлеб ' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить' })));
     expect(screen.getByRole('heading')).toHaveTextContent('Добавить задачу');
     expect(c.addFullEvent).toHaveBeenCalledWith(
@@ -72,7 +81,7 @@ describe('event form', () => {
     const error = vi.spyOn(AppSnackBar, 'error').mockImplementation(() => {});
     const { c, close } = open();
     c.addFullEvent.mockRejectedValueOnce(new Error('SocketException: Failed host lookup'));
-    fireEvent.change(screen.getByLabelText('Название'), { target: { value: 'Ужин' } });
+    fireEvent.input(screen.getByLabelText('Название'), { target: { value: 'Ужин' } });
     fireEvent.click(screen.getByRole('switch', { name: 'Парное событие' }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить' })));
     expect(c.addFullEvent).toHaveBeenCalledWith(
@@ -83,7 +92,7 @@ describe('event form', () => {
     expect(screen.getByLabelText('Название')).toHaveValue('Ужин');
     // Saved again unchanged, it is the same creation; changed, it is a new one.
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить' })));
-    fireEvent.change(screen.getByLabelText('Название'), { target: { value: 'Ужин вдвоём' } });
+    fireEvent.input(screen.getByLabelText('Название'), { target: { value: 'Ужин вдвоём' } });
     c.addFullEvent.mockRejectedValueOnce(new Error('SocketException: Failed host lookup'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить' })));
     const ids = c.addFullEvent.mock.calls.map(([args]) => (args as { operationId: string }).operationId);

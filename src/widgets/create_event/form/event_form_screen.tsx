@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { usePassiveListener } from '../../../app/hooks';
 import { LIMITS, dateLabel, formTitle } from '../event_form_logic';
 import {
   REMINDER_OPTIONS,
@@ -25,17 +26,15 @@ import styles from './event_form_screen.module.css';
 export function CalendarEventFormScreen(props: EventFormArgs): ReactNode {
   const form = useEventForm(props);
   const { values, errors, canEdit } = form;
+  // A drag over the form closes the keyboard; it never holds the scroll up.
+  usePassiveListener(form.scrollerRef, 'touchmove', () => (document.activeElement as HTMLElement | null)?.blur?.());
   const field = (name: 'title' | 'location' | 'description' | 'link') => (element: HTMLDivElement | null) => {
     form.fieldRefs.current[name] = element;
   };
 
   return (
     <div className={styles.page}>
-      <div
-        ref={form.scrollerRef}
-        className={styles.scroller}
-        onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
-      >
+      <div ref={form.scrollerRef} className={styles.scroller}>
         <form className={styles.form} onSubmit={(e) => e.preventDefault()} noValidate>
           <h1 className={styles.title}>
             <ScaleDownText text={formTitle(values.type, form.isEditing, canEdit)} align="center" />

@@ -50,17 +50,24 @@ export function LabeledInput(props: LabeledInputProps): ReactNode {
     value,
     maxLength: limit,
     disabled: !active,
-    autoCapitalize: capitalise ? 'sentences' : 'off',
+    autoCapitalize: capitalise ? ('sentences' as const) : ('off' as const),
     className: cx(styles.input, lines === 2 && styles.multiline, error && styles.inputError),
-    onChange: (e: { target: { value: string } }) => onChange([...e.target.value].slice(0, limit).join('')),
+    onChange: (e: { currentTarget: { value: string } }) => {
+      const text = [...e.currentTarget.value].slice(0, limit).join('');
+      // A cut text equal to the one shown draws nothing new: the field drops the extra here.
+      if (text !== e.currentTarget.value) e.currentTarget.value = text;
+      onChange(text);
+    },
   };
   return (
     <div ref={props.fieldRef}>
       <FieldLabel text={label} />
       {lines === 2 ? (
         <textarea {...common} rows={2} />
+      ) : inputMode === 'url' ? (
+        <input {...common} type="url" inputMode="url" />
       ) : (
-        <input {...common} type={inputMode === 'url' ? 'url' : 'text'} inputMode={inputMode} />
+        <input {...common} type="text" inputMode="text" />
       )}
       {error && <div className={styles.error}>{error}</div>}
     </div>

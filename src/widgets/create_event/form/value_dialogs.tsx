@@ -83,7 +83,7 @@ function NewCategoryDialog({ onClose }: { onClose: (category?: FormCategory) => 
         placeholder="Новая категория"
         autoCapitalize="sentences"
         value={text}
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => setText(e.currentTarget.value)}
       />
       <div className={styles.buttons}>
         <NewCategoryButton text="Добавить" primary active={text.trim() !== ''} onTap={add} />

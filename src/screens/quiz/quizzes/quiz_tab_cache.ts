@@ -1,0 +1,33 @@
+import { TIME_LIMITS } from '../../../constants/time_limits';
+import { AuthService } from '../../../services/auth_service';
+import { QuizService } from '../../../services/quiz_service';
+import { QuizFeeds } from './quiz_feeds';
+import { quizTabMemory } from './quiz_tab_memory';
+
+/**
+ * Reads what the device holds for the quiz tab (the user's quizzes and the
+ * public feeds) into the tab's kept state, while the tab's code is still
+ * arriving, so the tab's first frame already shows the cached lists instead of
+ * a spinner followed by them. Only lists the tab does not hold yet are filled,
+ * only for the session that started the read, and only within a short wait
+ * (a read that ends later is dropped: by then the tab's own loads own the kept
+ * state). The tab's own loads run as always: the cache again, then the server.
+ */
+export async function readQuizTabCache(): Promise<void> {
+  const epoch = AuthService.sessionEpoch;
+  let waiting = true;
+  const sameSession = () => waiting && AuthService.sessionEpoch === epoch;
+  const feeds = new QuizFeeds({ isOpen: sameSession, changed: () => {}, attemptedQuizIds: () => new Set() });
+  const userQuizzes = quizTabMemory().savedUserQuizzes?.length
+    ? Promise.resolve()
+    : QuizService.getCachedUserQuizzes().then((list) => {
+        const kept = quizTabMemory();
+        if (sameSession() && list.length > 0 && !kept.savedUserQuizzes?.length) kept.savedUserQuizzes = list;
+      });
+  const reads = Promise.all([userQuizzes, feeds.loadCachedPublicFeeds()]).catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, TIME_LIMITS.quizTabCacheMs)));
+  await Promise.race([reads, bound]);
+  waiting = false;
+  clearTimeout(timer);
+}
