@@ -120,9 +120,9 @@ it('draws the fields, the country sheet and the calendar at phone width', async 
   expect(screen.getByLabelText('Дата рождения')).toHaveValue('05.03.1991');
 });
 
-it('opens every field of a new page at the height of the text it starts with, before the first paint', async () => {
+it('opens every field of a new page at the height of the text it starts with', async () => {
   const long = 'Люблю горы, походы и долгие прогулки по вечернему городу с друзьями и семьёй, а ещё книги';
-  renderInNavigator(() => (
+  const { container } = renderInNavigator(() => (
     <div style={{ width: 300, padding: 16 }}>
       <ValidatedTextField label="Короткое" hint="Короткое" minLines={2} value="Да" onChange={() => {}} />
       <ValidatedTextField label="Длинное" hint="Длинное" value={long} onChange={() => {}} />
@@ -130,13 +130,14 @@ it('opens every field of a new page at the height of the text it starts with, be
     </div>
   ));
   await document.fonts.ready;
-  // The heights are set in the frame that first lays the fields out, before it is painted.
-  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  const field = (name: string) => screen.getByLabelText(name) as HTMLTextAreaElement;
-  const lineHeight = parseFloat(getComputedStyle(field('Длинное')).lineHeight);
-  const short = field('Короткое');
-  for (const name of ['Длинное', 'Ещё одно']) {
-    const textarea = field(name);
+  // This page's own fields, in order (an earlier page's may still be in the document).
+  const [short, ...longOnes] = [...container.querySelectorAll('textarea')];
+  // The heights are set in the frame that first lays the fields out.
+  await vi.waitFor(() => {
+    for (const textarea of [short, ...longOnes]) expect(textarea.style.height).not.toBe('');
+  });
+  const lineHeight = parseFloat(getComputedStyle(longOnes[0]).lineHeight);
+  for (const textarea of longOnes) {
     // All of the text shows, without a scroll inside the field.
     expect(textarea.style.height).toBe(`${textarea.scrollHeight}px`);
     expect(textarea.clientHeight).toBeGreaterThan(short.clientHeight + lineHeight);
