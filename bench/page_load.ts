@@ -198,10 +198,13 @@ async function firstVisits(browser: Browser, servers: Servers, user: RegisteredU
     await throttleCpu(page, 4);
     for (const tab of TABS) byTab.get(tab)!.push(await tapToDrawn(page, tabButton(tab), tabCurrent(tab)));
     await page.waitForTimeout(300);
+    // The profile tab shows its edit button once the profile has been read (later on a busy machine).
+    const editButton = `document.querySelector('button[aria-label="Редактировать профиль"]') ?? [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Редактировать профиль'))`;
+    await page.waitForFunction(`(${editButton}) != null`);
     editor.push(
       await tapToDrawn(
         page,
-        `document.querySelector('button[aria-label="Редактировать профиль"]') ?? [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Редактировать профиль'))`,
+        editButton,
         `() => [...document.querySelectorAll('h1')].some((h) => h.textContent.trim() === 'Редактировать профиль')`,
       ),
     );

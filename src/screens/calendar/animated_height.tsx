@@ -7,9 +7,9 @@ export function AnimatedHeight({ children, durationMs }: { children: ReactNode; 
   useLayoutEffect(() => {
     const element = inner.current;
     if (!element) return;
-    const read = () => setHeight(element.offsetHeight);
-    read();
-    const observer = new ResizeObserver(read);
+    // The observer's first report (after the first layout, before the paint) gives the starting
+    // height; reading it here would force the new page's layout in the middle of the commit.
+    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
+import { afterFirstScreen } from '../../app/idle';
 import { argb } from '../../app/theme';
 import arrowLeftIcon from '../../assets/icons/global/arrow_left.svg';
 import { ScaleDownText } from '../../widgets/layout/scale_down_text';
-import { SvgIcon } from '../../widgets/layout/svg_icon';
+import { SvgIcon, warmIcons } from '../../widgets/layout/svg_icon';
 import { calendarColors } from '../../widgets/create_event/calendar_colors';
 import styles from './calendar_period_switcher.module.css';
 
@@ -14,6 +15,8 @@ export interface CalendarPeriodSwitcherProps {
   onPrevious: () => void;
   onNext: () => void;
 }
+
+warmIcons([arrowLeftIcon]);
 
 let measureContext: CanvasRenderingContext2D | null | undefined;
 
@@ -30,6 +33,10 @@ export function measureLabelWidth(text: string): number {
   measureContext.font = "400 16px 'Rubik', system-ui, sans-serif";
   return measureContext.measureText(text).width;
 }
+
+// The first measure sets up the canvas and its font (several ms on a phone): done at idle, not in
+// the calendar's first draw (in a browser; a test DOM has no canvas to set up).
+if (typeof CSS !== 'undefined' && typeof CSS.supports === 'function') afterFirstScreen(() => measureLabelWidth('2026'));
 
 /** The switcher's width: its minimum, or the label plus room for the arrows. */
 export function switcherWidth(minWidth: number, labelWidth: number): number {

@@ -11,7 +11,7 @@ import { calendarColors } from '../../widgets/create_event/calendar_colors';
 import { EventType } from '../../models/event';
 import { anchoredMenuLeft, screenSize } from '../../widgets/create_event/menu_geometry';
 import { showAddEventModal } from '../../widgets/create_event/show_add_event_modal';
-import { SvgIcon } from '../../widgets/layout/svg_icon';
+import { SvgIcon, warmIcons } from '../../widgets/layout/svg_icon';
 import { Navigation } from '../../widgets/navigation/navigation';
 import { RootBackExitScope } from '../../widgets/navigation/root_back_exit_scope';
 import { FilterButtonFace, chosenFilterOption, showCategoryMenu } from './category_menu';
@@ -32,6 +32,8 @@ const MODES = [
 ];
 
 type AddChoice = EventType | 'import';
+
+warmIcons([calendarPlusIcon]);
 
 /** The calendar tab (index 1 of the tab bar), also pushed as a page from home and notifications. */
 export function CalendarScreen({ accentColor }: CalendarScreenProps): ReactNode {

@@ -28,7 +28,8 @@ export const ThreePagePager = forwardRef<ThreePagePagerHandle, ThreePagePagerPro
 ) {
   const scroller = useRef<HTMLDivElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const recentre = useRef(true);
+  // Set when a move to a side page was reported; the first centring is the observer's.
+  const recentre = useRef(false);
   const changed = useRef(onPageChanged);
   useEffect(() => {
     changed.current = onPageChanged;
@@ -42,7 +43,9 @@ export const ThreePagePager = forwardRef<ThreePagePagerHandle, ThreePagePagerPro
     el.scrollTo({ left: el.clientWidth, behavior: 'instant' });
   });
 
-  useEffect(() => {
+  // Observed from the layout effect: its first report comes after the first layout and before the
+  // first paint, so the pager opens centred without forcing a layout of its own.
+  useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
     const observer = new ResizeObserver(() => el.scrollTo({ left: el.clientWidth, behavior: 'instant' }));

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { argb } from '../../app/theme';
 import moreIcon from '../../assets/icons/global/more_vert.svg';
 import pinIcon from '../../assets/icons/global/map_pin.svg';
-import { SvgIcon } from '../../widgets/layout/svg_icon';
+import { SvgIcon, warmIcons } from '../../widgets/layout/svg_icon';
 import { calendarColors } from '../../widgets/create_event/calendar_colors';
 import { type Event, EventType } from '../../models/event';
 import { CalendarEventPill, TagChip, calendarEventTagsFor } from '../../widgets/create_event/event_presentation';
@@ -17,6 +17,8 @@ export interface DayCardActions {
   onAdd: (day: Date) => void;
   onToggle: (day: Date) => void;
 }
+
+warmIcons([moreIcon, pinIcon]);
 
 const stop = (action: () => void) => (e: { stopPropagation: () => void }) => {
   e.stopPropagation();

@@ -19,13 +19,25 @@ export function yearRows(year: number): number {
   return Math.max(...Array.from({ length: 12 }, (_, i) => weekRows(year, i + 1)));
 }
 
+// The page's tiles take min(width − 48, 364) px in three columns 8 px apart; a tile keeps 6 px of
+// padding and a 1 px border around its seven day columns. The view draws this in CSS
+// (year_view.module.css); these are the same rules in numbers.
+const YEAR_MAX_CONTENT = 364;
+
 export function yearContentWidth(availableWidth: number): number {
-  return Math.min(availableWidth - 48, 364);
+  return Math.min(availableWidth - 48, YEAR_MAX_CONTENT);
 }
 
 export function tileWidth(contentWidth: number): number {
   return (contentWidth - 16) / 3;
 }
+
+export function dayCellWidth(tile: number): number {
+  return (tile - 12 - 2) / 7;
+}
+
+/** The widest a day cell gets (on a page of any width). */
+export const YEAR_WIDEST_CELL = dayCellWidth(tileWidth(YEAR_MAX_CONTENT));
 
 /** The numbers' size for a day cell C wide. */
 export function yearFontSize(cellWidth: number): number {

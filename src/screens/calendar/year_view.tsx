@@ -7,21 +7,14 @@ import { calendarColors } from '../../widgets/create_event/calendar_colors';
 import { EventType } from '../../models/event';
 import { CalendarPeriodSwitcher } from './calendar_period_switcher';
 import { ThreePagePager, type ThreePagePagerHandle } from './three_page_pager';
-import { useElementSize } from './use_element_size';
-import {
-  daysInMonth,
-  firstWeekday,
-  sameDayInYear,
-  tileWidth,
-  yearContentWidth,
-  yearFontSize,
-  yearRows,
-} from './year_geometry';
+import { YEAR_WIDEST_CELL, daysInMonth, firstWeekday, sameDayInYear, yearFontSize, yearRows } from './year_geometry';
 import styles from './year_view.module.css';
 
 const ACCENT = argb(calendarColors.accent);
 const IMPORTANT = argb(calendarColors.important);
 const HOLIDAY = argb(calendarColors.accentDot);
+// Cells are never wider than YEAR_WIDEST_CELL, so the numbers have one size at every width.
+const FONT_SIZE = yearFontSize(YEAR_WIDEST_CELL);
 
 interface DayMarks {
   important: boolean;
@@ -33,8 +26,7 @@ function yearMarks(controller: CalendarController, year: number): Map<string, Da
   const marks = new Map<string, DayMarks>();
   for (const key of controller.eventsByDay.keys()) {
     if (!key.startsWith(`${String(year).padStart(4, '0')}-`)) continue;
-    const [y, m, d] = key.split('-').map(Number);
-    const events = controller.getEventsForDate(new Date(y, m - 1, d));
+    const events = controller.filteredEventsOfDay(key);
     if (events.length === 0) continue;
     marks.set(key, {
       important: events.some((e) => e.isImportant),
@@ -59,7 +51,6 @@ function monthMarkKeys(marks: Map<string, DayMarks>): string[] {
 interface MonthTileProps {
   year: number;
   month: number;
-  width: number;
   rows: number;
   /** The marked days of this month, as "<day><i|h>…", so a tile redraws only when its own marks change. */
   marksKey: string;
@@ -71,45 +62,51 @@ interface MonthTileProps {
 const sameTile = (a: MonthTileProps, b: MonthTileProps) =>
   a.year === b.year &&
   a.month === b.month &&
-  a.width === b.width &&
   a.rows === b.rows &&
   a.marksKey === b.marksKey &&
   a.selectedDay === b.selectedDay &&
   a.onTap === b.onTap;
 
-// A tile draws up to 42 days; each day is one element (plus its dots or mark when it has them).
-const MonthTile = memo(function MonthTile(props: MonthTileProps): ReactNode {
-  const { year, month, rows, marks } = props;
+/**
+ * The day cells of a month: one element per day (plus its dots or mark when it has them). No
+ * elements for the blank cells: the first day starts in its weekday's column, and the table keeps
+ * the height of the page's row count. Written as markup, because a year page has some 365 of
+ * them and the browser builds them from markup far faster than one element at a time; the
+ * markup holds only numbers, this file's class names and the calendar's colours.
+ */
+function dayCellsHtml(props: MonthTileProps): string {
+  const { year, month, marks } = props;
   const offset = firstWeekday(year, month) - 1;
   const days = daysInMonth(year, month);
-  const cell = (props.width - 12 - 2) / 7;
-  const cells: ReactNode[] = [];
   const prefix = `${String(year).padStart(4, '0')}-${pad(month)}-`;
-  // No elements for the blank cells: the first day starts in its weekday's column, and the
-  // table keeps the height of the page's row count.
+  let html = '';
   for (let day = 1; day <= days; day++) {
-    const k = day + offset - 1;
     const mark = props.marksKey ? marks.get(prefix + pad(day)) : undefined;
-    cells.push(
-      <span key={k} className={styles.day} style={day === 1 ? { gridColumnStart: offset + 1 } : undefined}>
-        {mark && (
-          <span className={styles.dots}>
-            {mark.important && <span className={styles.dot} style={{ background: IMPORTANT }} />}
-            {mark.holiday && <span className={styles.dot} style={{ background: HOLIDAY }} />}
-          </span>
-        )}
-        {props.selectedDay === day && (
-          <span className={styles.mark} style={{ width: Math.min(cell, day < 10 ? 12 : 16) }} />
-        )}
-        {day}
-      </span>,
-    );
+    const selected = props.selectedDay === day;
+    // Only a day with dots or the selection mark is a positioned layer of its own.
+    const className = mark || selected ? `${styles.day} ${styles.marked}` : styles.day;
+    html += `<span class="${className}"${day === 1 ? ` style="grid-column-start: ${offset + 1};"` : ''}>`;
+    if (mark) {
+      html += `<span class="${styles.dots}">`;
+      if (mark.important) html += `<span class="${styles.dot}" style="background: ${IMPORTANT};"></span>`;
+      if (mark.holiday) html += `<span class="${styles.dot}" style="background: ${HOLIDAY};"></span>`;
+      html += '</span>';
+    }
+    if (selected) html += `<span class="${day < 10 ? styles.mark : `${styles.mark} ${styles.markWide}`}"></span>`;
+    html += `${day}</span>`;
   }
+  return html;
+}
+
+// Its width and its columns come from the page's width in CSS (year_view.module.css), so a page
+// draws in one render, without measuring itself first.
+const MonthTile = memo(function MonthTile(props: MonthTileProps): ReactNode {
+  const { year, month, rows } = props;
   return (
     <button
       type="button"
       className={styles.tile}
-      style={{ width: props.width, borderColor: ACCENT }}
+      style={{ borderColor: ACCENT }}
       onClick={() => props.onTap(month)}
       data-testid={`year-month-${month}`}
     >
@@ -118,14 +115,9 @@ const MonthTile = memo(function MonthTile(props: MonthTileProps): ReactNode {
       </span>
       <span
         className={styles.table}
-        style={{
-          gridTemplateColumns: `repeat(7, ${cell}px)`,
-          gridTemplateRows: `repeat(${rows}, 20px)`,
-          fontSize: yearFontSize(cell),
-        }}
-      >
-        {cells}
-      </span>
+        style={{ gridTemplateRows: `repeat(${rows}, 20px)`, fontSize: FONT_SIZE }}
+        dangerouslySetInnerHTML={{ __html: dayCellsHtml(props) }}
+      />
     </button>
   );
 }, sameTile);
@@ -138,38 +130,32 @@ function YearPage(props: {
   side: boolean;
   onMonthTap: (month: number) => void;
 }): ReactNode {
-  const [ref, size] = useElementSize<HTMLDivElement>();
   const shownYear = useDeferredValue(props.year, props.side ? null : props.year);
   const { controller } = props;
-  if (shownYear === null) return <div ref={ref} className={styles.page} />;
+  if (shownYear === null) return <div className={styles.page} />;
   const year = shownYear;
-  const content = Math.max(0, yearContentWidth(size.width));
-  const width = tileWidth(content);
   const rows = yearRows(year);
   const marks = yearMarks(controller, year);
   const keys = monthMarkKeys(marks);
   const selected = controller.selectedDay;
   return (
-    <div ref={ref} className={styles.page}>
-      {width > 0 && (
-        <div className={styles.tiles} style={{ width: content }}>
-          {Array.from({ length: 12 }, (_, i) => (
-            <MonthTile
-              key={i}
-              year={year}
-              month={i + 1}
-              width={width}
-              rows={rows}
-              marksKey={keys[i]}
-              marks={marks}
-              selectedDay={
-                selected && selected.getFullYear() === year && selected.getMonth() === i ? selected.getDate() : null
-              }
-              onTap={props.onMonthTap}
-            />
-          ))}
-        </div>
-      )}
+    <div className={styles.page}>
+      <div className={styles.tiles}>
+        {Array.from({ length: 12 }, (_, i) => (
+          <MonthTile
+            key={i}
+            year={year}
+            month={i + 1}
+            rows={rows}
+            marksKey={keys[i]}
+            marks={marks}
+            selectedDay={
+              selected && selected.getFullYear() === year && selected.getMonth() === i ? selected.getDate() : null
+            }
+            onTap={props.onMonthTap}
+          />
+        ))}
+      </div>
     </div>
   );
 }

@@ -1,7 +1,33 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ButtonVariant, CustomButton } from './custom_button';
+
+// An observer that reports, when told, every element it watches, as a browser does after the
+// first layout of newly observed elements.
+const observed = new Map<Element, ResizeObserverCallback>();
+globalThis.ResizeObserver = class {
+  constructor(private readonly callback: ResizeObserverCallback) {}
+  observe(target: Element): void {
+    observed.set(target, this.callback);
+  }
+  unobserve(target: Element): void {
+    observed.delete(target);
+  }
+  disconnect(): void {}
+};
+function reportSizes() {
+  const byCallback = new Map<ResizeObserverCallback, Element[]>();
+  for (const [target, callback] of observed) byCallback.set(callback, [...(byCallback.get(callback) ?? []), target]);
+  act(() => {
+    for (const [callback, targets] of byCallback) {
+      callback(
+        targets.map((target) => ({ target }) as ResizeObserverEntry),
+        {} as ResizeObserver,
+      );
+    }
+  });
+}
 
 /** Lays out the label at `labelWidth` inside a button offering `buttonWidth` (padding included). */
 function layout(buttonWidth: number, labelWidth: number) {
@@ -34,6 +60,7 @@ describe('CustomButton', () => {
     ({ buttonWidth, labelWidth, scale }) => {
       layout(buttonWidth, labelWidth);
       render(<CustomButton label="Очень длинная подпись кнопки" color="#C8C8C8" onPress={() => {}} />);
+      reportSizes();
       const label = screen.getByText('Очень длинная подпись кнопки');
       expect(label).toHaveStyle({ whiteSpace: 'nowrap' });
       expect(label.style.transform).toBe(scale === null ? '' : `scale(${scale})`);

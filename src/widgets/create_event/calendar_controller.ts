@@ -8,7 +8,7 @@ import { DebugService } from '../../services/debug_service';
 import type { JsonMap } from '../../utils/json_map';
 import { ChangeNotifier } from '../../utils/listenable';
 import { retry } from '../../utils/retry';
-import { compareForDay, newOperationId, serverIdOf, textOf, _readCreatedEventId, fmt } from './calendar_rules';
+import { sortForDay, newOperationId, serverIdOf, textOf, _readCreatedEventId, fmt } from './calendar_rules';
 import { WallDateTime, dayKeyOf } from '../../utils/wall_date_time';
 import type { EventType } from '../../models/event';
 import {
@@ -124,14 +124,23 @@ export class CalendarController extends ChangeNotifier {
     const key = dayKeyOf(date);
     const cached = this.dayLists.get(key);
     if (cached) return cached;
-    const list = (this.eventsByDay.get(key) ?? [])
-      .filter((e) => e.mirvok === EventMirvok.relationship || e.mirvok === EventMirvok.person)
-      .filter((e) => this.activeMirvoks.size === 0 || this.activeMirvoks.has(e.mirvok))
-      .filter((e) => this.categoryFilter === null || e.category === this.categoryFilter)
-      .filter((e) => !this.importantOnly || e.isImportant)
-      .sort(compareForDay);
+    const list = sortForDay(this.filteredEventsOfDay(key));
     this.dayLists.set(key, list);
     return list;
+  }
+
+  /**
+   * The events of the day "yyyy-MM-dd" that pass the filters, in no particular order: what the
+   * year view's marks need, without sorting every day of a year.
+   */
+  filteredEventsOfDay(key: string): Event[] {
+    return (this.eventsByDay.get(key) ?? []).filter(
+      (e) =>
+        (e.mirvok === EventMirvok.relationship || e.mirvok === EventMirvok.person) &&
+        (this.activeMirvoks.size === 0 || this.activeMirvoks.has(e.mirvok)) &&
+        (this.categoryFilter === null || e.category === this.categoryFilter) &&
+        (!this.importantOnly || e.isImportant),
+    );
   }
 
   getUserAccessRole(event: Event, userId: string): EventAccessRole {

@@ -33,6 +33,18 @@ export function compareForDay(a: Event, b: Event): number {
   return a.start.compareTo(b.start) || _parseEndTime(a).compareTo(_parseEndTime(b));
 }
 
+/**
+ * A day's events in `compareForDay` order. Each event's start and end instants are worked out
+ * once, not in every comparison (each is a date computation and the end a parse of the label):
+ * the year view sorts every day of a year in its first draw.
+ */
+export function sortForDay(events: Event[]): Event[] {
+  return events
+    .map((event) => ({ event, start: event.start.millis, end: _parseEndTime(event).millis }))
+    .sort((a, b) => a.start - b.start || a.end - b.end)
+    .map((keyed) => keyed.event);
+}
+
 export function textOf(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : JSON.stringify(value);

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { argb } from '../../app/theme';
 import balloonsIcon from '../../assets/icons/global/event_balloons.svg';
-import { SvgIcon } from '../layout/svg_icon';
+import { SvgIcon, warmIcons } from '../layout/svg_icon';
 import { calendarColors } from './calendar_colors';
 import { type Event, EventMirvok, EventType, splitTimeLabel } from '../../models/event';
 import styles from './event_presentation.module.css';
@@ -11,6 +11,8 @@ export interface CalendarEventTagData {
   borderColor: number;
   textColor: number;
 }
+
+warmIcons([balloonsIcon]);
 
 const MIRVOK_TAGS: Record<EventMirvok, string> = {
   [EventMirvok.relationship]: 'Парное',

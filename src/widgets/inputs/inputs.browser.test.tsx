@@ -119,3 +119,29 @@ it('draws the fields, the country sheet and the calendar at phone width', async 
   await userEvent.click(within(dialog).getByRole('button', { name: 'ОК' }));
   expect(screen.getByLabelText('Дата рождения')).toHaveValue('05.03.1991');
 });
+
+it('opens every field of a new page at the height of the text it starts with', async () => {
+  const long = 'Люблю горы, походы и долгие прогулки по вечернему городу с друзьями и семьёй, а ещё книги';
+  const { container } = renderInNavigator(() => (
+    <div style={{ width: 300, padding: 16 }}>
+      <ValidatedTextField label="Короткое" hint="Короткое" minLines={2} value="Да" onChange={() => {}} />
+      <ValidatedTextField label="Длинное" hint="Длинное" value={long} onChange={() => {}} />
+      <ValidatedTextField label="Ещё одно" hint="Ещё одно" value={long} onChange={() => {}} />
+    </div>
+  ));
+  await document.fonts.ready;
+  // This page's own fields, in order (an earlier page's may still be in the document).
+  const [short, ...longOnes] = [...container.querySelectorAll('textarea')];
+  // The heights are set in the frame that first lays the fields out.
+  await vi.waitFor(() => {
+    for (const textarea of [short, ...longOnes]) expect(textarea.style.height).not.toBe('');
+  });
+  const lineHeight = parseFloat(getComputedStyle(longOnes[0]).lineHeight);
+  for (const textarea of longOnes) {
+    // All of the text shows, without a scroll inside the field.
+    expect(textarea.style.height).toBe(`${textarea.scrollHeight}px`);
+    expect(textarea.clientHeight).toBeGreaterThan(short.clientHeight + lineHeight);
+  }
+  // A short text keeps the field's own two rows.
+  expect(short.style.height).toBe(`${short.scrollHeight}px`);
+});

@@ -78,6 +78,30 @@ export interface ValidatedTextFieldProps {
   autoCapitalize?: 'none' | 'sentences';
 }
 
+// The fields of a new page get their first heights in one pass: the observer reports them after
+// the page's first layout and before its paint, when every height can be read without forcing a
+// layout (read one by one in each field's layout effect, the first read laid out the whole new
+// page inside React's commit and each later one laid it out again). A field not laid out yet
+// (no height) waits for its next report.
+let firstHeights: ResizeObserver | null = null;
+
+function fitHeightOnceLaidOut(node: HTMLTextAreaElement): () => void {
+  firstHeights ??= new ResizeObserver((entries) => {
+    const heights = entries.map((entry) => ({
+      field: entry.target as HTMLTextAreaElement,
+      height: entry.target.scrollHeight,
+    }));
+    for (const { field, height } of heights) {
+      if (height <= 0) continue;
+      firstHeights?.unobserve(field);
+      field.style.height = `${height}px`;
+    }
+  });
+  const observer = firstHeights;
+  observer.observe(node);
+  return () => observer.unobserve(node);
+}
+
 /**
  * A labelled text field with its error text under it. A field without hidden
  * text wraps and grows with its text; a hidden one is a one-line password
@@ -137,6 +161,7 @@ export function ValidatedTextField(props: ValidatedTextFieldProps): ReactNode {
   };
 
   const multiline = !obscureText;
+  const sized = useRef(false);
   useLayoutEffect(() => {
     const node = element.current;
     if (!node) return;
@@ -144,10 +169,14 @@ export function ValidatedTextField(props: ValidatedTextFieldProps): ReactNode {
       caretToEnd.current = false;
       if (document.activeElement === node) node.setSelectionRange(node.value.length, node.value.length);
     }
-    if (multiline && height === undefined && node instanceof HTMLTextAreaElement) {
-      node.style.height = 'auto';
-      if (node.scrollHeight > 0) node.style.height = `${node.scrollHeight}px`;
+    if (!multiline || height !== undefined || !(node instanceof HTMLTextAreaElement)) return;
+    if (!sized.current) {
+      // The first height comes from the shared observer, after the first layout of the new page.
+      sized.current = true;
+      return fitHeightOnceLaidOut(node);
     }
+    node.style.height = 'auto';
+    if (node.scrollHeight > 0) node.style.height = `${node.scrollHeight}px`;
   }, [value, multiline, height]);
 
   const setElement = (node: HTMLInputElement | HTMLTextAreaElement | null) => {
