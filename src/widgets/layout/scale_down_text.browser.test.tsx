@@ -41,6 +41,10 @@ describe('ScaleDownText', () => {
         <Box width={300} text={SHORT} testId="wide" />
       </>,
     );
+    // The first layout asks for the label's web font; its arrival changes the labels' widths, which the
+    // observer fits again in the frame after. Both frames are awaited so the widths read are final.
+    await nextFrame();
+    await document.fonts.ready;
     await nextFrame();
     for (const id of ['narrow', 'middle']) {
       const { outer, drawn, transform } = fit(id);
