@@ -4,14 +4,10 @@
 //   - Worst input delay (Event Timing: from the input to its handler starting) and worst whole
 //     interaction (input to the next paint) over the taps on the year arrows while paging.
 // Figures are printed beside their goals; nothing fails on a figure.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { startBuiltApp } from './phone_context.ts';
 import { BackendControl } from '../e2e/backend_control.ts';
 import { calendarState, type StoredEvent } from '../fake-backend/modules/calendar.ts';
-import { startFakeBackend } from '../fake-backend/server.ts';
-import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { DIST_DIR, startDevServer } from '../scripts/dev_server.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const EVENTS = 500;
@@ -69,10 +65,7 @@ function tapYearToDrawn(page: Page): Promise<number> {
 }
 
 export async function calendarBench(): Promise<void> {
-  if (!existsSync(join(DIST_DIR, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
-  const fake = await startFakeBackend({ port: 0, testMode: true, accessTtlSec: 86_400 });
-  const app = await startDevServer({ port: 0, upstream: fake.url, upstreamTestControl: true });
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: chromiumArgs });
+  const { fake, app, browser, close } = await startBuiltApp({ accessTtlSec: 86_400 });
   try {
     const control = new BackendControl(fake.url);
     const user = await control.registerUser('+79005550101', 'пароль-бенча');
@@ -130,8 +123,6 @@ export async function calendarBench(): Promise<void> {
     console.log(`  worst input delay while paging years: ${stats(delays)}   (goal ≤ 100 ms)`);
     console.log(`  worst input-to-paint while paging years: ${stats(interactions)}   (no goal; for reference)`);
   } finally {
-    await browser.close();
-    await app.close();
-    await fake.close();
+    await close();
   }
 }

@@ -10,25 +10,15 @@
 // work queued after the first draw.) Beside it, the tab's heading drawn, the
 // point the warm-launch figure of page_load.ts stops at: the home route is
 // mounted, its cached content not yet drawn.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { createProfile } from '../e2e/account_helpers.ts';
 import { BackendControl } from '../e2e/backend_control.ts';
-import { startFakeBackend } from '../fake-backend/server.ts';
-import { DIST_DIR, startDevServer } from '../scripts/dev_server.ts';
-import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { signedInPhoneContext } from './phone_context.ts';
+import { signedInPhoneContext, startBuiltApp } from './phone_context.ts';
 
 const RUNS = Number(process.env.BENCH_HOME_RUNS ?? 3);
 const NAME = 'Оля';
 
 export async function homeBench(): Promise<void> {
-  if (!existsSync(join(DIST_DIR, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
-  const fake = await startFakeBackend({ port: 0, testMode: true });
-  const app = await startDevServer({ port: 0, upstream: fake.url, upstreamTestControl: true });
-  const executablePath = findChromium();
-  const browser = await chromium.launch({ ...(executablePath ? { executablePath } : {}), args: chromiumArgs });
+  const { fake, app, browser, close } = await startBuiltApp();
   try {
     const backend = new BackendControl(fake.url);
     await backend.reset();
@@ -80,9 +70,7 @@ export async function homeBench(): Promise<void> {
     }
     await backend.offline(false);
   } finally {
-    await browser.close();
-    await app.close();
-    await fake.close();
+    await close();
   }
 }
 

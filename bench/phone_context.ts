@@ -1,5 +1,39 @@
-import type { Browser, BrowserContext } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { RegisteredUser } from '../e2e/backend_control.ts';
+import { startFakeBackend, type FakeBackend } from '../fake-backend/server.ts';
+import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { DIST_DIR, startDevServer, type DevServer } from '../scripts/dev_server.ts';
+
+export interface BuiltApp {
+  fake: FakeBackend;
+  app: DevServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/**
+ * The production build (dist/) behind the dev server, as `npm start` serves it, against a fresh fake
+ * back end in test mode, and a Chromium to drive it.
+ */
+export async function startBuiltApp(options: { accessTtlSec?: number } = {}): Promise<BuiltApp> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+  const fake = await startFakeBackend({ port: 0, testMode: true, ...options });
+  const app = await startDevServer({ port: 0, upstream: fake.url, upstreamTestControl: true });
+  const executablePath = findChromium();
+  const browser = await chromium.launch({ ...(executablePath ? { executablePath } : {}), args: chromiumArgs });
+  return {
+    fake,
+    app,
+    browser,
+    async close() {
+      await browser.close();
+      await app.close();
+      await fake.close();
+    },
+  };
+}
 
 /**
  * A phone-sized context whose pages start signed in as `user`: the stored session is seeded

@@ -11,26 +11,16 @@
 // its own wait, under CPU ×4, the figure carried some 200-300 ms of the driver's
 // polling.) Beside it, the time from the tap to that frame: the quiz tab's own
 // share, apart from the launch to the home tab that comes before the tap.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { createProfile } from '../e2e/account_helpers.ts';
 import { BackendControl } from '../e2e/backend_control.ts';
 import { connectionState } from '../fake-backend/modules/connections.ts';
-import { startFakeBackend } from '../fake-backend/server.ts';
-import { DIST_DIR, startDevServer } from '../scripts/dev_server.ts';
-import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { signedInPhoneContext } from './phone_context.ts';
+import { signedInPhoneContext, startBuiltApp } from './phone_context.ts';
 
 const RUNS = Number(process.env.BENCH_QUIZ_TAB_RUNS ?? 3);
 const CACHED_NAME = 'Викторина из кеша 1';
 
 export async function quizTabBench(): Promise<void> {
-  if (!existsSync(join(DIST_DIR, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
-  const fake = await startFakeBackend({ port: 0, testMode: true });
-  const app = await startDevServer({ port: 0, upstream: fake.url, upstreamTestControl: true });
-  const executablePath = findChromium();
-  const browser = await chromium.launch({ ...(executablePath ? { executablePath } : {}), args: chromiumArgs });
+  const { fake, app, browser, close } = await startBuiltApp();
   try {
     const backend = new BackendControl(fake.url);
     await backend.reset();
@@ -106,9 +96,7 @@ export async function quizTabBench(): Promise<void> {
     }
     await backend.offline(false);
   } finally {
-    await browser.close();
-    await app.close();
-    await fake.close();
+    await close();
   }
 }
 
