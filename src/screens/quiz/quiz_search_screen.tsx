@@ -11,6 +11,7 @@ import { QuizHomeCard } from '../../widgets/quiz/quiz_home_card';
 import { VirtualQuizGrid } from '../../widgets/quiz/virtual_quiz_grid';
 import { QuizSearchController, SEARCH_THEMES } from './quiz_search/quiz_search_controller';
 import styles from './quiz_search/quiz_search.module.css';
+import searchField from './quizzes/search_field.module.css';
 import { SearchIcon } from './quizzes/quiz_tab_views';
 
 export interface QuizSearchScreenProps {
@@ -163,7 +164,7 @@ export function QuizSearchScreen({ initialQuery }: QuizSearchScreenProps): React
         }}
       >
         <input
-          className={styles.field}
+          className={searchField.field}
           type="search"
           enterKeyHint="search"
           placeholder="Введите название"
@@ -173,7 +174,7 @@ export function QuizSearchScreen({ initialQuery }: QuizSearchScreenProps): React
             if (e.currentTarget.value === c.query) c.onQueryChanged(c.query);
           }}
         />
-        <button type="submit" className={styles.searchButton} aria-label="Искать">
+        <button type="submit" className={searchField.button} aria-label="Искать">
           <SearchIcon />
         </button>
       </form>

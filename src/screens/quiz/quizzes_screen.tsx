@@ -25,6 +25,7 @@ import {
   WeeklyStrip,
 } from './quizzes/quiz_tab_views';
 import styles from './quizzes/quizzes.module.css';
+import searchField from './quizzes/search_field.module.css';
 
 export { readQuizTabCache } from './quizzes/quiz_tab_cache';
 
@@ -201,7 +202,7 @@ export function QuizzesScreen(): ReactNode {
               }}
             >
               <input
-                className={styles.searchField}
+                className={searchField.field}
                 type="search"
                 enterKeyHint="search"
                 placeholder="Введите название"
@@ -211,7 +212,7 @@ export function QuizzesScreen(): ReactNode {
                   quizTabMemory().savedSearchQuery = e.currentTarget.value;
                 }}
               />
-              <button type="submit" className={styles.searchButton} aria-label="Искать">
+              <button type="submit" className={searchField.button} aria-label="Искать">
                 <SearchIcon />
               </button>
             </form>
