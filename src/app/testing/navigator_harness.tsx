@@ -35,3 +35,18 @@ export function renderInNavigator(
   );
   return { ...result, navigator, firstRoute };
 }
+
+/**
+ * Renders `build` as the first page of a root navigator inside a 390×844 frame ("phone"), the
+ * element the browser tests take their screenshots of. No route observer unless `options` names one.
+ */
+export function showOnPhone(build: () => ReactNode, options: Omit<NavigatorOptions, 'initialRoute'> = {}): Navigator {
+  const navigator = new Navigator({ ...options, initialRoute: pageRoute(build) });
+  render(
+    <div data-testid="phone" style={{ width: 390, height: 844, position: 'relative', display: 'flex' }}>
+      <NavigatorView navigator={navigator} navigatorKey={navigatorKey} transitionMs={0} />
+      <MessageBarHost messengerKey={rootScaffoldMessengerKey} />
+    </div>,
+  );
+  return navigator;
+}

@@ -1,11 +1,7 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { navigatorKey, rootScaffoldMessengerKey } from '../../app/keys';
-import { MessageBarHost } from '../../app/message_bar';
-import { Navigator, pageRoute } from '../../app/navigator';
-import { NavigatorView } from '../../app/navigator_view';
+import { showOnPhone } from '../../app/testing/navigator_harness';
 import { fakes, installFakePlatform } from '../../platform/testing/install';
 import { tokenFor } from '../../test/make_jwt';
 import { OtherQuestionnaireScreen } from './other_questionnaire_screen';
@@ -35,17 +31,6 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
 });
-
-function showOnPhone(build: () => ReactNode): Navigator {
-  const navigator = new Navigator({ initialRoute: pageRoute(build) });
-  render(
-    <div data-testid="phone" style={{ width: 390, height: 844, position: 'relative', display: 'flex' }}>
-      <NavigatorView navigator={navigator} navigatorKey={navigatorKey} transitionMs={0} />
-      <MessageBarHost messengerKey={rootScaffoldMessengerKey} />
-    </div>,
-  );
-  return navigator;
-}
 
 async function shoot(name: string) {
   await settle();

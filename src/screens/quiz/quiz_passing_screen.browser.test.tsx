@@ -1,10 +1,8 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { navigatorKey, rootScaffoldMessengerKey } from '../../app/keys';
-import { MessageBarHost } from '../../app/message_bar';
-import { Navigator, pageRoute } from '../../app/navigator';
-import { NavigatorView } from '../../app/navigator_view';
+import type { Navigator } from '../../app/navigator';
+import { showOnPhone } from '../../app/testing/navigator_harness';
 import { preloadRoutes } from '../../app/routes';
 import { routeObserver } from '../../app/route_observer';
 import { fakes, installFakePlatform } from '../../platform/testing/install';
@@ -27,14 +25,7 @@ beforeEach(async () => {
 afterEach(() => cleanup());
 
 function phone(): Navigator {
-  const navigator = new Navigator({ initialRoute: pageRoute(() => <div />), observers: [routeObserver] });
-  render(
-    <div data-testid="phone" style={{ width: 390, height: 844, position: 'relative', display: 'flex' }}>
-      <NavigatorView navigator={navigator} navigatorKey={navigatorKey} transitionMs={0} />
-      <MessageBarHost messengerKey={rootScaffoldMessengerKey} />
-    </div>,
-  );
-  return navigator;
+  return showOnPhone(() => <div />, { observers: [routeObserver] });
 }
 
 async function shoot(name: string) {

@@ -1,11 +1,7 @@
-import { cleanup, render, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { navigatorKey, rootScaffoldMessengerKey } from '../../app/keys';
-import { MessageBarHost } from '../../app/message_bar';
-import { Navigator, pageRoute } from '../../app/navigator';
-import { NavigatorView } from '../../app/navigator_view';
+import { showOnPhone } from '../../app/testing/navigator_harness';
 import { Quiz } from '../../models/quiz';
 import { fakes, installFakePlatform } from '../../platform/testing/install';
 import { QuizP2pPassingCoordinator } from '../../services/quiz_p2p_passing_coordinator';
@@ -31,17 +27,6 @@ beforeEach(async () => {
   fakes().http.offline = true;
 });
 afterEach(() => cleanup());
-
-function showOnPhone(build: () => ReactNode): Navigator {
-  const navigator = new Navigator({ initialRoute: pageRoute(build) });
-  render(
-    <div data-testid="phone" style={{ width: 390, height: 844, position: 'relative', display: 'flex' }}>
-      <NavigatorView navigator={navigator} navigatorKey={navigatorKey} transitionMs={0} />
-      <MessageBarHost messengerKey={rootScaffoldMessengerKey} />
-    </div>,
-  );
-  return navigator;
-}
 
 async function shoot(name: string) {
   await document.fonts.ready;
