@@ -75,6 +75,9 @@ export default defineConfig(({ mode }) => ({
           setupFiles: ['src/test/browser_setup.ts'],
           // A loaded CI machine can starve a real browser; one more try tells a slow run from a fault.
           retry: process.env.CI ? 1 : 0,
+          // Journeys that type, open sheets and take several screenshots run in 3–5 s alone, but the
+          // browser shares the machine with the unit workers; 15 s was seen to run out under that load.
+          testTimeout: 60_000,
           browser: {
             enabled: true,
             headless: true,

@@ -1,3 +1,5 @@
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
 import { installAppRoutes } from '../screens/routes';
 import { DebugService } from '../services/debug_service';
 
@@ -5,3 +7,9 @@ import { DebugService } from '../services/debug_service';
 installAppRoutes();
 // The debug log stays off the console under test, so failures stand out.
 DebugService.setConsoleEcho(false);
+
+// Each test (and each retry of one) starts on an empty page: a sheet or dialog left open by an
+// earlier attempt would otherwise lie over the next one's fields and take its taps.
+afterEach(() => {
+  cleanup();
+});

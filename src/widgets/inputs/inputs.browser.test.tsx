@@ -130,7 +130,7 @@ it('opens every field of a new page at the height of the text it starts with', a
     </div>
   ));
   await document.fonts.ready;
-  // This page's own fields, in order (an earlier page's may still be in the document).
+  // This page's own fields, in order.
   const [short, ...longOnes] = [...container.querySelectorAll('textarea')];
   // The heights are set in the frame that first lays the fields out.
   await vi.waitFor(() => {
