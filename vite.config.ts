@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './scripts/chromium.ts';
+import { launchChunkNames } from './scripts/first_screen_chunks.ts';
 import { precompress } from './scripts/precompress.ts';
 import {
   PREACT_ALIASES,
@@ -26,6 +27,13 @@ export default defineConfig(({ mode }) => ({
     // Small icons travel inside the code; pictures stay files, so no screen's code carries one.
     assetsInlineLimit: (file: string) => (/\.(webp|png|jpe?g|avif)$/i.test(file) ? false : undefined),
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: launchChunkNames(import.meta.dirname), includeDependenciesRecursively: false }],
+        },
+      },
+    },
   },
   // Each checkout keeps its own dependency cache, so parallel checkouts never re-optimise each other's.
   cacheDir: '.vite',
