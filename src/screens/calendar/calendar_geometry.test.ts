@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatDayLabel, formatWeekRange, monthLabel } from '../../widgets/create_event/calendar_labels';
 import { switcherWidth } from './calendar_period_switcher';
 import { buildMonthCells, chipSlots, monthGridGeometry, visibleChips } from './month_geometry';
-import { daysInMonth, sameDayInYear, yearFontSize, yearRows } from './year_geometry';
+import { daysInMonth, firstWeekday, sameDayInYear, yearFontSize, yearRows } from './year_geometry';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 
@@ -55,6 +55,17 @@ describe('year tiles', () => {
     [1900, 28],
   ])('February %s has %s days', (year, days) => {
     expect(daysInMonth(year, 2)).toBe(days);
+  });
+
+  it('finds the weekday of every first of a month from 1899 to 2101 as the calendar has it', () => {
+    const wrong: string[] = [];
+    for (let year = 1899; year <= 2101; year++) {
+      for (let month = 1; month <= 12; month++) {
+        const weekday = new Date(year, month - 1, 1).getDay() || 7;
+        if (firstWeekday(year, month) !== weekday) wrong.push(`${year}-${month}`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 
   it('gives every tile of a year the rows its longest month needs', () => {

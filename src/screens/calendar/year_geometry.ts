@@ -4,10 +4,18 @@ export function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
-/** Monday 1 … Sunday 7 of the month's first day. */
+// Sakamoto's month offsets of the Gregorian calendar.
+const MONTH_OFFSETS = [0, 3, 2, 5, 0, 3, 5, 1, 4, 6, 2, 4];
+
+/**
+ * Monday 1 … Sunday 7 of the month's first day, by calendar arithmetic: a year page asks this of
+ * 24 months, and building a local Date for each costs a time-zone lookup.
+ */
 export function firstWeekday(year: number, month: number): number {
-  const day = new Date(year, month - 1, 1).getDay();
-  return day === 0 ? 7 : day;
+  const y = month < 3 ? year - 1 : year;
+  const sunday0 =
+    (((y + Math.floor(y / 4) - Math.floor(y / 100) + Math.floor(y / 400) + MONTH_OFFSETS[month - 1] + 1) % 7) + 7) % 7;
+  return sunday0 === 0 ? 7 : sunday0;
 }
 
 export function weekRows(year: number, month: number): number {

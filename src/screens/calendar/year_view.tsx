@@ -1,6 +1,6 @@
-import { memo, useDeferredValue, useRef, type ReactNode } from 'react';
+import { memo, useDeferredValue, useMemo, useRef, type MouseEvent, type ReactNode } from 'react';
 import { argb } from '../../app/theme';
-import { formatMonth } from '../../utils/month_utils';
+import { monthNames } from '../../utils/month_utils';
 import type { CalendarController } from '../../widgets/create_event/calendar_controller';
 import { useCalendarController } from '../../widgets/create_event/calendar_controller_context';
 import { calendarColors } from '../../widgets/create_event/calendar_colors';
@@ -38,58 +38,26 @@ function yearMarks(controller: CalendarController, year: number): Map<string, Da
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** Per month (0..11), the text of its marked days, which tells a tile whether its marks changed. */
-function monthMarkKeys(marks: Map<string, DayMarks>): string[] {
-  const keys = Array.from({ length: 12 }, () => '');
-  for (const [key, mark] of marks) {
-    const month = Number(key.slice(5, 7)) - 1;
-    keys[month] += `${key.slice(8)}${mark.important ? 'i' : ''}${mark.holiday ? 'h' : ''},`;
-  }
-  return keys;
-}
-
-interface MonthTileProps {
-  year: number;
-  month: number;
-  rows: number;
-  /** The marked days of this month, as "<day><i|h>…", so a tile redraws only when its own marks change. */
-  marksKey: string;
-  marks: Map<string, DayMarks>;
-  selectedDay: number | null;
-  onTap: (month: number) => void;
-}
-
-const sameTile = (a: MonthTileProps, b: MonthTileProps) =>
-  a.year === b.year &&
-  a.month === b.month &&
-  a.rows === b.rows &&
-  a.marksKey === b.marksKey &&
-  a.selectedDay === b.selectedDay &&
-  a.onTap === b.onTap;
-
 /**
  * The day cells of a month: one element per day (plus its dots or mark when it has them). No
  * elements for the blank cells: the first day starts in its weekday's column, and the table keeps
- * the height of the page's row count. Written as markup, because a year page has some 365 of
- * them and the browser builds them from markup far faster than one element at a time; the
- * markup holds only numbers, this file's class names and the calendar's colours.
+ * the height of the page's row count.
  */
-function dayCellsHtml(props: MonthTileProps): string {
-  const { year, month, marks } = props;
+function dayCellsHtml(year: number, month: number, marks: Map<string, DayMarks>, selectedDay: number | null): string {
   const offset = firstWeekday(year, month) - 1;
   const days = daysInMonth(year, month);
   const prefix = `${String(year).padStart(4, '0')}-${pad(month)}-`;
   let html = '';
   for (let day = 1; day <= days; day++) {
-    const mark = props.marksKey ? marks.get(prefix + pad(day)) : undefined;
-    const selected = props.selectedDay === day;
+    const mark = marks.get(prefix + pad(day));
+    const selected = selectedDay === day;
     // Only a day with dots or the selection mark is a positioned layer of its own.
     const className = mark || selected ? `${styles.day} ${styles.marked}` : styles.day;
     html += `<span class="${className}"${day === 1 ? ` style="grid-column-start: ${offset + 1};"` : ''}>`;
     if (mark) {
       html += `<span class="${styles.dots}">`;
-      if (mark.important) html += `<span class="${styles.dot}" style="background: ${IMPORTANT};"></span>`;
-      if (mark.holiday) html += `<span class="${styles.dot}" style="background: ${HOLIDAY};"></span>`;
+      if (mark.important) html += `<span class="${styles.dot} ${styles.important}"></span>`;
+      if (mark.holiday) html += `<span class="${styles.dot} ${styles.holiday}"></span>`;
       html += '</span>';
     }
     if (selected) html += `<span class="${day < 10 ? styles.mark : `${styles.mark} ${styles.markWide}`}"></span>`;
@@ -98,30 +66,34 @@ function dayCellsHtml(props: MonthTileProps): string {
   return html;
 }
 
-// Its width and its columns come from the page's width in CSS (year_view.module.css), so a page
-// draws in one render, without measuring itself first.
-const MonthTile = memo(function MonthTile(props: MonthTileProps): ReactNode {
-  const { year, month, rows } = props;
-  return (
-    <button
-      type="button"
-      className={styles.tile}
-      style={{ borderColor: ACCENT }}
-      onClick={() => props.onTap(month)}
-      data-testid={`year-month-${month}`}
-    >
-      <span className={styles.monthName} style={{ color: ACCENT }}>
-        {formatMonth(new Date(year, month - 1, 1)).split(' ')[0]}
-      </span>
-      <span
-        className={styles.table}
-        style={{ gridTemplateRows: `repeat(${rows}, 20px)`, fontSize: FONT_SIZE }}
-        dangerouslySetInnerHTML={{ __html: dayCellsHtml(props) }}
-      />
-    </button>
-  );
-}, sameTile);
+/**
+ * The twelve month tiles of a year, as one markup string: a year page has some 365 day cells,
+ * which the browser builds from markup far faster than one element at a time, and one string
+ * spares the page a component per tile. The markup holds only numbers, month names, this file's
+ * class names and the calendar's colours. A tile is a button carrying its month in "data-month";
+ * the page handles the taps of all twelve.
+ */
+function yearTilesHtml(year: number, marks: Map<string, DayMarks>, selected: Date | null): string {
+  const rows = yearRows(year);
+  const tableStyle = `grid-template-rows: repeat(${rows}, 20px); font-size: ${FONT_SIZE}px;`;
+  let html = '';
+  for (let month = 1; month <= 12; month++) {
+    const selectedDay =
+      selected && selected.getFullYear() === year && selected.getMonth() === month - 1 ? selected.getDate() : null;
+    html +=
+      `<button type="button" class="${styles.tile}" data-month="${month}" data-testid="year-month-${month}">` +
+      `<span class="${styles.monthName}">${monthNames[month - 1]}</span>` +
+      `<span class="${styles.table}" style="${tableStyle}">${dayCellsHtml(year, month, marks, selectedDay)}</span>` +
+      '</button>';
+  }
+  return html;
+}
 
+// The tiles' colours, which their markup takes from these properties.
+const TILE_COLORS = { '--year-accent': ACCENT, '--year-important': IMPORTANT, '--year-holiday': HOLIDAY };
+
+// The tiles' widths and columns come from the page's width in CSS (year_view.module.css), so a page
+// draws in one render, without measuring itself first.
 function YearPage(props: {
   year: number;
   controller: CalendarController;
@@ -131,31 +103,24 @@ function YearPage(props: {
   onMonthTap: (month: number) => void;
 }): ReactNode {
   const shownYear = useDeferredValue(props.year, props.side ? null : props.year);
-  const { controller } = props;
+  const { controller, onMonthTap, version } = props;
+  // Built again only when the controller changed (a page moving to the side keeps its markup).
+  const html = useMemo(
+    () =>
+      shownYear === null ? '' : yearTilesHtml(shownYear, yearMarks(controller, shownYear), controller.selectedDay),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the version stands for the controller's changes
+    [shownYear, controller, version],
+  );
   if (shownYear === null) return <div className={styles.page} />;
-  const year = shownYear;
-  const rows = yearRows(year);
-  const marks = yearMarks(controller, year);
-  const keys = monthMarkKeys(marks);
-  const selected = controller.selectedDay;
+  const onClick = (event: MouseEvent) => {
+    const tile = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-month]') : null;
+    if (tile && event.currentTarget instanceof Element && event.currentTarget.contains(tile)) {
+      onMonthTap(Number(tile.dataset.month));
+    }
+  };
   return (
     <div className={styles.page}>
-      <div className={styles.tiles}>
-        {Array.from({ length: 12 }, (_, i) => (
-          <MonthTile
-            key={i}
-            year={year}
-            month={i + 1}
-            rows={rows}
-            marksKey={keys[i]}
-            marks={marks}
-            selectedDay={
-              selected && selected.getFullYear() === year && selected.getMonth() === i ? selected.getDate() : null
-            }
-            onTap={props.onMonthTap}
-          />
-        ))}
-      </div>
+      <div className={styles.tiles} style={TILE_COLORS} onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />
     </div>
   );
 }
