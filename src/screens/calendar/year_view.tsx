@@ -51,8 +51,8 @@ function dayCellsHtml(year: number, month: number, marks: Map<string, DayMarks>,
   for (let day = 1; day <= days; day++) {
     const mark = marks.get(prefix + pad(day));
     const selected = selectedDay === day;
-    // Only a day with dots or the selection mark is a positioned layer of its own.
-    const className = mark || selected ? `${styles.day} ${styles.marked}` : styles.day;
+    // Only the selected day is a positioned layer of its own.
+    const className = selected ? `${styles.day} ${styles.marked}` : styles.day;
     html += `<span class="${className}"${day === 1 ? ` style="grid-column-start: ${offset + 1};"` : ''}>`;
     if (mark) {
       html += `<span class="${styles.dots}">`;
