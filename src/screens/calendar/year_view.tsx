@@ -39,21 +39,22 @@ function yearMarks(controller: CalendarController, year: number): Map<string, Da
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
- * The day cells of a month: one element per day (plus its dots or mark when it has them). No
- * elements for the blank cells: the first day starts in its weekday's column, and the table keeps
- * the height of the page's row count.
+ * The day cells of a month: one element per day (plus its dots or mark when it has them), after
+ * an empty cell for each weekday before the first. The table keeps the height of the page's row
+ * count.
  */
 function dayCellsHtml(year: number, month: number, marks: Map<string, DayMarks>, selectedDay: number | null): string {
   const offset = firstWeekday(year, month) - 1;
   const days = daysInMonth(year, month);
   const prefix = `${String(year).padStart(4, '0')}-${pad(month)}-`;
-  let html = '';
+  // Blank cells before the first day, so that it starts in its weekday's column.
+  let html = `<span class="${styles.day}"></span>`.repeat(offset);
   for (let day = 1; day <= days; day++) {
     const mark = marks.get(prefix + pad(day));
     const selected = selectedDay === day;
     // Only the selected day is a positioned layer of its own.
     const className = selected ? `${styles.day} ${styles.marked}` : styles.day;
-    html += `<span class="${className}"${day === 1 ? ` style="grid-column-start: ${offset + 1};"` : ''}>`;
+    html += `<span class="${className}">`;
     if (mark) {
       html += `<span class="${styles.dots}">`;
       if (mark.important) html += `<span class="${styles.dot} ${styles.important}"></span>`;
@@ -75,7 +76,8 @@ function dayCellsHtml(year: number, month: number, marks: Map<string, DayMarks>,
  */
 function yearTilesHtml(year: number, marks: Map<string, DayMarks>, selected: Date | null): string {
   const rows = yearRows(year);
-  const tableStyle = `grid-template-rows: repeat(${rows}, 20px); font-size: ${FONT_SIZE}px;`;
+  // Every tile of a year is as high as its longest month's rows of 20 px, 2 px apart.
+  const tableStyle = `height: ${rows * 22 - 2}px; font-size: ${FONT_SIZE}px;`;
   let html = '';
   for (let month = 1; month <= 12; month++) {
     const selectedDay =
