@@ -134,14 +134,6 @@ export function YearView({ onMonthTap }: { onMonthTap: (month: number) => void; 
   const controller = useCalendarController();
   const pager = useRef<ThreePagePagerHandle>(null);
   const year = controller.focusedDay.getFullYear();
-  // Every notification of the controller redraws the pages; the counter tells the memo so.
-  const version = useRef(0);
-  const lastSeen = useRef<unknown[]>([]);
-  const now = [controller.eventsByDay, controller.selectedDay, controller.categoryFilter, controller.importantOnly];
-  if (now.some((v, i) => v !== lastSeen.current[i])) {
-    lastSeen.current = now;
-    version.current += 1;
-  }
 
   const onPageChanged = (page: 0 | 2) => {
     controller.setFocusedDay(sameDayInYear(controller.focusedDay, year + (page === 2 ? 1 : -1)));
@@ -168,7 +160,7 @@ export function YearView({ onMonthTap }: { onMonthTap: (month: number) => void; 
               year={y}
               side={y !== year}
               controller={controller}
-              version={version.current}
+              version={controller.daysRevision}
               onMonthTap={onMonthTap}
             />
           )) as [ReactNode, ReactNode, ReactNode]

@@ -172,10 +172,13 @@ describe('periods', () => {
     [day(2024, 12, 20), 'next', day(2025, 1, 1)],
   ])('moves the month from %s (%s)', (from, step, to) => {
     const controller = new CalendarController();
+    const revision = controller.daysRevision;
     controller.setFocusedDay(from);
     if (step === 'next') controller.goToNextMonth();
     else controller.goToPreviousMonth();
     expect(controller.focusedDay).toEqual(to);
+    // Paging shows other days but changes none: the year pages keep their drawing.
+    expect(controller.daysRevision).toBe(revision);
   });
 
   describe('across a daylight-saving change', () => {
@@ -369,8 +372,11 @@ describe('changing and deleting', () => {
     const controller = await loaded();
     fakes().http.on('DELETE', `${EVENTS}/5`, { status: 204 });
     fakes().http.on('GET', EVENTS, { status: 404 });
+    const revision = controller.daysRevision;
     await controller.removeEvent(controller.getEventsForDate(day(2025, 3, 10))[0]);
     expect(titles(controller, day(2025, 3, 10))).toEqual(['Событие 6']);
+    // The day lists changed in place: the year view tells that from the revision.
+    expect(controller.daysRevision).toBeGreaterThan(revision);
     expect(fakes().boxes.box(CALENDAR_CACHE_BOX).containsKey(eventEntryKey('5'))).toBe(false);
   });
 

@@ -74,14 +74,25 @@ export class CalendarController extends ChangeNotifier {
     this.ready = this._loadData();
   }
 
-  private changed(): void {
+  /**
+   * Moves on every change of what the days show (events, filter, selection), also when the day
+   * lists were changed in place; a move of the focused day alone leaves it.
+   */
+  get daysRevision(): number {
+    return this._daysRevision;
+  }
+
+  private _daysRevision = 0;
+
+  private changed(daysChanged = true): void {
+    if (daysChanged) this._daysRevision += 1;
     this.dayLists.clear();
     this.notifyListeners();
   }
 
   setFocusedDay(day: Date): void {
     this.focusedDay = new Date(day.getTime());
-    this.changed();
+    this.changed(false);
   }
 
   setSelectedDay(day: Date | null): void {
