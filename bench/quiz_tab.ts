@@ -9,8 +9,10 @@
 // The time is taken inside the page, as bench/home.ts does: the frame after the
 // first card of the grid entered the document. (Read from the test driver after
 // its own wait, under CPU ×4, the figure carried some 200-300 ms of the driver's
-// polling.) Beside it, the time from the tap to that frame: the quiz tab's own
-// share, apart from the launch to the home tab that comes before the tap.
+// polling.) Beside it, when the tab bar was first drawn and the time from the
+// tap to that frame: the quiz tab's own share. What lies between the two is the
+// driver's click (its checks that the button is visible and still), which takes
+// a few hundred milliseconds of its own under CPU ×4.
 import { createProfile } from '../e2e/account_helpers.ts';
 import { BackendControl } from '../e2e/backend_control.ts';
 import { connectionState } from '../fake-backend/modules/connections.ts';
@@ -53,6 +55,12 @@ export async function quizTabBench(): Promise<void> {
     await context.addInitScript({
       content: `{
         addEventListener('click', () => (window.__quizTapAt ??= performance.now()), true);
+        const tabBar = new MutationObserver(() => {
+          if (!document.querySelector('nav[aria-label="Разделы"] button')) return;
+          tabBar.disconnect();
+          requestAnimationFrame(() => (window.__tabBarAt = performance.now()));
+        });
+        tabBar.observe(document, { childList: true, subtree: true });
         const observer = new MutationObserver(() => {
           if (window.__quizDrawnAt !== undefined) return;
           if (!document.querySelector('[data-testid="quiz-grid"] [role="button"], [data-testid="quiz-grid"] button')) return;
@@ -76,6 +84,7 @@ export async function quizTabBench(): Promise<void> {
       await backend.offline(offline);
       const times: number[] = [];
       const fromTap: number[] = [];
+      const tabBarAt: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
@@ -84,14 +93,17 @@ export async function quizTabBench(): Promise<void> {
         await page.getByRole('button', { name: 'Викторины' }).click({ timeout: 30_000 });
         await page.getByTestId('quiz-grid').getByRole('button').first().waitFor({ timeout: 30_000 });
         await page.waitForFunction('typeof window.__quizDrawnAt === "number"');
-        const at = await page.evaluate<[number, number]>('[window.__quizDrawnAt, window.__quizTapAt ?? NaN]');
+        const at = await page.evaluate<[number, number, number]>(
+          '[window.__quizDrawnAt, window.__quizTapAt ?? NaN, window.__tabBarAt ?? NaN]',
+        );
         times.push(at[0]);
         fromTap.push(at[0] - at[1]);
+        tabBarAt.push(at[2]);
         await page.close();
       }
       const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
       console.log(
-        `  ${offline ? 'back end offline' : 'online'}: cached quiz tab drawn, median ${median(times).toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')}), goal ≤ 1000 ms; from the tap, median ${median(fromTap).toFixed(0)} ms`,
+        `  ${offline ? 'back end offline' : 'online'}: cached quiz tab drawn, median ${median(times).toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')}), goal ≤ 1000 ms; tab bar drawn at ${median(tabBarAt).toFixed(0)} ms, from the tap to drawn ${median(fromTap).toFixed(0)} ms`,
       );
     }
     await backend.offline(false);

@@ -1,27 +1,15 @@
-import { useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { usePassiveListener } from '../../app/hooks';
 import { useRoute } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import deleteIcon from '../../assets/icons/global/delete.svg';
 import addPhotoIcon from '../../assets/icons/wishlist/add_photo.svg';
 import brokenIcon from '../../assets/icons/wishlist/broken_image.svg';
+import { BytesImage } from '../../widgets/images/bytes_image';
 import { RefreshableCachedNetworkImage } from '../../widgets/images/refreshable_cached_network_image';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
 import styles from './wish_form.module.css';
-
-/** Local bytes as a picture that fills its box. */
-export function BytesImage({ bytes, fit, alt }: { bytes: Uint8Array; fit: 'cover' | 'contain'; alt: string }) {
-  const blob = useMemo(() => new Blob([new Uint8Array(bytes)]), [bytes]);
-  const [url, setUrl] = useState<{ blob: Blob; url: string } | null>(null);
-  useLayoutEffect(() => {
-    const objectUrl = URL.createObjectURL(blob);
-    setUrl({ blob, url: objectUrl });
-    return () => URL.revokeObjectURL(objectUrl);
-  }, [blob]);
-  if (!url || url.blob !== blob) return null;
-  return <img className={styles.fill} style={{ objectFit: fit }} src={url.url} alt={alt} draggable={false} />;
-}
 
 export interface PhotoFrameProps {
   chosen: Uint8Array | null;
@@ -70,7 +58,7 @@ export function PhotoFrame({ chosen, imageUrl, onAdd, onPickGallery, onDelete, o
     >
       {chosen ? (
         <>
-          <BytesImage bytes={chosen} fit="cover" alt="Фото хотелки" />
+          <BytesImage className={styles.fill} bytes={chosen} fit="cover" alt="Фото хотелки" />
           <div className={styles.veil} style={{ background: 'rgba(0, 0, 0, 0.15)' }} />
         </>
       ) : imageUrl ? (
@@ -183,7 +171,7 @@ export function ImageViewerPage({ bytes, imageUrl }: { bytes?: Uint8Array | null
           style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
         >
           {bytes ? (
-            <BytesImage bytes={bytes} fit="contain" alt="Просмотр" />
+            <BytesImage className={styles.fill} bytes={bytes} fit="contain" alt="Просмотр" />
           ) : imageUrl ? (
             <RefreshableCachedNetworkImage
               imageUrl={imageUrl}

@@ -3,6 +3,7 @@ import { colors } from '../../../app/theme';
 import { errorText } from '../../../platform/errors';
 import { QuizUploadImages } from '../../../services/quiz_upload_images';
 import type { JsonMap } from '../../../utils/json_map';
+import { BytesImage } from '../../../widgets/images/bytes_image';
 import { RefreshableCachedNetworkImage } from '../../../widgets/images/refreshable_cached_network_image';
 import { EllipticalProgressIndicator } from '../../../widgets/layout/elliptical_progress_indicator';
 import {
@@ -33,17 +34,6 @@ function Fallback({ height }: { height?: number }): ReactNode {
   );
 }
 
-/** Bytes drawn through an object URL of their own, released when they change or the view goes. */
-function BytesImage({ bytes, fit }: { bytes: Uint8Array; fit: 'contain' | 'cover' }): ReactNode {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const made = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
-  return url ? <img src={url} alt="" className={styles.fill} style={{ objectFit: fit }} /> : null;
-}
-
 /** A stored copy of the author's own draft image; any other path shows the fallback box. */
 function FileImage({ path, height }: { path: string; height?: number }): ReactNode {
   const [bytes, setBytes] = useState<Uint8Array | null | 'failed'>(null);
@@ -61,7 +51,7 @@ function FileImage({ path, height }: { path: string; height?: number }): ReactNo
   }, [path]);
   if (bytes === 'failed') return <Fallback height={height} />;
   if (bytes === null) return <div style={{ height }} />;
-  return <BytesImage bytes={bytes} fit="cover" />;
+  return <BytesImage className={styles.fill} bytes={bytes} fit="cover" />;
 }
 
 /** An image by its address: http(s) through the image cache; files only where `allowLocalFiles`. */
@@ -95,7 +85,7 @@ export function QuestionImage(props: {
   return (
     <div className={styles.questionImage} style={{ height: props.height }} data-testid="question-image">
       {props.bytes ? (
-        <BytesImage bytes={props.bytes} fit="contain" />
+        <BytesImage className={styles.fill} bytes={props.bytes} fit="contain" />
       ) : (
         <PassingImage url={props.url} height={props.height} allowLocalFiles={props.allowLocalFiles} />
       )}
@@ -137,7 +127,7 @@ function ImageAnswerCard(props: {
     >
       {withImage &&
         (bytes ? (
-          <BytesImage bytes={bytes} fit="contain" />
+          <BytesImage className={styles.fill} bytes={bytes} fit="contain" />
         ) : (
           <PassingImage url={url} allowLocalFiles={props.allowLocalFiles} />
         ))}
