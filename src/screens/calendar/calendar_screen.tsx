@@ -17,7 +17,7 @@ import { RootBackExitScope } from '../../widgets/navigation/root_back_exit_scope
 import { FilterButtonFace, chosenFilterOption, showCategoryMenu } from './category_menu';
 import { MonthView } from './month_view';
 import { WeekView } from './week_view';
-import { YearView } from './year_view';
+import { YearView, prepareYearTiles } from './year_view';
 import styles from './calendar_screen.module.css';
 
 export interface CalendarScreenProps {
@@ -47,6 +47,14 @@ export function CalendarScreen({ accentColor }: CalendarScreenProps): ReactNode 
   const accent = argb(accentColor);
 
   useEffect(() => () => controller.dispose(), [controller]);
+  // While another view is shown, the year's tiles are built at idle after each change.
+  useEffect(() => {
+    if (mode === 2) return;
+    const prepare = () => prepareYearTiles(controller);
+    prepare();
+    controller.addListener(prepare);
+    return () => controller.removeListener(prepare);
+  }, [controller, mode]);
 
   const openAddMenu = async () => {
     const rect = addRef.current?.getBoundingClientRect();

@@ -1,4 +1,5 @@
-import { memo, useDeferredValue, useMemo, useRef, type MouseEvent, type ReactNode } from 'react';
+import { memo, useDeferredValue, useRef, type MouseEvent, type ReactNode } from 'react';
+import { afterFirstPaint } from '../../app/idle';
 import { argb } from '../../app/theme';
 import { monthNames } from '../../utils/month_utils';
 import type { CalendarController } from '../../widgets/create_event/calendar_controller';
@@ -91,6 +92,28 @@ function yearTilesHtml(year: number, marks: Map<string, DayMarks>, selected: Dat
   return html;
 }
 
+/** The tiles built last for each controller: a page and its two sides, at one revision of the days. */
+const builtTiles = new WeakMap<CalendarController, { year: number; revision: number; html: string }[]>();
+
+/** The year's tiles at the controller's current days, built once per revision. */
+function tilesHtmlOf(controller: CalendarController, year: number): string {
+  const revision = controller.daysRevision;
+  const built = (builtTiles.get(controller) ?? []).filter((b) => b.revision === revision);
+  const hit = built.find((b) => b.year === year);
+  if (hit) return hit.html;
+  const html = yearTilesHtml(year, yearMarks(controller, year), controller.selectedDay);
+  builtTiles.set(controller, [{ year, revision, html }, ...built].slice(0, 3));
+  return html;
+}
+
+/**
+ * Builds the focused year's tiles once the page is idle, so that a switch to the year view finds
+ * them built. Called again after each change of the controller; a build already done is not redone.
+ */
+export function prepareYearTiles(controller: CalendarController): void {
+  afterFirstPaint(() => void tilesHtmlOf(controller, controller.focusedDay.getFullYear()));
+}
+
 // The tiles' colours, which their markup takes from these properties.
 const TILE_COLORS = { '--year-accent': ACCENT, '--year-important': IMPORTANT, '--year-holiday': HOLIDAY };
 
@@ -105,15 +128,9 @@ function YearPage(props: {
   onMonthTap: (month: number) => void;
 }): ReactNode {
   const shownYear = useDeferredValue(props.year, props.side ? null : props.year);
-  const { controller, onMonthTap, version } = props;
-  // Built again only when the controller changed (a page moving to the side keeps its markup).
-  const html = useMemo(
-    () =>
-      shownYear === null ? '' : yearTilesHtml(shownYear, yearMarks(controller, shownYear), controller.selectedDay),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the version stands for the controller's changes
-    [shownYear, controller, version],
-  );
+  const { controller, onMonthTap } = props;
   if (shownYear === null) return <div className={styles.page} />;
+  const html = tilesHtmlOf(controller, shownYear);
   const onClick = (event: MouseEvent) => {
     const tile = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-month]') : null;
     if (tile && event.currentTarget instanceof Element && event.currentTarget.contains(tile)) {
