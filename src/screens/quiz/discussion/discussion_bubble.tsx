@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import { memo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import {
   DiscussionLocalStatus,
@@ -13,6 +12,11 @@ export const SWIPE_TRIGGER_PX = 36;
 export const SWIPE_LIMIT_PX = 52;
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 8;
+
+/** "HH:mm" in local time (by hand: every bubble that scrolls in formats one). */
+export function clockTime(date: Date): string {
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
 
 /** A drag offset kept within the swipe's reach. */
 export function clampSwipe(offset: number): number {
@@ -171,7 +175,7 @@ function MessageBubbleView(props: BubbleProps): ReactNode {
     }
   };
 
-  const time = format(message.createdAt, 'HH:mm');
+  const time = clockTime(message.createdAt);
   // Few elements per bubble: a long room's scroll builds several of them in every frame.
   return (
     <div
