@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { argb, colors } from '../../app/theme';
 import { RefreshableCachedNetworkImage } from '../images/refreshable_cached_network_image';
 import styles from './user_avatar.module.css';
@@ -183,7 +183,9 @@ function SwitchingLetterDisc({ letter, ...disc }: DiscProps & { letter: string }
     setShown({ letter, previous: shown.letter, swap: shown.swap + 1 });
   }
   const { previous, swap } = shown;
-  useEffect(() => {
+  // A layout effect: a passive one would cost every avatar's first frame a
+  // task after the paint (lists draw many of them while they scroll).
+  useLayoutEffect(() => {
     if (previous === null) return;
     const timer = setTimeout(
       () => setShown((current) => (current.swap === swap ? { ...current, previous: null } : current)),

@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import { memo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import {
   DiscussionLocalStatus,
@@ -14,20 +13,14 @@ export const SWIPE_LIMIT_PX = 52;
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 8;
 
+/** "HH:mm" in local time (by hand: every bubble that scrolls in formats one). */
+export function clockTime(date: Date): string {
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
 /** A drag offset kept within the swipe's reach. */
 export function clampSwipe(offset: number): number {
   return Math.max(-SWIPE_LIMIT_PX, Math.min(SWIPE_LIMIT_PX, offset));
-}
-
-export function Tick({ double }: { double: boolean }): ReactNode {
-  return (
-    <svg width="18" height="12" viewBox="0 0 18 12" aria-hidden="true">
-      <path d="M1 6.5 4.5 10 11 2" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
-      {double && (
-        <path d="M7.5 9.5 8 10 14.5 2" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
-      )}
-    </svg>
-  );
 }
 
 export function IconPath({ d, size = 18 }: { d: string; size?: number }): ReactNode {
@@ -54,13 +47,13 @@ export const ICONS = {
 export function StatusMark({ message, onRetry }: { message: DiscussionMessage; onRetry: () => void }): ReactNode {
   const status = message.localStatus;
   const canRetry = status === DiscussionLocalStatus.failed && message.id === 0;
-  let mark: ReactNode;
+  // The ticks of a delivered message are the button's background (the common
+  // case in a long room); the spinner and the retry icon are elements.
+  let mark: ReactNode = null;
   if (status === DiscussionLocalStatus.pending || status === DiscussionLocalStatus.serverSyncing) {
     mark = <span className={styles.smallSpinner} />;
   } else if (status === DiscussionLocalStatus.failed) {
     mark = <IconPath d={ICONS.refresh} size={16} />;
-  } else {
-    mark = <Tick double={status === DiscussionLocalStatus.serverSynced && message.readByOthers} />;
   }
   return (
     <button
@@ -68,6 +61,9 @@ export function StatusMark({ message, onRetry }: { message: DiscussionMessage; o
       className={styles.statusMark}
       data-status={status}
       data-read={message.readByOthers || undefined}
+      data-ticks={
+        mark !== null ? undefined : status === DiscussionLocalStatus.serverSynced && message.readByOthers ? 2 : 1
+      }
       aria-label={canRetry ? 'Повторить отправку' : `Статус: ${status}`}
       onClick={(event) => {
         event.stopPropagation();
@@ -179,48 +175,55 @@ function MessageBubbleView(props: BubbleProps): ReactNode {
     }
   };
 
-  const progress = Math.min(1, Math.abs(offset) / SWIPE_TRIGGER_PX);
-  const time = format(message.createdAt, 'HH:mm');
+  const time = clockTime(message.createdAt);
+  // Few elements per bubble: a long room's scroll builds several of them in every frame.
   return (
-    <div className={styles.swipe}>
-      {offset !== 0 && (
-        <div className={offset > 0 ? styles.swipeIconLeft : styles.swipeIconRight} style={{ opacity: progress }}>
-          <IconPath d={ICONS.reply} size={18} />
-        </div>
+    <div
+      className={own ? styles.rowOwn : styles.row}
+      style={offset === 0 ? undefined : { transform: `translateX(${offset}px)`, transition: 'none' }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={() => end(true)}
+      onPointerCancel={() => end(false)}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        cancelLongPress();
+        props.onActions();
+      }}
+      data-testid="discussion-bubble"
+      data-own={own || undefined}
+    >
+      {offset !== 0 && <SwipeIcon offset={offset} />}
+      {!own && (
+        <UserAvatar avatarUrl={props.avatarUrl} userName={props.senderName} size={30} letterColor={colors.accent} />
       )}
-      <div
-        className={own ? styles.rowOwn : styles.row}
-        style={{ transform: `translateX(${offset}px)`, transition: offset === 0 ? 'transform 180ms ease-out' : 'none' }}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={() => end(true)}
-        onPointerCancel={() => end(false)}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          cancelLongPress();
-          props.onActions();
-        }}
-        data-testid="discussion-bubble"
-        data-own={own || undefined}
-      >
-        {!own && (
-          <div className={styles.bubbleAvatar}>
-            <UserAvatar avatarUrl={props.avatarUrl} userName={props.senderName} size={30} letterColor={colors.accent} />
-          </div>
-        )}
-        <div className={own ? styles.bubbleOwn : styles.bubble}>
-          {!own && <div className={styles.senderName}>{props.senderName}</div>}
-          {message.replyTo && (
-            <ReplyPreviewBox name={props.replySenderName ?? ''} preview={message.replyTo} own={own} />
-          )}
-          <div className={styles.text}>{message.text}</div>
-          <div className={styles.footer}>
-            <span>{time}</span>
-            {message.editedAt && !message.deleted && <span>изменено</span>}
-            {own && !message.deleted && <StatusMark message={message} onRetry={props.onRetry} />}
-          </div>
+      <div className={own ? styles.bubbleOwn : styles.bubble}>
+        {!own && <div className={styles.senderName}>{props.senderName}</div>}
+        {message.replyTo && <ReplyPreviewBox name={props.replySenderName ?? ''} preview={message.replyTo} own={own} />}
+        <div className={styles.text}>{message.text}</div>
+        <div className={styles.footer}>
+          {time}
+          {message.editedAt && !message.deleted && <span>изменено</span>}
+          {own && !message.deleted && <StatusMark message={message} onRetry={props.onRetry} />}
         </div>
       </div>
+    </div>
+  );
+}
+
+/**
+ * The reply icon beside a dragged bubble. It sits in the moving row but is
+ * shifted back by the drag, so it stays at the row's edge, and it is drawn
+ * beneath the bubble.
+ */
+function SwipeIcon({ offset }: { offset: number }): ReactNode {
+  const style =
+    offset > 0
+      ? { left: 4 - offset, opacity: Math.min(1, offset / SWIPE_TRIGGER_PX) }
+      : { right: 4 + offset, opacity: Math.min(1, -offset / SWIPE_TRIGGER_PX) };
+  return (
+    <div className={styles.swipeIcon} style={style}>
+      <IconPath d={ICONS.reply} size={18} />
     </div>
   );
 }

@@ -108,42 +108,43 @@ export function MessageList(props: MessageListProps): ReactNode {
   };
 
   const renderMessage = props.renderMessage;
+  const items = virtualizer.getVirtualItems();
   return (
     <div ref={scrollRef} className={styles.list} onScroll={onScroll} data-testid="discussion-list">
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          if (item.index < offsetRows) {
-            return (
-              <div
-                key={item.key}
-                ref={virtualizer.measureElement}
-                data-index={item.index}
-                className={styles.virtualRow}
-                style={{ transform: `translateY(${item.start}px)` }}
-              >
-                <div className={styles.loadingMore}>
-                  <EllipticalProgressIndicator color={colors.accent} size={28} />
+      <div className={styles.listContent} style={{ height: virtualizer.getTotalSize() }}>
+        <div className={styles.listWindow} style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
+          {items.map((item) => {
+            if (item.index < offsetRows) {
+              return (
+                <div
+                  key={item.key}
+                  ref={virtualizer.measureElement}
+                  data-index={item.index}
+                  className={styles.virtualRow}
+                >
+                  <div className={styles.loadingMore}>
+                    <EllipticalProgressIndicator color={colors.accent} size={28} />
+                  </div>
                 </div>
-              </div>
+              );
+            }
+            const row = item.index - offsetRows;
+            const message = rows[row];
+            const i = messages.length - 1 - row;
+            return (
+              <VirtualRow
+                key={item.key}
+                index={item.index}
+                message={message}
+                separator={
+                  shouldShowDateSeparator(messages, i) ? formatMessageDate(message.createdAt, props.now) : undefined
+                }
+                measure={virtualizer.measureElement}
+                renderMessage={renderMessage}
+              />
             );
-          }
-          const row = item.index - offsetRows;
-          const message = rows[row];
-          const i = messages.length - 1 - row;
-          return (
-            <VirtualRow
-              key={item.key}
-              index={item.index}
-              start={item.start}
-              message={message}
-              separator={
-                shouldShowDateSeparator(messages, i) ? formatMessageDate(message.createdAt, props.now) : undefined
-              }
-              measure={virtualizer.measureElement}
-              renderMessage={renderMessage}
-            />
-          );
-        })}
+          })}
+        </div>
       </div>
     </div>
   );
@@ -151,7 +152,6 @@ export function MessageList(props: MessageListProps): ReactNode {
 
 interface VirtualRowProps {
   index: number;
-  start: number;
   message: DiscussionMessage;
   /** The day above the message, when it opens a day. */
   separator: string | undefined;
@@ -167,13 +167,7 @@ interface VirtualRowProps {
 const VirtualRow = memo(function VirtualRow(props: VirtualRowProps): ReactNode {
   const { message } = props;
   return (
-    <div
-      ref={props.measure}
-      data-index={props.index}
-      className={styles.virtualRow}
-      style={{ transform: `translateY(${props.start}px)` }}
-      data-testid={messageKey(message)}
-    >
+    <div ref={props.measure} data-index={props.index} className={styles.virtualRow} data-testid={messageKey(message)}>
       {props.separator !== undefined && (
         <div className={styles.dateSeparator}>
           <span>{props.separator}</span>

@@ -5,7 +5,7 @@ import { DiscussionApiException } from '../../../services/discussion_api_service
 import { DiscussionLocalStoreException } from '../../../services/discussion_local_store';
 import { makeJwt } from '../../../test/make_jwt';
 import { messageActions } from './discussion_actions';
-import { clampSwipe } from './discussion_bubble';
+import { clampSwipe, clockTime } from './discussion_bubble';
 import { shouldLoadMore } from './discussion_controller';
 import { formatMessageDate, shouldShowDateSeparator } from './discussion_message_list';
 import {
@@ -136,6 +136,14 @@ describe('view rules', () => {
     const now = new Date('2026-06-01T12:00:00');
     expect(formatMessageDate(new Date('2026-03-02T10:00:00'), now)).toBe('2 марта');
     expect(formatMessageDate(new Date('2025-03-02T10:00:00'), now)).toBe('2 марта 2025');
+  });
+
+  it.each([
+    ['2026-06-01T09:05:00', '09:05'],
+    ['2026-06-01T00:00:59', '00:00'],
+    ['2026-06-01T23:59:00', '23:59'],
+  ])('writes the time of %s as %s', (at, shown) => {
+    expect(clockTime(new Date(at))).toBe(shown);
   });
 
   it.each([
