@@ -14,7 +14,7 @@ const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 8;
 
 /** "HH:mm" in local time (by hand: every bubble that scrolls in formats one). */
-export function clockTime(date: Date): string {
+export function messageTime(date: Date): string {
   return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
 }
 
@@ -175,7 +175,7 @@ function MessageBubbleView(props: BubbleProps): ReactNode {
     }
   };
 
-  const time = clockTime(message.createdAt);
+  const time = messageTime(message.createdAt);
   // Few elements per bubble: a long room's scroll builds several of them in every frame.
   return (
     <div

@@ -5,7 +5,7 @@ import { DiscussionApiException } from '../../../services/discussion_api_service
 import { DiscussionLocalStoreException } from '../../../services/discussion_local_store';
 import { makeJwt } from '../../../test/make_jwt';
 import { messageActions } from './discussion_actions';
-import { clampSwipe, clockTime } from './discussion_bubble';
+import { clampSwipe, messageTime } from './discussion_bubble';
 import { shouldLoadMore } from './discussion_controller';
 import { formatMessageDate, shouldShowDateSeparator } from './discussion_message_list';
 import {
@@ -143,7 +143,7 @@ describe('view rules', () => {
     ['2026-06-01T00:00:59', '00:00'],
     ['2026-06-01T23:59:00', '23:59'],
   ])('writes the time of %s as %s', (at, shown) => {
-    expect(clockTime(new Date(at))).toBe(shown);
+    expect(messageTime(new Date(at))).toBe(shown);
   });
 
   it.each([
