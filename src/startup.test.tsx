@@ -19,6 +19,7 @@ import {
   runApp,
   type StartFlags,
 } from './startup';
+import { runTimersUntilSettled } from './test/fake_time';
 import { tokenFor } from './test/make_jwt';
 import type { GuardedContext } from './app/guarded';
 
@@ -62,13 +63,20 @@ function storeTokens(access: number | null, refresh: number | null) {
   if (refresh !== null) fakes().secureStore.values.set('refresh_token', jwt(refresh));
 }
 
-/** Runs the start-up to the point where the app is started; yields every start with its flags. */
-async function start(runFor = 0) {
+/**
+ * Runs the start-up, on fake time, until it is done; yields every start with its flags and the fake
+ * time at which the first one came.
+ */
+async function start() {
   const starts: StartFlags[] = [];
-  context = runApp((flags) => void starts.push(flags));
-  await vi.advanceTimersByTimeAsync(runFor);
-  await context.done;
-  return starts;
+  const begun = Date.now();
+  let startedAfterMs: number | null = null;
+  context = runApp((flags) => {
+    starts.push(flags);
+    startedAfterMs ??= Date.now() - begun;
+  });
+  await runTimersUntilSettled(context.done);
+  return { starts, startedAfterMs };
 }
 
 const refreshRequests = () => fakes().http.sent('POST', '/api/auth/refresh');
@@ -80,63 +88,84 @@ describe('start-up decisions', () => {
       access: null,
       refresh: null,
       server: 'down',
-      runFor: 0,
+      startsBetween: [0, 0],
       flags: { loggedIn: false, offlineMode: false },
       logout: false,
       refreshes: false,
+      jitter: null,
     },
     {
       title: 'a valid access token: logged in at once, no refresh sent',
       access: VALID,
       refresh: VALID,
       server: 'down',
-      runFor: 0,
+      startsBetween: [0, 0],
       flags: { loggedIn: true, offlineMode: false },
       logout: false,
       refreshes: false,
+      jitter: null,
     },
     {
       title: 'expired access, valid refresh, server up: logged in through a refresh',
       access: EXPIRED,
       refresh: VALID,
       server: 'up',
-      runFor: 0,
+      startsBetween: [0, 0],
       flags: { loggedIn: true, offlineMode: false },
       logout: false,
       refreshes: true,
+      jitter: null,
     },
     {
       title: 'expired access, valid refresh, server down: offline after the 3 s limit',
       access: EXPIRED,
       refresh: VALID,
       server: 'down',
-      runFor: 3000,
+      startsBetween: [3000, 3000],
       flags: { loggedIn: false, offlineMode: true },
       logout: false,
       refreshes: true,
+      jitter: null,
     },
     {
-      title: 'both tokens expired, server down: logged out',
+      title: 'both tokens expired, server down: logged out at the limit',
       access: EXPIRED,
       refresh: EXPIRED,
       server: 'down',
-      runFor: 3000,
+      startsBetween: [3000, 3000],
       flags: { loggedIn: false, offlineMode: false },
       logout: true,
       refreshes: true,
+      // The refresh's own retries wait least: its second run has ended before the limit.
+      jitter: 0,
     },
     {
-      title: 'a refresh refused with 401: logged out',
+      title: 'both tokens expired, server down, a refresh still trying at the limit: logged out once it ends',
+      access: EXPIRED,
+      refresh: EXPIRED,
+      server: 'down',
+      // The logout waits for the refresh that may still rotate the token: 1098 ms of retries, 1 s
+      // pause, 1098 ms of retries.
+      startsBetween: [3196, 3196],
+      flags: { loggedIn: false, offlineMode: false },
+      logout: true,
+      refreshes: true,
+      jitter: 0.999,
+    },
+    {
+      title: 'a refresh refused with 401: logged out after the pause that follows the failed try',
       access: EXPIRED,
       refresh: VALID,
       server: '401',
-      runFor: 3000,
+      startsBetween: [1000, 1000],
       flags: { loggedIn: false, offlineMode: false },
       logout: true,
       refreshes: true,
+      jitter: null,
     },
-  ] as const)('$title', async ({ access, refresh, server, runFor, flags, logout, refreshes }) => {
+  ] as const)('$title', async ({ access, refresh, server, startsBetween, flags, logout, refreshes, jitter }) => {
     storeTokens(access, refresh);
+    if (jitter !== null) fakes().random.queueNext(...Array<number>(8).fill(jitter));
     if (server === 'up') {
       fakes().http.on('POST', '/api/auth/refresh', { status: 200, body: { access_token: jwt(VALID) } });
     } else if (server === '401') {
@@ -146,12 +175,14 @@ describe('start-up decisions', () => {
     const autoRefresh = vi.spyOn(AuthService, 'startAutoRefresh');
     const periodic = vi.spyOn(SyncService, 'startPeriodicSync');
 
-    const starts = await start(runFor);
+    const { starts, startedAfterMs } = await start();
     // The background work of steps 7 and 8 is loaded on its own, after the app has started.
     await vi.advanceTimersByTimeAsync(50);
     await backgroundSyncStarted;
 
     expect(starts).toEqual([{ ...flags, pushReady: true }]);
+    const [earliest, latest] = startsBetween;
+    expect(startedAfterMs).toSatisfy((ms: number) => ms >= earliest && ms <= latest);
     expect(isAppStarted()).toBe(true);
     expect(logoutSpy.mock.calls.length > 0).toBe(logout);
     expect(refreshRequests().length > 0).toBe(refreshes);
@@ -200,7 +231,7 @@ describe('start-up decisions', () => {
   it('goes on without push when the push service cannot start', async () => {
     fakes().push.initFailure = new Error('no push here');
     storeTokens(VALID, VALID);
-    const starts = await start();
+    const { starts } = await start();
     expect(starts).toEqual([{ loggedIn: true, offlineMode: false, pushReady: false }]);
     expect(errors[0]).toBe('Firebase startup failed: Error: no push here');
     expect(errors[1]).toContain('no push here');
@@ -223,7 +254,7 @@ describe('start-up decisions', () => {
   it('starts the app signed out, online and without push when a box cannot be opened', async () => {
     storeTokens(VALID, VALID);
     fakes().boxes.failOpen.add('profileBox');
-    const starts = await start();
+    const { starts } = await start();
     expect(starts).toEqual([{ loggedIn: false, offlineMode: false, pushReady: false }]);
     expect(errors[0]).toBe('Uncaught app error: Error: Failed to open box "profileBox"');
     expect(errors[1]).toContain('at ');
@@ -247,8 +278,9 @@ describe('_resolveStartupSession', () => {
 
   it('pauses 1 s after each failed try, none after the fifth, and runs on past the 3 s limit', async () => {
     const refresh = vi.spyOn(AuthService, 'refreshAccessToken').mockRejectedValue(new SocketException('down'));
-    const starts = await start(3000);
+    const { starts, startedAfterMs } = await start();
     expect(starts).toEqual([{ loggedIn: false, offlineMode: true, pushReady: true }]);
+    expect(startedAfterMs).toBe(3000);
     expect(refresh).toHaveBeenCalledTimes(4);
     await vi.advanceTimersByTimeAsync(999);
     expect(refresh).toHaveBeenCalledTimes(4);
