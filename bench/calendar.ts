@@ -6,6 +6,7 @@
 // Figures are printed beside their goals; nothing fails on a figure.
 import type { Page } from 'playwright-core';
 import { startBuiltApp } from './phone_context.ts';
+import { tapToDrawn } from './real_tap.ts';
 import { BackendControl } from '../e2e/backend_control.ts';
 import { calendarState, type StoredEvent } from '../fake-backend/modules/calendar.ts';
 
@@ -47,21 +48,28 @@ function seedEvents(events: Map<number, StoredEvent>, ownerId: number, year: num
   }
 }
 
-/** Taps on "Год" and resolves with the time until the middle year page shows its twelve tiles, in the page. */
-function tapYearToDrawn(page: Page): Promise<number> {
-  return page.evaluate(`new Promise((resolve) => {
-    const drawn = () => document.querySelectorAll('[data-testid="pager-current"] [data-testid^="year-month-"]').length === 12;
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Год');
-    const start = performance.now();
-    const done = () => requestAnimationFrame(() => resolve(performance.now() - start));
-    const observer = new MutationObserver(() => {
-      if (!drawn()) return;
-      observer.disconnect();
-      done();
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-    button.click();
-  })`);
+/** The middle year page shows its twelve tiles. */
+const YEAR_DRAWN = `() => document.querySelectorAll('[data-testid="pager-current"] [data-testid^="year-month-"]').length === 12`;
+
+/**
+ * The longest input-to-paint among the inputs recorded since the last call. The browser reports only
+ * those over 16 ms, and only after their frame: a tap with none reported in a second took under 16 ms.
+ */
+async function worstInteraction(page: Page): Promise<number> {
+  const reported = await page
+    .waitForFunction(
+      () => (window as unknown as { __inputs: PerformanceEntry[] }).__inputs.some((e) => e.name === 'click'),
+      null,
+      { timeout: 1000 },
+    )
+    .then(() => true)
+    .catch(() => false);
+  return page.evaluate((reported) => {
+    const inputs = (window as unknown as { __inputs: PerformanceEventTiming[] }).__inputs;
+    const worst = reported ? Math.max(...inputs.map((e) => e.duration)) : 16;
+    inputs.length = 0;
+    return worst;
+  }, reported);
 }
 
 export async function calendarBench(): Promise<void> {
@@ -74,6 +82,7 @@ export async function calendarBench(): Promise<void> {
     const toDrawn: number[] = [];
     const delays: number[] = [];
     const interactions: number[] = [];
+    const tapInteractions: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
       await context.addInitScript(
@@ -97,10 +106,12 @@ export async function calendarBench(): Promise<void> {
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))));
       const session = await context.newCDPSession(page);
       await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      toDrawn.push(await tapYearToDrawn(page));
       await page.evaluate(() => {
         (window as unknown as { __inputs: unknown[] }).__inputs.length = 0;
       });
+      toDrawn.push(await tapToDrawn(page, page.getByRole('button', { name: 'Год', exact: true }), YEAR_DRAWN));
+      // The tap's own interaction: input to the next paint, as INP counts it.
+      tapInteractions.push(await worstInteraction(page));
       const label = page.getByTestId('period-label');
       for (let i = 0; i < PAGING_TAPS; i++) {
         const forward = i % 2 === 0;
@@ -120,6 +131,7 @@ export async function calendarBench(): Promise<void> {
     }
     console.log(`Calendar with ${EVENTS} events, CPU ×4 (${RUNS} runs, each in a fresh page):`);
     console.log(`  tap "Год" to the year drawn: ${stats(toDrawn)}   (goal ≤ 100 ms)`);
+    console.log(`  the tap's input-to-paint (INP): ${stats(tapInteractions)}   (goal ≤ 100 ms)`);
     console.log(`  worst input delay while paging years: ${stats(delays)}   (goal ≤ 100 ms)`);
     console.log(`  worst input-to-paint while paging years: ${stats(interactions)}   (no goal; for reference)`);
   } finally {

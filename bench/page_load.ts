@@ -16,10 +16,12 @@ import { BackendControl, type RegisteredUser } from '../e2e/backend_control.ts';
 import { startFakeBackend, type FakeBackend } from '../fake-backend/server.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { DIST_DIR, startDevServer, type DevServer } from '../scripts/dev_server.ts';
+import { tapToDrawn } from './real_tap.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const PRELOAD_MARK = 'pemvo:preload-start';
 const TABS = ['Календарь', 'Викторины', 'Профиль'] as const;
+const BENCH_NAME = 'Бенч';
 
 interface Servers {
   fake: FakeBackend;
@@ -38,7 +40,7 @@ async function startServers(): Promise<Servers> {
 async function profileUser(servers: Servers, phone: string): Promise<RegisteredUser> {
   const user = await servers.control.registerUser(phone, 'пароль-бенча');
   const form = new FormData();
-  const profile = { username: 'Бенч', phone_number: user.phone, gender: 'FEMALE', birth_date: '1990-01-01' };
+  const profile = { username: BENCH_NAME, phone_number: user.phone, gender: 'FEMALE', birth_date: '1990-01-01' };
   form.append('profile', new Blob([JSON.stringify(profile)], { type: 'application/json' }), 'profile.json');
   const reply = await fetch(`${servers.fake.url}/api/personalAccount/profile`, {
     method: 'POST',
@@ -77,6 +79,13 @@ async function newContext(browser: Browser, user: RegisteredUser | null): Promis
         });
       });
       observer.observe(document, { childList: true, subtree: true });
+      // The warm launch counts until the home tab's cached content is drawn: the user's name.
+      const named = new MutationObserver(() => {
+        if (!document.body || !document.body.textContent.includes(${JSON.stringify(BENCH_NAME)})) return;
+        named.disconnect();
+        requestAnimationFrame(() => setTimeout(() => (window.__homeNamedAt = performance.now())));
+      });
+      named.observe(document, { childList: true, subtree: true, characterData: true });
     }`,
   });
   if (user) {
@@ -157,31 +166,23 @@ async function firstPageJavaScript(browser: Browser, servers: Servers, user: Reg
 
 // ------------------------------------------------------------------ interaction timings
 
-/** Clicks what `click` selects and resolves with the time until `drawn` holds, measured in the page. */
-function tapToDrawn(page: Page, clickSelector: string, drawnCheck: string): Promise<number> {
-  return page.evaluate(`new Promise((resolve) => {
-    const isDrawn = ${drawnCheck};
-    const target = ${clickSelector};
-    const start = performance.now();
-    const done = () => requestAnimationFrame(() => resolve(performance.now() - start));
-    const observer = new MutationObserver(() => {
-      if (!isDrawn()) return;
-      observer.disconnect();
-      done();
-    });
-    observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
-    target.click();
-    if (isDrawn()) {
-      observer.disconnect();
-      done();
-    }
-  })`);
-}
+/** No loading indicator is left in the page (the tab's own spinner or a card's). */
+const NO_SPINNER = `document.querySelector('[role="progressbar"]') === null`;
+const pageText = `(document.querySelector('main') ?? document.body).innerText`;
 
-const tabButton = (label: string) =>
-  `[...document.querySelectorAll('nav[aria-label="Разделы"] button')].find((b) => b.textContent.includes(${JSON.stringify(label)}))`;
-const tabCurrent = (label: string) =>
-  `() => [...document.querySelectorAll('nav[aria-label="Разделы"] button[aria-current="page"]')].some((b) => b.textContent.includes(${JSON.stringify(label)}))`;
+/**
+ * When each tab counts as drawn: its own content, not the tab-bar marker or a spinner. The week
+ * view's day cards; the quiz tab's feeds read (their cards or their empty texts, no spinner); the
+ * profile's name and its edit button.
+ */
+const TAB_CONTENT: Record<(typeof TABS)[number], string> = {
+  Календарь: `() => /(Пн|Вт|Ср|Чт|Пт|Сб|Вс) \\d+ /.test(${pageText}) && ${NO_SPINNER}`,
+  Викторины: `() => ${pageText}.includes('Рекомендованные') && ${pageText}.includes('Лучшее за неделю') && ${NO_SPINNER}`,
+  Профиль: `() => ${pageText}.includes('Редактировать профиль') && ${pageText}.includes(${JSON.stringify(BENCH_NAME)})`,
+};
+
+const tabButton = (page: Page, label: string) =>
+  page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: label });
 
 async function firstVisits(browser: Browser, servers: Servers, user: RegisteredUser): Promise<void> {
   console.log(`Tap to drawn, first visits, CPU ×4 (${RUNS} runs, each in a fresh page):`);
@@ -196,15 +197,12 @@ async function firstVisits(browser: Browser, servers: Servers, user: RegisteredU
     await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PRELOAD_MARK);
     await page.waitForLoadState('networkidle');
     await throttleCpu(page, 4);
-    for (const tab of TABS) byTab.get(tab)!.push(await tapToDrawn(page, tabButton(tab), tabCurrent(tab)));
+    for (const tab of TABS) byTab.get(tab)!.push(await tapToDrawn(page, tabButton(page, tab), TAB_CONTENT[tab]));
     await page.waitForTimeout(300);
-    // The profile tab shows its edit button once the profile has been read (later on a busy machine).
-    const editButton = `document.querySelector('button[aria-label="Редактировать профиль"]') ?? [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Редактировать профиль'))`;
-    await page.waitForFunction(`(${editButton}) != null`);
     editor.push(
       await tapToDrawn(
         page,
-        editButton,
+        page.getByRole('button', { name: 'Редактировать профиль' }),
         `() => [...document.querySelectorAll('h1')].some((h) => h.textContent.trim() === 'Редактировать профиль')`,
       ),
     );
@@ -215,7 +213,7 @@ async function firstVisits(browser: Browser, servers: Servers, user: RegisteredU
 }
 
 async function warmLaunches(browser: Browser, servers: Servers, user: RegisteredUser): Promise<void> {
-  console.log(`Warm launch to the home tab drawn, signed in, CPU ×4 (${RUNS} runs):`);
+  console.log(`Warm launch to the home tab's cached name drawn, signed in, CPU ×4 (${RUNS} runs):`);
   for (const offline of [false, true]) {
     const context = await newContext(browser, user);
     const page = await context.newPage();
@@ -229,8 +227,8 @@ async function warmLaunches(browser: Browser, servers: Servers, user: Registered
     for (let run = 0; run < RUNS; run += 1) {
       await page.reload({ waitUntil: 'commit' });
       await homeDrawn(page);
-      await page.waitForFunction('window.__homeDrawnAt !== undefined');
-      times.push(await page.evaluate<number>('window.__homeDrawnAt'));
+      await page.waitForFunction('window.__homeNamedAt !== undefined');
+      times.push(await page.evaluate<number>('window.__homeNamedAt'));
     }
     await servers.control.offline(false);
     await context.close();
@@ -304,7 +302,7 @@ export async function pageLoadBench(): Promise<void> {
       try {
         await run();
       } catch (error) {
-        console.log(`  ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.log(`  ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       }
     }
   } finally {
