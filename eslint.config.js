@@ -160,6 +160,12 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.worker } },
   },
   {
+    // Product code writes diagnostics through src/platform/logger.ts, which masks secrets and feeds the debug log.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**', 'src/platform/testing/**', 'src/app/testing/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['fake-backend/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.{ts,js}'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },

@@ -1,3 +1,4 @@
+import { logger } from '../platform/logger';
 import { routeTo } from '../app/routes';
 import { colors } from '../app/theme';
 import type { Quiz } from '../models/quiz';
@@ -190,7 +191,7 @@ async function attemptIdFromList(quiz: Quiz): Promise<number | null> {
       return typeof userQuiz.id === 'number' ? userQuiz.id : null;
     }
   } catch (error) {
-    console.debug('⚠️ Не удалось подставить userQuizId: ', error);
+    logger.debug('⚠️ Не удалось подставить userQuizId: ', error);
   }
   return null;
 }
@@ -281,7 +282,7 @@ export async function toResultsWithAutoLoad(
       }
       questions = await QuizService.getQuestions(ids);
     } catch (error) {
-      console.debug(`❌ Ошибка загрузки результатов викторины ${quiz.id}: `, error);
+      logger.debug(`❌ Ошибка загрузки результатов викторины ${quiz.id}: `, error);
       loader.close();
       if (ctx.isMounted()) AppSnackBar.error(friendlyResultsLoadError(error), { duration: 3000 });
       return false;
@@ -322,7 +323,7 @@ export async function toResultsWithAutoLoad(
     try {
       participantAnswers = pair.participantResult ? selectedAnswersFromResult(pair.participantResult) : null;
     } catch (error) {
-      console.debug('⚠️ Ответы второго участника недоступны: ', error);
+      logger.debug('⚠️ Ответы второго участника недоступны: ', error);
     }
     if (!ctx.isMounted()) return false;
     return await pushResults(ctx, { quiz, participant, resultsData, questions, selectedAnswers, participantAnswers });

@@ -1,3 +1,4 @@
+import { logger } from '../platform/logger';
 import { rootScaffoldMessengerKey } from '../app/keys';
 import { colors } from '../app/theme';
 import { userMessage } from '../platform/errors';
@@ -40,7 +41,7 @@ export const AppSnackBar = {
       });
     } catch (error) {
       // A host being torn down must not turn a notice into a crash.
-      console.error('Message bar failed:', error);
+      logger.error('Message bar failed:', error);
     }
   },
 

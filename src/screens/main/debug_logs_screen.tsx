@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
 import { colors } from '../../app/theme';
@@ -104,7 +105,7 @@ export function DebugLogsScreen(): ReactNode {
       await platform.clipboard.writeText(content);
     } catch (error) {
       // Never claim a copy that did not happen.
-      console.warn('Copying the logs failed:', error);
+      logger.warn('Copying the logs failed:', error);
       AppSnackBar.error(error);
       return;
     }

@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
 import { pageRoute } from '../../app/navigator';
@@ -64,7 +65,7 @@ export function EditProfileScreen(): ReactNode {
   useEffect(() => {
     const fail = (error: unknown) => {
       if (!isMounted()) return;
-      console.log('❌ Ошибка загрузки профиля: ', errorText(error));
+      logger.log('❌ Ошибка загрузки профиля: ', errorText(error));
       if (!saving.current) setBusy(false);
     };
     void loader

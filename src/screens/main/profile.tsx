@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
 import { useMounted } from '../../app/hooks';
@@ -102,7 +103,7 @@ export function ProfileScreen(): ReactNode {
     setError(null);
     // Reached only when nothing was cached (or the local copy itself could not be read).
     const fail = (failure: unknown) => {
-      console.log('Ошибка загрузки профиля из сети: ', errorText(failure));
+      logger.log('Ошибка загрузки профиля из сети: ', errorText(failure));
       if (!isMounted()) return;
       setError(errorText(failure));
       setLoading(false);

@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
 import { useMounted } from '../../app/hooks';
@@ -305,7 +306,7 @@ async function copyCode(code: string, isMounted: () => boolean): Promise<void> {
     await platform.clipboard.writeText(code);
     if (isMounted()) AppSnackBar.show(CODE_COPIED_MESSAGE, { duration: 1000 });
   } catch (error) {
-    console.error('Copying the user code failed:', errorText(error));
+    logger.error('Copying the user code failed:', errorText(error));
     if (isMounted()) AppSnackBar.error(CODE_COPY_FAILED_MESSAGE);
   }
 }

@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, usePopScope, useRouteAware } from '../../app/navigator_view';
 import { routeTo } from '../../app/routes';
@@ -86,7 +87,7 @@ export function AuthorCabinetScreen({ successMessage }: AuthorCabinetScreenProps
 
   useRouteAware({
     didPopNext: () => {
-      console.info('AuthorCabinetScreen: возврат на экран, обновляем данные');
+      logger.info('AuthorCabinetScreen: возврат на экран, обновляем данные');
       void cabinet.load();
     },
   });

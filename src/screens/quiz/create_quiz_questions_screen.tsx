@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { useRef, useState, type ReactNode } from 'react';
 import { useNavigator, useRoute } from '../../app/navigator_view';
 import { AppSnackBar } from '../../utils/snackbar_helper';
@@ -107,7 +108,7 @@ export function CreateQuizQuestionsScreen(props: CreateQuizQuestionsProps): Reac
           type="button"
           className={styles.outlinedWide}
           disabled={disabled}
-          onClick={() => void actions.generateStressTest().catch((error: unknown) => console.error(error))}
+          onClick={() => void actions.generateStressTest().catch((error: unknown) => logger.error(error))}
         >
           {editor.isGenerating ? (
             <EllipticalProgressIndicator size={20} />

@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../app/navigator_view';
 import { routeTo } from '../../app/routes';
@@ -95,7 +96,7 @@ export function QuizDetailScreen({ quiz, preSelectedParticipant }: QuizDetailScr
       return;
     }
     const participant = controller.effectiveParticipant;
-    console.debug(
+    logger.debug(
       `🚀 Начало викторины:\n   Тип: ${quiz.quizType}\n   Участник: ${participant ? String(participant.username) : 'соло (Тривиа)'}`,
     );
     starting.current = true;

@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import type { Navigator } from '../../app/navigator';
 import { pageRoute } from '../../app/navigator';
 import { errorText } from '../../platform/errors';
@@ -57,7 +58,7 @@ export function showAddEventModal(context: CalendarContext, options: AddEventOpt
       );
       await context.navigator.push(route);
     } catch (error) {
-      console.debug(`[Calendar] form did not open: ${errorText(error)}`);
+      logger.debug(`[Calendar] form did not open: ${errorText(error)}`);
       AppSnackBar.show(OPEN_FORM_FAILED_MESSAGE);
     }
   })();

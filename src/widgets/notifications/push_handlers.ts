@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { dialogRoute, type Navigator } from '../../app/navigator';
 import { routeTo } from '../../app/routes';
 import type { Quiz } from '../../models/quiz';
@@ -75,7 +76,7 @@ export class DiscussionPushHandler {
         quiz = await this.loadQuiz(payload.quizId);
       } catch (error) {
         // Offline the chat still opens: it reads its local room.
-        console.log(`Failed to load the quiz of a discussion push: ${errorText(error)}`);
+        logger.log(`Failed to load the quiz of a discussion push: ${errorText(error)}`);
         quiz = (await this.cachedQuiz(payload.quizId, payload.attemptId).catch(() => null)) ?? {
           id: payload.quizId,
           name: typeof data.quizTitle === 'string' ? data.quizTitle : 'Обсуждение викторины',
@@ -153,7 +154,7 @@ export class QuizPushHandler {
       else await this.c.openPassing(navigator, quiz);
       return true;
     } catch (error) {
-      console.log(`Failed to open quiz push: ${errorText(error)}`);
+      logger.log(`Failed to open quiz push: ${errorText(error)}`);
       this.c.onFailure();
       return true;
     } finally {

@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import { showDialog } from '../../../app/dialogs';
 import type { Navigator } from '../../../app/navigator';
 import { routeTo } from '../../../app/routes';
@@ -70,7 +71,7 @@ export function cabinetActions(cabinet: AuthorCabinet, navigator: Navigator) {
       try {
         questions = await loadQuestions(quiz.id);
       } catch (error) {
-        console.warn(`Ошибка загрузки вопросов для редактирования: ${errorText(error)}`);
+        logger.warn(`Ошибка загрузки вопросов для редактирования: ${errorText(error)}`);
       }
       if (!isShown()) return;
       close();

@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import { useRef } from 'react';
 import { platform } from '../../../platform';
 import { errorText } from '../../../platform/errors';
@@ -16,7 +17,7 @@ async function cropCover(image: PickedImage): Promise<Uint8Array | null> {
   try {
     return await platform.imageCropper.crop(image, COVER_CROP);
   } catch (error) {
-    console.warn(`Ошибка кадрирования: ${errorText(error)}`);
+    logger.warn(`Ошибка кадрирования: ${errorText(error)}`);
     return null;
   }
 }

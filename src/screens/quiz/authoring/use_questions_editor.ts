@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useMounted } from '../../../app/hooks';
 import { platform } from '../../../platform';
@@ -66,7 +67,7 @@ async function pickCropped(): Promise<PickedImage | null> {
       mimeType = 'image/jpeg';
     }
   } catch (error) {
-    console.warn(`Ошибка кадрирования: ${errorText(error)}`);
+    logger.warn(`Ошибка кадрирования: ${errorText(error)}`);
   }
   return { bytes, mimeType, name: picked.name };
 }

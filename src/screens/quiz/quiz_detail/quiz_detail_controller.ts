@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import type { Quiz } from '../../../models/quiz';
 import { classifyError, isConnectionFailure } from '../../../platform/classify_error';
 import { TimeoutException } from '../../../platform/errors';
@@ -129,13 +130,13 @@ export class QuizDetailController extends ChangeNotifier {
       if (stored && stored.username !== null && stored.username !== undefined)
         this.set(() => (this.currentUser = stored));
     } catch (error) {
-      console.debug('Ошибка загрузки кэшированного профиля: ', error);
+      logger.debug('Ошибка загрузки кэшированного профиля: ', error);
     }
     try {
       const fresh = await ProfileService.getMyProfile();
       this.set(() => (this.currentUser = fresh));
     } catch (error) {
-      console.debug('Ошибка загрузки профиля из API: ', error);
+      logger.debug('Ошибка загрузки профиля из API: ', error);
     }
   }
 
@@ -261,7 +262,7 @@ export class QuizDetailController extends ChangeNotifier {
     let attemptId: number | null;
     try {
       attemptId = await QuizService.invitePlayers([partnerId], quiz.id, quiz.userQuizId);
-      console.debug(`✅ Приглашение отправлено при старте: participantId=${partnerId}`);
+      logger.debug(`✅ Приглашение отправлено при старте: participantId=${partnerId}`);
     } catch (error) {
       if (!looksLikeNetworkError(error)) throw error;
       const localId = -nowMicros();

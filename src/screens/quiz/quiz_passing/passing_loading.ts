@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import { errorText } from '../../../platform/errors';
 import { DebugService } from '../../../services/debug_service';
 import { QuizOfflineStore } from '../../../services/quiz_offline_store';
@@ -87,8 +88,8 @@ export async function cacheQuestionsForOffline(c: QuizPassingController, questio
     await QuizOfflineStore.cacheQuestionIdsForQuiz(ids, c.quizId);
     await QuizOfflineStore.cacheQuestionCountForQuiz(ids.length, c.quizId);
     await QuizOfflineStore.cacheQuestions(questions);
-    console.info(`[P2P_PASSING] cached questions count=${questions.length} quizId=${c.quizId}`);
+    logger.info(`[P2P_PASSING] cached questions count=${questions.length} quizId=${c.quizId}`);
   } catch (error) {
-    console.warn(`[P2P_PASSING] question cache failed: ${errorText(error)}`);
+    logger.warn(`[P2P_PASSING] question cache failed: ${errorText(error)}`);
   }
 }
