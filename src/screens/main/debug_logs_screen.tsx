@@ -6,7 +6,7 @@ import deleteIcon from '../../assets/icons/global/delete.svg';
 import { platform } from '../../platform';
 import { errorText, userMessage } from '../../platform/errors';
 import { DebugService } from '../../services/debug_service';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { Header } from '../../widgets/layout/header';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
 import styles from './debug_logs_screen.module.css';

@@ -13,7 +13,7 @@ import {
   ProfileSubmissionOutcome,
   ProfileSubmissionService,
 } from '../../utils/profile/profile_submission_service';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { ProfileForm, type ProfileFormValues } from '../../widgets/forms/profile_form';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import styles from './edit_profile.module.css';

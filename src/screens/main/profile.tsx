@@ -13,7 +13,7 @@ import ringPicture from '../../assets/images/avatar/home_ring_figma.svg';
 import { errorText } from '../../platform/errors';
 import { AuthService } from '../../services/auth_service';
 import type { ProfileMap } from '../../services/profile_service';
-import { AppConfirmDialog } from '../../utils/app_confirm_dialog';
+import { AppConfirmDialog } from '../../widgets/dialogs/app_confirm_dialog';
 import { formatPhoneNumber } from '../../utils/phone_format';
 import { DefaultProfileApi, KvProfileCache } from '../../utils/profile/profile_dependencies';
 import { ProfileLoader } from '../../utils/profile/profile_loader';

@@ -15,7 +15,7 @@ import { ConnectionService } from '../../services/connection_service';
 import { NotificationService } from '../../services/notification_service';
 import { ProfileService } from '../../services/profile_service';
 import { retry, withRequestTimeout } from '../../utils/retry';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { CustomButton } from '../../widgets/buttons/custom_button';
 import { UserCard } from '../../widgets/forms/user_card';
 import { ValidatedTextField } from '../../widgets/inputs/validated_text_field';

@@ -1,7 +1,7 @@
 import { logger } from '../../platform/logger';
 import { useRef, useState, type ReactNode } from 'react';
 import { useNavigator, useRoute } from '../../app/navigator_view';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { firstProblem, validateQuestions, validationMessage } from '../../utils/quiz_authoring/questions_validation';
 import { stressQuestionCount } from '../../utils/quiz_authoring/stress_test';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';

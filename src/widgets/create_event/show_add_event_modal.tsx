@@ -3,7 +3,7 @@ import type { Navigator } from '../../app/navigator';
 import { pageRoute } from '../../app/navigator';
 import { errorText } from '../../platform/errors';
 import { AuthService } from '../../services/auth_service';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../dialogs/snackbar_helper';
 import type { CalendarController } from './calendar_controller';
 import { CalendarControllerProvider } from './calendar_controller_context';
 import { EventAccessRole, EventType, type Event } from '../../models/event';

@@ -16,7 +16,7 @@ import { QuizForegroundState, QuizPushPayload } from '../../services/quiz_realti
 import { isJsonMap, type JsonMap } from '../../utils/json_map';
 import { QuizAnswerOrdering } from '../../utils/quiz_answer_ordering';
 import { withRequestTimeout } from '../../utils/retry';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../dialogs/snackbar_helper';
 import { notificationIdOf, textHash } from '../../utils/text_hash';
 import { readInt } from './push_handlers';
 import { routeTo } from '../../app/routes';

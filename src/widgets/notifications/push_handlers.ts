@@ -6,7 +6,7 @@ import { errorText } from '../../platform/errors';
 import { QuizService } from '../../services/quiz_service';
 import { QuizPushPayload } from '../../services/quiz_realtime_refresh_service';
 import type { JsonMap } from '../../utils/json_map';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../dialogs/snackbar_helper';
 import { createElement } from 'react';
 import { EllipticalProgressIndicator } from '../layout/elliptical_progress_indicator';
 

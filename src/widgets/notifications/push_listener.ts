@@ -15,7 +15,7 @@ import { QuizForegroundState, QuizRealtimeRefreshService } from '../../services/
 import type { StreamSubscription } from '../../utils/broadcast_stream';
 import type { JsonMap } from '../../utils/json_map';
 import { checkNotificationsOnStartup } from '../../utils/notification_checker';
-import { NotificationPermissionDialog } from '../../utils/notification_permission_dialog';
+import { NotificationPermissionDialog } from './notification_permission_dialog';
 import { takeNotificationPermissionDialogMark } from '../../utils/notification_permission_mark';
 import { P2pAnnouncements } from './p2p_announcements';
 import { DiscussionPushHandler, DiscussionPushPayload, QuizPushHandler } from './push_handlers';

@@ -12,7 +12,7 @@ import { QuizMutationSyncService } from '../../../services/quiz_mutation_sync_se
 import { QuizService } from '../../../services/quiz_service';
 import { QuizUploadImages, type QuizUploadImage } from '../../../services/quiz_upload_images';
 import type { Quiz } from '../../../models/quiz';
-import { showSimpleResultDialog } from '../../../utils/app_confirm_dialog';
+import { showSimpleResultDialog } from '../../../widgets/dialogs/app_confirm_dialog';
 import { toAbsoluteImageUrl } from '../../../utils/image_url_utils';
 import type { JsonMap } from '../../../utils/json_map';
 import {

@@ -4,7 +4,7 @@ import { platform } from '../../../platform';
 import { errorText } from '../../../platform/errors';
 import type { PickedImage } from '../../../platform/images';
 import { QuizUploadImages } from '../../../services/quiz_upload_images';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import { readClipboardImageBytesSmart } from '../../../utils/wishlist/wish_photo';
 
 /** A cover fetched from a clipboard address larger than this is not taken (the gallery opens). */

@@ -16,7 +16,7 @@ import {
   restoreDecision,
   textList,
 } from '../../../utils/quiz_authoring/draft_restore';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import { WallDateTime } from '../../../utils/wall_date_time';
 import { AUTOSAVE_DELAY_MS } from './use_questions_editor';
 

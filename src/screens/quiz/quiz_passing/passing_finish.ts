@@ -10,7 +10,7 @@ import { QuizService } from '../../../services/quiz_service';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import { jsonCopy } from '../../../utils/quiz_json';
 import { QuizResultsResolver } from '../../../utils/quiz_results_resolver';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import type { QuizPassingController } from './passing_controller';
 import {
   answerPositionsFromResult,

@@ -6,7 +6,7 @@ import { QuizService } from '../../../services/quiz_service';
 import type { JsonMap } from '../../../utils/json_map';
 import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
 import { strictIntValue } from '../../../utils/quiz_json';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import type { QuizPassingController } from './passing_controller';
 import { MAX_QUESTIONS, QUESTION_ID_WAITS_MS } from './passing_rules';
 

@@ -16,10 +16,10 @@ import { toAbsoluteImageUrl } from '../../../utils/image_url_utils';
 import type { JsonMap } from '../../../utils/json_map';
 import { ChangeNotifier } from '../../../utils/listenable';
 import { QuizContinueResolver } from '../../../utils/quiz_continue_resolver';
-import { QuizNavigation } from '../../../utils/quiz_navigation';
+import { QuizNavigation } from '../navigation/quiz_navigation';
 import { normalizeParticipantProfile, profileId, stringOrNull } from '../../../utils/quiz_navigation_profiles';
 import { QuizUtils } from '../../../utils/quiz_utils';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import { QuizFeeds } from './quiz_feeds';
 import { quizTabMemory, type QuizHomeTab } from './quiz_tab_memory';
 

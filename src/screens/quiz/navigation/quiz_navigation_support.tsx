@@ -1,12 +1,12 @@
-import { showDialog, type CloseRoute } from '../app/dialogs';
-import type { Navigator } from '../app/navigator';
-import { routeTo } from '../app/routes';
-import { colors } from '../app/theme';
-import type { Quiz } from '../models/quiz';
-import { classifyError, isConnectionOrSessionFailure } from '../platform/classify_error';
-import { EllipticalProgressIndicator } from '../widgets/layout/elliptical_progress_indicator';
-import type { JsonMap } from './json_map';
-import { stringOrNull } from './quiz_navigation_profiles';
+import { showDialog, type CloseRoute } from '../../../app/dialogs';
+import type { Navigator } from '../../../app/navigator';
+import { routeTo } from '../../../app/routes';
+import { colors } from '../../../app/theme';
+import type { Quiz } from '../../../models/quiz';
+import { classifyError, isConnectionOrSessionFailure } from '../../../platform/classify_error';
+import { EllipticalProgressIndicator } from '../../../widgets/layout/elliptical_progress_indicator';
+import type { JsonMap } from '../../../utils/json_map';
+import { stringOrNull } from '../../../utils/quiz_navigation_profiles';
 
 /** Where a navigation starts: the navigator it pushes on and whether the calling screen is still open. */
 export interface QuizNavContext {

@@ -1,19 +1,19 @@
-import { logger } from '../platform/logger';
-import { routeTo } from '../app/routes';
-import { colors } from '../app/theme';
-import type { Quiz } from '../models/quiz';
-import { AuthService } from '../services/auth_service';
-import { DiscussionLocalStore } from '../services/discussion_local_store';
-import { QuizOfflineStore } from '../services/quiz_offline_store';
-import { QuizService } from '../services/quiz_service';
-import { SecureStorage } from '../services/secure_storage';
-import { isJsonMap, type JsonMap } from './json_map';
+import { logger } from '../../../platform/logger';
+import { routeTo } from '../../../app/routes';
+import { colors } from '../../../app/theme';
+import type { Quiz } from '../../../models/quiz';
+import { AuthService } from '../../../services/auth_service';
+import { DiscussionLocalStore } from '../../../services/discussion_local_store';
+import { QuizOfflineStore } from '../../../services/quiz_offline_store';
+import { QuizService } from '../../../services/quiz_service';
+import { SecureStorage } from '../../../services/secure_storage';
+import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import {
   mergeParticipantProfiles,
   normalizeParticipantProfile,
   profileId,
   stringOrNull,
-} from './quiz_navigation_profiles';
+} from '../../../utils/quiz_navigation_profiles';
 import {
   BlockingLoader,
   isDraft,
@@ -21,8 +21,8 @@ import {
   requiresParticipantResult,
   type QuizNavContext,
 } from './quiz_navigation_support';
-import { QuizResultsResolver } from './quiz_results_resolver';
-import { AppSnackBar } from './snackbar_helper';
+import { QuizResultsResolver } from '../../../utils/quiz_results_resolver';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 
 export const DRAFT_RESULTS_TEXT = 'Викторина в черновике. Результаты недоступны.';
 export const NO_ATTEMPT_TEXT =

@@ -1,14 +1,14 @@
-import { logger } from '../platform/logger';
-import type { Navigator } from '../app/navigator';
-import { routeTo } from '../app/routes';
-import type { Quiz } from '../models/quiz';
-import { AuthService } from '../services/auth_service';
-import { DebugService } from '../services/debug_service';
-import { ProfileService } from '../services/profile_service';
-import { QuizOfflineStore } from '../services/quiz_offline_store';
-import { QuizService } from '../services/quiz_service';
-import type { JsonMap } from './json_map';
-import { stringOrNull } from './quiz_navigation_profiles';
+import { logger } from '../../../platform/logger';
+import type { Navigator } from '../../../app/navigator';
+import { routeTo } from '../../../app/routes';
+import type { Quiz } from '../../../models/quiz';
+import { AuthService } from '../../../services/auth_service';
+import { DebugService } from '../../../services/debug_service';
+import { ProfileService } from '../../../services/profile_service';
+import { QuizOfflineStore } from '../../../services/quiz_offline_store';
+import { QuizService } from '../../../services/quiz_service';
+import type { JsonMap } from '../../../utils/json_map';
+import { stringOrNull } from '../../../utils/quiz_navigation_profiles';
 import { toResultsWithAutoLoad } from './quiz_navigation_results';
 import {
   BlockingLoader,
@@ -19,10 +19,10 @@ import {
   requiresParticipantResult,
   type QuizNavContext,
 } from './quiz_navigation_support';
-import { QuizAttemptRawResolver } from './quiz_results_resolver';
-import { QuizUploadTracker } from './quiz_upload_tracker';
-import type { QuizSyncEntry } from './quiz_sync_entry';
-import { AppSnackBar } from './snackbar_helper';
+import { QuizAttemptRawResolver } from '../../../utils/quiz_results_resolver';
+import { QuizUploadTracker } from '../../../utils/quiz_upload_tracker';
+import type { QuizSyncEntry } from '../../../utils/quiz_sync_entry';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 
 export type { QuizNavContext } from './quiz_navigation_support';
 

@@ -1,7 +1,7 @@
-import { logger } from '../platform/logger';
-import { rootScaffoldMessengerKey } from '../app/keys';
-import { colors } from '../app/theme';
-import { userMessage } from '../platform/errors';
+import { logger } from '../../platform/logger';
+import { rootScaffoldMessengerKey } from '../../app/keys';
+import { colors } from '../../app/theme';
+import { userMessage } from '../../platform/errors';
 
 export interface AppSnackBarOptions {
   /** An ARGB number (0xFF323232) or a CSS colour; dark grey when missing. */
