@@ -10,54 +10,61 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
  * from its own layer or below. Exceptions, and only these:
  *  - src/utils/keyed_lock.ts and src/utils/base64.ts import nothing, so every
  *    layer (the platform layer too) shares the one lock table and the one Base64;
- *  - the UI helpers kept under src/utils/ by their names (message bars and
- *    dialogs, and quiz navigation, which opens screens) belong to the view layer: they may use src/app/ and src/widgets/;
- *  - the calendar's event record, kept under src/widgets/create_event/ by its
- *    name, is plain data of the services layer;
- *  - tests may import across layers.
+ *  - the plain readers the records are built with (MODEL_HELPERS) sit in
+ *    src/utils/ by their names but belong to the models layer;
+ *  - test support (TEST_SUPPORT) may be imported by tests and other test support
+ *    only; tests and test support may import across layers.
+ * scripts/lint_layers.test.ts proves the zones refuse what they should.
  */
-const UI_HELPERS = [
-  'src/utils/snackbar_helper.ts',
-  'src/utils/app_confirm_dialog.tsx',
-  'src/utils/notification_permission_dialog.tsx',
-  'src/utils/quiz_navigation.tsx',
-  'src/utils/quiz_navigation_results.ts',
-  'src/utils/quiz_navigation_support.tsx',
+const MODEL_HELPERS = [
+  'src/utils/json_map.ts',
+  'src/utils/quiz_json.ts',
+  'src/utils/image_url_utils.ts',
+  'src/utils/wall_date_time.ts',
+  'src/utils/profile/profile_dates.ts',
 ];
+const TEST_SUPPORT = {
+  dirs: ['src/test', 'src/platform/testing', 'src/app/testing', 'src/screens/questionnaire/testing'],
+  files: ['src/services/auth_test_support.ts', 'src/services/quiz_service_test_support.ts'],
+};
+const EVERY_LAYER = ['src/utils/keyed_lock.ts', 'src/utils/base64.ts'];
 const LAYERS = [
   { name: 'platform', dirs: ['src/platform'], files: [] },
-  {
-    name: 'services',
-    dirs: ['src/models', 'src/constants', 'src/services', 'src/utils', 'src/mixins'],
-    files: ['src/config.ts'],
-    ignores: UI_HELPERS,
-  },
+  { name: 'models', dirs: ['src/models', 'src/constants'], files: ['src/config.ts', ...MODEL_HELPERS] },
+  { name: 'services', dirs: ['src/services', 'src/utils', 'src/mixins'], files: [], ignores: MODEL_HELPERS },
   { name: 'app', dirs: ['src/app'], files: [] },
-  { name: 'views', dirs: ['src/widgets', 'src/screens'], files: UI_HELPERS },
-  { name: 'entry', dirs: [], files: ['src/main.tsx', 'src/my_app.tsx', 'src/startup.ts'] },
+  { name: 'widgets', dirs: ['src/widgets'], files: [] },
+  { name: 'screens', dirs: ['src/screens'], files: [] },
+  { name: 'entry', dirs: [], files: ['src/main.tsx', 'src/my_app.tsx', 'src/startup.ts', 'src/preload_screens.ts'] },
 ];
-const IMPORTABLE_FROM_EVERY_LAYER = { 'src/utils': ['./keyed_lock.ts', './base64.ts'] };
-// Files of a higher layer's folder that belong lower; every layer from theirs up may import them.
-const PLACED_LOWER = { 'src/widgets': { layer: 'services', files: ['./create_event/event.ts'] } };
+
+const under = (file, dir) => file.startsWith(`${dir}/`);
+const globsOf = ({ dirs, files }) => [...dirs.map((dir) => `${dir}/**/*.{ts,tsx}`), ...files];
 
 function layerBlocks() {
-  return LAYERS.slice(0, -1).map((layer, index) => {
-    const above = LAYERS.slice(index + 1);
+  const testSupportMessage = 'Test support is for tests only.';
+  const testSupportZones = [
+    ...TEST_SUPPORT.dirs.map((dir) => ({ target: './src', from: `./${dir}`, message: testSupportMessage })),
+    ...TEST_SUPPORT.files.map((file) => ({ target: './src', from: `./${file}`, message: testSupportMessage })),
+  ];
+  return LAYERS.map((layer, index) => {
     const message = `The ${layer.name} layer imports only from its own layer or below (docs/architecture.md).`;
+    // Files at this layer or below that sit in a higher layer's folder stay importable.
+    const lowFiles = [...EVERY_LAYER, ...LAYERS.slice(0, index + 1).flatMap((l) => l.files)];
+    const above = LAYERS.slice(index + 1);
     const zones = [
       ...above.flatMap((l) =>
         l.dirs.map((dir) => {
-          const placed = PLACED_LOWER[dir];
-          const lowEnough = placed && LAYERS.findIndex((x) => x.name === placed.layer) <= index;
-          const except = [...(IMPORTABLE_FROM_EVERY_LAYER[dir] ?? []), ...(lowEnough ? placed.files : [])];
+          const except = lowFiles.filter((file) => under(file, dir)).map((file) => `.${file.slice(dir.length)}`);
           return { target: './src', from: `./${dir}`, except, message };
         }),
       ),
       ...above.flatMap((l) => l.files.map((file) => ({ target: './src', from: `./${file}`, message }))),
+      ...testSupportZones,
     ];
     return {
-      files: [...layer.dirs.map((dir) => `${dir}/**/*.{ts,tsx}`), ...layer.files],
-      ignores: ['**/*.test.{ts,tsx}', ...(layer.ignores ?? [])],
+      files: globsOf(layer),
+      ignores: ['**/*.test.{ts,tsx}', ...globsOf(TEST_SUPPORT), ...(layer.ignores ?? [])],
       rules: { 'import-x/no-restricted-paths': ['error', { zones }] },
     };
   });
@@ -158,6 +165,12 @@ export default tseslint.config(
   {
     files: ['src/platform/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser, ...globals.worker } },
+  },
+  {
+    // Product code writes diagnostics through src/platform/logger.ts, which masks secrets and feeds the debug log.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**', 'src/platform/testing/**', 'src/app/testing/**'],
+    rules: { 'no-console': 'error' },
   },
   {
     files: ['fake-backend/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.{ts,js}'],

@@ -5,7 +5,7 @@ import { platform } from './platform';
 import { errorText } from './platform/errors';
 import type { PushMessage } from './platform/push';
 import { AuthService } from './services/auth_service';
-import { redactSecrets } from './services/debug_service';
+import { logger } from './platform/logger';
 import { globalNotificationNotifier } from './services/notification_notifier';
 import { TIME_LIMITS } from './constants/time_limits';
 import { withRequestTimeout } from './utils/retry';
@@ -62,8 +62,8 @@ function pause(ms: number): Promise<void> {
 
 function printFailure(prefix: string, error: unknown): void {
   const stack = error instanceof Error ? (error.stack ?? '') : '';
-  console.error(redactSecrets(`${prefix}${String(error)}`));
-  if (stack) console.error(redactSecrets(stack));
+  logger.error(`${prefix}${String(error)}`);
+  if (stack) logger.error(stack);
 }
 
 /**
@@ -150,7 +150,7 @@ async function prefetchHomeTab(): Promise<void> {
     const { prefetchLaunchSnapshot } = await import('./screens/main/home_controller');
     await prefetchLaunchSnapshot();
   } catch (error) {
-    console.log(`Home tab prefetch failed: ${errorText(error)}`);
+    logger.log(`Home tab prefetch failed: ${errorText(error)}`);
   }
 }
 
@@ -200,7 +200,7 @@ export async function startUp(startApp: StartApp): Promise<void> {
         .catch(() => undefined);
     });
   } else if (offlineMode) {
-    console.log('Offline mode!');
+    logger.log('Offline mode!');
   }
   // 8. Queued work goes out whenever there is a session to send it with.
   if (loggedIn || offlineMode) {

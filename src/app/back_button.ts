@@ -1,3 +1,4 @@
+import { logger } from '../platform/logger';
 import { useEffect } from 'react';
 import { platform } from '../platform';
 import type { AppLifecycle } from '../platform/app_lifecycle';
@@ -55,7 +56,7 @@ export function installBackButtonHandling(sources: BackButtonSources = {}): () =
   const target = sources.target ?? window;
 
   const press = () => {
-    handleBackPress().catch((error: unknown) => console.error('Back press failed:', error));
+    handleBackPress().catch((error: unknown) => logger.error('Back press failed:', error));
   };
 
   const stopButton = appLifecycle.onBackButton(press);

@@ -1,3 +1,4 @@
+import { logger } from '../platform/logger';
 /** Receives every error that nothing else caught, with its stack text ("" when it has none). */
 export type GuardedErrorHandler = (error: unknown, stack: string) => void;
 
@@ -22,7 +23,7 @@ export function runGuarded(
     try {
       onError(error, stackOf(error));
     } catch (failure) {
-      console.error('Guarded error handler failed:', failure);
+      logger.error('Guarded error handler failed:', failure);
     }
   };
   const onWindowError = (event: ErrorEvent) => {

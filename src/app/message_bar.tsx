@@ -1,3 +1,4 @@
+import { logger } from '../platform/logger';
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier, ValueNotifier } from '../utils/listenable';
 import type { GlobalKey } from './global_key';
@@ -99,7 +100,7 @@ export class MessageBarHostState extends ChangeNotifier {
     try {
       head.bar.action?.onPress();
     } catch (error) {
-      console.error('Message bar action failed:', error);
+      logger.error('Message bar action failed:', error);
     }
   }
 

@@ -1,3 +1,4 @@
+import { logger } from '../platform/logger';
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../utils/listenable';
 import { argb, colors } from './theme';
@@ -151,7 +152,7 @@ export class Route<T = unknown> {
       try {
         guard.onPopInvoked?.(didPop, result);
       } catch (error) {
-        console.error('Pop callback failed:', error);
+        logger.error('Pop callback failed:', error);
       }
     }
   }
@@ -419,7 +420,7 @@ export class Navigator extends ChangeNotifier {
       try {
         call(observer);
       } catch (error) {
-        console.error('Navigator observer failed:', error);
+        logger.error('Navigator observer failed:', error);
       }
     }
   }

@@ -1,3 +1,4 @@
+import { logger } from '../platform/logger';
 import type { NavigatorObserver, Route } from './navigator';
 
 /** A screen that wants to hear how its route fares; every callback is optional. */
@@ -66,7 +67,7 @@ export class RouteObserver implements NavigatorObserver {
       try {
         call(aware);
       } catch (error) {
-        console.error('Route listener failed:', error);
+        logger.error('Route listener failed:', error);
       }
     }
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Quiz } from '../models/quiz';
-import { SocketException } from '../platform/errors';
+import { AuthSessionExpiredException, SocketException, TimeoutException } from '../platform/errors';
 import { QuizService } from '../services/quiz_service';
 import { resetQuizClient, signInAs } from '../services/quiz_service_test_support';
 import {
@@ -43,6 +43,15 @@ describe('friendlyQuizLoadError', () => {
     ['Exception: Ошибка сервера', QUIZ_LOAD_GENERIC_TEXT],
   ])('%s → %s', (text, expected) => {
     expect(friendlyQuizLoadError(new Error(text))).toBe(expected);
+  });
+
+  // Judged by class: a transport failure whose message names no network word is still one.
+  it.each<[unknown, string]>([
+    [new SocketException('Connection refused'), QUIZ_LOAD_NETWORK_TEXT],
+    [new TimeoutException(), QUIZ_LOAD_NETWORK_TEXT],
+    [new AuthSessionExpiredException(), QUIZ_LOAD_SESSION_TEXT],
+  ])('%s → %s', (error, expected) => {
+    expect(friendlyQuizLoadError(error)).toBe(expected);
   });
 });
 

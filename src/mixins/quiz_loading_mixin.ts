@@ -1,5 +1,5 @@
 import type { Quiz } from '../models/quiz';
-import { errorText } from '../platform/errors';
+import { classifyError, isConnectionFailure } from '../platform/classify_error';
 import { QuizService } from '../services/quiz_service';
 import { ChangeNotifier } from '../utils/listenable';
 import { QuizLoader } from '../utils/quiz_loader';
@@ -9,13 +9,11 @@ export const QUIZ_LOAD_NETWORK_TEXT = 'Не удалось загрузить в
 export const QUIZ_LOAD_SESSION_TEXT = 'Сессия истекла. Войдите снова и повторите попытку.';
 export const QUIZ_LOAD_GENERIC_TEXT = 'Не удалось загрузить викторины. Попробуйте еще раз.';
 
-const NETWORK_MARKERS = ['failed to fetch', 'socketexception', 'network', 'timeout', 'timed out'];
-
 /** The short Russian text a failed user-quiz load is shown as. */
 export function friendlyQuizLoadError(error: unknown): string {
-  const text = errorText(error).split('Exception: ').join('').trim().toLowerCase();
-  if (NETWORK_MARKERS.some((marker) => text.includes(marker))) return QUIZ_LOAD_NETWORK_TEXT;
-  if (text.includes('401') || text.includes('unauthorized')) return QUIZ_LOAD_SESSION_TEXT;
+  const { kind } = classifyError(error);
+  if (isConnectionFailure(kind)) return QUIZ_LOAD_NETWORK_TEXT;
+  if (kind === 'sessionExpired') return QUIZ_LOAD_SESSION_TEXT;
   return QUIZ_LOAD_GENERIC_TEXT;
 }
 

@@ -1,3 +1,4 @@
+import { logger } from './logger';
 import { registerPlugin } from '@capacitor/core';
 import type { ClipboardImage } from './device';
 import { base64ToBytes, isUnimplemented } from './plugin_util';
@@ -34,7 +35,7 @@ export async function readNativeClipboardImage(
     const bytes = base64ToBytes(base64);
     return bytes.length > 0 ? { bytes, mimeType: type } : null;
   } catch (error) {
-    if (!isUnimplemented(error)) console.warn('Clipboard image read failed');
+    if (!isUnimplemented(error)) logger.warn('Clipboard image read failed');
     return null;
   }
 }

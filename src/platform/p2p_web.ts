@@ -1,3 +1,4 @@
+import { logger } from './logger';
 import { WebPlugin } from '@capacitor/core';
 import type { DiscussionP2pPlugin } from './real_p2p';
 
@@ -235,7 +236,7 @@ export class DiscussionP2pWeb extends WebPlugin implements DiscussionP2pPlugin {
     try {
       this.channel?.post({ v: PROTOCOL_VERSION, ...post });
     } catch (error) {
-      console.warn('[DiscussionP2pWeb] post failed:', error);
+      logger.warn('[DiscussionP2pWeb] post failed:', error);
     }
   }
 

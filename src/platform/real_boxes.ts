@@ -1,3 +1,4 @@
+import { logger } from './logger';
 import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import { compareBoxKeys, isValidBoxKey, type Box, type BoxKey, type BoxStore, type BoxValue } from './boxes';
 import { tabExclusive } from './real_tabs';
@@ -216,7 +217,7 @@ export class IdbBoxStore implements BoxStore {
     } catch (error) {
       this.unusable = error instanceof Error ? error : new Error(String(error));
       this.db = null;
-      console.warn(`[Boxes] The local database cannot be used; starting with empty boxes: ${this.unusable.message}`);
+      logger.warn(`[Boxes] The local database cannot be used; starting with empty boxes: ${this.unusable.message}`);
     } finally {
       clearTimeout(timer);
     }
@@ -311,7 +312,7 @@ async function readBox(db: IDBPDatabase, name: string): Promise<Map<string, Entr
     keys.forEach((stored, i) => addEntry(entries, name, stored, values[i]));
     return entries;
   } catch (error) {
-    console.warn(`[Boxes] Reading box "${name}" at once failed, reading entry by entry:`, error);
+    logger.warn(`[Boxes] Reading box "${name}" at once failed, reading entry by entry:`, error);
   }
   // One unreadable value fails a bulk read; read each entry alone and skip those that fail.
   const keys = await db.getAllKeys(STORE, range);
@@ -319,7 +320,7 @@ async function readBox(db: IDBPDatabase, name: string): Promise<Map<string, Entr
     try {
       addEntry(entries, name, stored, await db.get(STORE, stored));
     } catch (error) {
-      console.warn(`[Boxes] Skipped an unreadable entry of box "${name}":`, error);
+      logger.warn(`[Boxes] Skipped an unreadable entry of box "${name}":`, error);
     }
   }
   return entries;
@@ -328,7 +329,7 @@ async function readBox(db: IDBPDatabase, name: string): Promise<Map<string, Entr
 function addEntry(entries: Map<string, Entry>, name: string, stored: IDBValidKey, value: unknown): void {
   const key = Array.isArray(stored) && stored.length === 2 ? stored[1] : undefined;
   if (!isValidBoxKey(key)) {
-    console.warn(`[Boxes] Skipped an entry of box "${name}" with an unusable key`);
+    logger.warn(`[Boxes] Skipped an entry of box "${name}" with an unusable key`);
     return;
   }
   entries.set(entryId(key), { key, value });

@@ -1,3 +1,4 @@
+import { logger } from './logger';
 import type { CachedImage, ImageFileCache } from './image_cache';
 import { ownBuffer } from './plugin_util';
 
@@ -43,7 +44,7 @@ export const cacheStorageImageCache = {
       if (lastModified) image.lastModified = lastModified;
       return image;
     } catch (error) {
-      console.warn('[ImageCache] read failed:', error);
+      logger.warn('[ImageCache] read failed:', error);
       return null;
     }
   },

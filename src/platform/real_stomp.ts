@@ -1,3 +1,4 @@
+import { logger } from './logger';
 import type { Client, IFrame } from '@stomp/stompjs';
 import { isNativePlatform } from './plugin_util';
 import type { Stomp, StompConnectOptions, StompConnection, StompFrame, StompSubscription } from './stomp';
@@ -28,7 +29,7 @@ export function browserSubprotocols(handshakeHeaders: Record<string, string>): s
   const auth = Object.entries(handshakeHeaders).find(([name]) => name.toLowerCase() === 'authorization')?.[1];
   const token = /^Bearer\s+(\S+)$/i.exec(auth?.trim() ?? '')?.[1];
   if (token && TOKEN_CHARS.test(token)) protocols.push(BEARER_SUBPROTOCOL_PREFIX + token);
-  else if (token) console.warn('[Stomp] The access token cannot travel as a subprotocol; it is sent on CONNECT only');
+  else if (token) logger.warn('[Stomp] The access token cannot travel as a subprotocol; it is sent on CONNECT only');
   return protocols;
 }
 
@@ -79,7 +80,7 @@ class StompJsConnection implements StompConnection {
           if (fresh?.connectHeaders) client.connectHeaders = { ...fresh.connectHeaders };
           if (fresh?.handshakeHeaders) handshakeHeaders = { ...fresh.handshakeHeaders };
         } catch (error) {
-          console.warn('[Stomp] beforeConnect failed; reusing the previous headers:', (error as Error)?.name);
+          logger.warn('[Stomp] beforeConnect failed; reusing the previous headers:', (error as Error)?.name);
         }
       },
       heartbeatIncoming: options.heartbeatIncomingMs,

@@ -5,7 +5,7 @@ import { fakes } from '../platform/testing/install';
 import { NotificationService } from '../services/notification_service';
 import { SecureStorage } from '../services/secure_storage';
 import { tokenFor } from '../test/make_jwt';
-import { DONT_SHOW_AGAIN_KEY } from '../utils/notification_permission_dialog';
+import { DONT_SHOW_AGAIN_KEY } from '../widgets/notifications/notification_permission_dialog';
 import { markNotificationPermissionDialog } from '../utils/notification_permission_mark';
 import { EntryScreen, preloadEntryScreens } from './entry_screen';
 

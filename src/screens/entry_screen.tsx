@@ -4,7 +4,7 @@ import { routeView } from '../app/routes';
 import { argb, colors } from '../app/theme';
 import { AuthService } from '../services/auth_service';
 import { SecureStorage } from '../services/secure_storage';
-import { AppSnackBar } from '../utils/snackbar_helper';
+import { AppSnackBar } from '../widgets/dialogs/snackbar_helper';
 import { takeNotificationPermissionDialogMark } from '../utils/notification_permission_mark';
 
 export const OFFLINE_MESSAGE = 'Сервер недоступен, включен оффлайн режим.';
@@ -41,7 +41,7 @@ export function EntryScreen({ loggedIn, offlineMode }: EntryScreenProps): ReactN
     // After the first frame: the permission dialog the push listener asked for, then the offline note.
     if (takeNotificationPermissionDialogMark()) {
       // The dialog's code is loaded only when it is to be shown.
-      void import('../utils/notification_permission_dialog').then(({ NotificationPermissionDialog }) =>
+      void import('../widgets/notifications/notification_permission_dialog').then(({ NotificationPermissionDialog }) =>
         NotificationPermissionDialog.show({ isMounted: mounted }),
       );
     }

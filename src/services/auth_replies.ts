@@ -1,10 +1,5 @@
-import {
-  AppException,
-  AuthSessionExpiredException,
-  HttpException,
-  SocketException,
-  errorText,
-} from '../platform/errors';
+import { classifyError } from '../platform/classify_error';
+import { AppException, errorText } from '../platform/errors';
 import type { HttpResponse } from '../platform/http';
 import { isJsonMap } from '../utils/json_map';
 
@@ -22,8 +17,6 @@ export class AuthClientException extends AppException {
 export function isConflict(error: unknown): boolean {
   return error instanceof AuthClientException && error.status === 409;
 }
-const SERVER_ERROR_MARKERS = ['500', '502', '503', '504'];
-
 /** An empty body reads as {}, anything but a JSON object as a parse-failure detail. */
 export function readBody(response: HttpResponse): JsonObject {
   let text: string;
@@ -93,15 +86,14 @@ export function authErrorMessage(status: number, body: JsonObject): string {
 
 /**
  * Retry rule of sign-in, registration and refresh: a request the HTTP client could not complete,
- * or a text naming a gateway or server failure. A 4xx answer is final whatever its text says, so
- * refused credentials are never sent twice. A time-out is not retried: the limit already bounds
- * how long the caller waits.
+ * or a failure whose text names a 5xx status ("Неизвестная ошибка. Код: 502"). The 500's own
+ * message names none, so a 500 is final; so is a 4xx whatever its text says, so refused
+ * credentials are never sent twice. A time-out is not retried: the limit already bounds how long
+ * the caller waits.
  */
 export function isAuthRetryable(error: unknown): boolean {
-  if (error instanceof AuthClientException && error.status >= 400 && error.status < 500) return false;
-  if (error instanceof AuthSessionExpiredException) return false;
-  if (error instanceof SocketException || error instanceof HttpException) return true;
-  const text = errorText(error);
-  if (text.startsWith('SocketException')) return true;
-  return SERVER_ERROR_MARKERS.some((marker) => text.includes(marker));
+  const { kind } = classifyError(error);
+  if (kind === 'protocol' || kind === 'network' || kind === 'unreachable') return true;
+  if (kind !== 'server' && kind !== 'other') return false;
+  return /50[0-4]/.test(errorText(error));
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DebugService, redactSecrets } from './debug_service';
+import { logger } from '../platform/logger';
+import { DebugService } from './debug_service';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -39,24 +40,15 @@ describe('DebugService', () => {
     expect(DebugService.messages).toHaveLength(1);
     expect(DebugService.messages[0]).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] Logs cleared\.$/);
   });
-});
 
-describe('redactSecrets', () => {
-  it.each([
-    ['token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl saved', 'token [token] saved'],
-    ['Authorization: Bearer abc.def', 'Authorization: Bearer [token]'],
-    ['Cookie refresh_token=xyz; Path=/', 'Cookie refresh_token=[token]; Path=/'],
-    [
-      'https://s/a.jpg?X-Amz-Signature=deadbeef&X-Amz-Date=1',
-      'https://s/a.jpg?X-Amz-Signature=[redacted]&X-Amz-Date=1',
-    ],
-    ['{"phone_number":"+7900","password":"secret1"}', '{"phone_number":"+7900","password":[redacted]}'],
-    ['{"access_token": "opaque-123", "token_type":"bearer"}', '{"access_token": "[token]", "token_type":"bearer"}'],
-    ['{"refresh_token":"r-456"}', '{"refresh_token":"[token]"}'],
-    ['GET /cb?access_token=opaque-123&state=1', 'GET /cb?access_token=[token]&state=1'],
-    ['body access_token=a1b2&refresh_token=c3d4', 'body access_token=[token]&refresh_token=[token]'],
-    ['✅ Токен добавлен.', '✅ Токен добавлен.'],
-  ])('%s', (input, output) => {
-    expect(redactSecrets(input)).toBe(output);
+  it("records the logger's lines once, masked, without echoing them again", () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const echo = vi.spyOn(console, 'log').mockImplementation(() => {});
+    DebugService.setConsoleEcho(true);
+    logger.warn('refresh failed: Bearer abc.def');
+    expect(warn).toHaveBeenCalledExactlyOnceWith('refresh failed: Bearer [token]');
+    expect(echo).not.toHaveBeenCalled();
+    expect(DebugService.messages).toHaveLength(1);
+    expect(DebugService.messages[0]).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] refresh failed: Bearer \[token\]$/);
   });
 });

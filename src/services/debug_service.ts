@@ -1,27 +1,7 @@
 import { platform } from '../platform';
+import { redactSecrets, setLogSink } from '../platform/logger';
 import { BroadcastStream, type Stream } from '../utils/broadcast_stream';
 import { clockTime } from '../utils/duration_text';
-
-/**
- * Last line of defence for the rule that the log never holds a secret: the
- * screen shows, copies and shares it, so anything shaped like a token, a
- * bearer header, a refresh cookie or a presigned signature is masked.
- */
-const SECRET_PATTERNS: [RegExp, string][] = [
-  [/\beyJ[\w-]{5,}\.[\w-]{5,}\.[\w-]*/g, '[token]'],
-  [/(Bearer\s+)[^\s"',;]+/gi, '$1[token]'],
-  // Tokens that are not JWTs: in a cookie, a query or form text, and in JSON.
-  [/\b((?:access|refresh)_token=)[^&;\s"',]+/gi, '$1[token]'],
-  [/("(?:access|refresh)_token"\s*:\s*)"[^"]*"/gi, '$1"[token]"'],
-  [/(X-Amz-(?:Signature|Credential|Security-Token)=)[^&\s"']+/gi, '$1[redacted]'],
-  [/("?password"?\s*[:=]\s*)("[^"]*"|[^\s,}]+)/gi, '$1[redacted]'],
-];
-
-export function redactSecrets(message: string): string {
-  let out = message;
-  for (const [pattern, replacement] of SECRET_PATTERNS) out = out.replace(pattern, replacement);
-  return out;
-}
 
 class DebugServiceImpl {
   private lines: string[] = [];
@@ -35,11 +15,18 @@ class DebugServiceImpl {
 
   /** Appends one line "[HH:mm:ss.SSS] message", echoes it to the console and announces it. */
   log(message: string): void {
+    const line = this.record(message);
+    // eslint-disable-next-line no-console -- the debug log's own echo, with its time stamp
+    if (this.consoleEcho) console.log(line);
+  }
+
+  /** Appends and announces one line without echoing it: the logger has written the console already. */
+  record(message: string): string {
     const line = `[${clockTime(platform.clock.now())}] ${redactSecrets(message)}`;
     this.lines.push(line);
-    if (this.consoleEcho) console.log(line);
     // Listeners hear about a line after the current task, as a stream would deliver it.
     queueMicrotask(() => this.stream.add(line));
+    return line;
   }
 
   /** Empties the log, then records that it was cleared. */
@@ -65,3 +52,6 @@ class DebugServiceImpl {
 
 /** The process-wide in-memory debug log. */
 export const DebugService = new DebugServiceImpl();
+
+// The app's logger hands every line to the debug log.
+setLogSink((text) => void DebugService.record(text));

@@ -1,3 +1,4 @@
+import { logger } from '../platform/logger';
 import { DiscussionLocalStatus, type DiscussionMessage } from '../models/discussion_message';
 import { DiscussionRoomMetadata, LocalDiscussionMessage } from '../models/local_discussion_message';
 import { platform } from '../platform';
@@ -5,7 +6,6 @@ import { AppException, errorText } from '../platform/errors';
 import type { FileRoot } from '../platform/files';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
-import { DebugService } from './debug_service';
 
 export { DiscussionRoomMetadata, LocalDiscussionMessage } from '../models/local_discussion_message';
 
@@ -21,8 +21,7 @@ export class DiscussionLocalStoreException extends AppException {
 
 function log(text: string, error?: unknown): void {
   const line = error === undefined ? text : `${text}: ${errorText(error)}`;
-  console.warn(line);
-  DebugService.log(line);
+  logger.warn(line);
 }
 
 /**

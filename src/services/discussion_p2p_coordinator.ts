@@ -1,9 +1,9 @@
+import { logger } from '../platform/logger';
 import { DiscussionLocalStatus, DiscussionReplyPreview } from '../models/discussion_message';
 import { LocalDiscussionMessage } from '../models/local_discussion_message';
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { BroadcastStream, type Stream, type StreamSubscription } from '../utils/broadcast_stream';
-import { DebugService } from './debug_service';
 import { DiscussionLocalStore } from './discussion_local_store';
 import { P2pListenerOwners } from './p2p_listener_owners';
 import {
@@ -21,8 +21,7 @@ export interface DiscussionP2pRoomEvent {
 
 function log(text: string, error?: unknown): void {
   const line = `[DiscussionP2PCoordinator] ${text}${error === undefined ? '' : `: ${errorText(error)}`}`;
-  console.log(line);
-  DebugService.log(line);
+  logger.log(line);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { consoleLogger } from '../platform/logger';
 import { errorText } from '../platform/errors';
 
 /** The peer-to-peer link's statuses, the texts shown for them, and a bounded set of recent keys. */
@@ -74,11 +75,11 @@ export function statusName(status: DiscussionP2pStatus): string {
 
 /** Lifecycle lines of the bridge (console only). */
 export function log(text: string): void {
-  console.log(`[DiscussionP2P] ${text}`);
+  consoleLogger.log(`[DiscussionP2P] ${text}`);
 }
 
 export function logError(context: string, detail: unknown): void {
-  console.warn(`[DiscussionP2P] ${context}: ${typeof detail === 'string' ? detail : errorText(detail)}`);
+  consoleLogger.warn(`[DiscussionP2P] ${context}: ${typeof detail === 'string' ? detail : errorText(detail)}`);
 }
 
 /** A set of recent keys in insertion order; the oldest are forgotten past the limit. */

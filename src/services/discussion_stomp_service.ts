@@ -1,6 +1,7 @@
 import { config } from '../config';
 import { DiscussionMessage, DiscussionReadReceipt } from '../models/discussion_message';
 import { platform } from '../platform';
+import { classifyError } from '../platform/classify_error';
 import { errorText } from '../platform/errors';
 import type { StompConnection, StompFrame, StompSubscription } from '../platform/stomp';
 import { isJsonMap } from '../utils/json_map';
@@ -22,8 +23,7 @@ export type TokenProvider = () => Promise<string | null>;
 
 /** An error text that means the token was refused. */
 export function isAuthErrorText(text: string): boolean {
-  const lower = text.toLowerCase();
-  return lower.includes('401') || lower.includes('unauthorized') || lower.includes('invalid_token');
+  return classifyError(text).kind === 'sessionExpired';
 }
 
 export function discussionTopic(quizId: number, attemptId: number): string {

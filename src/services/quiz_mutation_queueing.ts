@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { classifyError, isConnectionFailure } from '../platform/classify_error';
 import { errorText } from '../platform/errors';
 import type { JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
@@ -118,17 +119,16 @@ function fingerprintOf(op: QueuedQuizSyncOperation): string {
 export function friendlySyncError(error: unknown): string {
   const raw = errorText(error);
   const text = TextEncodingUtils.repairMojibake(raw.split('Exception: ').join('').trim());
-  // The markers are searched in the text before "Exception: " is cut out too:
-  // cut, "SocketException: …" would lose the very marker that names it.
   const lower = `${raw}\n${text}`.toLowerCase();
   const has = (...markers: string[]) => markers.some((m) => lower.includes(m));
-  if (has('failed to fetch', 'socketexception', 'network', 'timeout', 'timed out')) {
+  const { kind } = classifyError(error);
+  if (isConnectionFailure(kind)) {
     return 'Нет соединения с сервером. Проверьте интернет и повторите синхронизацию.';
   }
   if (has('too large', 'payload', '413', '10 мб', '10 mb', 'слишком больш') || (has('превыш') && has('лимит'))) {
     return 'Фото викторины превышают лимит 10 МБ. Удалите часть фото или выберите изображения меньшего размера.';
   }
-  if (has('401', 'unauthorized')) return 'Сессия истекла. Войдите снова и повторите синхронизацию.';
+  if (kind === 'sessionExpired') return 'Сессия истекла. Войдите снова и повторите синхронизацию.';
   return text || 'Не удалось синхронизировать викторину.';
 }
 

@@ -1,3 +1,4 @@
+import { logger } from '../platform/logger';
 import { platform } from '../platform';
 import { hasNetwork, type ConnectionKind } from '../platform/connectivity';
 import { errorText } from '../platform/errors';
@@ -110,7 +111,7 @@ export class QuizOfflineSyncService {
       try {
         await step();
       } catch (error) {
-        console.warn(`⚠️ Quiz offline sync: ${name} failed: ${errorText(error)}`);
+        logger.warn(`⚠️ Quiz offline sync: ${name} failed: ${errorText(error)}`);
         firstFailure ??= { error };
       }
     }

@@ -1,3 +1,4 @@
+import { logger } from '../platform/logger';
 import { readInt } from '../models/discussion_message';
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
@@ -275,7 +276,7 @@ export class QuizP2pPassingCoordinator {
     try {
       return await this.bridge.sendRawPayload(sanitize(envelope) as JsonMap);
     } catch (error) {
-      console.warn(`[QuizP2pPassing] send failed: ${errorText(error)}`);
+      logger.warn(`[QuizP2pPassing] send failed: ${errorText(error)}`);
       return 0;
     }
   }

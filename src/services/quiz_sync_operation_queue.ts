@@ -1,3 +1,4 @@
+import { logger } from '../platform/logger';
 import { platform } from '../platform';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
@@ -262,7 +263,7 @@ function decodeQueue(text: string | null): { operations: QueuedQuizSyncOperation
     decoded = undefined;
   }
   if (!Array.isArray(decoded)) {
-    console.warn('⚠️ Quiz operation queue is not a readable JSON list; it reads as empty');
+    logger.warn('⚠️ Quiz operation queue is not a readable JSON list; it reads as empty');
     return { operations: [], unreadable: true };
   }
   const operations: QueuedQuizSyncOperation[] = [];

@@ -1,3 +1,4 @@
+import { consoleLogger, logger } from '../platform/logger';
 import { config } from '../config';
 import type { Wish } from '../models/wish';
 import { platform } from '../platform';
@@ -52,7 +53,7 @@ function decodeBase64(value: unknown): Uint8Array | null {
   try {
     return base64ToBytes(value);
   } catch (error) {
-    console.log(`❌ Фото из очереди не читается: ${errorText(error)}`);
+    consoleLogger.log(`❌ Фото из очереди не читается: ${errorText(error)}`);
     return null;
   }
 }
@@ -78,7 +79,7 @@ export class SyncService {
     if (SyncService.timer !== null) clearInterval(SyncService.timer);
     void SyncService.runSyncCycle();
     SyncService.timer = setInterval(() => {
-      console.log('⏰ Плановая проверка отложенных действий...');
+      consoleLogger.log('⏰ Плановая проверка отложенных действий...');
       void SyncService.runSyncCycle();
     }, SYNC_PERIOD_MS);
   }
@@ -86,12 +87,12 @@ export class SyncService {
   /** One cycle: the probes, then the replay. Never fails. */
   static async runSyncCycle(): Promise<void> {
     try {
-      console.log('⏰ Проверка условий для синхронизации...');
+      consoleLogger.log('⏰ Проверка условий для синхронизации...');
       if (await SyncService._canSync()) {
-        console.log('🌐 Интернет есть, сервер доступен. Начинаем синхронизацию...');
+        consoleLogger.log('🌐 Интернет есть, сервер доступен. Начинаем синхронизацию...');
         await SyncService._processPendingActions();
       } else {
-        console.log('🚫 Синхронизация пропущена: нет связи с сервером');
+        consoleLogger.log('🚫 Синхронизация пропущена: нет связи с сервером');
       }
     } catch (error) {
       DebugService.log(`❌ Не удалось выполнить отложенное действие: ${errorText(error)}`);
@@ -106,13 +107,13 @@ export class SyncService {
       );
       if (addresses.length === 0 || !addresses[0]) return false;
     } catch (error) {
-      console.log(`⚠️ Сеть недоступна: ${errorText(error)}`);
+      consoleLogger.log(`⚠️ Сеть недоступна: ${errorText(error)}`);
       return false;
     }
     try {
       await withRequestTimeout(ProfileService.getMyProfile(), PROFILE_LIMIT_MS);
     } catch (error) {
-      console.log(`⚠️ Сервер недоступен: ${errorText(error)}`);
+      consoleLogger.log(`⚠️ Сервер недоступен: ${errorText(error)}`);
       return false;
     }
     return true;
@@ -128,12 +129,12 @@ export class SyncService {
       const owner = await AuthService.getUserIdFromToken().catch(() => null);
       if (!owner || !AuthService.isSessionCurrent(epoch)) return;
       await openBox(WISHLIST_CACHE_BOX);
-      console.log(`Отложенных действий в очереди: ${box.length}`);
+      consoleLogger.log(`Отложенных действий в очереди: ${box.length}`);
       const done: BoxKey[] = [];
       for (const key of box.keys()) {
         if (!AuthService.isSessionCurrent(epoch)) {
           // The box belongs to another session now: nothing more is sent, nothing is removed.
-          console.log('⚠️ Сессия сменилась, повтор остановлен');
+          consoleLogger.log('⚠️ Сессия сменилась, повтор остановлен');
           return;
         }
         const outcome = await SyncService._replayEntry(box, key, owner, epoch);
@@ -145,8 +146,7 @@ export class SyncService {
       }
     } catch (error) {
       const line = `❌ Не удалось выполнить отложенное действие: ${errorText(error)}`;
-      console.log(line);
-      DebugService.log(line);
+      logger.log(line);
     } finally {
       SyncService.processing = false;
     }
@@ -155,7 +155,7 @@ export class SyncService {
   private static async _replayEntry(box: Box, key: BoxKey, owner: string, epoch: number): Promise<Outcome> {
     const entry = box.get(key);
     if (!isJsonMap(entry) || typeof entry.type !== 'string' || !isJsonMap(entry.payload)) {
-      console.log(`⚠️ Нечитаемое отложенное действие (ключ ${key})`);
+      consoleLogger.log(`⚠️ Нечитаемое отложенное действие (ключ ${key})`);
       return 'skipped';
     }
     // Another account's work waits for that account; an entry being sent by its writer is left to it.
@@ -165,25 +165,25 @@ export class SyncService {
       switch (type) {
         case UPDATE_PROFILE_ACTION:
           await SyncService._replayProfile(entry.payload, epoch);
-          console.log(`✅ [UPDATE_PROFILE] действие ${key} выполнено`);
+          consoleLogger.log(`✅ [UPDATE_PROFILE] действие ${key} выполнено`);
           return 'done';
         case CREATE_WISH_ACTION: {
           // The creation settles its own entry (it may stay queued as an update).
           const wish = await SyncService._replayCreateWish(box, key, entry, epoch);
-          console.log(`✅ [CREATE_WISH] действие ${key} выполнено, id=${wish.id}`);
+          consoleLogger.log(`✅ [CREATE_WISH] действие ${key} выполнено, id=${wish.id}`);
           return 'settled';
         }
         case UPDATE_WISH_ACTION: {
           const wish = await SyncService._replayUpdateWish(entry.payload, epoch);
-          console.log(`✅ [UPDATE_WISH] действие ${key} выполнено, id=${wish.id}`);
+          consoleLogger.log(`✅ [UPDATE_WISH] действие ${key} выполнено, id=${wish.id}`);
           return 'done';
         }
         default:
-          console.log(`⚠️ Неизвестный тип действия: ${type} (ключ ${key})`);
+          consoleLogger.log(`⚠️ Неизвестный тип действия: ${type} (ключ ${key})`);
           return 'skipped';
       }
     } catch (error) {
-      console.log(`❌ [${type}] ошибка действия ${key}: ${errorText(error)}`);
+      consoleLogger.log(`❌ [${type}] ошибка действия ${key}: ${errorText(error)}`);
       return 'failed';
     }
   }
@@ -240,7 +240,7 @@ export class SyncService {
         await storeSettledWish(new KvWishLocalCache(), localKey, wish, settlement);
       }
     } catch (error) {
-      console.log(`⚠️ [CREATE_WISH] кэш не обновлён: ${errorText(error)}`);
+      consoleLogger.log(`⚠️ [CREATE_WISH] кэш не обновлён: ${errorText(error)}`);
     }
     return wish;
   }
@@ -272,7 +272,7 @@ export class SyncService {
     try {
       await storeWish(wish);
     } catch (error) {
-      console.log(`⚠️ [UPDATE_WISH] кэш не обновлён: ${errorText(error)}`);
+      consoleLogger.log(`⚠️ [UPDATE_WISH] кэш не обновлён: ${errorText(error)}`);
     }
     return wish;
   }
@@ -288,7 +288,7 @@ export class SyncService {
       await platform.files.writeBytes('temporary', `${folder}/${fileName}`, bytes);
       return { bytes, fileName };
     } catch (error) {
-      console.log(`❌ _bytesToTempXFile: ${errorText(error)}`);
+      consoleLogger.log(`❌ _bytesToTempXFile: ${errorText(error)}`);
       return null;
     }
   }

@@ -1,3 +1,4 @@
+import { logger } from '../platform/logger';
 import { platform } from '../platform';
 
 const NOTIFICATIONS_PATH = 'Настройки → Приложения → Пемво → Уведомления';
@@ -22,7 +23,7 @@ export const AppSettingsHelper = {
     try {
       return (await platform.appSettings.openNotificationSettings()) === true;
     } catch (error) {
-      console.warn('Could not open the app settings:', error);
+      logger.warn('Could not open the app settings:', error);
       return false;
     }
   },

@@ -1,3 +1,4 @@
+import { logger } from '../platform/logger';
 /** A stream of events with any number of listeners; late listeners see only later events. */
 export interface StreamSubscription {
   cancel(): void;
@@ -33,7 +34,7 @@ export class BroadcastStream<T> implements Stream<T> {
       try {
         listener(value);
       } catch (error) {
-        console.error('Stream listener failed:', error);
+        logger.error('Stream listener failed:', error);
       }
     }
   }

@@ -1,3 +1,4 @@
+import { logger } from '../platform/logger';
 /**
  * Change notification without React: controllers and process-wide services
  * extend these; components read them through `useListenable`.
@@ -38,7 +39,7 @@ export class ChangeNotifier implements Listenable {
       try {
         listener();
       } catch (error) {
-        console.error('Listener failed:', error);
+        logger.error('Listener failed:', error);
       }
     }
   }

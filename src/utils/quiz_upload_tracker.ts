@@ -1,3 +1,4 @@
+import { logger } from '../platform/logger';
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { isJsonMap } from './json_map';
@@ -88,7 +89,7 @@ export class QuizUploadTracker {
     } catch (error) {
       // An unreadable registry must not stop the stale monitor: an entry
       // that stalls later would block its quiz until the next start.
-      console.warn(`⚠️ Upload tracker entries are unreadable, starting empty: ${errorText(error)}`);
+      logger.warn(`⚠️ Upload tracker entries are unreadable, starting empty: ${errorText(error)}`);
       stored = new Map();
       unreadable = true;
     }
@@ -431,7 +432,7 @@ export class QuizUploadTracker {
       try {
         await platform.preferences.setString(QUIZ_UPLOAD_TRACKER_KEY, text);
       } catch (error) {
-        console.warn(`⚠️ Upload tracker entries were not saved: ${errorText(error)}`);
+        logger.warn(`⚠️ Upload tracker entries were not saved: ${errorText(error)}`);
       }
     });
   }

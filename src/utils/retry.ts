@@ -1,5 +1,6 @@
 import { platform } from '../platform';
-import { HttpException, SocketException, TIMEOUT_MESSAGE, TimeoutException, errorText } from '../platform/errors';
+import { type ErrorClass, classifyError, isConnectionFailure } from '../platform/classify_error';
+import { TIMEOUT_MESSAGE, TimeoutException, errorText } from '../platform/errors';
 
 export interface RetryOptions {
   /** Attempts in all, the first included. Default 5. */
@@ -14,64 +15,30 @@ export interface RetryOptions {
   onRetry?: (attempt: number, waitMs: number, error: unknown) => void;
 }
 
-// Texts that mean the user's own input was refused: another attempt cannot succeed.
-const NEVER_RETRY_MARKERS = [
-  'неверный пароль',
-  'пользователь не найден',
-  'пользователь с таким номером уже существует',
-];
-
-const RETRY_MARKERS = [
-  'network',
-  'timeout',
-  'connection',
-  'socket',
-  '500',
-  '502',
-  '503',
-  '504',
-  'ошибка сервера. попробуйте позже.',
-];
-
-const IMMEDIATE_MARKERS = [
-  '500',
-  '502',
-  '503',
-  '504',
-  'ошибка сервера. попробуйте позже.',
-  'connection refused',
-  'host unreachable',
-  'network unreachable',
-];
-
-const UNREACHABLE_MARKERS = ['connection refused', 'host unreachable', 'network unreachable'];
-
-function lowerText(error: unknown): string {
-  return errorText(error).toLowerCase();
+/**
+ * The default rule judges an error by its class, then by its text, never by a status alone: a
+ * reply's own message says whether another try is worth it ("Ошибка сервера. Попробуйте позже.").
+ */
+function judge(error: unknown): ErrorClass {
+  const judged = classifyError(error);
+  return judged.by === 'status' ? classifyError(errorText(error)) : judged;
 }
 
-function containsAny(text: string, markers: readonly string[]): boolean {
-  return markers.some((m) => text.includes(m));
-}
-
-/** Whether the default rule retries `error`. */
+/** Whether the default rule retries `error`: a refusal of the user's own input never is. */
 export function isRetryableByDefault(error: unknown): boolean {
-  if (error instanceof SocketException) return true;
-  const text = lowerText(error);
-  if (containsAny(text, NEVER_RETRY_MARKERS)) return false;
-  if (error instanceof HttpException) return true;
-  if (containsAny(text, RETRY_MARKERS)) return true;
-  if (text.includes('http') && text.includes('exception')) return true;
-  return containsAny(text, UNREACHABLE_MARKERS);
+  const { kind } = judge(error);
+  return isConnectionFailure(kind) || kind === 'server' || kind === 'protocol';
 }
 
-/** Whether the default rule lets the retry after failed attempt `attempt` follow at once. */
+/**
+ * Whether the default rule lets the retry after failed attempt `attempt` follow at once: a server
+ * failure, a host that refused or could not be found, or a failure of the transport itself.
+ */
 function isImmediateRetry(error: unknown, attempt: number): boolean {
   if (attempt >= 3) return false;
-  const text = lowerText(error);
-  if (containsAny(text, NEVER_RETRY_MARKERS)) return false;
-  if (error instanceof SocketException || error instanceof HttpException) return true;
-  return containsAny(text, IMMEDIATE_MARKERS);
+  const { kind, by } = judge(error);
+  if (kind === 'server' || kind === 'unreachable' || kind === 'protocol') return true;
+  return kind === 'network' && by === 'type';
 }
 
 function sleep(ms: number): Promise<void> {

@@ -3,7 +3,7 @@ import { useMounted } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator_view';
 import { argb } from '../../app/theme';
 import calendarPlusIcon from '../../assets/icons/global/calendar_plus.svg';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { showAnchoredMenu } from '../../widgets/create_event/anchored_menu';
 import { CalendarController } from '../../widgets/create_event/calendar_controller';
 import { CalendarControllerProvider } from '../../widgets/create_event/calendar_controller_context';

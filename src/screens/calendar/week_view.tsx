@@ -2,7 +2,7 @@ import { addDays } from 'date-fns';
 import { useRef, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator_view';
-import { showSimpleResultDialog } from '../../utils/app_confirm_dialog';
+import { showSimpleResultDialog } from '../../widgets/dialogs/app_confirm_dialog';
 import { showAnchoredMenu } from '../../widgets/create_event/anchored_menu';
 import type { CalendarController } from '../../widgets/create_event/calendar_controller';
 import { useCalendarController } from '../../widgets/create_event/calendar_controller_context';

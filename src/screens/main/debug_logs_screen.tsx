@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
 import { colors } from '../../app/theme';
@@ -5,7 +6,7 @@ import deleteIcon from '../../assets/icons/global/delete.svg';
 import { platform } from '../../platform';
 import { errorText, userMessage } from '../../platform/errors';
 import { DebugService } from '../../services/debug_service';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { Header } from '../../widgets/layout/header';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
 import styles from './debug_logs_screen.module.css';
@@ -104,7 +105,7 @@ export function DebugLogsScreen(): ReactNode {
       await platform.clipboard.writeText(content);
     } catch (error) {
       // Never claim a copy that did not happen.
-      console.warn('Copying the logs failed:', error);
+      logger.warn('Copying the logs failed:', error);
       AppSnackBar.error(error);
       return;
     }

@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
 import { pageRoute } from '../../app/navigator';
@@ -12,7 +13,7 @@ import {
   ProfileSubmissionOutcome,
   ProfileSubmissionService,
 } from '../../utils/profile/profile_submission_service';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { ProfileForm, type ProfileFormValues } from '../../widgets/forms/profile_form';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import styles from './edit_profile.module.css';
@@ -64,7 +65,7 @@ export function EditProfileScreen(): ReactNode {
   useEffect(() => {
     const fail = (error: unknown) => {
       if (!isMounted()) return;
-      console.log('❌ Ошибка загрузки профиля: ', errorText(error));
+      logger.log('❌ Ошибка загрузки профиля: ', errorText(error));
       if (!saving.current) setBusy(false);
     };
     void loader

@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import type { NotificationItem } from '../../models/notification_item';
 import { errorText } from '../../platform/errors';
 import { CalendarCache } from '../../services/calendar_cache';
@@ -46,7 +47,7 @@ export function filterUpcoming(maps: readonly JsonMap[], now: Date = new Date())
     try {
       events.push(Event.fromJson(map));
     } catch (error) {
-      console.log(`[home_controller] Событие не читается (id=${String(map.id)}): ${errorText(error)}`);
+      logger.log(`[home_controller] Событие не читается (id=${String(map.id)}): ${errorText(error)}`);
     }
   }
   return events
@@ -279,7 +280,7 @@ export class HomeController extends ChangeNotifier {
     this.partnerTypes = snapshot.partnerTypes;
     this.notifications = snapshot.notifications;
     this.upcomingEvents = cachedEvents ?? snapshot.events;
-    console.log(`[home_controller] Данные загружены из кэша ${this.upcomingEvents.length} событий`);
+    logger.log(`[home_controller] Данные загружены из кэша ${this.upcomingEvents.length} событий`);
     return true;
   }
 

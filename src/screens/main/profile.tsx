@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
 import { useMounted } from '../../app/hooks';
@@ -12,7 +13,7 @@ import ringPicture from '../../assets/images/avatar/home_ring_figma.svg';
 import { errorText } from '../../platform/errors';
 import { AuthService } from '../../services/auth_service';
 import type { ProfileMap } from '../../services/profile_service';
-import { AppConfirmDialog } from '../../utils/app_confirm_dialog';
+import { AppConfirmDialog } from '../../widgets/dialogs/app_confirm_dialog';
 import { formatPhoneNumber } from '../../utils/phone_format';
 import { DefaultProfileApi, KvProfileCache } from '../../utils/profile/profile_dependencies';
 import { ProfileLoader } from '../../utils/profile/profile_loader';
@@ -102,7 +103,7 @@ export function ProfileScreen(): ReactNode {
     setError(null);
     // Reached only when nothing was cached (or the local copy itself could not be read).
     const fail = (failure: unknown) => {
-      console.log('Ошибка загрузки профиля из сети: ', errorText(failure));
+      logger.log('Ошибка загрузки профиля из сети: ', errorText(failure));
       if (!isMounted()) return;
       setError(errorText(failure));
       setLoading(false);

@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
 import { useMounted } from '../../app/hooks';
@@ -14,7 +15,7 @@ import { ConnectionService } from '../../services/connection_service';
 import { NotificationService } from '../../services/notification_service';
 import { ProfileService } from '../../services/profile_service';
 import { retry, withRequestTimeout } from '../../utils/retry';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { CustomButton } from '../../widgets/buttons/custom_button';
 import { UserCard } from '../../widgets/forms/user_card';
 import { ValidatedTextField } from '../../widgets/inputs/validated_text_field';
@@ -305,7 +306,7 @@ async function copyCode(code: string, isMounted: () => boolean): Promise<void> {
     await platform.clipboard.writeText(code);
     if (isMounted()) AppSnackBar.show(CODE_COPIED_MESSAGE, { duration: 1000 });
   } catch (error) {
-    console.error('Copying the user code failed:', errorText(error));
+    logger.error('Copying the user code failed:', errorText(error));
     if (isMounted()) AppSnackBar.error(CODE_COPY_FAILED_MESSAGE);
   }
 }

@@ -9,7 +9,7 @@ import type { UserDetails } from '../../models/user_details';
 import { userMessage } from '../../platform/errors';
 import { ConnectionService } from '../../services/connection_service';
 import { ProfileService } from '../../services/profile_service';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { UserAvatar } from '../../widgets/forms/user_avatar';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { Header } from '../../widgets/layout/header';

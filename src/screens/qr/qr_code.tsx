@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
 import { routeView } from '../../app/routes';
@@ -116,7 +117,7 @@ function QrCodeCard({ code }: { code: string | null }): ReactNode {
       (svg) => {
         if (current) setImage({ code, url: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` });
       },
-      (failure: unknown) => console.error('Drawing the QR code failed:', errorText(failure)),
+      (failure: unknown) => logger.error('Drawing the QR code failed:', errorText(failure)),
     );
     return () => {
       current = false;

@@ -11,7 +11,7 @@ import type { QrScanSession } from '../../platform/images';
 import { ConnectionService } from '../../services/connection_service';
 import { DebugService } from '../../services/debug_service';
 import { ProfileService } from '../../services/profile_service';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { UserCard } from '../../widgets/forms/user_card';
 import { BackgroundImage, backgroundAssets } from '../../widgets/layout/background_image';
 import { Header } from '../../widgets/layout/header';

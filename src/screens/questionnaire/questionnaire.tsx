@@ -11,7 +11,7 @@ import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
 import { NoteService, type NoteGroup } from '../../services/form_service';
 import { retry, withRequestTimeout } from '../../utils/retry';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { CustomButton } from '../../widgets/buttons/custom_button';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { Header } from '../../widgets/layout/header';

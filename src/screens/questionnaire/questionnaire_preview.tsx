@@ -7,7 +7,7 @@ import { userMessage } from '../../platform/errors';
 import { AuthService } from '../../services/auth_service';
 import { NoteService, type JsonMap } from '../../services/form_service';
 import { retry, withRequestTimeout } from '../../utils/retry';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { CustomButton } from '../../widgets/buttons/custom_button';
 import { noteIdOf } from './note_group_card';
 import { QuestionnaireView, useNoteGroups } from './questionnaire_view';

@@ -1,10 +1,11 @@
+import { logger } from '../../platform/logger';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, usePopScope, useRouteAware } from '../../app/navigator_view';
 import { routeTo } from '../../app/routes';
 import type { Quiz } from '../../models/quiz';
 import moreIcon from '../../assets/icons/global/more_vert.svg';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
-import { showSimpleResultDialog } from '../../utils/app_confirm_dialog';
+import { showSimpleResultDialog } from '../../widgets/dialogs/app_confirm_dialog';
 import {
   ACCENT,
   FAILED_LOCAL_PILL,
@@ -14,7 +15,7 @@ import {
   syncStatusLabel,
   SYNCED_PILL,
 } from '../../utils/quiz_authoring/cabinet_rules';
-import { QuizNavigation } from '../../utils/quiz_navigation';
+import { QuizNavigation } from './navigation/quiz_navigation';
 import type { QuizSyncEntry } from '../../utils/quiz_sync_entry';
 import { QuizUploadTracker } from '../../utils/quiz_upload_tracker';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
@@ -86,7 +87,7 @@ export function AuthorCabinetScreen({ successMessage }: AuthorCabinetScreenProps
 
   useRouteAware({
     didPopNext: () => {
-      console.info('AuthorCabinetScreen: возврат на экран, обновляем данные');
+      logger.info('AuthorCabinetScreen: возврат на экран, обновляем данные');
       void cabinet.load();
     },
   });

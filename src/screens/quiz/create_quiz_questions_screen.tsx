@@ -1,6 +1,7 @@
+import { logger } from '../../platform/logger';
 import { useRef, useState, type ReactNode } from 'react';
 import { useNavigator, useRoute } from '../../app/navigator_view';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { firstProblem, validateQuestions, validationMessage } from '../../utils/quiz_authoring/questions_validation';
 import { stressQuestionCount } from '../../utils/quiz_authoring/stress_test';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
@@ -107,7 +108,7 @@ export function CreateQuizQuestionsScreen(props: CreateQuizQuestionsProps): Reac
           type="button"
           className={styles.outlinedWide}
           disabled={disabled}
-          onClick={() => void actions.generateStressTest().catch((error: unknown) => console.error(error))}
+          onClick={() => void actions.generateStressTest().catch((error: unknown) => logger.error(error))}
         >
           {editor.isGenerating ? (
             <EllipticalProgressIndicator size={20} />

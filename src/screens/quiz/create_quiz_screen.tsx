@@ -4,7 +4,7 @@ import { argb } from '../../app/theme';
 import trashIcon from '../../assets/icons/global/delete.svg';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
 import { CATEGORIES, MAX_THEMES, THEMES } from '../../utils/quiz_authoring/draft_restore';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { Header } from '../../widgets/layout/header';
 import { AuthoringImage } from './authoring/local_image';

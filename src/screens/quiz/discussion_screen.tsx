@@ -10,7 +10,7 @@ import ringPicture from '../../assets/images/avatar/bg2.svg';
 import type { DiscussionMessage } from '../../models/discussion_message';
 import { platform } from '../../platform';
 import type { JsonMap } from '../../utils/json_map';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { UserAvatar } from '../../widgets/forms/user_avatar';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { SvgIcon } from '../../widgets/layout/svg_icon';

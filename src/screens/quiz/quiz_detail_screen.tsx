@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../app/navigator_view';
 import { routeTo } from '../../app/routes';
@@ -6,8 +7,8 @@ import arrowIcon from '../../assets/icons/global/arrow.svg';
 import type { Quiz } from '../../models/quiz';
 import { useListenable } from '../../app/hooks';
 import type { JsonMap } from '../../utils/json_map';
-import { BlockingLoader } from '../../utils/quiz_navigation_support';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { BlockingLoader } from './navigation/quiz_navigation_support';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { CustomButton } from '../../widgets/buttons/custom_button';
 import { UserAvatar } from '../../widgets/forms/user_avatar';
 import { RefreshableCachedNetworkImage } from '../../widgets/images/refreshable_cached_network_image';
@@ -95,7 +96,7 @@ export function QuizDetailScreen({ quiz, preSelectedParticipant }: QuizDetailScr
       return;
     }
     const participant = controller.effectiveParticipant;
-    console.debug(
+    logger.debug(
       `🚀 Начало викторины:\n   Тип: ${quiz.quizType}\n   Участник: ${participant ? String(participant.username) : 'соло (Тривиа)'}`,
     );
     starting.current = true;

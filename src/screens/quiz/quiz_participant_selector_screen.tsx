@@ -4,7 +4,7 @@ import type { Navigator } from '../../app/navigator';
 import { colors } from '../../app/theme';
 import wifiOffIcon from '../../assets/icons/global/wifi_off.svg';
 import type { Quiz } from '../../models/quiz';
-import { errorText } from '../../platform/errors';
+import { classifyError, isConnectionFailure } from '../../platform/classify_error';
 import { ConnectionService } from '../../services/connection_service';
 import { ProfileService } from '../../services/profile_service';
 import { base64ToBytes } from '../../utils/base64';
@@ -46,9 +46,7 @@ export async function loadParticipantCandidates(quiz: Quiz): Promise<JsonMap[]> 
 }
 
 export function participantLoadErrorText(error: unknown): string {
-  const text = errorText(error).toLowerCase();
-  const network = ['socketexception', 'failed host lookup', 'network', 'timeout', 'timed out'];
-  return network.some((m) => text.includes(m)) ? PARTICIPANTS_NO_NETWORK : PARTICIPANTS_FAILED;
+  return isConnectionFailure(classifyError(error).kind) ? PARTICIPANTS_NO_NETWORK : PARTICIPANTS_FAILED;
 }
 
 function avatarBytes(user: JsonMap): Uint8Array | null {

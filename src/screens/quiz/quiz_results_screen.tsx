@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import type { ReactNode } from 'react';
 import { navigatorKey } from '../../app/keys';
 import type { Navigator } from '../../app/navigator';
@@ -34,7 +35,7 @@ export function QuizResultsScreen(props: QuizResultsScreenProps): ReactNode {
   const c = useResultsController(props);
   const view = resultsPageView(c);
   if (view.usesLoadedAnswers) {
-    console.debug('Используем загруженные ответы второго участника: ', Object.fromEntries(c.participantAnswers ?? []));
+    logger.debug('Используем загруженные ответы второго участника: ', Object.fromEntries(c.participantAnswers ?? []));
   }
   const rating = c.rating;
   const quiz = c.screenQuiz;

@@ -1,4 +1,5 @@
 import { platform } from '../../platform';
+import { classifyError } from '../../platform/classify_error';
 import { errorText } from '../../platform/errors';
 import { AuthClientException, AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
@@ -28,34 +29,12 @@ function containsAny(text: string, markers: readonly string[]): boolean {
 }
 
 /**
- * The server answered the credentials themselves with a 4xx: sending them
- * again cannot succeed, whatever the reply's text says (a plain 401 carries
- * no marker of its own).
+ * Sending the credentials again cannot succeed once the server has refused them: a 4xx answer,
+ * or a text saying the password is wrong or the account exists, whatever else it says.
  */
-export function isRefusedByServer(error: unknown): boolean {
-  return error instanceof AuthClientException && error.status >= 400 && error.status < 500;
-}
-
-const LOGIN_NO_RETRY_MARKERS = [
-  'неверный пароль',
-  'пользователь не найден',
-  'invalid credentials',
-  'unauthorized',
-  '401',
-];
-
-const REGISTER_NO_RETRY_MARKERS = [
-  'неверный пароль',
-  'пользователь не найден',
-  'пользователь с таким номером уже существует',
-  'invalid credentials',
-  'unauthorized',
-  'user already exists',
-  '409',
-];
-
-function retryUnless(markers: readonly string[]): (error: unknown) => boolean {
-  return (error) => !isRefusedByServer(error) && !containsAny(errorText(error).toLowerCase(), markers);
+function retryUnlessRefused(error: unknown): boolean {
+  const { kind } = classifyError(error);
+  return kind !== 'refused' && kind !== 'sessionExpired';
 }
 
 /** `AuthService.login` with the screen's own three attempts (200 ms, at most 1 s between them). */
@@ -64,7 +43,7 @@ export function loginWithRetries(phone: string, password: string): Promise<void>
     maxAttempts: 3,
     delayMs: 200,
     maxDelayMs: 1000,
-    shouldRetry: retryUnless(LOGIN_NO_RETRY_MARKERS),
+    shouldRetry: retryUnlessRefused,
     onRetry: (attempt, waitMs) => say(`🔄 Попытка ${attempt}: повторный вход через ${durationText(waitMs)}`),
   });
 }
@@ -93,23 +72,10 @@ export function registerWithRetries(phone: string, password: string): Promise<vo
     maxAttempts: 3,
     delayMs: 200,
     maxDelayMs: 1000,
-    shouldRetry: retryUnless(REGISTER_NO_RETRY_MARKERS),
+    shouldRetry: retryUnlessRefused,
     onRetry: (attempt, waitMs) => say(`🔄 Попытка ${attempt}: повторная регистрация через ${durationText(waitMs)}`),
   });
 }
-
-const PROFILE_NO_RETRY_MARKERS = [
-  'неавторизован',
-  'unauthorized',
-  '401',
-  '403',
-  '404',
-  'данные не найдены',
-  "user doesn't have a profile",
-  'data not found',
-  'profile not found',
-  'ошибка при обработке ответа от сервера',
-];
 
 const NO_PROFILE_MARKERS = [
   '404',
@@ -133,7 +99,9 @@ export async function checkProfileWithRetries(): Promise<ProfileMap | null> {
       shouldRetry: (error) => {
         const text = errorText(error).toLowerCase();
         say(`🔍 Проверяем ошибку в shouldRetry: ${text}`);
-        if (containsAny(text, PROFILE_NO_RETRY_MARKERS)) {
+        // A refused session or request (401, 403) will not change on a retry, nor will a missing profile.
+        const { kind } = classifyError(error);
+        if (kind === 'sessionExpired' || text.includes('403') || containsAny(text, NO_PROFILE_MARKERS)) {
           say('❌ НЕ повторяем для этой ошибки');
           return false;
         }

@@ -7,7 +7,7 @@ import { config } from '../../config';
 import { platform } from '../../platform';
 import { DebugService } from '../../services/debug_service';
 import { errorText } from '../../platform/errors';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { CustomButton } from '../../widgets/buttons/custom_button';
 import { BackgroundImage, backgroundAssets } from '../../widgets/layout/background_image';
 import styles from './auth_card.module.css';

@@ -6,7 +6,7 @@ import { errorText, userMessage } from '../../platform/errors';
 import { DebugService } from '../../services/debug_service';
 import { ProfileService, ProfileServiceException } from '../../services/profile_service';
 import { SecureStorage } from '../../services/secure_storage';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { CustomButton } from '../../widgets/buttons/custom_button';
 import { ProfileForm, type ProfileFormValues } from '../../widgets/forms/profile_form';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';

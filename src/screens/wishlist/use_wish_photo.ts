@@ -4,7 +4,7 @@ import { platform } from '../../platform';
 import { errorText } from '../../platform/errors';
 import type { PickedImage } from '../../platform/images';
 import { DebugService } from '../../services/debug_service';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { readClipboardImageBytesSmart } from '../../utils/wishlist/wish_photo';
 
 const CROP_OPTIONS = { aspectRatio: 1, quality: 95 };

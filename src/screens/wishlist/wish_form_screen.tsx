@@ -5,7 +5,7 @@ import { useNavigator, useRoute } from '../../app/navigator_view';
 import type { Wish } from '../../models/wish';
 import { errorText } from '../../platform/errors';
 import { WishlistServiceException } from '../../services/wishlist_service';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { compressWishPhoto } from '../../utils/wishlist/wish_photo';
 import { DESIRE_LABEL, ITEM_LABEL, WishSaveLogic } from '../../utils/wishlist/wish_save_logic';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { pageRoute } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
 import type { Wish } from '../../models/wish';
-import { showAppConfirmDialog, showReportSentDialog } from '../../utils/app_confirm_dialog';
+import { showAppConfirmDialog, showReportSentDialog } from '../../widgets/dialogs/app_confirm_dialog';
 import { ActionMenuButton } from '../../widgets/buttons/action_menu_button';
 import { CollapsedBody, ExpandedBody } from './wish_card';
 import { useWishActions } from './wish_grid_actions';

@@ -4,8 +4,8 @@ import type { Wish } from '../../models/wish';
 import { platform } from '../../platform';
 import { errorText } from '../../platform/errors';
 import { WishlistService, WishlistServiceException } from '../../services/wishlist_service';
-import { showBookingConfirmedDialog, showWishDeletedDialog } from '../../utils/app_confirm_dialog';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { showBookingConfirmedDialog, showWishDeletedDialog } from '../../widgets/dialogs/app_confirm_dialog';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { CANNOT_OPEN_LINK_MESSAGE, INVALID_LINK_MESSAGE, openWishLink } from '../../utils/wishlist/wish_links';
 import { deleteLocalWish } from '../../utils/wishlist/wish_save_logic';
 

@@ -6,7 +6,7 @@ import { errorText } from '../../platform/errors';
 import { AuthService } from '../../services/auth_service';
 import { WishlistService } from '../../services/wishlist_service';
 import { withRequestTimeout } from '../../utils/retry';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { KvWishlistCache, RealWishlistApi, WishlistLoader } from '../../utils/wishlist/wishlist_loader';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { LoadStateView } from '../../widgets/layout/load_state_view';

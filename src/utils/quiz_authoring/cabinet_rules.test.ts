@@ -1,3 +1,4 @@
+import { AuthSessionExpiredException, SocketException, TimeoutException } from '../../platform/errors';
 import { describe, expect, it } from 'vitest';
 import { Quiz } from '../../models/quiz';
 import { QuizSyncEntry, type QuizSyncStatus } from '../quiz_sync_entry';
@@ -79,6 +80,12 @@ describe('cabinet rules', () => {
     ['Exception: 401 Unauthorized', 'Сессия истекла. Войдите снова.'],
     ['boom', 'Не удалось загрузить викторины. Попробуйте еще раз.'],
   ])('load error %j', (message, text) => expect(friendlyLoadError(new Error(message))).toBe(text));
+
+  it.each<[unknown, string]>([
+    [new SocketException('Connection refused'), 'Не удалось загрузить викторины. Проверьте интернет и повторите.'],
+    [new TimeoutException(), 'Не удалось загрузить викторины. Проверьте интернет и повторите.'],
+    [new AuthSessionExpiredException(), 'Сессия истекла. Войдите снова.'],
+  ])('load error judged by class: %s', (error, text) => expect(friendlyLoadError(error)).toBe(text));
 
   it('converts server questions for the editor and the preview', () => {
     const server = { question_text: 'Q', answers: [{ answer_text: 'A', value: 1 }] };

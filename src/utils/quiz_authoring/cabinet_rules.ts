@@ -1,3 +1,4 @@
+import { classifyError, isConnectionFailure, isConnectionOrSessionFailure } from '../../platform/classify_error';
 import type { Quiz } from '../../models/quiz';
 import { toAbsoluteImageUrl } from '../image_url_utils';
 import type { JsonMap } from '../json_map';
@@ -61,13 +62,9 @@ export function quizMenuItems(isDraft: boolean, failed: boolean): MenuItem[] {
 }
 
 export function friendlyLoadError(error: unknown): string {
-  const text = String(error instanceof Error ? error.message : error)
-    .replaceAll('Exception: ', '')
-    .toLowerCase();
-  if (['failed to fetch', 'socketexception', 'network', 'timeout', 'timed out'].some((m) => text.includes(m))) {
-    return 'Не удалось загрузить викторины. Проверьте интернет и повторите.';
-  }
-  if (text.includes('401') || text.includes('unauthorized')) return 'Сессия истекла. Войдите снова.';
+  const { kind } = classifyError(error);
+  if (isConnectionFailure(kind)) return 'Не удалось загрузить викторины. Проверьте интернет и повторите.';
+  if (kind === 'sessionExpired') return 'Сессия истекла. Войдите снова.';
   return 'Не удалось загрузить викторины. Попробуйте еще раз.';
 }
 
@@ -80,22 +77,11 @@ export const DELETE_PLAYED_TEXT = 'Нельзя удалить викторин�
  * session only asks to try again (those are never a refusal).
  */
 export function deleteFailureText(error: unknown): string {
+  const { kind } = classifyError(error);
+  if (isConnectionOrSessionFailure(kind) || kind === 'server') return DELETE_RETRY_TEXT;
+  // Any failure the server words as an error of its own ("Произошла ошибка…") is worth another try too.
   const text = String(error instanceof Error ? error.message : error).toLowerCase();
-  const retry = [
-    '500',
-    'internal server error',
-    'произошла ошибка',
-    'timeout',
-    'ошибка',
-    'socket',
-    'network',
-    'connection',
-    'failed host lookup',
-    'failed to fetch',
-    'нет действующего токена',
-    '401',
-  ];
-  return retry.some((m) => text.includes(m)) ? DELETE_RETRY_TEXT : DELETE_PLAYED_TEXT;
+  return text.includes('ошибка') ? DELETE_RETRY_TEXT : DELETE_PLAYED_TEXT;
 }
 
 export function normImgUrl(value: unknown): string | null {

@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import type { JsonMap } from '../json_map';
 
 /**
@@ -111,7 +112,7 @@ async function imageOf(
     try {
       found = path !== '' && (await exists(path));
     } catch (error) {
-      console.warn('Image file check failed:', error);
+      logger.warn('Image file check failed:', error);
     }
     return { imageFile: found ? path : null, imageUrl: null };
   }

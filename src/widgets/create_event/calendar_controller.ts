@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { addDays, addMonths, startOfDay, startOfMonth } from 'date-fns';
 import { platform } from '../../platform';
 import { AppException, errorText } from '../../platform/errors';
@@ -179,7 +180,7 @@ export class CalendarController extends ChangeNotifier {
       const maps = ids.map((id) => CalendarCache.readEntry(box, id)).filter((m): m is JsonMap => m !== undefined);
       if (maps.length > 0) await this._parseAndSetEvents(maps);
     } catch (error) {
-      console.debug(`[Calendar] cache read stopped: ${errorText(error)}`);
+      logger.debug(`[Calendar] cache read stopped: ${errorText(error)}`);
     }
   }
 
@@ -195,9 +196,9 @@ export class CalendarController extends ChangeNotifier {
         }),
       );
       await this._parseAndSetEvents(list);
-      console.debug(`[Calendar] server list: ${list.length} events`);
+      logger.debug(`[Calendar] server list: ${list.length} events`);
     } catch (error) {
-      console.debug(`[Calendar] server read failed: ${errorText(error)}`);
+      logger.debug(`[Calendar] server read failed: ${errorText(error)}`);
     }
   }
 
@@ -258,7 +259,7 @@ export class CalendarController extends ChangeNotifier {
       await this._loadFromCache();
       return Event.fromJson(JSON.parse(JSON.stringify(stored)) as JsonMap);
     } catch (error) {
-      console.debug(`[Calendar] full read of ${event.id} failed: ${errorText(error)}`);
+      logger.debug(`[Calendar] full read of ${event.id} failed: ${errorText(error)}`);
       return event;
     }
   }
@@ -282,7 +283,7 @@ export class CalendarController extends ChangeNotifier {
       }
       this.changed();
     } catch (error) {
-      console.debug(`[Calendar] full read of ${ids.length} events failed: ${errorText(error)}`);
+      logger.debug(`[Calendar] full read of ${ids.length} events failed: ${errorText(error)}`);
     }
   }
 
@@ -372,7 +373,7 @@ export class CalendarController extends ChangeNotifier {
       if (full.length > 0) await CalendarCache.putEntry(key, full[0]);
       else if (reply) await CalendarCache.putEntry(key, reply);
     } catch (error) {
-      console.debug(`⚠️ Не удалось получить полную версию после PATCH, обновляем частично: ${errorText(error)}`);
+      logger.debug(`⚠️ Не удалось получить полную версию после PATCH, обновляем частично: ${errorText(error)}`);
       await CalendarCache.mergeIntoExisting(key, patch);
     }
     await this._loadFromCache();

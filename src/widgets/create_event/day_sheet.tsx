@@ -5,7 +5,7 @@ import { useMounted } from '../../app/hooks';
 import { argb } from '../../app/theme';
 import moreIcon from '../../assets/icons/global/more_vert.svg';
 import pinIcon from '../../assets/icons/global/map_pin.svg';
-import { showSimpleResultDialog } from '../../utils/app_confirm_dialog';
+import { showSimpleResultDialog } from '../dialogs/app_confirm_dialog';
 import { SvgIcon } from '../layout/svg_icon';
 import { FloatingLayer, showAnchoredMenu } from './anchored_menu';
 import { CalendarControllerProvider, useCalendarController } from './calendar_controller_context';

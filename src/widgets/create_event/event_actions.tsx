@@ -1,8 +1,8 @@
 import { errorText } from '../../platform/errors';
 import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
-import { showAppConfirmDialog } from '../../utils/app_confirm_dialog';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { showAppConfirmDialog } from '../dialogs/app_confirm_dialog';
+import { AppSnackBar } from '../dialogs/snackbar_helper';
 import type { CalendarController } from './calendar_controller';
 import { EventAccessRole, type Event } from '../../models/event';
 import { DeleteEventTitle } from './event_presentation';

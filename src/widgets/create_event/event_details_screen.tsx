@@ -8,7 +8,7 @@ import arrowIcon from '../../assets/icons/global/arrow.svg';
 import balloonsIcon from '../../assets/icons/global/calendar_balloons.svg';
 import pinIcon from '../../assets/icons/global/map_pin.svg';
 import moreIcon from '../../assets/icons/global/more_vert.svg';
-import { showSimpleResultDialog } from '../../utils/app_confirm_dialog';
+import { showSimpleResultDialog } from '../dialogs/app_confirm_dialog';
 import { SvgIcon } from '../layout/svg_icon';
 import { showAnchoredMenu } from './anchored_menu';
 import type { CalendarController } from './calendar_controller';

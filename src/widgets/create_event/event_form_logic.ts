@@ -1,5 +1,6 @@
 import { startOfDay } from 'date-fns';
 import { apiName, type Event, EventMirvok, EventType } from '../../models/event';
+import { classifyError, isConnectionFailure } from '../../platform/classify_error';
 import { errorText } from '../../platform/errors';
 import type { JsonMap } from '../../utils/json_map';
 import { WallDateTime } from '../../utils/wall_date_time';
@@ -249,9 +250,7 @@ export function friendlySaveError(error: unknown): string {
   const raw = errorText(error);
   const text = raw.replaceAll('Exception: ', '').trim();
   if (!text) return 'Ошибка: не удалось сохранить событие';
-  // Markers are looked for in the full text too: removing "Exception: " splits "SocketException".
-  const lower = `${raw} ${text}`.toLowerCase();
-  if (['failed to fetch', 'socketexception', 'network', 'timeout'].some((m) => lower.includes(m))) {
+  if (isConnectionFailure(classifyError(error).kind)) {
     return 'Ошибка: проверьте интернет и попробуйте еще раз';
   }
   return text.startsWith('Ошибка') ? text : `Ошибка: ${text}`;

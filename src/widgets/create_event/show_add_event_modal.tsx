@@ -1,8 +1,9 @@
+import { logger } from '../../platform/logger';
 import type { Navigator } from '../../app/navigator';
 import { pageRoute } from '../../app/navigator';
 import { errorText } from '../../platform/errors';
 import { AuthService } from '../../services/auth_service';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../dialogs/snackbar_helper';
 import type { CalendarController } from './calendar_controller';
 import { CalendarControllerProvider } from './calendar_controller_context';
 import { EventAccessRole, EventType, type Event } from '../../models/event';
@@ -57,7 +58,7 @@ export function showAddEventModal(context: CalendarContext, options: AddEventOpt
       );
       await context.navigator.push(route);
     } catch (error) {
-      console.debug(`[Calendar] form did not open: ${errorText(error)}`);
+      logger.debug(`[Calendar] form did not open: ${errorText(error)}`);
       AppSnackBar.show(OPEN_FORM_FAILED_MESSAGE);
     }
   })();

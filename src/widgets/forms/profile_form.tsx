@@ -7,7 +7,7 @@ import { errorText, userMessage } from '../../platform/errors';
 import { DebugService } from '../../services/debug_service';
 import { lengthLimitingFormatter } from '../../utils/input_mask';
 import { formatPhoneNumber } from '../../utils/phone_format';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../dialogs/snackbar_helper';
 import { CustomButton } from '../buttons/custom_button';
 import { DatePickerTextField } from '../inputs/date_picker_text_field';
 import { FieldBox } from '../inputs/field_box';

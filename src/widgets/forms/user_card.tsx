@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useValueListenable } from '../../app/hooks';
 import type { OverlayEntry } from '../../app/navigator';
@@ -101,7 +102,7 @@ export function UserCard({
     try {
       await addAction(asText(current.username), type);
     } catch (error) {
-      console.error('User card add action failed:', error);
+      logger.error('User card add action failed:', error);
     }
     latest.current.onClose?.();
   };

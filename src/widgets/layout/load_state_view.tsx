@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { colors } from '../../app/theme';
+import { classifyError, isConnectionFailure } from '../../platform/classify_error';
 import { EllipticalProgressIndicator } from './elliptical_progress_indicator';
 import { LoadErrorCard } from './load_error_card';
 import styles from './load_state_view.module.css';
@@ -13,14 +14,11 @@ export interface LoadErrorMessages {
   sessionExpiredMessage?: string;
 }
 
-const NETWORK_MARKERS = ['failed to fetch', 'socketexception', 'network', 'timeout', 'timed out'];
-const SESSION_MARKERS = ['401', 'unauthorized'];
-
 /** What a load failure is shown as: network markers first, then session loss, else the generic text. */
 export function friendlyLoadErrorMessage(errorText: string, messages: LoadErrorMessages): string {
-  const text = errorText.toLowerCase();
-  if (NETWORK_MARKERS.some((marker) => text.includes(marker))) return messages.networkErrorMessage;
-  if (SESSION_MARKERS.some((marker) => text.includes(marker))) {
+  const { kind } = classifyError(errorText);
+  if (isConnectionFailure(kind)) return messages.networkErrorMessage;
+  if (kind === 'sessionExpired') {
     return messages.sessionExpiredMessage ?? SESSION_EXPIRED_MESSAGE;
   }
   return messages.genericErrorMessage;

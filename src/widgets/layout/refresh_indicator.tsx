@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { colors } from '../../app/theme';
 import { EllipticalProgressIndicator } from './elliptical_progress_indicator';
@@ -42,7 +43,7 @@ export function RefreshIndicator({ onRefresh, children, className }: RefreshIndi
     setRefreshing(true);
     Promise.resolve()
       .then(onRefresh)
-      .catch((error: unknown) => console.error('Refresh failed:', error))
+      .catch((error: unknown) => logger.error('Refresh failed:', error))
       .finally(() => setRefreshing(false));
   };
 

@@ -1,7 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { colors } from '../../app/theme';
 import { errorText } from '../../platform/errors';
-import { DebugService, redactSecrets } from '../../services/debug_service';
+import { consoleLogger } from '../../platform/logger';
+import { DebugService } from '../../services/debug_service';
 import { CustomButton } from '../buttons/custom_button';
 import styles from './root_error_boundary.module.css';
 
@@ -37,7 +38,8 @@ export class RootErrorBoundary extends Component<RootErrorBoundaryProps, State> 
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     DebugService.log(`❌ The app failed to draw: ${errorText(error)}`);
-    console.error(redactSecrets(`Render error: ${errorText(error)}${info.componentStack ?? ''}`));
+    // The debug log has the line above; the component stack is for the console alone.
+    consoleLogger.error(`Render error: ${errorText(error)}${info.componentStack ?? ''}`);
   }
 
   override render(): ReactNode {

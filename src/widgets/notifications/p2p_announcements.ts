@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import type { Navigator } from '../../app/navigator';
 import { config } from '../../config';
 import { platform } from '../../platform';
@@ -15,7 +16,7 @@ import { QuizForegroundState, QuizPushPayload } from '../../services/quiz_realti
 import { isJsonMap, type JsonMap } from '../../utils/json_map';
 import { QuizAnswerOrdering } from '../../utils/quiz_answer_ordering';
 import { withRequestTimeout } from '../../utils/retry';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../dialogs/snackbar_helper';
 import { notificationIdOf, textHash } from '../../utils/text_hash';
 import { readInt } from './push_handlers';
 import { routeTo } from '../../app/routes';
@@ -109,7 +110,7 @@ export class P2pAnnouncements {
       if (event.kind === QuizP2pPassingEventKind.snapshot) await this._handleSnapshot(event);
       else if (event.kind === QuizP2pPassingEventKind.result) await this._handleResult(event);
     } catch (error) {
-      console.log(`Failed to handle a P2P quiz event: ${errorText(error)}`);
+      logger.log(`Failed to handle a P2P quiz event: ${errorText(error)}`);
     }
   }
 
@@ -339,7 +340,7 @@ export class P2pAnnouncements {
         target,
       );
     } catch (error) {
-      console.log(`Failed to cache P2P quiz snapshot: ${errorText(error)}`);
+      logger.log(`Failed to cache P2P quiz snapshot: ${errorText(error)}`);
     }
   }
 
@@ -367,7 +368,7 @@ export class P2pAnnouncements {
       void navigator.push(routeTo('quizzes', {}, { name: 'quizzes' }));
       return true;
     } catch (error) {
-      console.log(`Failed to open P2P quiz push: ${errorText(error)}`);
+      logger.log(`Failed to open P2P quiz push: ${errorText(error)}`);
       AppSnackBar.error('Не удалось открыть P2P-викторину.');
       return true;
     }

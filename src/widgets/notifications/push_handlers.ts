@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import { dialogRoute, type Navigator } from '../../app/navigator';
 import { routeTo } from '../../app/routes';
 import type { Quiz } from '../../models/quiz';
@@ -5,7 +6,7 @@ import { errorText } from '../../platform/errors';
 import { QuizService } from '../../services/quiz_service';
 import { QuizPushPayload } from '../../services/quiz_realtime_refresh_service';
 import type { JsonMap } from '../../utils/json_map';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../dialogs/snackbar_helper';
 import { createElement } from 'react';
 import { EllipticalProgressIndicator } from '../layout/elliptical_progress_indicator';
 
@@ -75,7 +76,7 @@ export class DiscussionPushHandler {
         quiz = await this.loadQuiz(payload.quizId);
       } catch (error) {
         // Offline the chat still opens: it reads its local room.
-        console.log(`Failed to load the quiz of a discussion push: ${errorText(error)}`);
+        logger.log(`Failed to load the quiz of a discussion push: ${errorText(error)}`);
         quiz = (await this.cachedQuiz(payload.quizId, payload.attemptId).catch(() => null)) ?? {
           id: payload.quizId,
           name: typeof data.quizTitle === 'string' ? data.quizTitle : 'Обсуждение викторины',
@@ -153,7 +154,7 @@ export class QuizPushHandler {
       else await this.c.openPassing(navigator, quiz);
       return true;
     } catch (error) {
-      console.log(`Failed to open quiz push: ${errorText(error)}`);
+      logger.log(`Failed to open quiz push: ${errorText(error)}`);
       this.c.onFailure();
       return true;
     } finally {

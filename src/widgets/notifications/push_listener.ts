@@ -1,3 +1,4 @@
+import { logger } from '../../platform/logger';
 import type { Navigator } from '../../app/navigator';
 import { platform } from '../../platform';
 import { hasNetwork } from '../../platform/connectivity';
@@ -14,7 +15,7 @@ import { QuizForegroundState, QuizRealtimeRefreshService } from '../../services/
 import type { StreamSubscription } from '../../utils/broadcast_stream';
 import type { JsonMap } from '../../utils/json_map';
 import { checkNotificationsOnStartup } from '../../utils/notification_checker';
-import { NotificationPermissionDialog } from '../../utils/notification_permission_dialog';
+import { NotificationPermissionDialog } from './notification_permission_dialog';
 import { takeNotificationPermissionDialogMark } from '../../utils/notification_permission_mark';
 import { P2pAnnouncements } from './p2p_announcements';
 import { DiscussionPushHandler, DiscussionPushPayload, QuizPushHandler } from './push_handlers';
@@ -98,7 +99,7 @@ export class PushListener {
     // Local notifications do not depend on push: peer-to-peer messages are shown without it.
     this.foregroundNotifications
       .initialize((data) => void this.handlePushDataOpened(data))
-      .catch((error: unknown) => console.log(`Local notifications failed to start: ${errorText(error)}`));
+      .catch((error: unknown) => logger.log(`Local notifications failed to start: ${errorText(error)}`));
     if (this.pushReady) {
       this.unsubscribers.push(
         platform.push.onForegroundMessage(
@@ -153,7 +154,7 @@ export class PushListener {
       if (this.pendingSync && !this.disposed) void this.syncSessionServices();
     };
     loop.then(finish, (error: unknown) => {
-      console.log(`Session services sync failed: ${errorText(error)}`);
+      logger.log(`Session services sync failed: ${errorText(error)}`);
       finish();
     });
     return loop;
@@ -222,7 +223,7 @@ export class PushListener {
         if (AuthService.isSessionCurrent(epoch)) this.registeredEpoch = epoch;
       }
     } catch (error) {
-      console.log(`Failed to register current FCM token: ${errorText(error)}`);
+      logger.log(`Failed to register current FCM token: ${errorText(error)}`);
     }
   }
 
@@ -232,7 +233,7 @@ export class PushListener {
       await NotificationService.registerToken(token);
       return true;
     } catch (error) {
-      console.log(`Failed to register refreshed FCM token: ${errorText(error)}`);
+      logger.log(`Failed to register refreshed FCM token: ${errorText(error)}`);
       return false;
     }
   }
@@ -316,7 +317,7 @@ export class PushListener {
       try {
         return await open();
       } catch (error) {
-        console.log(`Failed to open ${name} push: ${errorText(error)}`);
+        logger.log(`Failed to open ${name} push: ${errorText(error)}`);
         return false;
       }
     };
@@ -328,5 +329,5 @@ export class PushListener {
 }
 
 function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.log(`${what} failed: ${errorText(error)}`);
+  return (error) => logger.log(`${what} failed: ${errorText(error)}`);
 }

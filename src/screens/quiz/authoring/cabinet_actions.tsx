@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import { showDialog } from '../../../app/dialogs';
 import type { Navigator } from '../../../app/navigator';
 import { routeTo } from '../../../app/routes';
@@ -6,7 +7,7 @@ import { errorText } from '../../../platform/errors';
 import { QuizMutationSyncService } from '../../../services/quiz_mutation_sync_service';
 import { QuizService } from '../../../services/quiz_service';
 import { QuizSyncOperationQueue } from '../../../services/quiz_sync_operation_queue';
-import { showAppConfirmDialog, showSimpleResultDialog } from '../../../utils/app_confirm_dialog';
+import { showAppConfirmDialog, showSimpleResultDialog } from '../../../widgets/dialogs/app_confirm_dialog';
 import type { JsonMap } from '../../../utils/json_map';
 import {
   ACCENT,
@@ -18,10 +19,10 @@ import {
   previewQuestionsFromApi,
   quizMenuItems,
 } from '../../../utils/quiz_authoring/cabinet_rules';
-import { QuizNavigation } from '../../../utils/quiz_navigation';
+import { QuizNavigation } from '../navigation/quiz_navigation';
 import type { QuizSyncEntry } from '../../../utils/quiz_sync_entry';
 import { QuizUploadTracker } from '../../../utils/quiz_upload_tracker';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import { showAnchoredMenu } from '../../../widgets/create_event/anchored_menu';
 import { EllipticalProgressIndicator } from '../../../widgets/layout/elliptical_progress_indicator';
 import { openQuizPassing } from '../quiz_passing_screen';
@@ -70,7 +71,7 @@ export function cabinetActions(cabinet: AuthorCabinet, navigator: Navigator) {
       try {
         questions = await loadQuestions(quiz.id);
       } catch (error) {
-        console.warn(`Ошибка загрузки вопросов для редактирования: ${errorText(error)}`);
+        logger.warn(`Ошибка загрузки вопросов для редактирования: ${errorText(error)}`);
       }
       if (!isShown()) return;
       close();

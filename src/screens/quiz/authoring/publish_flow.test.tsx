@@ -5,7 +5,7 @@ import { networkImageCache } from '../../../services/network_image_cache';
 import { QuizCreationDraftStore } from '../../../services/quiz_creation_draft_store';
 import { QuizMutationSyncService } from '../../../services/quiz_mutation_sync_service';
 import { QuizService } from '../../../services/quiz_service';
-import * as dialogs from '../../../utils/app_confirm_dialog';
+import * as dialogs from '../../../widgets/dialogs/app_confirm_dialog';
 import { buildQuestions } from '../../../utils/quiz_authoring/question_model';
 import { QuizUploadTracker } from '../../../utils/quiz_upload_tracker';
 import { continueToPublish, SAVE_FAILED_TEXT } from './publish_flow';

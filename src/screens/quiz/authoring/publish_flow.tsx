@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import { showDialog } from '../../../app/dialogs';
 import { navigatorKey } from '../../../app/keys';
 import type { Navigator } from '../../../app/navigator';
@@ -11,7 +12,7 @@ import { QuizMutationSyncService } from '../../../services/quiz_mutation_sync_se
 import { QuizService } from '../../../services/quiz_service';
 import { QuizUploadImages, type QuizUploadImage } from '../../../services/quiz_upload_images';
 import type { Quiz } from '../../../models/quiz';
-import { showSimpleResultDialog } from '../../../utils/app_confirm_dialog';
+import { showSimpleResultDialog } from '../../../widgets/dialogs/app_confirm_dialog';
 import { toAbsoluteImageUrl } from '../../../utils/image_url_utils';
 import type { JsonMap } from '../../../utils/json_map';
 import {
@@ -41,7 +42,7 @@ export function goToAuthorCabinet(navigator: Navigator | null = navigatorKey.cur
   try {
     go();
   } catch (error) {
-    console.warn('Opening the author cabinet failed:', error);
+    logger.warn('Opening the author cabinet failed:', error);
     if (navigator.canPop()) go();
   }
 }
@@ -150,13 +151,13 @@ export async function continueToPublish(host: PublishHost): Promise<void> {
           answerImages.set(key, await download(url, `${key}_${platform.clock.now()}.jpg`));
         }
       } catch (error) {
-        console.warn('Image download for the update failed:', errorText(error));
+        logger.warn('Image download for the update failed:', errorText(error));
         host.setSubmitting(false);
         if (host.isShown()) await showSimpleResultDialog(SAVE_FAILED_TEXT, { navigator });
         return;
       }
       server = await QuizService.getQuiz(props.quizId!).catch((error: unknown) => {
-        console.warn('Server copy of the quiz failed to load:', errorText(error));
+        logger.warn('Server copy of the quiz failed to load:', errorText(error));
         return null;
       });
     }

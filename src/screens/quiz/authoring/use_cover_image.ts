@@ -1,9 +1,10 @@
+import { logger } from '../../../platform/logger';
 import { useRef } from 'react';
 import { platform } from '../../../platform';
 import { errorText } from '../../../platform/errors';
 import type { PickedImage } from '../../../platform/images';
 import { QuizUploadImages } from '../../../services/quiz_upload_images';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import { readClipboardImageBytesSmart } from '../../../utils/wishlist/wish_photo';
 
 /** A cover fetched from a clipboard address larger than this is not taken (the gallery opens). */
@@ -16,7 +17,7 @@ async function cropCover(image: PickedImage): Promise<Uint8Array | null> {
   try {
     return await platform.imageCropper.crop(image, COVER_CROP);
   } catch (error) {
-    console.warn(`Ошибка кадрирования: ${errorText(error)}`);
+    logger.warn(`Ошибка кадрирования: ${errorText(error)}`);
     return null;
   }
 }

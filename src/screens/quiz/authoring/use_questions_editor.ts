@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useMounted } from '../../../app/hooks';
 import { platform } from '../../../platform';
@@ -5,14 +6,14 @@ import { errorText } from '../../../platform/errors';
 import type { PickedImage } from '../../../platform/images';
 import { QuizCreationDraftStore } from '../../../services/quiz_creation_draft_store';
 import { QuizUploadImages } from '../../../services/quiz_upload_images';
-import { showSimpleResultDialog } from '../../../utils/app_confirm_dialog';
+import { showSimpleResultDialog } from '../../../widgets/dialogs/app_confirm_dialog';
 import type { JsonMap } from '../../../utils/json_map';
 import {
   createStressImageVariants,
   stressQuestionCount,
   stressQuestions,
 } from '../../../utils/quiz_authoring/stress_test';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import {
   addAnswer,
   addQuestion,
@@ -33,7 +34,7 @@ import {
 } from '../../../utils/quiz_authoring/questions_validation';
 import { WallDateTime } from '../../../utils/wall_date_time';
 import { QuizUploadTracker } from '../../../utils/quiz_upload_tracker';
-import { showAppConfirmDialog } from '../../../utils/app_confirm_dialog';
+import { showAppConfirmDialog } from '../../../widgets/dialogs/app_confirm_dialog';
 
 export const AUTOSAVE_DELAY_MS = 1000;
 
@@ -66,7 +67,7 @@ async function pickCropped(): Promise<PickedImage | null> {
       mimeType = 'image/jpeg';
     }
   } catch (error) {
-    console.warn(`Ошибка кадрирования: ${errorText(error)}`);
+    logger.warn(`Ошибка кадрирования: ${errorText(error)}`);
   }
   return { bytes, mimeType, name: picked.name };
 }

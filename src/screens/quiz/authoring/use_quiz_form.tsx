@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import { useEffect, useRef, useState } from 'react';
 import { showDialog } from '../../../app/dialogs';
 import { useMounted } from '../../../app/hooks';
@@ -15,7 +16,7 @@ import {
   restoreDecision,
   textList,
 } from '../../../utils/quiz_authoring/draft_restore';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import { WallDateTime } from '../../../utils/wall_date_time';
 import { AUTOSAVE_DELAY_MS } from './use_questions_editor';
 
@@ -112,7 +113,7 @@ export function useQuizForm(props: CreateQuizProps, navigator: Navigator) {
 
   const saveNow = () => {
     if (restoring.current || isEmpty(current.current)) return;
-    console.info(`Автосохранение черновика quizId=${props.quizId ?? null}`);
+    logger.info(`Автосохранение черновика quizId=${props.quizId ?? null}`);
     void QuizCreationDraftStore.saveDraft(payload(current.current), props.quizId).catch(() => undefined);
   };
   const scheduleSave = () => {
@@ -152,7 +153,7 @@ export function useQuizForm(props: CreateQuizProps, navigator: Navigator) {
     const keepServer = () =>
       void QuizCreationDraftStore.saveDraft(payload(current.current), props.quizId).catch(() => undefined);
     if (decision === 'overwrite') {
-      console.info('Серверная версия новее — синхронизация черновика');
+      logger.info('Серверная версия новее — синхронизация черновика');
       keepServer();
       return;
     }
@@ -185,7 +186,7 @@ export function useQuizForm(props: CreateQuizProps, navigator: Navigator) {
       if (fileOk) Object.assign(change, { coverFile: path, coverUrl: null });
       else if (imageUrl && imageUrl.trim() !== '' && imageUrl !== 'null') change.coverUrl = imageUrl;
       update(change, false);
-      console.info('Черновик успешно восстановлен');
+      logger.info('Черновик успешно восстановлен');
     } finally {
       restoring.current = false;
     }
@@ -196,7 +197,7 @@ export function useQuizForm(props: CreateQuizProps, navigator: Navigator) {
     // An edit form opening again may save its quiz's draft again (a queued edit discarded it).
     else QuizCreationDraftStore.allowDraftSave(props.quizId);
     void restore()
-      .catch((error: unknown) => console.warn('Draft restore failed:', error))
+      .catch((error: unknown) => logger.warn('Draft restore failed:', error))
       .finally(() => (restoreDone.current = true));
     return () => {
       if (timer.current) {

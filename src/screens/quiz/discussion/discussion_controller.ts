@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import {
   compareDiscussionMessagesNewestFirst,
   type DiscussionMessage,
@@ -6,7 +7,6 @@ import {
 import { platform } from '../../../platform';
 import { hasNetwork, type ConnectionKind } from '../../../platform/connectivity';
 import { errorText } from '../../../platform/errors';
-import { DebugService } from '../../../services/debug_service';
 import { DiscussionApiService } from '../../../services/discussion_api_service';
 import { DiscussionForegroundState } from '../../../services/discussion_foreground_state';
 import { DiscussionLocalStore } from '../../../services/discussion_local_store';
@@ -224,8 +224,7 @@ export class DiscussionController extends ChangeNotifier {
 
   logError(message: string, error: unknown): void {
     const line = `[Discussion] quizId=${this.room.quizId} attemptId=${this.room.attemptId} ${message}: ${errorText(error)}`;
-    console.warn(line);
-    DebugService.log(line);
+    logger.warn(line);
   }
 
   private async bootstrap(): Promise<void> {

@@ -1,3 +1,4 @@
+import { classifyError, isConnectionFailure } from '../../../platform/classify_error';
 import { errorText } from '../../../platform/errors';
 import { DiscussionApiException } from '../../../services/discussion_api_service';
 import { DiscussionLocalStoreException } from '../../../services/discussion_local_store';
@@ -133,26 +134,8 @@ export function resolveAvatarUrl(profile: JsonMap | null | undefined): string | 
   return textOf(profile?.avatar_url) ?? textOf(profile?.avatarUrl);
 }
 
-const TRANSIENT_MARKERS = [
-  'clientexception',
-  'socketexception',
-  'socket failed',
-  'handshake',
-  'terminated during handshake',
-  'timeout',
-  'timed out',
-  'connection closed',
-  'connection refused',
-  'connection reset',
-  'failed host',
-  'failed host lookup',
-  'network is unreachable',
-  'software caused connection abort',
-];
-
 export function isTransientNetworkError(error: unknown): boolean {
-  const text = errorText(error).toLowerCase();
-  return TRANSIENT_MARKERS.some((marker) => text.includes(marker));
+  return isConnectionFailure(classifyError(error).kind);
 }
 
 /** The banner's text (and a message's stored last error) for a failure. */

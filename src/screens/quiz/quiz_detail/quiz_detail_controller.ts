@@ -1,5 +1,7 @@
+import { logger } from '../../../platform/logger';
 import type { Quiz } from '../../../models/quiz';
-import { errorText, TimeoutException } from '../../../platform/errors';
+import { classifyError, isConnectionFailure } from '../../../platform/classify_error';
+import { TimeoutException } from '../../../platform/errors';
 import { platform } from '../../../platform';
 import { ConnectionService } from '../../../services/connection_service';
 import { imageCacheKey, networkImageCache } from '../../../services/network_image_cache';
@@ -27,19 +29,10 @@ export const PARTNER_NEEDED_TEXT =
 export const DETAIL_SYNCING_TEXT = 'Викторина еще синхронизируется. Подождите завершения загрузки.';
 export const DETAIL_SYNC_FAILED_TEXT = 'Синхронизация викторины завершилась с ошибкой. Сначала повторите загрузку.';
 
-const NETWORK_MARKERS = [
-  'socketexception',
-  'timeoutexception',
-  'timeout',
-  'failed host lookup',
-  'network',
-  'connection',
-  'нет действующего токена',
-];
-
+/** No connection, or no token to send; a session the server refused is not one (this page shows it as a failure). */
 export function looksLikeNetworkError(error: unknown): boolean {
-  const text = errorText(error).toLowerCase();
-  return NETWORK_MARKERS.some((m) => text.includes(m));
+  const { kind } = classifyError(error);
+  return isConnectionFailure(kind) || kind === 'noToken';
 }
 
 /** A user map as a partner: "id" as text, both avatar keys from either one. */
@@ -137,13 +130,13 @@ export class QuizDetailController extends ChangeNotifier {
       if (stored && stored.username !== null && stored.username !== undefined)
         this.set(() => (this.currentUser = stored));
     } catch (error) {
-      console.debug('Ошибка загрузки кэшированного профиля: ', error);
+      logger.debug('Ошибка загрузки кэшированного профиля: ', error);
     }
     try {
       const fresh = await ProfileService.getMyProfile();
       this.set(() => (this.currentUser = fresh));
     } catch (error) {
-      console.debug('Ошибка загрузки профиля из API: ', error);
+      logger.debug('Ошибка загрузки профиля из API: ', error);
     }
   }
 
@@ -269,7 +262,7 @@ export class QuizDetailController extends ChangeNotifier {
     let attemptId: number | null;
     try {
       attemptId = await QuizService.invitePlayers([partnerId], quiz.id, quiz.userQuizId);
-      console.debug(`✅ Приглашение отправлено при старте: participantId=${partnerId}`);
+      logger.debug(`✅ Приглашение отправлено при старте: participantId=${partnerId}`);
     } catch (error) {
       if (!looksLikeNetworkError(error)) throw error;
       const localId = -nowMicros();

@@ -6,7 +6,7 @@ import { QuizForegroundState } from '../../../services/quiz_realtime_refresh_ser
 import { QuizService } from '../../../services/quiz_service';
 import { tokenFor } from '../../../test/make_jwt';
 import type { JsonMap } from '../../../utils/json_map';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import { LOAD_FAILED_TEXT, NO_QUESTION_IDS_TEXT, QuizPassingController, type PassingHost } from './passing_controller';
 
 const QUIZ = 7;

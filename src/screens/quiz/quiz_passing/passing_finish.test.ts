@@ -10,7 +10,7 @@ import { QuizService } from '../../../services/quiz_service';
 import { SecureStorage } from '../../../services/secure_storage';
 import { tokenFor } from '../../../test/make_jwt';
 import type { JsonMap } from '../../../utils/json_map';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import type { QuizResultsScreenProps } from '../quiz_results_screen';
 import { QuizPassingController, type PassingHost } from './passing_controller';
 import {

@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import { colors } from '../../../app/theme';
 import { config } from '../../../config';
 import { platform } from '../../../platform';
@@ -9,7 +10,7 @@ import { QuizService } from '../../../services/quiz_service';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import { jsonCopy } from '../../../utils/quiz_json';
 import { QuizResultsResolver } from '../../../utils/quiz_results_resolver';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import type { QuizPassingController } from './passing_controller';
 import {
   answerPositionsFromResult,
@@ -121,7 +122,7 @@ async function resolveFreshResults(
     const other = pair.participantResult ? answerPositionsFromResult(pair.participantResult) : null;
     return { results: pair.currentResult ?? reply, list, otherAnswers: other && other.size > 0 ? other : null };
   } catch (error) {
-    console.warn(`⚠️ Не удалось обновить результаты после отправки: ${errorText(error)}`);
+    logger.warn(`⚠️ Не удалось обновить результаты после отправки: ${errorText(error)}`);
     return { results: reply, list: [], otherAnswers: null };
   }
 }
@@ -194,7 +195,7 @@ export async function finishQuiz(c: QuizPassingController): Promise<void> {
       return;
     }
     const hasParticipant = c.participant !== null && Object.keys(c.participant).length > 0;
-    console.info(
+    logger.info(
       [
         '📋 ИНФОРМАЦИЯ О ВИКТОРИНЕ ПЕРЕД ОТПРАВКОЙ РЕЗУЛЬТАТОВ:',
         `   Тип викторины: ${c.quizType}`,
@@ -213,7 +214,7 @@ export async function finishQuiz(c: QuizPassingController): Promise<void> {
     if (!c.isOpen) return;
     closeLoader();
     AppSnackBar.error(friendlySubmitError(error), { duration: 8000 });
-    console.error(`❌ Ошибка отправки результатов: ${errorText(error)}`);
+    logger.error(`❌ Ошибка отправки результатов: ${errorText(error)}`);
   }
 }
 

@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import { errorText } from '../../../platform/errors';
 import { DebugService } from '../../../services/debug_service';
 import { QuizOfflineStore } from '../../../services/quiz_offline_store';
@@ -5,7 +6,7 @@ import { QuizService } from '../../../services/quiz_service';
 import type { JsonMap } from '../../../utils/json_map';
 import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
 import { strictIntValue } from '../../../utils/quiz_json';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import type { QuizPassingController } from './passing_controller';
 import { MAX_QUESTIONS, QUESTION_ID_WAITS_MS } from './passing_rules';
 
@@ -87,8 +88,8 @@ export async function cacheQuestionsForOffline(c: QuizPassingController, questio
     await QuizOfflineStore.cacheQuestionIdsForQuiz(ids, c.quizId);
     await QuizOfflineStore.cacheQuestionCountForQuiz(ids.length, c.quizId);
     await QuizOfflineStore.cacheQuestions(questions);
-    console.info(`[P2P_PASSING] cached questions count=${questions.length} quizId=${c.quizId}`);
+    logger.info(`[P2P_PASSING] cached questions count=${questions.length} quizId=${c.quizId}`);
   } catch (error) {
-    console.warn(`[P2P_PASSING] question cache failed: ${errorText(error)}`);
+    logger.warn(`[P2P_PASSING] question cache failed: ${errorText(error)}`);
   }
 }

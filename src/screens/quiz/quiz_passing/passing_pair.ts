@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import { errorText } from '../../../platform/errors';
 import { AuthService } from '../../../services/auth_service';
 import { QuizOfflineStore } from '../../../services/quiz_offline_store';
@@ -100,7 +101,7 @@ export class QuizPassingPair {
       await this.coordinator.retain(id, this.ownerKey);
       if (this.c.isOpen && this.c.questions.length > 0) void this.shareSnapshot();
     } catch (error) {
-      console.warn(`[P2P_PASSING] joining failed: ${errorText(error)}`);
+      logger.warn(`[P2P_PASSING] joining failed: ${errorText(error)}`);
     }
   }
 
@@ -233,7 +234,7 @@ export class QuizPassingPair {
     try {
       await QuizOfflineStore.cachePeerQuestions(this.c.quizId, questions);
     } catch (error) {
-      console.warn(`[P2P_PASSING] question cache failed: ${errorText(error)}`);
+      logger.warn(`[P2P_PASSING] question cache failed: ${errorText(error)}`);
     }
   }
 

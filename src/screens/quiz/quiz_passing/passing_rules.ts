@@ -1,5 +1,5 @@
 import { Quiz } from '../../../models/quiz';
-import { errorText } from '../../../platform/errors';
+import { classifyError, isConnectionOrSessionFailure } from '../../../platform/classify_error';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
 import { asText, intValue, jsonCopy } from '../../../utils/quiz_json';
@@ -309,21 +309,8 @@ export function participantProfileFromResult(result: JsonMap): JsonMap | null {
   return null;
 }
 
-const NETWORK_MARKERS = [
-  'socketexception',
-  'timeoutexception',
-  'timeout',
-  'failed host lookup',
-  'network',
-  'connection',
-  'нет действующего токена',
-  '401',
-  'unauthorized',
-];
-
 export function friendlySubmitError(error: unknown): string {
-  const text = errorText(error).toLowerCase();
-  return NETWORK_MARKERS.some((m) => text.includes(m))
+  return isConnectionOrSessionFailure(classifyError(error).kind)
     ? 'Нет интернета. Проверьте подключение и попробуйте отправить ответы ещё раз.'
     : 'Не удалось отправить ответы. Попробуйте ещё раз.';
 }

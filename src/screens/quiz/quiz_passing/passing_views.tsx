@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import { useEffect, useState, type ReactNode } from 'react';
 import { colors } from '../../../app/theme';
 import { errorText } from '../../../platform/errors';
@@ -42,7 +43,7 @@ function FileImage({ path, height }: { path: string; height?: number }): ReactNo
     QuizUploadImages.read({ path })
       .then((read) => live && setBytes(read))
       .catch((error: unknown) => {
-        console.warn(`Ошибка загрузки локального файла: ${errorText(error)}`);
+        logger.warn(`Ошибка загрузки локального файла: ${errorText(error)}`);
         if (live) setBytes('failed');
       });
     return () => {

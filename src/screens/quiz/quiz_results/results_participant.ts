@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import { AuthService } from '../../../services/auth_service';
 import { DiscussionLocalStore } from '../../../services/discussion_local_store';
 import { ProfileService } from '../../../services/profile_service';
@@ -78,10 +79,10 @@ export class ResultsParticipant {
           const list = await withRequestTimeout(ProfileService.getUsersDetailsByIds([selected]), PROFILE_WAIT_MS);
           if (list.length > 0) details = { ...list[0] } as unknown as JsonMap;
         } catch (error) {
-          console.warn(`⚠️ Ошибка загрузки данных участника (id=${selected}): ${errorText(error)}`);
+          logger.warn(`⚠️ Ошибка загрузки данных участника (id=${selected}): ${errorText(error)}`);
         }
       } else {
-        console.info('⚠️ participantId пустой или null, используем данные из selectedParticipant');
+        logger.info('⚠️ participantId пустой или null, используем данные из selectedParticipant');
       }
       if (!c.isOpen) return;
       c.currentUserProfile = own;
@@ -90,7 +91,7 @@ export class ResultsParticipant {
       void this.persistParticipantCache(c.trustedProfile);
       c.discussion.prepare();
     } catch (error) {
-      console.warn(`Ошибка загрузки данных пользователей: ${errorText(error)}`);
+      logger.warn(`Ошибка загрузки данных пользователей: ${errorText(error)}`);
     }
   }
 
@@ -110,7 +111,7 @@ export class ResultsParticipant {
         await new DiscussionLocalStore().upsertRoomMetadata(quiz.id, attemptId, normalized);
       }
     } catch (error) {
-      console.warn(`Failed to persist quiz participant cache: ${errorText(error)}`);
+      logger.warn(`Failed to persist quiz participant cache: ${errorText(error)}`);
     }
   }
 

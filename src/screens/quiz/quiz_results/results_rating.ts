@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import { QuizOfflineStore } from '../../../services/quiz_offline_store';
 import { QuizService } from '../../../services/quiz_service';
 import { errorText } from '../../../platform/errors';
@@ -55,7 +56,7 @@ export class ResultsRating {
         void QuizOfflineStore.cacheMyQuizRating(quizId, server).catch(() => undefined);
       }
     } catch (error) {
-      console.warn(`Failed to load quiz rating: ${errorText(error)}`);
+      logger.warn(`Failed to load quiz rating: ${errorText(error)}`);
     } finally {
       if (c.isOpen) {
         this.isLoadingMyRating = false;

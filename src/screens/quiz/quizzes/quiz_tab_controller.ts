@@ -1,3 +1,4 @@
+import { logger } from '../../../platform/logger';
 import type { Navigator } from '../../../app/navigator';
 import { QuizLoadingController } from '../../../mixins/quiz_loading_mixin';
 import type { Quiz } from '../../../models/quiz';
@@ -15,10 +16,10 @@ import { toAbsoluteImageUrl } from '../../../utils/image_url_utils';
 import type { JsonMap } from '../../../utils/json_map';
 import { ChangeNotifier } from '../../../utils/listenable';
 import { QuizContinueResolver } from '../../../utils/quiz_continue_resolver';
-import { QuizNavigation } from '../../../utils/quiz_navigation';
+import { QuizNavigation } from '../navigation/quiz_navigation';
 import { normalizeParticipantProfile, profileId, stringOrNull } from '../../../utils/quiz_navigation_profiles';
 import { QuizUtils } from '../../../utils/quiz_utils';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import { QuizFeeds } from './quiz_feeds';
 import { quizTabMemory, type QuizHomeTab } from './quiz_tab_memory';
 
@@ -210,10 +211,10 @@ export class QuizTabController extends ChangeNotifier {
     if (!this.open) return;
     const tab = this.selectedTab;
     if (this.isOpeningQuiz) {
-      console.debug(`🧭 [QuizzesScreen] tap ignored while opening tab=${tab} quizId=${quiz.id}`);
+      logger.debug(`🧭 [QuizzesScreen] tap ignored while opening tab=${tab} quizId=${quiz.id}`);
       return;
     }
-    console.debug(
+    logger.debug(
       `🧭 [QuizzesScreen] tap tab=${tab} quizId=${quiz.id} type=${quiz.quizType} publicity=${quiz.quizPublicityStatus} userQuizId=${quiz.userQuizId}`,
     );
     this.set(() => (this.isOpeningQuiz = true));
@@ -233,7 +234,7 @@ export class QuizTabController extends ChangeNotifier {
         QuizNavigation.toDetail(ctx, quiz, { blockWhenSyncing: false });
       }
     } catch (error) {
-      console.debug(`❌ [QuizzesScreen] failed to open quizId=${quiz.id}: ${String(error)}`, error);
+      logger.debug(`❌ [QuizzesScreen] failed to open quizId=${quiz.id}: ${String(error)}`, error);
       if (this.open) AppSnackBar.error('Не удалось открыть викторину. Попробуйте ещё раз.', { duration: 3000 });
     } finally {
       this.set(() => (this.isOpeningQuiz = false));

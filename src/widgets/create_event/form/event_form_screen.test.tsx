@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Navigator } from '../../../app/navigator';
 import { Event, EventType } from '../../../models/event';
 import { ConnectionService } from '../../../services/connection_service';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { AppSnackBar } from '../../dialogs/snackbar_helper';
 import type { CalendarController } from '../calendar_controller';
 import { CalendarEventFormScreen } from './event_form_screen';
 

@@ -4,7 +4,7 @@ import type { Navigator } from '../../../app/navigator';
 import { platform } from '../../../platform';
 import { AppException } from '../../../platform/errors';
 import { ConnectionService } from '../../../services/connection_service';
-import { AppSnackBar } from '../../../utils/snackbar_helper';
+import { AppSnackBar } from '../../dialogs/snackbar_helper';
 import type { CalendarController } from '../calendar_controller';
 import { newOperationId, serverIdOf } from '../calendar_rules';
 import type { Event, EventType } from '../../../models/event';

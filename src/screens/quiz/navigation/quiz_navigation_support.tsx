@@ -1,12 +1,12 @@
-import { showDialog, type CloseRoute } from '../app/dialogs';
-import type { Navigator } from '../app/navigator';
-import { routeTo } from '../app/routes';
-import { colors } from '../app/theme';
-import type { Quiz } from '../models/quiz';
-import { errorText } from '../platform/errors';
-import { EllipticalProgressIndicator } from '../widgets/layout/elliptical_progress_indicator';
-import type { JsonMap } from './json_map';
-import { stringOrNull } from './quiz_navigation_profiles';
+import { showDialog, type CloseRoute } from '../../../app/dialogs';
+import type { Navigator } from '../../../app/navigator';
+import { routeTo } from '../../../app/routes';
+import { colors } from '../../../app/theme';
+import type { Quiz } from '../../../models/quiz';
+import { classifyError, isConnectionOrSessionFailure } from '../../../platform/classify_error';
+import { EllipticalProgressIndicator } from '../../../widgets/layout/elliptical_progress_indicator';
+import type { JsonMap } from '../../../utils/json_map';
+import { stringOrNull } from '../../../utils/quiz_navigation_profiles';
 
 /** Where a navigation starts: the navigator it pushes on and whether the calling screen is still open. */
 export interface QuizNavContext {
@@ -14,22 +14,9 @@ export interface QuizNavContext {
   isMounted: () => boolean;
 }
 
-const NETWORK_MARKERS = [
-  'socketexception',
-  'timeoutexception',
-  'timeout',
-  'failed host lookup',
-  'network',
-  'connection',
-  'нет действующего токена',
-  // A lost session reads as no network here on purpose: the user is sent to retry, not to an error page.
-  '401',
-  'unauthorized',
-];
-
+// A lost session reads as no network here on purpose: the user is sent to retry, not to an error page.
 export function looksLikeNetworkError(error: unknown): boolean {
-  const text = errorText(error).toLowerCase();
-  return NETWORK_MARKERS.some((marker) => text.includes(marker));
+  return isConnectionOrSessionFailure(classifyError(error).kind);
 }
 
 export const NO_NETWORK_OPEN_TEXT = 'Нет интернета. Проверьте подключение и попробуйте ещё раз.';

@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
-import { showDialog, type CloseRoute } from '../app/dialogs';
-import { colors } from '../app/theme';
-import errorIcon from '../assets/icons/notifications/error_outline.svg';
-import bellIcon from '../assets/icons/notifications/notifications_active.svg';
-import { platform } from '../platform';
-import { errorText } from '../platform/errors';
-import { DebugService } from '../services/debug_service';
-import { SvgIcon } from '../widgets/layout/svg_icon';
-import { AppSettingsHelper } from './app_settings_helper';
+import { showDialog, type CloseRoute } from '../../app/dialogs';
+import { colors } from '../../app/theme';
+import errorIcon from '../../assets/icons/notifications/error_outline.svg';
+import bellIcon from '../../assets/icons/notifications/notifications_active.svg';
+import { platform } from '../../platform/index';
+import { errorText } from '../../platform/errors';
+import { DebugService } from '../../services/debug_service';
+import { SvgIcon } from '../layout/svg_icon';
+import { AppSettingsHelper } from '../../utils/app_settings_helper';
 import styles from './notification_permission_dialog.module.css';
 
 export const DONT_SHOW_AGAIN_KEY = 'notification_dialog_dont_show_again';

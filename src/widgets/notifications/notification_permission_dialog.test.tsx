@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderInNavigator } from '../app/testing/navigator_harness';
-import { fakes } from '../platform/testing/install';
+import { renderInNavigator } from '../../app/testing/navigator_harness';
+import { fakes } from '../../platform/testing/install';
 import { DONT_SHOW_AGAIN_KEY, NotificationPermissionDialog } from './notification_permission_dialog';
 
 beforeEach(() => {

@@ -1,18 +1,19 @@
-import { routeTo } from '../app/routes';
-import { colors } from '../app/theme';
-import type { Quiz } from '../models/quiz';
-import { AuthService } from '../services/auth_service';
-import { DiscussionLocalStore } from '../services/discussion_local_store';
-import { QuizOfflineStore } from '../services/quiz_offline_store';
-import { QuizService } from '../services/quiz_service';
-import { SecureStorage } from '../services/secure_storage';
-import { isJsonMap, type JsonMap } from './json_map';
+import { logger } from '../../../platform/logger';
+import { routeTo } from '../../../app/routes';
+import { colors } from '../../../app/theme';
+import type { Quiz } from '../../../models/quiz';
+import { AuthService } from '../../../services/auth_service';
+import { DiscussionLocalStore } from '../../../services/discussion_local_store';
+import { QuizOfflineStore } from '../../../services/quiz_offline_store';
+import { QuizService } from '../../../services/quiz_service';
+import { SecureStorage } from '../../../services/secure_storage';
+import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import {
   mergeParticipantProfiles,
   normalizeParticipantProfile,
   profileId,
   stringOrNull,
-} from './quiz_navigation_profiles';
+} from '../../../utils/quiz_navigation_profiles';
 import {
   BlockingLoader,
   isDraft,
@@ -20,8 +21,8 @@ import {
   requiresParticipantResult,
   type QuizNavContext,
 } from './quiz_navigation_support';
-import { QuizResultsResolver } from './quiz_results_resolver';
-import { AppSnackBar } from './snackbar_helper';
+import { QuizResultsResolver } from '../../../utils/quiz_results_resolver';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 
 export const DRAFT_RESULTS_TEXT = 'Викторина в черновике. Результаты недоступны.';
 export const NO_ATTEMPT_TEXT =
@@ -190,7 +191,7 @@ async function attemptIdFromList(quiz: Quiz): Promise<number | null> {
       return typeof userQuiz.id === 'number' ? userQuiz.id : null;
     }
   } catch (error) {
-    console.debug('⚠️ Не удалось подставить userQuizId: ', error);
+    logger.debug('⚠️ Не удалось подставить userQuizId: ', error);
   }
   return null;
 }
@@ -281,7 +282,7 @@ export async function toResultsWithAutoLoad(
       }
       questions = await QuizService.getQuestions(ids);
     } catch (error) {
-      console.debug(`❌ Ошибка загрузки результатов викторины ${quiz.id}: `, error);
+      logger.debug(`❌ Ошибка загрузки результатов викторины ${quiz.id}: `, error);
       loader.close();
       if (ctx.isMounted()) AppSnackBar.error(friendlyResultsLoadError(error), { duration: 3000 });
       return false;
@@ -322,7 +323,7 @@ export async function toResultsWithAutoLoad(
     try {
       participantAnswers = pair.participantResult ? selectedAnswersFromResult(pair.participantResult) : null;
     } catch (error) {
-      console.debug('⚠️ Ответы второго участника недоступны: ', error);
+      logger.debug('⚠️ Ответы второго участника недоступны: ', error);
     }
     if (!ctx.isMounted()) return false;
     return await pushResults(ctx, { quiz, participant, resultsData, questions, selectedAnswers, participantAnswers });

@@ -1,14 +1,14 @@
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Route } from '../app/navigator';
-import { renderInNavigator } from '../app/testing/navigator_harness';
-import { Quiz } from '../models/quiz';
-import { SocketException } from '../platform/errors';
-import { ProfileService } from '../services/profile_service';
-import { QuizOfflineStore } from '../services/quiz_offline_store';
-import { QuizService } from '../services/quiz_service';
-import { resetQuizClient, signInAs } from '../services/quiz_service_test_support';
-import type { UserDetails } from '../models/user_details';
+import type { Route } from '../../../app/navigator';
+import { renderInNavigator } from '../../../app/testing/navigator_harness';
+import { Quiz } from '../../../models/quiz';
+import { SocketException } from '../../../platform/errors';
+import { ProfileService } from '../../../services/profile_service';
+import { QuizOfflineStore } from '../../../services/quiz_offline_store';
+import { QuizService } from '../../../services/quiz_service';
+import { resetQuizClient, signInAs } from '../../../services/quiz_service_test_support';
+import type { UserDetails } from '../../../models/user_details';
 import { QuizNavigation, SYNCING_TEXT, SYNC_FAILED_TEXT, NOT_CACHED_TEXT, DRAFT_DETAIL_TEXT } from './quiz_navigation';
 import { NO_ATTEMPT_TEXT } from './quiz_navigation_results';
 import { NO_NETWORK_OPEN_TEXT } from './quiz_navigation_support';
@@ -16,8 +16,8 @@ import {
   normalizeParticipantProfile,
   mergeParticipantProfiles,
   isUsableParticipantName,
-} from './quiz_navigation_profiles';
-import { QuizUploadTracker } from './quiz_upload_tracker';
+} from '../../../utils/quiz_navigation_profiles';
+import { QuizUploadTracker } from '../../../utils/quiz_upload_tracker';
 
 interface Pushed {
   name: string | undefined;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageRoute } from '../app/navigator';
-import { renderInNavigator } from '../app/testing/navigator_harness';
+import { pageRoute } from '../../app/navigator';
+import { renderInNavigator } from '../../app/testing/navigator_harness';
 import {
   dialogCardWidth,
   showAppConfirmDialog,

@@ -1,13 +1,14 @@
-import type { Navigator } from '../app/navigator';
-import { routeTo } from '../app/routes';
-import type { Quiz } from '../models/quiz';
-import { AuthService } from '../services/auth_service';
-import { DebugService } from '../services/debug_service';
-import { ProfileService } from '../services/profile_service';
-import { QuizOfflineStore } from '../services/quiz_offline_store';
-import { QuizService } from '../services/quiz_service';
-import type { JsonMap } from './json_map';
-import { stringOrNull } from './quiz_navigation_profiles';
+import { logger } from '../../../platform/logger';
+import type { Navigator } from '../../../app/navigator';
+import { routeTo } from '../../../app/routes';
+import type { Quiz } from '../../../models/quiz';
+import { AuthService } from '../../../services/auth_service';
+import { DebugService } from '../../../services/debug_service';
+import { ProfileService } from '../../../services/profile_service';
+import { QuizOfflineStore } from '../../../services/quiz_offline_store';
+import { QuizService } from '../../../services/quiz_service';
+import type { JsonMap } from '../../../utils/json_map';
+import { stringOrNull } from '../../../utils/quiz_navigation_profiles';
 import { toResultsWithAutoLoad } from './quiz_navigation_results';
 import {
   BlockingLoader,
@@ -18,10 +19,10 @@ import {
   requiresParticipantResult,
   type QuizNavContext,
 } from './quiz_navigation_support';
-import { QuizAttemptRawResolver } from './quiz_results_resolver';
-import { QuizUploadTracker } from './quiz_upload_tracker';
-import type { QuizSyncEntry } from './quiz_sync_entry';
-import { AppSnackBar } from './snackbar_helper';
+import { QuizAttemptRawResolver } from '../../../utils/quiz_results_resolver';
+import { QuizUploadTracker } from '../../../utils/quiz_upload_tracker';
+import type { QuizSyncEntry } from '../../../utils/quiz_sync_entry';
+import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 
 export type { QuizNavContext } from './quiz_navigation_support';
 
@@ -78,7 +79,7 @@ async function attemptPlayers(quiz: Quiz): Promise<JsonMap[]> {
 
 async function passWithInviter(ctx: QuizNavContext, quiz: Quiz, loader: BlockingLoader): Promise<void> {
   const currentUserId = (await AuthService.getUserIdFromToken()).trim();
-  console.debug(
+  logger.debug(
     `🔍 Загрузка данных для приглашенной викторины:\n   quiz.creatorId: ${quiz.creatorId}\n   currentUserId: ${currentUserId}`,
   );
   let inviterId = stringOrNull(quiz.creatorId);
@@ -92,16 +93,16 @@ async function passWithInviter(ctx: QuizNavContext, quiz: Quiz, loader: Blocking
       });
       inviterId = inviter ? idOfPlayer(inviter) : null;
     } catch (error) {
-      console.debug('❌ Ошибка поиска creatorId: ', error);
+      logger.debug('❌ Ошибка поиска creatorId: ', error);
     }
   }
   let participant: JsonMap | null = null;
   if (inviterId !== null) {
     try {
       participant = await participantFromProfile(inviterId, true);
-      if (!participant) console.debug('⚠️ Данные пользователя не найдены');
+      if (!participant) logger.debug('⚠️ Данные пользователя не найдены');
     } catch (error) {
-      console.debug('❌ Ошибка загрузки данных пригласившего: ', error);
+      logger.debug('❌ Ошибка загрузки данных пригласившего: ', error);
     }
   }
   if (!ctx.isMounted()) return;
@@ -126,7 +127,7 @@ async function passWithPlayer(ctx: QuizNavContext, quiz: Quiz, loader: BlockingL
       participant = await participantFromProfile(id, false);
       if (participant) break;
     } catch (error) {
-      console.debug('Ошибка загрузки данных участника: ', error);
+      logger.debug('Ошибка загрузки данных участника: ', error);
     }
   }
   if (!ctx.isMounted()) return;
@@ -161,7 +162,7 @@ export const QuizNavigation = {
       else AppSnackBar.show(SYNCING_TEXT, { duration: 3000 });
       return;
     }
-    console.debug(
+    logger.debug(
       `🧭 [QuizNavigation] open detail quizId=${quiz.id} type=${quiz.quizType} publicity=${quiz.quizPublicityStatus} blockWhenSyncing=${blockWhenSyncing}`,
     );
     void ctx.navigator.push(routeTo('quiz_detail', { quiz }, { name: 'quiz_detail' }));

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rootScaffoldMessengerKey } from '../app/keys';
-import { renderInNavigator } from '../app/testing/navigator_harness';
-import { AppException } from '../platform/errors';
+import { rootScaffoldMessengerKey } from '../../app/keys';
+import { renderInNavigator } from '../../app/testing/navigator_harness';
+import { AppException } from '../../platform/errors';
 import { AppSnackBar } from './snackbar_helper';
 
 beforeEach(() => {

@@ -1,6 +1,7 @@
-import { rootScaffoldMessengerKey } from '../app/keys';
-import { colors } from '../app/theme';
-import { userMessage } from '../platform/errors';
+import { logger } from '../../platform/logger';
+import { rootScaffoldMessengerKey } from '../../app/keys';
+import { colors } from '../../app/theme';
+import { userMessage } from '../../platform/errors';
 
 export interface AppSnackBarOptions {
   /** An ARGB number (0xFF323232) or a CSS colour; dark grey when missing. */
@@ -40,7 +41,7 @@ export const AppSnackBar = {
       });
     } catch (error) {
       // A host being torn down must not turn a notice into a crash.
-      console.error('Message bar failed:', error);
+      logger.error('Message bar failed:', error);
     }
   },
 

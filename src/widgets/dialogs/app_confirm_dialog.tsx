@@ -1,8 +1,8 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { showDialog } from '../app/dialogs';
-import { navigatorKey } from '../app/keys';
-import type { Navigator } from '../app/navigator';
-import { argb, colors } from '../app/theme';
+import { showDialog } from '../../app/dialogs';
+import { navigatorKey } from '../../app/keys';
+import type { Navigator } from '../../app/navigator';
+import { argb, colors } from '../../app/theme';
 import styles from './app_confirm_dialog.module.css';
 
 /** Where a dialog is opened from. */
