@@ -9,7 +9,8 @@ import {
   friendlySyncError,
   type EnqueueCreateArgs,
 } from './quiz_mutation_sync_service';
-import { QuizService } from './quiz_service';
+import { QuizOfflineStore } from './quiz_offline_store';
+import { QUESTION_IDS_SERVER_ERROR } from './quiz_service_questions';
 import { QueuedQuizSyncOperation, QuizSyncOperationQueue } from './quiz_sync_operation_queue';
 import { QUIZ_UPLOAD_IMAGE_DIR, QuizUploadImages } from './quiz_upload_images';
 
@@ -203,9 +204,11 @@ describe('replay', () => {
     expect(values).toEqual([`${API}/quiz/1 PUBLIC`, `${API}/quiz/2 PUBLIC`]);
   });
 
-  it('fails an update whose question ids cannot be read, without sending new questions', async () => {
-    fakes().http.on('PUT', `${API}/quiz/4`, { status: 200, body: {} });
-    vi.spyOn(QuizService, 'getQuizQuestionIds').mockRejectedValue(new Error('SocketException: no route'));
+  it('fails an update whose question ids cannot be read from the server, though ids are cached', async () => {
+    fakes()
+      .http.on('PUT', `${API}/quiz/4`, { status: 200, body: {} })
+      .on('GET', `${API}/quiz/4/questions`, { status: 500, body: {} });
+    await QuizOfflineStore.cacheQuestionIdsForQuiz([41, 42], 4);
     const id = await QuizMutationSyncService.enqueueUpdateQuiz({
       quizId: 4,
       title: 'T',
@@ -221,11 +224,10 @@ describe('replay', () => {
       nameChanged: false,
       descriptionChanged: false,
     });
-    await expect(QuizMutationSyncService.syncOperation(id)).rejects.toThrow('no route');
+    await expect(QuizMutationSyncService.syncOperation(id)).rejects.toThrow(QUESTION_IDS_SERVER_ERROR);
     expect(fakes().http.sent('PATCH', API)).toHaveLength(0);
-    expect(QuizUploadTracker.byLocalId(id)!.errorMessage).toBe(
-      'Нет соединения с сервером. Проверьте интернет и повторите синхронизацию.',
-    );
+    expect(fakes().http.sent('DELETE', API)).toHaveLength(0);
+    expect(QuizUploadTracker.byLocalId(id)).toMatchObject({ errorMessage: QUESTION_IDS_SERVER_ERROR, attempts: 1 });
   });
 
   it('reports the sent bytes of an update to the tracker in order, ending at the total', async () => {

@@ -148,7 +148,11 @@ export class QuizMutationSyncService {
       await QuizSyncOperationQueue.markFailed(localId, text);
       QuizUploadTracker.markFailedByLocalId(localId, text);
       const quizId = (await QuizSyncOperationQueue.readById(localId))?.serverQuizId ?? quizOfRun;
-      if (quizId !== null) QuizUploadTracker.markFailed(quizId, text);
+      // The quiz's latest entry is usually this very entry (its quiz id was
+      // attached during the run): one failure counts one attempt.
+      if (quizId !== null && QuizUploadTracker.latestForQuiz(quizId)?.localId !== localId) {
+        QuizUploadTracker.markFailed(quizId, text);
+      }
       throw error;
     }
     await QuizSyncOperationQueue.remove(localId);
@@ -211,6 +215,11 @@ export class QuizMutationSyncService {
       operationId: op.localId,
       onProgress: (sent, total) =>
         QuizUploadTracker.updateProgressByLocalId(op.localId, inProgressCurrent(sent, total), total),
+      // The quiz holds only what this operation sent: its cover, and the images
+      // of any batch an earlier run stored. Counting those as the baseline would
+      // make a replayed batch (which the server answers from its first outcome)
+      // look as if it had stored nothing.
+      imageVerifyBaselineOverride: op.imagePath === null ? 0 : 1,
     });
     if (op.publicity !== 'DRAFT') await changeQuizPublicity(op.serverQuizId, op.publicity);
   }
@@ -230,9 +239,10 @@ export class QuizMutationSyncService {
     if (!op.metadataSynced && hasChanges) {
       await changeQuizPublicity(quizId, 'DRAFT');
       if (op.hasQuestionChanges) {
-        // A failed read must fail the run: taken as "no questions", the new
-        // questions would be added beside the old ones.
-        const ids = await QuizService.getQuizQuestionIds(quizId);
+        // The server's own ids, never the cached ones: a failed read must fail
+        // the run, or the new questions would be added beside the old ones
+        // (and stale cached ids deleted instead of the real ones).
+        const ids = await QuizService.fetchQuizQuestionIds(quizId);
         if (ids.length > 0) await deleteQuestions(ids);
       }
       await updateQuiz({
