@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { multipartPartsOf } from '../platform/testing/fake_http';
 import { fakes } from '../platform/testing/install';
 import type { JsonMap } from '../utils/json_map';
 import { QuizUploadTracker } from '../utils/quiz_upload_tracker';
@@ -198,9 +199,7 @@ describe('replay', () => {
     await QuizSyncOperationQueue.update(synced, (op) => op.copyWith({ metadataSynced: true }));
     await publicityOnly(2);
     await QuizMutationSyncService.flushPending();
-    const values = fakes().http.requests.map(
-      (r) => `${r.path} ${(r.body as { parts: { value: string }[] }).parts[0].value}`,
-    );
+    const values = fakes().http.requests.map((r) => `${r.path} ${multipartPartsOf(r)[0].value}`);
     expect(values).toEqual([`${API}/quiz/1 PUBLIC`, `${API}/quiz/2 PUBLIC`]);
   });
 

@@ -1,5 +1,6 @@
 import { AppException } from '../platform/errors';
 import { isJsonMap } from '../utils/json_map';
+import { buildMultipartBody, type RawMultipartPart } from '../utils/multipart';
 import { asText } from '../utils/quiz_json';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 import { AuthService } from './auth_service';
@@ -37,6 +38,21 @@ export function quizSend(request: QuizRequest): Promise<ApiResponse> {
     headers: { Accept: 'application/json', ...request.headers },
     noSession: () => new AppException(NO_TOKEN),
   });
+}
+
+export const JSON_PART_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * A multipart body written byte by byte, so the JSON and text parts go as
+ * plain fields with their own content type and no file name, in the browser
+ * and the native form alike (form data would give them the file name "blob").
+ */
+export function quizMultipart(parts: readonly RawMultipartPart[]): {
+  body: Uint8Array;
+  headers: Record<string, string>;
+} {
+  const built = buildMultipartBody(parts);
+  return { body: built.bytes, headers: { 'Content-Type': built.contentType } };
 }
 
 /** Whether a server text says the request was too large. */

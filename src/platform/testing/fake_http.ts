@@ -127,3 +127,43 @@ function withTimeout<T>(pending: Promise<T>, ms: number, message?: string): Prom
     );
   });
 }
+
+/** One part of a multipart body written byte by byte, as a server reads it. */
+export interface SentPart {
+  name: string;
+  /** The part's header lines as sent, joined with CRLF. */
+  headers: string;
+  filename?: string;
+  contentType?: string;
+  value: string;
+  bytes: Uint8Array;
+}
+
+/** The parts of a recorded request whose body is multipart bytes; fails on anything else. */
+export function multipartPartsOf(request: HttpRequest): SentPart[] {
+  const type = Object.entries(request.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+  const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(type)?.[1];
+  if (!boundary || !(request.body instanceof Uint8Array)) throw new Error('not a multipart byte body');
+  const text = Array.from(request.body, (b) => String.fromCharCode(b)).join('');
+  if (!text.endsWith(`--${boundary}--\r\n`)) throw new Error('multipart body not closed');
+  return text
+    .split(`--${boundary}`)
+    .slice(1, -1)
+    .map((chunk) => {
+      const body = chunk.slice(2, -2);
+      const split = body.indexOf('\r\n\r\n');
+      const headers = body.slice(0, split);
+      const raw = body.slice(split + 4);
+      const bytes = Uint8Array.from(raw, (c) => c.charCodeAt(0));
+      const param = (key: string) => new RegExp(`; ${key}="([^"]*)"`).exec(headers)?.[1];
+      const contentType = /\r\nContent-Type: (.+)$/m.exec(headers)?.[1];
+      return {
+        name: param('name') ?? '',
+        headers,
+        ...(param('filename') === undefined ? {} : { filename: param('filename') }),
+        ...(contentType === undefined ? {} : { contentType }),
+        value: new TextDecoder().decode(bytes),
+        bytes,
+      };
+    });
+}
