@@ -132,6 +132,26 @@ export function decodeUtf8Strict(response: ApiResponse): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(response.raw.bodyBytes);
 }
 
+/** The quiz client's text for a reply it cannot read, where an operation has none of its own. */
+export const QUIZ_INVALID_REPLY = 'Некорректный ответ сервера.';
+
+/**
+ * The decoded JSON of an accepted reply. A body that is not JSON (an HTML
+ * page from a gateway) or not valid in its charset fails with the
+ * operation's own invalid-reply text, never with the parser's.
+ */
+export function decodeJsonReply(
+  response: ApiResponse,
+  invalidText: string = QUIZ_INVALID_REPLY,
+  decode: (response: ApiResponse) => string = decodeReplyText,
+): unknown {
+  try {
+    return JSON.parse(decode(response)) as unknown;
+  } catch {
+    throw new AppException(invalidText);
+  }
+}
+
 /**
  * The current user id: from the access token (remembered as the last known
  * user), else the last user seen on this device, so the per-user caches stay

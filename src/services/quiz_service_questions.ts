@@ -6,7 +6,7 @@ import { asText, firstNonNull, jsonCopy, strictIntValue } from '../utils/quiz_js
 import { retry } from '../utils/retry';
 import { DebugService } from './debug_service';
 import { QuizOfflineStore } from './quiz_offline_store';
-import { decodeReplyText, handleError, quizSend } from './quiz_service_http';
+import { decodeJsonReply, handleError, quizSend } from './quiz_service_http';
 import { pathId } from './quiz_service_ids';
 import { QUIZ_READ_RETRY } from './quiz_service_user_quizzes';
 
@@ -35,7 +35,7 @@ export async function fetchQuizQuestionIds(quizId: number): Promise<number[]> {
     });
     if (response.status === 500) throw new AppException(QUESTION_IDS_SERVER_ERROR);
     if (response.status !== 200) handleError(response);
-    const decoded: unknown = JSON.parse(decodeReplyText(response));
+    const decoded = decodeJsonReply(response);
     if (!Array.isArray(decoded)) return [];
     return decoded.map(strictIntValue).filter((n): n is number => n !== null);
   }, QUIZ_READ_RETRY);
@@ -96,7 +96,7 @@ export async function getQuestions(questionIds: readonly number[]): Promise<Json
       });
       if (response.status === 500) throw new AppException(QUESTIONS_SERVER_ERROR);
       if (response.status !== 200) handleError(response);
-      return readQuestions(JSON.parse(decodeReplyText(response)));
+      return readQuestions(decodeJsonReply(response, BAD_QUESTIONS_FORMAT));
     }, QUIZ_READ_RETRY);
     if (questions.length > 0) inBackground('Caching questions', QuizOfflineStore.cacheQuestions(questions));
     return questions;

@@ -139,31 +139,50 @@ export interface SentPart {
   bytes: Uint8Array;
 }
 
+function indexOfBytes(haystack: Uint8Array, needle: Uint8Array, from: number): number {
+  const first = needle[0];
+  for (
+    let i = haystack.indexOf(first, from);
+    i >= 0 && i <= haystack.length - needle.length;
+    i = haystack.indexOf(first, i + 1)
+  ) {
+    let j = 1;
+    while (j < needle.length && haystack[i + j] === needle[j]) j++;
+    if (j === needle.length) return i;
+  }
+  return -1;
+}
+
 /** The parts of a recorded request whose body is multipart bytes; fails on anything else. */
 export function multipartPartsOf(request: HttpRequest): SentPart[] {
   const type = Object.entries(request.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
   const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(type)?.[1];
-  if (!boundary || !(request.body instanceof Uint8Array)) throw new Error('not a multipart byte body');
-  const text = Array.from(request.body, (b) => String.fromCharCode(b)).join('');
-  if (!text.endsWith(`--${boundary}--\r\n`)) throw new Error('multipart body not closed');
-  return text
-    .split(`--${boundary}`)
-    .slice(1, -1)
-    .map((chunk) => {
-      const body = chunk.slice(2, -2);
-      const split = body.indexOf('\r\n\r\n');
-      const headers = body.slice(0, split);
-      const raw = body.slice(split + 4);
-      const bytes = Uint8Array.from(raw, (c) => c.charCodeAt(0));
-      const param = (key: string) => new RegExp(`; ${key}="([^"]*)"`).exec(headers)?.[1];
-      const contentType = /\r\nContent-Type: (.+)$/m.exec(headers)?.[1];
-      return {
-        name: param('name') ?? '',
-        headers,
-        ...(param('filename') === undefined ? {} : { filename: param('filename') }),
-        ...(contentType === undefined ? {} : { contentType }),
-        value: new TextDecoder().decode(bytes),
-        bytes,
-      };
+  const body = request.body;
+  if (!boundary || !(body instanceof Uint8Array)) throw new Error('not a multipart byte body');
+  const encoder = new TextEncoder();
+  const delimiter = encoder.encode(`\r\n--${boundary}`);
+  const closing = encoder.encode(`--${boundary}--\r\n`);
+  if (indexOfBytes(body, closing, body.length - closing.length) < 0) throw new Error('multipart body not closed');
+  const parts: SentPart[] = [];
+  // The first delimiter has no line break before it.
+  let at = indexOfBytes(body, delimiter.subarray(2), 0) + delimiter.length - 2;
+  while (body[at] === 0x0d) {
+    const headEnd = indexOfBytes(body, encoder.encode('\r\n\r\n'), at);
+    const next = indexOfBytes(body, delimiter, headEnd);
+    const headers = new TextDecoder().decode(body.subarray(at + 2, headEnd));
+    const bytes = body.slice(headEnd + 4, next);
+    const param = (key: string) => new RegExp(`; ${key}="([^"]*)"`).exec(headers)?.[1];
+    const contentType = /\r\nContent-Type: (.+)$/.exec(headers)?.[1];
+    const filename = param('filename');
+    parts.push({
+      name: param('name') ?? '',
+      headers,
+      ...(filename === undefined ? {} : { filename }),
+      ...(contentType === undefined ? {} : { contentType }),
+      value: new TextDecoder().decode(bytes),
+      bytes,
     });
+    at = next + delimiter.length;
+  }
+  return parts;
 }
