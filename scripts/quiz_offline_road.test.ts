@@ -140,14 +140,30 @@ describe('the offline road of a quiz creation', () => {
     expect(serverQuizzes(userId)).toEqual(ONE_QUIZ);
   });
 
+  it('finishes a creation whose first run stopped after its image batch was stored', async () => {
+    const userId = await phone.signIn('+79000000001');
+    // The batch with the answer images is stored; only the publicity fails.
+    await control('fail', { path: `${API}/quiz/*`, method: 'PUT', status: 503 });
+    const localId = await publish();
+    expect(QuizUploadTracker.byLocalId(localId)).toMatchObject({ status: 'failed', attempts: 1 });
+    phone.reload();
+    laterByMinutes(10);
+    const started = performance.now();
+    await goOnlineAndSync();
+    expect(serverQuizzes(userId)).toEqual(ONE_QUIZ);
+    expect(await QuizSyncOperationQueue.readAll()).toEqual([]);
+    expect(QuizUploadTracker.byLocalId(localId)!.status).toBe('synced');
+    // No wait for images that were never going to be stored twice.
+    expect(performance.now() - started).toBeLessThan(10_000);
+  });
+
   it('leaves no duplicate questions when reading the old question ids fails during an update', async () => {
     const userId = await phone.signIn('+79000000001');
     await publish();
     const quiz = quizzesOf(backend.context, Number(userId))[0];
-    // No cached ids to fall back on: the read must reach the server.
+    // The ids are cached; the update must still take them from the server.
     const idsKey = QuizOfflineKeys.questionIds(quiz.id);
     await vi.waitFor(async () => expect(await phone.platform.preferences.getString(idsKey)).not.toBeNull());
-    await phone.platform.preferences.remove(idsKey);
     phone.reload();
     await control('fail', { path: `${API}/quiz/${quiz.id}/questions`, method: 'GET', status: 500 });
     const update = {

@@ -2,7 +2,7 @@
 // offline-road tests and the queue benchmark. The platform is the in-memory
 // one of the unit tests except HTTP, which really goes over the loopback to
 // the back end. A "reload" keeps what a phone keeps across a restart (the
-// preferences, files and secure store) and drops every service's memory.
+// preferences, boxes, files and secure store) and drops every service's memory.
 import { config } from '../src/config.ts';
 import { installPlatform } from '../src/platform/index.ts';
 import { SocketException, TimeoutException } from '../src/platform/errors.ts';
@@ -129,7 +129,12 @@ export class QuizSyncPhone {
 
   /** The app restarts: stored data stays, every service starts empty. */
   reload(): void {
-    const kept = { preferences: this.fakes.preferences, files: this.fakes.files, secureStore: this.fakes.secureStore };
+    const kept = {
+      preferences: this.fakes.preferences,
+      files: this.fakes.files,
+      secureStore: this.fakes.secureStore,
+      boxes: this.fakes.boxes,
+    };
     resetServices();
     this.fakes = { ...installFakePlatform(), ...kept };
     installPlatform({ ...kept, http: this.http });

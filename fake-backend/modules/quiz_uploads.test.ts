@@ -14,9 +14,11 @@ type Part = [name: string, value: string | Uint8Array, filename?: string];
 function form(parts: Part[]): FormData {
   const data = new FormData();
   for (const [name, value, filename] of parts) {
-    if (typeof value === 'string' && filename === undefined) {
-      data.append(name, new Blob([value], { type: 'application/json; charset=utf-8' }), 'blob');
-    } else data.append(name, new Blob([value as BlobPart], { type: 'image/jpeg' }), filename);
+    if (typeof value === 'string' && filename === undefined) data.append(name, value);
+    else {
+      const type = typeof value === 'string' ? 'application/json; charset=utf-8' : 'image/jpeg';
+      data.append(name, new Blob([value as BlobPart], { type }), filename);
+    }
   }
   return data;
 }
@@ -89,6 +91,7 @@ describe('quiz create', () => {
 
   it.each<[string, Part[], number]>([
     ['no quiz_data', [['quiz_img', JPEG, 'upload.jpg']], 422],
+    ['quiz_data sent as a file', [['quiz_data', JSON.stringify(NEW_QUIZ), 'blob']], 422],
     ['six tags', [quizData({ ...NEW_QUIZ, tags: ['1', '2', '3', '4', '5', '6'] })], 422],
     ['an unknown type', [quizData({ ...NEW_QUIZ, quiz_type: 'POLL' })], 422],
     ['questions on create', [quizData({ ...NEW_QUIZ, questions: [question(1)] })], 422],

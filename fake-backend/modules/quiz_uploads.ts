@@ -88,7 +88,11 @@ async function readQuizForm(c: RequestContext): Promise<QuizForm> {
   const hash = createHash('sha256');
   const result: QuizForm = { quizData: null, files: [], texts: new Map(), fingerprint: '' };
   for (const [name, value] of form.entries()) {
-    // A JSON part may arrive as a plain field or as a file part with a JSON type.
+    // The quiz's fields and its publicity are form fields: a part with a file
+    // name is an upload, and the quiz service does not read an upload as them.
+    if ((name === 'quiz_data' || name === 'new_quiz_publicity') && typeof value !== 'string') {
+      throw new HttpError(422, `"${name}" must be a form field without a file name`);
+    }
     const isText =
       typeof value === 'string' ||
       bareType(value.type).startsWith('application/json') ||

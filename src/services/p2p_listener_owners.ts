@@ -27,6 +27,10 @@ export class P2pListenerOwners {
     return this.owners.size;
   }
 
+  holds(ownerKey: string): boolean {
+    return this.owners.has(ownerKey.trim());
+  }
+
   private get bridge(): DiscussionP2pService {
     return DiscussionP2pService.instance;
   }

@@ -1,10 +1,10 @@
 import { platform } from '../platform';
 import { AppException, HttpException } from '../platform/errors';
-import type { MultipartPart } from '../platform/http';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { retry } from '../utils/retry';
 import { AuthService } from './auth_service';
-import { PAYLOAD_TOO_LARGE, handleError, quizSend } from './quiz_service_http';
+import { JSON_PART_TYPE, PAYLOAD_TOO_LARGE, handleError, quizMultipart, quizSend } from './quiz_service_http';
+import type { RawMultipartPart } from '../utils/multipart';
 import { getQuestions, getQuizQuestionIds } from './quiz_service_questions';
 import type { QuizImageFile } from './quiz_upload_images';
 import { wholeNumber } from './quiz_sync_values';
@@ -66,8 +66,8 @@ export async function createQuiz(args: CreateQuizArgs): Promise<JsonMap> {
   return retry(async () => {
     // A fresh cache per attempt: the cover is read again should it have changed.
     const cache: CompressionCache = new Map();
-    const parts: MultipartPart[] = [
-      { name: 'quiz_data', value: JSON.stringify(quizData), contentType: 'application/json; charset=utf-8' },
+    const parts: RawMultipartPart[] = [
+      { name: 'quiz_data', value: JSON.stringify(quizData), contentType: JSON_PART_TYPE },
     ];
     if (args.imageFile) {
       args.onImageProgress?.(0, 1);
@@ -76,11 +76,12 @@ export async function createQuiz(args: CreateQuizArgs): Promise<JsonMap> {
       parts.push({ name: 'quiz_img', value: bytes, filename: 'upload.jpg', contentType: 'image/jpeg' });
       args.onImageProgress?.(1, 1);
     }
+    const form = quizMultipart(parts);
     const response = await quizSend({
       method: 'POST',
       path: '/quiz',
-      headers,
-      body: { kind: 'multipart', parts },
+      headers: { ...headers, ...form.headers },
+      body: form.body,
       ...UPLOAD_WAITS,
       resendAfter401: false,
     });

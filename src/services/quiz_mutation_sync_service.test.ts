@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { multipartPartsOf } from '../platform/testing/fake_http';
 import { fakes } from '../platform/testing/install';
 import type { JsonMap } from '../utils/json_map';
 import { QuizUploadTracker } from '../utils/quiz_upload_tracker';
@@ -9,7 +10,8 @@ import {
   friendlySyncError,
   type EnqueueCreateArgs,
 } from './quiz_mutation_sync_service';
-import { QuizService } from './quiz_service';
+import { QuizOfflineStore } from './quiz_offline_store';
+import { QUESTION_IDS_SERVER_ERROR } from './quiz_service_questions';
 import { QueuedQuizSyncOperation, QuizSyncOperationQueue } from './quiz_sync_operation_queue';
 import { QUIZ_UPLOAD_IMAGE_DIR, QuizUploadImages } from './quiz_upload_images';
 
@@ -197,15 +199,15 @@ describe('replay', () => {
     await QuizSyncOperationQueue.update(synced, (op) => op.copyWith({ metadataSynced: true }));
     await publicityOnly(2);
     await QuizMutationSyncService.flushPending();
-    const values = fakes().http.requests.map(
-      (r) => `${r.path} ${(r.body as { parts: { value: string }[] }).parts[0].value}`,
-    );
+    const values = fakes().http.requests.map((r) => `${r.path} ${multipartPartsOf(r)[0].value}`);
     expect(values).toEqual([`${API}/quiz/1 PUBLIC`, `${API}/quiz/2 PUBLIC`]);
   });
 
-  it('fails an update whose question ids cannot be read, without sending new questions', async () => {
-    fakes().http.on('PUT', `${API}/quiz/4`, { status: 200, body: {} });
-    vi.spyOn(QuizService, 'getQuizQuestionIds').mockRejectedValue(new Error('SocketException: no route'));
+  it('fails an update whose question ids cannot be read from the server, though ids are cached', async () => {
+    fakes()
+      .http.on('PUT', `${API}/quiz/4`, { status: 200, body: {} })
+      .on('GET', `${API}/quiz/4/questions`, { status: 500, body: {} });
+    await QuizOfflineStore.cacheQuestionIdsForQuiz([41, 42], 4);
     const id = await QuizMutationSyncService.enqueueUpdateQuiz({
       quizId: 4,
       title: 'T',
@@ -221,11 +223,10 @@ describe('replay', () => {
       nameChanged: false,
       descriptionChanged: false,
     });
-    await expect(QuizMutationSyncService.syncOperation(id)).rejects.toThrow('no route');
+    await expect(QuizMutationSyncService.syncOperation(id)).rejects.toThrow(QUESTION_IDS_SERVER_ERROR);
     expect(fakes().http.sent('PATCH', API)).toHaveLength(0);
-    expect(QuizUploadTracker.byLocalId(id)!.errorMessage).toBe(
-      'Нет соединения с сервером. Проверьте интернет и повторите синхронизацию.',
-    );
+    expect(fakes().http.sent('DELETE', API)).toHaveLength(0);
+    expect(QuizUploadTracker.byLocalId(id)).toMatchObject({ errorMessage: QUESTION_IDS_SERVER_ERROR, attempts: 1 });
   });
 
   it('reports the sent bytes of an update to the tracker in order, ending at the total', async () => {

@@ -80,16 +80,28 @@ export class QuizMutationSyncService {
     );
   }
 
-  /** Tracker entries and retry actions for the signed-in account's queued work. */
+  /** The queue generation and account that the last restore covered. */
+  private static _restored: { generation: number; userId: string | null } | null = null;
+
+  /**
+   * Tracker entries and retry actions for the signed-in account's queued work.
+   * Only records added since the last restore can need them, so while the
+   * queue has gained none and the account is the same, nothing is walked: a
+   * long queue replayed five at a time is not walked whole for every five.
+   */
   static async restorePendingTrackerEntries(): Promise<void> {
     await QuizUploadTracker.init();
-    await QuizMutationSyncService._removeDuplicateQueuedCreateOperations();
     const userId = await signedInUserId();
+    const generation = await QuizSyncOperationQueue.generation();
+    const last = QuizMutationSyncService._restored;
+    if (last && last.generation === generation && last.userId === userId && generation >= 0) return;
+    await QuizMutationSyncService._removeDuplicateQueuedCreateOperations();
     for (const op of await QuizSyncOperationQueue.readAll()) {
       if (!ownedBy(op, userId)) continue;
       QuizMutationSyncService._ensureTrackerEntry(op);
       QuizMutationSyncService._registerRetryHandler(op.localId);
     }
+    QuizMutationSyncService._restored = { generation, userId };
   }
 
   // ------------------------------------------------------------ replay
@@ -148,7 +160,11 @@ export class QuizMutationSyncService {
       await QuizSyncOperationQueue.markFailed(localId, text);
       QuizUploadTracker.markFailedByLocalId(localId, text);
       const quizId = (await QuizSyncOperationQueue.readById(localId))?.serverQuizId ?? quizOfRun;
-      if (quizId !== null) QuizUploadTracker.markFailed(quizId, text);
+      // The quiz's latest entry is usually this very entry (its quiz id was
+      // attached during the run): one failure counts one attempt.
+      if (quizId !== null && QuizUploadTracker.latestForQuiz(quizId)?.localId !== localId) {
+        QuizUploadTracker.markFailed(quizId, text);
+      }
       throw error;
     }
     await QuizSyncOperationQueue.remove(localId);
@@ -159,17 +175,21 @@ export class QuizMutationSyncService {
 
   /** The app-owned copies of a finished operation, unless another queued operation still uses them. */
   private static async _deleteStoredImages(op: QueuedQuizSyncOperation): Promise<void> {
-    const pathsOf = (o: QueuedQuizSyncOperation) =>
-      [o.imagePath, ...o.questionImagePaths.values(), ...o.answerImagePaths.values()].filter(
-        (p): p is string => p !== null,
-      );
-    const inUse = new Set((await QuizSyncOperationQueue.readAll()).flatMap(pathsOf));
-    await QuizUploadImages.delete(pathsOf(op).filter((p) => !inUse.has(p)));
+    const paths = [op.imagePath, ...op.questionImagePaths.values(), ...op.answerImagePaths.values()].filter(
+      (p): p is string => p !== null,
+    );
+    const unused: string[] = [];
+    for (const path of paths) if (!(await QuizSyncOperationQueue.usesPath(path))) unused.push(path);
+    if (unused.length > 0) await QuizUploadImages.delete(unused);
   }
 
   private static async _recordServerQuizId(localId: string, quizId: number): Promise<void> {
     QuizUploadTracker.attachServerQuizId(localId, quizId);
-    await QuizSyncOperationQueue.update(localId, (op) => op.copyWith({ serverQuizId: quizId, clearError: true }));
+    await QuizSyncOperationQueue.update(localId, (op) =>
+      op.serverQuizId === quizId && op.lastError === null
+        ? null
+        : op.copyWith({ serverQuizId: quizId, clearError: true }),
+    );
   }
 
   private static async _processCreate(op: QueuedQuizSyncOperation): Promise<void> {
@@ -211,6 +231,11 @@ export class QuizMutationSyncService {
       operationId: op.localId,
       onProgress: (sent, total) =>
         QuizUploadTracker.updateProgressByLocalId(op.localId, inProgressCurrent(sent, total), total),
+      // The quiz holds only what this operation sent: its cover, and the images
+      // of any batch an earlier run stored. Counting those as the baseline would
+      // make a replayed batch (which the server answers from its first outcome)
+      // look as if it had stored nothing.
+      imageVerifyBaselineOverride: op.imagePath === null ? 0 : 1,
     });
     if (op.publicity !== 'DRAFT') await changeQuizPublicity(op.serverQuizId, op.publicity);
   }
@@ -230,9 +255,10 @@ export class QuizMutationSyncService {
     if (!op.metadataSynced && hasChanges) {
       await changeQuizPublicity(quizId, 'DRAFT');
       if (op.hasQuestionChanges) {
-        // A failed read must fail the run: taken as "no questions", the new
-        // questions would be added beside the old ones.
-        const ids = await QuizService.getQuizQuestionIds(quizId);
+        // The server's own ids, never the cached ones: a failed read must fail
+        // the run, or the new questions would be added beside the old ones
+        // (and stale cached ids deleted instead of the real ones).
+        const ids = await QuizService.fetchQuizQuestionIds(quizId);
         if (ids.length > 0) await deleteQuestions(ids);
       }
       await updateQuiz({
@@ -259,5 +285,6 @@ export class QuizMutationSyncService {
   /** Tests only. */
   static resetForTests(): void {
     QuizMutationSyncService._inFlight = new Map();
+    QuizMutationSyncService._restored = null;
   }
 }

@@ -6,7 +6,10 @@
 export const QuizOfflineKeys = {
   feedPrefix: 'quiz_offline_feed_raw_v1_',
   userQuizzesPrefix: 'quiz_offline_user_quizzes_raw_v1_',
-  finishedAtPrefix: 'quiz_offline_finished_at_v1_',
+  /** One account's finish mark of an attempt: attempt id, "_", user id. */
+  finishedAtPrefix: 'quiz_offline_finished_at_v2_',
+  /** The earlier mark of an attempt, for whoever used the device; read once and adopted by a user. */
+  legacyFinishedAtPrefix: 'quiz_offline_finished_at_v1_',
   questionIdsPrefix: 'quiz_offline_question_ids_v1_',
   questionCountPrefix: 'quiz_offline_question_count_v1_',
   questionPayloadPrefix: 'quiz_offline_question_payload_v1_',
@@ -25,8 +28,11 @@ export const QuizOfflineKeys = {
   userQuizzes(userId: string): string {
     return `${QuizOfflineKeys.userQuizzesPrefix}${userId.trim()}`;
   },
-  finishedAt(userQuizId: number): string {
-    return `${QuizOfflineKeys.finishedAtPrefix}${userQuizId}`;
+  finishedAt(userQuizId: number, userId: string): string {
+    return `${QuizOfflineKeys.finishedAtPrefix}${userQuizId}_${userId.trim()}`;
+  },
+  legacyFinishedAt(userQuizId: number): string {
+    return `${QuizOfflineKeys.legacyFinishedAtPrefix}${userQuizId}`;
   },
   questionIds(quizId: number): string {
     return `${QuizOfflineKeys.questionIdsPrefix}${quizId}`;

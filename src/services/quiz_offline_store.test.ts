@@ -66,7 +66,7 @@ describe('keys and feeds', () => {
 
 describe('user lists and the sticky finish', () => {
   it("carries a finish mark onto an attempt the server still reports started, for the list's own user only", async () => {
-    prefs().values.set(QuizOfflineKeys.finishedAt(5), '2026-01-01T10:00:00.000Z');
+    prefs().values.set(QuizOfflineKeys.finishedAt(5, 'u1'), '2026-01-01T10:00:00.000Z');
     const items = [attemptEntry(5, 9), attemptEntry(6, 10)];
     await QuizOfflineStore.cacheUserQuizzesRaw(items, ' u1 ');
     const [marked, untouched] = items;
@@ -85,7 +85,7 @@ describe('user lists and the sticky finish', () => {
   it("remembers the server's own finish time without adding another", async () => {
     const items = [attemptEntry(7, 1, { finished_at: ' 2026-02-02T00:00:00Z ' })];
     await QuizOfflineStore.cacheUserQuizzesRaw(items, 'u1');
-    expect(prefs().values.get(QuizOfflineKeys.finishedAt(7))).toBe('2026-02-02T00:00:00Z');
+    expect(prefs().values.get(QuizOfflineKeys.finishedAt(7, 'u1'))).toBe('2026-02-02T00:00:00Z');
     expect(items[0].userQuizRelation).not.toHaveProperty('finishedAt');
     expect(items[0].playerStatus).toBe('FINISHED');
   });
@@ -95,10 +95,36 @@ describe('user lists and the sticky finish', () => {
       [attemptEntry(8, 1, { playerStatus: 'FINISHED', finishedAt: 'T1' })],
       'u1',
     );
-    prefs().values.delete(QuizOfflineKeys.finishedAt(8));
+    prefs().values.delete(QuizOfflineKeys.finishedAt(8, 'u1'));
     const again = [attemptEntry(8, 1)];
     await QuizOfflineStore.cacheUserQuizzesRaw(again, 'u1');
     expect(again[0].userQuizRelation).toMatchObject({ playerStatus: 'FINISHED', finishedAt: 'T1' });
+  });
+
+  it('keeps the finish mark per account: another account in the same attempt can still continue', async () => {
+    await QuizOfflineStore.cacheUserQuizzesRaw([attemptEntry(5, 1)], 'u1');
+    await QuizOfflineStore.markCachedQuizFinished('u1', 5);
+    const theirs = [attemptEntry(5, 1)];
+    await QuizOfflineStore.cacheUserQuizzesRaw(theirs, 'u2');
+    expect(theirs[0].userQuizRelation).toMatchObject({ playerStatus: 'STARTED' });
+    const mine = [attemptEntry(5, 1)];
+    await QuizOfflineStore.cacheUserQuizzesRaw(mine, 'u1');
+    expect(mine[0].playerStatus).toBe('FINISHED');
+  });
+
+  it('reads a mark stored per attempt as the mark of the last user seen, and of no other', async () => {
+    prefs().values.set(QuizOfflineKeys.lastKnownUserId, 'u1');
+    prefs().values.set(QuizOfflineKeys.legacyFinishedAt(5), '2026-01-01T10:00:00.000Z');
+    const theirs = [attemptEntry(5, 1)];
+    await QuizOfflineStore.cacheUserQuizzesRaw(theirs, 'u2');
+    expect(theirs[0].userQuizRelation).toMatchObject({ playerStatus: 'STARTED' });
+    const mine = [attemptEntry(5, 1)];
+    await QuizOfflineStore.cacheUserQuizzesRaw(mine, 'u1');
+    expect(mine[0].userQuizRelation).toMatchObject({
+      playerStatus: 'FINISHED',
+      finishedAt: '2026-01-01T10:00:00.000Z',
+    });
+    expect(prefs().values.has(QuizOfflineKeys.legacyFinishedAt(5))).toBe(false);
   });
 
   it("marks an attempt finished in every user's list that holds it, and rewrites no other", async () => {
@@ -107,9 +133,9 @@ describe('user lists and the sticky finish', () => {
     await QuizOfflineStore.cacheUserQuizzesRaw([attemptEntry(5, 1)], 'u2');
     await QuizOfflineStore.cacheUserQuizzesRaw([attemptEntry(6, 2)], 'u3');
     const before = prefs().values.get(QuizOfflineKeys.userQuizzes('u3'));
-    prefs().values.set(QuizOfflineKeys.finishedAt(5), 'not a date');
+    prefs().values.set(QuizOfflineKeys.finishedAt(5, 'u1'), 'not a date');
     await QuizOfflineStore.markCachedQuizFinished('u1', 5);
-    expect(prefs().values.get(QuizOfflineKeys.finishedAt(5))).toBe('2026-03-03T12:00:00.000Z');
+    expect(prefs().values.get(QuizOfflineKeys.finishedAt(5, 'u1'))).toBe('2026-03-03T12:00:00.000Z');
     const [own] = await QuizOfflineStore.readUserQuizzesRaw('u1');
     expect(own.playerStatus).toBe('FINISHED');
     // The other user's list learns that u1 finished; its own user has not.

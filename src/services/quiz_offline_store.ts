@@ -216,5 +216,6 @@ export class QuizOfflineStore {
   /** Tests only: forget the in-memory copy of the stored values. */
   static resetForTests(): void {
     prefs.clearMirror();
+    lists.resetFinishMarksForTests();
   }
 }

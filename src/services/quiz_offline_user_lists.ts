@@ -155,10 +155,41 @@ export function markRawPlayerFinished(entry: JsonMap, userId: string): void {
   if (isJsonMap(entry.userQuiz)) entry.userQuiz = copy;
 }
 
-/** Writes a finish mark under its lock; the mark never moves back once a readable one is stored. */
-function writeFinishMark(userQuizId: number, text: string): Promise<void> {
-  const key = Keys.finishedAt(userQuizId);
+/** Writes a user's finish mark of an attempt under its lock. */
+function writeFinishMark(userQuizId: number, userId: string, text: string): Promise<void> {
+  const key = Keys.finishedAt(userQuizId, userId);
   return prefs.locked(key, () => prefs.setString(key, text));
+}
+
+let legacyMarksAdopted = false;
+
+/**
+ * Finish marks used to be kept per attempt, whoever finished it. The logout
+ * removes them, so the ones still stored were made by the last user seen on
+ * the device: that user adopts them (a mark of their own wins), once per
+ * process and before another user is remembered. Without a known user they
+ * wait for the first one.
+ */
+export async function adoptLegacyFinishMarks(): Promise<void> {
+  if (legacyMarksAdopted) return;
+  const owner = (await prefs.getString(Keys.lastKnownUserId))?.trim() ?? '';
+  const legacy = (await prefs.keys()).filter((key) => new RegExp(`^${Keys.legacyFinishedAtPrefix}\\d+$`).test(key));
+  if (legacy.length > 0 && owner === '') return;
+  for (const key of legacy) {
+    const attemptId = Number(key.slice(Keys.legacyFinishedAtPrefix.length));
+    const text = await prefs.getString(key);
+    const own = Keys.finishedAt(attemptId, owner);
+    await prefs.locked(own, async () => {
+      if (text !== null && (await prefs.getString(own)) === null) await prefs.setString(own, text);
+    });
+    await prefs.remove(key);
+  }
+  legacyMarksAdopted = true;
+}
+
+/** Tests only. */
+export function resetFinishMarksForTests(): void {
+  legacyMarksAdopted = false;
 }
 
 /**
@@ -166,6 +197,7 @@ function writeFinishMark(userQuizId: number, text: string): Promise<void> {
  * entries. The caller holds the list's lock.
  */
 async function cacheUserQuizzesRawLocked(items: JsonMap[], userId: string): Promise<void> {
+  await adoptLegacyFinishMarks();
   const key = Keys.userQuizzes(userId);
   const remembered = new Map<number, string | null>();
   for (const stored of await readMapList(key)) {
@@ -180,13 +212,15 @@ async function cacheUserQuizzesRawLocked(items: JsonMap[], userId: string): Prom
     const attemptId = cachedUserQuizId(entry);
     if (attemptId === null) continue;
     const own = rawFinishedAt(entry);
-    if (own !== null) await writeFinishMark(attemptId, own);
-    const storedMark = (await prefs.getString(Keys.finishedAt(attemptId)))?.trim() || null;
+    if (own !== null) await writeFinishMark(attemptId, userId, own);
+    // Only this user's own mark counts: another account on the device that
+    // finished the same attempt has not finished it for this one.
+    const storedMark = (await prefs.getString(Keys.finishedAt(attemptId, userId)))?.trim() || null;
     const mark = own ?? storedMark ?? remembered.get(attemptId) ?? null;
     if (!mark) continue;
     // The list belongs to one user: only that user's player finished on this device.
     markRawQuizFinished(entry, mark, userId);
-    if (own === null) await writeFinishMark(attemptId, mark);
+    if (own === null) await writeFinishMark(attemptId, userId, mark);
   }
   await writeItems(key, items);
 }
@@ -208,13 +242,17 @@ export async function readUserQuizzesRaw(userId: string): Promise<JsonMap[]> {
 export async function cacheUserQuizzesRaw(items: JsonMap[], userId: string): Promise<void> {
   const id = userId.trim();
   if (!id) return;
+  await adoptLegacyFinishMarks();
   await saveLastKnownUserId(id);
   await prefs.locked(Keys.userQuizzes(id), () => cacheUserQuizzesRawLocked(items, id));
 }
 
 export async function saveLastKnownUserId(userId: string): Promise<void> {
   const id = userId.trim();
-  if (id) await prefs.setString(Keys.lastKnownUserId, id);
+  if (!id) return;
+  // The marks of the user seen so far go to that user before another one is remembered.
+  await adoptLegacyFinishMarks().catch(() => undefined);
+  await prefs.setString(Keys.lastKnownUserId, id);
 }
 
 export async function readLastKnownUserId(): Promise<string | null> {
@@ -232,14 +270,20 @@ function listKeys(keys: string[]): string[] {
  */
 export async function markCachedQuizFinished(currentUserId: string | null, userQuizId: number): Promise<void> {
   const finisher = currentUserId?.trim() || null;
-  const markKey = Keys.finishedAt(userQuizId);
-  const finishedAt = await prefs.locked(markKey, async () => {
-    const stored = await prefs.getString(markKey);
-    if (stored !== null && parseIsoDate(stored) !== null) return stored;
-    const now = new Date(platform.clock.now()).toISOString();
-    await prefs.setString(markKey, now);
-    return now;
-  });
+  await adoptLegacyFinishMarks().catch(() => undefined);
+  const now = () => new Date(platform.clock.now()).toISOString();
+  // Without a known finisher nothing is remembered for anyone; the lists are marked all the same.
+  const markKey = finisher === null ? null : Keys.finishedAt(userQuizId, finisher);
+  const finishedAt =
+    markKey === null
+      ? now()
+      : await prefs.locked(markKey, async () => {
+          const stored = await prefs.getString(markKey);
+          if (stored !== null && parseIsoDate(stored) !== null) return stored;
+          const at = now();
+          await prefs.setString(markKey, at);
+          return at;
+        });
   for (const key of listKeys(await prefs.keys())) {
     try {
       await prefs.locked(key, async () => {
@@ -295,8 +339,10 @@ export async function removeCachedQuiz(quizId: number, userQuizId: number | null
   if (userQuizId !== null) {
     await prefs.remove(Keys.userQuizResults(userQuizId));
     await prefs.remove(Keys.passingProgress(userQuizId));
-    const markKey = Keys.finishedAt(userQuizId);
-    await prefs.locked(markKey, () => prefs.remove(markKey));
+    const marks = (await prefs.keys()).filter(
+      (key) => key.startsWith(`${Keys.finishedAtPrefix}${userQuizId}_`) || key === Keys.legacyFinishedAt(userQuizId),
+    );
+    for (const markKey of marks) await prefs.locked(markKey, () => prefs.remove(markKey));
   }
   await prefs.remove(Keys.questionIds(quizId));
   await prefs.remove(Keys.questionCount(quizId));

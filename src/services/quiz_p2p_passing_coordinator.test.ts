@@ -115,9 +115,23 @@ describe('receiving', () => {
   });
 
   it('hears only the registered partner of a quiz', async () => {
-    coordinator().rememberPartner(7, 'bob');
+    coordinator().rememberPartner(7, 'bob', 'quiz-passing:1');
     await deliver(payload({ sender_id: 'eve', event_id: 'e2' }), payload());
     expect(real().map((e) => [e.senderId, e.unconfirmedSender])).toEqual([['bob', false]]);
+  });
+
+  it('forgets a partner when the owner that named it releases, so a later partner of the quiz is heard', async () => {
+    await coordinator().retain('ann', 'quiz-results:2');
+    coordinator().rememberPartner(7, 'bob', 'quiz-results:2');
+    await coordinator().release('quiz-results:2');
+    await deliver(payload({ sender_id: 'carol', event_id: 'c1' }));
+    await coordinator().retain('ann', 'quiz-passing:3');
+    coordinator().rememberPartner(7, 'carol', 'quiz-passing:3');
+    await deliver(payload({ sender_id: 'carol', event_id: 'c2' }), payload({ sender_id: 'bob', event_id: 'b1' }));
+    expect(real().map((e) => [e.senderId, e.eventId, e.unconfirmedSender])).toEqual([
+      ['carol', 'c1', true],
+      ['carol', 'c2', false],
+    ]);
   });
 
   it('hears nothing without an owner', async () => {

@@ -136,7 +136,8 @@ export class QuizP2pPassingCoordinator {
 
   private readonly eventStream = new BroadcastStream<QuizP2pPassingEvent>();
   private readonly _seenEventIds = new RecentKeys(P2P_SEEN_LIMIT);
-  private readonly partners = new Map<number, string>();
+  /** The partner each owner named, by owner key; it counts only while that owner holds the listener. */
+  private readonly partners = new Map<string, { quizId: number; partner: string }>();
   private _rawPayloadSubscription: StreamSubscription | null = null;
   private readonly owners = new P2pListenerOwners(
     QUIZ_PASSING_HOLDER,
@@ -162,12 +163,25 @@ export class QuizP2pPassingCoordinator {
   }
 
   /**
-   * The partner of this user for a quiz, as the screens know it from server
-   * data; from then on only that user's messages about the quiz count.
+   * The partner of this user for a quiz, as a screen knows it from server
+   * data: while the owner that named it holds the listener, only that user's
+   * messages about the quiz count. It goes with the owner's release, so a
+   * later pair passing of the same quiz with someone else is heard.
    */
-  rememberPartner(quizId: number, partnerUserId: string): void {
+  rememberPartner(quizId: number, partnerUserId: string, ownerKey: string): void {
     const partner = partnerUserId.trim();
-    if (quizId > 0 && partner !== '') this.partners.set(quizId, partner);
+    const owner = ownerKey.trim();
+    if (quizId > 0 && partner !== '' && owner !== '') this.partners.set(owner, { quizId, partner });
+  }
+
+  /** The partners named for a quiz by owners that still hold the listener; none when no owner named one. */
+  private partnersOf(quizId: number): Set<string> | null {
+    let found: Set<string> | null = null;
+    for (const [owner, entry] of this.partners) {
+      if (entry.quizId !== quizId || !this.owners.holds(owner)) continue;
+      (found ??= new Set()).add(entry.partner);
+    }
+    return found;
   }
 
   retain(userId: string, ownerKey: string): Promise<void> {
@@ -175,7 +189,11 @@ export class QuizP2pPassingCoordinator {
   }
 
   release(ownerKey: string): Promise<void> {
-    return this.owners.release(ownerKey);
+    this.partners.delete(ownerKey.trim());
+    // With no owner left (a logout releases the app's own), nothing named stays.
+    const done = this.owners.release(ownerKey);
+    if (this.owners.size === 0) this.partners.clear();
+    return done;
   }
 
   // ---- sending ----
@@ -292,8 +310,8 @@ export class QuizP2pPassingCoordinator {
     const quizId = readInt(payload.quiz_id) ?? 0;
     const me = this.owners.currentUserId;
     if (!me || target !== me || sender === '' || sender === me || eventId === '' || quizId <= 0) return;
-    const partner = this.partners.get(quizId);
-    if (partner !== undefined && partner !== sender) return;
+    const partners = this.partnersOf(quizId);
+    if (partners !== null && !partners.has(sender)) return;
     if (this._seenEventIds.has(eventId)) return;
     this._seenEventIds.set(eventId, true);
     const rawQuestions = payload.questions;
@@ -323,7 +341,7 @@ export class QuizP2pPassingCoordinator {
       questions,
       selectedAnswers,
       result: asRestoredMap(payload.result),
-      unconfirmedSender: partner === undefined,
+      unconfirmedSender: partners === null,
     });
   }
 }

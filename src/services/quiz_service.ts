@@ -64,6 +64,7 @@ export class QuizService {
   // ---- questions ----
 
   static readonly getQuizQuestionIds = questions.getQuizQuestionIds;
+  static readonly fetchQuizQuestionIds = questions.fetchQuizQuestionIds;
   static readonly getQuestions = questions.getQuestions;
 
   // ---- attempts ----

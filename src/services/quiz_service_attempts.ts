@@ -7,7 +7,7 @@ import { isRetryableByDefault, retry } from '../utils/retry';
 import { apiUrl } from './api_client';
 import { DebugService } from './debug_service';
 import { QuizOfflineStore } from './quiz_offline_store';
-import { QUIZ_API, decodeReplyText, handleError, quizErrorText, quizSend } from './quiz_service_http';
+import { QUIZ_API, decodeJsonReply, decodeReplyText, handleError, quizErrorText, quizSend } from './quiz_service_http';
 import { pathId } from './quiz_service_ids';
 import { getQuestions, getQuizQuestionIds } from './quiz_service_questions';
 import { QUIZ_READ_RETRY, getUserQuizzesRaw } from './quiz_service_user_quizzes';
@@ -163,15 +163,28 @@ export async function removeUserQuizFromAccount(quizId: number, userQuizId: numb
   logCompletedRemove(`success ${ids}`);
 }
 
+export const BAD_QUIZ_FORMAT = 'Некорректный формат викторины';
+
+function readQuizInfo(info: JsonMap): Quiz | null {
+  try {
+    return Quiz.fromQuizInfoJson(info);
+  } catch {
+    return null;
+  }
+}
+
 /** One quiz's information, read from the server (no cache). */
 export async function getQuiz(quizId: number): Promise<Quiz> {
   const id = pathId(quizId);
   return retry(async () => {
     const response = await quizSend({ method: 'GET', path: `/quiz/${id}`, timeoutMs: TIME_LIMITS.quizRequestMs });
     if (response.status !== 200) handleError(response);
-    const decoded: unknown = JSON.parse(decodeReplyText(response));
-    if (!isJsonMap(decoded)) throw new AppException('Некорректный формат викторины');
-    return Quiz.fromQuizInfoJson(decoded);
+    const decoded = decodeJsonReply(response, BAD_QUIZ_FORMAT);
+    if (!isJsonMap(decoded)) throw new AppException(BAD_QUIZ_FORMAT);
+    // A reply without the quiz's id would stand for "quiz 0".
+    const quiz = readQuizInfo(decoded);
+    if (quiz === null || quiz.id <= 0) throw new AppException(BAD_QUIZ_FORMAT);
+    return quiz;
   }, QUIZ_READ_RETRY);
 }
 

@@ -7,11 +7,19 @@ import { apiUrl } from './api_client';
 import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
 import { QuizOfflineStore } from './quiz_offline_store';
-import { NO_TOKEN, QUIZ_API, decodeUtf8Strict, quizSend, resolveActiveUserId } from './quiz_service_http';
+import {
+  NO_TOKEN,
+  QUIZ_API,
+  QUIZ_INVALID_REPLY,
+  decodeJsonReply,
+  decodeUtf8Strict,
+  quizSend,
+  resolveActiveUserId,
+} from './quiz_service_http';
 import {
   deduplicateQuizzes,
   encodeQueryParametersAll,
-  extractQuizListPayload,
+  readableListItems,
   parseFlexibleQuizList,
 } from './quiz_service_lists';
 
@@ -124,7 +132,7 @@ async function fetchAttempt(attempt: PublicTopRequestAttempt, timeoutMs: number)
     timeoutMs,
   });
   if (response.status !== 200) throw new PublicTopAttemptException(response.status);
-  return extractQuizListPayload(JSON.parse(decodeUtf8Strict(response)));
+  return readableListItems(decodeJsonReply(response, QUIZ_INVALID_REPLY, decodeUtf8Strict), QUIZ_INVALID_REPLY);
 }
 
 /**
@@ -224,7 +232,10 @@ export async function getQuizRecommendations(options: { iteration?: number } = {
       timeoutMs: TIME_LIMITS.quizRequestMs,
     });
     if (response.status !== 200) throw new AppException(recommendationsErrorText(response.status));
-    const items = extractQuizListPayload(JSON.parse(decodeUtf8Strict(response)));
+    const items = readableListItems(
+      decodeJsonReply(response, QUIZ_INVALID_REPLY, decodeUtf8Strict),
+      QUIZ_INVALID_REPLY,
+    );
     if (iteration === 0) await QuizOfflineStore.cacheQuizFeedRaw(feed, 'ANY', items);
     return readQuizzes(items);
   } catch (error) {

@@ -1,5 +1,6 @@
 import { AppException } from '../platform/errors';
 import { isJsonMap } from '../utils/json_map';
+import { buildMultipartBody, type RawMultipartPart } from '../utils/multipart';
 import { asText } from '../utils/quiz_json';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 import { AuthService } from './auth_service';
@@ -37,6 +38,21 @@ export function quizSend(request: QuizRequest): Promise<ApiResponse> {
     headers: { Accept: 'application/json', ...request.headers },
     noSession: () => new AppException(NO_TOKEN),
   });
+}
+
+export const JSON_PART_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * A multipart body written byte by byte, so the JSON and text parts go as
+ * plain fields with their own content type and no file name, in the browser
+ * and the native form alike (form data would give them the file name "blob").
+ */
+export function quizMultipart(parts: readonly RawMultipartPart[]): {
+  body: Uint8Array;
+  headers: Record<string, string>;
+} {
+  const built = buildMultipartBody(parts);
+  return { body: built.bytes, headers: { 'Content-Type': built.contentType } };
 }
 
 /** Whether a server text says the request was too large. */
@@ -114,6 +130,26 @@ export function decodeReplyText(response: ApiResponse): string {
 /** The reply bytes as UTF-8 whatever the reply declares; malformed bytes fail. */
 export function decodeUtf8Strict(response: ApiResponse): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(response.raw.bodyBytes);
+}
+
+/** The quiz client's text for a reply it cannot read, where an operation has none of its own. */
+export const QUIZ_INVALID_REPLY = 'Некорректный ответ сервера.';
+
+/**
+ * The decoded JSON of an accepted reply. A body that is not JSON (an HTML
+ * page from a gateway) or not valid in its charset fails with the
+ * operation's own invalid-reply text, never with the parser's.
+ */
+export function decodeJsonReply(
+  response: ApiResponse,
+  invalidText: string = QUIZ_INVALID_REPLY,
+  decode: (response: ApiResponse) => string = decodeReplyText,
+): unknown {
+  try {
+    return JSON.parse(decode(response)) as unknown;
+  } catch {
+    throw new AppException(invalidText);
+  }
 }
 
 /**

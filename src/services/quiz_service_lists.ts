@@ -1,4 +1,5 @@
 import { Quiz } from '../models/quiz';
+import { AppException } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { firstNonNull, jsonCopy } from '../utils/quiz_json';
 
@@ -72,6 +73,19 @@ export function deduplicateQuizzes(quizzes: readonly Quiz[]): Quiz[] {
     if (!current || score(quiz) >= score(current)) kept.set(quiz.id, quiz);
   }
   return [...kept.values()];
+}
+
+/**
+ * The entries of a list reply that read as quizzes with an id. A reply with
+ * entries of which none reads is broken, not empty: it fails with
+ * `invalidText`, so the copy stored for offline use stays as it was.
+ */
+export function readableListItems(decoded: unknown, invalidText: string): JsonMap[] {
+  const items = extractQuizListPayload(decoded);
+  const readable = items.filter((item) => (tryParseFlexibleQuiz(item)?.id ?? 0) > 0);
+  const hadEntries = Array.isArray(decoded) ? decoded.length > 0 : items.length > 0;
+  if (hadEntries && readable.length === 0) throw new AppException(invalidText);
+  return readable;
 }
 
 /** Reads a reply's list payload into distinct quizzes. */

@@ -6,7 +6,7 @@ import { asText, firstNonNull, jsonCopy, strictIntValue } from '../utils/quiz_js
 import { retry } from '../utils/retry';
 import { DebugService } from './debug_service';
 import { QuizOfflineStore } from './quiz_offline_store';
-import { decodeReplyText, handleError, quizSend } from './quiz_service_http';
+import { decodeJsonReply, handleError, quizSend } from './quiz_service_http';
 import { pathId } from './quiz_service_ids';
 import { QUIZ_READ_RETRY } from './quiz_service_user_quizzes';
 
@@ -20,27 +20,37 @@ function inBackground(what: string, work: Promise<unknown>): void {
   work.catch((error: unknown) => DebugService.log(`[QuizService] ${what} failed: ${errorText(error)}`));
 }
 
+/**
+ * The quiz's question ids in server order, from the server only (stored for
+ * offline use when not empty). An update that replaces the questions must
+ * delete exactly what the server holds, so it never takes cached ids.
+ */
+export async function fetchQuizQuestionIds(quizId: number): Promise<number[]> {
+  const id = pathId(quizId);
+  const ids = await retry(async () => {
+    const response = await quizSend({
+      method: 'GET',
+      path: `/quiz/${id}/questions`,
+      timeoutMs: TIME_LIMITS.quizQuestionsMs,
+    });
+    if (response.status === 500) throw new AppException(QUESTION_IDS_SERVER_ERROR);
+    if (response.status !== 200) handleError(response);
+    const decoded = decodeJsonReply(response);
+    if (!Array.isArray(decoded)) return [];
+    return decoded.map(strictIntValue).filter((n): n is number => n !== null);
+  }, QUIZ_READ_RETRY);
+  if (ids.length > 0) {
+    inBackground('Caching question ids', QuizOfflineStore.cacheQuestionIdsForQuiz(ids, id));
+    inBackground('Caching the question count', QuizOfflineStore.cacheQuestionCountForQuiz(ids.length, id));
+  }
+  return ids;
+}
+
 /** The quiz's question ids in server order; the cached ids when the read fails. */
 export async function getQuizQuestionIds(quizId: number): Promise<number[]> {
   const id = pathId(quizId);
   try {
-    const ids = await retry(async () => {
-      const response = await quizSend({
-        method: 'GET',
-        path: `/quiz/${id}/questions`,
-        timeoutMs: TIME_LIMITS.quizQuestionsMs,
-      });
-      if (response.status === 500) throw new AppException(QUESTION_IDS_SERVER_ERROR);
-      if (response.status !== 200) handleError(response);
-      const decoded: unknown = JSON.parse(decodeReplyText(response));
-      if (!Array.isArray(decoded)) return [];
-      return decoded.map(strictIntValue).filter((n): n is number => n !== null);
-    }, QUIZ_READ_RETRY);
-    if (ids.length > 0) {
-      inBackground('Caching question ids', QuizOfflineStore.cacheQuestionIdsForQuiz(ids, id));
-      inBackground('Caching the question count', QuizOfflineStore.cacheQuestionCountForQuiz(ids.length, id));
-    }
-    return ids;
+    return await fetchQuizQuestionIds(id);
   } catch (error) {
     const cached = await QuizOfflineStore.readQuestionIdsForQuiz(id).catch(() => []);
     if (cached.length > 0) return cached;
@@ -86,7 +96,7 @@ export async function getQuestions(questionIds: readonly number[]): Promise<Json
       });
       if (response.status === 500) throw new AppException(QUESTIONS_SERVER_ERROR);
       if (response.status !== 200) handleError(response);
-      return readQuestions(JSON.parse(decodeReplyText(response)));
+      return readQuestions(decodeJsonReply(response, BAD_QUESTIONS_FORMAT));
     }, QUIZ_READ_RETRY);
     if (questions.length > 0) inBackground('Caching questions', QuizOfflineStore.cacheQuestions(questions));
     return questions;

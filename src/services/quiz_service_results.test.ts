@@ -73,7 +73,7 @@ describe('submitQuizResults', () => {
     http().on('POST', RESULTS, { status, body });
     await expect(QuizService.submitQuizResults(ANSWERS, 5)).rejects.toThrow();
     expect(await pending()).toEqual([]);
-    expect(fakes().preferences.values.has(QuizOfflineKeys.finishedAt(5))).toBe(false);
+    expect(fakes().preferences.values.has(QuizOfflineKeys.finishedAt(5, 'u1'))).toBe(false);
   });
 
   it('queues a failing status with the generic text', async () => {

@@ -9,7 +9,15 @@ import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
 import { QuizOfflineStore } from './quiz_offline_store';
 import { currentOwnerUserId } from './quiz_offline_submissions';
-import { QuizApiException, decodeReplyText, handleError, quizSend, resolveActiveUserId } from './quiz_service_http';
+import {
+  QuizApiException,
+  decodeJsonReply,
+  decodeReplyText,
+  handleError,
+  quizSend,
+  resolveActiveUserId,
+} from './quiz_service_http';
+import type { ApiResponse } from './api_client';
 import { pathId } from './quiz_service_ids';
 
 /** Results and ratings: the sends, their durable queues and the reads of results and own ratings. */
@@ -255,15 +263,23 @@ export async function getMyQuizRating(quizId: number): Promise<number | null> {
       timeoutMs: TIME_LIMITS.quizSubmitMs,
     });
     if (response.status < 200 || response.status > 299) throw new QuizApiException(RATING_READ_FAILED, response.status);
-    const text = decodeReplyText(response);
-    if (text.trim() === '') return null;
-    const body: unknown = JSON.parse(text);
+    if (isBlankReply(response)) return null;
+    const body: unknown = decodeJsonReply(response);
     if (!isJsonMap(body)) return null;
     const value = [body.my_rating, body.myRating, body.rating].find((v) => v !== null && v !== undefined);
     if (value === undefined) return null;
     if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
     return parseDecimalInt(asText(value));
   }, RATING_RETRY);
+}
+
+/** An empty body (blanks only); a body that cannot be decoded is not empty. */
+function isBlankReply(response: ApiResponse): boolean {
+  try {
+    return decodeReplyText(response).trim() === '';
+  } catch {
+    return false;
+  }
 }
 
 function resultItems(decoded: unknown): JsonMap[] {
@@ -284,10 +300,8 @@ export async function getUserQuizResultsList(userQuizId: number): Promise<JsonMa
       });
       if (response.status === 404) throw new AppException('Not Found');
       if (response.status !== 200) handleError(response);
-      const text = decodeReplyText(response);
-      if (text.trim() === '') return [];
-      const decoded: unknown = JSON.parse(text);
-      return resultItems(decoded);
+      if (isBlankReply(response)) return [];
+      return resultItems(decodeJsonReply(response));
     }, SUBMIT_RETRY);
     await QuizOfflineStore.cacheUserQuizResults(list, id);
     return list;

@@ -3,7 +3,7 @@ import type { Quiz } from '../models/quiz';
 import { AppException } from '../platform/errors';
 import { isJsonMap } from '../utils/json_map';
 import { intValue } from '../utils/quiz_json';
-import { decodeUtf8Strict, handleError, quizSend } from './quiz_service_http';
+import { decodeJsonReply, decodeUtf8Strict, handleError, quizSend } from './quiz_service_http';
 import { encodeQueryParametersAll, quizzesFromPayload } from './quiz_service_lists';
 
 /** Quiz search: always the server, no cache, no retry. */
@@ -64,5 +64,5 @@ export async function searchQuizzes(
     timeoutMs: TIME_LIMITS.quizSubmitMs,
   });
   if (response.status !== 200) handleError(response);
-  return parseQuizSearchPage(JSON.parse(decodeUtf8Strict(response)), pageNumber);
+  return parseQuizSearchPage(decodeJsonReply(response, BAD_SEARCH_REPLY, decodeUtf8Strict), pageNumber);
 }

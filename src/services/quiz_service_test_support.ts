@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { errorText } from '../platform/errors';
 import { fakes } from '../platform/testing/install';
 import { AuthService } from './auth_service';
 import { QuizOfflineStore } from './quiz_offline_store';
@@ -36,4 +37,14 @@ export function userQuizEntry(attemptId: number, quizId: number, extra: Record<s
       quizInfo: { id: quizId, name: `Q${quizId}`, ...extra },
     },
   };
+}
+
+/** The text of the operation's failure; the text of null when it succeeded. */
+export async function failure(promise: Promise<unknown>): Promise<string> {
+  return errorText(
+    await promise.then(
+      () => null,
+      (e: unknown) => e,
+    ),
+  );
 }

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { errorText } from '../platform/errors';
 import { fakes } from '../platform/testing/install';
 import { QuizOfflineKeys, QuizOfflineStore } from './quiz_offline_store';
 import { QuizService } from './quiz_service';
 import { PAYLOAD_TOO_LARGE } from './quiz_service_http';
-import { http, resetQuizClient, settle, signInAs, userQuizEntry } from './quiz_service_test_support';
+import { failure, http, resetQuizClient, settle, signInAs, userQuizEntry } from './quiz_service_test_support';
 
 const PATH = '/api/quizSystem/user/quizzes';
 
@@ -12,15 +11,6 @@ beforeEach(() => {
   resetQuizClient();
   signInAs();
 });
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  return errorText(
-    await promise.then(
-      () => null,
-      (e: unknown) => e,
-    ),
-  );
-}
 
 describe('getUserQuizzesRaw', () => {
   it('sends one GET with the read headers and keeps only object items', async () => {

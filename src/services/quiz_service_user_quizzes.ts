@@ -1,13 +1,13 @@
 import { TIME_LIMITS } from '../constants/time_limits';
 import { Quiz } from '../models/quiz';
-import { errorText } from '../platform/errors';
+import { AppException, errorText } from '../platform/errors';
 import type { JsonMap } from '../utils/json_map';
 import { objectItems } from '../utils/quiz_json';
 import { retry } from '../utils/retry';
 import { DebugService } from './debug_service';
 import { QuizOfflineStore } from './quiz_offline_store';
 import { flushPendingResultSubmissions } from './quiz_service_results';
-import { decodeReplyText, handleError, quizSend, resolveActiveUserId } from './quiz_service_http';
+import { decodeJsonReply, handleError, quizSend, resolveActiveUserId } from './quiz_service_http';
 
 /** The current user's quiz list: one shared server read, the cached list when it fails. */
 
@@ -24,9 +24,22 @@ export function resetUserQuizzesForTests(): void {
 async function fetchOnce(): Promise<JsonMap[]> {
   const response = await quizSend({ method: 'GET', path: '/user/quizzes', timeoutMs: TIME_LIMITS.quizRequestMs });
   if (response.status !== 200) handleError(response);
-  const decoded: unknown = JSON.parse(decodeReplyText(response));
-  if (!Array.isArray(decoded)) throw new Error(BAD_USER_QUIZZES_FORMAT);
-  return objectItems(decoded);
+  const decoded = decodeJsonReply(response, BAD_USER_QUIZZES_FORMAT);
+  if (!Array.isArray(decoded)) throw new AppException(BAD_USER_QUIZZES_FORMAT);
+  // An entry that names no quiz could not be shown or opened; a list of
+  // nothing but such entries is a broken reply, not an empty list, and must
+  // not replace the list stored for offline use.
+  const readable = objectItems(decoded).filter(isReadableEntry);
+  if (decoded.length > 0 && readable.length === 0) throw new AppException(BAD_USER_QUIZZES_FORMAT);
+  return readable;
+}
+
+function isReadableEntry(entry: JsonMap): boolean {
+  try {
+    return Quiz.fromUserQuizJson(entry).id > 0;
+  } catch {
+    return false;
+  }
 }
 
 async function fetchUserQuizzesRaw(): Promise<JsonMap[]> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../platform/testing/install';
 import {
+  QUIZ_SYNC_OPERATION_QUEUE_BOX,
   QUIZ_SYNC_OPERATION_QUEUE_KEY,
   QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY,
   QueuedQuizSyncOperation,
@@ -24,6 +25,8 @@ async function store(value: unknown): Promise<void> {
     typeof value === 'string' ? value : JSON.stringify(value),
   );
 }
+
+const box = () => fakes().boxes.openBox(QUIZ_SYNC_OPERATION_QUEUE_BOX);
 
 beforeEach(() => QuizSyncOperationQueue.resetForTests());
 afterEach(() => vi.useRealTimers());
@@ -141,27 +144,60 @@ describe('QuizSyncOperationQueue', () => {
     await store('[{"local_id": "a", broken');
     await QuizSyncOperationQueue.upsert(read({ local_id: 'new' }));
     const prefs = fakes().preferences;
+    expect(await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY)).toBeNull();
     expect(await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY)).toBe('[{"local_id": "a", broken');
     expect((await QuizSyncOperationQueue.readAll()).map((op) => op.localId)).toEqual(['new']);
 
     QuizSyncOperationQueue.resetForTests();
-    const before = await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY);
     vi.spyOn(prefs, 'getString').mockRejectedValueOnce(new Error('disk'));
     await expect(QuizSyncOperationQueue.upsert(read({ local_id: 'other' }))).rejects.toThrow('disk');
-    expect(await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY)).toBe(before);
+    expect((await box()).keys()).toEqual(['new']);
   });
 
-  it('skips unreadable records, sorts oldest first, and writes back only the readable ones', async () => {
+  it('moves a list stored by an earlier build into the box, record by record, and then removes it', async () => {
     await store([
       { ...base, local_id: 'b', created_at: '2026-12-02T00:00:00.000' },
       { title: 'no id' },
       7,
       { ...base, local_id: 'a', created_at: '2026-12-01T00:00:00.000' },
+      { ...base, local_id: 'c', title: 'old copy' },
     ]);
-    expect((await QuizSyncOperationQueue.readAll()).map((op) => op.localId)).toEqual(['a', 'b']);
-    await QuizSyncOperationQueue.remove('nobody');
-    const stored = JSON.parse((await fakes().preferences.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY))!) as unknown[];
-    expect(stored.map((r) => (r as { local_id: string }).local_id)).toEqual(['b', 'a']);
+    // A record the box already holds is the newer one.
+    await (await box()).put('c', { ...base, local_id: 'c', title: 'newer', created_at: '2026-12-03T00:00:00.000' });
+    expect((await QuizSyncOperationQueue.readAll()).map((op) => [op.localId, op.title])).toEqual([
+      ['a', 'Title'],
+      ['b', 'Title'],
+      ['c', 'newer'],
+    ]);
+    expect(await fakes().preferences.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY)).toBeNull();
+    expect((await box()).keys()).toEqual(['a', 'b', 'c']);
+    QuizSyncOperationQueue.resetForTests();
+    expect((await QuizSyncOperationQueue.readAll()).map((op) => op.localId)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('loses nothing when the move is cut short before the old list is removed', async () => {
+    await store([base, { ...base, local_id: 'op2' }]);
+    const prefs = fakes().preferences;
+    vi.spyOn(prefs, 'remove').mockRejectedValueOnce(new Error('killed'));
+    expect(await QuizSyncOperationQueue.readAll()).toEqual([]);
+    QuizSyncOperationQueue.resetForTests();
+    expect((await QuizSyncOperationQueue.readAll()).map((op) => op.localId)).toEqual(['op1', 'op2']);
+    expect(await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY)).toBeNull();
+  });
+
+  it('writes one record per change, and nothing for a change that finds no record', async () => {
+    await store([base, { ...base, local_id: 'op2' }, { ...base, local_id: 'op3' }]);
+    await QuizSyncOperationQueue.readAll();
+    const stored = await box();
+    const put = vi.spyOn(stored, 'put');
+    const putAll = vi.spyOn(stored, 'putAll');
+    await QuizSyncOperationQueue.markFailed('op2', 'x');
+    await QuizSyncOperationQueue.markFailed('other', 'x');
+    await QuizSyncOperationQueue.remove('op3');
+    expect(put.mock.calls.map(([key]) => key)).toEqual(['op2']);
+    expect(putAll).not.toHaveBeenCalled();
+    expect(stored.keys()).toEqual(['op1', 'op2']);
+    expect((stored.get('op2') as { attempts: number }).attempts).toBe(1);
   });
 
   it('upsert replaces in place, remove drops, readById trims', async () => {
@@ -195,20 +231,13 @@ describe('QuizSyncOperationQueue', () => {
     expect([cleared.nextRetryAt, cleared.lastError, cleared.attempts]).toEqual([null, null, 4]);
   });
 
-  it('leaves the stored text untouched when markFailed finds no record', async () => {
-    const text = JSON.stringify([base]);
-    await store(text);
-    await QuizSyncOperationQueue.markFailed('other', 'x');
-    expect(await fakes().preferences.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY)).toBe(text);
-  });
-
   it('keeps every change of writers that overlap', async () => {
-    const prefs = fakes().preferences;
-    const setString = prefs.setString.bind(prefs);
+    const stored = await box();
+    const put = stored.put.bind(stored);
     // A slow store: each write waits, so unguarded writers would interleave.
-    vi.spyOn(prefs, 'setString').mockImplementation(async (key, value) => {
+    vi.spyOn(stored, 'put').mockImplementation(async (key, value) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
-      await setString(key, value);
+      await put(key, value);
     });
     await Promise.all(['a', 'b', 'c', 'd'].map((id) => QuizSyncOperationQueue.upsert(read({ local_id: id }))));
     QuizSyncOperationQueue.resetForTests();

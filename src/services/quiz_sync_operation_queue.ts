@@ -1,5 +1,6 @@
 import { logger } from '../platform/logger';
 import { platform } from '../platform';
+import type { Box } from '../platform/boxes';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
 import { QuizOfflineStore } from './quiz_offline_store';
@@ -15,7 +16,9 @@ import {
   wholeNumber,
 } from './quiz_sync_values';
 
+/** Where an earlier build kept the whole queue as one preferences value; moved into the box on first use. */
 export const QUIZ_SYNC_OPERATION_QUEUE_KEY = 'quiz_sync_operation_queue_v1';
+export const QUIZ_SYNC_OPERATION_QUEUE_BOX = 'quiz_sync_operation_queue_v2';
 export const QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY = 'quiz_sync_operation_queue_v1_unreadable';
 const LOCK_KEY = `pref:${QUIZ_SYNC_OPERATION_QUEUE_KEY}`;
 
@@ -242,17 +245,6 @@ function now(): Date {
   return new Date(platform.clock.now());
 }
 
-const recordTexts = new WeakMap<QueuedQuizSyncOperation, string>();
-
-function recordText(op: QueuedQuizSyncOperation): string {
-  let text = recordTexts.get(op);
-  if (text === undefined) {
-    text = JSON.stringify(op.toJson());
-    recordTexts.set(op, text);
-  }
-  return text;
-}
-
 /** The readable records of a stored text; `unreadable` when the text is there but is no JSON list. */
 function decodeQueue(text: string | null): { operations: QueuedQuizSyncOperation[]; unreadable: boolean } {
   if (text === null || text.trim() === '') return { operations: [], unreadable: false };
@@ -268,78 +260,193 @@ function decodeQueue(text: string | null): { operations: QueuedQuizSyncOperation
   }
   const operations: QueuedQuizSyncOperation[] = [];
   for (const item of decoded) {
-    if (!isJsonMap(item)) continue;
-    try {
-      operations.push(QueuedQuizSyncOperation.fromJson(item));
-    } catch {
-      // A record without a local id cannot be run or removed; it is dropped.
-    }
+    const op = readRecord(item);
+    if (op) operations.push(op);
   }
   return { operations, unreadable: false };
 }
 
+/** One stored record; none for a value that is no record (it cannot be run or removed). */
+function readRecord(value: unknown): QueuedQuizSyncOperation | null {
+  if (!isJsonMap(value)) return null;
+  try {
+    return QueuedQuizSyncOperation.fromJson(value);
+  } catch {
+    return null;
+  }
+}
+
+/** Oldest first; a stable sort keeps records of the same instant in the order they came. */
 function byCreation(a: QueuedQuizSyncOperation, b: QueuedQuizSyncOperation): number {
   return a.createdAt.getTime() - b.createdAt.getTime();
 }
 
+/** Where a new record goes in the sorted list: after every record that sorts before or with it. */
+function insertionIndex(sorted: readonly QueuedQuizSyncOperation[], op: QueuedQuizSyncOperation): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (byCreation(sorted[mid], op) <= 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+interface QueueState {
+  box: Box;
+  byId: Map<string, QueuedQuizSyncOperation>;
+  /** The same records, oldest first. */
+  sorted: QueuedQuizSyncOperation[];
+  /** How many records name each local image path. */
+  pathUses: Map<string, number>;
+  /** Grows whenever a record is added (or the queue is read anew), never when one changes or goes. */
+  generation: number;
+}
+
+let generationCounter = 0;
+
+function pathsOf(op: QueuedQuizSyncOperation): string[] {
+  const paths = [...op.questionImagePaths.values(), ...op.answerImagePaths.values()];
+  if (op.imagePath !== null) paths.push(op.imagePath);
+  return paths;
+}
+
+function countPaths(state: QueueState, op: QueuedQuizSyncOperation, delta: 1 | -1): void {
+  for (const path of pathsOf(op)) {
+    const n = (state.pathUses.get(path) ?? 0) + delta;
+    if (n > 0) state.pathUses.set(path, n);
+    else state.pathUses.delete(path);
+  }
+}
+
+function place(state: QueueState, op: QueuedQuizSyncOperation): void {
+  const old = state.byId.get(op.localId);
+  const at = old && old.createdAt.getTime() === op.createdAt.getTime() ? state.sorted.indexOf(old) : -1;
+  if (at >= 0) {
+    // A changed record keeps its place, also among records of the same instant.
+    countPaths(state, old!, -1);
+    state.sorted[at] = op;
+  } else {
+    if (old) takeOut(state, old);
+    state.sorted.splice(insertionIndex(state.sorted, op), 0, op);
+  }
+  state.byId.set(op.localId, op);
+  countPaths(state, op, 1);
+  if (!old) state.generation = generationCounter += 1;
+}
+
+function takeOut(state: QueueState, op: QueuedQuizSyncOperation): void {
+  state.byId.delete(op.localId);
+  const index = state.sorted.indexOf(op);
+  if (index >= 0) state.sorted.splice(index, 1);
+  countPaths(state, op, -1);
+}
+
 /**
- * The durable queue of quiz creations and updates, stored whole under one
- * preferences key. Every read-modify-write runs under the key's lock, so
- * overlapping writers (the editor, a sync run, the author cabinet) never lose
- * each other's change. The decoded list is kept in memory after the first
- * read, so a long queue is not parsed again for every lookup; the stored
- * value stays the authority across restarts and is written at every change.
+ * The durable queue of quiz creations and updates. Each record is one entry
+ * of the box "quiz_sync_operation_queue_v2", keyed by its local id, so a
+ * change writes that record alone, and the write has resolved only once it is
+ * on disk; the records are held in memory once read, by id and oldest first.
+ * A queue left by an earlier build as one preferences value is moved into the
+ * box on first use, record by record, before that value is removed. Changes
+ * run one after another under the queue's lock.
  */
 export class QuizSyncOperationQueue {
-  private static cached: QueuedQuizSyncOperation[] | null = null;
-  /** A stored text that did not read, kept aside before the queue is written anew. */
-  private static unreadableText: string | null = null;
+  private static state: QueueState | null = null;
+  private static loading: Promise<QueueState> | null = null;
 
-  /** The decoded queue; a failing store fails (so nothing is written over what it holds). */
-  private static async load(): Promise<QueuedQuizSyncOperation[]> {
-    if (QuizSyncOperationQueue.cached) return QuizSyncOperationQueue.cached;
-    const text = await platform.preferences.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY);
-    if (QuizSyncOperationQueue.cached) return QuizSyncOperationQueue.cached;
+  /** The records in memory; a failing store fails (so nothing is written over what it holds). */
+  private static load(): Promise<QueueState> {
+    if (QuizSyncOperationQueue.state) return Promise.resolve(QuizSyncOperationQueue.state);
+    const loading = (QuizSyncOperationQueue.loading ??= QuizSyncOperationQueue.readStored());
+    const clear = () => {
+      if (QuizSyncOperationQueue.loading === loading) QuizSyncOperationQueue.loading = null;
+    };
+    loading.then(clear, clear);
+    return loading;
+  }
+
+  private static async readStored(): Promise<QueueState> {
+    const box = await platform.boxes.openBox(QUIZ_SYNC_OPERATION_QUEUE_BOX);
+    const state: QueueState = { box, byId: new Map(), sorted: [], pathUses: new Map(), generation: 0 };
+    const records: QueuedQuizSyncOperation[] = [];
+    for (const key of box.keys()) {
+      // A value that is no record stays where it is: it is never run, and never lost.
+      const op = readRecord(box.get(key));
+      if (op && op.localId === key) records.push(op);
+    }
+    await QuizSyncOperationQueue.migrateStoredList(box, records);
+    records.sort(byCreation);
+    for (const op of records) {
+      state.byId.set(op.localId, op);
+      state.sorted.push(op);
+      countPaths(state, op, 1);
+    }
+    generationCounter += 1;
+    state.generation = generationCounter;
+    QuizSyncOperationQueue.state = state;
+    return state;
+  }
+
+  /**
+   * Moves the queue an earlier build kept under "quiz_sync_operation_queue_v1"
+   * into the box: its readable records first (a record the box already holds
+   * is newer), then the old value goes; an unreadable one is kept aside.
+   * Interrupted anywhere, the next start does the rest and loses nothing.
+   */
+  private static async migrateStoredList(box: Box, records: QueuedQuizSyncOperation[]): Promise<void> {
+    const prefs = platform.preferences;
+    const text = await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY);
+    if (text === null) return;
     const { operations, unreadable } = decodeQueue(text);
-    if (unreadable) QuizSyncOperationQueue.unreadableText = text;
-    QuizSyncOperationQueue.cached = operations;
-    return operations;
+    if (unreadable) {
+      // Queued quizzes are the user's work: an unreadable copy is moved aside, never dropped.
+      await prefs.setString(QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY, text);
+    } else {
+      const known = new Set(records.map((op) => op.localId));
+      const moved = new Map<string, JsonMap>();
+      for (const op of operations) {
+        if (known.has(op.localId) || moved.has(op.localId)) continue;
+        moved.set(op.localId, op.toJson());
+        records.push(op);
+      }
+      if (moved.size > 0) await box.putAll(moved);
+    }
+    await prefs.remove(QUIZ_SYNC_OPERATION_QUEUE_KEY);
   }
 
-  private static async persist(operations: QueuedQuizSyncOperation[]): Promise<void> {
-    const unreadable = QuizSyncOperationQueue.unreadableText;
-    if (unreadable !== null) {
-      // Queued quizzes are the user's work: an unreadable copy is moved aside, never overwritten.
-      await platform.preferences.setString(QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY, unreadable);
-      QuizSyncOperationQueue.unreadableText = null;
-    }
-    // Records are immutable, so each one's text is made once: a change of one
-    // record in a long queue does not write every other record out again.
-    const text = `[${operations.map(recordText).join(',')}]`;
-    try {
-      await platform.preferences.setString(QUIZ_SYNC_OPERATION_QUEUE_KEY, text);
-    } catch (error) {
-      // What is stored is still the last good list: read it again next time.
-      QuizSyncOperationQueue.cached = null;
-      throw error;
-    }
-    QuizSyncOperationQueue.cached = operations;
-  }
-
-  /** Runs one read-modify-write under the queue's lock; `change` yields the new list, or null to write nothing. */
+  /** Runs one change under the queue's lock: `change` yields the record to store or the id to drop, or null. */
   private static modify(
-    change: (operations: QueuedQuizSyncOperation[]) => QueuedQuizSyncOperation[] | null,
+    change: (state: QueueState) => { put: QueuedQuizSyncOperation } | { drop: string } | null,
   ): Promise<void> {
     return withKeyLock(LOCK_KEY, async () => {
-      const next = change([...(await QuizSyncOperationQueue.load())]);
-      if (next) await QuizSyncOperationQueue.persist(next);
+      const state = await QuizSyncOperationQueue.load();
+      const outcome = change(state);
+      if (!outcome) return;
+      let write: Promise<void>;
+      if ('put' in outcome) {
+        place(state, outcome.put);
+        write = state.box.put(outcome.put.localId, outcome.put.toJson());
+      } else {
+        const old = state.byId.get(outcome.drop);
+        if (old) takeOut(state, old);
+        write = state.box.delete(outcome.drop);
+      }
+      try {
+        await write;
+      } catch (error) {
+        // Read the box again next time rather than trust a copy that may differ from it.
+        QuizSyncOperationQueue.state = null;
+        throw error;
+      }
     });
   }
 
   /** The readable records, oldest first. Never fails. */
   static async readAll(): Promise<QueuedQuizSyncOperation[]> {
     try {
-      return [...(await QuizSyncOperationQueue.load())].sort(byCreation);
+      return [...(await QuizSyncOperationQueue.load()).sorted];
     } catch {
       return [];
     }
@@ -348,42 +455,63 @@ export class QuizSyncOperationQueue {
   static async readById(localId: string): Promise<QueuedQuizSyncOperation | null> {
     const id = localId.trim();
     if (id === '') return null;
-    return (await QuizSyncOperationQueue.readAll()).find((op) => op.localId === id) ?? null;
-  }
-
-  /** Stores the record (update time now), replacing the one with its local id in place or appending it. */
-  static upsert(operation: QueuedQuizSyncOperation): Promise<void> {
-    const stored = operation.copyWith({ updatedAt: now() });
-    return QuizSyncOperationQueue.modify((operations) => {
-      const index = operations.findIndex((op) => op.localId === stored.localId);
-      if (index >= 0) operations[index] = stored;
-      else operations.push(stored);
-      return operations;
-    });
+    try {
+      return (await QuizSyncOperationQueue.load()).byId.get(id) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   /**
-   * Changes the stored record of `localId` in place under the lock, so the
-   * change applies to what is stored now rather than to a copy read earlier.
+   * A number that changes whenever a record is added or the queue is read
+   * anew; a walk over every record for what a new record may bring (tracker
+   * entries, duplicates) can be skipped while it stays the same.
+   */
+  static async generation(): Promise<number> {
+    try {
+      return (await QuizSyncOperationQueue.load()).generation;
+    } catch {
+      return -1;
+    }
+  }
+
+  /** Whether a queued record still names this local image file. */
+  static async usesPath(path: string): Promise<boolean> {
+    try {
+      return (await QuizSyncOperationQueue.load()).pathUses.has(path);
+    } catch {
+      // Unknown: keep the file.
+      return true;
+    }
+  }
+
+  /** Stores the record (update time now), replacing the one with its local id. */
+  static upsert(operation: QueuedQuizSyncOperation): Promise<void> {
+    const stored = operation.copyWith({ updatedAt: now() });
+    return QuizSyncOperationQueue.modify(() => ({ put: stored }));
+  }
+
+  /**
+   * Changes the stored record of `localId` under the lock, so the change
+   * applies to what is stored now rather than to a copy read earlier.
    * Nothing is written when no record matches or `change` yields null.
    */
   static update(
     localId: string,
     change: (operation: QueuedQuizSyncOperation) => QueuedQuizSyncOperation | null,
   ): Promise<void> {
-    return QuizSyncOperationQueue.modify((operations) => {
-      const index = operations.findIndex((op) => op.localId === localId);
-      if (index < 0) return null;
-      const next = change(operations[index]);
+    return QuizSyncOperationQueue.modify((state) => {
+      const current = state.byId.get(localId);
+      if (!current) return null;
+      const next = change(current);
       if (!next) return null;
-      operations[index] = next.copyWith({ updatedAt: now() });
-      return operations;
+      return { put: next.copyWith({ updatedAt: now() }) };
     });
   }
 
-  /** Drops every record with the local id; writes the queue also when nothing matched. */
+  /** Drops the record with the local id. */
   static remove(localId: string): Promise<void> {
-    return QuizSyncOperationQueue.modify((operations) => operations.filter((op) => op.localId !== localId));
+    return QuizSyncOperationQueue.modify(() => ({ drop: localId }));
   }
 
   /** One more failed attempt: backoff for the new count and the repaired error text. */
@@ -398,14 +526,16 @@ export class QuizSyncOperationQueue {
     });
   }
 
-  /** No next retry time and no last error; the attempt count stays. */
+  /** No next retry time and no last error; the attempt count stays. Nothing is written when both are clear. */
   static clearRetryState(localId: string): Promise<void> {
-    return QuizSyncOperationQueue.update(localId, (op) => op.copyWith({ clearRetry: true, clearError: true }));
+    return QuizSyncOperationQueue.update(localId, (op) =>
+      op.nextRetryAt === null && op.lastError === null ? null : op.copyWith({ clearRetry: true, clearError: true }),
+    );
   }
 
-  /** Tests only: forget the decoded copy (the stored value stays). */
+  /** Tests only: forget the records in memory (the stored ones stay). */
   static resetForTests(): void {
-    QuizSyncOperationQueue.cached = null;
-    QuizSyncOperationQueue.unreadableText = null;
+    QuizSyncOperationQueue.state = null;
+    QuizSyncOperationQueue.loading = null;
   }
 }

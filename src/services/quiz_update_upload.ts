@@ -1,13 +1,13 @@
 import { TIME_LIMITS } from '../constants/time_limits';
 import { platform } from '../platform';
 import { AppException, HttpException, errorText } from '../platform/errors';
-import type { MultipartPart } from '../platform/http';
 import { compressImageInIsolate } from '../utils/image_utils';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { retry } from '../utils/retry';
 import type { ApiResponse } from './api_client';
 import { AuthService } from './auth_service';
-import { PAYLOAD_TOO_LARGE, handleError, quizSend } from './quiz_service_http';
+import { JSON_PART_TYPE, PAYLOAD_TOO_LARGE, handleError, quizMultipart, quizSend } from './quiz_service_http';
+import type { RawMultipartPart } from '../utils/multipart';
 import { pathId } from './quiz_service_ids';
 import { QuizUploadImages, type QuizImageFile } from './quiz_upload_images';
 import { wholeNumber } from './quiz_sync_values';
@@ -213,13 +213,14 @@ export async function ensureQuizImagesPersistedOrThrow(expected: number, quizId:
 /** Multipart PUT of the publicity; one resend after a refresh when the token is refused. */
 export async function changeQuizPublicity(quizId: number, publicity: string): Promise<void> {
   const id = pathId(quizId);
+  const form = quizMultipart([
+    { name: 'new_quiz_publicity', value: publicity, contentType: 'text/plain; charset=utf-8' },
+  ]);
   const response = await quizSend({
     method: 'PUT',
     path: `/quiz/${id}`,
-    body: {
-      kind: 'multipart',
-      parts: [{ name: 'new_quiz_publicity', value: publicity, contentType: 'text/plain; charset=utf-8' }],
-    },
+    headers: form.headers,
+    body: form.body,
     timeoutMs: TIME_LIMITS.quizRequestMs,
   });
   if (response.status !== 200) handleError(response);
@@ -335,22 +336,19 @@ async function sendBatch(
   operationId: string,
   onBytes: (sent: number, total: number) => void,
 ): Promise<JsonMap> {
-  const parts: MultipartPart[] = [];
+  const parts: RawMultipartPart[] = [];
   if (Object.keys(batch.quizData).length > 0) {
-    parts.push({
-      name: 'quiz_data',
-      value: JSON.stringify(batch.quizData),
-      contentType: 'application/json; charset=utf-8',
-    });
+    parts.push({ name: 'quiz_data', value: JSON.stringify(batch.quizData), contentType: JSON_PART_TYPE });
   }
   for (const image of batch.images) {
     parts.push({ name: image.field, value: image.bytes, filename: image.filename, contentType: 'image/jpeg' });
   }
+  const form = quizMultipart(parts);
   const response = await quizSend({
     method: 'PATCH',
     path: `/quiz/${quizId}`,
-    headers: idempotencyHeaders(operationId, `_b${index}`),
-    body: { kind: 'multipart', parts },
+    headers: { ...idempotencyHeaders(operationId, `_b${index}`), ...form.headers },
+    body: form.body,
     ...UPLOAD_WAITS,
     resendAfter401: false,
     onSendProgress: batch.images.length > 0 ? onBytes : undefined,

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutException, errorText } from '../platform/errors';
-import type { MultipartBody } from '../platform/http';
-import type { RecordedRequest } from '../platform/testing/fake_http';
+import { multipartPartsOf, type RecordedRequest } from '../platform/testing/fake_http';
 import { fakes } from '../platform/testing/install';
 import type { JsonMap } from '../utils/json_map';
 import { AuthService } from './auth_service';
@@ -35,10 +34,10 @@ async function image(name: string, size = 1_000): Promise<QuizImageFile> {
   return { path };
 }
 
-const parts = (request: RecordedRequest) => (request.body as MultipartBody).parts;
+const parts = (request: RecordedRequest) => multipartPartsOf(request);
 const partNames = (request: RecordedRequest) => parts(request).map((p) => p.filename ?? p.name);
 const quizData = (request: RecordedRequest) =>
-  JSON.parse(parts(request).find((p) => p.name === 'quiz_data')!.value as string) as JsonMap;
+  JSON.parse(parts(request).find((p) => p.name === 'quiz_data')!.value) as JsonMap;
 
 function question(position: number): JsonMap {
   return { head: `Q${position}`, position, answers: [{ position: 1, body: 'a', value: 1 }] };
@@ -164,7 +163,12 @@ describe('createQuiz', () => {
     });
     const [request] = fakes().http.requests;
     expect(request.headers).toMatchObject({ 'X-Request-Id': 'op', 'Idempotency-Key': 'op' });
-    expect(partNames(request)).toEqual(['quiz_data', 'upload.jpg']);
+    expect(parts(request).map((p) => p.headers)).toEqual([
+      // A JSON part with a file name reads as an upload to a careful server.
+      'Content-Disposition: form-data; name="quiz_data"\r\nContent-Type: application/json; charset=utf-8',
+      'Content-Disposition: form-data; name="quiz_img"; filename="upload.jpg"\r\nContent-Type: image/jpeg',
+    ]);
+    expect(parts(request)[1].bytes).toEqual(new Uint8Array(1_000).fill(7));
     expect(Object.keys(quizData(request))).toEqual(['name', 'mirvok_types', 'tags', 'quiz_type', 'questions']);
     expect([request.timeoutMs, request.bodyTimeoutMs, request.timeoutMessage]).toEqual([
       90_000,
@@ -257,6 +261,11 @@ describe('updateQuiz', () => {
     expect(Object.keys(quizData(sent[0]))).toEqual(['name', 'tags', 'questions']);
     expect(Object.keys(quizData(sent[1]))).toEqual(['questions']);
     expect(partNames(sent[1])).toEqual(['quiz_data', 'question_15.jpg', 'question_16.jpg']);
+    expect(parts(sent[1]).map((p) => p.headers)).toEqual([
+      'Content-Disposition: form-data; name="quiz_data"\r\nContent-Type: application/json; charset=utf-8',
+      'Content-Disposition: form-data; name="quiz_question_img"; filename="question_15.jpg"\r\nContent-Type: image/jpeg',
+      'Content-Disposition: form-data; name="quiz_question_img"; filename="question_16.jpg"\r\nContent-Type: image/jpeg',
+    ]);
   });
 
   it('reports progress 0, 1, 2 while preparing, 3 after the first batch and 4 after the second', async () => {
@@ -332,8 +341,11 @@ describe('small writes and the persistence check', () => {
     await changeQuizPublicity(5, 'PUBLIC');
     const [first, second] = fakes().http.requests;
     expect([first.headers?.Authorization, second.headers?.Authorization]).toEqual(['Bearer tok-1', 'Bearer tok-2']);
-    expect(parts(second)).toEqual([
-      { name: 'new_quiz_publicity', value: 'PUBLIC', contentType: 'text/plain; charset=utf-8' },
+    expect(parts(second).map((p) => [p.headers, p.value])).toEqual([
+      [
+        'Content-Disposition: form-data; name="new_quiz_publicity"\r\nContent-Type: text/plain; charset=utf-8',
+        'PUBLIC',
+      ],
     ]);
     expect(first.timeoutMs).toBe(20_000);
   });

@@ -1,12 +1,4 @@
-import {
-  EPOCH,
-  countOrNull,
-  countValue,
-  isoDateOrNull,
-  localIso,
-  textOrNull,
-  wholeNumber,
-} from '../services/quiz_sync_values';
+import { EPOCH, countOrNull, countValue, isoDateOrNull, localIso, textOrNull } from '../services/quiz_sync_values';
 import type { JsonMap } from './json_map';
 import { TextEncodingUtils } from './text_encoding_utils';
 
@@ -70,7 +62,7 @@ export class QuizSyncEntry implements QuizSyncEntryFields {
     const message = textOrNull(json.error_message);
     return new QuizSyncEntry({
       localId: textOrNull(json.local_id) ?? '',
-      quizId: wholeNumber(json.quiz_id),
+      quizId: countOrNull(json.quiz_id),
       title: textOrNull(json.title) ?? 'Quiz',
       quizType: textOrNull(json.quiz_type) ?? '',
       previewImageRef: textOrNull(json.preview_image_ref),

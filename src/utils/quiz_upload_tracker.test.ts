@@ -70,6 +70,11 @@ describe('QuizSyncEntry.fromJson', () => {
       [3, 0, 0],
     ],
     ['question count none', { question_count: 'many' }, (e) => e.questionCount, null],
+    ['a quiz id that is no integer', { quiz_id: 12.5 }, (e) => e.quizId, null],
+    ['a quiz id as decimal text with blanks', { quiz_id: ' 12 ' }, (e) => e.quizId, 12],
+    ['a quiz id as fractional text', { quiz_id: '12.5' }, (e) => e.quizId, null],
+    ['a quiz id as integer text', { quiz_id: '12' }, (e) => e.quizId, 12],
+    ['a quiz id as an integer', { quiz_id: 12 }, (e) => e.quizId, 12],
     ['creation flag only for true', { is_create_operation: 'true' }, (e) => e.isCreateOperation, false],
     ['no creation time takes the update time', { created_at: undefined }, (e) => e.createdAt.getTime(), T0.getTime()],
     [

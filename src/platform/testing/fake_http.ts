@@ -127,3 +127,62 @@ function withTimeout<T>(pending: Promise<T>, ms: number, message?: string): Prom
     );
   });
 }
+
+/** One part of a multipart body written byte by byte, as a server reads it. */
+export interface SentPart {
+  name: string;
+  /** The part's header lines as sent, joined with CRLF. */
+  headers: string;
+  filename?: string;
+  contentType?: string;
+  value: string;
+  bytes: Uint8Array;
+}
+
+function indexOfBytes(haystack: Uint8Array, needle: Uint8Array, from: number): number {
+  const first = needle[0];
+  for (
+    let i = haystack.indexOf(first, from);
+    i >= 0 && i <= haystack.length - needle.length;
+    i = haystack.indexOf(first, i + 1)
+  ) {
+    let j = 1;
+    while (j < needle.length && haystack[i + j] === needle[j]) j++;
+    if (j === needle.length) return i;
+  }
+  return -1;
+}
+
+/** The parts of a recorded request whose body is multipart bytes; fails on anything else. */
+export function multipartPartsOf(request: HttpRequest): SentPart[] {
+  const type = Object.entries(request.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+  const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(type)?.[1];
+  const body = request.body;
+  if (!boundary || !(body instanceof Uint8Array)) throw new Error('not a multipart byte body');
+  const encoder = new TextEncoder();
+  const delimiter = encoder.encode(`\r\n--${boundary}`);
+  const closing = encoder.encode(`--${boundary}--\r\n`);
+  if (indexOfBytes(body, closing, body.length - closing.length) < 0) throw new Error('multipart body not closed');
+  const parts: SentPart[] = [];
+  // The first delimiter has no line break before it.
+  let at = indexOfBytes(body, delimiter.subarray(2), 0) + delimiter.length - 2;
+  while (body[at] === 0x0d) {
+    const headEnd = indexOfBytes(body, encoder.encode('\r\n\r\n'), at);
+    const next = indexOfBytes(body, delimiter, headEnd);
+    const headers = new TextDecoder().decode(body.subarray(at + 2, headEnd));
+    const bytes = body.slice(headEnd + 4, next);
+    const param = (key: string) => new RegExp(`; ${key}="([^"]*)"`).exec(headers)?.[1];
+    const contentType = /\r\nContent-Type: (.+)$/.exec(headers)?.[1];
+    const filename = param('filename');
+    parts.push({
+      name: param('name') ?? '',
+      headers,
+      ...(filename === undefined ? {} : { filename }),
+      ...(contentType === undefined ? {} : { contentType }),
+      value: new TextDecoder().decode(bytes),
+      bytes,
+    });
+    at = next + delimiter.length;
+  }
+  return parts;
+}

@@ -56,7 +56,8 @@ export class ResultsPair {
       c.quizP2pSubscription ??= coordinator.events.listen((event) => void this.handleEvent(event).catch(() => {}));
       const quizId = c.screenQuiz?.id;
       const participantId = c.selectedParticipantId;
-      if (quizId !== undefined && participantId !== null) coordinator.rememberPartner(quizId, participantId);
+      if (quizId !== undefined && participantId !== null)
+        coordinator.rememberPartner(quizId, participantId, c.ownerKey);
       await coordinator.retain(userId, c.ownerKey);
       this.retained = true;
       if (!c.isOpen) {
