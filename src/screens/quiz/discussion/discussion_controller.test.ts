@@ -8,11 +8,14 @@ import { DiscussionForegroundState } from '../../../services/discussion_foregrou
 import {
   h,
   loaded,
+  localMessage,
   open,
   own,
   peerArrives,
+  peerMessage,
   ROOM,
   serverMessage,
+  serverTakesMessages,
   setUp,
   statusOf,
   store,
@@ -274,5 +277,101 @@ describe('paging', () => {
     await vi.waitFor(() => expect(h.c.hasMore).toBe(false));
     h.c.handleMessagesScroll(0, 500);
     expect(calls.filter((p) => p.includes('before_id=5'))).toHaveLength(1);
+  });
+});
+
+describe('what the room file shows', () => {
+  const { p2pSent, pending, serverSynced } = DiscussionLocalStatus;
+  // The phone is shared: "zed" signed in here before "ann"; "bob" is ann's partner in the room, "eve" a stranger.
+  const records = [
+    localMessage({ clientMessageId: 'ann-own', text: 'моё неотправленное', status: pending }),
+    localMessage({ clientMessageId: 'zed-own', text: 'неотправленное zed', senderId: 'zed', status: pending }),
+    localMessage({
+      clientMessageId: 'zed-heard',
+      text: 'услышано для zed',
+      senderId: 'bob',
+      ownMessage: false,
+      status: p2pSent,
+      accountUserId: 'zed',
+    }),
+    localMessage({
+      clientMessageId: 'zed-synced',
+      text: 'zed на сервере',
+      senderId: 'zed',
+      status: serverSynced,
+      serverId: 4,
+    }),
+    localMessage({
+      clientMessageId: 'bob-unconfirmed',
+      text: 'от bob без проверки',
+      senderId: 'bob',
+      ownMessage: false,
+      status: p2pSent,
+      unconfirmedSender: true,
+      accountUserId: 'ann',
+    }),
+    localMessage({
+      clientMessageId: 'eve-unconfirmed',
+      text: 'от eve без проверки',
+      senderId: 'eve',
+      ownMessage: false,
+      status: p2pSent,
+      unconfirmedSender: true,
+      accountUserId: 'ann',
+    }),
+  ];
+
+  it.each([
+    {
+      name: 'offline, participant known',
+      online: false,
+      participant: { id: 'bob' },
+      shown: ['моё неотправленное', 'zed на сервере', 'от bob без проверки'],
+    },
+    {
+      name: 'online, participant known',
+      online: true,
+      participant: { id: 'bob' },
+      shown: ['моё неотправленное', 'zed на сервере', 'от bob без проверки'],
+    },
+    {
+      name: 'offline, participant unknown',
+      online: false,
+      participant: null,
+      shown: ['моё неотправленное', 'zed на сервере'],
+    },
+  ])('$name', async ({ online, participant, shown }) => {
+    for (const [i, m] of records.entries()) await store.upsert(localMessage({ ...m, createdAt: new Date(1_000 * i) }));
+    fakes().http.on('GET', `${ROOM}/messages`, {
+      status: 200,
+      body: {
+        messages: [serverMessage(4, { sender_id: 'zed', client_message_id: 'zed-synced', text: 'zed на сервере' })],
+      },
+    });
+    fakes().connectivity.setOnline(online);
+    open(3, participant);
+    await loaded();
+    expect(h.c.messages.map((m) => m.text).sort()).toEqual([...shown].sort());
+  });
+
+  it("sends only this account's own messages", async () => {
+    const got = serverTakesMessages();
+    for (const m of records) await store.upsert(m);
+    open();
+    await loaded();
+    await h.c.delivery.syncPendingLocalMessages();
+    expect(got).toEqual(['моё неотправленное']);
+  });
+
+  it('shows the participant’s message in a room without a server attempt', async () => {
+    await store.upsertRoomMetadata(7, 0, { id: 'bob' });
+    open(0);
+    await loaded();
+    await vi.waitFor(() => expect(fakes().p2p.started).toBe(true));
+    FakeP2pChannel.link(fakes().p2p, h.peer);
+    void h.peer.send(peerMessage({ attemptId: 0, text: 'только между нами' }));
+    void h.peer.send(peerMessage({ attemptId: 0, clientMessageId: 'spoof', senderId: 'eve', text: 'чужое' }));
+    await vi.waitFor(() => expect(h.c.messages.map((m) => m.text)).toEqual(['только между нами']));
+    expect(fakes().http.requests.filter((r) => r.path.startsWith('/api/discussion'))).toEqual([]);
   });
 });

@@ -37,6 +37,7 @@ export { NO_HISTORY_TEXT, shouldLoadMore } from './discussion_history';
 import {
   isForRoom,
   isOwnEchoWithoutClientId,
+  isShownFromStore,
   preferServerMessage,
   sameMessageIdentity,
   type Room,
@@ -400,9 +401,8 @@ export class DiscussionController extends ChangeNotifier {
     const m = event.message;
     if (this.closed || m.quizId !== this.room.quizId || m.attemptId !== this.room.attemptId) return;
     if (m.senderId === this.currentUserId) return;
-    const pid = this.participantId;
     // The coordinator checks the sender too; this is the screen's own second line.
-    if (pid !== undefined && pid !== m.senderId) return;
+    if (!isShownFromStore(m, this.currentUserId, this.participantId)) return;
     this.upsertMessage(m.toDiscussionMessage());
   }
 }

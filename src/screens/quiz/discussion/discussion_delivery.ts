@@ -49,6 +49,7 @@ export class DiscussionDelivery extends DiscussionPeerLink {
       status: DiscussionLocalStatus.pending,
       deliveredToOthers: false,
       readByOthers: false,
+      accountUserId: c.currentUserId,
       replyTo: target
         ? new DiscussionReplyPreview(target.id, displaySenderName(c, target, c.isOwnMessage(target)), target.text)
         : undefined,
