@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthSessionExpiredException, errorText, TimeoutException, userMessage } from '../platform/errors';
+import {
+  AuthSessionExpiredException,
+  errorText,
+  SocketException,
+  TimeoutException,
+  userMessage,
+} from '../platform/errors';
 import { never } from '../platform/testing/fake_http';
 import { fakes } from '../platform/testing/install';
 import { AuthService } from './auth_service';
@@ -174,6 +180,15 @@ describe('failures', () => {
     await expect(api.loadMessages(7, 3)).rejects.toThrow('снова');
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(fakes().http.requests.map((r) => r.headers?.Authorization)).toEqual(['Bearer tok', 'Bearer fresh']);
+  });
+
+  it('a 401 whose refresh cannot reach the server is a network failure, not the session-expired text', async () => {
+    vi.spyOn(AuthService, 'getAccessToken').mockResolvedValue('tok');
+    vi.spyOn(AuthService, 'refreshAccessToken').mockRejectedValue(new SocketException('Failed host lookup'));
+    fakes().http.on('GET', `${ROOM}/messages`, { status: 401, body: '' });
+    const error = await api.loadMessages(7, 3).catch((e: unknown) => e);
+    expect(errorText(error)).toMatch(/^SocketException/);
+    expect(userMessage(error)).not.toBe('Сессия истекла. Войдите в аккаунт заново.');
   });
 
   it('fails before any request without a token', async () => {
