@@ -107,6 +107,19 @@ describe('DiscussionStompService against the broker', () => {
     c.service.disconnect();
   }, 15_000);
 
+  it('closes a refused socket the broker keeps open and goes on with the fresh token', async () => {
+    await call(backend.url, 'POST', '/__test/discussion/broker', { json: { keep_socket_after_error: true } });
+    const c = client();
+    await c.service.connect(7, 3);
+    await live(c, 'before');
+    const oldToken = bobToken;
+    await call(backend.url, 'POST', '/__test/expire-tokens', { json: { userId: Number(bob.id), kind: 'access' } });
+    await waitFor(() => c.errors.some((e) => e.includes('401')));
+    await waitFor(() => c.service.isLive && bobToken !== oldToken, 4000);
+    await live(c, 'after');
+    c.service.disconnect();
+  });
+
   it('gives up when the refused token cannot be refreshed', async () => {
     const c = client(async () => null);
     await c.service.connect(7, 3);
