@@ -10,6 +10,8 @@ import { DebugService } from './debug_service';
 export const DISCUSSION_WS_PATH = '/ws/discussion';
 export const DISCUSSION_HEARTBEAT_MS = 10_000;
 export const DISCUSSION_RECONNECT_DELAY_MS = 5_000;
+/** Failed reconnects wait ever longer, up to this (a socket that cannot connect must not try every 5 s for good). */
+export const DISCUSSION_MAX_RECONNECT_DELAY_MS = 60_000;
 export const DISCUSSION_NO_TOKEN_TEXT = 'Discussion WebSocket requires an access token.';
 
 export interface DiscussionStompHandlers {
@@ -108,6 +110,7 @@ export class DiscussionStompService {
       heartbeatIncomingMs: DISCUSSION_HEARTBEAT_MS,
       heartbeatOutgoingMs: DISCUSSION_HEARTBEAT_MS,
       reconnectDelayMs: DISCUSSION_RECONNECT_DELAY_MS,
+      maxReconnectDelayMs: DISCUSSION_MAX_RECONNECT_DELAY_MS,
       beforeConnect: async () => {
         if (firstAttempt) {
           firstAttempt = false;

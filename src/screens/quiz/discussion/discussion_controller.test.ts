@@ -375,3 +375,37 @@ describe('what the room file shows', () => {
     expect(fakes().http.requests.filter((r) => r.path.startsWith('/api/discussion'))).toEqual([]);
   });
 });
+
+describe('the live socket', () => {
+  const sockets = () => fakes().stomp.active.length;
+
+  it('closes while offline or in the background and opens again when both are back', async () => {
+    open();
+    await loaded();
+    await vi.waitFor(() => expect(sockets()).toBe(1));
+    fakes().connectivity.setOnline(false);
+    expect(sockets()).toBe(0);
+    fakes().connectivity.setOnline(true);
+    await vi.waitFor(() => expect(sockets()).toBe(1));
+    fakes().appLifecycle.pause();
+    expect(sockets()).toBe(0);
+    // A network change in the background opens nothing.
+    fakes().connectivity.set(['mobile']);
+    await h.c.delivery.syncPendingLocalMessages();
+    expect(sockets()).toBe(0);
+    fakes().appLifecycle.resume();
+    await vi.waitFor(() => expect(sockets()).toBe(1));
+    expect(fakes().stomp.last!.options.maxReconnectDelayMs).toBe(60_000);
+    h.c.dispose();
+    expect(sockets()).toBe(0);
+  });
+
+  it('opens none for a room without a server attempt', async () => {
+    open(0);
+    await loaded();
+    fakes().appLifecycle.pause();
+    fakes().appLifecycle.resume();
+    await h.c.delivery.syncPendingLocalMessages();
+    expect(fakes().stomp.connections).toEqual([]);
+  });
+});
