@@ -78,6 +78,11 @@ export interface BrokerPolicy {
   /** How often the token is checked again while the connection lives. */
   recheckMs: number;
   heartbeatMs: number;
+  /**
+   * STOMP asks a server to close the socket after an ERROR frame, but not
+   * every broker or gateway does; a test can have this one keep it open.
+   */
+  keepsSocketAfterError?: () => boolean;
 }
 
 function bearerOf(value: string | undefined): string | undefined {
@@ -136,10 +141,17 @@ export class BrokerConnection {
     }
   }
 
-  /** An ERROR frame, then the socket closes, as STOMP asks. */
+  /** An ERROR frame, then the socket closes, as STOMP asks (unless the policy keeps it open). */
   fail(message: string): void {
     if (this.closed) return;
     this.send(encodeFrame('ERROR', { message, 'content-type': 'text/plain' }, message));
+    if (this.policy.keepsSocketAfterError?.()) {
+      // Nothing more for this socket: no messages, no further checks; it stays open until the client closes it.
+      this.userId = undefined;
+      this.token = undefined;
+      this.subscriptions.clear();
+      return;
+    }
     this.close();
   }
 

@@ -145,6 +145,7 @@ function ownMessage(c: RequestContext, room: Room, user: User): StoredMessage {
 }
 
 export function register(app: BackendApp, ctx: BackendContext): void {
+  let keepSocketAfterError = false;
   const broker = new StompBroker({
     authenticate: async (token) => (await ctx.tokens.verify(token, 'access'))?.userId,
     maySubscribe: (userId, destination) => {
@@ -154,11 +155,15 @@ export function register(app: BackendApp, ctx: BackendContext): void {
     },
     recheckMs: 1000,
     heartbeatMs: 10_000,
+    keepsSocketAfterError: () => keepSocketAfterError,
   });
   ctx.websocket(DISCUSSION_WS_PATH, (socket, request) => broker.accept(socket, request), {
     protocols: STOMP_PROTOCOLS,
   });
-  ctx.onReset(() => broker.closeAll());
+  ctx.onReset(() => {
+    broker.closeAll();
+    keepSocketAfterError = false;
+  });
 
   // Each subscriber's copy names whether it is their own message.
   const announce = (room: Room, message: StoredMessage) => {
@@ -311,6 +316,12 @@ export function register(app: BackendApp, ctx: BackendContext): void {
         throw new HttpError(422, 'quiz_id, attempt_id and user_ids are required');
       }
       attemptRegistry(ctx).set(body.quiz_id as number, body.attempt_id as number, users.map(Number));
+      return c.json({ ok: true });
+    });
+    // {"keep_socket_after_error": true}: the broker sends ERROR frames but leaves the socket open.
+    app.post('/__test/discussion/broker', (c) => {
+      const body = objectBody(ctx, c);
+      keepSocketAfterError = body.keep_socket_after_error === true;
       return c.json({ ok: true });
     });
   }

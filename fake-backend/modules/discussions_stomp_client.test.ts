@@ -90,22 +90,29 @@ describe('DiscussionStompService against the broker', () => {
     c.service.disconnect();
   });
 
-  it('survives token expiry: refreshes once, reconnects with the fresh token and resubscribes', async () => {
-    const c = client();
-    await c.service.connect(7, 3);
-    await live(c, 'before');
-    const oldToken = bobToken;
-    await call(backend.url, 'POST', '/__test/expire-tokens', { json: { userId: Number(bob.id), kind: 'access' } });
-    await waitFor(() => c.errors.some((e) => e.includes('401')));
-    // The client reconnects after its 5 s delay with the token read anew.
-    await waitFor(() => c.service.isLive && bobToken !== oldToken, 9000);
-    await live(c, 'after');
-    const handshakes = (await call(backend.url, 'GET', '/__test/received?path=/ws/discussion')).body as {
-      headers: Record<string, string>;
-    }[];
-    expect(handshakes.at(-1)?.headers.authorization).toBe(`Bearer ${bobToken}`);
-    c.service.disconnect();
-  }, 15_000);
+  // STOMP asks a broker to close the socket after ERROR; not every broker or gateway does.
+  it.each([
+    { broker: 'closes the socket after ERROR', keepSocket: false },
+    { broker: 'keeps the socket open after ERROR', keepSocket: true },
+  ])(
+    'survives token expiry when the broker $broker: refreshes once, connects with the fresh token, resubscribes',
+    async ({ keepSocket }) => {
+      await call(backend.url, 'POST', '/__test/discussion/broker', { json: { keep_socket_after_error: keepSocket } });
+      const c = client();
+      await c.service.connect(7, 3);
+      await live(c, 'before');
+      const oldToken = bobToken;
+      await call(backend.url, 'POST', '/__test/expire-tokens', { json: { userId: Number(bob.id), kind: 'access' } });
+      await waitFor(() => c.errors.some((e) => e.includes('401')));
+      await waitFor(() => c.service.isLive && bobToken !== oldToken, 4000);
+      await live(c, 'after');
+      const handshakes = (await call(backend.url, 'GET', '/__test/received?path=/ws/discussion')).body as {
+        headers: Record<string, string>;
+      }[];
+      expect(handshakes.at(-1)?.headers.authorization).toBe(`Bearer ${bobToken}`);
+      c.service.disconnect();
+    },
+  );
 
   it('gives up when the refused token cannot be refreshed', async () => {
     const c = client(async () => null);

@@ -35,10 +35,16 @@ export interface LocalDiscussionMessageFields {
   lastError?: string;
   /**
    * Received over the peer channel before this phone knew the room's other
-   * participant, so the sender could not be checked; shown as unconfirmed
-   * until the server's copy replaces it.
+   * participant, so the sender could not be checked; not shown until the
+   * participant is known to be its sender or the server's copy replaces it.
    */
   unconfirmedSender?: boolean;
+  /**
+   * The account signed in on this phone when the record was written here
+   * (the user's own send, or a message received over the peer channel for
+   * that user). Until the server confirms it, no other account sees it.
+   */
+  accountUserId?: string;
 }
 
 export interface LocalDiscussionMessageCopy {
@@ -68,6 +74,7 @@ export class LocalDiscussionMessage implements LocalDiscussionMessageFields {
   readonly replyTo?: DiscussionReplyPreview;
   readonly lastError?: string;
   readonly unconfirmedSender?: boolean;
+  readonly accountUserId?: string;
 
   constructor(fields: LocalDiscussionMessageFields) {
     Object.assign(this, fields);
@@ -92,6 +99,7 @@ export class LocalDiscussionMessage implements LocalDiscussionMessageFields {
       replyTo: isJsonMap(reply) ? DiscussionReplyPreview.fromJson(reply) : undefined,
       lastError: readOptionalText(map.last_error),
       unconfirmedSender: readFlag(map.unconfirmed_sender) || undefined,
+      accountUserId: readOptionalText(map.account_user_id),
     });
   }
 
@@ -114,6 +122,7 @@ export class LocalDiscussionMessage implements LocalDiscussionMessageFields {
       last_error: this.lastError ?? null,
     };
     if (this.unconfirmedSender) json.unconfirmed_sender = true;
+    if (this.accountUserId !== undefined) json.account_user_id = this.accountUserId;
     return json;
   }
 

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { browserSubprotocols } from './real_stomp';
+import { describe, expect, it, vi } from 'vitest';
+import { browserSubprotocols, createStompJs } from './real_stomp';
 
 describe('browserSubprotocols', () => {
   const stomp = ['v12.stomp', 'v11.stomp', 'v10.stomp'];
@@ -11,5 +11,54 @@ describe('browserSubprotocols', () => {
     [{ Authorization: 'Bearer has,comma' }, stomp],
   ])('%j', (headers, protocols) => {
     expect(browserSubprotocols(headers)).toEqual(protocols);
+  });
+});
+
+describe('reconnects', () => {
+  /** A socket that never opens: it closes as soon as the client has wired it up. */
+  function refusedSocket(): WebSocket {
+    const socket = {
+      readyState: 0,
+      binaryType: 'arraybuffer',
+      protocol: '',
+      onopen: null,
+      onmessage: null,
+      onerror: null,
+      onclose: null as ((event: { code: number; reason: string }) => void) | null,
+      send: () => {},
+      close: () => {},
+    };
+    setTimeout(() => {
+      socket.readyState = 3;
+      socket.onclose?.({ code: 1006, reason: '' });
+    }, 0);
+    return socket as unknown as WebSocket;
+  }
+
+  it.each([
+    { name: 'a fixed delay without a cap', max: undefined, gaps: [5_000, 5_000, 5_000, 5_000, 5_000] },
+    { name: 'doubling delays up to the cap', max: 30_000, gaps: [5_000, 10_000, 20_000, 30_000, 30_000] },
+  ])('wait $name between failed attempts', async ({ max, gaps }) => {
+    vi.useFakeTimers();
+    const opened: number[] = [];
+    const connection = createStompJs(() => {
+      opened.push(Date.now());
+      return refusedSocket();
+    }).connect({
+      url: 'ws://chat.example/ws/discussion',
+      connectHeaders: {},
+      handshakeHeaders: {},
+      heartbeatIncomingMs: 0,
+      heartbeatOutgoingMs: 0,
+      reconnectDelayMs: 5_000,
+      maxReconnectDelayMs: max,
+    });
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(100_000);
+    await connection.deactivate();
+    vi.useRealTimers();
+    // To the second: each refused socket closes a moment after it was made.
+    const seen = opened.slice(1, gaps.length + 1).map((t, i) => Math.round((t - opened[i]) / 1_000) * 1_000);
+    expect(seen).toEqual(gaps);
   });
 });

@@ -1,5 +1,5 @@
 import { logger } from './logger';
-import type { Client, IFrame } from '@stomp/stompjs';
+import type { Client, IFrame, ReconnectionTimeMode } from '@stomp/stompjs';
 import { isNativePlatform } from './plugin_util';
 import type { Stomp, StompConnectOptions, StompConnection, StompFrame, StompSubscription } from './stomp';
 
@@ -50,8 +50,8 @@ class StompJsConnection implements StompConnection {
     if (url.protocol !== 'ws:' && url.protocol !== 'wss:')
       throw new Error('A STOMP endpoint must be a ws:// or wss:// URL');
     void import('@stomp/stompjs').then(
-      ({ Client }) => {
-        if (!this.deactivated) this.start(Client, options, open);
+      ({ Client, ReconnectionTimeMode: modes }) => {
+        if (!this.deactivated) this.start(Client, modes.EXPONENTIAL, options, open);
       },
       (error: unknown) => {
         if (!this.deactivated) options.onWebSocketError?.(`STOMP client failed to load (${String(error)})`);
@@ -59,7 +59,12 @@ class StompJsConnection implements StompConnection {
     );
   }
 
-  private start(ClientClass: typeof Client, options: StompConnectOptions, open: WebSocketOpener): void {
+  private start(
+    ClientClass: typeof Client,
+    exponential: ReconnectionTimeMode,
+    options: StompConnectOptions,
+    open: WebSocketOpener,
+  ): void {
     const native = isNativePlatform();
     let handshakeHeaders = { ...options.handshakeHeaders };
     const beforeConnect = options.beforeConnect;
@@ -86,6 +91,9 @@ class StompJsConnection implements StompConnection {
       heartbeatIncoming: options.heartbeatIncomingMs,
       heartbeatOutgoing: options.heartbeatOutgoingMs,
       reconnectDelay: options.reconnectDelayMs,
+      ...(options.maxReconnectDelayMs === undefined
+        ? {}
+        : { reconnectTimeMode: exponential, maxReconnectDelay: options.maxReconnectDelayMs }),
       debug: () => {},
       onConnect: (frame) => options.onConnect?.(toFrame(frame)),
       onDisconnect: () => options.onDisconnect?.(),

@@ -26,6 +26,12 @@ export interface StompConnectOptions {
   /** 0 turns automatic reconnect off. */
   reconnectDelayMs: number;
   /**
+   * When set, each reconnect after a failed one waits twice as long as the
+   * one before, up to this; a successful connect starts again at
+   * `reconnectDelayMs`.
+   */
+  maxReconnectDelayMs?: number;
+  /**
    * Runs before every (re)connect, the first one included; what it yields
    * replaces the CONNECT and handshake headers of that attempt, so a fresh
    * token can be read each time. A rejection skips the attempt (the client

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthSessionExpiredException } from '../platform/errors';
+import { AuthSessionExpiredException, SocketException } from '../platform/errors';
 import { fakes } from '../platform/testing/install';
 import { tokenFor } from '../test/make_jwt';
 import { ApiBodyTooLargeException, ApiClient, ApiNoSessionException, ApiResponse, apiUrl } from './api_client';
@@ -77,6 +77,29 @@ describe('ApiClient.send', () => {
     expect((await ApiClient.send({ method: 'GET', path: PATH, timeoutMs: 1000 })).status).toBe(401);
     expect(bearers()).toHaveLength(2);
     expect(fakes().http.sent('POST', '/api/auth/refresh')).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'the refresh cannot reach the server',
+      refresh: new SocketException('Failed host lookup: no network'),
+      fails: 'SocketException',
+    },
+    { name: 'the server refuses the refresh', refresh: { status: 401 }, fails: 'AuthSessionExpiredException' },
+  ])('a 401 whose refresh fails because $name', async ({ refresh, fails }) => {
+    vi.useFakeTimers();
+    await signIn(tokenFor('7', 600));
+    fakes().http.on('GET', PATH, { status: 401 });
+    fakes().http.on('POST', '/api/auth/refresh', refresh);
+    fakes().http.on('POST', '/api/auth/logout', { status: 200 });
+    const sent = ApiClient.send({ method: 'GET', path: PATH, timeoutMs: 1000 }).then(
+      (reply) => reply.status,
+      (error: unknown) => (error as Error).name,
+    );
+    await vi.advanceTimersByTimeAsync(5_000);
+    vi.useRealTimers();
+    // Offline, the caller hears of the network; only a refused refresh ends the session.
+    expect(await sent).toBe(fails);
   });
 
   it('resends with a token another call refreshed meanwhile instead of refreshing again', async () => {

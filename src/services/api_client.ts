@@ -1,3 +1,4 @@
+import { SocketException, TimeoutException } from '../platform/errors';
 import type { HttpResponse } from '../platform/http';
 import { AuthService } from './auth_service';
 import { ApiNoSessionException, sendApiRequest, type ApiRequest, type ApiResponse } from './api_transport';
@@ -56,7 +57,9 @@ export const ApiClient = {
       const stored = await AuthService.getAccessToken();
       if (stored && stored !== refused) return stored;
       return await AuthService.refreshAccessToken();
-    } catch {
+    } catch (error) {
+      // A refresh that never reached the server says nothing of the session: the caller is offline.
+      if (error instanceof SocketException || error instanceof TimeoutException) throw error;
       return null;
     }
   },

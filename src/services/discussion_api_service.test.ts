@@ -1,9 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthSessionExpiredException, errorText, TimeoutException, userMessage } from '../platform/errors';
+import {
+  AuthSessionExpiredException,
+  errorText,
+  SocketException,
+  TimeoutException,
+  userMessage,
+} from '../platform/errors';
 import { never } from '../platform/testing/fake_http';
 import { fakes } from '../platform/testing/install';
 import { AuthService } from './auth_service';
-import { DiscussionApiException, DiscussionApiService } from './discussion_api_service';
+import {
+  DiscussionApiException,
+  DiscussionApiService,
+  DiscussionInvalidReplyException,
+} from './discussion_api_service';
 
 const ROOM = '/api/discussion/quizzes/7/attempts/3';
 let api: DiscussionApiService;
@@ -88,7 +98,7 @@ describe('requests', () => {
       json: true,
     },
   ])('$name', async ({ run, method, path, body, json }) => {
-    fakes().http.on(method, /.*/, { status: 200, body: '' });
+    fakes().http.on(method, /.*/, { status: 200, body: { id: 1 } });
     await run();
     const [request] = fakes().http.requests;
     expect(request.method).toBe(method);
@@ -104,11 +114,44 @@ describe('requests', () => {
 
   it('reads empty 2xx bodies as defaults', async () => {
     fakes().http.on('GET', `${ROOM}/messages`, { status: 200, body: '' });
-    fakes().http.on('POST', `${ROOM}/messages`, { status: 201, body: '' });
     fakes().http.on('POST', `${ROOM}/read`, { status: 200, body: '[]' });
     expect((await api.loadMessages(7, 3)).messages).toEqual([]);
-    expect(await api.sendMessage(7, 3, sendFields)).toMatchObject({ id: 0, text: '' });
     expect((await api.markRead(7, 3)).quizId).toBe(0);
+  });
+
+  // A sent message without its server id would show as an empty bubble of the partner's.
+  it.each([
+    ['an empty body', ''],
+    ['an empty object', {}],
+    ['an id of 0', { id: 0, text: 'x', sender_id: 'ann' }],
+    ['a list', [{ id: 5 }]],
+  ])('refuses a send answered with %s as an invalid reply', async (_name, body) => {
+    fakes().http.on('POST', `${ROOM}/messages`, { status: 200, body });
+    const error = await api.sendMessage(7, 3, sendFields).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DiscussionInvalidReplyException);
+    expect(userMessage(error)).toBe('Некорректный ответ сервера.');
+  });
+
+  it.each([
+    [
+      'an HTML page',
+      { status: 200, body: '<html><body>Вход в сеть</body></html>', headers: { 'content-type': 'text/html' } },
+    ],
+    ['broken JSON', { status: 200, body: '{"messages": [' }],
+    [
+      'broken UTF-8',
+      {
+        status: 200,
+        body: new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+      },
+    ],
+  ])('shows its invalid-reply text for %s in a 200, never a parser error', async (_name, reply) => {
+    fakes().http.on('GET', `${ROOM}/messages`, reply);
+    const error = await api.loadMessages(7, 3).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DiscussionInvalidReplyException);
+    expect(errorText(error)).not.toMatch(/SyntaxError|TypeError/);
+    expect(userMessage(error)).toBe('Некорректный ответ сервера.');
   });
 });
 
@@ -137,6 +180,15 @@ describe('failures', () => {
     await expect(api.loadMessages(7, 3)).rejects.toThrow('снова');
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(fakes().http.requests.map((r) => r.headers?.Authorization)).toEqual(['Bearer tok', 'Bearer fresh']);
+  });
+
+  it('a 401 whose refresh cannot reach the server is a network failure, not the session-expired text', async () => {
+    vi.spyOn(AuthService, 'getAccessToken').mockResolvedValue('tok');
+    vi.spyOn(AuthService, 'refreshAccessToken').mockRejectedValue(new SocketException('Failed host lookup'));
+    fakes().http.on('GET', `${ROOM}/messages`, { status: 401, body: '' });
+    const error = await api.loadMessages(7, 3).catch((e: unknown) => e);
+    expect(errorText(error)).toMatch(/^SocketException/);
+    expect(userMessage(error)).not.toBe('Сессия истекла. Войдите в аккаунт заново.');
   });
 
   it('fails before any request without a token', async () => {

@@ -7,6 +7,7 @@ import { ApiClient, type ApiQuery, type ApiResponse } from './api_client';
 
 export const DISCUSSION_NO_SESSION_MESSAGE = 'Нужно войти в аккаунт заново.';
 export const DISCUSSION_PAGE_LIMIT = 40;
+export const DISCUSSION_INVALID_REPLY_MESSAGE = 'Некорректный ответ сервера.';
 
 /** The discussion client's one error; its message is shown as it is. */
 export class DiscussionApiException extends AppException {
@@ -14,6 +15,16 @@ export class DiscussionApiException extends AppException {
   constructor(message: string, statusCode: number | null = null) {
     super(message);
     this.statusCode = statusCode;
+  }
+}
+
+/**
+ * A 2xx reply that cannot be read (an HTML page, broken UTF-8, bad JSON) or
+ * that lacks what the call must give back (a sent message without its id).
+ */
+export class DiscussionInvalidReplyException extends DiscussionApiException {
+  constructor(statusCode: number | null = null) {
+    super(DISCUSSION_INVALID_REPLY_MESSAGE, statusCode);
   }
 }
 
@@ -85,7 +96,10 @@ export class DiscussionApiService {
       payload.reply_to_message_id = fields.replyToMessageId;
     }
     const body = await this.call('POST', this.roomPath(quizId, attemptId, '/messages'), payload);
-    return DiscussionMessage.fromJson(body);
+    const message = DiscussionMessage.fromJson(body);
+    // Without its server id the message cannot be told apart from a partner's: not sent.
+    if (message.id < 1) throw new DiscussionInvalidReplyException();
+    return message;
   }
 
   async editMessage(quizId: number, attemptId: number, messageId: number, text: string): Promise<DiscussionMessage> {
@@ -131,6 +145,11 @@ export class DiscussionApiService {
       noSession: () => new DiscussionApiException(DISCUSSION_NO_SESSION_MESSAGE),
     });
     if (!response.ok) throw new DiscussionApiException(discussionErrorText(response), response.status);
-    return readObject(response);
+    if (response.isHtml) throw new DiscussionInvalidReplyException(response.status);
+    try {
+      return readObject(response);
+    } catch {
+      throw new DiscussionInvalidReplyException(response.status);
+    }
   }
 }

@@ -146,7 +146,6 @@ describe('received messages', () => {
     ['addressed to another user', { targetUserId: 'carl' }],
     ['sent by the current user', { senderId: 'ann' }],
     ['for quiz 0', { quizId: 0 }],
-    ['for attempt 0', { attemptId: 0 }],
     ['without a client id', { clientMessageId: '' }],
   ])('drops a message %s', async (_name, fields) => {
     const got = events();
@@ -154,6 +153,30 @@ describe('received messages', () => {
     fromPeer({ clientMessageId: 'marker' });
     await expect.poll(() => acks().length).toBe(1);
     expect(got.map((e) => e.message.clientMessageId)).toEqual(['marker']);
+  });
+
+  // Rooms without a server attempt live on the peer channel only: the results screen writes their metadata.
+  it.each([0, -5])('hears the participant in a room without a server attempt (attempt %i)', async (attemptId) => {
+    await store.upsertRoomMetadata(7, attemptId, { id: 'bob' });
+    const got = events();
+    fromPeer({ attemptId, senderId: 'eve', clientMessageId: 'spoof' });
+    fromPeer({ attemptId, clientMessageId: 'pair' });
+    await expect
+      .poll(() => acks())
+      .toEqual([
+        {
+          type: 'discussion_ack',
+          client_message_id: 'pair',
+          quiz_id: 7,
+          attempt_id: attemptId,
+          sender_id: 'ann',
+          target_user_id: 'bob',
+        },
+      ]);
+    expect(got.map((e) => e.message.clientMessageId)).toEqual(['pair']);
+    expect((await store.readRoom(7, attemptId)).map((m) => [m.clientMessageId, m.status, m.accountUserId])).toEqual([
+      ['pair', DiscussionLocalStatus.p2pSent, 'ann'],
+    ]);
   });
 
   it("never takes a peer's server id or status, nor overwrites the server's copy", async () => {

@@ -120,7 +120,8 @@ export class DiscussionP2pCoordinator {
 
   private async handleMessage(message: DiscussionP2pMessage): Promise<void> {
     const me = this.owners.currentUserId;
-    if (!me || message.clientMessageId === '' || message.quizId <= 0 || message.attemptId <= 0) return;
+    // A room without a server attempt (id 0 or below) lives on this channel only: heard the same way.
+    if (!me || message.clientMessageId === '' || message.quizId <= 0) return;
     if (!acceptsPeerSender(message.senderId, message.targetUserId, me, undefined)) return;
     const { quizId, attemptId, clientMessageId } = message;
     try {
@@ -156,6 +157,7 @@ export class DiscussionP2pCoordinator {
         replyTo,
         lastError: undefined,
         unconfirmedSender: participant === undefined ? true : undefined,
+        accountUserId: me,
       });
       await this.store.upsert(local);
       const stored =

@@ -86,16 +86,34 @@ describe('DiscussionStompService', () => {
     expect(connection.deactivated).toBe(false);
   });
 
-  it('refreshes once after a refused token, then gives up at the next refusal', async () => {
-    const connection = await live();
-    connection.sendError('UNAUTHORIZED');
-    await vi.waitFor(() => expect(token).toBe('fresh'));
-    expect(connection.deactivated).toBe(false);
-    connection.closeSocket();
-    expect((await connection.attempt()).connectHeaders).toEqual({ Authorization: 'Bearer fresh' });
-    connection.sendError('401 invalid_token');
-    await vi.waitFor(() => expect(connection.deactivated).toBe(true));
+  // The broker may keep the refused socket open (this fake never closes it by itself).
+  it('after a refused token closes that socket itself and connects anew with the fresh token, once', async () => {
+    const refused = await live();
+    refused.sendError('UNAUTHORIZED');
+    await vi.waitFor(() => expect(fakes().stomp.connections).toHaveLength(2));
+    expect(refused.deactivated).toBe(true);
+    const renewed = fakes().stomp.last!;
+    expect(renewed.options.connectHeaders).toEqual({ Authorization: 'Bearer fresh' });
+    expect(renewed.options.handshakeHeaders).toEqual({ Authorization: 'Bearer fresh' });
+    await renewed.attempt();
+    renewed.sendError('401 invalid_token');
+    await vi.waitFor(() => expect(renewed.deactivated).toBe(true));
     expect(service.isActive).toBe(false);
+    expect(fakes().stomp.connections).toHaveLength(2);
+  });
+
+  it('a successful connect with the fresh token starts a new refusal streak', async () => {
+    const refused = await live();
+    refused.sendError('401');
+    await vi.waitFor(() => expect(fakes().stomp.connections).toHaveLength(2));
+    const renewed = fakes().stomp.last!;
+    await renewed.attempt();
+    renewed.acceptConnect();
+    expect(renewed.activeSubscriptions(TOPIC)).toHaveLength(1);
+    refreshed = 'third';
+    renewed.sendError('401');
+    await vi.waitFor(() => expect(fakes().stomp.connections).toHaveLength(3));
+    expect(fakes().stomp.last!.options.connectHeaders).toEqual({ Authorization: 'Bearer third' });
   });
 
   it('gives up at once when the refused token cannot be refreshed', async () => {

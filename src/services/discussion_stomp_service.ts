@@ -11,6 +11,8 @@ import { DebugService } from './debug_service';
 export const DISCUSSION_WS_PATH = '/ws/discussion';
 export const DISCUSSION_HEARTBEAT_MS = 10_000;
 export const DISCUSSION_RECONNECT_DELAY_MS = 5_000;
+/** Failed reconnects wait ever longer, up to this (a socket that cannot connect must not try every 5 s for good). */
+export const DISCUSSION_MAX_RECONNECT_DELAY_MS = 60_000;
 export const DISCUSSION_NO_TOKEN_TEXT = 'Discussion WebSocket requires an access token.';
 
 export interface DiscussionStompHandlers {
@@ -43,8 +45,8 @@ function authHeaders(token: string): Record<string, string> {
  * to the room's topic and hands each frame to the screen as a message or a
  * read receipt. A fresh token is read before every (re)connect, so the
  * automatic reconnects keep working after the token was refreshed; when the
- * broker refuses the token, the service refreshes it once and lets the client
- * reconnect, and a second refusal in a row ends the connection for good.
+ * broker refuses the token, the service refreshes it once and connects anew
+ * with it, and a second refusal in a row ends the connection for good.
  */
 export class DiscussionStompService {
   private connection: StompConnection | null = null;
@@ -77,6 +79,11 @@ export class DiscussionStompService {
 
   async connect(quizId: number, attemptId: number): Promise<void> {
     this.disconnect();
+    await this.open(quizId, attemptId, false);
+  }
+
+  /** A new connection; `retrying` after a refused token, so a second refusal ends it. */
+  private async open(quizId: number, attemptId: number, retrying: boolean): Promise<void> {
     const generation = this.generation;
     let token: string | null;
     try {
@@ -92,7 +99,7 @@ export class DiscussionStompService {
       this.handlers.onError(DISCUSSION_NO_TOKEN_TEXT);
       return;
     }
-    this.authRetryUsed = false;
+    this.authRetryUsed = retrying;
     let firstAttempt = true;
     let connection: StompConnection | null = null;
     const destination = discussionTopic(quizId, attemptId);
@@ -103,6 +110,7 @@ export class DiscussionStompService {
       heartbeatIncomingMs: DISCUSSION_HEARTBEAT_MS,
       heartbeatOutgoingMs: DISCUSSION_HEARTBEAT_MS,
       reconnectDelayMs: DISCUSSION_RECONNECT_DELAY_MS,
+      maxReconnectDelayMs: DISCUSSION_MAX_RECONNECT_DELAY_MS,
       beforeConnect: async () => {
         if (firstAttempt) {
           firstAttempt = false;
@@ -132,13 +140,13 @@ export class DiscussionStompService {
         const text = frame.body && frame.body !== '' ? frame.body : 'Discussion STOMP error';
         log('STOMP error', text);
         this.handlers.onError(text);
-        if (isAuthErrorText(text)) void this.onTokenRefused(connection);
+        if (isAuthErrorText(text)) void this.onTokenRefused(connection, quizId, attemptId);
       },
       onWebSocketError: (message) => {
         if (this.connection !== connection) return;
         log('WebSocket error', message);
         this.handlers.onError(message);
-        if (isAuthErrorText(message)) void this.onTokenRefused(connection);
+        if (isAuthErrorText(message)) void this.onTokenRefused(connection, quizId, attemptId);
       },
     });
     this.connection = connection;
@@ -161,8 +169,13 @@ export class DiscussionStompService {
     }
   }
 
-  /** One refresh per refusal streak; the active client then reconnects with the new token. */
-  private async onTokenRefused(connection: StompConnection | null): Promise<void> {
+  /**
+   * One refresh per refusal streak, then a new connection with the new token.
+   * The refused socket is closed here rather than left to the broker: STOMP
+   * asks a server to close after an ERROR, but a broker or gateway that keeps
+   * the socket open would otherwise leave the client on it for good.
+   */
+  private async onTokenRefused(connection: StompConnection | null, quizId: number, attemptId: number): Promise<void> {
     if (this.authRetryUsed) {
       this.disconnect();
       return;
@@ -176,7 +189,8 @@ export class DiscussionStompService {
       log('Token refresh failed', error);
     }
     if (this.connection !== connection) return;
-    if (!fresh) this.disconnect();
+    this.disconnect();
+    if (fresh) await this.open(quizId, attemptId, true);
   }
 
   private handleFrame(frame: StompFrame): void {

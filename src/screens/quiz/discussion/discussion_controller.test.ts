@@ -5,84 +5,36 @@ import { never } from '../../../platform/testing/fake_http';
 import { FakeP2pChannel } from '../../../platform/testing/fake_p2p';
 import { fakes } from '../../../platform/testing/install';
 import { DiscussionForegroundState } from '../../../services/discussion_foreground_state';
-import { DiscussionLocalStore } from '../../../services/discussion_local_store';
-import { DiscussionP2pCoordinator } from '../../../services/discussion_p2p_coordinator';
-import { DiscussionP2pService } from '../../../services/discussion_p2p_service';
-import { tokenFor } from '../../../test/make_jwt';
-import { DiscussionController } from './discussion_controller';
+import {
+  h,
+  loaded,
+  localMessage,
+  open,
+  own,
+  peerArrives,
+  peerMessage,
+  ROOM,
+  serverMessage,
+  serverTakesMessages,
+  setUp,
+  statusOf,
+  store,
+  tearDown,
+  type,
+} from './discussion_test_harness';
 
-const ROOM = '/api/discussion/quizzes/7/attempts/3';
-const store = new DiscussionLocalStore();
-let peer: FakeP2pChannel;
-let peerGot: Record<string, unknown>[];
-let c: DiscussionController;
-
-const serverMessage = (id: number, fields: Record<string, unknown> = {}) => ({
-  id,
-  quiz_id: 7,
-  attempt_id: 3,
-  sender_id: 'bob',
-  sender_name: 'Bob',
-  text: `m${id}`,
-  created_at: 1_700_000_000_000 + id * 1000,
-  ...fields,
-});
-
-function open(attemptId = 3): DiscussionController {
-  c = new DiscussionController({ id: 7, name: 'Квиз' }, attemptId, { id: 'bob', username: 'Bob' });
-  c.start();
-  return c;
-}
-
-async function loaded(): Promise<void> {
-  await vi.waitFor(() => expect(c.isLoading).toBe(false));
-}
-
-async function type(text: string): Promise<void> {
-  c.setInput(text);
-  await c.delivery.sendMessage();
-}
-
-const own = () => c.messages.filter((m) => c.isOwnMessage(m));
-const statusOf = async (text: string) => (await store.readRoom(7, c.attemptId)).find((m) => m.text === text)?.status;
-
-/** The other phone comes into reach. */
-async function peerArrives(): Promise<void> {
-  await vi.waitFor(() => expect(fakes().p2p.started).toBe(true));
-  FakeP2pChannel.link(fakes().p2p, peer);
-  fakes().p2p.emitPeers(1);
-}
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  DiscussionP2pService.resetForTests();
-  DiscussionP2pCoordinator.resetForTests();
-  DiscussionForegroundState.resetForTests();
-  fakes().secureStore.values.set('access_token', tokenFor('ann', 3600));
-  fakes().http.on('GET', `${ROOM}/messages`, { status: 200, body: { messages: [], has_more: false } });
-  fakes().http.on('POST', `${ROOM}/read`, { status: 200, body: {} });
-  peer = new FakeP2pChannel();
-  await peer.start();
-  peerGot = [];
-  peer.onEvent((e) => {
-    if (e.type === 'message') peerGot.push(JSON.parse(e.message as string) as Record<string, unknown>);
-  });
-});
-afterEach(() => {
-  c?.dispose();
-  vi.useRealTimers();
-});
+beforeEach(setUp);
+afterEach(tearDown);
 
 describe('start', () => {
   it('knows the user from the token and the participant from the opener, and records the room on screen', async () => {
     open();
     await loaded();
-    expect(c.currentUserId).toBe('ann');
-    expect(c.participantName).toBe('Bob');
+    expect(h.c.currentUserId).toBe('ann');
+    expect(h.c.participantName).toBe('Bob');
     expect(DiscussionForegroundState.instance.activeAttemptId).toBe(3);
     expect((await store.readRoomMetadata(7, 3))?.participantId).toBe('bob');
-    c.dispose();
+    h.c.dispose();
     expect(DiscussionForegroundState.instance.activeAttemptId).toBeUndefined();
   });
 
@@ -90,7 +42,7 @@ describe('start', () => {
     fakes().connectivity.setOnline(false);
     open();
     await loaded();
-    expect(c.infoText).toContain('Нет сохраненной истории');
+    expect(h.c.infoText).toContain('Нет сохраненной истории');
     expect(fakes().http.sent('GET', ROOM)).toEqual([]);
   });
 
@@ -99,8 +51,8 @@ describe('start', () => {
     fakes().http.on('GET', `${ROOM}/messages`, { status: 403, body: '' });
     open();
     await loaded();
-    expect(c.errorText).toBe('Нет доступа к этому обсуждению.');
-    expect(c.messages).toEqual([]);
+    expect(h.c.errorText).toBe('Нет доступа к этому обсуждению.');
+    expect(h.c.messages).toEqual([]);
   });
 });
 
@@ -126,7 +78,7 @@ describe('delivery roads', () => {
     expect(own()[0]).toMatchObject({ id: 50, localStatus: DiscussionLocalStatus.serverSynced });
     expect(own()[0].createdAt.getTime()).not.toBe(1);
     await peerArrives();
-    await vi.waitFor(() => expect(peerGot.map((m) => [m.text, m.server_message_id])).toContainEqual(['привет', 50]));
+    await vi.waitFor(() => expect(h.peerGot.map((m) => [m.text, m.server_message_id])).toContainEqual(['привет', 50]));
   });
 
   it('room without a server attempt: over the peer only, p2pSent when the peer took it', async () => {
@@ -136,7 +88,7 @@ describe('delivery roads', () => {
     await type('только p2p');
     await vi.waitFor(async () => expect(await statusOf('только p2p')).toBe(DiscussionLocalStatus.p2pSent));
     expect(fakes().http.requests.filter((r) => r.path.startsWith('/api/discussion'))).toEqual([]);
-    expect(peerGot[0]).toMatchObject({
+    expect(h.peerGot[0]).toMatchObject({
       type: 'discussion_message',
       target_user_id: 'bob',
       sender_id: 'ann',
@@ -154,7 +106,7 @@ describe('delivery roads', () => {
     vi.useRealTimers();
     await vi.waitFor(async () => expect(await statusOf('в никуда')).toBe(DiscussionLocalStatus.failed));
     expect((await store.readRoom(7, 3))[0].lastError).toBe('P2P пока не нашел второе устройство.');
-    expect(c.errorText).toBeUndefined();
+    expect(h.c.errorText).toBeUndefined();
   });
 
   it('server refuses with 403: failed, and the banner shows the reason', async () => {
@@ -162,7 +114,7 @@ describe('delivery roads', () => {
     open();
     await loaded();
     await type('нельзя');
-    await vi.waitFor(() => expect(c.errorText).toBe('Нет доступа к этому обсуждению.'));
+    await vi.waitFor(() => expect(h.c.errorText).toBe('Нет доступа к этому обсуждению.'));
     expect(await statusOf('нельзя')).toBe(DiscussionLocalStatus.failed);
   });
 
@@ -185,7 +137,7 @@ describe('delivery roads', () => {
         readByOthers: false,
       }),
     );
-    await c.delivery.syncPendingLocalMessages();
+    await h.c.delivery.syncPendingLocalMessages();
     expect(await statusOf('ушло по p2p')).toBe(DiscussionLocalStatus.p2pSent);
   });
 
@@ -207,7 +159,7 @@ describe('delivery roads', () => {
     await vi.waitFor(async () => expect(await statusOf('без сети')).toBe(DiscussionLocalStatus.p2pSent));
     fakes().connectivity.setOnline(true);
     await vi.waitFor(async () => expect(await statusOf('без сети')).toBe(DiscussionLocalStatus.serverSynced));
-    await c.delivery.syncPendingLocalMessages();
+    await h.c.delivery.syncPendingLocalMessages();
     expect(posts).toBe(1);
   });
 
@@ -230,7 +182,7 @@ describe('delivery roads', () => {
     );
     open();
     await loaded();
-    await c.delivery.syncPendingLocalMessages();
+    await h.c.delivery.syncPendingLocalMessages();
     expect(fakes().http.sent('POST', `${ROOM}/messages`)).toEqual([]);
     expect(await statusOf('написано под другим входом')).toBe(DiscussionLocalStatus.pending);
   });
@@ -239,8 +191,8 @@ describe('delivery roads', () => {
     fakes().http.on('POST', `${ROOM}/messages`, () => never());
     open();
     await loaded();
-    c.setInput('раз');
-    await Promise.all([c.delivery.sendMessage(), c.delivery.sendMessage()]);
+    h.c.setInput('раз');
+    await Promise.all([h.c.delivery.sendMessage(), h.c.delivery.sendMessage()]);
     expect(own()).toHaveLength(1);
   });
 });
@@ -251,10 +203,10 @@ describe('live updates', () => {
     fakes().http.on('GET', `${ROOM}/messages`, { status: 200, body: { messages: [mine(11), mine(10), mine(7)] } });
     open();
     await loaded();
-    c.handleReadReceipt(new DiscussionReadReceipt(7, 3, 'ann', 11));
-    expect(c.messages.every((m) => !m.readByOthers)).toBe(true);
-    c.handleReadReceipt(new DiscussionReadReceipt(7, 3, 'bob', 10));
-    expect(c.messages.map((m) => [m.id, m.readByOthers])).toEqual([
+    h.c.handleReadReceipt(new DiscussionReadReceipt(7, 3, 'ann', 11));
+    expect(h.c.messages.every((m) => !m.readByOthers)).toBe(true);
+    h.c.handleReadReceipt(new DiscussionReadReceipt(7, 3, 'bob', 10));
+    expect(h.c.messages.map((m) => [m.id, m.readByOthers])).toEqual([
       [11, false],
       [10, true],
       [7, true],
@@ -265,28 +217,28 @@ describe('live updates', () => {
     open();
     await loaded();
     const now = Date.now();
-    c.upsertMessage(
+    h.c.upsertMessage(
       DiscussionMessage.fromJson(
         serverMessage(0, { sender_id: 'ann', text: 'эхо', client_message_id: 'local', created_at: now }),
       ),
     );
-    c.handleRealtimeMessage(
+    h.c.handleRealtimeMessage(
       DiscussionMessage.fromJson(serverMessage(70, { sender_id: 'ann', text: 'эхо', created_at: now + 5_900 })),
     );
-    expect(c.messages).toHaveLength(1);
-    c.handleRealtimeMessage(
+    expect(h.c.messages).toHaveLength(1);
+    h.c.handleRealtimeMessage(
       DiscussionMessage.fromJson(serverMessage(71, { sender_id: 'ann', text: 'эхо', created_at: now + 6_000 })),
     );
-    expect(c.messages).toHaveLength(2);
+    expect(h.c.messages).toHaveLength(2);
   });
 
   it("shows the participant's peer message, not a third user's", async () => {
     open();
     await loaded();
     await vi.waitFor(() => expect(fakes().p2p.started).toBe(true));
-    FakeP2pChannel.link(fakes().p2p, peer);
+    FakeP2pChannel.link(fakes().p2p, h.peer);
     const fromPeer = (sender: string, id: string) =>
-      void peer.send(
+      void h.peer.send(
         JSON.stringify(
           new DiscussionP2pMessage({
             clientMessageId: id,
@@ -303,7 +255,7 @@ describe('live updates', () => {
       );
     fromPeer('eve', 'чужое');
     fromPeer('bob', 'своё');
-    await vi.waitFor(() => expect(c.messages.map((m) => m.text)).toEqual(['своё']));
+    await vi.waitFor(() => expect(h.c.messages.map((m) => m.text)).toEqual(['своё']));
   });
 });
 
@@ -320,10 +272,140 @@ describe('paging', () => {
     });
     open();
     await loaded();
-    await vi.waitFor(() => expect(c.messages.map((m) => m.id)).toEqual([10, 6]));
-    c.handleMessagesScroll(0, 500);
-    await vi.waitFor(() => expect(c.hasMore).toBe(false));
-    c.handleMessagesScroll(0, 500);
+    await vi.waitFor(() => expect(h.c.messages.map((m) => m.id)).toEqual([10, 6]));
+    h.c.handleMessagesScroll(0, 500);
+    await vi.waitFor(() => expect(h.c.hasMore).toBe(false));
+    h.c.handleMessagesScroll(0, 500);
     expect(calls.filter((p) => p.includes('before_id=5'))).toHaveLength(1);
+  });
+});
+
+describe('what the room file shows', () => {
+  const { p2pSent, pending, serverSynced } = DiscussionLocalStatus;
+  // The phone is shared: "zed" signed in here before "ann"; "bob" is ann's partner in the room, "eve" a stranger.
+  const records = [
+    localMessage({ clientMessageId: 'ann-own', text: 'моё неотправленное', status: pending }),
+    localMessage({ clientMessageId: 'zed-own', text: 'неотправленное zed', senderId: 'zed', status: pending }),
+    localMessage({
+      clientMessageId: 'zed-heard',
+      text: 'услышано для zed',
+      senderId: 'bob',
+      ownMessage: false,
+      status: p2pSent,
+      accountUserId: 'zed',
+    }),
+    localMessage({
+      clientMessageId: 'zed-synced',
+      text: 'zed на сервере',
+      senderId: 'zed',
+      status: serverSynced,
+      serverId: 4,
+    }),
+    localMessage({
+      clientMessageId: 'bob-unconfirmed',
+      text: 'от bob без проверки',
+      senderId: 'bob',
+      ownMessage: false,
+      status: p2pSent,
+      unconfirmedSender: true,
+      accountUserId: 'ann',
+    }),
+    localMessage({
+      clientMessageId: 'eve-unconfirmed',
+      text: 'от eve без проверки',
+      senderId: 'eve',
+      ownMessage: false,
+      status: p2pSent,
+      unconfirmedSender: true,
+      accountUserId: 'ann',
+    }),
+  ];
+
+  it.each([
+    {
+      name: 'offline, participant known',
+      online: false,
+      participant: { id: 'bob' },
+      shown: ['моё неотправленное', 'zed на сервере', 'от bob без проверки'],
+    },
+    {
+      name: 'online, participant known',
+      online: true,
+      participant: { id: 'bob' },
+      shown: ['моё неотправленное', 'zed на сервере', 'от bob без проверки'],
+    },
+    {
+      name: 'offline, participant unknown',
+      online: false,
+      participant: null,
+      shown: ['моё неотправленное', 'zed на сервере'],
+    },
+  ])('$name', async ({ online, participant, shown }) => {
+    for (const [i, m] of records.entries()) await store.upsert(localMessage({ ...m, createdAt: new Date(1_000 * i) }));
+    fakes().http.on('GET', `${ROOM}/messages`, {
+      status: 200,
+      body: {
+        messages: [serverMessage(4, { sender_id: 'zed', client_message_id: 'zed-synced', text: 'zed на сервере' })],
+      },
+    });
+    fakes().connectivity.setOnline(online);
+    open(3, participant);
+    await loaded();
+    expect(h.c.messages.map((m) => m.text).sort()).toEqual([...shown].sort());
+  });
+
+  it("sends only this account's own messages", async () => {
+    const got = serverTakesMessages();
+    for (const m of records) await store.upsert(m);
+    open();
+    await loaded();
+    await h.c.delivery.syncPendingLocalMessages();
+    expect(got).toEqual(['моё неотправленное']);
+  });
+
+  it('shows the participant’s message in a room without a server attempt', async () => {
+    await store.upsertRoomMetadata(7, 0, { id: 'bob' });
+    open(0);
+    await loaded();
+    await vi.waitFor(() => expect(fakes().p2p.started).toBe(true));
+    FakeP2pChannel.link(fakes().p2p, h.peer);
+    void h.peer.send(peerMessage({ attemptId: 0, text: 'только между нами' }));
+    void h.peer.send(peerMessage({ attemptId: 0, clientMessageId: 'spoof', senderId: 'eve', text: 'чужое' }));
+    await vi.waitFor(() => expect(h.c.messages.map((m) => m.text)).toEqual(['только между нами']));
+    expect(fakes().http.requests.filter((r) => r.path.startsWith('/api/discussion'))).toEqual([]);
+  });
+});
+
+describe('the live socket', () => {
+  const sockets = () => fakes().stomp.active.length;
+
+  it('closes while offline or in the background and opens again when both are back', async () => {
+    open();
+    await loaded();
+    await vi.waitFor(() => expect(sockets()).toBe(1));
+    fakes().connectivity.setOnline(false);
+    expect(sockets()).toBe(0);
+    fakes().connectivity.setOnline(true);
+    await vi.waitFor(() => expect(sockets()).toBe(1));
+    fakes().appLifecycle.pause();
+    expect(sockets()).toBe(0);
+    // A network change in the background opens nothing.
+    fakes().connectivity.set(['mobile']);
+    await h.c.delivery.syncPendingLocalMessages();
+    expect(sockets()).toBe(0);
+    fakes().appLifecycle.resume();
+    await vi.waitFor(() => expect(sockets()).toBe(1));
+    expect(fakes().stomp.last!.options.maxReconnectDelayMs).toBe(60_000);
+    h.c.dispose();
+    expect(sockets()).toBe(0);
+  });
+
+  it('opens none for a room without a server attempt', async () => {
+    open(0);
+    await loaded();
+    fakes().appLifecycle.pause();
+    fakes().appLifecycle.resume();
+    await h.c.delivery.syncPendingLocalMessages();
+    expect(fakes().stomp.connections).toEqual([]);
   });
 });

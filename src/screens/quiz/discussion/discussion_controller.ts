@@ -37,6 +37,7 @@ export { NO_HISTORY_TEXT, shouldLoadMore } from './discussion_history';
 import {
   isForRoom,
   isOwnEchoWithoutClientId,
+  isShownFromStore,
   preferServerMessage,
   sameMessageIdentity,
   type Room,
@@ -98,6 +99,7 @@ export class DiscussionController extends ChangeNotifier {
   private readonly subscriptions: StreamSubscription[] = [];
   private readonly cleanups: (() => void)[] = [];
   private lastConnectivity: string | undefined;
+  private paused = false;
 
   constructor(
     readonly quiz: DiscussionQuiz,
@@ -176,6 +178,8 @@ export class DiscussionController extends ChangeNotifier {
     this.bridge.addListener(onBridge);
     this.cleanups.push(() => this.bridge.removeListener(onBridge));
     this.cleanups.push(platform.connectivity.onChange((kinds) => this.handleConnectivity(kinds)));
+    this.cleanups.push(platform.appLifecycle.onPause(() => this.handlePause()));
+    this.cleanups.push(platform.appLifecycle.onResume(() => void this.handleResume()));
     void this.bootstrap();
   }
 
@@ -256,9 +260,7 @@ export class DiscussionController extends ChangeNotifier {
       await this.loadInitialMessages();
       if (this.closed) return;
       void this.delivery.syncPendingLocalMessages();
-      if (this.attemptId >= 1 && (await this.isNetworkAvailable()) && !this.closed) {
-        void stomp.connect(this.room.quizId, this.room.attemptId);
-      }
+      void this.connectSocket();
       void this.delivery.startP2pFallback();
     } catch (error) {
       this.update(() => {
@@ -337,12 +339,32 @@ export class DiscussionController extends ChangeNotifier {
     this.lastConnectivity = key;
     if (this.closed) return;
     if (hasNetwork(kinds)) {
-      if (this.stomp && this.attemptId >= 1) void this.stomp.connect(this.room.quizId, this.room.attemptId);
+      void this.connectSocket();
       void this.delivery.syncPendingLocalMessages();
       void this.refreshServerMessagesInBackground();
     } else {
+      // Nothing to reach: the socket would only try again and again.
+      this.stomp?.disconnect();
       void this.handleConnectivityLost();
     }
+  }
+
+  /** The room's live socket, while the app is in the foreground and has a network. */
+  private async connectSocket(): Promise<void> {
+    if (this.attemptId < 1 || !this.stomp || this.paused || !(await this.isNetworkAvailable())) return;
+    if (this.closed || this.paused) return;
+    await this.stomp.connect(this.room.quizId, this.room.attemptId);
+  }
+
+  /** In the background the socket is closed; it opens again on resume. */
+  private handlePause(): void {
+    this.paused = true;
+    this.stomp?.disconnect();
+  }
+
+  private async handleResume(): Promise<void> {
+    this.paused = false;
+    if (!this.closed) await this.connectSocket();
   }
 
   async handleConnectivityLost(): Promise<void> {
@@ -399,9 +421,8 @@ export class DiscussionController extends ChangeNotifier {
     const m = event.message;
     if (this.closed || m.quizId !== this.room.quizId || m.attemptId !== this.room.attemptId) return;
     if (m.senderId === this.currentUserId) return;
-    const pid = this.participantId;
     // The coordinator checks the sender too; this is the screen's own second line.
-    if (pid !== undefined && pid !== m.senderId) return;
+    if (!isShownFromStore(m, this.currentUserId, this.participantId)) return;
     this.upsertMessage(m.toDiscussionMessage());
   }
 }

@@ -1,5 +1,6 @@
 import { DiscussionLocalStatus, DiscussionMessage, DiscussionReplyPreview } from '../../../models/discussion_message';
 import { platform } from '../../../platform';
+import { DiscussionInvalidReplyException } from '../../../services/discussion_api_service';
 import { LocalDiscussionMessage } from '../../../services/discussion_local_store';
 import { newDiscussionClientMessageId } from '../../../services/discussion_p2p_service';
 import { displayError, GENERIC_USER_NAME, isTransientNetworkError, isUuid, textOf } from './discussion_names';
@@ -20,6 +21,10 @@ export class DiscussionDelivery extends DiscussionPeerLink {
   isSending = false;
   private readonly syncingClientIds = new Set<string>();
   private pendingSyncRun: Promise<void> | null = null;
+  /** Asked for while a pass ran: the pass runs once more when it ends. */
+  private passAgain = false;
+  /** A pass stopped at this message's running delivery; its end starts the pass again. */
+  private passWaitsFor: string | undefined;
 
   // ---- send ----
 
@@ -44,6 +49,7 @@ export class DiscussionDelivery extends DiscussionPeerLink {
       status: DiscussionLocalStatus.pending,
       deliveredToOthers: false,
       readByOthers: false,
+      accountUserId: c.currentUserId,
       replyTo: target
         ? new DiscussionReplyPreview(target.id, displaySenderName(c, target, c.isOwnMessage(target)), target.text)
         : undefined,
@@ -93,6 +99,8 @@ export class DiscussionDelivery extends DiscussionPeerLink {
         const reached = await this.sendLocalMessageOverP2p(message);
         if (reached) await this.setStatus(message, DiscussionLocalStatus.p2pSent);
         else await this.setStatus(message, DiscussionLocalStatus.failed, displayError(P2P_ERROR));
+        // The network may have come back during the wait for a peer: the server is owed it still.
+        if (message.attemptId >= 1 && c.isOpen && (await c.isNetworkAvailable())) this.passWaitsFor = id;
         return;
       }
       const wasP2pSent = message.status === DiscussionLocalStatus.p2pSent;
@@ -120,7 +128,7 @@ export class DiscussionDelivery extends DiscussionPeerLink {
         );
       } catch (error) {
         c.logError(`Local message server sync failed clientMessageId=${id}`, error);
-        const transient = isTransientNetworkError(error);
+        const transient = isRetryableSendFailure(error);
         const reached = transient ? await this.sendLocalMessageOverP2p(message) : false;
         if (reached || wasP2pSent) await this.setStatus(message, DiscussionLocalStatus.p2pSent);
         else
@@ -133,6 +141,10 @@ export class DiscussionDelivery extends DiscussionPeerLink {
       }
     } finally {
       this.syncingClientIds.delete(id);
+      if (this.passWaitsFor === id) {
+        this.passWaitsFor = undefined;
+        void this.syncPendingLocalMessages();
+      }
     }
   }
 
@@ -148,17 +160,23 @@ export class DiscussionDelivery extends DiscussionPeerLink {
     this.c.upsertMessage(new LocalDiscussionMessage({ ...message, status, lastError: error }).toDiscussionMessage());
   }
 
+  /**
+   * One pass over the room's own messages the server lacks, oldest first and
+   * one at a time, so they reach the server in the order they were written.
+   * Callers share a running pass; one asked for meanwhile runs when it ends.
+   * A message whose delivery runs now ends the pass there (what follows it
+   * would overtake it); the pass starts again when that delivery ends.
+   */
   syncPendingLocalMessages(): Promise<void> {
-    if (this.pendingSyncRun) return this.pendingSyncRun;
+    if (this.pendingSyncRun) {
+      this.passAgain = true;
+      return this.pendingSyncRun;
+    }
     const run = (async () => {
-      const pending = await this.c.store.readPendingOwn(this.room.quizId, this.room.attemptId);
-      for (const message of pending) {
-        if (!this.c.isOpen) return;
-        if (message.status === DiscussionLocalStatus.failed) continue;
-        // Written on this phone by another account: never sent with this user's token.
-        if (!this.c.isOwnMessage(message)) continue;
-        await this.syncLocalMessage(message).catch(() => {});
-      }
+      do {
+        this.passAgain = false;
+        await this.runPendingPass();
+      } while (this.passAgain && this.c.isOpen);
     })()
       .catch((error: unknown) => this.c.logError('Pending discussion sync failed', error))
       .finally(() => {
@@ -166,6 +184,34 @@ export class DiscussionDelivery extends DiscussionPeerLink {
       });
     this.pendingSyncRun = run;
     return run;
+  }
+
+  private async runPendingPass(): Promise<void> {
+    const c = this.c;
+    const pending = await c.store.readPendingOwn(this.room.quizId, this.room.attemptId);
+    let reachable: boolean | undefined;
+    for (const message of pending) {
+      if (!c.isOpen) return;
+      // Written on this phone by another account: never sent with this user's token.
+      if (!c.isOwnMessage(message)) continue;
+      if (message.status === DiscussionLocalStatus.failed) {
+        // The server refused it: only the user's retry sends it again.
+        if (!failedForTransientReason(message)) continue;
+        reachable ??= await this.canDeliverNow();
+        if (!reachable) continue;
+      }
+      if (this.syncingClientIds.has(message.clientMessageId)) {
+        this.passWaitsFor = message.clientMessageId;
+        return;
+      }
+      await this.syncLocalMessage(message).catch(() => {});
+    }
+  }
+
+  /** A message that failed for want of a road is worth another try only when there is one. */
+  private async canDeliverNow(): Promise<boolean> {
+    if (this.c.bridge.snapshot.connectedPeers >= 1) return true;
+    return this.room.attemptId >= 1 && (await this.c.isNetworkAvailable());
   }
 
   // ---- retry, cancel, edit, delete ----
@@ -255,6 +301,19 @@ export class DiscussionDelivery extends DiscussionPeerLink {
       c.update(() => (c.errorText = displayError(error)));
     }
   }
+}
+
+/**
+ * A send that may work later: the network failed, or the server's 2xx reply
+ * could not be taken as the message (it stays unsent and is sent again).
+ */
+function isRetryableSendFailure(error: unknown): boolean {
+  return isTransientNetworkError(error) || error instanceof DiscussionInvalidReplyException;
+}
+
+/** Failed with the no-road text (or no text at all), not with a refusal of the server's. */
+function failedForTransientReason(message: LocalDiscussionMessage): boolean {
+  return message.lastError === undefined || message.lastError === displayError(P2P_ERROR);
 }
 
 /** The sender name sent to the server: never a UUID. */

@@ -1,7 +1,13 @@
 import type { DiscussionMessage } from '../../../models/discussion_message';
 import type { LocalDiscussionMessage } from '../../../services/discussion_local_store';
 import type { DiscussionController } from './discussion_controller';
-import { isForRoom, latestServerMessageId, mergeMessageLists, mergeServerPage } from './discussion_merge';
+import {
+  isForRoom,
+  isShownFromStore,
+  latestServerMessageId,
+  mergeMessageLists,
+  mergeServerPage,
+} from './discussion_merge';
 import { displayError, isTransientNetworkError } from './discussion_names';
 
 /** The room's history on screen: the first load, older pages, background refreshes and read reports. */
@@ -12,6 +18,12 @@ export const NO_HISTORY_TEXT =
 /** Older pages load before fewer than max(1.2 viewports, 720 px) are left to scroll. */
 export function shouldLoadMore(remainingPx: number, viewportPx: number): boolean {
   return remainingPx <= Math.max(1.2 * viewportPx, 720);
+}
+
+/** The room file's messages this screen may show to its user. */
+function shownFromStore(c: DiscussionController, local: LocalDiscussionMessage[]): LocalDiscussionMessage[] {
+  const participantId = c.participantId;
+  return local.filter((m) => isShownFromStore(m, c.currentUserId, participantId));
 }
 
 async function cacheServerMessages(c: DiscussionController, list: DiscussionMessage[]): Promise<void> {
@@ -32,7 +44,7 @@ export async function loadCachedMessagesOnly(c: DiscussionController): Promise<n
   c.update(() => {
     c.messages = mergeMessageLists(
       [],
-      local.map((m) => m.toDiscussionMessage()),
+      shownFromStore(c, local).map((m) => m.toDiscussionMessage()),
       c.room,
     );
     c.hasMore = false;
@@ -70,7 +82,7 @@ export async function loadInitialMessages(c: DiscussionController): Promise<void
     const local = await c.store.readRoom(c.room.quizId, c.room.attemptId);
     const ids = new Set(server.filter((m) => m.id > 0).map((m) => m.id));
     const clientIds = new Set(server.map((m) => m.clientMessageId).filter((c): c is string => !!c));
-    const kept = local.filter(
+    const kept = shownFromStore(c, local).filter(
       (m) =>
         m.status !== 'serverSynced' ||
         (m.serverId !== undefined && ids.has(m.serverId)) ||

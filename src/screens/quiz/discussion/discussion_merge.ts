@@ -6,7 +6,7 @@ import {
 } from '../../../models/discussion_message';
 import { preferSenderName } from './discussion_names';
 
-/** How the visible list recognises and merges two copies of one message. */
+/** How the visible list recognises and merges two copies of one message, and which stored ones it shows. */
 
 export interface Room {
   quizId: number;
@@ -15,6 +15,40 @@ export interface Room {
 
 export function isForRoom(m: { quizId: number; attemptId?: number }, room: Room): boolean {
   return m.quizId === room.quizId && m.attemptId !== undefined && m.attemptId === room.attemptId;
+}
+
+const sameUser = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/** What the screen needs of a stored message to decide whether to show it. */
+interface StoredMessage {
+  senderId: string;
+  ownMessage: boolean;
+  status: DiscussionLocalStatus;
+  serverId?: number;
+  unconfirmedSender?: boolean;
+  accountUserId?: string;
+}
+
+/**
+ * Whether a message of the room file is shown to the signed-in account. What
+ * the server confirmed is shown as the server gave it. Anything else was
+ * written on this phone for one account: another account sees none of it
+ * (an older record names its account only as the sender of an own message).
+ * A peer's message is shown only when its sender is the room's participant
+ * as this screen knows it; one stored while the participant was unknown
+ * waits until the participant is known to be its sender.
+ */
+export function isShownFromStore(
+  m: StoredMessage,
+  currentUserId: string | undefined,
+  participantId: string | undefined,
+): boolean {
+  if (m.status === DiscussionLocalStatus.serverSynced && m.serverId !== undefined) return true;
+  const account = m.accountUserId ?? (m.ownMessage ? m.senderId : undefined);
+  if (account !== undefined && (currentUserId === undefined || !sameUser(account, currentUserId))) return false;
+  if (m.ownMessage) return true;
+  if (participantId === undefined) return !m.unconfirmedSender;
+  return m.senderId === participantId;
 }
 
 function hasSameClientMessageId(a: DiscussionMessage, b: DiscussionMessage): boolean {

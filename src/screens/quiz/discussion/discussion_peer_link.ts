@@ -145,7 +145,10 @@ export abstract class DiscussionPeerLink {
   private async queueRecentOwnServerMessagesForP2pFanout(): Promise<void> {
     try {
       const room = await this.c.store.readRoom(this.room.quizId, this.room.attemptId);
-      const candidates = room.filter(isFanoutCandidate).sort(compareLocalNewestFirst).slice(0, FANOUT_RECENT_LIMIT);
+      const candidates = room
+        .filter((m) => isFanoutCandidate(m) && this.c.isOwnMessage(m))
+        .sort(compareLocalNewestFirst)
+        .slice(0, FANOUT_RECENT_LIMIT);
       for (const m of candidates) this.fanoutQueue.add(m.clientMessageId);
     } catch (error) {
       this.c.logError('Failed to queue recent server messages for P2P fanout', error);
@@ -170,7 +173,7 @@ export abstract class DiscussionPeerLink {
     const room = await this.c.store.readRoom(this.room.quizId, this.room.attemptId);
     const queued = new Set(this.fanoutQueue);
     const candidates = room
-      .filter((m) => isFanoutCandidate(m) && queued.has(m.clientMessageId))
+      .filter((m) => isFanoutCandidate(m) && this.c.isOwnMessage(m) && queued.has(m.clientMessageId))
       .sort((a, b) => compareLocalNewestFirst(b, a));
     const candidateIds = new Set(candidates.map((m) => m.clientMessageId));
     for (const id of queued) if (!candidateIds.has(id)) this.fanoutQueue.delete(id);
@@ -206,7 +209,10 @@ export abstract class DiscussionPeerLink {
     const room = await c.store.readRoom(this.room.quizId, this.room.attemptId);
     const own = room.find(
       (m) =>
-        m.ownMessage && m.clientMessageId === ack.clientMessageId && m.status !== DiscussionLocalStatus.serverSynced,
+        m.ownMessage &&
+        c.isOwnMessage(m) &&
+        m.clientMessageId === ack.clientMessageId &&
+        m.status !== DiscussionLocalStatus.serverSynced,
     );
     if (own) await this.setStatus(own, DiscussionLocalStatus.p2pSent);
   }
