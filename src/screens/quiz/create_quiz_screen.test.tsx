@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { handleBackPress } from '../../app/back_button';
+import { pageRoute } from '../../app/navigator';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { platform } from '../../platform';
 import { QUIZ_CREATION_DRAFT_KEY, QuizCreationDraftStore } from '../../services/quiz_creation_draft_store';
@@ -64,5 +66,49 @@ describe('CreateQuizScreen drafts', () => {
     fireEvent.input(screen.getByLabelText('Название'), { target: { value: 'Имя' } });
     fireEvent.click(screen.getByRole('button', { name: 'Продолжить' }));
     expect(await screen.findByText('Выберите категорию')).toBeInTheDocument();
+  });
+});
+
+describe('CreateQuizScreen theme list', () => {
+  beforeEach(() => QuizCreationDraftStore.resetForTests());
+
+  const openList = () => fireEvent.click(screen.getByRole('button', { name: /Выбрать тематику/ }));
+  const tap = (theme: string) => fireEvent.click(screen.getByRole('option', { name: theme }));
+  const chips = () => screen.queryAllByRole('button', { name: /^Убрать тематику / }).map((b) => b.ariaLabel);
+
+  it('allows five themes, keeps the old ones first and the new ones in the order tapped', async () => {
+    renderInNavigator(() => <CreateQuizScreen initialTags={['Спорт', 'Быт']} />);
+    openList();
+    tap('Быт'); // unchosen
+    tap('Хобби');
+    tap('Игры');
+    tap('Природа');
+    tap('Культура');
+    expect(screen.queryByText('Можно выбрать до 5 тематик')).toBeNull();
+    tap('Знания');
+    expect(await screen.findByText('Можно выбрать до 5 тематик')).toBeInTheDocument();
+    expect(screen.getByRole('option', { name: 'Знания' })).toHaveAttribute('aria-selected', 'false');
+    fireEvent.click(screen.getByRole('button', { name: 'Выбрать' }));
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(chips()).toEqual(['Спорт', 'Хобби', 'Игры', 'Природа', 'Культура'].map((t) => `Убрать тематику ${t}`));
+  });
+
+  it.each([
+    ['a tap outside', () => fireEvent.click(screen.getByLabelText('Закрыть'))],
+    ['the back key', () => act(() => handleBackPress().then(() => undefined))],
+  ])('%s closes only the list and keeps the themes as they were', async (_how, close) => {
+    // The form over another screen, so that a back press that reached the form would close it.
+    const { navigator } = renderInNavigator(() => <div />);
+    await act(async () => {
+      void navigator.push(pageRoute(() => <CreateQuizScreen initialTags={['Быт']} />));
+    });
+    openList();
+    tap('Игры');
+    tap('Быт');
+    await close();
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Продолжить' })).toBeInTheDocument();
+    expect(navigator.routes).toHaveLength(2);
+    expect(chips()).toEqual(['Убрать тематику Быт']);
   });
 });

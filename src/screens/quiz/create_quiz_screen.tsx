@@ -1,13 +1,13 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useNavigator, useRoute } from '../../app/navigator_view';
 import { argb } from '../../app/theme';
 import trashIcon from '../../assets/icons/global/delete.svg';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
-import { CATEGORIES, MAX_THEMES, THEMES } from '../../utils/quiz_authoring/draft_restore';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { CATEGORIES } from '../../utils/quiz_authoring/draft_restore';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { Header } from '../../widgets/layout/header';
 import { AuthoringImage } from './authoring/local_image';
+import { showThemeSelector } from './authoring/theme_selector';
 import { useCoverImage } from './authoring/use_cover_image';
 import { useQuizForm, type CreateQuizProps } from './authoring/use_quiz_form';
 import styles from './authoring/authoring.module.css';
@@ -16,43 +16,6 @@ export type { CreateQuizProps } from './authoring/use_quiz_form';
 
 const tooLong = (text: string) => ([...text].length > 255 ? 'Максимум 255 символов' : null);
 
-function ThemeDropdown(props: { anchor: DOMRect; chosen: string[]; onClose: (result?: string[]) => void }): ReactNode {
-  const [working, setWorking] = useState(() => [...props.chosen]);
-  const left = Math.min(Math.max(props.anchor.left, 8), window.innerWidth - 134);
-  const toggle = (theme: string) => {
-    if (working.includes(theme)) setWorking(working.filter((t) => t !== theme));
-    else if (working.length >= MAX_THEMES) AppSnackBar.show('Можно выбрать до 5 тематик');
-    else setWorking([...working, theme]);
-  };
-  return (
-    <>
-      <div style={{ position: 'fixed', inset: 0, zIndex: 9 }} aria-label="Закрыть" onClick={() => props.onClose()} />
-      <div className={styles.dropdown} style={{ top: props.anchor.bottom + 4, left }} role="listbox">
-        {THEMES.map((theme) => (
-          <button
-            key={theme}
-            type="button"
-            className={styles.dropdownRow}
-            aria-selected={working.includes(theme)}
-            onClick={() => toggle(theme)}
-          >
-            {theme}
-            {working.includes(theme) && <span>●</span>}
-          </button>
-        ))}
-        <button
-          type="button"
-          className={styles.dropdownRow}
-          style={{ justifyContent: 'center', color: '#c54b8c' }}
-          onClick={() => props.onClose(working)}
-        >
-          Выбрать
-        </button>
-      </div>
-    </>
-  );
-}
-
 /** The first authoring step: name, description, category, themes and cover, with an autosaved draft. */
 export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
   const route = useRoute();
@@ -60,7 +23,6 @@ export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
   const { form, update, createMode, continuing, onContinue, isShown } = useQuizForm(props, navigator);
   const cover = useCoverImage(isShown, (path) => update({ coverFile: path, coverUrl: null }));
   const themeButton = useRef<HTMLButtonElement | null>(null);
-  const [dropdown, setDropdown] = useState<DOMRect | null>(null);
   const shownUrl = form.coverUrl ?? (form.coverFile ? null : (props.initialImageUrl ?? null));
   const hasCover = form.coverFile !== null || (shownUrl !== null && shownUrl.trim() !== '');
   const nameError = tooLong(form.name);
@@ -115,7 +77,13 @@ export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
           ref={themeButton}
           type="button"
           className={styles.smallAccent}
-          onClick={() => themeButton.current && setDropdown(themeButton.current.getBoundingClientRect())}
+          onClick={() => {
+            const button = themeButton.current;
+            if (!button) return;
+            void showThemeSelector(button.getBoundingClientRect(), form.tags, navigator).then(
+              (tags) => tags && isShown() && update({ tags }),
+            );
+          }}
         >
           Выбрать тематику ▾
         </button>
@@ -184,19 +152,6 @@ export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
             Загрузка…
           </div>
         </div>
-      )}
-      {dropdown && (
-        <ThemeDropdown
-          anchor={dropdown}
-          chosen={form.tags}
-          onClose={(result) => {
-            setDropdown(null);
-            if (result)
-              update({
-                tags: [...form.tags.filter((t) => result.includes(t)), ...result.filter((t) => !form.tags.includes(t))],
-              });
-          }}
-        />
       )}
     </div>
   );
