@@ -5,6 +5,7 @@ import { fakes } from '../../platform/testing/install';
 import { routeTo } from '../../app/routes';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import type { JsonMap } from '../../utils/json_map';
+import { pickAuthoringImage } from './authoring/use_questions_editor';
 import { CreateQuizQuestionsScreen, type CreateQuizQuestionsProps } from './create_quiz_questions_screen';
 
 const base: CreateQuizQuestionsProps = {
@@ -73,5 +74,16 @@ describe('CreateQuizQuestionsScreen', () => {
     expect(fakes().imageCodec.renders).toHaveLength(156);
     fireEvent.click(screen.getByRole('button', { name: 'Показать вопросы' }));
     expect(await screen.findByDisplayValue('Стресс-вопрос 12')).toBeInTheDocument();
+  });
+
+  it("crops a question or answer image with the cropping screen's own defaults, and keeps the pick when cancelled", async () => {
+    const photo = { bytes: fakeJpeg(400, 200), mimeType: 'image/jpeg', name: 'wide.jpg' };
+    fakes().imagePicker.willPick(photo, photo);
+    fakes().imageCropper.willCrop(new Uint8Array([9, 9]), null);
+    const cropped = await pickAuthoringImage();
+    const kept = await pickAuthoringImage();
+    expect(fakes().imageCropper.calls.map((c) => c.options)).toEqual([{}, {}]);
+    expect(await fakes().files.readBytes('appSupport', cropped!)).toEqual(new Uint8Array([9, 9]));
+    expect(await fakes().files.readBytes('appSupport', kept!)).toEqual(photo.bytes);
   });
 });
