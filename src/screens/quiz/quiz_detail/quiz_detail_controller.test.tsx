@@ -17,8 +17,8 @@ import {
   participantLoadErrorText,
 } from '../quiz_participant_selector_screen';
 import {
-  NO_ATTEMPT_TEXT,
   QuizDetailController,
+  START_FAILED_TEXT,
   START_LIMIT_MS,
   START_NETWORK_TEXT,
   StartFailure,
@@ -52,8 +52,7 @@ describe('QuizDetailController.prepareStart', () => {
     expect((await c.prepareStart()).quiz.userQuizId).toBe(41);
     const failure = await failureOf(c.prepareStart());
     expect(failure).toBeInstanceOf(StartFailure);
-    expect((failure as Error).message).toBe(NO_ATTEMPT_TEXT);
-    expect(c.startError).toBe(NO_ATTEMPT_TEXT);
+    expect((failure as Error).message).toBe(START_FAILED_TEXT);
   });
 
   it('a partner without an id is not invited but still gets an attempt first', async () => {
@@ -61,7 +60,7 @@ describe('QuizDetailController.prepareStart', () => {
     vi.spyOn(QuizService, 'ensureSoloUserQuiz').mockResolvedValue(null);
     const c = new QuizDetailController(quiz());
     c.choseParticipant({ username: 'Аня' });
-    expect(((await failureOf(c.prepareStart())) as Error).message).toBe(NO_ATTEMPT_TEXT);
+    expect(((await failureOf(c.prepareStart())) as Error).message).toBe(START_FAILED_TEXT);
     expect(invite).not.toHaveBeenCalled();
   });
 
@@ -102,15 +101,56 @@ describe('QuizDetailController.prepareStart', () => {
 });
 
 describe('QuizDetailScreen', () => {
-  it('a failed attempt leaves the page, closes the loader and says so; the passing screen is not opened', async () => {
+  beforeEach(() => vi.spyOn(QuizService, 'warmQuizCache').mockResolvedValue());
+
+  it('a start without an attempt says so in the message bar only, closes the loader and stays', async () => {
     vi.spyOn(QuizService, 'ensureSoloUserQuiz').mockResolvedValue(null);
-    vi.spyOn(QuizService, 'warmQuizCache').mockResolvedValue();
-    const h = renderInNavigator(() => <QuizDetailScreen quiz={quiz({ tags: ['Спорт', ' ', 'Спорт', 'Игры'] })} />);
-    expect(screen.getAllByText('Спорт')).toHaveLength(1);
+    const h = renderInNavigator(() => <QuizDetailScreen quiz={quiz()} />);
     (await screen.findByRole('button', { name: 'Начать' })).click();
-    expect(await screen.findAllByText(NO_ATTEMPT_TEXT)).not.toHaveLength(0);
+    const bar = await screen.findByText(START_FAILED_TEXT);
+    expect(screen.getAllByText(START_FAILED_TEXT)).toEqual([bar]);
+    expect(bar.closest('[data-testid="quiz-detail-screen"]')).toBeNull();
+    expect(screen.queryByText(/подготовить викторину к прохождению/)).toBeNull();
     await waitFor(() => expect(screen.queryByTestId('quiz-blocking-loader')).toBeNull());
     expect(h.navigator.routes.map((r) => r.name)).not.toContain('quiz_passing');
+  });
+
+  const labels = () =>
+    [...screen.getByTestId('quiz-detail-screen').querySelectorAll('span')]
+      .filter((el) => el.className.includes('chip'))
+      .map((el) => el.textContent);
+
+  it.each([
+    ['TRIVIA', ['Спорт', ' ', 'Спорт', 'Игры'], ['Факты', 'Спорт', 'Игры'], true],
+    ['KINSHIP', ['Быт'], ['Мы похожи?', 'Быт'], false],
+    ['OTHER', [], ['Факты'], false],
+  ])('a %s quiz with tags %j shows the labels %j; mode chips: %s', async (quizType, tags, shown, chips) => {
+    vi.spyOn(ConnectionService, 'getUsersByConnectionType').mockResolvedValue([]);
+    renderInNavigator(() => <QuizDetailScreen quiz={quiz({ quizType, tags })} />);
+    await screen.findByRole('button', { name: 'Начать' });
+    expect(labels()).toEqual(shown);
+    expect(screen.queryByText('Выбери режим прохождения:') !== null).toBe(chips);
+    expect(screen.queryByRole('button', { name: 'Одиночный' }) !== null).toBe(chips);
+  });
+
+  it('"Вместе" without a partner: the placeholder says so, the bar gives the long text; "Одиночный" starts again', async () => {
+    vi.spyOn(ConnectionService, 'getUsersByConnectionType').mockResolvedValue([]);
+    renderInNavigator(() => <QuizDetailScreen quiz={quiz()} />);
+    const alone = await screen.findByRole('button', { name: 'Одиночный' });
+    const together = screen.getByRole('button', { name: 'Вместе' });
+    expect(alone).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.queryByTestId('partner-area')).toBeNull();
+    together.click();
+    expect(
+      await screen.findByText(
+        'Не удалось загрузить данные для совместного прохождения. Обновите экран или попробуйте позже.',
+      ),
+    ).toBeInTheDocument();
+    expect(together).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByTestId('partner-area')).toHaveTextContent('Не удалось загрузить данные');
+    alone.click();
+    await waitFor(() => expect(screen.queryByTestId('partner-area')).toBeNull());
+    expect(alone).toHaveAttribute('aria-pressed', 'true');
   });
 });
 
