@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInNavigator } from '../../../app/testing/navigator_harness';
 import { Quiz } from '../../../models/quiz';
@@ -13,6 +13,7 @@ import { QuizDetailScreen } from '../quiz_detail_screen';
 import {
   loadParticipantCandidates,
   PARTICIPANTS_FAILED,
+  QuizParticipantSelectorScreen,
   PARTICIPANTS_NO_NETWORK,
   participantLoadErrorText,
 } from '../quiz_participant_selector_screen';
@@ -176,5 +177,35 @@ describe('participant selector', () => {
       PARTICIPANTS_NO_NETWORK,
     );
     expect(participantLoadErrorText(new Error('Exception: Ошибка сервера'))).toBe(PARTICIPANTS_FAILED);
+  });
+
+  it('shows the loader, then the failure with "Повторить", then the list; a tap closes with that user', async () => {
+    let answer!: (ids: string[]) => void;
+    vi.spyOn(ConnectionService, 'getUsersByConnectionType')
+      .mockRejectedValueOnce(new SocketException('Failed host lookup'))
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+      .mockResolvedValue([]);
+    vi.spyOn(ProfileService, 'getUsersDetailsByIds').mockResolvedValue([user('2')]);
+    const close = vi.fn();
+    render(<QuizParticipantSelectorScreen quiz={quiz({ mirvokTypes: ['RELATIONSHIP'] })} close={close} />);
+    expect(await screen.findByText(PARTICIPANTS_NO_NETWORK)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    await waitFor(() => expect(screen.queryByText(PARTICIPANTS_NO_NETWORK)).toBeNull());
+    expect(screen.queryByTestId('participant-tile')).toBeNull();
+    answer(['2']);
+    fireEvent.click(await screen.findByTestId('participant-tile'));
+    expect(close).toHaveBeenCalledWith(expect.objectContaining({ id: '2', connectionTypes: ['RELATIONSHIP'] }));
+  });
+
+  it.each([
+    ['no linked user', () => Promise.resolve([] as string[]), 'Нет доступных участников'],
+    ['a failure without a network marker', () => Promise.reject(new Error('Exception: 500')), PARTICIPANTS_FAILED],
+  ])('with %s it shows "%s"', async (_case, answer, text) => {
+    vi.spyOn(ConnectionService, 'getUsersByConnectionType').mockImplementation(answer);
+    const close = vi.fn();
+    render(<QuizParticipantSelectorScreen quiz={quiz()} close={close} />);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
+    expect(close).toHaveBeenCalledWith();
   });
 });
