@@ -33,6 +33,47 @@ describe('CreateQuizScreen drafts', () => {
     expect(screen.queryByText('Восстановить изменения?')).toBeNull();
   });
 
+  it.each([
+    ['"Да, восстановить"', 'Локальное', 'Да, восстановить'],
+    ['"Нет"', 'Серверное', 'Нет'],
+    ['a tap outside', 'Серверное', null],
+  ])('a newer edit draft asks in the app dialog; %s leaves the name "%s"', async (_how, kept, button) => {
+    await QuizCreationDraftStore.saveDraft({ name: 'Локальное', updated_at: '2026-03-01T10:00:00.000' }, 9);
+    renderInNavigator(() => (
+      <CreateQuizScreen quizId={9} initialName="Серверное" serverUpdatedAt={new Date('2026-02-01T10:00:00Z')} />
+    ));
+    expect(await screen.findByText('Восстановить изменения?')).toBeInTheDocument();
+    const yes = screen.getByRole('button', { name: 'Да, восстановить' });
+    const no = screen.getByRole('button', { name: 'Нет' });
+    // The app's own dialog card, not bare browser buttons.
+    expect(yes.className).toMatch(/confirm/);
+    expect(no.className).toMatch(/cancel/);
+    if (button) fireEvent.click(screen.getByRole('button', { name: button }));
+    else fireEvent.click(screen.getByTestId('modal-barrier'));
+    await waitFor(() => expect(screen.queryByText('Восстановить изменения?')).toBeNull());
+    await waitFor(() => expect(screen.getByLabelText('Название')).toHaveValue(kept));
+    if (kept === 'Серверное')
+      await waitFor(async () => expect((await stored(`${QUIZ_CREATION_DRAFT_KEY}_9`))?.name).toBe('Серверное'));
+  });
+
+  it('a caret placed in an empty input is a change: closing within the second writes the draft', async () => {
+    const harness = renderInNavigator(() => <CreateQuizScreen />);
+    await act(async () => {});
+    screen.getByLabelText('Описание').focus();
+    document.dispatchEvent(new Event('selectionchange'));
+    harness.unmount();
+    await waitFor(async () => expect(await stored()).toMatchObject({ name: '', description: '' }));
+  });
+
+  it("a selection change outside the form's inputs is not a change", async () => {
+    const harness = renderInNavigator(() => <CreateQuizScreen />);
+    await act(async () => {});
+    document.dispatchEvent(new Event('selectionchange'));
+    harness.unmount();
+    await act(async () => {});
+    expect(await stored()).toBeNull();
+  });
+
   it('writes no close-time flush over the stored draft before its restore applied', async () => {
     await QuizCreationDraftStore.saveDraft({ name: 'Сохранённое' });
     let release: (() => void) | undefined;

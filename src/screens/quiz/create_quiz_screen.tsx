@@ -9,7 +9,7 @@ import { Header } from '../../widgets/layout/header';
 import { AuthoringImage } from './authoring/local_image';
 import { showThemeSelector } from './authoring/theme_selector';
 import { useCoverImage } from './authoring/use_cover_image';
-import { useQuizForm, type CreateQuizProps } from './authoring/use_quiz_form';
+import { useCaretMoves, useQuizForm, type CreateQuizProps } from './authoring/use_quiz_form';
 import styles from './authoring/authoring.module.css';
 
 export type { CreateQuizProps } from './authoring/use_quiz_form';
@@ -20,7 +20,10 @@ const tooLong = (text: string) => ([...text].length > 255 ? 'Максимум 25
 export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
   const route = useRoute();
   const navigator = useNavigator();
-  const { form, update, createMode, continuing, onContinue, isShown } = useQuizForm(props, navigator);
+  const { form, update, scheduleSave, createMode, continuing, onContinue, isShown } = useQuizForm(props, navigator);
+  const nameInput = useRef<HTMLInputElement | null>(null);
+  const descriptionInput = useRef<HTMLTextAreaElement | null>(null);
+  useCaretMoves(() => [nameInput.current, descriptionInput.current], scheduleSave);
   const cover = useCoverImage(isShown, (path) => update({ coverFile: path, coverUrl: null }));
   const themeButton = useRef<HTMLButtonElement | null>(null);
   const shownUrl = form.coverUrl ?? (form.coverFile ? null : (props.initialImageUrl ?? null));
@@ -35,6 +38,7 @@ export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
       <div className={styles.scroll}>
         <div className={styles.label}>Название</div>
         <input
+          ref={nameInput}
           className={nameError ? styles.inputError : styles.input}
           style={{ width: '100%' }}
           placeholder="Название"
@@ -46,6 +50,7 @@ export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
         {nameError && <div className={styles.error}>{nameError}</div>}
         <div className={styles.label}>Описание</div>
         <textarea
+          ref={descriptionInput}
           className={descriptionError ? styles.inputError : styles.textarea}
           rows={2}
           placeholder="Описание"
