@@ -3,6 +3,7 @@ import { connectionState } from '../fake-backend/modules/connections.ts';
 import { createProfile } from './account_helpers';
 import type { RegisteredUser } from './backend_control';
 import { expect, test } from './fixtures';
+import { answerAll } from './quiz_helpers';
 import { seedSignedInSession } from './session_seed';
 
 /*
@@ -42,15 +43,6 @@ async function phone(browser: Browser, user: RegisteredUser): Promise<Page> {
 }
 
 const shown = (page: Page) => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
-
-async function answerAll(page: Page, picks: string[]) {
-  const passing = page.getByTestId('quiz-passing-screen');
-  for (const [i, pick] of picks.entries()) {
-    await passing.getByRole('button', { name: pick, exact: true }).click();
-    await passing.getByRole('button', { name: i === picks.length - 1 ? 'Готово' : 'Далее' }).click();
-  }
-  await expect(page.getByTestId('quiz-results-screen')).toBeVisible({ timeout: 20_000 });
-}
 
 test('tab, start page, "Вместе", passing and results on two phones, the invitation arriving by push', async ({
   browser,
