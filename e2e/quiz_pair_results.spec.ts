@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import type { RegisteredUser } from './backend_control';
 import { expect } from './fixtures';
+import { answerAll } from './quiz_helpers';
 import { sourceTest } from './source_servers';
 import { seedSecureStore } from './session_seed';
 
@@ -67,14 +68,6 @@ async function startPassing(page: Page, quiz: Record<string, unknown>, partner: 
     { quiz, partner, source: '/src/screens/quiz/quiz_passing_screen.tsx' },
   );
   await expect(page.getByTestId('quiz-passing-screen')).toBeVisible();
-}
-
-async function answerAll(page: Page, picks: string[]) {
-  for (const [i, pick] of picks.entries()) {
-    await page.getByRole('button', { name: pick, exact: true }).click();
-    await page.getByRole('button', { name: i === picks.length - 1 ? 'Готово' : 'Далее' }).click();
-  }
-  await expect(page.getByTestId('quiz-results-screen')).toBeVisible({ timeout: 20_000 });
 }
 
 test('two partners pass a pair quiz, compare results, open the chat and rate', async ({

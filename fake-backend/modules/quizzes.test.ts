@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { FakeBackend } from '../server.ts';
 import { call, signUp, withBackend, type TestUser } from '../testing.ts';
 
@@ -48,6 +49,27 @@ async function link(a: TestUser, b: TestUser) {
   });
 }
 
+/** Registers a device token for the user and collects the pushes the device gets. */
+async function listenToPushes(user: TestUser, token: string) {
+  const registered = await call(backend.url, 'POST', '/api/notification/token', {
+    json: { device_token: token },
+    headers: { authorization: user.bearer },
+  });
+  expect(registered.status).toBeLessThan(300);
+  const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/ws/push`);
+  const received: Record<string, unknown>[] = [];
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.once('open', () => socket.send(JSON.stringify({ token })));
+    socket.on('message', (raw) => {
+      const frame = JSON.parse(String(raw)) as { kind: string; message?: Record<string, unknown> };
+      if (frame.kind === 'ready') resolve();
+      else if (frame.message) received.push(frame.message);
+    });
+  });
+  return { received, close: () => socket.close() };
+}
+
 const answersOf = (quiz: SeededQuiz) =>
   quiz.questions.map((q) => ({ question_id: q.id, answer_ids: [q.answers[0].id] }));
 
@@ -87,6 +109,35 @@ describe('user quizzes and attempts', () => {
     expect(bobs[0].userQuiz.players).toHaveLength(2);
     expect((await as(carol, 'PUT', `/user/quiz/${attemptId}/start`)).status).toBe(403);
     expect((await as(bob, 'PUT', `/user/quiz/${attemptId}/start`)).status).toBe(204);
+  });
+
+  it('pushes "QUIZ_INVITED" to the invited partner only, and a private quiz stays out of feeds and search', async () => {
+    const quiz = await seed(alice, { name: 'Только нам' });
+    await link(alice, bob);
+    const pushes = await listenToPushes(bob, 'bob-phone');
+    const alicePushes = await listenToPushes(alice, 'alice-phone');
+    // Published for the partner but not started: no way in for the partner yet.
+    expect((await as(bob, 'GET', '/user/quizzes')).body).toEqual([]);
+    expect((await as(bob, 'GET', '/quizzes/search?query=нам')).body).toMatchObject({ items: [] });
+    expect((await as(bob, 'GET', '/quiz/recommendations')).body).toEqual({ items: [] });
+
+    const invited = await as(alice, 'PUT', `/user/quiz/${quiz.id}`, { players: [bob.id] });
+    const attemptId = (invited.body as { id: number }).id;
+    await expect.poll(() => pushes.received.length).toBe(1);
+    expect(pushes.received[0]).toEqual({
+      messageId: expect.any(String),
+      notification: { title: 'Приглашение в викторину', body: 'Только нам' },
+      data: { type: 'QUIZ_INVITED', quizId: String(quiz.id), userQuizId: String(attemptId), senderUserId: alice.id },
+    });
+    const bobs = (await as(bob, 'GET', '/user/quizzes')).body as { userQuizRelation: { playerStatus: string } }[];
+    expect(bobs.map((e) => e.userQuizRelation.playerStatus)).toEqual(['INVITED']);
+    expect((await as(bob, 'GET', `/quiz/${quiz.id}`)).status).toBe(200);
+    // A solo attempt invites nobody.
+    await as(alice, 'PUT', `/user/quiz/${quiz.id}`, { players: [] });
+    expect(alicePushes.received).toEqual([]);
+    expect(pushes.received).toHaveLength(1);
+    pushes.close();
+    alicePushes.close();
   });
 
   it('gives a solo attempt once and refuses private quizzes of others', async () => {

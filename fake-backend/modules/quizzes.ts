@@ -152,6 +152,18 @@ export function register(app: BackendApp, ctx: BackendContext): void {
       return c.json({ id: attempt.id, quizId: quiz.id }, open ? 200 : 201);
     }
     const attempt = s.newAttempt(quiz.id, user.id, others);
+    // Each invited player hears of it by push; opening it leads to the passing screen of this attempt.
+    for (const other of others) {
+      deliverPush(ctx, other, {
+        notification: { title: 'Приглашение в викторину', body: quiz.name },
+        data: {
+          type: 'QUIZ_INVITED',
+          quizId: String(quiz.id),
+          userQuizId: String(attempt.id),
+          senderUserId: String(user.id),
+        },
+      });
+    }
     return c.json({ id: attempt.id, quizId: quiz.id }, 201);
   });
 

@@ -10,12 +10,15 @@ export interface ImagePicker {
   pickFromGallery(): Promise<PickedImage | null>;
 }
 
+/** What a caller asks of the cropping screen; what it leaves out is the screen's default. */
 export interface CropOptions {
-  /** Width / height, 1 for a square. */
-  aspectRatio: number;
-  /** JPEG quality 0–100. */
-  quality: number;
+  /** Width / height, 1 for a square; the picture's own proportions when missing. */
+  aspectRatio?: number;
+  /** JPEG quality 0–100; `DEFAULT_CROP_QUALITY` when missing. */
+  quality?: number;
 }
+
+export const DEFAULT_CROP_QUALITY = 90;
 
 export interface ImageCropper {
   /** Lets the user crop; yields JPEG bytes, or nothing when cancelled. */

@@ -1,8 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import addIcon from '../../assets/icons/quiz/my_quiz_add.svg';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { QuizMutationSyncService } from '../../services/quiz_mutation_sync_service';
 import { QuizService } from '../../services/quiz_service';
+import { Quiz } from '../../models/quiz';
 import { QuizUploadTracker } from '../../utils/quiz_upload_tracker';
 import { AuthorCabinetScreen } from './author_cabinet_screen';
 
@@ -45,5 +47,42 @@ describe('AuthorCabinetScreen', () => {
     fireEvent.click(retry);
     await waitFor(() => expect(action).toHaveBeenCalledTimes(1));
     release();
+  });
+
+  it('the header arrow leaves the only-screen cabinet for the quiz tab, as the system back does', async () => {
+    vi.spyOn(QuizService, 'getUserQuizzes').mockResolvedValue([]);
+    const { navigator } = renderInNavigator(() => <AuthorCabinetScreen />, { name: 'author_cabinet' });
+    expect(await screen.findByText('Публикаций пока нет')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    await waitFor(() => expect(navigator.currentRoute?.name).toBe('quizzes'));
+    expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('the add button draws its icon asset, not a glyph', async () => {
+    vi.spyOn(QuizService, 'getUserQuizzes').mockResolvedValue([]);
+    renderInNavigator(() => <AuthorCabinetScreen />);
+    const add = await screen.findByRole('button', { name: 'Создать викторину' });
+    expect(add.textContent).toBe('');
+    expect(add.querySelector('img')?.getAttribute('src')).toBe(addIcon);
+  });
+
+  it.each([
+    ['Изменить', 'Ошибка при загрузке викторины для редактирования'],
+    ['Предпросмотр', 'Не удалось открыть предпросмотр'],
+  ])('a draft whose server copy cannot be read: "%s" ends in "%s"', async (action, text) => {
+    const draft = Quiz.fromUserQuizJson({
+      userQuizRelation: { attachment: 'CREATOR', playerStatus: 'INVITED' },
+      userQuiz: { id: 70, quizInfo: { id: 7, name: 'Черновичок', quizType: 'TRIVIA', quizPublicityStatus: 'DRAFT' } },
+    })!;
+    vi.spyOn(QuizService, 'getUserQuizzes').mockResolvedValue([draft]);
+    vi.spyOn(QuizService, 'getQuiz').mockRejectedValue(new Error('Failed to fetch'));
+    renderInNavigator(() => <AuthorCabinetScreen />);
+    fireEvent.click(await screen.findByText('Черновик', { selector: '[role="tab"]' }));
+    expect(await screen.findByText('Черновичок')).toBeInTheDocument();
+    if (action === 'Изменить') {
+      fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
+      fireEvent.click(await screen.findByText('Изменить'));
+    } else fireEvent.click(screen.getByRole('button', { name: 'Предпросмотр' }));
+    expect(await screen.findByText(text)).toBeInTheDocument();
   });
 });

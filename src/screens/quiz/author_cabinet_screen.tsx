@@ -4,6 +4,7 @@ import { useNavigator, usePopScope, useRouteAware } from '../../app/navigator_vi
 import { routeTo } from '../../app/routes';
 import type { Quiz } from '../../models/quiz';
 import moreIcon from '../../assets/icons/global/more_vert.svg';
+import addIcon from '../../assets/icons/quiz/my_quiz_add.svg';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
 import { showSimpleResultDialog } from '../../widgets/dialogs/app_confirm_dialog';
 import {
@@ -22,7 +23,6 @@ import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_pro
 import { Header } from '../../widgets/layout/header';
 import { QuizManageListCard } from '../../widgets/quiz/quiz_manage_list_card';
 import { cabinetActions } from './authoring/cabinet_actions';
-import { useLocalImageUrl } from './authoring/local_image';
 import { TABS, useAuthorCabinet, type AuthorQuizTab } from './authoring/use_author_cabinet';
 import styles from './authoring/authoring.module.css';
 
@@ -52,9 +52,6 @@ function MenuButton({ onOpen }: { onOpen: (button: HTMLElement) => void }): Reac
 
 function LocalCard(props: { entry: QuizSyncEntry; onRetry: () => void; onMenu: (b: HTMLElement) => void }): ReactNode {
   const { entry } = props;
-  const cover = useLocalImageUrl(
-    entry.previewImageRef?.startsWith('quiz_upload_images/') ? entry.previewImageRef : null,
-  );
   const failed = entry.status === 'failed';
   const active = entry.status === 'pending' || entry.status === 'uploading';
   return (
@@ -62,7 +59,7 @@ function LocalCard(props: { entry: QuizSyncEntry; onRetry: () => void; onMenu: (
       <QuizManageListCard
         title={entry.title}
         questionCount={entry.questionCount}
-        imageUrl={cover ?? (entry.previewImageRef?.startsWith('http') ? entry.previewImageRef : null)}
+        imageUrl={entry.previewImageRef}
         tags={entry.quizType.trim() !== '' ? [quizTypeLabel(entry.quizType)] : []}
         statusLabel={syncStatusLabel(entry)}
         statusColor={failed ? FAILED_LOCAL_PILL : entry.status === 'synced' ? SYNCED_PILL : ACCENT}
@@ -91,10 +88,14 @@ export function AuthorCabinetScreen({ successMessage }: AuthorCabinetScreenProps
       void cabinet.load();
     },
   });
-  usePopScope(false, (didPop) => {
-    if (didPop) return;
+  // Opened after publishing, the cabinet is the only screen: leaving it, by the header's arrow
+  // or by the system back, goes to the quiz tab instead of doing nothing.
+  const leave = () => {
     if (navigator.canPop()) navigator.pop();
     else void navigator.pushReplacement(routeTo('quizzes', {}, { name: 'quizzes' }));
+  };
+  usePopScope(false, (didPop) => {
+    if (!didPop) leave();
   });
 
   useEffect(() => {
@@ -244,26 +245,17 @@ export function AuthorCabinetScreen({ successMessage }: AuthorCabinetScreenProps
       <Header
         title="Мои викторины"
         showBackArrow
-        onBack={() => navigator.canPop() && navigator.pop()}
+        onBack={leave}
         trailing={
           <button
             type="button"
             aria-label="Создать викторину"
-            style={{
-              width: 30,
-              height: 30,
-              border: 'none',
-              borderRadius: 8,
-              background: '#c54b8c',
-              color: '#fff',
-              fontSize: 20,
-              cursor: 'pointer',
-            }}
+            style={{ width: 30, height: 30, border: 'none', padding: 0, background: 'none', cursor: 'pointer' }}
             onClick={() =>
               void navigator.push(routeTo('create_quiz', {}, { name: 'create_quiz' })).then(() => cabinet.load())
             }
           >
-            +
+            <img src={addIcon} alt="" width={30} height={30} draggable={false} />
           </button>
         }
       />

@@ -1,66 +1,31 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useNavigator, useRoute } from '../../app/navigator_view';
 import { argb } from '../../app/theme';
 import trashIcon from '../../assets/icons/global/delete.svg';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
-import { CATEGORIES, MAX_THEMES, THEMES } from '../../utils/quiz_authoring/draft_restore';
-import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
+import { CATEGORIES } from '../../utils/quiz_authoring/draft_restore';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { Header } from '../../widgets/layout/header';
 import { AuthoringImage } from './authoring/local_image';
+import { showThemeSelector } from './authoring/theme_selector';
 import { useCoverImage } from './authoring/use_cover_image';
-import { useQuizForm, type CreateQuizProps } from './authoring/use_quiz_form';
+import { useCaretMoves, useQuizForm, type CreateQuizProps } from './authoring/use_quiz_form';
 import styles from './authoring/authoring.module.css';
 
 export type { CreateQuizProps } from './authoring/use_quiz_form';
 
 const tooLong = (text: string) => ([...text].length > 255 ? 'Максимум 255 символов' : null);
 
-function ThemeDropdown(props: { anchor: DOMRect; chosen: string[]; onClose: (result?: string[]) => void }): ReactNode {
-  const [working, setWorking] = useState(() => [...props.chosen]);
-  const left = Math.min(Math.max(props.anchor.left, 8), window.innerWidth - 134);
-  const toggle = (theme: string) => {
-    if (working.includes(theme)) setWorking(working.filter((t) => t !== theme));
-    else if (working.length >= MAX_THEMES) AppSnackBar.show('Можно выбрать до 5 тематик');
-    else setWorking([...working, theme]);
-  };
-  return (
-    <>
-      <div style={{ position: 'fixed', inset: 0, zIndex: 9 }} aria-label="Закрыть" onClick={() => props.onClose()} />
-      <div className={styles.dropdown} style={{ top: props.anchor.bottom + 4, left }} role="listbox">
-        {THEMES.map((theme) => (
-          <button
-            key={theme}
-            type="button"
-            className={styles.dropdownRow}
-            aria-selected={working.includes(theme)}
-            onClick={() => toggle(theme)}
-          >
-            {theme}
-            {working.includes(theme) && <span>●</span>}
-          </button>
-        ))}
-        <button
-          type="button"
-          className={styles.dropdownRow}
-          style={{ justifyContent: 'center', color: '#c54b8c' }}
-          onClick={() => props.onClose(working)}
-        >
-          Выбрать
-        </button>
-      </div>
-    </>
-  );
-}
-
 /** The first authoring step: name, description, category, themes and cover, with an autosaved draft. */
 export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
   const route = useRoute();
   const navigator = useNavigator();
-  const { form, update, createMode, continuing, onContinue, isShown } = useQuizForm(props, navigator);
+  const { form, update, scheduleSave, createMode, continuing, onContinue, isShown } = useQuizForm(props, navigator);
+  const nameInput = useRef<HTMLInputElement | null>(null);
+  const descriptionInput = useRef<HTMLTextAreaElement | null>(null);
+  useCaretMoves(() => [nameInput.current, descriptionInput.current], scheduleSave);
   const cover = useCoverImage(isShown, (path) => update({ coverFile: path, coverUrl: null }));
   const themeButton = useRef<HTMLButtonElement | null>(null);
-  const [dropdown, setDropdown] = useState<DOMRect | null>(null);
   const shownUrl = form.coverUrl ?? (form.coverFile ? null : (props.initialImageUrl ?? null));
   const hasCover = form.coverFile !== null || (shownUrl !== null && shownUrl.trim() !== '');
   const nameError = tooLong(form.name);
@@ -73,6 +38,7 @@ export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
       <div className={styles.scroll}>
         <div className={styles.label}>Название</div>
         <input
+          ref={nameInput}
           className={nameError ? styles.inputError : styles.input}
           style={{ width: '100%' }}
           placeholder="Название"
@@ -84,6 +50,7 @@ export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
         {nameError && <div className={styles.error}>{nameError}</div>}
         <div className={styles.label}>Описание</div>
         <textarea
+          ref={descriptionInput}
           className={descriptionError ? styles.inputError : styles.textarea}
           rows={2}
           placeholder="Описание"
@@ -115,7 +82,13 @@ export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
           ref={themeButton}
           type="button"
           className={styles.smallAccent}
-          onClick={() => themeButton.current && setDropdown(themeButton.current.getBoundingClientRect())}
+          onClick={() => {
+            const button = themeButton.current;
+            if (!button) return;
+            void showThemeSelector(button.getBoundingClientRect(), form.tags, navigator).then(
+              (tags) => tags && isShown() && update({ tags }),
+            );
+          }}
         >
           Выбрать тематику ▾
         </button>
@@ -184,19 +157,6 @@ export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
             Загрузка…
           </div>
         </div>
-      )}
-      {dropdown && (
-        <ThemeDropdown
-          anchor={dropdown}
-          chosen={form.tags}
-          onClose={(result) => {
-            setDropdown(null);
-            if (result)
-              update({
-                tags: [...form.tags.filter((t) => result.includes(t)), ...result.filter((t) => !form.tags.includes(t))],
-              });
-          }}
-        />
       )}
     </div>
   );

@@ -21,6 +21,7 @@ import {
   DETAIL_SYNCING_TEXT,
   PARTNER_NEEDED_TEXT,
   QuizDetailController,
+  START_FAILED_TEXT,
   StartFailure,
   type QuizPassMode,
 } from './quiz_detail/quiz_detail_controller';
@@ -124,9 +125,7 @@ export function QuizDetailScreen({ quiz, preSelectedParticipant }: QuizDetailScr
     } catch (error) {
       if (!mounted.current) return;
       loader.close();
-      AppSnackBar.error(
-        error instanceof StartFailure ? error.message : 'Не удалось открыть викторину. Попробуйте ещё раз.',
-      );
+      AppSnackBar.error(error instanceof StartFailure ? error.message : START_FAILED_TEXT);
     } finally {
       starting.current = false;
     }
@@ -242,7 +241,6 @@ export function QuizDetailScreen({ quiz, preSelectedParticipant }: QuizDetailScr
             {entry.status === 'failed' ? DETAIL_SYNC_FAILED_TEXT : DETAIL_SYNCING_TEXT}
           </p>
         )}
-        {controller.startError && <p className={styles.syncFailed}>{controller.startError}</p>}
       </div>
     </div>
   );

@@ -162,3 +162,11 @@ it('similarity pair: how alike, no badges; the participant not answered shows "-
   showOnPhone(() => <QuizResultsScreen {...props({ ...base, participantAnswers: null })} />);
   expect(await screen.findByTestId('similarity-value')).toHaveTextContent('--');
 });
+
+it('a cover that cannot be loaded shows the quiz placeholder, never a text of its own', async () => {
+  const withCover = Quiz.fromQuizInfoJson({ ...factsQuiz.toJson(), imageUrl: 'https://img.example/gone.jpg' });
+  showOnPhone(() => <QuizResultsScreen {...props({ quiz: withCover })} />);
+  await expect.element(page.getByTestId('quiz-placeholder-image')).toBeVisible();
+  expect(screen.queryByText('Нет изображения')).toBeNull();
+  await shoot('cover_failed');
+});

@@ -8,6 +8,7 @@ import arrowIcon from '../../assets/icons/global/arrow.svg';
 import { RefreshableCachedNetworkImage } from '../../widgets/images/refreshable_cached_network_image';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
+import { QuizPlaceholderImage } from '../../widgets/quiz/quiz_manage_list_card';
 import { DiscussionButton, FinishButton, InlineRatingSection, RetakeButton } from './quiz_results/results_controls';
 import type { QuizResultsScreenProps } from './quiz_results/results_controller';
 import { resultsPageView } from './quiz_results/results_page';
@@ -56,7 +57,7 @@ export function QuizResultsScreen(props: QuizResultsScreenProps): ReactNode {
               width="100%"
               height="100%"
               placeholder={<EllipticalProgressIndicator color={colors.accent} size={32} />}
-              errorBuilder={() => <span className={styles.coverMissing}>Нет изображения</span>}
+              errorBuilder={() => <QuizPlaceholderImage />}
             />
           </div>
         )}

@@ -233,14 +233,13 @@ export function QuizzesScreen(): ReactNode {
             {content}
           </div>
         </LoadStateView>
-        {selecting && (
-          <CompletedSelectionToolbar
-            count={selection.size}
-            removing={controller.isRemovingCompleted}
-            onClear={() => controller.clearCompletedSelection()}
-            onRemove={() => void controller.removeSelectedCompletedQuizzes()}
-          />
-        )}
+        <CompletedSelectionToolbar
+          shown={selecting}
+          count={selection.size}
+          removing={controller.isRemovingCompleted}
+          onClear={() => controller.clearCompletedSelection()}
+          onRemove={() => void controller.removeSelectedCompletedQuizzes()}
+        />
         <Navigation currentIndex={2} />
       </div>
     </RootBackExitScope>

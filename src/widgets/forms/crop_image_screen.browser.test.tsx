@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { cropToJpeg } from './crop_image_screen';
+import { cleanup, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pageRoute } from '../../app/navigator';
+import { showOnPhone } from '../../app/testing/navigator_harness';
+import { CropImageScreen, cropToJpeg } from './crop_image_screen';
+
+afterEach(() => cleanup());
 
 /** A PNG whose left half is red and right half blue, with a transparent top-left corner. */
 async function halves(width: number, height: number): Promise<Uint8Array> {
@@ -53,5 +58,19 @@ describe('cropToJpeg', () => {
   it('rejects bytes that are not an image', async () => {
     const image = { bytes: new Uint8Array([1, 2, 3]), mimeType: 'image/png', name: 'broken.png' };
     await expect(cropToJpeg(image, { x: 0, y: 0, width: 10, height: 10 }, 95)).rejects.toBeTruthy();
+  });
+});
+
+describe('CropImageScreen', () => {
+  it.each([
+    [{}, 2],
+    [{ aspectRatio: 1 }, 1],
+  ])('with options %o the frame has the proportions %d', async (options, ratio) => {
+    const image = { bytes: await halves(400, 200), mimeType: 'image/png', name: 'wide.png' };
+    const navigator = showOnPhone(() => <div />);
+    void navigator.push(pageRoute(() => <CropImageScreen image={image} options={options} />));
+    await expect.poll(() => screen.queryByTestId('cropper')?.getBoundingClientRect().width ?? 0).toBeGreaterThan(0);
+    const frame = screen.getByTestId('cropper').getBoundingClientRect();
+    expect(frame.width / frame.height).toBeCloseTo(ratio, 1);
   });
 });

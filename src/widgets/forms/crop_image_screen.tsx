@@ -3,7 +3,7 @@ import Cropper, { type Area, type Point } from 'react-easy-crop';
 import { useMounted } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator_view';
 import { argb, colors } from '../../app/theme';
-import type { CropOptions, PickedImage } from '../../platform/images';
+import { DEFAULT_CROP_QUALITY, type CropOptions, type PickedImage } from '../../platform/images';
 import type { CropOutcome } from './crop_host';
 import styles from './crop_image_screen.module.css';
 
@@ -71,6 +71,9 @@ export function CropImageScreen({ image, options }: CropImageScreenProps): React
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const [busy, setBusy] = useState(false);
+  // Without an asked ratio the frame takes the picture's own proportions once it has loaded.
+  const [ownRatio, setOwnRatio] = useState<number | null>(null);
+  const aspect = options.aspectRatio ?? ownRatio ?? undefined;
   const area = useRef<Area | null>(null);
 
   useLayoutEffect(() => {
@@ -93,7 +96,7 @@ export function CropImageScreen({ image, options }: CropImageScreenProps): React
     setBusy(true);
     let outcome: CropOutcome;
     try {
-      outcome = { bytes: await cropToJpeg(image, pixels, options.quality) };
+      outcome = { bytes: await cropToJpeg(image, pixels, options.quality ?? DEFAULT_CROP_QUALITY) };
     } catch (error) {
       outcome = { error };
     }
@@ -117,12 +120,24 @@ export function CropImageScreen({ image, options }: CropImageScreenProps): React
         </button>
       </div>
       <div className={styles.area}>
-        {url ? (
+        {url && (options.aspectRatio !== undefined || ownRatio !== null) ? null : url ? (
+          <img
+            src={url}
+            alt=""
+            hidden
+            onLoad={(e) => {
+              const { naturalWidth, naturalHeight } = e.currentTarget;
+              setOwnRatio(naturalWidth > 0 && naturalHeight > 0 ? naturalWidth / naturalHeight : 1);
+            }}
+            onError={() => setOwnRatio(1)}
+          />
+        ) : null}
+        {url && aspect !== undefined ? (
           <Cropper
             image={url}
             crop={crop}
             zoom={zoom}
-            aspect={options.aspectRatio}
+            aspect={aspect}
             maxZoom={5}
             showGrid
             onCropChange={setCrop}

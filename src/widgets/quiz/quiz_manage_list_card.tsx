@@ -1,6 +1,8 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { argb, colors } from '../../app/theme';
+import { QuizUploadImages } from '../../services/quiz_upload_images';
 import { QuizUtils } from '../../utils/quiz_utils';
+import { BytesImage } from '../images/bytes_image';
 import { RefreshableCachedNetworkImage } from '../images/refreshable_cached_network_image';
 import { EllipticalProgressIndicator } from '../layout/elliptical_progress_indicator';
 import styles from './quiz_cards.module.css';
@@ -35,16 +37,37 @@ export function localImagePath(text: string): string {
   }
 }
 
+/**
+ * A cover that lives on the device, read through the app's file facility: only the app's own
+ * copies can be read, so any other path (stored text is untrusted) ends on the placeholder.
+ */
 function LocalImage({ path }: { path: string }): ReactNode {
-  const [failed, setFailed] = useState(false);
-  if (failed) return <QuizPlaceholderImage />;
-  return <img src={path} alt="" onError={() => setFailed(true)} />;
+  const [state, setState] = useState<{ path: string; bytes: Uint8Array | null } | null>(null);
+  useEffect(() => {
+    let live = true;
+    QuizUploadImages.read({ path }).then(
+      (bytes) => live && setState({ path, bytes }),
+      () => live && setState({ path, bytes: null }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  if (!state || state.path !== path) {
+    return (
+      <div className={styles.loadingBox}>
+        <EllipticalProgressIndicator />
+      </div>
+    );
+  }
+  if (!state.bytes) return <QuizPlaceholderImage />;
+  return <BytesImage bytes={state.bytes} fit="cover" />;
 }
 
 function QuizManageImage({ imageUrl }: { imageUrl: string | null | undefined }): ReactNode {
   const url = (imageUrl ?? '').trim();
   if (url === '' || url === 'null') return <QuizPlaceholderImage />;
-  if (isLocalImagePath(url)) return <LocalImage path={localImagePath(url)} />;
+  if (QuizUploadImages.isOwnedPath(url) || isLocalImagePath(url)) return <LocalImage path={localImagePath(url)} />;
   return (
     <RefreshableCachedNetworkImage
       imageUrl={url}

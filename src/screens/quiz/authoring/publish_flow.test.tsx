@@ -1,5 +1,7 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../../app/navigator';
+import { renderInNavigator } from '../../../app/testing/navigator_harness';
 import { Quiz } from '../../../models/quiz';
 import { networkImageCache } from '../../../services/network_image_cache';
 import { QuizCreationDraftStore } from '../../../services/quiz_creation_draft_store';
@@ -8,7 +10,8 @@ import { QuizService } from '../../../services/quiz_service';
 import * as dialogs from '../../../widgets/dialogs/app_confirm_dialog';
 import { buildQuestions } from '../../../utils/quiz_authoring/question_model';
 import { QuizUploadTracker } from '../../../utils/quiz_upload_tracker';
-import { continueToPublish, SAVE_FAILED_TEXT } from './publish_flow';
+import { openQuizPassing } from '../quiz_passing_screen';
+import { continueToPublish, PREVIEW_WAIT_MS, SAVE_FAILED_TEXT } from './publish_flow';
 import type { CreateQuizQuestionsProps } from './use_questions_editor';
 
 vi.mock('../quiz_passing_screen', () => ({ openQuizPassing: vi.fn(async () => 'PRIVATE') }));
@@ -101,5 +104,45 @@ describe('publishing from the questions editor', () => {
     expect(entry.status).toBe('failed');
     expect(entry.errorMessage).toBe('Upload queue failed. Tap Retry.');
     expect((await QuizCreationDraftStore.readDraft())?.name).toBe('Q');
+  });
+
+  describe('a new quiz whose preview fails', () => {
+    async function start(preview: () => Promise<unknown>) {
+      vi.mocked(openQuizPassing).mockImplementationOnce(preview);
+      const simple = vi.spyOn(dialogs, 'showSimpleResultDialog');
+      const create = vi.spyOn(QuizMutationSyncService, 'enqueueCreateQuiz');
+      const harness = renderInNavigator(() => <div>editor</div>, { name: 'editor' });
+      const { host: h } = await host({}, [question()]);
+      const done = continueToPublish({ ...h, navigator: harness.navigator });
+      return { harness, done, simple, create };
+    }
+
+    it.each([
+      ['fails to open', 'Не удалось открыть предпросмотр', () => Promise.reject(new Error('boom'))],
+      ['is never answered', 'Превышено время ожидания. Попробуйте снова.', () => new Promise(() => {})],
+    ])('that %s shows the message card "%s", and "Закрыть" leads to the cabinet', async (_case, text, preview) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        const { harness, done, simple, create } = await start(preview);
+        await act(() => vi.advanceTimersByTimeAsync(PREVIEW_WAIT_MS));
+        const card = (await screen.findByText(text)).closest('[role="dialog"]');
+        expect(card?.className).toMatch(/messageCard/);
+        expect(simple).not.toHaveBeenCalled();
+        fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
+        await act(() => done);
+        await waitFor(() => expect(harness.navigator.currentRoute?.name).toBe('author_cabinet'));
+        expect(create).not.toHaveBeenCalled();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('a tap outside the card only closes it and the editor stays', async () => {
+      const { harness, done } = await start(() => Promise.reject(new Error('boom')));
+      await screen.findByText('Не удалось открыть предпросмотр');
+      fireEvent.click(screen.getByTestId('modal-barrier'));
+      await act(() => done);
+      expect(harness.navigator.routes.map((r) => r.name)).toEqual(['editor']);
+    });
   });
 });

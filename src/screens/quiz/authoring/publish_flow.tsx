@@ -47,11 +47,16 @@ export function goToAuthorCabinet(navigator: Navigator | null = navigatorKey.cur
   }
 }
 
-/** The message card; "Закрыть" leads to the cabinet, a tap outside only closes it. */
-export async function showQuizCreatedDialog(message: string, navigator: Navigator | null): Promise<void> {
+/** The message card; "Закрыть" leads to the cabinet (unless told to stay), a tap outside only closes it. */
+export async function showQuizCreatedDialog(
+  message: string,
+  navigator: Navigator | null,
+  { toCabinet = true }: { toCabinet?: boolean } = {},
+): Promise<void> {
   const result = await showDialog<boolean>({
     navigator,
     barrierColor: 0x40000000,
+    transitionMs: 200,
     builder: (close) => (
       <div className={styles.messageCard} role="dialog">
         <div>{message}</div>
@@ -61,7 +66,7 @@ export async function showQuizCreatedDialog(message: string, navigator: Navigato
       </div>
     ),
   });
-  if (result === true) goToAuthorCabinet(navigator);
+  if (result === true && toCabinet) goToAuthorCabinet(navigator);
 }
 
 function failureDialogText(error: unknown): string {
@@ -164,7 +169,7 @@ export async function continueToPublish(host: PublishHost): Promise<void> {
     host.setSubmitting(false);
     const preview = previewQuestions(questions, edited, (p) => p);
     if (!edited && preview.length === 0) {
-      await showSimpleResultDialog('Нет вопросов для предпросмотра', { navigator });
+      await showQuizCreatedDialog('Нет вопросов для предпросмотра', navigator, { toCabinet: false });
       return;
     }
     let result: unknown;
@@ -183,17 +188,12 @@ export async function continueToPublish(host: PublishHost): Promise<void> {
       );
     } catch (error) {
       if (!host.isShown()) return;
+      // Nothing was queued; a new quiz stays in its autosaved draft.
       const timedOut = error instanceof TimeoutException;
-      if (edited)
-        await showQuizCreatedDialog(
-          timedOut ? 'Превышено время ожидания. Попробуйте снова.' : 'Не удалось открыть предпросмотр',
-          navigator,
-        );
-      else
-        await showSimpleResultDialog(
-          timedOut ? 'Превышено время ожидания. Попробуйте снова.' : 'Не удалось открыть предпросмотр',
-          { navigator },
-        );
+      await showQuizCreatedDialog(
+        timedOut ? 'Превышено время ожидания. Попробуйте снова.' : 'Не удалось открыть предпросмотр',
+        navigator,
+      );
       return;
     }
     if (!host.isShown() || typeof result !== 'string' || result.trim() === '') return;

@@ -54,14 +54,14 @@ export interface CreateQuizQuestionsProps {
 const fileExists = (path: string) =>
   QuizUploadImages.isOwnedPath(path) ? platform.files.exists('appSupport', path) : Promise.resolve(false);
 
-/** A gallery image, cropped (the uncropped pick when cropping is cancelled or fails). */
+/** A gallery image, cropped with the cropping screen's own defaults (the uncropped pick when cropping is cancelled or fails). */
 async function pickCropped(): Promise<PickedImage | null> {
   const picked = await platform.imagePicker.pickFromGallery();
   if (!picked) return null;
   let bytes = picked.bytes;
   let mimeType = picked.mimeType;
   try {
-    const cropped = await platform.imageCropper.crop(picked, { aspectRatio: 1, quality: 90 });
+    const cropped = await platform.imageCropper.crop(picked, {});
     if (cropped) {
       bytes = cropped;
       mimeType = 'image/jpeg';

@@ -1,6 +1,7 @@
 import { logger } from '../../../platform/logger';
 import { useEffect, useRef, useState } from 'react';
 import { showDialog } from '../../../app/dialogs';
+import { colors } from '../../../app/theme';
 import { useMounted } from '../../../app/hooks';
 import type { Navigator } from '../../../app/navigator';
 import { routeTo } from '../../../app/routes';
@@ -16,6 +17,7 @@ import {
   restoreDecision,
   textList,
 } from '../../../utils/quiz_authoring/draft_restore';
+import { AppConfirmDialog } from '../../../widgets/dialogs/app_confirm_dialog';
 import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import { WallDateTime } from '../../../utils/wall_date_time';
 import { AUTOSAVE_DELAY_MS } from './use_questions_editor';
@@ -46,22 +48,48 @@ export interface FormState {
 const textOrNull = (v: unknown) => (v === undefined || v === null ? null : String(v));
 
 function askRestore(): Promise<boolean> {
+  // A tap outside counts as "Нет".
   return showDialog<boolean>({
+    barrierLabel: 'Закрыть',
     builder: (close) => (
-      <div role="dialog" style={{ background: '#fff', borderRadius: 16, padding: 20, width: 300, textAlign: 'center' }}>
-        <h3>Восстановить изменения?</h3>
-        <p>У вас есть несохранённые локальные изменения, которые новее версии на сервере. Хотите восстановить их?</p>
-        <div style={{ display: 'flex', gap: 8, justifyContent: 'center' }}>
-          <button type="button" onClick={() => close(false)}>
-            Нет
-          </button>
-          <button type="button" onClick={() => close(true)}>
-            Да, восстановить
-          </button>
-        </div>
-      </div>
+      <AppConfirmDialog
+        content={
+          <div role="dialog" aria-label="Восстановить изменения?" style={{ textAlign: 'center' }}>
+            <h3 style={{ margin: '0 0 8px', fontSize: 18 }}>Восстановить изменения?</h3>
+            <p style={{ margin: 0, fontSize: 15, color: '#424242' }}>
+              У вас есть несохранённые локальные изменения, которые новее версии на сервере. Хотите восстановить их?
+            </p>
+          </div>
+        }
+        confirmLabel="Да, восстановить"
+        cancelLabel="Нет"
+        confirmColor={colors.accent}
+        onConfirm={() => close(true)}
+        onCancel={() => close(false)}
+      />
     ),
   }).then((answer) => answer === true);
+}
+
+/**
+ * A caret placed or moved in one of the given inputs, without a change of text, counts as a change
+ * of the form (a tap into an empty input included): the browser tells of it only through the
+ * document's selection changes.
+ */
+export function useCaretMoves(
+  inputs: () => readonly (HTMLInputElement | HTMLTextAreaElement | null)[],
+  moved: () => void,
+): void {
+  const latest = useRef({ inputs, moved });
+  latest.current = { inputs, moved };
+  useEffect(() => {
+    const onSelection = () => {
+      const active = document.activeElement;
+      if (active && latest.current.inputs().includes(active as HTMLInputElement)) latest.current.moved();
+    };
+    document.addEventListener('selectionchange', onSelection);
+    return () => document.removeEventListener('selectionchange', onSelection);
+  }, []);
 }
 
 /**
@@ -257,5 +285,5 @@ export function useQuizForm(props: CreateQuizProps, navigator: Navigator) {
     }
   };
 
-  return { form, update, createMode, continuing, onContinue, isShown };
+  return { form, update, scheduleSave, createMode, continuing, onContinue, isShown };
 }

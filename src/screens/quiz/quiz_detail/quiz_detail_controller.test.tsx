@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInNavigator } from '../../../app/testing/navigator_harness';
 import { Quiz } from '../../../models/quiz';
@@ -13,12 +13,13 @@ import { QuizDetailScreen } from '../quiz_detail_screen';
 import {
   loadParticipantCandidates,
   PARTICIPANTS_FAILED,
+  QuizParticipantSelectorScreen,
   PARTICIPANTS_NO_NETWORK,
   participantLoadErrorText,
 } from '../quiz_participant_selector_screen';
 import {
-  NO_ATTEMPT_TEXT,
   QuizDetailController,
+  START_FAILED_TEXT,
   START_LIMIT_MS,
   START_NETWORK_TEXT,
   StartFailure,
@@ -52,8 +53,7 @@ describe('QuizDetailController.prepareStart', () => {
     expect((await c.prepareStart()).quiz.userQuizId).toBe(41);
     const failure = await failureOf(c.prepareStart());
     expect(failure).toBeInstanceOf(StartFailure);
-    expect((failure as Error).message).toBe(NO_ATTEMPT_TEXT);
-    expect(c.startError).toBe(NO_ATTEMPT_TEXT);
+    expect((failure as Error).message).toBe(START_FAILED_TEXT);
   });
 
   it('a partner without an id is not invited but still gets an attempt first', async () => {
@@ -61,7 +61,7 @@ describe('QuizDetailController.prepareStart', () => {
     vi.spyOn(QuizService, 'ensureSoloUserQuiz').mockResolvedValue(null);
     const c = new QuizDetailController(quiz());
     c.choseParticipant({ username: 'Аня' });
-    expect(((await failureOf(c.prepareStart())) as Error).message).toBe(NO_ATTEMPT_TEXT);
+    expect(((await failureOf(c.prepareStart())) as Error).message).toBe(START_FAILED_TEXT);
     expect(invite).not.toHaveBeenCalled();
   });
 
@@ -102,15 +102,56 @@ describe('QuizDetailController.prepareStart', () => {
 });
 
 describe('QuizDetailScreen', () => {
-  it('a failed attempt leaves the page, closes the loader and says so; the passing screen is not opened', async () => {
+  beforeEach(() => vi.spyOn(QuizService, 'warmQuizCache').mockResolvedValue());
+
+  it('a start without an attempt says so in the message bar only, closes the loader and stays', async () => {
     vi.spyOn(QuizService, 'ensureSoloUserQuiz').mockResolvedValue(null);
-    vi.spyOn(QuizService, 'warmQuizCache').mockResolvedValue();
-    const h = renderInNavigator(() => <QuizDetailScreen quiz={quiz({ tags: ['Спорт', ' ', 'Спорт', 'Игры'] })} />);
-    expect(screen.getAllByText('Спорт')).toHaveLength(1);
+    const h = renderInNavigator(() => <QuizDetailScreen quiz={quiz()} />);
     (await screen.findByRole('button', { name: 'Начать' })).click();
-    expect(await screen.findAllByText(NO_ATTEMPT_TEXT)).not.toHaveLength(0);
+    const bar = await screen.findByText(START_FAILED_TEXT);
+    expect(screen.getAllByText(START_FAILED_TEXT)).toEqual([bar]);
+    expect(bar.closest('[data-testid="quiz-detail-screen"]')).toBeNull();
+    expect(screen.queryByText(/подготовить викторину к прохождению/)).toBeNull();
     await waitFor(() => expect(screen.queryByTestId('quiz-blocking-loader')).toBeNull());
     expect(h.navigator.routes.map((r) => r.name)).not.toContain('quiz_passing');
+  });
+
+  const labels = () =>
+    [...screen.getByTestId('quiz-detail-screen').querySelectorAll('span')]
+      .filter((el) => el.className.includes('chip'))
+      .map((el) => el.textContent);
+
+  it.each([
+    ['TRIVIA', ['Спорт', ' ', 'Спорт', 'Игры'], ['Факты', 'Спорт', 'Игры'], true],
+    ['KINSHIP', ['Быт'], ['Мы похожи?', 'Быт'], false],
+    ['OTHER', [], ['Факты'], false],
+  ])('a %s quiz with tags %j shows the labels %j; mode chips: %s', async (quizType, tags, shown, chips) => {
+    vi.spyOn(ConnectionService, 'getUsersByConnectionType').mockResolvedValue([]);
+    renderInNavigator(() => <QuizDetailScreen quiz={quiz({ quizType, tags })} />);
+    await screen.findByRole('button', { name: 'Начать' });
+    expect(labels()).toEqual(shown);
+    expect(screen.queryByText('Выбери режим прохождения:') !== null).toBe(chips);
+    expect(screen.queryByRole('button', { name: 'Одиночный' }) !== null).toBe(chips);
+  });
+
+  it('"Вместе" without a partner: the placeholder says so, the bar gives the long text; "Одиночный" starts again', async () => {
+    vi.spyOn(ConnectionService, 'getUsersByConnectionType').mockResolvedValue([]);
+    renderInNavigator(() => <QuizDetailScreen quiz={quiz()} />);
+    const alone = await screen.findByRole('button', { name: 'Одиночный' });
+    const together = screen.getByRole('button', { name: 'Вместе' });
+    expect(alone).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.queryByTestId('partner-area')).toBeNull();
+    together.click();
+    expect(
+      await screen.findByText(
+        'Не удалось загрузить данные для совместного прохождения. Обновите экран или попробуйте позже.',
+      ),
+    ).toBeInTheDocument();
+    expect(together).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByTestId('partner-area')).toHaveTextContent('Не удалось загрузить данные');
+    alone.click();
+    await waitFor(() => expect(screen.queryByTestId('partner-area')).toBeNull());
+    expect(alone).toHaveAttribute('aria-pressed', 'true');
   });
 });
 
@@ -136,5 +177,35 @@ describe('participant selector', () => {
       PARTICIPANTS_NO_NETWORK,
     );
     expect(participantLoadErrorText(new Error('Exception: Ошибка сервера'))).toBe(PARTICIPANTS_FAILED);
+  });
+
+  it('shows the loader, then the failure with "Повторить", then the list; a tap closes with that user', async () => {
+    let answer!: (ids: string[]) => void;
+    vi.spyOn(ConnectionService, 'getUsersByConnectionType')
+      .mockRejectedValueOnce(new SocketException('Failed host lookup'))
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+      .mockResolvedValue([]);
+    vi.spyOn(ProfileService, 'getUsersDetailsByIds').mockResolvedValue([user('2')]);
+    const close = vi.fn();
+    render(<QuizParticipantSelectorScreen quiz={quiz({ mirvokTypes: ['RELATIONSHIP'] })} close={close} />);
+    expect(await screen.findByText(PARTICIPANTS_NO_NETWORK)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    await waitFor(() => expect(screen.queryByText(PARTICIPANTS_NO_NETWORK)).toBeNull());
+    expect(screen.queryByTestId('participant-tile')).toBeNull();
+    answer(['2']);
+    fireEvent.click(await screen.findByTestId('participant-tile'));
+    expect(close).toHaveBeenCalledWith(expect.objectContaining({ id: '2', connectionTypes: ['RELATIONSHIP'] }));
+  });
+
+  it.each([
+    ['no linked user', () => Promise.resolve([] as string[]), 'Нет доступных участников'],
+    ['a failure without a network marker', () => Promise.reject(new Error('Exception: 500')), PARTICIPANTS_FAILED],
+  ])('with %s it shows "%s"', async (_case, answer, text) => {
+    vi.spyOn(ConnectionService, 'getUsersByConnectionType').mockImplementation(answer);
+    const close = vi.fn();
+    render(<QuizParticipantSelectorScreen quiz={quiz()} close={close} />);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
+    expect(close).toHaveBeenCalledWith();
   });
 });

@@ -21,7 +21,6 @@ const PARTNER_STEP_MS = 20_000;
 /** The whole start (attempt, invitation with its retries) never keeps the loader longer than this. */
 export const START_LIMIT_MS = 45_000;
 
-export const NO_ATTEMPT_TEXT = 'Не удалось подготовить викторину к прохождению. Попробуйте ещё раз.';
 export const START_NETWORK_TEXT = 'Нет интернета. Проверьте подключение и попробуйте ещё раз.';
 export const START_FAILED_TEXT = 'Не удалось открыть викторину. Попробуйте ещё раз.';
 export const PARTNER_NEEDED_TEXT =
@@ -60,7 +59,7 @@ export interface PreparedStart {
   p2pOnly: boolean;
 }
 
-/** The page's view of a start that failed: the message bar text, and the line kept on the page. */
+/** A start that failed, with the text of its message bar. */
 export class StartFailure extends Error {}
 
 /** Where the partner on screen came from: the device's copy waits for the server to confirm it. */
@@ -77,8 +76,6 @@ export class QuizDetailController extends ChangeNotifier {
   passMode: QuizPassMode = 'alone';
   partnerLoading = false;
   partnerError: string | null = null;
-  /** A start that could not get an attempt says so on the page as well. */
-  startError: string | null = null;
   private partnerSource: PartnerSource = null;
   private partnerLoad: Promise<void> | null = null;
   private closed = false;
@@ -256,7 +253,7 @@ export class QuizDetailController extends ChangeNotifier {
     const partnerId = idText(participant);
     if (!participant || partnerId === null) {
       const attemptId = quiz.userQuizId ?? (await QuizService.ensureSoloUserQuiz(quiz));
-      if (attemptId === null) throw this.noAttempt();
+      if (attemptId === null) throw new StartFailure(START_FAILED_TEXT);
       return { quiz: quiz.copyWith({ userQuizId: attemptId }), participant, p2pOnly: false };
     }
     let attemptId: number | null;
@@ -270,13 +267,8 @@ export class QuizDetailController extends ChangeNotifier {
       return { quiz: quiz.copyWith({ userQuizId: localId, p2pInviteId: inviteId }), participant, p2pOnly: true };
     }
     attemptId ??= quiz.userQuizId ?? (await QuizService._findUserQuizIdForQuiz(quiz.id));
-    if (attemptId === null) throw this.noAttempt();
+    if (attemptId === null) throw new StartFailure(START_FAILED_TEXT);
     return { quiz: quiz.copyWith({ userQuizId: attemptId }), participant, p2pOnly: false };
-  }
-
-  private noAttempt(): StartFailure {
-    this.set(() => (this.startError = NO_ATTEMPT_TEXT));
-    return new StartFailure(NO_ATTEMPT_TEXT);
   }
 }
 

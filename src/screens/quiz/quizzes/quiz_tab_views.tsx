@@ -1,6 +1,8 @@
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import deleteIcon from '../../../assets/icons/global/delete.svg';
 import type { Quiz } from '../../../models/quiz';
 import { EllipticalProgressIndicator } from '../../../widgets/layout/elliptical_progress_indicator';
+import { SvgIcon } from '../../../widgets/layout/svg_icon';
 import { QuizHomeCard } from '../../../widgets/quiz/quiz_home_card';
 import { QUIZ_HOME_TABS, type QuizHomeTab } from './quiz_tab_memory';
 import styles from './quizzes.module.css';
@@ -162,32 +164,61 @@ export function CompletedSelectableQuizCard({
   );
 }
 
+export const TOOLBAR_SLIDE_MS = 180;
+
+/**
+ * The selection bar over the bottom navigation: it slides in when `shown` turns on and slides
+ * out, still showing what it last showed, when it turns off.
+ */
 export function CompletedSelectionToolbar({
+  shown,
   count,
   removing,
   onClear,
   onRemove,
 }: {
+  shown: boolean;
   count: number;
   removing: boolean;
   onClear: () => void;
   onRemove: () => void;
 }): ReactNode {
+  const [present, setPresent] = useState(shown);
+  const lastCount = useRef(count);
+  if (shown) lastCount.current = count;
+  useEffect(() => {
+    if (shown) {
+      setPresent(true);
+      return;
+    }
+    const timer = setTimeout(() => setPresent(false), TOOLBAR_SLIDE_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  if (!shown && !present) return null;
+  const leaving = !shown;
   return (
-    <div className={styles.toolbar} data-testid="completed-toolbar">
+    <div
+      className={leaving ? styles.toolbarLeaving : styles.toolbar}
+      data-testid="completed-toolbar"
+      aria-hidden={leaving || undefined}
+    >
       <button
         type="button"
         className={styles.iconButton}
         title="Снять выделение"
         aria-label="Снять выделение"
-        disabled={removing}
+        disabled={removing || leaving}
         onClick={onClear}
       >
         ×
       </button>
-      <span className={styles.toolbarCount}>Выбрано: {count}</span>
-      <button type="button" className={styles.removeButton} disabled={removing} onClick={onRemove}>
-        {removing ? <EllipticalProgressIndicator color={0xffffffff} size={16} /> : <span aria-hidden>🗑</span>}
+      <span className={styles.toolbarCount}>Выбрано: {lastCount.current}</span>
+      <button type="button" className={styles.removeButton} disabled={removing || leaving} onClick={onRemove}>
+        {removing ? (
+          <EllipticalProgressIndicator color={0xffffffff} size={16} />
+        ) : (
+          <SvgIcon src={deleteIcon} color={0xffffffff} size={18} />
+        )}
         Удалить
       </button>
     </div>
