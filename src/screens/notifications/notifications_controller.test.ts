@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserDetails } from '../../models/user_details';
+import { userDetailsFromJson, type UserDetails } from '../../models/user_details';
 import { AuthSessionExpiredException, SocketException } from '../../platform/errors';
 import { ConnectionService } from '../../services/connection_service';
 import { DebugService } from '../../services/debug_service';
@@ -50,7 +50,16 @@ beforeEach(() => {
   vi.spyOn(NotificationService, 'deleteMessage').mockResolvedValue('Уведомление удалено.');
   vi.spyOn(NotificationService, 'sendNotification').mockResolvedValue('Уведомление отправлено.');
   vi.spyOn(ProfileService, 'getUsersDetailsByIds').mockImplementation(async (ids) =>
-    ids.filter((id) => id !== '404').map((id) => user(id, id === '8' ? '' : `Имя ${id}`)),
+    ids
+      .filter((id) => id !== '404')
+      .map((id) =>
+        // 8's details name nobody; 6 chose an empty name.
+        id === '8'
+          ? userDetailsFromJson(id, {})
+          : id === '6'
+            ? userDetailsFromJson(id, { username: '' })
+            : user(id, `Имя ${id}`),
+      ),
   );
   vi.spyOn(ConnectionService, 'createConnection').mockResolvedValue('Пользователь успешно добавлен в мирвок');
 });
@@ -92,13 +101,19 @@ describe('list rules', () => {
     expect(senderIdsOf(raws)).toEqual(['5', '6', '9']);
   });
 
-  it('sorts newest first, equal times by larger id, and names senders (missing: "Пользователь", nameless: "Unknown")', async () => {
-    fetched = [invite(1, '5'), invite(2, '404'), invite(3, '8', '2026-05-10 09:00:00')];
+  it('sorts newest first, equal times by larger id, and names senders (missing: "Пользователь", nameless: "Unknown", an empty name as it is)', async () => {
+    fetched = [
+      invite(1, '5'),
+      invite(2, '404'),
+      invite(3, '8', '2026-05-10 09:00:00'),
+      invite(4, '6', '2026-05-10 07:00:00'),
+    ];
     const controller = await loaded();
     expect(controller.notifications.map((n) => [n.id, n.username])).toEqual([
       [3, 'Unknown'],
       [2, undefined],
       [1, 'Имя 5'],
+      [4, ''],
     ]);
     expect(controller.error).toBeNull();
     expect(controller.isLoading).toBe(false);

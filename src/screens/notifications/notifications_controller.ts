@@ -5,6 +5,7 @@ import {
   type NotificationItem,
   type SenderDetails,
 } from '../../models/notification_item';
+import { hasUsername } from '../../models/user_details';
 import { AuthSessionExpiredException, errorText } from '../../platform/errors';
 import { ConnectionService } from '../../services/connection_service';
 import { DebugService } from '../../services/debug_service';
@@ -157,7 +158,8 @@ export class NotificationsController extends ChangeNotifier {
         if (!user.id) continue;
         const avatar = user.avatarUrl;
         senders[user.id] = {
-          username: user.username || 'Unknown',
+          // An empty name is the user's own; only a reply that names nobody reads "Unknown".
+          username: hasUsername(user) ? user.username : 'Unknown',
           avatarUrl: avatar && avatar !== 'null' ? avatar : undefined,
           bio: user.bio,
         };
