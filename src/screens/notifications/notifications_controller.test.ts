@@ -198,6 +198,40 @@ describe('actions', () => {
     expect(controller.isLoading).toBe(false);
   });
 
+  it('an invitation accepted elsewhere already cannot be deleted again: no second confirmation goes out', async () => {
+    fetched = [invite(1, '5')];
+    const controller = await loaded();
+    vi.mocked(NotificationService.deleteMessage).mockRejectedValue(
+      new Error('Пользователь или соединение не найдено.'),
+    );
+    await settle(controller.acceptInvite(controller.notifications[0]));
+    expect(NotificationService.sendNotification).not.toHaveBeenCalled();
+    expect(controller.error).toBe(ACCEPT_INVITE_ERROR_TEXT);
+  });
+
+  it('a second tap while the acceptance runs does nothing', async () => {
+    fetched = [invite(1, '5')];
+    const controller = await loaded();
+    const item = controller.notifications[0];
+    await settle(Promise.all([controller.acceptInvite(item), controller.acceptInvite(item)]));
+    expect(ConnectionService.createConnection).toHaveBeenCalledTimes(1);
+    expect(NotificationService.sendNotification).toHaveBeenCalledTimes(1);
+  });
+
+  it('what one list accepted or deleted leaves every other copy of the list at once', async () => {
+    fetched = [invite(1, '5'), invite(2, '6')];
+    const list = await loaded();
+    const other = await loaded();
+    const told = vi.fn();
+    other.addListener(told);
+    await settle(list.acceptInvite(list.notifications.find((n) => n.id === 1)!));
+    await settle(list.delete(2));
+    expect(other.notifications).toEqual([]);
+    expect(told).toHaveBeenCalled();
+    other.dispose();
+    list.dispose();
+  });
+
   it('accepting a mirvok change confirms with its own type and the new mirvok', async () => {
     vi.spyOn(ConnectionService, 'changeConnectionType').mockResolvedValue('Тип соединения успешно изменён');
     fetched = [

@@ -16,6 +16,8 @@ import type { JsonMap } from '../../utils/json_map';
 import { ChangeNotifier } from '../../utils/listenable';
 import { retry } from '../../utils/retry';
 import { isJsonMap } from '../../utils/json_map';
+import type { StreamSubscription } from '../../utils/broadcast_stream';
+import { handledNotifications } from './handled_notifications';
 
 export const LOAD_ERROR_TEXT = 'Не удалось загрузить уведомления.\nПроверьте подключение и попробуйте снова.';
 export const ACCEPT_INVITE_ERROR_TEXT = 'Не удалось принять приглашение';
@@ -98,9 +100,27 @@ export class NotificationsController extends ChangeNotifier {
   isLoading = false;
   error: string | null = null;
   notifications: readonly NotificationItem[] = [];
+  /** Acceptances under way, by notification id: a second tap meanwhile does nothing. */
+  private readonly accepting = new Set<number>();
+  private readonly handled: StreamSubscription;
+
+  constructor() {
+    super();
+    // What another copy of the list accepted or deleted leaves this one too.
+    this.handled = handledNotifications.listen((id) => {
+      if (!this.notifications.some((n) => n.id === id)) return;
+      this.notifications = this.notifications.filter((n) => n.id !== id);
+      this.changed();
+    });
+  }
 
   private changed(): void {
     this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.handled.cancel();
+    super.dispose();
   }
 
   async loadNotifications(): Promise<void> {
@@ -219,6 +239,11 @@ export class NotificationsController extends ChangeNotifier {
     });
   }
 
+  /**
+   * Connects, deletes the notification, and only then confirms to the sender:
+   * an acceptance that failed (a notification already accepted elsewhere
+   * cannot be deleted twice) never tells the sender it was accepted.
+   */
   private async _accept(
     item: NotificationItem,
     step: {
@@ -229,10 +254,21 @@ export class NotificationsController extends ChangeNotifier {
       confirmConnection: string;
     },
   ): Promise<void> {
+    if (this.accepting.has(item.id)) return;
+    this.accepting.add(item.id);
     this.isLoading = true;
     this.changed();
     try {
       await step.connect();
+      await retry(() => NotificationService.deleteMessage(item.id), {
+        maxAttempts: 5,
+        delayMs: 700,
+        shouldRetry: (error) => {
+          warn(`${step.name}: Ошибка при попытке deleteMessage: ${errorText(error)}`);
+          return true;
+        },
+      });
+      handledNotifications.add(item.id);
       try {
         await retry(
           () => NotificationService.sendNotification([item.senderUserId!], step.confirmType, step.confirmConnection),
@@ -248,18 +284,12 @@ export class NotificationsController extends ChangeNotifier {
       } catch {
         // The sender's confirmation never fails the acceptance.
       }
-      await retry(() => NotificationService.deleteMessage(item.id), {
-        maxAttempts: 5,
-        delayMs: 700,
-        shouldRetry: (error) => {
-          warn(`${step.name}: Ошибка при попытке deleteMessage: ${errorText(error)}`);
-          return true;
-        },
-      });
       await this.loadNotifications();
     } catch (error) {
       this.error = step.errorText;
       fail(`${step.name} error: `, error);
+    } finally {
+      this.accepting.delete(item.id);
     }
     this.isLoading = false;
     this.changed();
@@ -285,6 +315,7 @@ export class NotificationsController extends ChangeNotifier {
       this.changed();
       return false;
     }
+    handledNotifications.add(id);
     await this.loadNotifications();
     return true;
   }
