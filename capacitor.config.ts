@@ -13,7 +13,9 @@ const config: CapacitorConfig = {
   },
   plugins: {
     CapacitorHttp: { enabled: true },
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // A push that arrives in the foreground is the app's to show (as a local notification) or to
+    // keep quiet (the user's own, the chat or attempt on screen); the plugin itself shows nothing.
+    PushNotifications: { presentationOptions: [] },
     LocalNotifications: {},
   },
 };

@@ -39,15 +39,28 @@ function firstPresent(entry: JsonMap, ...keys: string[]): unknown {
   return undefined;
 }
 
+/**
+ * The details read from an entry that named no user at all. Their `username`
+ * is the empty text like that of a user whose name is empty, so the readers
+ * that tell the two apart ask here; a copy of the details counts as named.
+ */
+const readWithoutUsername = new WeakSet<UserDetails>();
+
+/** Whether the reply entry behind these details named the user (an empty name counts as named). */
+export function hasUsername(details: UserDetails): boolean {
+  return !readWithoutUsername.has(details);
+}
+
 /** Builds the details of one reply entry; `id` is the id asked for at the entry's position. */
 export function userDetailsFromJson(id: string, entry: JsonMap): UserDetails {
   const birth = readText(firstPresent(entry, 'birthDate', 'birth_date'));
   const types = firstPresent(entry, 'connectionTypes', 'connection_types');
   const location = isJsonMap(entry.location) ? entry.location : {};
   const avatarUrl = readText(entry.avatar_url);
-  return {
+  const username = readText(entry.username);
+  const details: UserDetails = {
     id,
-    username: readText(entry.username) ?? '',
+    username: username ?? '',
     bio: readText(entry.bio) ?? '',
     birthDate: birth ? toDisplayDate(birth) : '',
     phoneNumber: readText(firstPresent(entry, 'phoneNumber', 'phone_number')) ?? '',
@@ -56,4 +69,6 @@ export function userDetailsFromJson(id: string, entry: JsonMap): UserDetails {
     latitude: readCoordinate(location.latitude),
     longitude: readCoordinate(location.longitude),
   };
+  if (username === undefined) readWithoutUsername.add(details);
+  return details;
 }

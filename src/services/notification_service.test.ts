@@ -316,6 +316,14 @@ describe('fetchMessages and deleteMessage', () => {
     await expect(NotificationService.deleteMessage(8)).rejects.toThrow('Неизвестная ошибка: 204');
   });
 
+  it('sends the same two headers on a read and a deletion as on every other call', async () => {
+    fakes().http.on('GET', MESSAGES_PATH, { status: 200, body: [] });
+    fakes().http.on('DELETE', `${MESSAGES_PATH}/7`, { status: 200, body: {} });
+    await NotificationService.fetchMessages();
+    await NotificationService.deleteMessage(7);
+    expect(fakes().http.requests.map((r) => r.headers)).toEqual([HEADERS, HEADERS]);
+  });
+
   it.each([0, -1, 1.5, Number.NaN])('never puts the id %s into a path', async (id) => {
     await expect(NotificationService.deleteMessage(id)).rejects.toThrow('Некорректный ID уведомления');
     expect(fakes().http.requests).toHaveLength(0);

@@ -58,6 +58,8 @@ function idSegment(id: number): string {
 async function call(request: Omit<ApiRequest, 'timeoutMs' | 'noSession'>, accessToken?: string): Promise<ApiResponse> {
   const full: ApiRequest = {
     ...request,
+    // Every call sends the same two headers, reads and deletions too.
+    headers: { 'Content-Type': 'application/json', ...request.headers },
     path: `/api/notification${request.path}`,
     timeoutMs: TIME_LIMITS.jsonRequestMs,
     noSession: () => new AuthSessionExpiredException(),
@@ -69,7 +71,7 @@ async function call(request: Omit<ApiRequest, 'timeoutMs' | 'noSession'>, access
     auth: 'none',
     resendAfter401: false,
     sessionBound: false,
-    headers: { Authorization: `Bearer ${accessToken}` },
+    headers: { ...full.headers, Authorization: `Bearer ${accessToken}` },
   });
 }
 

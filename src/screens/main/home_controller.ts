@@ -8,6 +8,8 @@ import { isJsonMap, type JsonMap } from '../../utils/json_map';
 import { ChangeNotifier } from '../../utils/listenable';
 import { withRequestTimeout } from '../../utils/retry';
 import { Event } from '../../models/event';
+import type { StreamSubscription } from '../../utils/broadcast_stream';
+import { handledNotifications } from '../notifications/handled_notifications';
 import type { NotificationsController } from '../notifications/notifications_controller';
 import type * as serverClientsModule from './home_server_clients';
 
@@ -176,6 +178,17 @@ export class HomeController extends ChangeNotifier {
   /** The stored snapshot and the cached events, read once; started early so the first draw need not wait. */
   private cachedRead: Promise<CachedHome> | null = null;
   private started: Promise<void> | null = null;
+  /**
+   * The notification list, opened over this tab, accepts and deletes with a
+   * controller of its own, and the tab does not reload when it closes: what it
+   * took off the server leaves this copy (and the stored snapshot) at once.
+   */
+  private readonly handled: StreamSubscription = handledNotifications.listen((id) => {
+    if (!this.notifications.some((n) => n.id === id)) return;
+    this.notifications = this.notifications.filter((n) => n.id !== id);
+    void this._saveCachedSnapshot();
+    this.notifyListeners();
+  });
 
   constructor() {
     super();
@@ -361,6 +374,7 @@ export class HomeController extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.handled.cancel();
     this.notificationsController?.dispose();
     super.dispose();
   }

@@ -2,7 +2,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preloadRoutes } from '../../app/routes';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
+import { isValidElement } from 'react';
+import type { Navigator } from '../../app/navigator';
 import { notificationItemFromRaw } from '../../models/notification_item';
+import { userDetailsFromJson } from '../../models/user_details';
+import type { JsonMap } from '../../utils/json_map';
 import { SocketException } from '../../platform/errors';
 import { CalendarService } from '../../services/calendar_service';
 import { ConnectionService } from '../../services/connection_service';
@@ -23,6 +27,41 @@ const invite = (id: number) =>
       data: { senderUserId: '7', connection_type: 'FRIEND' },
     },
     { '7': { username: 'Аня' } },
+  );
+
+const raw = (id: number, type: string, data: JsonMap): JsonMap => ({
+  id,
+  notification_type: type,
+  created_at: '2026-05-10T08:00:00Z',
+  data,
+});
+const anya = userDetailsFromJson('7', { username: 'Аня' });
+
+/** The server's notification list, as the fakes serve it: a deletion takes an entry off. */
+function serveNotifications(list: JsonMap[]) {
+  vi.mocked(NotificationService.fetchMessages).mockImplementation(async () => [...list]);
+  vi.spyOn(NotificationService, 'deleteMessage').mockImplementation(async (id) => {
+    const at = list.findIndex((n) => n.id === id);
+    if (at < 0) throw new Error('Пользователь или соединение не найдено.');
+    list.splice(at, 1);
+    return 'Уведомление удалено.';
+  });
+  vi.spyOn(NotificationService, 'sendNotification').mockResolvedValue('Уведомление отправлено.');
+  vi.spyOn(ProfileService, 'getUsersDetailsByIds').mockResolvedValue([anya]);
+  vi.spyOn(ConnectionService, 'createConnection').mockResolvedValue('Пользователь успешно добавлен в мирвок');
+}
+
+const routeNames = (navigator: Navigator) => navigator.routes.map((r) => r.settings.name);
+
+/** The props of the screen the named route shows. */
+function propsOf(navigator: Navigator, name: string): unknown {
+  const element = navigator.routes.find((r) => r.settings.name === name)?.build();
+  return isValidElement(element) ? element.props : null;
+}
+
+const tapInCard = (name: string) =>
+  act(async () =>
+    fireEvent.click(within(screen.getByRole('region', { name: 'Уведомления' })).getByRole('button', { name })),
   );
 
 // The load's server clients are a chunk of their own; fake time cannot load code.
@@ -103,5 +142,65 @@ describe('MirvoksScreen', () => {
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(remove).toHaveBeenCalledWith(1);
     expect(screen.getByText('Уведомление удалено')).toBeInTheDocument();
+  });
+
+  it('"Принять" accepts the invitation without leaving the tab, and the card shows the new list', async () => {
+    serveNotifications([raw(1, 'INVITE', { senderUserId: '7', connection_type: 'FRIEND' })]);
+    const { navigator } = await open();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await tapInCard('Принять');
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(ConnectionService.createConnection).toHaveBeenCalledWith('7', 'FRIEND');
+    expect(NotificationService.sendNotification).toHaveBeenCalledWith(['7'], 'INVITE_CONFIRMED', 'FRIEND');
+    expect(routeNames(navigator)).toEqual(['/']);
+    expect(screen.getByText('Уведомлений нет')).toBeInTheDocument();
+  });
+
+  it('an invitation accepted in the list opened over the tab is no longer offered when the list closes', async () => {
+    serveNotifications([raw(1, 'INVITE', { senderUserId: '7', connection_type: 'FRIEND' })]);
+    const { navigator } = await open();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => fireEvent.click(screen.getByRole('group', { name: 'Аня приглашает вас в мирвок "Друзья"' })));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(routeNames(navigator)).toEqual(['/', 'notifications']);
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Принять' }).at(-1)!));
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    const reads = vi.mocked(NotificationService.fetchMessages).mock.calls.length;
+    await act(async () => void navigator.pop());
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    // The tab did not reload; its copy dropped what the list accepted, and so did the stored snapshot.
+    expect(NotificationService.fetchMessages).toHaveBeenCalledTimes(reads);
+    expect(screen.queryByRole('button', { name: 'Принять' })).toBeNull();
+    expect(screen.getByText('Уведомлений нет')).toBeInTheDocument();
+    expect((await HomeCacheService.read())?.notifications ?? []).toEqual([]);
+    expect(NotificationService.sendNotification).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Перейти" on an alarm opens the notification list, on an event the calendar', async () => {
+    serveNotifications([
+      raw(1, 'ALARM', { senderUserId: '7', text: 'Помоги' }),
+      raw(2, 'EVENT', { id: '3', title: 'Ужин', event_notification_type: 'CREATED' }),
+    ]);
+    const { navigator } = await open();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    const go = (row: string) =>
+      within(screen.getByRole('group', { name: row })).getByRole('button', { name: 'Перейти' });
+    const alarm = go('Аня отправил сигнал SOS: Помоги');
+    const event = go('Событие "Ужин" создано');
+    await act(async () => fireEvent.click(alarm));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(routeNames(navigator)).toEqual(['/', 'notifications']);
+    await act(async () => void navigator.pop());
+    await act(async () => fireEvent.click(event));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(routeNames(navigator)).toEqual(['/', 'calendar']);
+  });
+
+  it('without a partner the "+" slot opens the search for a friend', async () => {
+    await HomeCacheService.save({ username: 'Борис' }, null, [], [], []);
+    const { navigator } = await open();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Добавить человека' })));
+    expect(routeNames(navigator)).toEqual(['/', 'search']);
+    expect(propsOf(navigator, 'search')).toEqual({ connectionType: 'FRIEND' });
   });
 });

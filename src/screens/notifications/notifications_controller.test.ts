@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserDetails } from '../../models/user_details';
+import { userDetailsFromJson, type UserDetails } from '../../models/user_details';
 import { AuthSessionExpiredException, SocketException } from '../../platform/errors';
 import { ConnectionService } from '../../services/connection_service';
 import { DebugService } from '../../services/debug_service';
@@ -50,7 +50,16 @@ beforeEach(() => {
   vi.spyOn(NotificationService, 'deleteMessage').mockResolvedValue('Уведомление удалено.');
   vi.spyOn(NotificationService, 'sendNotification').mockResolvedValue('Уведомление отправлено.');
   vi.spyOn(ProfileService, 'getUsersDetailsByIds').mockImplementation(async (ids) =>
-    ids.filter((id) => id !== '404').map((id) => user(id, id === '8' ? '' : `Имя ${id}`)),
+    ids
+      .filter((id) => id !== '404')
+      .map((id) =>
+        // 8's details name nobody; 6 chose an empty name.
+        id === '8'
+          ? userDetailsFromJson(id, {})
+          : id === '6'
+            ? userDetailsFromJson(id, { username: '' })
+            : user(id, `Имя ${id}`),
+      ),
   );
   vi.spyOn(ConnectionService, 'createConnection').mockResolvedValue('Пользователь успешно добавлен в мирвок');
 });
@@ -92,13 +101,19 @@ describe('list rules', () => {
     expect(senderIdsOf(raws)).toEqual(['5', '6', '9']);
   });
 
-  it('sorts newest first, equal times by larger id, and names senders (missing: "Пользователь", nameless: "Unknown")', async () => {
-    fetched = [invite(1, '5'), invite(2, '404'), invite(3, '8', '2026-05-10 09:00:00')];
+  it('sorts newest first, equal times by larger id, and names senders (missing: "Пользователь", nameless: "Unknown", an empty name as it is)', async () => {
+    fetched = [
+      invite(1, '5'),
+      invite(2, '404'),
+      invite(3, '8', '2026-05-10 09:00:00'),
+      invite(4, '6', '2026-05-10 07:00:00'),
+    ];
     const controller = await loaded();
     expect(controller.notifications.map((n) => [n.id, n.username])).toEqual([
       [3, 'Unknown'],
       [2, undefined],
       [1, 'Имя 5'],
+      [4, ''],
     ]);
     expect(controller.error).toBeNull();
     expect(controller.isLoading).toBe(false);
@@ -181,6 +196,40 @@ describe('actions', () => {
     expect(controller.notifications).toHaveLength(1);
     expect(controller.error).toBe(ACCEPT_INVITE_ERROR_TEXT);
     expect(controller.isLoading).toBe(false);
+  });
+
+  it('an invitation accepted elsewhere already cannot be deleted again: no second confirmation goes out', async () => {
+    fetched = [invite(1, '5')];
+    const controller = await loaded();
+    vi.mocked(NotificationService.deleteMessage).mockRejectedValue(
+      new Error('Пользователь или соединение не найдено.'),
+    );
+    await settle(controller.acceptInvite(controller.notifications[0]));
+    expect(NotificationService.sendNotification).not.toHaveBeenCalled();
+    expect(controller.error).toBe(ACCEPT_INVITE_ERROR_TEXT);
+  });
+
+  it('a second tap while the acceptance runs does nothing', async () => {
+    fetched = [invite(1, '5')];
+    const controller = await loaded();
+    const item = controller.notifications[0];
+    await settle(Promise.all([controller.acceptInvite(item), controller.acceptInvite(item)]));
+    expect(ConnectionService.createConnection).toHaveBeenCalledTimes(1);
+    expect(NotificationService.sendNotification).toHaveBeenCalledTimes(1);
+  });
+
+  it('what one list accepted or deleted leaves every other copy of the list at once', async () => {
+    fetched = [invite(1, '5'), invite(2, '6')];
+    const list = await loaded();
+    const other = await loaded();
+    const told = vi.fn();
+    other.addListener(told);
+    await settle(list.acceptInvite(list.notifications.find((n) => n.id === 1)!));
+    await settle(list.delete(2));
+    expect(other.notifications).toEqual([]);
+    expect(told).toHaveBeenCalled();
+    other.dispose();
+    list.dispose();
   });
 
   it('accepting a mirvok change confirms with its own type and the new mirvok', async () => {

@@ -5,6 +5,7 @@ import {
   type NotificationItem,
   type SenderDetails,
 } from '../../models/notification_item';
+import { hasUsername } from '../../models/user_details';
 import { AuthSessionExpiredException, errorText } from '../../platform/errors';
 import { ConnectionService } from '../../services/connection_service';
 import { DebugService } from '../../services/debug_service';
@@ -15,6 +16,8 @@ import type { JsonMap } from '../../utils/json_map';
 import { ChangeNotifier } from '../../utils/listenable';
 import { retry } from '../../utils/retry';
 import { isJsonMap } from '../../utils/json_map';
+import type { StreamSubscription } from '../../utils/broadcast_stream';
+import { handledNotifications } from './handled_notifications';
 
 export const LOAD_ERROR_TEXT = 'Не удалось загрузить уведомления.\nПроверьте подключение и попробуйте снова.';
 export const ACCEPT_INVITE_ERROR_TEXT = 'Не удалось принять приглашение';
@@ -97,9 +100,27 @@ export class NotificationsController extends ChangeNotifier {
   isLoading = false;
   error: string | null = null;
   notifications: readonly NotificationItem[] = [];
+  /** Acceptances under way, by notification id: a second tap meanwhile does nothing. */
+  private readonly accepting = new Set<number>();
+  private readonly handled: StreamSubscription;
+
+  constructor() {
+    super();
+    // What another copy of the list accepted or deleted leaves this one too.
+    this.handled = handledNotifications.listen((id) => {
+      if (!this.notifications.some((n) => n.id === id)) return;
+      this.notifications = this.notifications.filter((n) => n.id !== id);
+      this.changed();
+    });
+  }
 
   private changed(): void {
     this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.handled.cancel();
+    super.dispose();
   }
 
   async loadNotifications(): Promise<void> {
@@ -157,7 +178,8 @@ export class NotificationsController extends ChangeNotifier {
         if (!user.id) continue;
         const avatar = user.avatarUrl;
         senders[user.id] = {
-          username: user.username || 'Unknown',
+          // An empty name is the user's own; only a reply that names nobody reads "Unknown".
+          username: hasUsername(user) ? user.username : 'Unknown',
           avatarUrl: avatar && avatar !== 'null' ? avatar : undefined,
           bio: user.bio,
         };
@@ -217,6 +239,11 @@ export class NotificationsController extends ChangeNotifier {
     });
   }
 
+  /**
+   * Connects, deletes the notification, and only then confirms to the sender:
+   * an acceptance that failed (a notification already accepted elsewhere
+   * cannot be deleted twice) never tells the sender it was accepted.
+   */
   private async _accept(
     item: NotificationItem,
     step: {
@@ -227,10 +254,21 @@ export class NotificationsController extends ChangeNotifier {
       confirmConnection: string;
     },
   ): Promise<void> {
+    if (this.accepting.has(item.id)) return;
+    this.accepting.add(item.id);
     this.isLoading = true;
     this.changed();
     try {
       await step.connect();
+      await retry(() => NotificationService.deleteMessage(item.id), {
+        maxAttempts: 5,
+        delayMs: 700,
+        shouldRetry: (error) => {
+          warn(`${step.name}: Ошибка при попытке deleteMessage: ${errorText(error)}`);
+          return true;
+        },
+      });
+      handledNotifications.add(item.id);
       try {
         await retry(
           () => NotificationService.sendNotification([item.senderUserId!], step.confirmType, step.confirmConnection),
@@ -246,18 +284,12 @@ export class NotificationsController extends ChangeNotifier {
       } catch {
         // The sender's confirmation never fails the acceptance.
       }
-      await retry(() => NotificationService.deleteMessage(item.id), {
-        maxAttempts: 5,
-        delayMs: 700,
-        shouldRetry: (error) => {
-          warn(`${step.name}: Ошибка при попытке deleteMessage: ${errorText(error)}`);
-          return true;
-        },
-      });
       await this.loadNotifications();
     } catch (error) {
       this.error = step.errorText;
       fail(`${step.name} error: `, error);
+    } finally {
+      this.accepting.delete(item.id);
     }
     this.isLoading = false;
     this.changed();
@@ -283,6 +315,7 @@ export class NotificationsController extends ChangeNotifier {
       this.changed();
       return false;
     }
+    handledNotifications.add(id);
     await this.loadNotifications();
     return true;
   }

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
+import { isValidElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { colors } from '../../app/theme';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { fakes } from '../../platform/testing/install';
 import { NotificationNotifier } from '../../services/notification_notifier';
@@ -48,8 +50,9 @@ beforeEach(() => {
 
 async function open() {
   fakes().secureStore.values.set('notification_count', '4');
-  renderInNavigator(() => <NotificationsScreen />);
+  const harness = renderInNavigator(() => <NotificationsScreen />);
   await act(() => vi.advanceTimersByTimeAsync(20_000));
+  return harness;
 }
 
 const click = (element: HTMLElement) => act(async () => fireEvent.click(element));
@@ -94,5 +97,13 @@ describe('NotificationsScreen', () => {
     await click(screen.getByRole('button', { name: 'Повторить' }));
     await act(() => vi.advanceTimersByTimeAsync(20_000));
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
+  });
+
+  it('"Перейти" on an event opens the calendar in the accent colour', async () => {
+    const { navigator } = await open();
+    await click(screen.getByRole('button', { name: 'Перейти' }));
+    const calendar = navigator.routes.find((r) => r.settings.name === 'calendar');
+    const element = calendar?.build();
+    expect(isValidElement(element) && element.props).toEqual({ accentColor: colors.accent });
   });
 });

@@ -1,11 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { navigatorKey } from '../../app/keys';
 import type { LocalDiscussionMessage } from '../../models/local_discussion_message';
 import { fakes } from '../../platform/testing/install';
 import { ForegroundPushNotificationService } from '../../services/foreground_push_notification_service';
 import { NotificationNotifier } from '../../services/notification_notifier';
 import { QuizOfflineStore } from '../../services/quiz_offline_store';
 import { QuizP2pPassingEventKind, type QuizP2pPassingEvent } from '../../services/quiz_p2p_passing_coordinator';
+import type { JsonMap } from '../../utils/json_map';
+import { AppSnackBar } from '../dialogs/snackbar_helper';
 import { P2pAnnouncements, appImageUrlOrNull, localQuizP2pAttemptId } from './p2p_announcements';
+import { attachRootNavigator, pushedRoute } from './push_test_support';
 
 let announcements: P2pAnnouncements;
 beforeEach(async () => {
@@ -112,3 +116,139 @@ describe('pair-quiz announcements', () => {
     expect(appImageUrlOrNull('https://evil.example/x.jpg')).toBeNull();
   });
 });
+
+describe('what an announcement carries', () => {
+  it('names the quiz, the attempt and the sender under both spellings of every key', async () => {
+    fakes().connectivity.setOnline(false);
+    const quiz = {
+      name: 'Кино',
+      description: 'Про фильмы',
+      quiz_type: 'KINSHIP',
+      mirvok_types: ['RELATIONSHIP'],
+      tags: ['кино'],
+      quiz_publicity_status: 'PRIVATE',
+      questions_count: '4',
+      image_url: 'https://storage.pemvo.invalid/images/cover.jpg',
+    };
+    const participant = { username: 'Аня', avatar_url: 'https://storage.pemvo.invalid/images/a.jpg' };
+    await announcements.handleQuizEvent(snapshot({ quiz, participant }));
+    const data = JSON.parse(shown()[0].payload!) as JsonMap;
+    expect(data).toEqual({
+      source: 'p2p',
+      type: 'QUIZ_INVITED',
+      ...twins(['quizId', 'quiz_id'], '5'),
+      ...twins(['attemptId', 'attempt_id', 'userQuizId', 'user_quiz_id'], '15'),
+      ...twins(['senderUserId', 'sender_user_id', 'senderId', 'sender_id'], '7'),
+      ...twins(['quizName', 'quiz_name', 'name'], 'Кино'),
+      description: 'Про фильмы',
+      ...twins(['quizType', 'quiz_type'], 'KINSHIP'),
+      ...twins(['mirvokTypes', 'mirvok_types'], ['RELATIONSHIP']),
+      tags: ['кино'],
+      ...twins(['quizPublicityStatus', 'quiz_publicity_status'], 'PRIVATE'),
+      ...twins(['imageUrl', 'image_url'], 'https://storage.pemvo.invalid/images/cover.jpg'),
+      ...twins(['senderName', 'sender_name'], 'Аня'),
+      ...twins(['senderAvatarUrl', 'sender_avatar_url'], 'https://storage.pemvo.invalid/images/a.jpg'),
+      ...twins(['p2pInviteId', 'p2p_invite_id'], 'e1'),
+      ...twins(['p2pOnly', 'p2p_only'], false),
+    });
+
+    const [entry] = await QuizOfflineStore.readUserQuizzesRaw('me');
+    const relation = entry.userQuizRelation as JsonMap;
+    const userQuiz = relation.userQuiz as JsonMap;
+    const info = userQuiz.quizInfo as JsonMap;
+    expect(entry.relation).toEqual(relation);
+    expect(relation.user_quiz).toEqual(userQuiz);
+    expect(userQuiz.quiz_info).toEqual(info);
+    expect(info).toMatchObject({
+      id: 5,
+      name: 'Кино',
+      ...twins(['quizType', 'quiz_type'], 'KINSHIP'),
+      ...twins(['mirvokTypes', 'mirvok_types'], ['RELATIONSHIP']),
+      ...twins(['quizPublicityStatus', 'quiz_publicity_status'], 'PRIVATE'),
+      ...twins(['questionCount', 'question_count'], 4),
+      ...twins(['imageUrl', 'image_url'], 'https://storage.pemvo.invalid/images/cover.jpg'),
+      author: {
+        ...twins(['userId', 'user_id'], '7'),
+        nickname: 'Аня',
+        ...twins(['avatarUrl', 'avatar_url'], 'https://storage.pemvo.invalid/images/a.jpg'),
+      },
+    });
+    expect(info.updated_at).toBe(info.updatedAt);
+    expect(userQuiz.players).toEqual([
+      {
+        ...twins(['userId', 'user_id'], '7'),
+        attachment: 'CREATOR',
+        playerStatus: 'STARTED',
+        username: 'Аня',
+        ...twins(['avatarUrl', 'avatar_url'], 'https://storage.pemvo.invalid/images/a.jpg'),
+      },
+      { ...twins(['userId', 'user_id'], 'me'), attachment: 'PLAYER', playerStatus: 'INVITED' },
+    ]);
+  });
+});
+
+describe('opening an announcement', () => {
+  afterEach(() => navigatorKey.detach(navigatorKey.currentState!));
+
+  async function announced(event: QuizP2pPassingEvent): Promise<JsonMap> {
+    fakes().connectivity.setOnline(false);
+    await announcements.handleQuizEvent(event);
+    return JSON.parse(shown().at(-1)!.payload!) as JsonMap;
+  }
+
+  it.each([
+    ['an attempt the server never saw opens peer-to-peer only', undefined, true],
+    ['a server attempt opens as usual', 15, false],
+  ])("%s, on the passing screen with the partner's questions", async (_name, attempt, p2pOnly) => {
+    const data = await announced(snapshot({ userQuizId: attempt, quiz: { name: 'Кино', quizType: 'TRIVIA' } }));
+    const navigator = attachRootNavigator();
+    const opening = announcements.openQuizP2pPush(data, navigator);
+    const { route, props } = await pushedRoute(navigator, 'quiz_passing');
+    const attemptId = attempt ?? localQuizP2pAttemptId(5, '7', 'e1');
+    expect(props).toMatchObject({
+      selectedParticipant: { id: '7', userId: '7', user_id: '7', username: 'Аня' },
+      isPreview: false,
+      showPreviewCompletionDialog: true,
+      previewQuestions: [expect.objectContaining({ id: 1, head: 'Q' })],
+      p2pOnly,
+      quiz: expect.objectContaining({
+        id: 5,
+        name: 'Кино',
+        userQuizId: attemptId,
+        playerStatus: 'INVITED',
+        attachment: 'PLAYER',
+        creatorId: '7',
+        p2pInviteId: 'e1',
+      }),
+    });
+    navigator.removeRoute(route);
+    await expect(opening).resolves.toBe(true);
+  });
+
+  it('a result announcement opens the results from what the phone cached', async () => {
+    const data = await announced(
+      snapshot({ kind: QuizP2pPassingEventKind.result, result: { userId: '7', answers: [] } }),
+    );
+    const navigator = attachRootNavigator();
+    const opening = announcements.openQuizP2pPush(data, navigator);
+    const { route, props } = await pushedRoute(navigator, 'quiz_results');
+    expect(props).toMatchObject({ quiz: expect.objectContaining({ id: 5, userQuizId: 15, playerStatus: 'FINISHED' }) });
+    navigator.removeRoute(route);
+    await expect(opening).resolves.toBe(true);
+  });
+
+  it('an invitation whose questions are gone says so and opens nothing; other data is not its own', async () => {
+    const bar = vi.spyOn(AppSnackBar, 'error').mockImplementation(() => {});
+    const data = await announced(snapshot());
+    await QuizOfflineStore.cacheQuestionIdsForQuiz([], 5);
+    const navigator = attachRootNavigator();
+    await expect(announcements.openQuizP2pPush(data, navigator)).resolves.toBe(true);
+    expect(bar).toHaveBeenCalledWith('Не удалось открыть P2P-викторину. Данные ещё не сохранены.');
+    expect(navigator.routes).toHaveLength(1);
+    await expect(announcements.openQuizP2pPush({ ...data, source: 'server' }, navigator)).resolves.toBe(false);
+  });
+});
+
+function twins(keys: string[], value: unknown): JsonMap {
+  return Object.fromEntries(keys.map((key) => [key, value]));
+}

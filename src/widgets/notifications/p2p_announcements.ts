@@ -18,8 +18,10 @@ import { QuizAnswerOrdering } from '../../utils/quiz_answer_ordering';
 import { withRequestTimeout } from '../../utils/retry';
 import { AppSnackBar } from '../dialogs/snackbar_helper';
 import { notificationIdOf, textHash } from '../../utils/text_hash';
-import { readInt } from './push_handlers';
+import { readInt, rootNavContext } from './push_handlers';
 import { routeTo } from '../../app/routes';
+import { Quiz } from '../../models/quiz';
+import { QuizNavigation } from '../../screens/quiz/navigation/quiz_navigation';
 
 const LINK_TYPES = ['RELATIONSHIP', 'FAMILY', 'FRIEND', 'CONTACT'];
 const LINK_CHECK_MS = 3_000;
@@ -205,6 +207,9 @@ export class P2pAnnouncements {
   private _announcementData(event: QuizP2pPassingEvent, type: string, attemptId: number): JsonMap {
     const quiz = event.quiz ?? {};
     const name = firstString(quiz, 'name', 'quizName', 'quiz_name', 'title') ?? 'Викторина';
+    const quizType = quiz.quizType ?? quiz.quiz_type ?? 'TRIVIA';
+    const mirvokTypes = quiz.mirvokTypes ?? quiz.mirvok_types ?? [];
+    const publicity = quiz.quizPublicityStatus ?? quiz.quiz_publicity_status ?? 'PRIVATE';
     const data: JsonMap = {
       source: 'p2p',
       type,
@@ -222,10 +227,13 @@ export class P2pAnnouncements {
       quiz_name: name,
       name,
       description: quiz.description ?? null,
-      quizType: quiz.quizType ?? quiz.quiz_type ?? 'TRIVIA',
-      mirvokTypes: quiz.mirvokTypes ?? quiz.mirvok_types ?? [],
+      quizType,
+      quiz_type: quizType,
+      mirvokTypes,
+      mirvok_types: mirvokTypes,
       tags: quiz.tags ?? [],
-      quizPublicityStatus: quiz.quizPublicityStatus ?? quiz.quiz_publicity_status ?? 'PRIVATE',
+      quizPublicityStatus: publicity,
+      quiz_publicity_status: publicity,
       p2pInviteId: event.eventId,
       p2p_invite_id: event.eventId,
       p2pOnly: attemptId < 0,
@@ -270,27 +278,38 @@ export class P2pAnnouncements {
       const quiz = event.quiz;
       const sender = this._senderName(event);
       const avatar = this._senderAvatar(event);
+      const quizType = firstString(quiz, 'quizType', 'quiz_type') ?? 'TRIVIA';
+      const mirvokTypes = quiz.mirvokTypes ?? quiz.mirvok_types ?? [];
+      const publicity = firstString(quiz, 'quizPublicityStatus', 'quiz_publicity_status') ?? 'PRIVATE';
+      const count =
+        readInt(quiz.questionCount ?? quiz.question_count ?? quiz.questionsCount ?? quiz.questions_count) ??
+        questionCount;
+      const updatedAt = quiz.updatedAt ?? quiz.updated_at ?? now;
+      const avatarKeys = avatar ? { avatarUrl: avatar, avatar_url: avatar } : {};
       const quizInfo: JsonMap = {
         id: event.quizId,
         name: firstString(quiz, 'name', 'quizName', 'quiz_name', 'title') ?? 'Викторина',
         description: quiz.description ?? null,
-        quizType: firstString(quiz, 'quizType', 'quiz_type') ?? 'TRIVIA',
-        mirvokTypes: quiz.mirvokTypes ?? quiz.mirvok_types ?? [],
+        quizType,
+        quiz_type: quizType,
+        mirvokTypes,
+        mirvok_types: mirvokTypes,
         tags: quiz.tags ?? [],
-        quizPublicityStatus: firstString(quiz, 'quizPublicityStatus', 'quiz_publicity_status') ?? 'PRIVATE',
-        questionCount:
-          readInt(quiz.questionCount ?? quiz.question_count ?? quiz.questionsCount ?? quiz.questions_count) ??
-          questionCount,
-        updatedAt: quiz.updatedAt ?? quiz.updated_at ?? now,
+        quizPublicityStatus: publicity,
+        quiz_publicity_status: publicity,
+        questionCount: count,
+        question_count: count,
+        updatedAt,
+        updated_at: updatedAt,
         author: {
           userId: event.senderId,
           user_id: event.senderId,
           ...(sender ? { nickname: sender } : {}),
-          ...(avatar ? { avatarUrl: avatar } : {}),
+          ...avatarKeys,
         },
       };
       const image = this._quizImage(event);
-      if (image) quizInfo.imageUrl = image;
+      if (image) quizInfo.imageUrl = quizInfo.image_url = image;
       const userQuiz = {
         id: attemptId,
         quizId: event.quizId,
@@ -304,6 +323,7 @@ export class P2pAnnouncements {
             attachment: 'CREATOR',
             playerStatus: 'STARTED',
             ...(sender ? { username: sender } : {}),
+            ...avatarKeys,
           },
           { userId: target, user_id: target, attachment: 'PLAYER', playerStatus: 'INVITED' },
         ],
@@ -345,8 +365,9 @@ export class P2pAnnouncements {
   }
 
   /**
-   * Opens a tapped pair-quiz announcement from the cached data. The quiz
-   * screens are not in yet, so it leads to the quiz tab for now; the
+   * Opens a tapped pair-quiz announcement from the cached data: an invitation
+   * on the passing screen with the partner's questions (peer-to-peer only for
+   * an attempt the server never saw), a result on the results screen. The
    * announcement is recognised either way and never falls through to the list.
    */
   async openQuizP2pPush(data: JsonMap, navigator: Navigator): Promise<boolean> {
@@ -360,12 +381,34 @@ export class P2pAnnouncements {
     if (!payload) return false;
     try {
       const ids = await QuizOfflineStore.readQuestionIdsForQuiz(payload.quizId);
-      const questions = ids.length > 0 ? await QuizOfflineStore.readQuestionsByIds(ids) : [];
+      const questions =
+        ids.length > 0 ? QuizAnswerOrdering.normalizeQuestions(await QuizOfflineStore.readQuestionsByIds(ids)) : [];
       if (questions.length === 0 && payload.isInvitation) {
         AppSnackBar.error('Не удалось открыть P2P-викторину. Данные ещё не сохранены.');
         return true;
       }
-      void navigator.push(routeTo('quizzes', {}, { name: 'quizzes' }));
+      const quiz = quizFromP2pPushData(data, payload);
+      const participant = participantFromQuizP2pPushData(payload, data);
+      const ctx = rootNavContext(navigator);
+      if (!ctx.isMounted()) return true;
+      if (payload.opensResultsWhenCompleted) {
+        await QuizNavigation.toResultsWithAutoLoad(ctx, quiz);
+      } else {
+        await navigator.push(
+          routeTo(
+            'quiz_passing',
+            {
+              quiz,
+              selectedParticipant: participant,
+              isPreview: false,
+              showPreviewCompletionDialog: true,
+              previewQuestions: questions,
+              p2pOnly: payload.attemptId < 0,
+            },
+            { name: 'quiz_passing' },
+          ),
+        );
+      }
       return true;
     } catch (error) {
       logger.log(`Failed to open P2P quiz push: ${errorText(error)}`);
@@ -373,4 +416,47 @@ export class P2pAnnouncements {
       return true;
     }
   }
+}
+
+function firstValue(data: JsonMap, ...keys: string[]): unknown {
+  for (const key of keys) if (data[key] !== undefined && data[key] !== null) return data[key];
+  return undefined;
+}
+
+/** The quiz of an opened announcement, as the phone's own invitation or result of that attempt. */
+export function quizFromP2pPushData(data: JsonMap, payload: QuizPushPayload): Quiz {
+  const inviteId = firstValue(data, 'p2pInviteId', 'p2p_invite_id');
+  const quiz = Quiz.fromQuizInfoJson({
+    id: payload.quizId,
+    name: firstValue(data, 'quizName', 'quiz_name', 'name', 'title') ?? 'Викторина',
+    description: data.description,
+    imageUrl: firstValue(data, 'imageUrl', 'image_url'),
+    quizType: firstValue(data, 'quizType', 'quiz_type') ?? 'TRIVIA',
+    mirvokTypes: firstValue(data, 'mirvokTypes', 'mirvok_types') ?? [],
+    tags: data.tags ?? [],
+    quizPublicityStatus: firstValue(data, 'quizPublicityStatus', 'quiz_publicity_status') ?? 'PRIVATE',
+    userQuizId: payload.attemptId,
+    p2pInviteId: inviteId,
+  });
+  return quiz.copyWith({
+    userQuizId: payload.attemptId,
+    p2pInviteId:
+      data.p2pInviteId === undefined || data.p2pInviteId === null ? quiz.p2pInviteId : String(data.p2pInviteId),
+    playerStatus: payload.opensResultsWhenCompleted ? 'FINISHED' : 'INVITED',
+    attachment: 'PLAYER',
+    creatorId: payload.senderUserId,
+  });
+}
+
+/** The sender of an opened announcement as the other participant: id, and name and avatar when known. */
+export function participantFromQuizP2pPushData(payload: QuizPushPayload, data: JsonMap): JsonMap {
+  const participant: JsonMap = {};
+  if (payload.senderUserId) {
+    participant.id = participant.userId = participant.user_id = payload.senderUserId;
+  }
+  const name = stringOrNull(firstValue(data, 'senderName', 'sender_name'));
+  if (name) participant.username = name;
+  const avatar = stringOrNull(firstValue(data, 'senderAvatarUrl', 'sender_avatar_url'));
+  if (avatar) participant.avatarUrl = participant.avatar_url = avatar;
+  return participant;
 }

@@ -1,6 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { navigatorKey } from '../../app/keys';
 import type { Navigator } from '../../app/navigator';
 import { Quiz } from '../../models/quiz';
+import { QuizOfflineStore } from '../../services/quiz_offline_store';
+import { QuizService } from '../../services/quiz_service';
+import { attachRootNavigator, pushedRoute } from './push_test_support';
 import {
   DiscussionPushHandler,
   DiscussionPushPayload,
@@ -99,5 +103,36 @@ describe('QuizPushHandler', () => {
   it('is not for other data', async () => {
     const { h } = handler();
     await expect(h.open({ type: 'DISCUSSION_MESSAGE', quizId: '1', attemptId: '2' }, navigator)).resolves.toBe(false);
+  });
+});
+
+describe("QuizPushHandler with the app's own openers", () => {
+  afterEach(() => navigatorKey.detach(navigatorKey.currentState!));
+
+  async function cacheQuiz(status: string) {
+    await QuizOfflineStore.cacheQuestionIdsForQuiz([11, 12], 3);
+    await QuizOfflineStore.cacheQuestionCountForQuiz(2, 3);
+    await QuizOfflineStore.cacheQuestions([
+      { id: 11, head: 'Один?', answers: [{ id: 1, position: 1, body: 'Да' }] },
+      { id: 12, head: 'Два?', answers: [{ id: 2, position: 1, body: 'Нет' }] },
+    ]);
+    await QuizOfflineStore.cacheUserQuizResults([{ userId: 'me', answers: [] }], 8);
+    const quiz = new Quiz({ id: 3, name: 'Кино', quizType: 'TRIVIA', userQuizId: 8, playerStatus: status });
+    vi.spyOn(QuizService, 'getCachedUserQuizzes').mockResolvedValue([quiz]);
+    return quiz;
+  }
+
+  it.each([
+    ['an invitation opens the passing screen of the attempt', 'QUIZ_INVITED', 'STARTED', 'quiz_passing'],
+    ['a result of a finished attempt opens its results', 'QUIZ_RESULT_UPDATED', 'FINISHED', 'quiz_results'],
+  ])('%s, not the quiz tab', async (_name, type, status, screen) => {
+    const quiz = await cacheQuiz(status);
+    const navigator = attachRootNavigator();
+    const opening = new QuizPushHandler().open({ type, quizId: '3', attemptId: '8' }, navigator);
+    const { route, props } = await pushedRoute(navigator, screen);
+    expect(props).toMatchObject({ quiz: expect.objectContaining({ id: quiz.id, userQuizId: 8 }) });
+    expect(navigator.routes.map((r) => r.settings.name)).not.toContain('quizzes');
+    navigator.removeRoute(route);
+    await expect(opening).resolves.toBe(true);
   });
 });

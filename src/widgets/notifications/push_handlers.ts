@@ -1,4 +1,5 @@
 import { logger } from '../../platform/logger';
+import { navigatorKey } from '../../app/keys';
 import { dialogRoute, type Navigator } from '../../app/navigator';
 import { routeTo } from '../../app/routes';
 import type { Quiz } from '../../models/quiz';
@@ -6,6 +7,7 @@ import { errorText } from '../../platform/errors';
 import { QuizService } from '../../services/quiz_service';
 import { QuizPushPayload } from '../../services/quiz_realtime_refresh_service';
 import type { JsonMap } from '../../utils/json_map';
+import { QuizNavigation, type QuizNavContext } from '../../screens/quiz/navigation/quiz_navigation';
 import { AppSnackBar } from '../dialogs/snackbar_helper';
 import { createElement } from 'react';
 import { EllipticalProgressIndicator } from '../layout/elliptical_progress_indicator';
@@ -115,20 +117,17 @@ export interface QuizPushCollaborators {
   onFailure: () => void;
 }
 
-/**
- * Where a quiz push leads until the quiz screens are in: the quiz tab. The
- * passing and results screens take their place here when they exist.
- */
-function openQuizTab(navigator: Navigator): Promise<unknown> {
-  return navigator.push(routeTo('quizzes', {}, { name: 'quizzes' }));
+/** The root navigator as the quiz screens' opener sees it: open while it is still the app's root navigator. */
+export function rootNavContext(navigator: Navigator): QuizNavContext {
+  return { navigator, isMounted: () => navigatorKey.currentState === navigator };
 }
 
 export const defaultQuizPushCollaborators: QuizPushCollaborators = {
   cachedUserQuizzes: () => QuizService.getCachedUserQuizzes(),
   freshUserQuizzes: () => QuizService.getFreshUserQuizzes(),
   quizById: (id) => QuizService.getQuiz(id),
-  openPassing: (navigator) => openQuizTab(navigator),
-  openResults: (navigator) => openQuizTab(navigator),
+  openPassing: (navigator, quiz) => QuizNavigation.toPassingWithAutoParticipant(rootNavContext(navigator), quiz),
+  openResults: (navigator, quiz) => QuizNavigation.toResultsWithAutoLoad(rootNavContext(navigator), quiz),
   onFailure: () => AppSnackBar.error(QUIZ_OPEN_FAILED),
 };
 
