@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { connectionState } from '../fake-backend/modules/connections.ts';
 import { createProfile } from './account_helpers';
 import { expect, test } from './fixtures';
@@ -23,17 +23,24 @@ async function openCalendar(page: Page) {
   await expect(page.getByRole('heading', { name: 'Календарь' })).toBeVisible();
 }
 
-/** Turns a picker wheel to the item `steps` below the current one. */
-async function turnWheel(wheel: Locator, steps: number) {
-  await wheel.hover();
-  await wheel.page().mouse.wheel(0, steps * 20);
-  await expect(wheel.getByRole('option', { selected: true })).toHaveText(String(steps).padStart(2, '0'));
-}
-
-async function pickTime(page: Page, field: string, hour: number) {
+/**
+ * Chooses an hour in the platform's time picker by its keys: the hour column has them first;
+ * where the picker counts twelve hours, the AM/PM column, two to the right, turns to PM.
+ */
+async function pickTime(page: Page, field: string, hour: number, shotName?: string) {
   await page.getByRole('button', { name: field }).click();
-  await turnWheel(page.getByRole('listbox', { name: 'Часы' }), hour);
-  await page.getByRole('button', { name: 'ОК' }).click();
+  const input = page.locator('input[data-platform-picker="time"]');
+  await expect(input).toHaveCount(1);
+  if (shotName) await shot(page, shotName);
+  const shown = async () => Number((await input.inputValue()).slice(0, 2));
+  for (let i = 0; i < 24 && (await shown()) % 12 !== hour % 12; i += 1) await page.keyboard.press('ArrowDown');
+  if ((await shown()) !== hour) {
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+  }
+  expect(await shown()).toBe(hour);
+  await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: field })).toHaveText(`${String(hour).padStart(2, '0')}:00`);
 }
 
@@ -72,7 +79,7 @@ test('a pair event is created, seen in every view, shared read-only, edited and 
   await page.getByRole('menuitem', { name: 'Добавить событие' }).click();
   await expect(page.getByRole('heading', { name: 'Добавить событие' })).toBeVisible();
   await page.getByLabel('Название').fill('Ужин вдвоём');
-  await pickTime(page, 'Начало: время', 19);
+  await pickTime(page, 'Начало: время', 19, 'form-time-picker');
   await pickTime(page, 'Конец: время', 21);
   await choose(page, 'Повтор', 'Каждую неделю');
   await choose(page, 'Напоминание', 'За 30 минут');

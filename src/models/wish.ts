@@ -30,19 +30,35 @@ function optionalText(json: JsonMap, key: string): string | null {
   return value;
 }
 
-function readDate(json: JsonMap, camel: string, snake: string): Date | null {
+/** A time as read: the instant, and whether its text named a zone (then it is held in UTC). */
+interface ReadTime {
+  date: Date;
+  isUtc: boolean;
+}
+
+function readDate(json: JsonMap, camel: string, snake: string): ReadTime | null {
   const camelValue = json[camel];
   const text = camelValue !== undefined && camelValue !== null ? camelValue : json[snake];
   if (text === undefined || text === null) return null;
   if (typeof text !== 'string') throw new WishFormatException(`"${camel}" must be text`);
-  if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/.test(text.trim())) return null;
+  const m = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i.exec(text.trim());
+  if (!m) return null;
   const date = new Date(text.trim());
-  return Number.isNaN(date.getTime()) ? null : date;
+  return Number.isNaN(date.getTime()) ? null : { date, isUtc: m[4] !== undefined };
 }
 
-/** ISO-8601 with milliseconds, in UTC ("…T…Z"). */
-function isoText(date: Date): string {
-  return date.toISOString();
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/**
+ * ISO-8601 with milliseconds: a UTC time ends in "Z"; a local one carries its wall-clock
+ * fields and no zone, as it was read.
+ */
+function isoText(date: Date, isUtc: boolean): string {
+  if (isUtc) return date.toISOString();
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
 }
 
 /** One entry of a wishlist; an immutable value. */
@@ -60,6 +76,9 @@ export class Wish {
     readonly mirvokTypes: readonly string[],
     readonly createdAt: Date,
     readonly updatedAt: Date | null,
+    /** Whether each time is held in UTC (its text named a zone) or in local time. */
+    readonly createdAtIsUtc = false,
+    readonly updatedAtIsUtc = false,
   ) {}
 
   /** Reads a wish; throws `WishFormatException` on a bad id or a text field of another kind. */
@@ -71,6 +90,8 @@ export class Wish {
     const imageUrl = optionalText(json, 'image_url');
     const sharedLink = optionalText(json, 'shared_link');
     const booker = json.booker_user_id;
+    const createdAt = readDate(json, 'createdAt', 'created_at');
+    const updatedAt = readDate(json, 'updatedAt', 'updated_at');
     const types = Array.isArray(json.mirvok_types)
       ? json.mirvok_types.filter((t): t is string => typeof t === 'string')
       : [];
@@ -89,8 +110,10 @@ export class Wish {
           : String(booker),
       json.booked_by_you === true,
       types,
-      readDate(json, 'createdAt', 'created_at') ?? defaultWishCreatedAt(),
-      readDate(json, 'updatedAt', 'updated_at'),
+      createdAt?.date ?? defaultWishCreatedAt(),
+      updatedAt?.date ?? null,
+      createdAt?.isUtc ?? false,
+      updatedAt?.isUtc ?? false,
     );
   }
 
@@ -107,8 +130,8 @@ export class Wish {
       booker_user_id: this.bookerUserId,
       booked_by_you: this.bookedByYou,
       mirvok_types: [...this.mirvokTypes],
-      created_at: isoText(this.createdAt),
-      updated_at: this.updatedAt ? isoText(this.updatedAt) : null,
+      created_at: isoText(this.createdAt, this.createdAtIsUtc),
+      updated_at: this.updatedAt ? isoText(this.updatedAt, this.updatedAtIsUtc) : null,
     };
   }
 
@@ -127,6 +150,8 @@ export class Wish {
       this.mirvokTypes,
       this.createdAt,
       this.updatedAt,
+      this.createdAtIsUtc,
+      this.updatedAtIsUtc,
     );
   }
 

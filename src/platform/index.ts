@@ -10,6 +10,7 @@ import type { ImageFileCache } from './image_cache';
 import type { ImageCodec, ImageCropper, ImagePicker, QrRenderer, QrScanner } from './images';
 import type { LocalNotifications } from './local_notifications';
 import type { P2pChannel } from './p2p';
+import type { DateTimePickers } from './pickers';
 import type { Preferences } from './preferences';
 import type { Push } from './push';
 import type { RandomSource } from './random';
@@ -47,6 +48,7 @@ export interface Platform {
   imageCodec: ImageCodec;
   imageCache: ImageFileCache;
   tabs: Tabs;
+  pickers: DateTimePickers;
 }
 
 const active: Partial<Platform> = {};

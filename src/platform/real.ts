@@ -13,6 +13,7 @@ import type { LocalNotifications } from './local_notifications';
 import { isNativePlatform, onFirstCall } from './plugin_util';
 import { capacitorOrientation } from './real_orientation';
 import { capacitorP2pChannel } from './real_p2p';
+import { inputPickers } from './real_pickers';
 import { capacitorPreferences } from './real_preferences';
 import { deferredPush } from './deferred_push';
 import { DevServerPush } from './dev_push';
@@ -104,6 +105,8 @@ export function realPlatform(): Platform {
     imageCodec,
     imageCache,
     tabs: browserTabs,
+    // Opened inside the tap that asks for them (a picker needs the tap's activation), so not loaded on first call.
+    pickers: inputPickers,
   };
 }
 

@@ -51,10 +51,26 @@ async function call(request: Omit<ApiRequest, 'timeoutMs' | 'noSession'>, okStat
   return response;
 }
 
+/** An event id as the server gives it: a positive whole number, or its decimal text. */
+function hasEventId(item: JsonMap): boolean {
+  const id = item.id;
+  if (typeof id === 'number') return Number.isSafeInteger(id) && id > 0;
+  return typeof id === 'string' && /^\d+$/.test(id) && Number(id) > 0 && Number.isSafeInteger(Number(id));
+}
+
+/**
+ * The event maps of a list reply. An item that is no map or has no valid id is dropped;
+ * a reply of items none of which can be read is an invalid reply, so callers keep what
+ * they had instead of taking it for an empty calendar (an empty list stays an empty list).
+ */
 function mapList(response: ApiResponse): JsonMap[] {
   const list = response.jsonList();
   if (!list) throw new CalendarServiceException(CALENDAR_BAD_REPLY_MESSAGE, response.status);
-  return list.filter(isJsonMap);
+  const maps = list.filter(isJsonMap).filter(hasEventId);
+  if (list.length > 0 && maps.length === 0) {
+    throw new CalendarServiceException(CALENDAR_BAD_REPLY_MESSAGE, response.status);
+  }
+  return maps;
 }
 
 function map(response: ApiResponse): JsonMap {

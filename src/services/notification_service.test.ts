@@ -220,6 +220,46 @@ describe('syncNewNotifications', () => {
     expect(await count()).toBe(1);
   });
 
+  it('never moves the mark past the server clock: a notification dated 2099 hides nothing after it', async () => {
+    fakes().secureStore.values.set('last_notification_sync', String(T0 - 10 * MINUTE));
+    const serverDate = (ms: number) => ({ date: new Date(ms).toUTCString() });
+    fakes().http.on('GET', MESSAGES_PATH, {
+      status: 200,
+      body: [
+        { id: 1, created_at: '2099-01-01T00:00:00Z' },
+        { id: 2, created_at: iso(T0 - MINUTE) },
+      ],
+      headers: serverDate(T0),
+    });
+    await NotificationService.syncNewNotifications();
+    expect(await count()).toBe(1);
+    expect(Number(storedLast())).toBeLessThanOrEqual(T0 + 2000);
+
+    vi.setSystemTime(T0 + 6 * MINUTE);
+    fakes().http.on('GET', MESSAGES_PATH, {
+      status: 200,
+      body: [
+        { id: 1, created_at: '2099-01-01T00:00:00Z' },
+        { id: 3, created_at: iso(T0 + 5 * MINUTE) },
+      ],
+      headers: serverDate(T0 + 6 * MINUTE),
+    });
+    await NotificationService.syncNewNotifications();
+    expect(await count()).toBe(2);
+  });
+
+  it('follows a server clock ahead of the device up to the server time it gave', async () => {
+    fakes().secureStore.values.set('last_notification_sync', String(T0 - 10 * MINUTE));
+    fakes().http.on('GET', MESSAGES_PATH, {
+      status: 200,
+      body: [{ id: 1, created_at: iso(T0 + 3 * MINUTE) }],
+      headers: { date: new Date(T0 + 4 * MINUTE).toUTCString() },
+    });
+    await NotificationService.syncNewNotifications();
+    expect(await count()).toBe(1);
+    expect(storedLast()).toBe(String(T0 + 3 * MINUTE));
+  });
+
   it.each([
     ['4:59.999', 5 * MINUTE - 1, false],
     ['5:00', 5 * MINUTE, true],

@@ -10,6 +10,7 @@ import { connectionStatusText } from './connection_status_texts';
 import { DebugService } from './debug_service';
 import { globalNotificationNotifier, setNotificationPeriodicSync } from './notification_notifier';
 import { SecureStorage } from './secure_storage';
+import { ServerClock } from './server_clock';
 
 /**
  * Every type this app sends: invitations and their answers, the answer to a
@@ -200,22 +201,41 @@ export class NotificationService {
       }
       DebugService.log('📱 Time to sync, checking for new notifications');
       const lastMs = last.getTime();
-      fresh = (await NotificationService.fetchMessages()).filter((item) => {
+      const items = await NotificationService.fetchMessages();
+      // A notification dated past the server's present has a wrong date: never new, so it does
+      // not count again at every sync.
+      const present = serverPresent();
+      fresh = items.filter((item) => {
         const created = createdAtOf(item);
-        return created !== null && created > lastMs;
+        return created !== null && created > lastMs && created <= present;
       });
       DebugService.log(
         fresh.length > 0 ? `📱 Found ${fresh.length} new notifications` : '📱 No new notifications found',
       );
     }
     AuthService.throwIfSessionChanged(epoch);
+    // The mark follows the newest notification counted when the server's clock is ahead of the
+    // device's, but never passes the server's present: one notification dated 2099 would
+    // otherwise make every later sync find nothing.
     let mark = fetchStart;
     for (const item of fresh) mark = Math.max(mark, createdAtOf(item) ?? mark);
+    mark = Math.min(mark, Math.max(fetchStart, serverPresent()));
     for (let i = 0; i < fresh.length; i++) await globalNotificationNotifier().addNotification();
     await SecureStorage.saveLastNotificationSync(mark);
     DebugService.log('✅ Notification sync completed');
   }
 }
+
+/**
+ * The server's present as well as the app knows it: its clock from the replies' "Date"
+ * headers, which are whole seconds and taken as the device's clock when within 2 s of it,
+ * so a creation time up to that much ahead is still the present.
+ */
+function serverPresent(): number {
+  return ServerClock.now() + SERVER_CLOCK_GRAIN_MS;
+}
+
+const SERVER_CLOCK_GRAIN_MS = 2_000;
 
 /** When the notification was created; null when "created_at" is not a readable text. */
 function createdAtOf(item: JsonMap): number | null {

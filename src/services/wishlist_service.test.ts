@@ -102,6 +102,25 @@ describe('Wish.fromJson', () => {
     expect(Wish.fromJson(json)).toEqual(wish);
     expect(wish.copyWith({ bookedByYou: true })).toMatchObject({ booked: true, bookedByYou: true, name: 'w5' });
   });
+
+  it.each([
+    ['a UTC time', '2026-01-02T03:04:05.678Z', '2026-01-02T03:04:05.678Z'],
+    ['a time with an offset, held in UTC', '2026-01-02T06:04:05+03:00', '2026-01-02T03:04:05.000Z'],
+    ['a local time, without a zone', '2026-01-02T03:04:05.6', '2026-01-02T03:04:05.600'],
+    ['a local time written with a blank', '2026-01-02 03:04:05', '2026-01-02T03:04:05.000'],
+  ])('writes %s back as read', (_name, text, written) => {
+    const wish = Wish.fromJson({ id: 1, created_at: text, updated_at: text });
+    expect(wish.toJson()).toMatchObject({ created_at: written, updated_at: written });
+    expect(Wish.fromJson(wish.toJson()).createdAt).toEqual(wish.createdAt);
+    expect(wish.copyWith({ booked: true }).toJson().created_at).toBe(written);
+  });
+
+  it('writes the default creation time, local midnight of 1 January 2000, without a zone', () => {
+    expect(Wish.fromJson({ id: 1 }).toJson()).toMatchObject({
+      created_at: '2000-01-01T00:00:00.000',
+      updated_at: null,
+    });
+  });
 });
 
 describe('getWishes', () => {

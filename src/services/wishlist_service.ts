@@ -223,7 +223,13 @@ export const WishlistService = {
         if (response.status !== 200) throw wishlistError(response);
         const list = response.jsonList();
         if (!list) throw new WishlistServiceException(WISHLIST_BAD_LIST_MESSAGE, response.status);
-        return wishesFromJsonList(list).sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+        // Server wishes have positive ids (negative ones name wishes not yet sent from this phone).
+        const wishes = wishesFromJsonList(list).filter((wish) => wish.id > 0);
+        // A list none of whose items can be read is a broken reply, not an emptied wishlist.
+        if (list.length > 0 && wishes.length === 0) {
+          throw new WishlistServiceException(WISHLIST_BAD_REPLY_MESSAGE, response.status);
+        }
+        return wishes.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
       },
       { maxAttempts: 5, delayMs: 400, maxDelayMs: 2000 },
     );

@@ -15,6 +15,7 @@ import { FakeImageCodec } from './fake_image_codec';
 import { FakeImageCropper, FakeImagePicker, FakeQrRenderer, FakeQrScanner } from './fake_images';
 import { FakeLocalNotifications } from './fake_local_notifications';
 import { FakeP2pChannel } from './fake_p2p';
+import { FakeDateTimePickers } from './fake_pickers';
 import { FakePush } from './fake_push';
 import { FakeReachability } from './fake_reachability';
 import { FakeStomp } from './fake_stomp';
@@ -65,6 +66,7 @@ export interface FakePlatform {
   qrRenderer: FakeQrRenderer;
   imageCodec: FakeImageCodec;
   imageCache: MemoryImageCache;
+  pickers: FakeDateTimePickers;
 }
 
 let current: FakePlatform | null = null;
@@ -100,6 +102,7 @@ export function installFakePlatform(): FakePlatform {
     qrRenderer: new FakeQrRenderer(),
     imageCodec: new FakeImageCodec(),
     imageCache: new MemoryImageCache(),
+    pickers: new FakeDateTimePickers(),
   };
   installPlatform(fakes satisfies Platform);
   current = fakes;

@@ -45,6 +45,20 @@ describe('WishFormScreen', () => {
     expect(screen.getByRole('heading', { name: 'Добавить хотелку' })).toBeInTheDocument();
   });
 
+  it('keeps each of its three fields on one line', () => {
+    openForm();
+    for (const label of ['Название', 'Описание', 'Ссылка']) {
+      const field = screen.getByLabelText(label);
+      expect(field.tagName).toBe('INPUT');
+      expect(field).toHaveAttribute('autocapitalize', 'sentences');
+      // Enter ends the typing instead of starting a line.
+      field.focus();
+      fireEvent.keyDown(field, { key: 'Enter' });
+      expect(document.activeElement).not.toBe(field);
+    }
+    expect(screen.getByLabelText('Ссылка')).toHaveAttribute('inputmode', 'url');
+  });
+
   it('shows the length limit under the field and still saves a new DESIRE wish', async () => {
     fakes().http.on('POST', ITEM, { status: 200, body: { id: 3, type: 'DESIRE', name: 'x' } });
     const { closed } = openForm(null, 'DESIRE');

@@ -132,6 +132,7 @@ export function WishFormScreen({ wish = null, initialType = 'ITEM' }: WishFormSc
             onChange={setName}
             validator={lengthError(255)}
             autoCapitalize="sentences"
+            singleLine
             checkWhileTyping
           />
           <ValidatedTextField
@@ -141,6 +142,7 @@ export function WishFormScreen({ wish = null, initialType = 'ITEM' }: WishFormSc
             onChange={setDescription}
             validator={lengthError(255)}
             autoCapitalize="sentences"
+            singleLine
             checkWhileTyping
           />
           <ValidatedTextField
@@ -151,6 +153,7 @@ export function WishFormScreen({ wish = null, initialType = 'ITEM' }: WishFormSc
             validator={lengthError(2048)}
             keyboardType="url"
             autoCapitalize="sentences"
+            singleLine
             checkWhileTyping
           />
         </div>

@@ -1,9 +1,10 @@
-import { act, fireEvent, renderHook, screen } from '@testing-library/react';
+import { act, fireEvent, renderHook, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { Wish } from '../../models/wish';
 import { fakes } from '../../platform/testing/install';
 import { AuthService } from '../../services/auth_service';
+import { AppSnackBar } from '../../utils/snackbar_helper';
 import { WishGrid } from './wish_grid';
 import { useWishActions } from './wish_grid_actions';
 
@@ -81,6 +82,65 @@ describe('WishGrid taps', () => {
     });
     expect(bookOf(1)).toHaveTextContent('Забронировано');
     expect(bookOf(2)).toHaveTextContent('Забронировать');
+  });
+});
+
+describe('the expanded card', () => {
+  const linked = [
+    Wish.fromJson({ id: 1, name: 'Кофемолка', shared_link: 'https://shop.example/grinder' }),
+    Wish.fromJson({ id: 2, type: 'DESIRE', name: 'Прыжок', shared_link: 'https://jump.example/now' }),
+    Wish.fromJson({ id: 3, name: 'Без ссылки' }),
+  ];
+  const card = (id: number) => screen.getByTestId(`wish-card-${id}`);
+  const expand = async (id: number) => {
+    act(() => {
+      fireEvent.click(card(id));
+    });
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(card(id).dataset.expanded).toBe('true');
+  };
+
+  it('a long press on the name copies it and says so; a short one is a tap on the card', async () => {
+    const shown = vi.spyOn(AppSnackBar, 'show').mockImplementation(() => {});
+    renderInNavigator(() => <WishGrid wishes={linked} isOwner onBooked={() => {}} />);
+    await expand(1);
+    const name = within(card(1)).getByText('Кофемолка');
+    fireEvent.pointerDown(name);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    await act(async () => {
+      fireEvent.pointerUp(name);
+      fireEvent.click(name);
+    });
+    expect(fakes().clipboard.writes).toEqual(['Кофемолка']);
+    expect(shown).toHaveBeenCalledWith('Название скопировано');
+    expect(card(1).dataset.expanded).toBe('true');
+
+    fireEvent.pointerDown(name);
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    await act(async () => {
+      fireEvent.pointerUp(name);
+      fireEvent.click(name);
+    });
+    expect(fakes().clipboard.writes).toHaveLength(1);
+    expect(card(1).dataset.expanded).toBe('false');
+  });
+
+  it('its link button opens the link, named by the wish type, and says when it cannot', async () => {
+    const shown = vi.spyOn(AppSnackBar, 'show').mockImplementation(() => {});
+    renderInNavigator(() => <WishGrid wishes={linked} isOwner={false} onBooked={() => {}} />);
+    await expand(1);
+    await act(async () => fireEvent.click(within(card(1)).getByRole('button', { name: 'Перейти в магазин' })));
+    expect(fakes().urlLauncher.opened).toEqual([{ url: 'https://shop.example/grinder', mode: 'external' }]);
+    expect(card(1).dataset.expanded).toBe('true');
+
+    await expand(2);
+    fakes().urlLauncher.unopenable.add('https://jump.example/now');
+    await act(async () => fireEvent.click(within(card(2)).getByRole('button', { name: 'Перейти по ссылке' })));
+    expect(shown).toHaveBeenCalledWith('Не удалось открыть ссылку');
+    expect(fakes().urlLauncher.opened).toHaveLength(1);
+
+    await expand(3);
+    expect(within(card(3)).queryByRole('button', { name: /Перейти/ })).not.toBeInTheDocument();
   });
 });
 

@@ -8,7 +8,8 @@ import { WishlistServiceException } from '../../services/wishlist_service';
 import { PendingActionsInFlight } from '../pending_actions_in_flight';
 import { KvWishLocalCache, KvWishPendingQueue, type WishLocalCache } from './wish_boxes';
 import { WishSaveLogic, deleteLocalWish, type WishFormData, type WishRemoteApi } from './wish_save_logic';
-import { KvWishlistCache, WishlistLoader } from './wishlist_loader';
+import { KvWishlistCache, RealWishlistApi, WishlistLoader } from './wishlist_loader';
+import { fakes } from '../../platform/testing/install';
 
 const NOW = 1_766_000_000_000;
 
@@ -328,6 +329,26 @@ describe('WishlistLoader', () => {
     expect(data[0].map((w) => w.name)).toEqual(['Локальная']);
     expect(JSON.parse(box('wishlist_cache').get(key) as string)).toHaveLength(2);
     expect(DebugService.messages.join('\n')).not.toContain('image_base64');
+  });
+
+  it.each([
+    ['of unreadable items keeps the cached list and says it may be stale', [{ id: 'x' }, null], ['data', 'stale'], 3],
+    ['of items without a server id keeps the cached list', [{ id: -4, name: 'x' }], ['data', 'stale'], 3],
+    ['that is empty clears it', [], ['data', 'data'], 0],
+  ])('a server list %s', async (_name, body, expected, kept) => {
+    vi.spyOn(AuthService, 'getValidAccessToken').mockResolvedValue('tok');
+    fakes().http.on('GET', '/api/wishlistSystem/users/items', { status: 200, body });
+    await box('wishlist_cache').put(key, JSON.stringify([server(1), server(2), server(3)].map((w) => w.toJson())));
+    const calls: string[] = [];
+    await new WishlistLoader(new RealWishlistApi(), new KvWishlistCache()).load(
+      key,
+      'ITEM',
+      () => calls.push('data'),
+      () => calls.push('stale'),
+      () => calls.push('error'),
+    );
+    expect(calls).toEqual(expected);
+    expect(JSON.parse(box('wishlist_cache').get(key) as string)).toHaveLength(kept);
   });
 
   it('a stored list with one unreadable element gives no cached data', async () => {

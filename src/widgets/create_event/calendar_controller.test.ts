@@ -112,6 +112,29 @@ describe('loading', () => {
     expect(empty.eventsByDay.size).toBe(0);
   });
 
+  it.each([
+    ['none of whose items can be read keeps the cache and memory as they were', [{ id: 'x' }, null], ['1']],
+    ['of items without a whole-number id keeps them too', [{ id: 0 }, { id: '5a', title: 'x' }], ['1']],
+    ['that is empty clears the calendar', [], []],
+  ])('a server list %s', async (_name, body, ids) => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 10, 12) });
+    await seedCache([item(1)]);
+    fakes().http.on('GET', EVENTS, { status: 200, body });
+    const controller = new CalendarController();
+    await vi.runAllTimersAsync();
+    await controller.ready;
+    expect(await CalendarCache.mainListIds()).toEqual(ids);
+    // Nothing drawn on today in place of the cached event.
+    expect(titles(controller, day(2025, 3, 10))).toEqual(ids.length ? ['Событие 1'] : []);
+  });
+
+  it('drops the items of a list without a valid id and keeps the others', async () => {
+    serveList([{ id: 'x' }, item(2), { title: 'без id' }, item('3')]);
+    const controller = await loaded();
+    expect(titles(controller, day(2025, 3, 10))).toEqual(['Событие 2', 'Событие 3']);
+    expect(await CalendarCache.mainListIds()).toEqual(['2', '3']);
+  });
+
   it('skips an unreadable map, keeps the ones after it and notifies once per pass', async () => {
     serveList([item(1), item(2, { reminders: 'soon' }), item(3)]);
     const controller = new CalendarController();

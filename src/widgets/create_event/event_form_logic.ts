@@ -1,5 +1,5 @@
 import { startOfDay } from 'date-fns';
-import { apiName, type Event, EventMirvok, EventType } from '../../models/event';
+import { apiName, type Event, EventCategory, EventMirvok, EventType } from '../../models/event';
 import { classifyError, isConnectionFailure } from '../../platform/classify_error';
 import { errorText } from '../../platform/errors';
 import type { JsonMap } from '../../utils/json_map';
@@ -194,10 +194,12 @@ export const TEMP_EVENT_EDIT_MESSAGE = 'Событие ещё сохраняет
 // Saving ------------------------------------------------------------------
 
 /**
- * The body of an edit. Unlike a patch that leaves keys out, a repeat set back to "Нет"
- * sends null for both repeat keys and a cleared or server-unknown category sends "REST",
- * so the server never keeps a value the form no longer shows; "event_style" goes only
- * when the pair toggle changed, so a family or friends entry keeps its style.
+ * The body of an edit. "event_style" always goes, so a server that checks every key
+ * accepts it. The category goes when the form holds one the server knows; an entry left
+ * on its default category sends none. Unlike a patch that leaves keys out, a repeat set
+ * back to "Нет" sends null for both repeat keys, and a work or study entry whose category
+ * was cleared (or replaced by one the server cannot hold) sends "REST": without them the
+ * server would keep a value the form no longer shows.
  */
 export function buildPatch(values: EventFormValues, original: Event): JsonMap {
   const patch: JsonMap = {
@@ -207,14 +209,14 @@ export function buildPatch(values: EventFormValues, original: Event): JsonMap {
     start_date_time: apiDateTime(values.startDate, values.startTime),
     end_date_time: apiDateTime(values.endDate, values.endTime),
     event_type: apiName(values.type),
+    event_style: values.isPairEvent ? 'RELATIONSHIP' : 'PERSON',
+    is_important: values.isImportant,
+    link: values.link.trim(),
+    reminders: remindersPayload(values.firstReminderMinutes, values.secondReminderMinutes),
   };
-  const wasPair = original.mirvok === EventMirvok.relationship;
-  if (values.isPairEvent !== wasPair) patch.event_style = values.isPairEvent ? 'RELATIONSHIP' : 'PERSON';
-  patch.is_important = values.isImportant;
-  patch.link = values.link.trim();
-  patch.reminders = remindersPayload(values.firstReminderMinutes, values.secondReminderMinutes);
   const category = values.category?.apiValue;
-  patch.category_type = category && canSendCategoryToBackend(category) ? category.toUpperCase() : 'REST';
+  if (category && canSendCategoryToBackend(category)) patch.category_type = category.toUpperCase();
+  else if (original.category !== EventCategory.rest) patch.category_type = 'REST';
   if (values.repeatValue !== 'none') {
     patch.repetition_period = repeatPeriod(values.repeatValue);
     patch.repetition_value = repeatValueForApi(values.repeatValue, values.customRepeatCount);

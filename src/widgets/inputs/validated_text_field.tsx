@@ -61,6 +61,8 @@ export interface ValidatedTextFieldProps {
   height?: number;
   /** Lines the box shows at least (1 when missing); it grows with its text. */
   minLines?: number;
+  /** Keeps the text on one line that scrolls sideways, never wrapping. */
+  singleLine?: boolean;
   enabled?: boolean;
   /** The underlying element, to focus or blur it. */
   inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
@@ -125,6 +127,7 @@ export function ValidatedTextField(props: ValidatedTextFieldProps): ReactNode {
     hintStyle,
     height,
     minLines,
+    singleLine = false,
     enabled = true,
     inputRef,
     autoComplete,
@@ -160,7 +163,7 @@ export function ValidatedTextField(props: ValidatedTextFieldProps): ReactNode {
     onChange(text);
   };
 
-  const multiline = !obscureText;
+  const multiline = !obscureText && !singleLine;
   const sized = useRef(false);
   useLayoutEffect(() => {
     const node = element.current;
@@ -185,7 +188,7 @@ export function ValidatedTextField(props: ValidatedTextFieldProps): ReactNode {
     else if (inputRef) inputRef.current = node;
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
     // Only a multi-line keyboard starts a new line; elsewhere Enter is "done".
     if (event.key === 'Enter' && keyboardType !== 'multiline') {
       event.preventDefault();
@@ -253,6 +256,15 @@ export function ValidatedTextField(props: ValidatedTextFieldProps): ReactNode {
         ) : (
           <input {...common} ref={setElement} type="text" autoCapitalize="none" />
         )
+      ) : singleLine ? (
+        <input
+          {...common}
+          ref={setElement}
+          type="text"
+          autoCapitalize={autoCapitalize}
+          enterkeyhint="done"
+          onKeyDown={onKeyDown}
+        />
       ) : (
         <textarea
           {...common}

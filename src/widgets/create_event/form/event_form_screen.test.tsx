@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Navigator } from '../../../app/navigator';
 import { Event, EventType } from '../../../models/event';
+import { fakes } from '../../../platform/testing/install';
 import { ConnectionService } from '../../../services/connection_service';
 import { AppSnackBar } from '../../dialogs/snackbar_helper';
 import type { CalendarController } from '../calendar_controller';
@@ -123,6 +124,37 @@ describe('event form', () => {
     expect(screen.queryByRole('button', { name: 'Сохранить' })).not.toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
     expect(close).toHaveBeenCalled();
+  });
+
+  it('picks days and times in the platform dialogs, within 1900–2100', async () => {
+    const { c } = open();
+    const { pickers } = fakes();
+    fireEvent.click(screen.getByRole('button', { name: 'Начало: время' }));
+    expect(pickers.last).toMatchObject({ kind: 'time', initial: { hour: 0, minute: 0 } });
+    await act(async () => pickers.choose({ hour: 9, minute: 5 }));
+    expect(screen.getByRole('button', { name: 'Начало: время' })).toHaveTextContent('09:05');
+    fireEvent.click(screen.getByRole('button', { name: 'Конец: время' }));
+    await act(async () => pickers.dismiss());
+    expect(screen.getByRole('button', { name: 'Конец: время' })).toHaveTextContent('00:00');
+    // A start after the end moves the end along; an earlier end is taken as it is.
+    fireEvent.click(screen.getByRole('button', { name: 'Начало: дата' }));
+    expect(pickers.last).toMatchObject({
+      kind: 'date',
+      initial: new Date(2025, 2, 5),
+      first: new Date(1900, 0, 1),
+      last: new Date(2100, 0, 1),
+    });
+    await act(async () => pickers.choose(new Date(2025, 2, 8)));
+    expect(screen.getByRole('button', { name: 'Конец: дата' })).toHaveTextContent('8 марта 2025');
+    fireEvent.click(screen.getByRole('button', { name: 'Конец: время' }));
+    await act(async () => pickers.choose({ hour: 23, minute: 59 }));
+    fireEvent.input(screen.getByLabelText('Название'), { target: { value: 'Поход' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить' })));
+    expect(c.addFullEvent).toHaveBeenCalledWith(
+      expect.objectContaining({ startDate: new Date(2025, 2, 8), timeLabel: '09:05 – 23:59' }),
+    );
+    // No in-app dialog of its own.
+    expect(screen.queryByText('Выберите время')).not.toBeInTheDocument();
   });
 
   it('refuses an end before the start before sending', async () => {

@@ -78,7 +78,7 @@ export function useEventForm(args: EventFormArgs) {
 
   const selectDate = async (which: 'start' | 'end') => {
     if (!canEdit) return;
-    const picked = await pickDate(which === 'start' ? values.startDate : values.endDate, platform.clock.now());
+    const picked = await pickDate(which === 'start' ? values.startDate : values.endDate);
     if (!picked || !isMounted()) return;
     setValues((v) =>
       which === 'end'

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { showDialog } from '../../../app/dialogs';
-import { DatePickerDialog } from '../../inputs/date_picker_dialog';
+import { platform } from '../../../platform';
 import type { CustomPickerResult, CustomPickerUnit } from '../event_form_options';
 import { formatTime, parseTime } from '../event_form_logic';
 import { newCategory, type FormCategory } from '../event_form_options';
@@ -9,8 +9,6 @@ import { PickerWheel } from './picker_wheel';
 import styles from './value_dialogs.module.css';
 
 const COUNTS = Array.from({ length: 99 }, (_, i) => String(i + 1));
-const HOURS = Array.from({ length: 24 }, (_, i) => String(i).padStart(2, '0'));
-const MINUTES = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
 
 function CustomValueDialog(props: {
   title: string;
@@ -108,42 +106,13 @@ export function showNewCategoryDialog(): Promise<FormCategory | undefined> {
 export const PICKER_FIRST_DATE = new Date(1900, 0, 1);
 export const PICKER_LAST_DATE = new Date(2100, 0, 1);
 
-/** The date picker, limited to 1900–2100; the chosen day, or nothing when cancelled. */
-export function pickDate(initial: Date, nowMs: number): Promise<Date | undefined> {
-  return showDialog<Date>({
-    builder: (close) => (
-      <DatePickerDialog
-        initialDate={initial}
-        firstDate={PICKER_FIRST_DATE}
-        lastDate={PICKER_LAST_DATE}
-        currentDate={new Date(nowMs)}
-        onClose={(date) => close(date)}
-      />
-    ),
-  });
+/** The platform's date dialog, limited to 1900–2100; the chosen day, or nothing when dismissed. */
+export function pickDate(initial: Date): Promise<Date | undefined> {
+  return platform.pickers.pickDate(initial, PICKER_FIRST_DATE, PICKER_LAST_DATE);
 }
 
-function TimePickerDialog(props: { initial: string; onClose: (time?: string) => void }): ReactNode {
-  const start = parseTime(props.initial);
-  const [hour, setHour] = useState(start.hour);
-  const [minute, setMinute] = useState(start.minute);
-  return (
-    <div className={styles.dialog}>
-      <div className={styles.title}>Выберите время</div>
-      <div className={styles.wheels}>
-        <PickerWheel label="Часы" items={HOURS} index={hour} width={28} onSettle={setHour} />
-        <span className={styles.colon}>:</span>
-        <PickerWheel label="Минуты" items={MINUTES} index={minute} width={28} onSettle={setMinute} />
-      </div>
-      <div className={styles.buttons}>
-        <NewCategoryButton text="ОК" primary active onTap={() => props.onClose(formatTime(hour, minute))} />
-        <NewCategoryButton text="Отмена" primary={false} active onTap={() => props.onClose()} />
-      </div>
-    </div>
-  );
-}
-
-/** The time picker; "HH:mm", or nothing when cancelled. */
-export function pickTime(initial: string): Promise<string | undefined> {
-  return showDialog<string>({ builder: (close) => <TimePickerDialog initial={initial} onClose={close} /> });
+/** The platform's time dialog on the given "HH:mm"; the chosen "HH:mm", or nothing when dismissed. */
+export async function pickTime(initial: string): Promise<string | undefined> {
+  const picked = await platform.pickers.pickTime(parseTime(initial));
+  return picked && formatTime(picked.hour, picked.minute);
 }
