@@ -175,6 +175,8 @@ export class HomeController extends ChangeNotifier {
   /** The stored snapshot and the cached events, read once; started early so the first draw need not wait. */
   private cachedRead: Promise<CachedHome> | null = null;
   private started: Promise<void> | null = null;
+  /** The session this controller reads for; its snapshot is not kept once that session has ended. */
+  private readonly epoch = AuthService.sessionEpoch;
 
   constructor() {
     super();
@@ -346,7 +348,7 @@ export class HomeController extends ChangeNotifier {
 
   private _saveCachedSnapshot(): Promise<void> {
     // The events live in "calendar_cache"; the snapshot keeps none of its own.
-    return HomeCacheService.save(this.profile, this.partner, this.partnerTypes, this.notifications, []);
+    return HomeCacheService.save(this.profile, this.partner, this.partnerTypes, this.notifications, [], this.epoch);
   }
 
   private async _syncNotifications(): Promise<void> {
