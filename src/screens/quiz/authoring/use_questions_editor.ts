@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useMounted } from '../../../app/hooks';
 import { platform } from '../../../platform';
+import { registerPendingSave } from '../../../platform/pending_saves';
 import { errorText } from '../../../platform/errors';
 import type { PickedImage } from '../../../platform/images';
 import { QuizCreationDraftStore } from '../../../services/quiz_creation_draft_store';
@@ -127,6 +128,13 @@ export function useQuestionsEditor(props: CreateQuizQuestionsProps) {
 
   useEffect(() => {
     void QuizUploadTracker.init().catch(() => undefined);
+    // Going to the background writes a pending save at once: the app may be killed there.
+    const stopFlushing = registerPendingSave(() => {
+      if (!timer.current) return;
+      clearTimeout(timer.current);
+      timer.current = null;
+      saveNow();
+    });
     let live = true;
     void buildQuestions(props.initialQuestions, fileExists).then((built) => {
       if (!live) return;
@@ -135,6 +143,7 @@ export function useQuestionsEditor(props: CreateQuizQuestionsProps) {
     });
     return () => {
       live = false;
+      stopFlushing();
       // Closing with a save pending writes it at once (a draft discarded by publishing stays gone).
       if (timer.current) {
         clearTimeout(timer.current);
