@@ -87,7 +87,9 @@ export async function calendarBench(): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
       await context.addInitScript(
         (entries) => {
-          if (localStorage.getItem('cap_sec_access_token')) return;
+          // The app moves these into its own database at its first start: seed the origin once only.
+          if (localStorage.getItem('pemvo_bench_seeded')) return;
+          localStorage.setItem('pemvo_bench_seeded', '1');
           for (const [key, value] of Object.entries(entries)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
           // Every input's timing, for the paging figures.
           (window as unknown as { __inputs: PerformanceEventTiming[] }).__inputs = [];

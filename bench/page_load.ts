@@ -90,7 +90,9 @@ async function newContext(browser: Browser, user: RegisteredUser | null): Promis
   });
   if (user) {
     await context.addInitScript((entries) => {
-      if (localStorage.getItem('cap_sec_access_token')) return;
+      // The app moves these into its own database at its first start: seed the origin once only.
+      if (localStorage.getItem('pemvo_bench_seeded')) return;
+      localStorage.setItem('pemvo_bench_seeded', '1');
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
     }, sessionEntries(user));
   }

@@ -52,9 +52,10 @@ export async function signedInPhoneContext(
     has_profile: '1',
   };
   await context.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) {
-      if (!localStorage.getItem(`cap_sec_${key}`)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
-    }
+    // The app moves these into its own database at its first start: seed the origin once only.
+    if (localStorage.getItem('pemvo_bench_seeded')) return;
+    localStorage.setItem('pemvo_bench_seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
   }, values);
   return context;
 }

@@ -1,5 +1,6 @@
 import { gradientPng, homeTab, settle } from './account_helpers';
 import { expect, test } from './fixtures';
+import { storedSecure } from './stored_values';
 
 const PHONE = '+79005556677';
 const PASSWORD = 'пароль-123';
@@ -21,10 +22,10 @@ test('a new number registers, fills in the first profile with a cropped photo an
   await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
 
   await expect(page.getByRole('heading', { name: 'Давай знакомиться' })).toBeVisible();
-  const stored = await page.evaluate(() => ({
-    phone: atob(localStorage.getItem('cap_sec_user_phone') ?? ''),
-    hasProfile: atob(localStorage.getItem('cap_sec_has_profile') ?? ''),
-  }));
+  const stored = {
+    phone: await storedSecure(page, 'user_phone'),
+    hasProfile: await storedSecure(page, 'has_profile'),
+  };
   expect(stored).toEqual({ phone: PHONE, hasProfile: '0' });
   expect(await backend.received('/api/auth/register')).toHaveLength(1);
   expect(await backend.received('/api/auth/login')).toHaveLength(1);
@@ -72,7 +73,7 @@ test('a new number registers, fills in the first profile with a cropped photo an
   expect(created.body).toContain('name="avatar"; filename="avatar.jpg"');
   expect(created.body).toContain('"username":"Аня"');
   expect(created.body).toContain('"birth_date":"1990-05-01"');
-  expect(await page.evaluate(() => atob(localStorage.getItem('cap_sec_has_profile') ?? ''))).toBe('1');
+  expect(await storedSecure(page, 'has_profile')).toBe('1');
 
   // The next start goes straight to the home tab.
   await page.reload();

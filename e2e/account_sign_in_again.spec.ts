@@ -1,5 +1,6 @@
 import { createProfile, homeTab, signIn } from './account_helpers';
 import { expect, test } from './fixtures';
+import { storedSecure } from './stored_values';
 
 const PHONE = '+79007778899';
 const PASSWORD = 'пароль-123';
@@ -19,10 +20,10 @@ test('a user signs in, the session ends, and signing in again leads to the home 
   await page.screenshot({ path: testInfo.outputPath('sign-in.png') });
   await signIn(page, PHONE, PASSWORD);
   await expect(homeTab(page)).toBeVisible();
-  expect(await page.evaluate(() => atob(localStorage.getItem('cap_sec_user_phone') ?? ''))).toBe(PHONE);
+  expect(await storedSecure(page, 'user_phone')).toBe(PHONE);
 
   // Signed out: the server ends the session, and the app's next start finds it over and logs out.
-  const stored = await page.evaluate(() => atob(localStorage.getItem('cap_sec_access_token') ?? ''));
+  const stored = (await storedSecure(page, 'access_token')) ?? '';
   const expiresAtMs =
     (JSON.parse(Buffer.from(stored.split('.')[1], 'base64url').toString()) as { exp: number }).exp * 1000;
   await page.goto('about:blank');
@@ -31,8 +32,8 @@ test('a user signs in, the session ends, and signing in again leads to the home 
   await expect.poll(() => Date.now() > expiresAtMs, { timeout: 10_000 }).toBe(true);
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
-  expect(await page.evaluate(() => localStorage.getItem('cap_sec_access_token'))).toBeNull();
-  expect(await page.evaluate(() => localStorage.getItem('cap_sec_refresh_token'))).toBeNull();
+  expect(await storedSecure(page, 'access_token')).toBeNull();
+  expect(await storedSecure(page, 'refresh_token')).toBeNull();
 
   await signIn(page, PHONE, PASSWORD);
   await expect(homeTab(page)).toBeVisible();

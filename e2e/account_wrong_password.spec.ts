@@ -1,5 +1,6 @@
 import { signIn } from './account_helpers';
 import { expect, test } from './fixtures';
+import { storedSecure } from './stored_values';
 
 const PHONE = '+79001234567';
 
@@ -12,5 +13,5 @@ test('a wrong password is refused after exactly one request', async ({ page, bac
   await page.screenshot({ path: testInfo.outputPath('wrong-password.png') });
   // The text shows once the sign-in has ended, its retries included: the count is final now.
   expect(await backend.received('/api/auth/login')).toHaveLength(1);
-  expect(await page.evaluate(() => localStorage.getItem('cap_sec_access_token'))).toBeNull();
+  expect(await storedSecure(page, 'access_token')).toBeNull();
 });

@@ -8,6 +8,7 @@ import { settle } from './account_helpers';
 import type { RegisteredUser } from './backend_control';
 import { expect, test } from './fixtures';
 import { seedSignedInSession } from './session_seed';
+import { storedSecure } from './stored_values';
 
 /*
  * Two phones, two browser contexts, one fake back end. Linking by code sends
@@ -260,7 +261,7 @@ test.describe('linking two users', () => {
     await pageA.goBack();
     await expect(signIn).toBeVisible();
     await expect(pageA.getByRole('heading', { name: 'Анна' })).toHaveCount(0);
-    await expect.poll(() => pageA.evaluate(() => localStorage.getItem('cap_sec_access_token'))).toBeNull();
+    await expect.poll(() => storedSecure(pageA, 'access_token')).toBeNull();
   });
 
   test('a code that is no longer valid ends in the expiry dialog, and scanning resumes', async ({ backend }) => {

@@ -1,6 +1,7 @@
 import { settle } from './account_helpers';
 import { expect, test } from './fixtures';
 import { seedSignedInSession } from './session_seed';
+import { storedSecure } from './stored_values';
 
 test('a profile tab whose load keeps failing still offers "Выйти"', async ({ page, backend }, testInfo) => {
   const user = await backend.registerUser('+79001110044', 'пароль-ольги');
@@ -17,5 +18,5 @@ test('a profile tab whose load keeps failing still offers "Выйти"', async (
   await page.getByRole('button', { name: 'Выйти из профиля' }).click();
   await page.getByRole('button', { name: 'Выйти', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('cap_sec_access_token'))).toBeNull();
+  await expect.poll(() => storedSecure(page, 'access_token')).toBeNull();
 });

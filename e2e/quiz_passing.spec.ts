@@ -4,6 +4,7 @@ import type { BackendControl, RegisteredUser } from './backend_control';
 import type { Servers } from './fixtures';
 import { expect } from './fixtures';
 import { seedSecureStore } from './session_seed';
+import { storedPreferences } from './stored_values';
 import { sourceTest as test } from './source_servers';
 
 /*
@@ -210,11 +211,10 @@ test('finished offline, the answers wait on the phone and reach the server once 
   // The queue on the phone is empty again, so no later pass sends the answers a second time.
   await expect
     .poll(
-      () =>
-        page.evaluate(() => {
-          const key = Object.keys(localStorage).find((k) => k.endsWith('quiz_offline_pending_result_submissions_v1'));
-          return key ? (JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[]).length : 0;
-        }),
+      async () => {
+        const queue = (await storedPreferences(page)).quiz_offline_pending_result_submissions_v1;
+        return queue ? (JSON.parse(queue) as unknown[]).length : 0;
+      },
       { timeout: 30_000 },
     )
     .toBe(0);
@@ -294,9 +294,8 @@ test('two phones pass a quiz as a pair; a third user cannot slip answers in', as
     await expect(chip(b, 1)).toHaveAttribute('data-partner-answered', '', { timeout: 1000 });
   }).toPass({ timeout: 45_000 });
   await expect(chip(b, 2)).not.toHaveAttribute('data-partner-answered', '');
-  const cachedOnBob = await b.evaluate(
-    (key) => Object.keys(localStorage).filter((k) => k.endsWith(key)),
-    `quiz_offline_user_quiz_results_v1_${attemptId}`,
+  const cachedOnBob = Object.keys(await storedPreferences(b)).filter(
+    (k) => k === `quiz_offline_user_quiz_results_v1_${attemptId}`,
   );
   expect(cachedOnBob).toEqual([]);
 

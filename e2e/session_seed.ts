@@ -2,9 +2,10 @@ import type { Page } from '@playwright/test';
 import type { RegisteredUser } from './backend_control';
 
 /**
- * Seeds the browser build's secure store before the app starts (the plugin keeps
- * Base64 values under "cap_sec_" in localStorage). Only the first load of the
- * page is seeded, so a reload sees what the app itself stored since.
+ * Seeds the browser build's secure store before the app starts, in the earlier
+ * form (Base64 values under "cap_sec_" in localStorage), which the app moves
+ * into its database at its first start. Only the first load of the page is
+ * seeded, so a reload sees what the app itself stored since.
  */
 export async function seedSecureStore(page: Page, entries: Record<string, string>): Promise<void> {
   await page.addInitScript((values) => {

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { BackendControl } from './backend_control';
 import { expect, test } from './fixtures';
 import { seedSecureStore } from './session_seed';
+import { storedSecure } from './stored_values';
 
 const PHONE = '+79001112233';
 const PASSWORD = 'пароль-123';
@@ -40,7 +41,7 @@ test('an expired access token and a valid refresh token sign the user in without
   expect((await backend.received('/api/auth/refresh')).length).toBeGreaterThanOrEqual(1);
 
   // The refreshed token is what the app now keeps.
-  const stored = await page.evaluate(() => atob(localStorage.getItem('cap_sec_access_token') ?? ''));
+  const stored = (await storedSecure(page, 'access_token')) ?? '';
   expect(JSON.parse(Buffer.from(stored.split('.')[1], 'base64url').toString()).exp * 1000).toBeGreaterThan(Date.now());
   await page.screenshot({ path: testInfo.outputPath('home-online.png') });
 });
@@ -58,7 +59,7 @@ test('with the server unreachable the app starts in offline mode and says so', a
   expect(console).toContain('Offline mode!');
   expect(console.filter((line) => line.startsWith('Uncaught app error'))).toEqual([]);
   // The session is kept for when the server is back.
-  expect(await page.evaluate(() => localStorage.getItem('cap_sec_refresh_token'))).not.toBeNull();
+  expect(await storedSecure(page, 'refresh_token')).not.toBeNull();
 });
 
 test('the tab bar replaces tabs, and a back press on a root tab asks to press again', async ({ page, backend }) => {

@@ -1,5 +1,6 @@
 import { logger } from './logger';
-import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+import type { IDBPDatabase, IDBPObjectStore } from 'idb';
+import { openDatabaseWithStore } from './idb_open';
 import { compareBoxKeys, isValidBoxKey, type Box, type BoxKey, type BoxStore, type BoxValue } from './boxes';
 import { tabExclusive } from './real_tabs';
 
@@ -255,7 +256,7 @@ export class IdbBoxStore implements BoxStore {
   private database(): Promise<IDBPDatabase> {
     if (this.unusable) return Promise.reject(new Error(`The local database cannot be used: ${this.unusable.message}`));
     if (!this.db) {
-      const opened = this.openWithStore(() => {
+      const opened = openDatabaseWithStore(this.dbName, STORE, () => {
         if (this.db === opened) this.db = null;
       });
       this.db = opened;
@@ -264,29 +265,6 @@ export class IdbBoxStore implements BoxStore {
       });
     }
     return this.db;
-  }
-
-  /**
-   * Opens the database at whatever version it has (another build may have
-   * left it at a newer one), and adds the entry store when it is missing.
-   */
-  private async openWithStore(forget: () => void): Promise<IDBPDatabase> {
-    const callbacks = {
-      upgrade(db: IDBPDatabase) {
-        if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
-      },
-      blocking(_current: number, _blocked: number | null, event: IDBVersionChangeEvent) {
-        // Another connection wants a newer schema: let it, and reopen on the next use.
-        (event.target as IDBDatabase).close();
-        forget();
-      },
-      terminated: forget,
-    };
-    const db = await openDB(this.dbName, undefined, callbacks);
-    if (db.objectStoreNames.contains(STORE)) return db;
-    const version = db.version + 1;
-    db.close();
-    return openDB(this.dbName, version, callbacks);
   }
 
   private async load(name: string): Promise<IdbBox> {

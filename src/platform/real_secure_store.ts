@@ -1,4 +1,5 @@
 import { SecureStorage, StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
+import { DurableWebStore } from './durable_web_store';
 import { asError, base64ToBytes, bytesToBase64, isNativePlatform } from './plugin_util';
 import type { SecureStore } from './secure_store';
 
@@ -9,14 +10,22 @@ import type { SecureStore } from './secure_store';
  * weaker form (the earlier plugin fell back to plain Base64 without a word).
  *
  * In the browser there is no protected store: values are kept Base64-encoded
- * under "cap_sec_<key>" in plain localStorage. The browser build is a
- * development and test form only.
+ * in plain IndexedDB ("pemvo_secure_store", durable when a write resolves),
+ * where the first use moves what the earlier form kept under
+ * "cap_sec_<key>" in localStorage. The browser build is a development and
+ * test form only.
  *
  * Every failure rejects with an Error whose message carries the platform's own
  * text; stored data that can no longer be decrypted reads "BAD_DECRYPT: …",
  * which the callers' healing looks for.
  */
+export const BROWSER_SECURE_DB = 'pemvo_secure_store';
 const WEB_PREFIX = 'cap_sec_';
+let browserValues: DurableWebStore | null = null;
+
+export function browserSecureValues(): DurableWebStore {
+  return (browserValues ??= new DurableWebStore(BROWSER_SECURE_DB, WEB_PREFIX));
+}
 
 function nativeError(error: unknown): Error {
   if (error instanceof StorageError && error.code === StorageErrorType.invalidData) {
@@ -52,28 +61,22 @@ function fromBase64(text: string): string {
 
 const browserStore = {
   async read(key: string): Promise<string | null> {
-    const stored = localStorage.getItem(WEB_PREFIX + key);
+    const stored = await browserSecureValues().get(key);
     if (stored === null) return null;
     try {
+      if (typeof stored !== 'string') throw new TypeError('not a text');
       return fromBase64(stored);
     } catch (error) {
       throw new Error(`BAD_DECRYPT: the stored value of "${key}" cannot be read (${asError(error).name})`);
     }
   },
   async write(key: string, value: string): Promise<void> {
-    localStorage.setItem(WEB_PREFIX + key, toBase64(value));
+    await browserSecureValues().set(key, toBase64(value));
   },
   async delete(key: string): Promise<void> {
-    localStorage.removeItem(WEB_PREFIX + key);
+    await browserSecureValues().remove(key);
   },
-  async keys(): Promise<string[]> {
-    const keys: string[] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const name = localStorage.key(i);
-      if (name?.startsWith(WEB_PREFIX)) keys.push(name.slice(WEB_PREFIX.length));
-    }
-    return keys;
-  },
+  keys: (): Promise<string[]> => browserSecureValues().keys(),
 };
 
 function store() {

@@ -9,6 +9,7 @@ import { AuthService } from './auth_service';
 import { deferred, flush, http, okReply, secure, sent, storeSession, setUpAuthTests } from './auth_test_support';
 import { DebugService } from './debug_service';
 import { SecureStorage } from './secure_storage';
+import { SyncService } from './sync_service';
 
 setUpAuthTests();
 
@@ -209,13 +210,36 @@ describe('logout', () => {
   it('a sign-in right after a logout finds the previous user data gone', async () => {
     storeSession(tokenFor('old', 600));
     secure().values.set('user_phone', '+7-old');
-    await (await fakes().boxes.openBox('pendingActionsBox')).put(0, { type: 'UPDATE_PROFILE' });
     http().on('POST', '/api/auth/logout', { status: 200 });
     http().on('POST', '/api/auth/login', okReply(tokenFor('new', 600)));
     await AuthService.logout();
     await AuthService.login('+7-new', 'pw');
     expect(secure().values.has('user_phone')).toBe(false);
-    expect(fakes().boxes.box('pendingActionsBox').isEmpty).toBe(true);
+  });
+
+  it.each([
+    { who: 'the same user signing in again gets it sent', next: 'old', sends: 1 },
+    { who: 'another user signing in neither sends it nor loses it', next: 'new', sends: 0 },
+  ])('a queued change outlives the logout: $who', async ({ next, sends }) => {
+    storeSession(tokenFor('old', 600));
+    const queued = { type: 'UPDATE_PROFILE', payload: { username: 'Аня' }, timestamp: '2026-03-01T09:59:00' };
+    await (await fakes().boxes.openBox('pendingActionsBox')).add({ ...queued, owner_user_id: 'old' });
+    http().on('POST', '/api/auth/logout', { status: 200 });
+    http().on('POST', '/api/auth/login', okReply(tokenFor(next, 600)));
+    http().on('GET', '/api/personalAccount/profile', { status: 200, body: { username: 'Аня' } });
+    http().on('PATCH', '/api/personalAccount/profile', { status: 200, body: { username: 'Аня' } });
+    fakes().reachability.dns.set('google.com', ['10.0.0.1']);
+    await AuthService.logout();
+    await flush();
+    await AuthService.login('+7-900', 'pw');
+
+    const cycle = SyncService.runSyncCycle();
+    await vi.runAllTimersAsync();
+    await cycle;
+    const patches = http().sent('PATCH', '/api/personalAccount/profile');
+    expect(patches).toHaveLength(sends);
+    if (sends) expect(JSON.stringify(patches[0].body)).toContain('Аня');
+    expect(fakes().boxes.box('pendingActionsBox').length).toBe(1 - sends);
   });
 
   it('a clean-up held up past a new sign-in removes nothing the new session wrote', async () => {

@@ -75,6 +75,7 @@ const cases: Case[] = [
 
 function signIn(token: string | null = 'tok') {
   vi.spyOn(AuthService, 'getValidAccessToken').mockResolvedValue(token);
+  vi.spyOn(AuthService, 'getUserIdFromToken').mockResolvedValue('me');
 }
 
 async function seedPartner() {
@@ -82,6 +83,7 @@ async function seedPartner() {
   await fakes().preferences.setString(
     'home_cache_snapshot_v1',
     JSON.stringify({
+      owner_user_id: 'me',
       currentUser: { username: 'Я' },
       partner: { username: 'Партнёр' },
       partnerTypes: ['RELATIONSHIP'],

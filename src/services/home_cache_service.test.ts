@@ -1,8 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { notificationItemFromRaw } from '../models/notification_item';
 import { fakes } from '../platform/testing/install';
 import { Event } from '../models/event';
+import { tokenFor } from '../test/make_jwt';
+import { AuthService } from './auth_service';
+import { deferred, flush, http, okReply, secure, setUpAuthTests, storeSession } from './auth_test_support';
 import { HomeCacheService, notificationFromCache, notificationToCache } from './home_cache_service';
+
+setUpAuthTests();
+beforeEach(() => storeSession(tokenFor('me', 600)));
 
 const KEY = 'home_cache_snapshot_v1';
 const stored = async () => JSON.parse((await fakes().preferences.getString(KEY))!) as Record<string, unknown>;
@@ -138,5 +144,62 @@ describe('HomeCacheService', () => {
   it('swallows a failed write', async () => {
     vi.spyOn(fakes().preferences, 'setString').mockRejectedValue(new Error('disk full'));
     await expect(HomeCacheService.save(null, null, [], [invite], [])).resolves.toBeUndefined();
+  });
+});
+
+describe('the snapshot belongs to its session', () => {
+  const saveWithPartner = () =>
+    HomeCacheService.save({ username: 'Я' }, { id: '7', username: 'Партнёр' }, ['RELATIONSHIP'], [invite], []);
+
+  it("reads another user's snapshot, or one without an owner, as none", async () => {
+    await saveWithPartner();
+    expect((await stored()).owner_user_id).toBe('me');
+    expect((await HomeCacheService.read())?.partner).toEqual({ id: '7', username: 'Партнёр' });
+    // The next account's tokens arrive while the previous one's clean-up never ran.
+    storeSession(tokenFor('other', 600));
+    expect(await HomeCacheService.read()).toBeNull();
+    await HomeCacheService.clearRelationshipPartner();
+    expect((await stored()).partner).toEqual({ id: '7', username: 'Партнёр' });
+    const { owner_user_id: _owner, ...ownerless } = await stored();
+    storeSession(tokenFor('me', 600));
+    await fakes().preferences.setString(KEY, JSON.stringify(ownerless));
+    expect(await HomeCacheService.read()).toBeNull();
+  });
+
+  it('saves nothing without a session', async () => {
+    secure().values.clear();
+    await saveWithPartner();
+    expect(await fakes().preferences.getString(KEY)).toBeNull();
+  });
+
+  it('a write still on its way when the logout starts is removed once it lands; the next user sees none of it', async () => {
+    const prefs = fakes().preferences;
+    const landing = deferred<void>();
+    const setString = prefs.setString.bind(prefs);
+    vi.spyOn(prefs, 'setString').mockImplementationOnce(async (key, value) => {
+      await landing.promise;
+      await setString(key, value);
+    });
+    http().on('POST', '/api/auth/logout', { status: 200 });
+    http().on('POST', '/api/auth/login', okReply(tokenFor('next', 600)));
+    const saving = saveWithPartner();
+    await flush();
+    await AuthService.logout();
+    await flush();
+    landing.resolve();
+    await saving;
+    expect(prefs.values.has(KEY)).toBe(false);
+    await AuthService.login('+7-900', 'pw');
+    expect(await HomeCacheService.read()).toBeNull();
+  });
+
+  it("a save of a controller whose session has ended writes nothing over the next session's", async () => {
+    const epoch = AuthService.sessionEpoch;
+    http().on('POST', '/api/auth/logout', { status: 200 });
+    http().on('POST', '/api/auth/login', okReply(tokenFor('next', 600)));
+    await AuthService.logout();
+    await AuthService.login('+7-900', 'pw');
+    await HomeCacheService.save({ username: 'Я' }, { id: '7' }, ['RELATIONSHIP'], [], [], epoch);
+    expect(await fakes().preferences.getString(KEY)).toBeNull();
   });
 });

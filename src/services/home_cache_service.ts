@@ -4,6 +4,7 @@ import { errorText } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
 import { Event, EventMirvokExt, apiName } from '../models/event';
+import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
 
 export const HOME_CACHE_SNAPSHOT_KEY = 'home_cache_snapshot_v1';
@@ -12,6 +13,8 @@ export const HOME_CACHE_SNAPSHOT_KEY = 'home_cache_snapshot_v1';
 export const HOME_CACHE_LOCK_KEY = `pref:${HOME_CACHE_SNAPSHOT_KEY}`;
 
 export interface HomeCacheSnapshot {
+  /** The user whose session wrote it; another user's session reads it as none. */
+  ownerUserId?: string;
   currentUser: JsonMap | null;
   partner: JsonMap | null;
   partnerTypes: string[];
@@ -148,6 +151,7 @@ function readSnapshot(text: string | null): HomeCacheSnapshot | null {
       }
     }
     const snapshot: HomeCacheSnapshot = {
+      ...(typeof json.owner_user_id === 'string' ? { ownerUserId: json.owner_user_id } : {}),
       currentUser: readMap(json.currentUser),
       partner: readMap(json.partner),
       partnerTypes: list(json.partnerTypes).map((t) => String(t)),
@@ -160,8 +164,43 @@ function readSnapshot(text: string | null): HomeCacheSnapshot | null {
   }
 }
 
+/** The signed-in user, or null without a usable token. */
+function signedInUser(): Promise<string | null> {
+  return AuthService.getUserIdFromToken().catch(() => null);
+}
+
+/**
+ * The stored snapshot when it belongs to the signed-in user; a copy of another user's (or of none:
+ * an earlier build wrote no owner) reads as none.
+ */
+async function readOwn(): Promise<HomeCacheSnapshot | null> {
+  const snapshot = readSnapshot(await platform.preferences.getString(HOME_CACHE_SNAPSHOT_KEY));
+  if (!snapshot) return null;
+  const user = await signedInUser();
+  return user !== null && snapshot.ownerUserId === user ? snapshot : null;
+}
+
+/**
+ * Writes the snapshot for the session `epoch` under the snapshot's lock. Nothing is written once
+ * that session has ended, and a write that finishes after it ended is removed again: a logout's
+ * clean-up may have removed the key while the write was still on its way, and the next user must
+ * not find the previous one's partner and numbers.
+ */
+async function writeForSession(epoch: number, snapshot: Omit<HomeCacheSnapshot, 'ownerUserId'>): Promise<void> {
+  const owner = await signedInUser();
+  if (owner === null || !AuthService.isSessionCurrent(epoch)) return;
+  await withKeyLock(HOME_CACHE_LOCK_KEY, async () => {
+    if (!AuthService.isSessionCurrent(epoch)) return;
+    await write({ ...snapshot, ownerUserId: owner });
+    if (AuthService.isSessionCurrent(epoch)) return;
+    DebugService.log('ℹ️ [HomeCache] Сессия закончилась во время записи снимка: снимок удалён');
+    await platform.preferences.remove(HOME_CACHE_SNAPSHOT_KEY);
+  });
+}
+
 async function write(snapshot: HomeCacheSnapshot): Promise<void> {
   const json = {
+    owner_user_id: snapshot.ownerUserId ?? null,
     currentUser: snapshot.currentUser,
     partner: snapshot.partner,
     partnerTypes: snapshot.partnerTypes,
@@ -176,7 +215,7 @@ async function write(snapshot: HomeCacheSnapshot): Promise<void> {
 export class HomeCacheService {
   static async read(): Promise<HomeCacheSnapshot | null> {
     try {
-      return readSnapshot(await platform.preferences.getString(HOME_CACHE_SNAPSHOT_KEY));
+      return await readOwn();
     } catch (error) {
       DebugService.log(`⚠️ [HomeCache] Снимок главной не читается: ${errorText(error)}`);
       return null;
@@ -193,23 +232,26 @@ export class HomeCacheService {
     }
   }
 
+  /**
+   * Stores what the home tab shows for the signed-in user. `epoch` is the session the content was
+   * read in (the caller's, noted before its reads); once that session has ended nothing is kept.
+   */
   static async save(
     currentUser: JsonMap | null,
     partner: JsonMap | null,
     partnerTypes: readonly string[],
     notifications: readonly NotificationItem[],
     events: readonly Event[],
+    epoch: number = AuthService.sessionEpoch,
   ): Promise<void> {
     try {
-      await withKeyLock(HOME_CACHE_LOCK_KEY, () =>
-        write({
-          currentUser,
-          partner,
-          partnerTypes: [...partnerTypes],
-          notifications: [...notifications],
-          events: [...events],
-        }),
-      );
+      await writeForSession(epoch, {
+        currentUser,
+        partner,
+        partnerTypes: [...partnerTypes],
+        notifications: [...notifications],
+        events: [...events],
+      });
     } catch (error) {
       DebugService.log(`⚠️ [HomeCache] Снимок главной не сохранён: ${errorText(error)}`);
     }
@@ -217,10 +259,11 @@ export class HomeCacheService {
 
   /** Stores the snapshot again without the partner; without a snapshot nothing happens. */
   static async clearRelationshipPartner(): Promise<void> {
+    const epoch = AuthService.sessionEpoch;
     try {
       await withKeyLock(HOME_CACHE_LOCK_KEY, async () => {
-        const snapshot = readSnapshot(await platform.preferences.getString(HOME_CACHE_SNAPSHOT_KEY));
-        if (!snapshot) return;
+        const snapshot = await readOwn();
+        if (!snapshot || !AuthService.isSessionCurrent(epoch)) return;
         await write({ ...snapshot, partner: null, partnerTypes: [] });
       });
     } catch (error) {

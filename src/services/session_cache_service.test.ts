@@ -54,9 +54,11 @@ describe('clearUserScopedCaches', () => {
     prefs().failRemove.add('home_cache_snapshot_v1');
     await expect(SessionCacheService.clearUserScopedCaches()).rejects.toThrow('Failed to remove');
     expect(prefs().values.has('quiz_offline_x')).toBe(false);
-    for (const name of ['profileBox', 'wishlist_cache', 'pendingActionsBox', 'participants_cache', 'calendar_cache']) {
+    for (const name of ['profileBox', 'wishlist_cache', 'participants_cache', 'calendar_cache']) {
       expect(boxIsEmpty(name)).toBe(true);
     }
+    // Queued changes wait for their owner; other boxes are not the session's.
+    expect(boxIsEmpty('pendingActionsBox')).toBe(false);
     expect(boxIsEmpty('other_box')).toBe(false);
   });
 
@@ -73,7 +75,7 @@ describe('clearUserScopedCaches', () => {
     fakes().boxes.failOpen.add('wishlist_cache');
     await expect(SessionCacheService.clearUserScopedCaches()).rejects.toThrow('wishlist_cache');
     expect(boxIsEmpty('profileBox')).toBe(true);
-    expect(boxIsEmpty('pendingActionsBox')).toBe(true);
+    expect(boxIsEmpty('participants_cache')).toBe(true);
     expect(boxIsEmpty('calendar_cache')).toBe(true);
   });
 

@@ -20,13 +20,11 @@ export const PRESERVED_PREFERENCE_KEYS: ReadonlySet<string> = new Set([
   'quiz_sync_operation_queue_v1',
 ]);
 
-export const USER_SCOPED_BOXES = [
-  'profileBox',
-  'wishlist_cache',
-  'pendingActionsBox',
-  'participants_cache',
-  'calendar_cache',
-] as const;
+/**
+ * "pendingActionsBox" is not among them: its entries carry their owner's user id and the replay
+ * sends them only while that owner is signed in, so a logout keeps them for that owner's return.
+ */
+export const USER_SCOPED_BOXES = ['profileBox', 'wishlist_cache', 'participants_cache', 'calendar_cache'] as const;
 
 export interface ClearOptions {
   /**

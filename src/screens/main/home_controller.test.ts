@@ -7,6 +7,7 @@ import { HomeCacheService } from '../../services/home_cache_service';
 import { NotificationService } from '../../services/notification_service';
 import { ProfileService } from '../../services/profile_service';
 import { AuthService } from '../../services/auth_service';
+import { tokenFor } from '../../test/make_jwt';
 import {
   HOME_LOAD_ERROR,
   HomeController,
@@ -29,6 +30,7 @@ beforeEach(() => {
   vi.spyOn(ConnectionService, 'getUsersByConnectionType').mockImplementation(offline);
   vi.spyOn(NotificationService, 'fetchMessages').mockImplementation(offline);
   vi.spyOn(CalendarService, 'getEvents').mockImplementation(offline);
+  fakes().secureStore.values.set('access_token', tokenFor('me', 3600));
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -189,6 +189,8 @@ export class HomeController extends ChangeNotifier {
     void this._saveCachedSnapshot();
     this.notifyListeners();
   });
+  /** The session this controller reads for; its snapshot is not kept once that session has ended. */
+  private readonly epoch = AuthService.sessionEpoch;
 
   constructor() {
     super();
@@ -360,7 +362,7 @@ export class HomeController extends ChangeNotifier {
 
   private _saveCachedSnapshot(): Promise<void> {
     // The events live in "calendar_cache"; the snapshot keeps none of its own.
-    return HomeCacheService.save(this.profile, this.partner, this.partnerTypes, this.notifications, []);
+    return HomeCacheService.save(this.profile, this.partner, this.partnerTypes, this.notifications, [], this.epoch);
   }
 
   private async _syncNotifications(): Promise<void> {

@@ -8,6 +8,7 @@ import { notificationItemFromRaw } from '../../models/notification_item';
 import { userDetailsFromJson } from '../../models/user_details';
 import type { JsonMap } from '../../utils/json_map';
 import { SocketException } from '../../platform/errors';
+import { fakes } from '../../platform/testing/install';
 import { CalendarService } from '../../services/calendar_service';
 import { ConnectionService } from '../../services/connection_service';
 import { HomeCacheService } from '../../services/home_cache_service';
@@ -15,6 +16,7 @@ import { NotificationNotifier } from '../../services/notification_notifier';
 import { NotificationService } from '../../services/notification_service';
 import { ProfileService } from '../../services/profile_service';
 import { SyncService } from '../../services/sync_service';
+import { tokenFor } from '../../test/make_jwt';
 import { MirvoksScreen } from './mirvoks';
 
 const offline = () => Promise.reject(new SocketException('Connection refused'));
@@ -76,6 +78,7 @@ beforeEach(async () => {
   vi.spyOn(ConnectionService, 'getUsersByConnectionType').mockImplementation(offline);
   vi.spyOn(NotificationService, 'fetchMessages').mockImplementation(offline);
   vi.spyOn(CalendarService, 'getEvents').mockImplementation(offline);
+  fakes().secureStore.values.set('access_token', tokenFor('me', 3600));
   await preloadRoutes('notifications');
 });
 

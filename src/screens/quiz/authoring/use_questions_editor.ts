@@ -2,6 +2,7 @@ import { logger } from '../../../platform/logger';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useMounted } from '../../../app/hooks';
 import { platform } from '../../../platform';
+import { registerPendingSave } from '../../../platform/pending_saves';
 import { errorText } from '../../../platform/errors';
 import type { PickedImage } from '../../../platform/images';
 import { QuizCreationDraftStore } from '../../../services/quiz_creation_draft_store';
@@ -128,6 +129,13 @@ export function useQuestionsEditor(props: CreateQuizQuestionsProps) {
 
   useEffect(() => {
     void QuizUploadTracker.init().catch(() => undefined);
+    // Going to the background writes a pending save at once: the app may be killed there.
+    const stopFlushing = registerPendingSave(() => {
+      if (!timer.current) return;
+      clearTimeout(timer.current);
+      timer.current = null;
+      saveNow();
+    });
     let live = true;
     void buildQuestions(props.initialQuestions, fileExists).then((built) => {
       if (!live) return;
@@ -136,6 +144,7 @@ export function useQuestionsEditor(props: CreateQuizQuestionsProps) {
     });
     return () => {
       live = false;
+      stopFlushing();
       // Closing with a save pending writes it at once (a draft discarded by publishing stays gone).
       if (timer.current) {
         clearTimeout(timer.current);

@@ -6,6 +6,7 @@ import { useMounted } from '../../../app/hooks';
 import type { Navigator } from '../../../app/navigator';
 import { routeTo } from '../../../app/routes';
 import { platform } from '../../../platform';
+import { registerPendingSave } from '../../../platform/pending_saves';
 import { QuizCreationDraftStore } from '../../../services/quiz_creation_draft_store';
 import { QuizUploadImages } from '../../../services/quiz_upload_images';
 import type { JsonMap } from '../../../utils/json_map';
@@ -227,14 +228,22 @@ export function useQuizForm(props: CreateQuizProps, navigator: Navigator) {
     void restore()
       .catch((error: unknown) => logger.warn('Draft restore failed:', error))
       .finally(() => (restoreDone.current = true));
+    const writePending = () => {
+      clearTimeout(timer.current ?? undefined);
+      timer.current = null;
+      void QuizCreationDraftStore.saveDraft(payload(current.current), props.quizId).catch(() => undefined);
+    };
+    // Going to the background writes a pending save at once (the app may be killed there), as closing does;
+    // before the restore has applied, the timer waits on (its save then keeps the restored content).
+    const stopFlushing = registerPendingSave(() => {
+      if (timer.current && restoreDone.current) writePending();
+    });
     return () => {
-      if (timer.current) {
-        clearTimeout(timer.current);
-        timer.current = null;
-        if (restoreDone.current) {
-          void QuizCreationDraftStore.saveDraft(payload(current.current), props.quizId).catch(() => undefined);
-        }
-      }
+      stopFlushing();
+      if (!timer.current) return;
+      if (restoreDone.current) writePending();
+      else clearTimeout(timer.current);
+      timer.current = null;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the form's start and end
   }, []);
