@@ -25,7 +25,11 @@ const MODEL_HELPERS = [
 ];
 const TEST_SUPPORT = {
   dirs: ['src/test', 'src/platform/testing', 'src/app/testing', 'src/screens/questionnaire/testing'],
-  files: ['src/services/auth_test_support.ts', 'src/services/quiz_service_test_support.ts'],
+  files: [
+    'src/services/auth_test_support.ts',
+    'src/services/quiz_service_test_support.ts',
+    'src/screens/quiz/discussion/discussion_test_harness.ts',
+  ],
 };
 const EVERY_LAYER = ['src/utils/keyed_lock.ts', 'src/utils/base64.ts'];
 const LAYERS = [

@@ -1,4 +1,5 @@
 import { platform } from './index';
+import { logger } from './logger';
 
 /**
  * Saves that wait on a timer (the editors' autosave a second after the last
@@ -14,7 +15,7 @@ function runGuarded(flush: Flush): void {
   try {
     flush();
   } catch (error) {
-    console.warn('A pending save could not be flushed:', error);
+    logger.warn('A pending save could not be flushed:', error);
   }
 }
 

@@ -16,7 +16,7 @@ import {
   syncStatusLabel,
   SYNCED_PILL,
 } from '../../utils/quiz_authoring/cabinet_rules';
-import { QuizNavigation } from './navigation/quiz_navigation';
+import { QuizNavigation } from '../../widgets/quiz/navigation/quiz_navigation';
 import type { QuizSyncEntry } from '../../utils/quiz_sync_entry';
 import { QuizUploadTracker } from '../../utils/quiz_upload_tracker';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';

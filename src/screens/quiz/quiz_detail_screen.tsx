@@ -7,7 +7,7 @@ import arrowIcon from '../../assets/icons/global/arrow.svg';
 import type { Quiz } from '../../models/quiz';
 import { useListenable } from '../../app/hooks';
 import type { JsonMap } from '../../utils/json_map';
-import { BlockingLoader } from './navigation/quiz_navigation_support';
+import { BlockingLoader } from '../../widgets/quiz/navigation/quiz_navigation_support';
 import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { CustomButton } from '../../widgets/buttons/custom_button';
 import { UserAvatar } from '../../widgets/forms/user_avatar';

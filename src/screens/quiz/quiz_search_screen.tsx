@@ -4,7 +4,7 @@ import { useListenable, useMounted } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import arrowIcon from '../../assets/icons/global/arrow.svg';
-import { QuizNavigation } from './navigation/quiz_navigation';
+import { QuizNavigation } from '../../widgets/quiz/navigation/quiz_navigation';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
 import { QuizHomeCard } from '../../widgets/quiz/quiz_home_card';

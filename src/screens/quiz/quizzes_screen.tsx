@@ -6,7 +6,7 @@ import { colors } from '../../app/theme';
 import type { Quiz } from '../../models/quiz';
 import { QuizOfflineSyncService } from '../../services/quiz_offline_sync_service';
 import { QuizRealtimeRefreshService } from '../../services/quiz_realtime_refresh_service';
-import { QuizNavigation } from './navigation/quiz_navigation';
+import { QuizNavigation } from '../../widgets/quiz/navigation/quiz_navigation';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { LoadStateView } from '../../widgets/layout/load_state_view';
 import { Navigation } from '../../widgets/navigation/navigation';

@@ -4,7 +4,7 @@ import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { Wish } from '../../models/wish';
 import { fakes } from '../../platform/testing/install';
 import { AuthService } from '../../services/auth_service';
-import { AppSnackBar } from '../../utils/snackbar_helper';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { WishGrid } from './wish_grid';
 import { useWishActions } from './wish_grid_actions';
 

@@ -21,7 +21,7 @@ import { notificationIdOf, textHash } from '../../utils/text_hash';
 import { readInt, rootNavContext } from './push_handlers';
 import { routeTo } from '../../app/routes';
 import { Quiz } from '../../models/quiz';
-import { QuizNavigation } from '../../screens/quiz/navigation/quiz_navigation';
+import { QuizNavigation } from '../quiz/navigation/quiz_navigation';
 
 const LINK_TYPES = ['RELATIONSHIP', 'FAMILY', 'FRIEND', 'CONTACT'];
 const LINK_CHECK_MS = 3_000;

@@ -7,7 +7,7 @@ import { errorText } from '../../platform/errors';
 import { QuizService } from '../../services/quiz_service';
 import { QuizPushPayload } from '../../services/quiz_realtime_refresh_service';
 import type { JsonMap } from '../../utils/json_map';
-import { QuizNavigation, type QuizNavContext } from '../../screens/quiz/navigation/quiz_navigation';
+import { QuizNavigation, type QuizNavContext } from '../quiz/navigation/quiz_navigation';
 import { AppSnackBar } from '../dialogs/snackbar_helper';
 import { createElement } from 'react';
 import { EllipticalProgressIndicator } from '../layout/elliptical_progress_indicator';

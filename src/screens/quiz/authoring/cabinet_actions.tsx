@@ -19,7 +19,7 @@ import {
   previewQuestionsFromApi,
   quizMenuItems,
 } from '../../../utils/quiz_authoring/cabinet_rules';
-import { QuizNavigation } from '../navigation/quiz_navigation';
+import { QuizNavigation } from '../../../widgets/quiz/navigation/quiz_navigation';
 import type { QuizSyncEntry } from '../../../utils/quiz_sync_entry';
 import { QuizUploadTracker } from '../../../utils/quiz_upload_tracker';
 import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';

@@ -16,7 +16,7 @@ import { toAbsoluteImageUrl } from '../../../utils/image_url_utils';
 import type { JsonMap } from '../../../utils/json_map';
 import { ChangeNotifier } from '../../../utils/listenable';
 import { QuizContinueResolver } from '../../../utils/quiz_continue_resolver';
-import { QuizNavigation } from '../navigation/quiz_navigation';
+import { QuizNavigation } from '../../../widgets/quiz/navigation/quiz_navigation';
 import { normalizeParticipantProfile, profileId, stringOrNull } from '../../../utils/quiz_navigation_profiles';
 import { QuizUtils } from '../../../utils/quiz_utils';
 import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
