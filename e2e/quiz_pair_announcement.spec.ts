@@ -1,9 +1,10 @@
 import type { Browser, Page } from '@playwright/test';
 import { createProfile } from './account_helpers';
-import type { BackendControl, RegisteredUser } from './backend_control';
+import type { RegisteredUser } from './backend_control';
 import type { Servers } from './fixtures';
 import { expect } from './fixtures';
-import { seedSecureStore } from './session_seed';
+import { recordNotifications, shownTitles, tapNotification } from './notification_recorder';
+import { seedSignedInSessionAs } from './session_seed';
 import { sourceTest as test } from './source_servers';
 
 /*
@@ -18,28 +19,6 @@ import { sourceTest as test } from './source_servers';
 test.setTimeout(180_000);
 
 const SHOTS = 'test-results/quiz_pair_announcement';
-
-async function api(backend: BackendControl, user: RegisteredUser, method: string, path: string, body?: unknown) {
-  const reply = await fetch(backend.url + path, {
-    method,
-    headers: { Authorization: `Bearer ${user.accessToken}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(10_000),
-  });
-  const text = await reply.text();
-  if (reply.status >= 300) throw new Error(`${method} ${path} answered ${reply.status}: ${text}`);
-  return text ? (JSON.parse(text) as unknown) : null;
-}
-
-/** Bob shows his code, Ann resolves it and links him as her pair. */
-async function link(backend: BackendControl, ann: RegisteredUser, bob: RegisteredUser): Promise<void> {
-  const { user_code } = (await api(backend, bob, 'POST', '/api/userConnection/code')) as { user_code: string };
-  await api(backend, ann, 'GET', `/api/userConnection/userId?user_code=${user_code}`);
-  await api(backend, ann, 'POST', '/api/userConnection/connection', {
-    user_id: bob.userId,
-    connection_type: 'RELATIONSHIP',
-  });
-}
 
 async function seedQuiz(servers: Servers, creator: RegisteredUser): Promise<Record<string, unknown>> {
   const reply = await fetch(`${servers.fake.url}/__test/quizzes`, {
@@ -75,43 +54,14 @@ async function phone(
     locale: 'ru-RU',
     permissions: ['notifications'],
   });
-  // Every notification the page shows is kept, so the test can read and tap it.
-  await context.addInitScript(() => {
-    const shown: Notification[] = [];
-    const Original = window.Notification;
-    class Recorded extends Original {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        shown.push(this);
-      }
-    }
-    Object.defineProperty(Recorded, 'permission', { get: () => Original.permission });
-    (window as unknown as { Notification: typeof Notification }).Notification = Recorded as typeof Notification;
-    (window as unknown as { __shown: Notification[] }).__shown = shown;
-  });
+  await recordNotifications(context);
   const page = await context.newPage();
-  if (process.env.PEMVO_E2E_DEBUG) page.on('console', (m) => console.log(`[${user.phone}] ${m.text()}`));
-  await seedSecureStore(page, {
-    access_token: user.accessToken,
-    refresh_token: user.refreshToken,
-    user_phone: user.phone,
-    has_profile: '1',
-    user_profile: Buffer.from(JSON.stringify({ id: user.userId, username }), 'utf8').toString('latin1'),
-  });
+  if (process.env.PEMVO_E2E_DEBUG) page.on('console', (m) => console.log(`[${username}] ${m.text()}`));
+  await seedSignedInSessionAs(page, user, username);
   await page.goto('/');
   await expect(page.getByText(`с ${partnerName}`)).toBeVisible({ timeout: 30_000 });
   return page;
 }
-
-const shownTitles = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __shown: Notification[] }).__shown.map((n) => `${n.title}|${n.body}`));
-
-/** The user taps the notification with that title. */
-const tapNotification = (page: Page, title: string) =>
-  page.evaluate((wanted) => {
-    const shown = (window as unknown as { __shown: Notification[] }).__shown;
-    shown.find((n) => n.title === wanted)!.dispatchEvent(new Event('click'));
-  }, title);
 
 async function openStartPage(page: Page, quizInfo: Record<string, unknown>): Promise<void> {
   await page.evaluate(async (info) => {
@@ -145,7 +95,7 @@ test('a pair quiz started without the server: the partner taps its announcement,
   const bob = await backend.registerUser('+79001150002', 'пароль-бориса');
   await createProfile(backend, ann, 'Аня');
   await createProfile(backend, bob, 'Боря');
-  await link(backend, ann, bob);
+  await backend.link(ann, bob, 'RELATIONSHIP');
   const quiz = await seedQuiz(servers, ann);
 
   const a = await phone(browser, servers.app.url, ann, 'Аня', 'Боря');
