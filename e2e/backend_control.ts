@@ -80,6 +80,29 @@ export class BackendControl {
     return { userId: String(payload.preferred_username), phone, password, accessToken, refreshToken };
   }
 
+  /** Calls the API as `user` (a JSON body when given); fails on a status of 300 or more; yields the JSON reply. */
+  async callAs(user: RegisteredUser, method: string, path: string, body?: unknown): Promise<unknown> {
+    const reply = await fetch(this.url + path, {
+      method,
+      headers: { Authorization: `Bearer ${user.accessToken}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+    const text = await reply.text();
+    if (reply.status >= 300) throw new Error(`${method} ${path.split('?')[0]} answered ${reply.status}: ${text}`);
+    return text ? (JSON.parse(text) as unknown) : null;
+  }
+
+  /** `b` shows a code, `a` resolves it and links `b` with the mirvok type. */
+  async link(a: RegisteredUser, b: RegisteredUser, connectionType: string): Promise<void> {
+    const { user_code } = (await this.callAs(b, 'POST', '/api/userConnection/code')) as { user_code: string };
+    await this.callAs(a, 'GET', `/api/userConnection/userId?user_code=${user_code}`);
+    await this.callAs(a, 'POST', '/api/userConnection/connection', {
+      user_id: b.userId,
+      connection_type: connectionType,
+    });
+  }
+
   private async control(method: string, path: string, body?: unknown): Promise<unknown> {
     const reply = await fetch(this.url + path, {
       method,

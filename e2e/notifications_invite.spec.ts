@@ -79,8 +79,12 @@ test('an invitation by code is accepted in the notification list and links both 
   await expect(pageB.getByText('Пока уведомлений нет.')).toBeVisible();
   await shot(pageB, 'b-notification-list-empty');
 
-  // B: back on the home tab, A is the pair.
+  // B: back on the home tab, which did not reload: the accepted invitation is no longer offered.
   await pageB.getByRole('button', { name: 'Назад' }).click();
+  await expect(card.getByText('Уведомлений нет')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Принять' })).toHaveCount(0);
+  await shot(pageB, 'b-home-after-accepting-in-list');
+  // On the next visit A is the pair.
   await pageB.goto('/');
   await expect(pageB.getByText('Вы вместе с Анна')).toBeVisible();
   await shot(pageB, 'b-home-with-partner');

@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 import { createProfile } from './account_helpers';
 import type { RegisteredUser } from './backend_control';
 import { expect, test } from './fixtures';
+import { recordNotifications, shownTitles } from './notification_recorder';
 import { seedSignedInSession } from './session_seed';
 
 /*
@@ -24,25 +25,9 @@ async function phone(browser: Browser, baseURL: string | undefined): Promise<Bro
     locale: 'ru-RU',
     permissions: ['notifications'],
   });
-  // Every notification the page shows is kept, so the test can read and tap it.
-  await context.addInitScript(() => {
-    const shown: Notification[] = [];
-    const Original = window.Notification;
-    class Recorded extends Original {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        shown.push(this);
-      }
-    }
-    Object.defineProperty(Recorded, 'permission', { get: () => Original.permission });
-    (window as unknown as { Notification: typeof Notification }).Notification = Recorded as typeof Notification;
-    (window as unknown as { __shown: Notification[] }).__shown = shown;
-  });
+  await recordNotifications(context);
   return context;
 }
-
-const shownTitles = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __shown: Notification[] }).__shown.map((n) => `${n.title}|${n.body}`));
 
 async function postMessage(apiUrl: string, user: RegisteredUser, text: string): Promise<void> {
   const reply = await fetch(`${apiUrl}/api/discussion/quizzes/${QUIZ}/attempts/${ATTEMPT}/messages`, {

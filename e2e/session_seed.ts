@@ -24,3 +24,14 @@ export function seedSignedInSession(page: Page, user: RegisteredUser): Promise<v
     has_profile: '1',
   });
 }
+
+/** A signed-in session whose stored own profile names the user (the pair screens send it to the partner). */
+export function seedSignedInSessionAs(page: Page, user: RegisteredUser, username: string): Promise<void> {
+  return seedSecureStore(page, {
+    access_token: user.accessToken,
+    refresh_token: user.refreshToken,
+    user_phone: user.phone,
+    has_profile: '1',
+    user_profile: Buffer.from(JSON.stringify({ id: user.userId, username }), 'utf8').toString('latin1'),
+  });
+}

@@ -16,7 +16,18 @@ function notificationId(id: number): number {
   return Number.isFinite(folded) ? Math.abs(folded) : 0;
 }
 
+/**
+ * The plugin's browser form is loaded by its first call, and every call made
+ * before that load is done loads one of its own: a listener added to one copy
+ * never heard the taps on a notification another copy showed (the permission
+ * request at sign-in and the tap listener start side by side). One call goes
+ * first, and every other waits for it.
+ */
+let pluginLoaded: Promise<unknown> | null = null;
+
 async function run<T>(call: () => Promise<T>): Promise<T> {
+  pluginLoaded ??= Plugin.checkPermissions().catch(() => undefined);
+  await pluginLoaded;
   try {
     return await call();
   } catch (error) {

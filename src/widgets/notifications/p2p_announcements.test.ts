@@ -9,6 +9,7 @@ import { QuizP2pPassingEventKind, type QuizP2pPassingEvent } from '../../service
 import type { JsonMap } from '../../utils/json_map';
 import { AppSnackBar } from '../dialogs/snackbar_helper';
 import { P2pAnnouncements, appImageUrlOrNull, localQuizP2pAttemptId } from './p2p_announcements';
+import { openQuizP2pPush } from './p2p_announcement_open';
 import { attachRootNavigator, pushedRoute } from './push_test_support';
 
 let announcements: P2pAnnouncements;
@@ -202,7 +203,7 @@ describe('opening an announcement', () => {
   ])("%s, on the passing screen with the partner's questions", async (_name, attempt, p2pOnly) => {
     const data = await announced(snapshot({ userQuizId: attempt, quiz: { name: 'Кино', quizType: 'TRIVIA' } }));
     const navigator = attachRootNavigator();
-    const opening = announcements.openQuizP2pPush(data, navigator);
+    const opening = openQuizP2pPush(data, navigator);
     const { route, props } = await pushedRoute(navigator, 'quiz_passing');
     const attemptId = attempt ?? localQuizP2pAttemptId(5, '7', 'e1');
     expect(props).toMatchObject({
@@ -230,7 +231,7 @@ describe('opening an announcement', () => {
       snapshot({ kind: QuizP2pPassingEventKind.result, result: { userId: '7', answers: [] } }),
     );
     const navigator = attachRootNavigator();
-    const opening = announcements.openQuizP2pPush(data, navigator);
+    const opening = openQuizP2pPush(data, navigator);
     const { route, props } = await pushedRoute(navigator, 'quiz_results');
     expect(props).toMatchObject({ quiz: expect.objectContaining({ id: 5, userQuizId: 15, playerStatus: 'FINISHED' }) });
     navigator.removeRoute(route);
@@ -242,10 +243,10 @@ describe('opening an announcement', () => {
     const data = await announced(snapshot());
     await QuizOfflineStore.cacheQuestionIdsForQuiz([], 5);
     const navigator = attachRootNavigator();
-    await expect(announcements.openQuizP2pPush(data, navigator)).resolves.toBe(true);
+    await expect(openQuizP2pPush(data, navigator)).resolves.toBe(true);
     expect(bar).toHaveBeenCalledWith('Не удалось открыть P2P-викторину. Данные ещё не сохранены.');
     expect(navigator.routes).toHaveLength(1);
-    await expect(announcements.openQuizP2pPush({ ...data, source: 'server' }, navigator)).resolves.toBe(false);
+    await expect(openQuizP2pPush({ ...data, source: 'server' }, navigator)).resolves.toBe(false);
   });
 });
 

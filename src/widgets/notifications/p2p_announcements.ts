@@ -1,5 +1,4 @@
 import { logger } from '../../platform/logger';
-import type { Navigator } from '../../app/navigator';
 import { config } from '../../config';
 import { platform } from '../../platform';
 import { hasNetwork } from '../../platform/connectivity';
@@ -12,16 +11,12 @@ import { HomeCacheService } from '../../services/home_cache_service';
 import { globalNotificationNotifier } from '../../services/notification_notifier';
 import { QuizOfflineStore } from '../../services/quiz_offline_store';
 import { QuizP2pPassingEventKind, type QuizP2pPassingEvent } from '../../services/quiz_p2p_passing_coordinator';
-import { QuizForegroundState, QuizPushPayload } from '../../services/quiz_realtime_refresh_service';
+import { QuizForegroundState } from '../../services/quiz_realtime_refresh_service';
 import { isJsonMap, type JsonMap } from '../../utils/json_map';
 import { QuizAnswerOrdering } from '../../utils/quiz_answer_ordering';
 import { withRequestTimeout } from '../../utils/retry';
-import { AppSnackBar } from '../dialogs/snackbar_helper';
 import { notificationIdOf, textHash } from '../../utils/text_hash';
-import { readInt, rootNavContext } from './push_handlers';
-import { routeTo } from '../../app/routes';
-import { Quiz } from '../../models/quiz';
-import { QuizNavigation } from '../quiz/navigation/quiz_navigation';
+import { readInt } from './push_handlers';
 
 const LINK_TYPES = ['RELATIONSHIP', 'FAMILY', 'FRIEND', 'CONTACT'];
 const LINK_CHECK_MS = 3_000;
@@ -363,100 +358,4 @@ export class P2pAnnouncements {
       logger.log(`Failed to cache P2P quiz snapshot: ${errorText(error)}`);
     }
   }
-
-  /**
-   * Opens a tapped pair-quiz announcement from the cached data: an invitation
-   * on the passing screen with the partner's questions (peer-to-peer only for
-   * an attempt the server never saw), a result on the results screen. The
-   * announcement is recognised either way and never falls through to the list.
-   */
-  async openQuizP2pPush(data: JsonMap, navigator: Navigator): Promise<boolean> {
-    if (
-      String(data.source ?? '')
-        .trim()
-        .toLowerCase() !== 'p2p'
-    )
-      return false;
-    const payload = QuizPushPayload.tryParse(data);
-    if (!payload) return false;
-    try {
-      const ids = await QuizOfflineStore.readQuestionIdsForQuiz(payload.quizId);
-      const questions =
-        ids.length > 0 ? QuizAnswerOrdering.normalizeQuestions(await QuizOfflineStore.readQuestionsByIds(ids)) : [];
-      if (questions.length === 0 && payload.isInvitation) {
-        AppSnackBar.error('Не удалось открыть P2P-викторину. Данные ещё не сохранены.');
-        return true;
-      }
-      const quiz = quizFromP2pPushData(data, payload);
-      const participant = participantFromQuizP2pPushData(payload, data);
-      const ctx = rootNavContext(navigator);
-      if (!ctx.isMounted()) return true;
-      if (payload.opensResultsWhenCompleted) {
-        await QuizNavigation.toResultsWithAutoLoad(ctx, quiz);
-      } else {
-        await navigator.push(
-          routeTo(
-            'quiz_passing',
-            {
-              quiz,
-              selectedParticipant: participant,
-              isPreview: false,
-              showPreviewCompletionDialog: true,
-              previewQuestions: questions,
-              p2pOnly: payload.attemptId < 0,
-            },
-            { name: 'quiz_passing' },
-          ),
-        );
-      }
-      return true;
-    } catch (error) {
-      logger.log(`Failed to open P2P quiz push: ${errorText(error)}`);
-      AppSnackBar.error('Не удалось открыть P2P-викторину.');
-      return true;
-    }
-  }
-}
-
-function firstValue(data: JsonMap, ...keys: string[]): unknown {
-  for (const key of keys) if (data[key] !== undefined && data[key] !== null) return data[key];
-  return undefined;
-}
-
-/** The quiz of an opened announcement, as the phone's own invitation or result of that attempt. */
-export function quizFromP2pPushData(data: JsonMap, payload: QuizPushPayload): Quiz {
-  const inviteId = firstValue(data, 'p2pInviteId', 'p2p_invite_id');
-  const quiz = Quiz.fromQuizInfoJson({
-    id: payload.quizId,
-    name: firstValue(data, 'quizName', 'quiz_name', 'name', 'title') ?? 'Викторина',
-    description: data.description,
-    imageUrl: firstValue(data, 'imageUrl', 'image_url'),
-    quizType: firstValue(data, 'quizType', 'quiz_type') ?? 'TRIVIA',
-    mirvokTypes: firstValue(data, 'mirvokTypes', 'mirvok_types') ?? [],
-    tags: data.tags ?? [],
-    quizPublicityStatus: firstValue(data, 'quizPublicityStatus', 'quiz_publicity_status') ?? 'PRIVATE',
-    userQuizId: payload.attemptId,
-    p2pInviteId: inviteId,
-  });
-  return quiz.copyWith({
-    userQuizId: payload.attemptId,
-    p2pInviteId:
-      data.p2pInviteId === undefined || data.p2pInviteId === null ? quiz.p2pInviteId : String(data.p2pInviteId),
-    playerStatus: payload.opensResultsWhenCompleted ? 'FINISHED' : 'INVITED',
-    attachment: 'PLAYER',
-    creatorId: payload.senderUserId,
-  });
-}
-
-/** The sender of an opened announcement as the other participant: id, and name and avatar when known. */
-export function participantFromQuizP2pPushData(payload: QuizPushPayload, data: JsonMap): JsonMap {
-  const participant: JsonMap = {};
-  if (payload.senderUserId) {
-    participant.id = participant.userId = participant.user_id = payload.senderUserId;
-  }
-  const name = stringOrNull(firstValue(data, 'senderName', 'sender_name'));
-  if (name) participant.username = name;
-  const avatar = stringOrNull(firstValue(data, 'senderAvatarUrl', 'sender_avatar_url'));
-  if (avatar) participant.avatarUrl = participant.avatar_url = avatar;
-  return participant;
 }

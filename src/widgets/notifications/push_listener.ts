@@ -17,6 +17,7 @@ import type { JsonMap } from '../../utils/json_map';
 import { checkNotificationsOnStartup } from '../../utils/notification_checker';
 import { NotificationPermissionDialog } from './notification_permission_dialog';
 import { takeNotificationPermissionDialogMark } from '../../utils/notification_permission_mark';
+import { openQuizP2pPush } from './p2p_announcement_open';
 import { P2pAnnouncements } from './p2p_announcements';
 import { DiscussionPushHandler, DiscussionPushPayload, QuizPushHandler } from './push_handlers';
 
@@ -322,7 +323,7 @@ export class PushListener {
       }
     };
     if (await tryOpen('discussion', () => this.discussionPushHandler.open(data, navigator))) return;
-    if (await tryOpen('P2P quiz', () => this.announcements.openQuizP2pPush(data, navigator))) return;
+    if (await tryOpen('P2P quiz', () => openQuizP2pPush(data, navigator))) return;
     if (await tryOpen('quiz', () => this.quizPushHandler.open(data, navigator))) return;
     void navigator.pushNamed('/notifications');
   }
