@@ -209,4 +209,5 @@ it('a wishlist of 1,000 wishes draws only the cards near the screen, more as it 
   const late = drawn().find((id) => id > 390)!;
   expect(card(late).style.visibility).toBe('visible');
   expect(card(late).getBoundingClientRect().height).toBeCloseTo(first, 0);
+  await shoot('own-1000-scrolled');
 });
