@@ -47,21 +47,24 @@ function seedEvents(events: Map<number, StoredEvent>, ownerId: number, year: num
   }
 }
 
-/** Taps on "Год" and resolves with the time until the middle year page shows its twelve tiles, in the page. */
-function tapYearToDrawn(page: Page): Promise<number> {
-  return page.evaluate(`new Promise((resolve) => {
-    const drawn = () => document.querySelectorAll('[data-testid="pager-current"] [data-testid^="year-month-"]').length === 12;
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Год');
-    const start = performance.now();
-    const done = () => requestAnimationFrame(() => resolve(performance.now() - start));
+/**
+ * Taps "Год" with a real tap (input events sent through the browser) and resolves with the time from
+ * the tap's pointer-down to the frame after the middle year page shows its twelve tiles.
+ */
+async function tapYearToDrawn(page: Page): Promise<number> {
+  const drawn = page.evaluate(`new Promise((resolve) => {
+    let downAt = null;
+    addEventListener('pointerdown', (e) => { downAt ??= e.timeStamp; }, { capture: true, once: true });
+    const isDrawn = () => document.querySelectorAll('[data-testid="pager-current"] [data-testid^="year-month-"]').length === 12;
     const observer = new MutationObserver(() => {
-      if (!drawn()) return;
+      if (!isDrawn() || downAt === null) return;
       observer.disconnect();
-      done();
+      requestAnimationFrame(() => resolve(performance.now() - downAt));
     });
     observer.observe(document.body, { childList: true, subtree: true });
-    button.click();
   })`);
+  await page.getByRole('button', { name: 'Год', exact: true }).click();
+  return (await drawn) as number;
 }
 
 export async function calendarBench(): Promise<void> {
@@ -72,6 +75,7 @@ export async function calendarBench(): Promise<void> {
     const year = new Date().getFullYear();
     seedEvents(calendarState(fake.context).events, Number(user.userId), year);
     const toDrawn: number[] = [];
+    const tapInps: number[] = [];
     const delays: number[] = [];
     const interactions: number[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -97,7 +101,14 @@ export async function calendarBench(): Promise<void> {
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))));
       const session = await context.newCDPSession(page);
       await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.evaluate(() => {
+        (window as unknown as { __inputs: unknown[] }).__inputs.length = 0;
+      });
       toDrawn.push(await tapYearToDrawn(page));
+      const tapInp = await page.evaluate(() =>
+        Math.max(0, ...(window as unknown as { __inputs: PerformanceEventTiming[] }).__inputs.map((e) => e.duration)),
+      );
+      tapInps.push(tapInp);
       await page.evaluate(() => {
         (window as unknown as { __inputs: unknown[] }).__inputs.length = 0;
       });
@@ -119,7 +130,8 @@ export async function calendarBench(): Promise<void> {
       await context.close();
     }
     console.log(`Calendar with ${EVENTS} events, CPU ×4 (${RUNS} runs, each in a fresh page):`);
-    console.log(`  tap "Год" to the year drawn: ${stats(toDrawn)}   (goal ≤ 100 ms)`);
+    console.log(`  real tap "Год" to the year drawn: ${stats(toDrawn)}   (goal ≤ 100 ms)`);
+    console.log(`  the tap's interaction (input to next paint, INP): ${stats(tapInps)}   (goal ≤ 100 ms)`);
     console.log(`  worst input delay while paging years: ${stats(delays)}   (goal ≤ 100 ms)`);
     console.log(`  worst input-to-paint while paging years: ${stats(interactions)}   (no goal; for reference)`);
   } finally {
