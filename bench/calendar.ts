@@ -14,7 +14,7 @@ const RUNS = Number(process.env.BENCH_RUNS || 5);
 const EVENTS = 500;
 const PAGING_TAPS = 6;
 
-function stats(values: number[]): string {
+export function stats(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const ms = (n: number) => `${Math.round(n)} ms`;
   return `min ${ms(sorted[0])} / median ${ms(sorted[Math.floor(sorted.length / 2)])} / max ${ms(sorted.at(-1)!)}`;

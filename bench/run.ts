@@ -6,6 +6,7 @@ import { homeBench } from './home.ts';
 import { pageLoadBench } from './page_load.ts';
 import { quizQueueBench } from './quiz_queue.ts';
 import { quizTabBench } from './quiz_tab.ts';
+import { wishlistBench } from './wishlist.ts';
 
 const benches: [string, () => void | Promise<void>][] = [
   ['page load: first-page JavaScript, first visits, warm launches, Lighthouse', pageLoadBench],
@@ -15,6 +16,7 @@ const benches: [string, () => void | Promise<void>][] = [
   ['launch to the cached quiz tab, signed in, CPU ×4', quizTabBench],
   ['chat: 5,000 stored messages, CPU ×4', chatBench],
   ['calendar: year view with 500 events, paging years', calendarBench],
+  ['own wishlist of 1,000 wishes, CPU ×4', wishlistBench],
 ];
 
 for (const [name, run] of benches) {

@@ -221,7 +221,10 @@ test('a pair event is created, seen in every view, shared read-only, edited and 
   await expect(page.getByRole('heading', { name: 'Изменить событие' })).toHaveCount(0);
   const [patch] = await backend.received(undefined, 'PATCH');
   expect(patch.path).toMatch(/^\/api\/calendarSystem\/events\/\d+$/);
-  expect(JSON.parse(patch.body)).toMatchObject({ repetition_period: null, repetition_value: null });
+  const body = JSON.parse(patch.body) as Record<string, unknown>;
+  expect(body).toMatchObject({ repetition_period: null, repetition_value: null, event_style: 'RELATIONSHIP' });
+  // The entry keeps its default category: an edit that leaves it alone names none.
+  expect(body).not.toHaveProperty('category_type');
   const stored = [...servers.fake.context.store('calendar', () => ({ events: new Map() })).events.values()];
   expect(stored).toMatchObject([{ repetitionPeriod: null, repetitionValue: null, title: 'Ужин вдвоём' }]);
 

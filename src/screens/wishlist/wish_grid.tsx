@@ -56,6 +56,59 @@ function scrollParent(element: HTMLElement | null): HTMLElement | null {
   return null;
 }
 
+/** The stretch of the stack, in its own coordinates, whose cards are drawn; null draws them all. */
+interface Band {
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The cards near the part of the host's list on screen: a long list draws only those, half a
+ * screen above and a screen below, and draws more as the list scrolls (by half screens,
+ * so a scroll re-renders now and then, not at every frame). Where the list cannot be
+ * measured every card is drawn.
+ */
+function useVisibleBand(root: HTMLElement | null, stack: HTMLElement | null): Band | null {
+  // The first draw takes the cards of the first screen only; the rest of the band follows a frame
+  // later, so opening a list is two short tasks rather than one long one.
+  const initial = () => (typeof window === 'undefined' ? null : { top: -Infinity, bottom: 0.75 * window.innerHeight });
+  const [band, setBand] = useState<Band | null>(initial);
+  useLayoutEffect(() => {
+    if (!root || !stack) return;
+    const view = scrollParent(root);
+    if (!view) {
+      setBand(null);
+      return;
+    }
+    let frame: number | null = null;
+    const update = () => {
+      frame = null;
+      const screen = view.clientHeight;
+      if (screen <= 0) {
+        setBand(null);
+        return;
+      }
+      const stackTop = stack.getBoundingClientRect().top - view.getBoundingClientRect().top + view.scrollTop;
+      const step = screen / 2;
+      const from = Math.floor(view.scrollTop / step) * step - stackTop;
+      const next = { top: from - step, bottom: from + step + 1.5 * screen };
+      setBand((current) => (current && current.top === next.top && current.bottom === next.bottom ? current : next));
+    };
+    const schedule = () => {
+      frame ??= requestAnimationFrame(update);
+    };
+    schedule();
+    view.addEventListener('scroll', schedule, { passive: true });
+    window.addEventListener('resize', schedule);
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      view.removeEventListener('scroll', schedule);
+      window.removeEventListener('resize', schedule);
+    };
+  }, [root, stack]);
+  return band;
+}
+
 function useWidth(element: HTMLElement | null): number {
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
   useLayoutEffect(() => {
@@ -71,15 +124,17 @@ function useWidth(element: HTMLElement | null): number {
 
 /**
  * Wishes as cards in two columns; a tapped card expands into a row of its
- * own and every card glides to its new place. A small list with rows of
- * measured heights: it is laid out whole, not virtualised. The host gives the
- * scrolling list it sits in.
+ * own and every card glides to its new place. Every place is worked out, but
+ * only the cards near the screen are drawn (a card is measured when first
+ * drawn). The host gives the scrolling list it sits in.
  */
 export function WishGrid({ wishes, onBooked, onUnbooked, onChanged, isOwner }: WishGridProps): ReactNode {
   const navigator = useNavigator();
   const actions = useWishActions({ onBooked, onUnbooked, onChanged });
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const [stack, setStack] = useState<HTMLDivElement | null>(null);
   const geometry = gridGeometry(useWidth(root));
+  const band = useVisibleBand(root, stack);
   const [expandedId, setExpandedId] = useState<string | null>(null);
   const [cardsShown, setCardsShown] = useState(false);
   const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(new Map());
@@ -150,9 +205,29 @@ export function WishGrid({ wishes, onBooked, onUnbooked, onChanged, isOwner }: W
     applyExpand(target);
   };
 
+  // The heights the cards of one commit report are taken together, in one update, once the
+  // grid's own layout effect runs after theirs.
+  const pendingHeights = useRef(new Map<string, number>());
   const onMeasured = useCallback((id: string, height: number) => {
-    setMeasured((current) => (current.has(id) ? current : new Map(current).set(id, height)));
+    if (!pendingHeights.current.has(id)) pendingHeights.current.set(id, height);
   }, []);
+  // Runs after every commit (no dependency list): the cards that commit drew have just reported.
+  // It ends the chain itself: a second pass finds no new height and leaves the state as it is.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    const batch = pendingHeights.current;
+    if (batch.size === 0) return;
+    pendingHeights.current = new Map();
+    setMeasured((current) => {
+      let next: Map<string, number> | null = null;
+      for (const [key, value] of batch) {
+        if (current.has(key)) continue;
+        next ??= new Map(current);
+        next.set(key, value);
+      }
+      return next ?? current;
+    });
+  });
 
   // The cards appear once they reach their measured places; a list whose rows did not move at all shows at once after the move time.
   useEffect(() => {
@@ -197,13 +272,18 @@ export function WishGrid({ wishes, onBooked, onUnbooked, onChanged, isOwner }: W
       data-testid="wish-grid"
       style={{ padding: `8px ${GRID_SIDE_PADDING}px ${GRID_BOTTOM_PADDING}px` }}
     >
-      <div className={styles.stack} style={{ height: placement.height }}>
+      <div ref={setStack} className={styles.stack} style={{ height: placement.height }}>
         {placement.places.map((place) => {
+          if (band && !place.expanded && (place.top >= band.bottom || place.top + place.height <= band.top)) {
+            return null;
+          }
           const wish = byId.get(place.id)!;
+          // A card first drawn after the others appeared shows once it has its own height.
+          const shown = cardsShown && (place.expanded || measured.has(place.id));
           const content = {
             wish,
             isOwner,
-            cardsShown,
+            cardsShown: shown,
             cardWidth: geometry.cardWidth,
             imageSize: geometry.imageSize,
             booking: {
@@ -232,8 +312,8 @@ export function WishGrid({ wishes, onBooked, onUnbooked, onChanged, isOwner }: W
                 left: place.left,
                 width: place.width,
                 height: place.height,
-                visibility: cardsShown ? 'visible' : 'hidden',
-                pointerEvents: cardsShown ? 'auto' : 'none',
+                visibility: shown ? 'visible' : 'hidden',
+                pointerEvents: shown ? 'auto' : 'none',
                 transitionDuration: `${MOVE_MS}ms`,
               }}
               onTransitionEnd={(event) => {

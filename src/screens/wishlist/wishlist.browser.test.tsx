@@ -180,3 +180,34 @@ it('the edit form shows the existing photo under its veil and opens it in the vi
   await wheel(100);
   expect(viewer.style.transform).toContain('scale(1)');
 });
+
+it('a wishlist of 1,000 wishes draws only the cards near the screen, more as it scrolls, each measured once', async () => {
+  const many = Array.from({ length: 1000 }, (_, i) => wish(i + 1, `Желание ${i + 1}`));
+  fakes().http.on('GET', ITEMS, { status: 200, body: many });
+  showOnPhone(() => <WishlistScreen />);
+  await expect.poll(() => screen.queryAllByTestId(/^wish-card-/).length).toBeGreaterThan(0);
+  await settled();
+  const drawn = () => screen.queryAllByTestId(/^wish-card-/).map((c) => Number(c.dataset.testid?.slice(10)));
+  expect(drawn().length).toBeLessThan(30);
+  expect(drawn()).toContain(1);
+  const grid = screen.getByTestId('wish-grid');
+  // The stack keeps the height of the whole list, so the scroll bar tells its length.
+  expect(grid.getBoundingClientRect().height).toBeGreaterThan(400 * 200);
+  const first = card(1).getBoundingClientRect().height;
+
+  let scroller: HTMLElement | null = grid.parentElement;
+  while (scroller && getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement;
+  await act(async () => {
+    scroller!.scrollTop = 200 * 263;
+    scroller!.dispatchEvent(new Event('scroll'));
+  });
+  await expect.poll(() => drawn().some((id) => id > 390 && id < 420)).toBe(true);
+  expect(drawn()).not.toContain(1);
+  expect(drawn().length).toBeLessThan(30);
+  await settled();
+  // A card drawn late is shown at its measured height, like the first ones.
+  const late = drawn().find((id) => id > 390)!;
+  expect(card(late).style.visibility).toBe('visible');
+  expect(card(late).getBoundingClientRect().height).toBeCloseTo(first, 0);
+  await shoot('own-1000-scrolled');
+});
