@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { createProfile } from './account_helpers';
+import { createProfile, signIn } from './account_helpers';
 import { expect, test } from './fixtures';
 import { seedSignedInSession } from './session_seed';
 
@@ -130,4 +130,40 @@ test("another user signed in on the same browser never sends the first user's qu
   await page.waitForLoadState('networkidle');
   expect(await backend.received('/api/personalAccount/profile', 'PATCH')).toHaveLength(0);
   expect(await boxEntries(page, 'pendingActionsBox')).toHaveLength(1);
+});
+
+test('a change queued before a logout waits through another account and goes out when its owner signs in again', async ({
+  page,
+  backend,
+}) => {
+  const owner = await backend.registerUser('+79001130004', 'пароль-вари');
+  const other = await backend.registerUser('+79001130005', 'пароль-гоши');
+  await createProfile(backend, owner, 'Варя');
+  await createProfile(backend, other, 'Гоша');
+  await seedSignedInSession(page, owner);
+  await page.goto('/');
+  await queueOfflineBio(page, backend, 'Люблю горы');
+
+  // Signed out from the profile page (the form closed after its save), with the server still away.
+  await expect(page.getByRole('button', { name: 'Выйти из профиля' })).toHaveCount(1);
+  await page.getByRole('button', { name: 'Выйти из профиля' }).click();
+  await page.getByRole('button', { name: 'Выйти', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
+  await backend.offline(false);
+
+  await signIn(page, other.phone, other.password);
+  await expect(page.getByText('Гоша')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(await backend.received('/api/personalAccount/profile', 'PATCH')).toHaveLength(0);
+  expect(await boxEntries(page, 'pendingActionsBox')).toHaveLength(1);
+
+  await tabs(page).getByRole('button', { name: 'Профиль' }).click();
+  await page.getByRole('button', { name: 'Выйти из профиля' }).click();
+  await page.getByRole('button', { name: 'Выйти', exact: true }).click();
+  await signIn(page, owner.phone, owner.password);
+  await expect(page.getByText('Варя')).toBeVisible();
+  await expect.poll(() => boxEntries(page, 'pendingActionsBox'), { timeout: 30_000 }).toHaveLength(0);
+  const patches = await backend.received('/api/personalAccount/profile', 'PATCH');
+  expect(patches).toHaveLength(1);
+  expect(patches[0].body).toContain('Люблю горы');
 });

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { FORBIDDEN_HANDSHAKE, fromAppOrigin } from './app_origin.ts';
 import { createP2pRelay, P2P_RELAY_PATH } from './p2p_relay.ts';
 import { createProbeHandler, fakeBackendDown, type ProbeHostMap } from './probes.ts';
 import { createSocketProxy, proxyHttp } from './proxy.ts';
@@ -35,6 +36,7 @@ export interface DevServer {
 }
 
 const PROXIED = ['/api/', '/storage/'];
+const PUSH_SOCKET_PATH = '/ws/push';
 
 /** The host names a listening address may be reached by: itself, and "localhost" for a loopback address. */
 function namesOf(host: string): string[] {
@@ -113,7 +115,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     } catch {
       // an unparsable target is refused below
     }
-    if (path.startsWith('/ws/')) sockets.handleUpgrade(req, socket, head);
+    // The push socket hands out a user's pushes: only the app's pages may open it.
+    if (path === PUSH_SOCKET_PATH && !fromAppOrigin(req)) socket.end(FORBIDDEN_HANDSHAKE);
+    else if (path.startsWith('/ws/')) sockets.handleUpgrade(req, socket, head);
     else if (path === P2P_RELAY_PATH) relay.handleUpgrade(req, socket, head);
     else socket.destroy();
   };

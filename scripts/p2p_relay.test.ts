@@ -19,8 +19,11 @@ afterAll(async () => {
   await server.close();
 });
 
+/** A page of the app's origin unless `headers` say otherwise (`origin: ''` sends none, as a local program). */
 async function phone(headers: Record<string, string> = {}): Promise<{ socket: WebSocket; got: string[] }> {
-  const socket = new WebSocket(`${server.url.replace('http', 'ws')}${P2P_RELAY_PATH}`, { headers });
+  const all: Record<string, string> = { origin: server.url, ...headers };
+  if (all.origin === '') delete all.origin;
+  const socket = new WebSocket(`${server.url.replace('http', 'ws')}${P2P_RELAY_PATH}`, { headers: all });
   open.push(socket);
   const got: string[] = [];
   socket.on('message', (data) => got.push(String(data)));
@@ -40,8 +43,17 @@ describe('peer-to-peer relay', () => {
     expect(a.got).toEqual([]);
   });
 
-  it('refuses a page of another site', async () => {
-    await expect(phone({ origin: 'http://evil.example' })).rejects.toThrow(/403/);
+  it.each([
+    ['a page of another site', 'http://evil.example'],
+    ['a local program that names no origin', ''],
+    ['a page of another port of this machine', 'http://127.0.0.1:1'],
+    ['an origin that is no URL', 'null'],
+  ])('refuses %s, which hears nothing of the others', async (_who, origin) => {
+    const member = await phone();
+    await expect(phone({ origin })).rejects.toThrow(/403/);
+    const other = await phone();
+    other.socket.send('{"kind":"message"}');
+    await expect.poll(() => member.got).toEqual(['{"kind":"message"}']);
   });
 
   it('lets a page of its own origin join', async () => {

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { FORBIDDEN_HANDSHAKE, fromAppOrigin } from './app_origin.ts';
 
 /**
  * The radio between nearby phones, for the browser build: every page that
@@ -18,17 +19,6 @@ export interface P2pRelay {
   close(): void;
 }
 
-/** A page of this origin (or no browser at all) may join; another site may not. */
-function sameOrigin(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === req.headers.host;
-  } catch {
-    return false;
-  }
-}
-
 export function createP2pRelay(): P2pRelay {
   const server = new WebSocketServer({ noServer: true, maxPayload: P2P_RELAY_MAX_FRAME_BYTES });
   const peers = new Set<WebSocket>();
@@ -41,8 +31,9 @@ export function createP2pRelay(): P2pRelay {
 
   return {
     handleUpgrade(req, socket, head) {
-      if (!sameOrigin(req)) {
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      // Only the app's pages are phones in reach: another site or a local program would hear every frame.
+      if (!fromAppOrigin(req)) {
+        socket.end(FORBIDDEN_HANDSHAKE);
         return;
       }
       server.handleUpgrade(req, socket, head, (ws) => {

@@ -107,7 +107,7 @@ const PUSH_TEXTS: Record<NotificationType, { title: string; body: string }> = {
 /** Sends a push to every device token the user registered. */
 export function deliverPush(ctx: BackendContext, userId: number, push: DevicePush, opened = false): void {
   const hub = pushHub(ctx);
-  for (const token of notificationState(ctx).tokensOf(userId)) hub.deliver(token, push, opened);
+  for (const token of notificationState(ctx).tokensOf(userId)) hub.deliver(token, userId, push, opened);
 }
 
 /** Files a notification into the recipient's list and pushes it (other modules use it for what the server tells users). */
@@ -151,7 +151,7 @@ export function register(app: BackendApp, ctx: BackendContext): void {
       const hub = pushHub(ctx);
       const live = notificationState(ctx)
         .tokensOf(userId)
-        .reduce((sum, token) => sum + hub.liveCount(token), 0);
+        .reduce((sum, token) => sum + hub.liveCount(token, userId), 0);
       return c.json({ live });
     });
   }

@@ -1,13 +1,16 @@
-import type { Push, PushMessage, PushPermission } from './push';
+import { pushSessionToken, type Push, type PushMessage, type PushPermission } from './push';
 
 /**
  * The browser build's push source for development and tests. A page cannot
  * reach FCM, so the dev server stands for the push service: the page opens
  * "/ws/push" on its own origin (the dev proxy passes it to the back end),
- * names its device token in the first frame, and receives every push the
- * back end sends to that token, as a foreground message or as one the user
- * opened (an opened push for a page that was closed arrives as the launch
- * push when it connects). The token is kept in the page's storage, so a
+ * names its device token and presents the signed-in user's access token in
+ * the first frame, and receives the pushes the back end sends to that token
+ * for that user, as a foreground message or as one the user opened (an opened
+ * push for a page that was closed arrives as the launch push when it
+ * connects). Each time the app asks for the device token (a session
+ * registers it) the current access token is presented again, so the socket
+ * follows a sign-in. The device token is kept in the page's storage, so a
  * reload is the same device.
  */
 const TOKEN_KEY = 'pemvo_dev_push_token';
@@ -52,6 +55,7 @@ export class DevServerPush implements Push {
   private initialMessage: PushMessage | null = null;
   private readonly foreground = new Set<(m: PushMessage) => void>();
   private readonly opened = new Set<(m: PushMessage) => void>();
+  private socket: WebSocket | null = null;
 
   initialize(): Promise<void> {
     this.started ??= this.connect().catch((error: unknown) => {
@@ -61,16 +65,18 @@ export class DevServerPush implements Push {
     return this.started;
   }
 
-  private connect(): Promise<void> {
+  private async connect(): Promise<void> {
     const token = deviceToken();
+    const accessToken = await pushSessionToken();
     const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws/push`;
     return new Promise<void>((resolve, reject) => {
       const socket = new WebSocket(url);
+      this.socket = socket;
       const timer = setTimeout(() => {
         socket.close();
         reject(new Error('The development push source did not answer'));
       }, CONNECT_LIMIT_MS);
-      socket.onopen = () => socket.send(JSON.stringify({ token }));
+      socket.onopen = () => socket.send(JSON.stringify({ token, access_token: accessToken }));
       socket.onerror = () => {
         clearTimeout(timer);
         reject(new Error('The development push source is not reachable'));
@@ -112,6 +118,11 @@ export class DevServerPush implements Push {
   async getToken(): Promise<string | null> {
     if (!this.started) throw new Error('Push messaging is not initialised');
     await this.started;
+    // A session asks for the token to register it: the socket now speaks for that session's user.
+    const socket = this.socket;
+    if (socket?.readyState === WebSocket.OPEN) {
+      socket.send(JSON.stringify({ access_token: await pushSessionToken() }));
+    }
     return this.token;
   }
 

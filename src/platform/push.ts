@@ -21,3 +21,19 @@ export interface Push {
   /** The message whose tap launched the app, once. */
   getInitialMessage(): Promise<PushMessage | null>;
 }
+
+type SessionTokenSource = () => Promise<string | null>;
+let sessionTokenSource: SessionTokenSource = async () => null;
+
+/**
+ * Where a push source that has to name the signed-in user reads the session's access token (the
+ * browser's development source presents it, so it gets only that user's pushes); set by the session.
+ */
+export function setPushSessionTokenSource(source: SessionTokenSource): void {
+  sessionTokenSource = source;
+}
+
+/** The signed-in user's access token, or null without a session. */
+export function pushSessionToken(): Promise<string | null> {
+  return sessionTokenSource().catch(() => null);
+}

@@ -1,6 +1,7 @@
 import { jwtDecode } from 'jwt-decode';
 import { platform } from '../platform';
 import { AppException, AuthSessionExpiredException } from '../platform/errors';
+import { setPushSessionTokenSource } from '../platform/push';
 import { isJsonMap } from '../utils/json_map';
 import { JwtRefreshPolicy } from '../utils/jwt_refresh_policy';
 import { resetKeyLocksForTests } from '../utils/keyed_lock';
@@ -196,3 +197,5 @@ bindAuthCalls({
 
 // The secure store hides a profile copy of another account; it learns the signed-in user from here.
 SecureStorage.setOwnerSource(() => AuthService.getUserIdFromToken().catch(() => null));
+// The browser's development push source presents the stored access token, so it hears this user's pushes only.
+setPushSessionTokenSource(() => AuthService.getAccessToken());
