@@ -8,10 +8,10 @@ import { seedSecureStore } from './session_seed';
 /*
  * Two linked users pass one pair quiz on two phones, one after the other, and
  * meet on the results screen: each sees both results, one opens the chat of
- * the attempt from there and rates the quiz on finishing. Nothing in the app
- * opens a quiz yet besides the start page and quiz navigation, so each phone
- * opens the passing screen the way those do, with the quiz, the attempt and
- * the partner; for that the page runs from the sources (Vite).
+ * the attempt from there and rates the quiz on finishing. The walk from the
+ * quiz tab to the passing screen has a journey of its own, so here each phone
+ * opens the passing screen as quiz navigation does, with the quiz, the attempt
+ * and the partner; for that the page runs from the sources (Vite).
  */
 const test = sourceTest;
 test.setTimeout(180_000);

@@ -17,9 +17,9 @@ export const SOURCE_VITE_OPTIONS: InlineConfig = {
 };
 
 /**
- * The journeys whose screens nothing in the app opens yet: the page runs from
- * the sources (Vite), so a test can import a screen's module from the page and
- * open it the way its future openers will.
+ * Journeys that start deep inside the app: the page runs from the sources
+ * (Vite), so a test can import a screen's module from the page and open it as
+ * its openers in the app do, without walking there through every screen.
  */
 export const sourceTest = base.extend({
   servers: [
