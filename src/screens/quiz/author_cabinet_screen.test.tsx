@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import addIcon from '../../assets/icons/quiz/my_quiz_add.svg';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
@@ -84,5 +84,27 @@ describe('AuthorCabinetScreen', () => {
       fireEvent.click(await screen.findByText('Изменить'));
     } else fireEvent.click(screen.getByRole('button', { name: 'Предпросмотр' }));
     expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it('a failed creation that nothing can retry says so on "Повторить"', async () => {
+    vi.spyOn(QuizService, 'getUserQuizzes').mockResolvedValue([]);
+    await QuizUploadTracker.init();
+    const localId = QuizUploadTracker.startCreateOperation({
+      previewImageRef: null,
+      questionCount: 1,
+      quizType: 'KINSHIP',
+      targetPublicity: 'DRAFT',
+      title: 'Без очереди',
+      totalFiles: 0,
+    });
+    QuizUploadTracker.markFailedByLocalId(localId, 'Upload queue failed. Tap Retry.');
+    renderInNavigator(() => <AuthorCabinetScreen />);
+    fireEvent.click(await screen.findByText('Черновик', { selector: '[role="tab"]' }));
+    const card = await screen.findByTestId(`author_quiz_create_${localId}`);
+    expect(card).toHaveTextContent('Upload queue failed. Tap Retry.');
+    fireEvent.click(within(card).getByRole('button', { name: 'Повторить' }));
+    expect(
+      await screen.findByText('Не удалось повторить автоматически. Проверьте интернет и попробуйте снова.'),
+    ).toBeInTheDocument();
   });
 });
