@@ -8,6 +8,20 @@ import { Quiz } from '../../models/quiz';
 import { QuizUploadTracker } from '../../utils/quiz_upload_tracker';
 import { AuthorCabinetScreen } from './author_cabinet_screen';
 
+/** A creation entry of the tracker, as the editor opens it after the preview. */
+async function trackedCreation(title: string, fields: Partial<{ quizType: string; targetPublicity: string }> = {}) {
+  await QuizUploadTracker.init();
+  return QuizUploadTracker.startCreateOperation({
+    previewImageRef: null,
+    questionCount: 1,
+    quizType: 'TRIVIA',
+    targetPublicity: 'PRIVATE',
+    title,
+    totalFiles: 0,
+    ...fields,
+  });
+}
+
 describe('AuthorCabinetScreen', () => {
   beforeEach(() => {
     QuizUploadTracker.resetForTests();
@@ -26,15 +40,7 @@ describe('AuthorCabinetScreen', () => {
 
   it('shows a failed creation with its error, and two quick taps on "Повторить" run one retry', async () => {
     vi.spyOn(QuizService, 'getUserQuizzes').mockRejectedValue(new Error('Failed to fetch'));
-    await QuizUploadTracker.init();
-    const localId = QuizUploadTracker.startCreateOperation({
-      previewImageRef: null,
-      questionCount: 2,
-      quizType: 'TRIVIA',
-      targetPublicity: 'PRIVATE',
-      title: 'Офлайн',
-      totalFiles: 0,
-    });
+    const localId = await trackedCreation('Офлайн');
     QuizUploadTracker.markFailedByLocalId(localId, 'Нет сети');
     let release!: () => void;
     const action = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
@@ -88,15 +94,7 @@ describe('AuthorCabinetScreen', () => {
 
   it('a failed creation that nothing can retry says so on "Повторить"', async () => {
     vi.spyOn(QuizService, 'getUserQuizzes').mockResolvedValue([]);
-    await QuizUploadTracker.init();
-    const localId = QuizUploadTracker.startCreateOperation({
-      previewImageRef: null,
-      questionCount: 1,
-      quizType: 'KINSHIP',
-      targetPublicity: 'DRAFT',
-      title: 'Без очереди',
-      totalFiles: 0,
-    });
+    const localId = await trackedCreation('Без очереди', { quizType: 'KINSHIP', targetPublicity: 'DRAFT' });
     QuizUploadTracker.markFailedByLocalId(localId, 'Upload queue failed. Tap Retry.');
     renderInNavigator(() => <AuthorCabinetScreen />);
     fireEvent.click(await screen.findByText('Черновик', { selector: '[role="tab"]' }));
