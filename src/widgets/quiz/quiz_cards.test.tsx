@@ -45,7 +45,7 @@ describe('QuizManageListCard', () => {
   });
 
   it.each(['file:///data/user/0/app/cover.jpg', '/storage/emulated/0/cover.jpg', 'quiz_upload_images/gone.jpg'])(
-    'a device cover %s is read through the app\'s files, never handed to the page as an address',
+    "a device cover %s is read through the app's files, never handed to the page as an address",
     async (path) => {
       const { container } = render(<QuizManageListCard title="Моя" imageUrl={path} />);
       expect(await screen.findByTestId('quiz-placeholder-image')).toBeInTheDocument();
