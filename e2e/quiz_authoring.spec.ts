@@ -120,6 +120,12 @@ test('an author writes a quiz with three questions and an answer image, survives
   // The published quiz does not come back as a draft when the author starts a new one.
   await page.getByRole('button', { name: 'Создать викторину' }).click();
   await expect(page.getByLabel('Название')).toHaveValue('');
+
+  // Back in the cabinet, the only screen after publishing, the header's arrow leads to the quiz tab.
+  await page.getByRole('button', { name: 'Отменить' }).click();
+  await expect(page.getByText('Мои викторины').first()).toBeVisible();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(page.getByTestId('quizzes-screen')).toBeVisible();
 });
 
 test('a draft is edited and published, then deleted; a failed upload shows "Повторить" and the retry finishes it', async ({

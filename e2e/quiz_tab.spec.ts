@@ -234,6 +234,7 @@ test('a completed quiz opens its results online, and again from the cache with t
   await page.mouse.down();
   await expect(page.getByTestId('completed-toolbar')).toContainText('Выбрано: 1');
   await page.mouse.up();
+  await page.screenshot({ path: 'test-results/screens/completed_selection.png' });
   await expect(page.getByTestId('quiz-results-screen')).toHaveCount(0);
   await page.getByRole('button', { name: 'Удалить' }).click();
   await expect(page.getByText('Викторина удалена из завершенных.')).toBeVisible();

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import addIcon from '../../assets/icons/quiz/my_quiz_add.svg';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
@@ -7,6 +7,20 @@ import { QuizService } from '../../services/quiz_service';
 import { Quiz } from '../../models/quiz';
 import { QuizUploadTracker } from '../../utils/quiz_upload_tracker';
 import { AuthorCabinetScreen } from './author_cabinet_screen';
+
+/** A creation entry of the tracker, as the editor opens it after the preview. */
+async function trackedCreation(title: string, fields: Partial<{ quizType: string; targetPublicity: string }> = {}) {
+  await QuizUploadTracker.init();
+  return QuizUploadTracker.startCreateOperation({
+    previewImageRef: null,
+    questionCount: 1,
+    quizType: 'TRIVIA',
+    targetPublicity: 'PRIVATE',
+    title,
+    totalFiles: 0,
+    ...fields,
+  });
+}
 
 describe('AuthorCabinetScreen', () => {
   beforeEach(() => {
@@ -26,15 +40,7 @@ describe('AuthorCabinetScreen', () => {
 
   it('shows a failed creation with its error, and two quick taps on "Повторить" run one retry', async () => {
     vi.spyOn(QuizService, 'getUserQuizzes').mockRejectedValue(new Error('Failed to fetch'));
-    await QuizUploadTracker.init();
-    const localId = QuizUploadTracker.startCreateOperation({
-      previewImageRef: null,
-      questionCount: 2,
-      quizType: 'TRIVIA',
-      targetPublicity: 'PRIVATE',
-      title: 'Офлайн',
-      totalFiles: 0,
-    });
+    const localId = await trackedCreation('Офлайн');
     QuizUploadTracker.markFailedByLocalId(localId, 'Нет сети');
     let release!: () => void;
     const action = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
@@ -84,5 +90,19 @@ describe('AuthorCabinetScreen', () => {
       fireEvent.click(await screen.findByText('Изменить'));
     } else fireEvent.click(screen.getByRole('button', { name: 'Предпросмотр' }));
     expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it('a failed creation that nothing can retry says so on "Повторить"', async () => {
+    vi.spyOn(QuizService, 'getUserQuizzes').mockResolvedValue([]);
+    const localId = await trackedCreation('Без очереди', { quizType: 'KINSHIP', targetPublicity: 'DRAFT' });
+    QuizUploadTracker.markFailedByLocalId(localId, 'Upload queue failed. Tap Retry.');
+    renderInNavigator(() => <AuthorCabinetScreen />);
+    fireEvent.click(await screen.findByText('Черновик', { selector: '[role="tab"]' }));
+    const card = await screen.findByTestId(`author_quiz_create_${localId}`);
+    expect(card).toHaveTextContent('Upload queue failed. Tap Retry.');
+    fireEvent.click(within(card).getByRole('button', { name: 'Повторить' }));
+    expect(
+      await screen.findByText('Не удалось повторить автоматически. Проверьте интернет и попробуйте снова.'),
+    ).toBeInTheDocument();
   });
 });

@@ -1,5 +1,6 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { pageRoute } from '../../app/navigator';
 import { showOnPhone } from '../../app/testing/navigator_harness';
 import { CropImageScreen, cropToJpeg } from './crop_image_screen';
@@ -66,11 +67,16 @@ describe('CropImageScreen', () => {
     [{}, 2],
     [{ aspectRatio: 1 }, 1],
   ])('with options %o the frame has the proportions %d', async (options, ratio) => {
+    await page.viewport(390, 844);
     const image = { bytes: await halves(400, 200), mimeType: 'image/png', name: 'wide.png' };
     const navigator = showOnPhone(() => <div />);
     void navigator.push(pageRoute(() => <CropImageScreen image={image} options={options} />));
     await expect.poll(() => screen.queryByTestId('cropper')?.getBoundingClientRect().width ?? 0).toBeGreaterThan(0);
     const frame = screen.getByTestId('cropper').getBoundingClientRect();
     expect(frame.width / frame.height).toBeCloseTo(ratio, 1);
+    await page.screenshot({
+      path: `../../../test-results/crop/ratio-${ratio}.png`,
+      element: screen.getByTestId('phone'),
+    });
   });
 });

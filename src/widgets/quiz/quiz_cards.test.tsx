@@ -44,6 +44,15 @@ describe('QuizManageListCard', () => {
     expect(localImagePath(text)).toBe(path);
   });
 
+  it.each(['file:///data/user/0/app/cover.jpg', '/storage/emulated/0/cover.jpg', 'quiz_upload_images/gone.jpg'])(
+    "a device cover %s is read through the app's files, never handed to the page as an address",
+    async (path) => {
+      const { container } = render(<QuizManageListCard title="Моя" imageUrl={path} />);
+      expect(await screen.findByTestId('quiz-placeholder-image')).toBeInTheDocument();
+      expect(container.querySelector('img')).toBeNull();
+    },
+  );
+
   it('"null" cover is the placeholder; no count for 0; an action without a handler is disabled', () => {
     render(
       <QuizManageListCard

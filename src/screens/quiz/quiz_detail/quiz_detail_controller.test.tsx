@@ -106,6 +106,7 @@ describe('QuizDetailScreen', () => {
 
   it('a start without an attempt says so in the message bar only, closes the loader and stays', async () => {
     vi.spyOn(QuizService, 'ensureSoloUserQuiz').mockResolvedValue(null);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const h = renderInNavigator(() => <QuizDetailScreen quiz={quiz()} />);
     (await screen.findByRole('button', { name: 'Начать' })).click();
     const bar = await screen.findByText(START_FAILED_TEXT);
@@ -114,6 +115,7 @@ describe('QuizDetailScreen', () => {
     expect(screen.queryByText(/подготовить викторину к прохождению/)).toBeNull();
     await waitFor(() => expect(screen.queryByTestId('quiz-blocking-loader')).toBeNull());
     expect(h.navigator.routes.map((r) => r.name)).not.toContain('quiz_passing');
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^🚀 Начало викторины:\n {3}Тип: TRIVIA/));
   });
 
   const labels = () =>

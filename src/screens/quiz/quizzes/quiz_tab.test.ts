@@ -3,10 +3,12 @@ import { Navigator, pageRoute } from '../../../app/navigator';
 import { Quiz } from '../../../models/quiz';
 import { AppException } from '../../../platform/errors';
 import { AuthService } from '../../../services/auth_service';
+import { networkImageCache } from '../../../services/network_image_cache';
+import { QuizOfflineStore } from '../../../services/quiz_offline_store';
 import { QuizService } from '../../../services/quiz_service';
 import { resetQuizClient, signInAs } from '../../../services/quiz_service_test_support';
 import { friendlyFeedError, mergeQuizzesById, nextPublicTopIteration, QuizFeeds } from './quiz_feeds';
-import { completedRemovalErrorText, inProgressFrom, QuizTabController } from './quiz_tab_controller';
+import { completedRemovalErrorText, inProgressFrom, QuizTabController, warmOfflineCache } from './quiz_tab_controller';
 import { quizTabMemory, resetQuizTabMemoryForTests } from './quiz_tab_memory';
 
 const quiz = (id: number, fields: Record<string, unknown> = {}) =>
@@ -138,5 +140,75 @@ describe('QuizTabController', () => {
   it('a long error text is cut at 177 characters', () => {
     expect(completedRemovalErrorText(new Error('x'.repeat(200)))).toBe(`${'x'.repeat(177)}...`);
     expect(completedRemovalErrorText(null)).toBe('нет деталей ошибки');
+  });
+});
+
+describe('"Парная викторина"', () => {
+  it.each([
+    ['a private quiz of a partner', { quizPublicityStatus: 'PRIVATE', creatorId: 'p1' }, 'Парная викторина'],
+    [
+      'a private quiz of the user, in any case and with blanks',
+      { quizPublicityStatus: ' private ', creatorId: ' u1 ' },
+      'Парная викторина',
+    ],
+    [
+      'a private quiz the user created (by role)',
+      { quizPublicityStatus: 'PRIVATE', attachment: 'OWNER' },
+      'Парная викторина',
+    ],
+    ['a private quiz of somebody else', { quizPublicityStatus: 'PRIVATE', creatorId: 'x9' }, null],
+    ['a public quiz of the user', { quizPublicityStatus: 'PUBLIC', creatorId: 'u1', attachment: 'CREATOR' }, null],
+    ['a quiz without publicity of a partner', { creatorId: 'p1' }, null],
+  ])('%s: %s', (_case, fields, badge) => {
+    const c = new QuizTabController(new Navigator({ initialRoute: pageRoute(() => null) }));
+    c.currentUserId = 'u1';
+    c.partnerIds = new Set(['p1']);
+    const { attachment, ...info } = fields as Record<string, unknown>;
+    const read = quiz(1, info);
+    const subject = attachment ? new Quiz({ ...read, attachment: attachment as string }) : read;
+    expect(c.completedPairBadgeLabel(subject)).toBe(badge);
+    c.close();
+  });
+});
+
+describe('offline warm-up', () => {
+  it('visits each quiz and attempt once, in-progress first, skips what is cached and goes on past failures', async () => {
+    const order: string[] = [];
+    vi.spyOn(networkImageCache, 'read').mockImplementation(async (key) => {
+      order.push(`cover ${key.includes('img.example/1.jpg')}`);
+      return null;
+    });
+    vi.spyOn(networkImageCache, 'download').mockRejectedValue(new Error('Failed to fetch'));
+    vi.spyOn(QuizOfflineStore, 'hasCompleteQuestionCache').mockImplementation(async (id) => id === 3);
+    vi.spyOn(QuizService, 'getQuizQuestionIds').mockImplementation(async (id) => {
+      order.push(`ids ${id}`);
+      if (id === 2) throw new Error('offline');
+      return id === 4 ? [] : [id * 10];
+    });
+    vi.spyOn(QuizService, 'getQuestions').mockImplementation(async (ids) => {
+      order.push(`questions ${ids.join(',')}`);
+      return [];
+    });
+    vi.spyOn(QuizOfflineStore, 'hasUserQuizResults').mockImplementation(async (id) => id === 31);
+    vi.spyOn(QuizService, 'getUserQuizResultsList').mockImplementation(async (id) => {
+      order.push(`results ${id}`);
+      if (id === 11) throw new Error('offline');
+      return [];
+    });
+    const both = quiz(1, { userQuizId: 11, imageUrl: 'https://img.example/1.jpg' });
+    await warmOfflineCache(
+      [both, quiz(3, { userQuizId: 31 }), quiz(4, { userQuizId: 41 })],
+      [quiz(2, { userQuizId: 21 }), both],
+    );
+    expect(order).toEqual([
+      'ids 2',
+      'cover true',
+      'ids 1',
+      'questions 10',
+      'ids 4',
+      'results 21',
+      'results 11',
+      'results 41',
+    ]);
   });
 });
