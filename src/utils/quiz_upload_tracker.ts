@@ -28,7 +28,11 @@ interface TrackerState {
   staleTimer: ReturnType<typeof setInterval> | null;
   saveTimer: ReturnType<typeof setTimeout> | null;
   pruneTimers: Set<ReturnType<typeof setTimeout>>;
+  /** A prune was asked for while one was waiting. */
+  pruneAgain: boolean;
   retryHandlers: Map<string, RetryAction>;
+  /** While `inOneChange` runs: the one copy every change goes to, published when it ends. */
+  batch: { entries: Map<string, QuizSyncEntry>; changed: boolean } | null;
 }
 
 function freshState(): TrackerState {
@@ -38,11 +42,14 @@ function freshState(): TrackerState {
     staleTimer: null,
     saveTimer: null,
     pruneTimers: new Set(),
+    pruneAgain: false,
     retryHandlers: new Map(),
+    batch: null,
   };
 }
 
 let state = freshState();
+let forgottenTimes = 0;
 
 function now(): Date {
   return new Date(platform.clock.now());
@@ -107,7 +114,27 @@ export class QuizUploadTracker {
   // ------------------------------------------------------------ reads
 
   static get entriesMap(): ReadonlyMap<string, QuizSyncEntry> {
-    return QuizUploadTracker.entriesNotifier.value;
+    return state.batch?.entries ?? QuizUploadTracker.entriesNotifier.value;
+  }
+
+  /**
+   * Runs `work` (synchronous changes) on one copy of the registry and publishes
+   * it once at the end: restoring the entries of a long queue then copies the
+   * map once instead of once per entry.
+   */
+  static inOneChange(work: () => void): void {
+    if (state.batch) {
+      work();
+      return;
+    }
+    const batch = { entries: new Map(QuizUploadTracker.entriesNotifier.value), changed: false };
+    state.batch = batch;
+    try {
+      work();
+    } finally {
+      state.batch = null;
+      if (batch.changed) QuizUploadTracker.publish(batch.entries);
+    }
   }
 
   static byLocalId(localId: string): QuizSyncEntry | null {
@@ -349,6 +376,11 @@ export class QuizUploadTracker {
   // ------------------------------------------------------------ shared steps
 
   private static upsert(entry: QuizSyncEntry): void {
+    if (state.batch) {
+      state.batch.entries.set(entry.localId, entry);
+      state.batch.changed = true;
+      return;
+    }
     const next = new Map(QuizUploadTracker.entriesMap);
     next.set(entry.localId, entry);
     QuizUploadTracker.publish(next);
@@ -356,6 +388,11 @@ export class QuizUploadTracker {
 
   /** Publishes a new map, rebuilds the pending quiz ids and asks for a save. */
   private static publish(next: Map<string, QuizSyncEntry>, save = true): void {
+    if (state.batch) {
+      state.batch.entries = next;
+      state.batch.changed = true;
+      return;
+    }
     QuizUploadTracker.entriesNotifier.value = next;
     QuizUploadTracker.recomputePendingSet();
     if (save) QuizUploadTracker.persistDebounced();
@@ -393,10 +430,23 @@ export class QuizUploadTracker {
     if (changed) QuizUploadTracker.publish(next);
   }
 
+  /**
+   * A prune 20 s from now. While one is waiting, a new request only asks for
+   * one more 20 s after it: a long queue finishing entry after entry then
+   * prunes every 20 s, not once per entry over the whole registry.
+   */
   private static schedulePrune(): void {
+    if (state.pruneTimers.size > 0) {
+      state.pruneAgain = true;
+      return;
+    }
     const timer = setTimeout(() => {
       state.pruneTimers.delete(timer);
       QuizUploadTracker.pruneOldEntries();
+      if (state.pruneAgain) {
+        state.pruneAgain = false;
+        QuizUploadTracker.schedulePrune();
+      }
     }, PRUNE_DELAY_MS);
     state.pruneTimers.add(timer);
   }
@@ -446,8 +496,15 @@ export class QuizUploadTracker {
     state.saveTimer = null;
     for (const timer of state.pruneTimers) clearTimeout(timer);
     state.pruneTimers.clear();
+    state.pruneAgain = false;
     state.retryHandlers.clear();
+    forgottenTimes += 1;
     QuizUploadTracker.publish(new Map(), false);
+  }
+
+  /** Grows each time the registry forgets its entries (a logout); what was restored before must be again. */
+  static get forgetCount(): number {
+    return forgottenTimes;
   }
 
   /** Tests only: forget every entry, timer and action. */
