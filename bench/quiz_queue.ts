@@ -7,6 +7,9 @@
 // duplicated, and how the time per operation grows from the smallest to the
 // largest queue. Nothing is asserted.
 //
+// BENCH_QUEUE_SIZES sets the sizes; BENCH_QUEUE_PROFILE=1 adds the top self times of a CPU profile
+// of each replay.
+//
 // How it runs (from bench/run.ts, or alone: `node --import tsx bench/quiz_queue.ts`):
 //   1. Vite builds bench/quiz_queue.html + quiz_queue_page.ts into bench/out/quiz_queue/.
 //   2. A local static server serves it on 127.0.0.1; Chromium (off the network) opens it
@@ -35,11 +38,45 @@ async function runOnce(page: Page, origin: string, size: number): Promise<QueueF
   );
   await page.reload();
   await ready(page);
+  const profiler = PROFILE ? await startProfile(page) : null;
   const replay = await page.evaluate(
     (n) => (window as unknown as { quizQueueBench: QuizQueueBenchApi }).quizQueueBench.replay(n),
     size,
   );
+  if (profiler) console.log(`  ${size} operations, replay: where the time went (self time)\n${await profiler()}`);
   return { size, write, replay };
+}
+
+const PROFILE = process.env.BENCH_QUEUE_PROFILE === '1';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** A CPU profile of the page until the returned function is called; it yields the top self times. */
+async function startProfile(page: Page): Promise<() => Promise<string>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+    const self = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const frame = byNode.get(id)!.callFrame;
+      const file = frame.url.split('/').pop() ?? '';
+      const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+      self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    return [...self.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 10)
+      .map(([name, ms]) => `    ${ms.toFixed(0).padStart(7)} ms  ${name}`)
+      .join('\n');
+  };
 }
 
 const perOp = (ms: number, size: number) => `${(ms / size).toFixed(2)} ms`;

@@ -31,8 +31,64 @@ interface TrackerState {
   /** A prune was asked for while one was waiting. */
   pruneAgain: boolean;
   retryHandlers: Map<string, RetryAction>;
-  /** While `inOneChange` runs: the one copy every change goes to, published when it ends. */
-  batch: { entries: Map<string, QuizSyncEntry>; changed: boolean } | null;
+  /** The registry itself, in insertion order; what `entriesNotifier` publishes are views of it. */
+  entries: Map<string, QuizSyncEntry>;
+  /** Pending or uploading entries per server quiz id: the pending quiz ids without a walk. */
+  activeByQuiz: Map<number, number>;
+  /** While `inOneChange` runs: whether anything changed, to publish once when it ends. */
+  batch: { changed: boolean } | null;
+}
+
+/**
+ * A read-only view of the registry as one change left it. Every change
+ * publishes a new view (so every change notifies) without copying the
+ * registry: a long upload queue would otherwise copy every entry at every
+ * progress report.
+ */
+class EntriesView implements ReadonlyMap<string, QuizSyncEntry> {
+  constructor(private readonly map: ReadonlyMap<string, QuizSyncEntry>) {}
+  get size(): number {
+    return this.map.size;
+  }
+  get(key: string): QuizSyncEntry | undefined {
+    return this.map.get(key);
+  }
+  has(key: string): boolean {
+    return this.map.has(key);
+  }
+  forEach(callback: (value: QuizSyncEntry, key: string, map: ReadonlyMap<string, QuizSyncEntry>) => void): void {
+    this.map.forEach((value, key) => callback(value, key, this));
+  }
+  entries(): MapIterator<[string, QuizSyncEntry]> {
+    return this.map.entries();
+  }
+  keys(): MapIterator<string> {
+    return this.map.keys();
+  }
+  values(): MapIterator<QuizSyncEntry> {
+    return this.map.values();
+  }
+  [Symbol.iterator](): MapIterator<[string, QuizSyncEntry]> {
+    return this.map.entries();
+  }
+}
+
+function countActive(entry: QuizSyncEntry | undefined, delta: 1 | -1): void {
+  if (!entry || entry.quizId === null || !entry.isActive) return;
+  const n = (state.activeByQuiz.get(entry.quizId) ?? 0) + delta;
+  if (n > 0) state.activeByQuiz.set(entry.quizId, n);
+  else state.activeByQuiz.delete(entry.quizId);
+}
+
+function setEntry(entry: QuizSyncEntry): void {
+  countActive(state.entries.get(entry.localId), -1);
+  state.entries.set(entry.localId, entry);
+  countActive(entry, 1);
+}
+
+function deleteEntry(localId: string): void {
+  countActive(state.entries.get(localId), -1);
+  state.entries.delete(localId);
 }
 
 function freshState(): TrackerState {
@@ -44,6 +100,8 @@ function freshState(): TrackerState {
     pruneTimers: new Set(),
     pruneAgain: false,
     retryHandlers: new Map(),
+    entries: new Map(),
+    activeByQuiz: new Map(),
     batch: null,
   };
 }
@@ -101,7 +159,7 @@ export class QuizUploadTracker {
     }
     // Entries made before the load finished are newer than the stored ones.
     const merged = new Map(stored);
-    for (const [id, entry] of QuizUploadTracker.entriesNotifier.value) merged.set(id, entry);
+    for (const [id, entry] of state.entries) merged.set(id, entry);
     QuizUploadTracker.publish(merged, false);
     QuizUploadTracker.recoverStaleActiveEntries();
     QuizUploadTracker.pruneOldEntries();
@@ -114,26 +172,26 @@ export class QuizUploadTracker {
   // ------------------------------------------------------------ reads
 
   static get entriesMap(): ReadonlyMap<string, QuizSyncEntry> {
-    return state.batch?.entries ?? QuizUploadTracker.entriesNotifier.value;
+    return state.entries;
   }
 
   /**
-   * Runs `work` (synchronous changes) on one copy of the registry and publishes
-   * it once at the end: restoring the entries of a long queue then copies the
-   * map once instead of once per entry.
+   * Runs `work` (synchronous changes) and publishes the registry once at the
+   * end: restoring the entries of a long queue then notifies once, not once
+   * per entry.
    */
   static inOneChange(work: () => void): void {
     if (state.batch) {
       work();
       return;
     }
-    const batch = { entries: new Map(QuizUploadTracker.entriesNotifier.value), changed: false };
+    const batch = { changed: false };
     state.batch = batch;
     try {
       work();
     } finally {
       state.batch = null;
-      if (batch.changed) QuizUploadTracker.publish(batch.entries);
+      if (batch.changed) QuizUploadTracker.notify(true);
     }
   }
 
@@ -337,25 +395,25 @@ export class QuizUploadTracker {
   static attachServerQuizId(localId: string, quizId: number): void {
     const entry = QuizUploadTracker.byLocalId(localId);
     if (!entry) return;
-    const next = new Map<string, QuizSyncEntry>();
-    for (const [id, other] of QuizUploadTracker.entriesMap) {
+    const placeholders: string[] = [];
+    for (const [id, other] of state.entries) {
       const placeholder =
         id !== localId &&
         other.quizId === quizId &&
         !other.isCreateOperation &&
         other.title === `Quiz #${quizId}` &&
         other.status !== 'failed';
-      if (placeholder) continue;
-      next.set(id, id === localId ? entry.copyWith({ updatedAt: now(), quizId }) : other);
+      if (placeholder) placeholders.push(id);
     }
-    QuizUploadTracker.publish(next);
+    for (const id of placeholders) deleteEntry(id);
+    setEntry(entry.copyWith({ updatedAt: now(), quizId }));
+    QuizUploadTracker.notify(true);
   }
 
   static _remove(localId: string): void {
-    const next = new Map(QuizUploadTracker.entriesMap);
-    next.delete(localId);
+    deleteEntry(localId);
     state.retryHandlers.delete(localId);
-    QuizUploadTracker.publish(next);
+    QuizUploadTracker.notify(true);
   }
 
   static registerRetryHandler(localId: string, action: RetryAction): void {
@@ -375,35 +433,34 @@ export class QuizUploadTracker {
 
   // ------------------------------------------------------------ shared steps
 
+  /** An entry replaces the one with its local id in place, or is appended. */
   private static upsert(entry: QuizSyncEntry): void {
-    if (state.batch) {
-      state.batch.entries.set(entry.localId, entry);
-      state.batch.changed = true;
-      return;
-    }
-    const next = new Map(QuizUploadTracker.entriesMap);
-    next.set(entry.localId, entry);
-    QuizUploadTracker.publish(next);
+    setEntry(entry);
+    QuizUploadTracker.notify(true);
   }
 
-  /** Publishes a new map, rebuilds the pending quiz ids and asks for a save. */
+  /** The registry becomes `next` (a change of many entries). */
   private static publish(next: Map<string, QuizSyncEntry>, save = true): void {
+    state.entries = next;
+    QuizUploadTracker.recomputePendingSet();
+    QuizUploadTracker.notify(save);
+  }
+
+  /** Publishes a new view of the registry and the pending quiz ids, and asks for a save. */
+  private static notify(save: boolean): void {
     if (state.batch) {
-      state.batch.entries = next;
       state.batch.changed = true;
       return;
     }
-    QuizUploadTracker.entriesNotifier.value = next;
-    QuizUploadTracker.recomputePendingSet();
+    QuizUploadTracker.entriesNotifier.value = new EntriesView(state.entries);
+    QuizUploadTracker.pendingQuizIds.value = new Set(state.activeByQuiz.keys());
     if (save) QuizUploadTracker.persistDebounced();
   }
 
   private static recomputePendingSet(): void {
-    const ids = new Set<number>();
-    for (const entry of QuizUploadTracker.entriesMap.values()) {
-      if (entry.quizId !== null && entry.isActive) ids.add(entry.quizId);
-    }
-    QuizUploadTracker.pendingQuizIds.value = ids;
+    state.activeByQuiz = new Map();
+    for (const entry of state.entries.values()) countActive(entry, 1);
+    QuizUploadTracker.pendingQuizIds.value = new Set(state.activeByQuiz.keys());
   }
 
   /** Pending or uploading entries without an update for 180 s become failed. */
