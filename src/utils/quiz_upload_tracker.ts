@@ -35,6 +35,8 @@ interface TrackerState {
   entries: Map<string, QuizSyncEntry>;
   /** Pending or uploading entries per server quiz id: the pending quiz ids without a walk. */
   activeByQuiz: Map<number, number>;
+  /** The local ids of the entries of each server quiz id. */
+  idsByQuiz: Map<number, Set<string>>;
   /** While `inOneChange` runs: whether anything changed, to publish once when it ends. */
   batch: { changed: boolean } | null;
 }
@@ -74,7 +76,16 @@ class EntriesView implements ReadonlyMap<string, QuizSyncEntry> {
 }
 
 function countActive(entry: QuizSyncEntry | undefined, delta: 1 | -1): void {
-  if (!entry || entry.quizId === null || !entry.isActive) return;
+  if (!entry || entry.quizId === null) return;
+  let ids = state.idsByQuiz.get(entry.quizId);
+  if (delta > 0) {
+    if (!ids) state.idsByQuiz.set(entry.quizId, (ids = new Set()));
+    ids.add(entry.localId);
+  } else if (ids) {
+    ids.delete(entry.localId);
+    if (ids.size === 0) state.idsByQuiz.delete(entry.quizId);
+  }
+  if (!entry.isActive) return;
   const n = (state.activeByQuiz.get(entry.quizId) ?? 0) + delta;
   if (n > 0) state.activeByQuiz.set(entry.quizId, n);
   else state.activeByQuiz.delete(entry.quizId);
@@ -102,6 +113,7 @@ function freshState(): TrackerState {
     retryHandlers: new Map(),
     entries: new Map(),
     activeByQuiz: new Map(),
+    idsByQuiz: new Map(),
     batch: null,
   };
 }
@@ -396,7 +408,8 @@ export class QuizUploadTracker {
     const entry = QuizUploadTracker.byLocalId(localId);
     if (!entry) return;
     const placeholders: string[] = [];
-    for (const [id, other] of state.entries) {
+    for (const id of state.idsByQuiz.get(quizId) ?? []) {
+      const other = state.entries.get(id)!;
       const placeholder =
         id !== localId &&
         other.quizId === quizId &&
@@ -459,6 +472,7 @@ export class QuizUploadTracker {
 
   private static recomputePendingSet(): void {
     state.activeByQuiz = new Map();
+    state.idsByQuiz = new Map();
     for (const entry of state.entries.values()) countActive(entry, 1);
     QuizUploadTracker.pendingQuizIds.value = new Set(state.activeByQuiz.keys());
   }
