@@ -3,6 +3,7 @@
 // worker codec) and with browser-image-compression (on this thread, no CDN),
 // while a probe measures how long the main thread is blocked.
 import imageCompression from 'browser-image-compression';
+import { startBlockProbe } from './block_probe';
 import { installPlatform } from '../src/platform';
 import { DEFAULT_MAX_IMAGE_BYTES, ImageUtils } from '../src/utils/image_utils';
 import type { ImageCodec } from '../src/platform/images';
@@ -97,36 +98,6 @@ async function makePhoto(): Promise<Uint8Array> {
     canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('toBlob failed'))), 'image/jpeg', 0.92),
   );
   return new Uint8Array(await jpeg.arrayBuffer());
-}
-
-function startBlockProbe(): () => { maxGapMs: number; longTaskMs: number } {
-  let maxGap = 0;
-  let last = performance.now();
-  let running = true;
-  const tick = () => {
-    const now = performance.now();
-    maxGap = Math.max(maxGap, now - last);
-    last = now;
-    if (running) setTimeout(tick, 0);
-  };
-  setTimeout(tick, 0);
-  let longTask = 0;
-  const note = (entries: PerformanceEntryList) => {
-    for (const e of entries) longTask = Math.max(longTask, e.duration);
-  };
-  const observer = new PerformanceObserver((list) => note(list.getEntries()));
-  try {
-    observer.observe({ type: 'longtask', buffered: false });
-  } catch {
-    // Not every browser reports long tasks; the gap probe still measures.
-  }
-  return () => {
-    running = false;
-    maxGap = Math.max(maxGap, performance.now() - last);
-    note(observer.takeRecords());
-    observer.disconnect();
-    return { maxGapMs: maxGap, longTaskMs: longTask };
-  };
 }
 
 async function sizeOf(bytes: Blob): Promise<{ width: number; height: number }> {

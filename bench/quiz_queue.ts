@@ -1,88 +1,131 @@
-// Quiz operation queue benchmark: N small quiz creations are queued while the
-// phone is offline, the app restarts (stored data kept, every service's memory
-// dropped), and the queue is replayed against the fake back end the way the
-// offline sync does it, five due operations a flush. It prints the times, the
-// operations lost and duplicated on the server, and how the time per
-// operation grows from the smallest to the largest queue. Nothing is asserted.
+// Quiz operation queue benchmark, on the browser's real storage: in headless
+// Chromium, N small quiz creations are queued while offline (each one written
+// to the box database in IndexedDB), the page reloads as an app restart does,
+// and the queue is replayed the way the offline sync does it, five due
+// operations a flush, against an in-page quiz server. It prints the times per
+// operation, the longest main-thread block, the operations lost and
+// duplicated, and how the time per operation grows from the smallest to the
+// largest queue. Nothing is asserted.
 //
-// Runs from bench/run.ts, or alone: `node --import tsx bench/quiz_queue.ts`.
+// BENCH_QUEUE_SIZES sets the sizes; BENCH_QUEUE_PROFILE=1 adds the top self times of a CPU profile
+// of each replay.
+//
+// How it runs (from bench/run.ts, or alone: `node --import tsx bench/quiz_queue.ts`):
+//   1. Vite builds bench/quiz_queue.html + quiz_queue_page.ts into bench/out/quiz_queue/.
+//   2. A local static server serves it on 127.0.0.1; Chromium (off the network) opens it
+//      in a fresh browser context per size, so every run starts with empty storage.
 import { pathToFileURL } from 'node:url';
-import { quizzesOf } from '../fake-backend/modules/quiz_uploads.ts';
-import { startFakeBackend } from '../fake-backend/server.ts';
-import { QuizSyncPhone } from '../scripts/quiz_sync_client.ts';
-import { QuizMutationSyncService } from '../src/services/quiz_mutation_sync_service.ts';
-import { QuizSyncOperationQueue } from '../src/services/quiz_sync_operation_queue.ts';
+import type { Page } from 'playwright-core';
+import { servedBenchPage } from './static_server.ts';
+import type { QueuePhase, QuizQueueBenchApi, ReplayPhase } from './quiz_queue_page.ts';
 
-const SIZES = (process.env.BENCH_QUEUE_SIZES ?? '100,300,1000').split(',').map(Number);
+const SIZES = (process.env.BENCH_QUEUE_SIZES ?? '100,1000,5000').split(',').map(Number);
 
 interface QueueFigure {
   size: number;
-  writeMs: number;
-  replayMs: number;
-  lost: number;
-  duplicated: number;
+  write: QueuePhase;
+  replay: ReplayPhase;
 }
 
-async function runOnce(size: number): Promise<QueueFigure> {
-  const backend = await startFakeBackend({ port: 0, testMode: true });
-  const phone = new QuizSyncPhone(backend.url);
-  try {
-    const userId = await phone.signIn('+79000000001');
-    phone.setOnline(false);
-    const started = performance.now();
-    for (let i = 0; i < size; i++) {
-      await QuizMutationSyncService.enqueueCreateQuiz({
-        title: `Bench ${i}`,
-        quizType: 'TRIVIA',
-        publicity: 'DRAFT',
-        description: null,
-        mirvokTypes: ['FRIEND'],
-        tags: [],
-        questionsData: [{ head: `Q${i}`, position: 1, answers: [{ position: 1, body: 'a', value: 1 }] }],
-      });
-    }
-    const writeMs = performance.now() - started;
+const ready = (page: Page) => page.waitForFunction(() => 'quizQueueBench' in window);
 
-    phone.reload();
-    phone.setOnline(true);
-    const replayStart = performance.now();
-    for (let rounds = 0; rounds < size; rounds++) {
-      await QuizMutationSyncService.flushPending().catch(() => undefined);
-      if ((await QuizSyncOperationQueue.readAll()).length === 0) break;
-    }
-    const replayMs = performance.now() - replayStart;
-
-    const titles = quizzesOf(backend.context, Number(userId)).map((q) => q.name);
-    const distinct = new Set(titles);
-    let lost = 0;
-    for (let i = 0; i < size; i++) if (!distinct.has(`Bench ${i}`)) lost += 1;
-    return { size, writeMs, replayMs, lost, duplicated: titles.length - distinct.size };
-  } finally {
-    phone.close();
-    await backend.close();
-  }
+async function runOnce(page: Page, origin: string, size: number): Promise<QueueFigure> {
+  await page.goto(`${origin}/quiz_queue.html`);
+  await ready(page);
+  const write = await page.evaluate(
+    (n) => (window as unknown as { quizQueueBench: QuizQueueBenchApi }).quizQueueBench.queue(n),
+    size,
+  );
+  await page.reload();
+  await ready(page);
+  const profiler = PROFILE ? await startProfile(page) : null;
+  const replay = await page.evaluate(
+    (n) => (window as unknown as { quizQueueBench: QuizQueueBenchApi }).quizQueueBench.replay(n),
+    size,
+  );
+  if (profiler) console.log(`  ${size} operations, replay: where the time went (self time)\n${await profiler()}`);
+  return { size, write, replay };
 }
+
+const PROFILE = process.env.BENCH_QUEUE_PROFILE === '1';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** A CPU profile of the page until the returned function is called; it yields the top self times. */
+async function startProfile(page: Page): Promise<() => Promise<string>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+    const self = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const frame = byNode.get(id)!.callFrame;
+      const file = frame.url.split('/').pop() ?? '';
+      const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+      self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    return [...self.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 10)
+      .map(([name, ms]) => `    ${ms.toFixed(0).padStart(7)} ms  ${name}`)
+      .join('\n');
+  };
+}
+
+const perOp = (ms: number, size: number) => `${(ms / size).toFixed(2)} ms`;
 
 export async function quizQueueBench(): Promise<void> {
+  const { origin, browser, close } = await servedBenchPage('quiz_queue');
   const figures: QueueFigure[] = [];
-  for (const size of SIZES) figures.push(await runOnce(size));
-  const perOp = (f: QueueFigure) => (f.writeMs + f.replayMs) / f.size;
+  try {
+    for (const size of SIZES) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      page.setDefaultTimeout(600_000);
+      await page.route('**/*', (route) =>
+        route.request().url().startsWith(origin) ? route.continue() : route.abort(),
+      );
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      page.on('crash', () => errors.push('the page crashed'));
+      try {
+        figures.push(await runOnce(page, origin, size));
+      } catch (error) {
+        errors.push(error instanceof Error ? error.message : String(error));
+      }
+      if (errors.length > 0) console.log(`  ${size} operations: ${errors.join('; ')}`);
+      await context.close();
+    }
+  } finally {
+    await close();
+  }
   console.log(
-    'Quiz operation queue (small creations queued offline, restart, replay), goals: 0 lost, 0 duplicated, linear:',
+    'Quiz operation queue on browser storage (IndexedDB boxes), small creations queued offline, reload, replay;',
   );
-  for (const f of figures) {
+  console.log('  goals: linear, 5,000 queued without a crash, 0 lost, 0 duplicated:');
+  for (const { size, write, replay } of figures) {
     console.log(
-      `  ${String(f.size).padStart(5)} operations: write ${f.writeMs.toFixed(0)} ms, replay ${f.replayMs.toFixed(0)} ms ` +
-        `(${perOp(f).toFixed(2)} ms per operation), lost ${f.lost}, duplicated on the server ${f.duplicated}`,
+      `  ${String(size).padStart(5)} operations: queue ${write.ms.toFixed(0)} ms (${perOp(write.ms, size)} each, ` +
+        `longest block ${write.worstBlockMs.toFixed(0)} ms), replay ${replay.ms.toFixed(0)} ms ` +
+        `(${perOp(replay.ms, size)} each, longest block ${replay.worstBlockMs.toFixed(0)} ms, ${replay.flushes} flushes); ` +
+        `left queued ${replay.queued}, lost ${replay.lost}, duplicated on the server ${replay.duplicated}`,
     );
   }
-  const first = figures[0];
-  const last = figures.at(-1)!;
   if (figures.length > 1) {
+    const first = figures[0];
+    const last = figures.at(-1)!;
+    const total = (f: QueueFigure) => f.write.ms + f.replay.ms;
     console.log(
       `  growth ${first.size} → ${last.size}: ${(last.size / first.size).toFixed(0)}× the operations took ` +
-        `${((last.writeMs + last.replayMs) / (first.writeMs + first.replayMs)).toFixed(1)}× the time ` +
-        `(per operation ${(perOp(last) / perOp(first)).toFixed(2)}×; 1.00× is linear)`,
+        `${(total(last) / total(first)).toFixed(1)}× the time (per operation ` +
+        `${(total(last) / last.size / (total(first) / first.size)).toFixed(2)}×; 1.00× is linear)`,
     );
   }
 }

@@ -11,7 +11,7 @@ import { wishlistBench } from './wishlist.ts';
 const benches: [string, () => void | Promise<void>][] = [
   ['page load: first-page JavaScript, first visits, warm launches, Lighthouse', pageLoadBench],
   ['image compression to 1 MiB (12 MP photo)', compressBench],
-  ['quiz operation queue: 100 to 1,000 queued creations replayed', quizQueueBench],
+  ['quiz operation queue on browser storage: 100, 1,000 and 5,000 queued creations replayed', quizQueueBench],
   ['launch to the cached home tab, signed in, CPU ×4', homeBench],
   ['launch to the cached quiz tab, signed in, CPU ×4', quizTabBench],
   ['chat: 5,000 stored messages, CPU ×4', chatBench],

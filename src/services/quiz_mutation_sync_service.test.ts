@@ -183,6 +183,20 @@ describe('replay', () => {
     expect(await exists(cover)).toBe(false);
   });
 
+  it('restores the tracker entries again once the registry forgot them (a logout), not otherwise', async () => {
+    const id = await publicityOnly(1);
+    await QuizSyncOperationQueue.update(id, (op) => op.copyWith({ nextRetryAt: new Date(Date.now() + 3_600_000) }));
+    await QuizMutationSyncService.flushPending();
+    const readAll = vi.spyOn(QuizSyncOperationQueue, 'readAll');
+    await QuizMutationSyncService.flushPending();
+    // Only the flush's own read: nothing was added, so the restore did not walk the queue.
+    expect(readAll).toHaveBeenCalledTimes(1);
+    QuizUploadTracker.forgetEntries();
+    await QuizMutationSyncService.flushPending();
+    expect(QuizUploadTracker.byLocalId(id)).not.toBeNull();
+    expect(QuizUploadTracker.hasRetryHandler(id)).toBe(true);
+  });
+
   it('leaves another account’s operations untouched', async () => {
     fakes().http.on('PUT', `${API}/quiz/1`, { status: 200, body: {} });
     const id = await publicityOnly(1);

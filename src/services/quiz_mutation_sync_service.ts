@@ -81,7 +81,7 @@ export class QuizMutationSyncService {
   }
 
   /** The queue generation and account that the last restore covered. */
-  private static _restored: { generation: number; userId: string | null } | null = null;
+  private static _restored: { generation: number; userId: string | null; forgets: number } | null = null;
 
   /**
    * Tracker entries and retry actions for the signed-in account's queued work.
@@ -93,15 +93,20 @@ export class QuizMutationSyncService {
     await QuizUploadTracker.init();
     const userId = await signedInUserId();
     const generation = await QuizSyncOperationQueue.generation();
+    const forgets = QuizUploadTracker.forgetCount;
     const last = QuizMutationSyncService._restored;
-    if (last && last.generation === generation && last.userId === userId && generation >= 0) return;
+    const same = last && last.generation === generation && last.userId === userId && last.forgets === forgets;
+    if (same && generation >= 0) return;
     await QuizMutationSyncService._removeDuplicateQueuedCreateOperations();
-    for (const op of await QuizSyncOperationQueue.readAll()) {
-      if (!ownedBy(op, userId)) continue;
-      QuizMutationSyncService._ensureTrackerEntry(op);
-      QuizMutationSyncService._registerRetryHandler(op.localId);
-    }
-    QuizMutationSyncService._restored = { generation, userId };
+    const queued = await QuizSyncOperationQueue.readAll();
+    QuizUploadTracker.inOneChange(() => {
+      for (const op of queued) {
+        if (!ownedBy(op, userId)) continue;
+        QuizMutationSyncService._ensureTrackerEntry(op);
+        QuizMutationSyncService._registerRetryHandler(op.localId);
+      }
+    });
+    QuizMutationSyncService._restored = { generation, userId, forgets };
   }
 
   // ------------------------------------------------------------ replay

@@ -29,7 +29,78 @@ interface TrackerState {
   staleTimer: ReturnType<typeof setInterval> | null;
   saveTimer: ReturnType<typeof setTimeout> | null;
   pruneTimers: Set<ReturnType<typeof setTimeout>>;
+  /** A prune was asked for while one was waiting. */
+  pruneAgain: boolean;
   retryHandlers: Map<string, RetryAction>;
+  /** The registry itself, in insertion order; what `entriesNotifier` publishes are views of it. */
+  entries: Map<string, QuizSyncEntry>;
+  /** Pending or uploading entries per server quiz id: the pending quiz ids without a walk. */
+  activeByQuiz: Map<number, number>;
+  /** The local ids of the entries of each server quiz id. */
+  idsByQuiz: Map<number, Set<string>>;
+  /** While `inOneChange` runs: whether anything changed, to publish once when it ends. */
+  batch: { changed: boolean } | null;
+}
+
+/**
+ * A read-only view of the registry as one change left it. Every change
+ * publishes a new view (so every change notifies) without copying the
+ * registry: a long upload queue would otherwise copy every entry at every
+ * progress report.
+ */
+class EntriesView implements ReadonlyMap<string, QuizSyncEntry> {
+  constructor(private readonly map: ReadonlyMap<string, QuizSyncEntry>) {}
+  get size(): number {
+    return this.map.size;
+  }
+  get(key: string): QuizSyncEntry | undefined {
+    return this.map.get(key);
+  }
+  has(key: string): boolean {
+    return this.map.has(key);
+  }
+  forEach(callback: (value: QuizSyncEntry, key: string, map: ReadonlyMap<string, QuizSyncEntry>) => void): void {
+    this.map.forEach((value, key) => callback(value, key, this));
+  }
+  entries(): MapIterator<[string, QuizSyncEntry]> {
+    return this.map.entries();
+  }
+  keys(): MapIterator<string> {
+    return this.map.keys();
+  }
+  values(): MapIterator<QuizSyncEntry> {
+    return this.map.values();
+  }
+  [Symbol.iterator](): MapIterator<[string, QuizSyncEntry]> {
+    return this.map.entries();
+  }
+}
+
+function countActive(entry: QuizSyncEntry | undefined, delta: 1 | -1): void {
+  if (!entry || entry.quizId === null) return;
+  let ids = state.idsByQuiz.get(entry.quizId);
+  if (delta > 0) {
+    if (!ids) state.idsByQuiz.set(entry.quizId, (ids = new Set()));
+    ids.add(entry.localId);
+  } else if (ids) {
+    ids.delete(entry.localId);
+    if (ids.size === 0) state.idsByQuiz.delete(entry.quizId);
+  }
+  if (!entry.isActive) return;
+  const n = (state.activeByQuiz.get(entry.quizId) ?? 0) + delta;
+  if (n > 0) state.activeByQuiz.set(entry.quizId, n);
+  else state.activeByQuiz.delete(entry.quizId);
+}
+
+function setEntry(entry: QuizSyncEntry): void {
+  countActive(state.entries.get(entry.localId), -1);
+  state.entries.set(entry.localId, entry);
+  countActive(entry, 1);
+}
+
+function deleteEntry(localId: string): void {
+  countActive(state.entries.get(localId), -1);
+  state.entries.delete(localId);
 }
 
 function freshState(): TrackerState {
@@ -39,11 +110,17 @@ function freshState(): TrackerState {
     staleTimer: null,
     saveTimer: null,
     pruneTimers: new Set(),
+    pruneAgain: false,
     retryHandlers: new Map(),
+    entries: new Map(),
+    activeByQuiz: new Map(),
+    idsByQuiz: new Map(),
+    batch: null,
   };
 }
 
 let state = freshState();
+let forgottenTimes = 0;
 
 function now(): Date {
   return new Date(platform.clock.now());
@@ -95,7 +172,7 @@ export class QuizUploadTracker {
     }
     // Entries made before the load finished are newer than the stored ones.
     const merged = new Map(stored);
-    for (const [id, entry] of QuizUploadTracker.entriesNotifier.value) merged.set(id, entry);
+    for (const [id, entry] of state.entries) merged.set(id, entry);
     QuizUploadTracker.publish(merged, false);
     QuizUploadTracker.recoverStaleActiveEntries();
     QuizUploadTracker.pruneOldEntries();
@@ -108,7 +185,27 @@ export class QuizUploadTracker {
   // ------------------------------------------------------------ reads
 
   static get entriesMap(): ReadonlyMap<string, QuizSyncEntry> {
-    return QuizUploadTracker.entriesNotifier.value;
+    return state.entries;
+  }
+
+  /**
+   * Runs `work` (synchronous changes) and publishes the registry once at the
+   * end: restoring the entries of a long queue then notifies once, not once
+   * per entry.
+   */
+  static inOneChange(work: () => void): void {
+    if (state.batch) {
+      work();
+      return;
+    }
+    const batch = { changed: false };
+    state.batch = batch;
+    try {
+      work();
+    } finally {
+      state.batch = null;
+      if (batch.changed) QuizUploadTracker.notify(true);
+    }
   }
 
   static byLocalId(localId: string): QuizSyncEntry | null {
@@ -311,25 +408,26 @@ export class QuizUploadTracker {
   static attachServerQuizId(localId: string, quizId: number): void {
     const entry = QuizUploadTracker.byLocalId(localId);
     if (!entry) return;
-    const next = new Map<string, QuizSyncEntry>();
-    for (const [id, other] of QuizUploadTracker.entriesMap) {
+    const placeholders: string[] = [];
+    for (const id of state.idsByQuiz.get(quizId) ?? []) {
+      const other = state.entries.get(id)!;
       const placeholder =
         id !== localId &&
         other.quizId === quizId &&
         !other.isCreateOperation &&
         other.title === `Quiz #${quizId}` &&
         other.status !== 'failed';
-      if (placeholder) continue;
-      next.set(id, id === localId ? entry.copyWith({ updatedAt: now(), quizId }) : other);
+      if (placeholder) placeholders.push(id);
     }
-    QuizUploadTracker.publish(next);
+    for (const id of placeholders) deleteEntry(id);
+    setEntry(entry.copyWith({ updatedAt: now(), quizId }));
+    QuizUploadTracker.notify(true);
   }
 
   static _remove(localId: string): void {
-    const next = new Map(QuizUploadTracker.entriesMap);
-    next.delete(localId);
+    deleteEntry(localId);
     state.retryHandlers.delete(localId);
-    QuizUploadTracker.publish(next);
+    QuizUploadTracker.notify(true);
   }
 
   static registerRetryHandler(localId: string, action: RetryAction): void {
@@ -349,25 +447,35 @@ export class QuizUploadTracker {
 
   // ------------------------------------------------------------ shared steps
 
+  /** An entry replaces the one with its local id in place, or is appended. */
   private static upsert(entry: QuizSyncEntry): void {
-    const next = new Map(QuizUploadTracker.entriesMap);
-    next.set(entry.localId, entry);
-    QuizUploadTracker.publish(next);
+    setEntry(entry);
+    QuizUploadTracker.notify(true);
   }
 
-  /** Publishes a new map, rebuilds the pending quiz ids and asks for a save. */
+  /** The registry becomes `next` (a change of many entries). */
   private static publish(next: Map<string, QuizSyncEntry>, save = true): void {
-    QuizUploadTracker.entriesNotifier.value = next;
+    state.entries = next;
     QuizUploadTracker.recomputePendingSet();
+    QuizUploadTracker.notify(save);
+  }
+
+  /** Publishes a new view of the registry and the pending quiz ids, and asks for a save. */
+  private static notify(save: boolean): void {
+    if (state.batch) {
+      state.batch.changed = true;
+      return;
+    }
+    QuizUploadTracker.entriesNotifier.value = new EntriesView(state.entries);
+    QuizUploadTracker.pendingQuizIds.value = new Set(state.activeByQuiz.keys());
     if (save) QuizUploadTracker.persistDebounced();
   }
 
   private static recomputePendingSet(): void {
-    const ids = new Set<number>();
-    for (const entry of QuizUploadTracker.entriesMap.values()) {
-      if (entry.quizId !== null && entry.isActive) ids.add(entry.quizId);
-    }
-    QuizUploadTracker.pendingQuizIds.value = ids;
+    state.activeByQuiz = new Map();
+    state.idsByQuiz = new Map();
+    for (const entry of state.entries.values()) countActive(entry, 1);
+    QuizUploadTracker.pendingQuizIds.value = new Set(state.activeByQuiz.keys());
   }
 
   /** Pending or uploading entries without an update for 180 s become failed. */
@@ -394,10 +502,23 @@ export class QuizUploadTracker {
     if (changed) QuizUploadTracker.publish(next);
   }
 
+  /**
+   * A prune 20 s from now. While one is waiting, a new request only asks for
+   * one more 20 s after it: a long queue finishing entry after entry then
+   * prunes every 20 s, not once per entry over the whole registry.
+   */
   private static schedulePrune(): void {
+    if (state.pruneTimers.size > 0) {
+      state.pruneAgain = true;
+      return;
+    }
     const timer = setTimeout(() => {
       state.pruneTimers.delete(timer);
       QuizUploadTracker.pruneOldEntries();
+      if (state.pruneAgain) {
+        state.pruneAgain = false;
+        QuizUploadTracker.schedulePrune();
+      }
     }, PRUNE_DELAY_MS);
     state.pruneTimers.add(timer);
   }
@@ -447,8 +568,15 @@ export class QuizUploadTracker {
     state.saveTimer = null;
     for (const timer of state.pruneTimers) clearTimeout(timer);
     state.pruneTimers.clear();
+    state.pruneAgain = false;
     state.retryHandlers.clear();
+    forgottenTimes += 1;
     QuizUploadTracker.publish(new Map(), false);
+  }
+
+  /** Grows each time the registry forgets its entries (a logout); what was restored before must be again. */
+  static get forgetCount(): number {
+    return forgottenTimes;
   }
 
   /** Tests only: forget every entry, timer and action. */
