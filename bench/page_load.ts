@@ -8,18 +8,17 @@
 //   - Lighthouse mobile performance (simulated throttling) on the entry page signed out and on the
 //     signed-in home tab.
 // Each figure is printed beside its goal; nothing fails on a figure.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BackendControl, type RegisteredUser } from '../e2e/backend_control.ts';
 import { startFakeBackend, type FakeBackend } from '../fake-backend/server.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { DIST_DIR, startDevServer, type DevServer } from '../scripts/dev_server.ts';
 import { tapToDrawn } from './real_tap.ts';
+import { FIRST_PAGE_BUDGET, FIRST_SCREEN_SCRIPT, PRELOAD_MARK, measureFirstPage } from '../scripts/first_page.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
-const PRELOAD_MARK = 'pemvo:preload-start';
 const TABS = ['Календарь', 'Викторины', 'Профиль'] as const;
 const BENCH_NAME = 'Бенч';
 
@@ -63,23 +62,10 @@ function sessionEntries(user: RegisteredUser): Record<string, string> {
 
 async function newContext(browser: Browser, user: RegisteredUser | null): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  // When the home tab was first drawn, in ms since the navigation began (the frame after it entered the page).
-  // (Page scripts are plain text, so no build helper of this file leaks into them.)
+  await context.addInitScript({ content: FIRST_SCREEN_SCRIPT });
+  // The warm launch counts until the home tab's cached content is drawn: the user's name.
   await context.addInitScript({
     content: `{
-      const home = () => [...document.querySelectorAll('h1')].some((h) => h.textContent.trim() === 'Главная');
-      const signIn = () => [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Войти');
-      const observer = new MutationObserver(() => {
-        const onHome = home();
-        if (!onHome && !signIn()) return;
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          window.__firstScreenAt = performance.now();
-          if (onHome) window.__homeDrawnAt = window.__firstScreenAt;
-        });
-      });
-      observer.observe(document, { childList: true, subtree: true });
-      // The warm launch counts until the home tab's cached content is drawn: the user's name.
       const named = new MutationObserver(() => {
         if (!document.body || !document.body.textContent.includes(${JSON.stringify(BENCH_NAME)})) return;
         named.disconnect();
@@ -120,47 +106,25 @@ function beside(label: string, figure: string, goal: string): void {
 
 // ------------------------------------------------------------------ first-page JavaScript
 
-/** Gzip size of a built file, by the path the page asked for. */
-function gzipOf(pathname: string): number {
-  const bytes = readFileSync(join(DIST_DIR, pathname.replace(/^\//, '')));
-  return gzipSync(bytes, { level: 9 }).length;
-}
-
 async function firstPageScripts(browser: Browser, url: string, user: RegisteredUser | null) {
   const context = await newContext(browser, user);
   const page = await context.newPage();
   await page.goto(url);
   await (user ? homeDrawn(page) : signInDrawn(page));
-  // Everything requested before the first screen was drawn is the first page's; what follows is
-  // work at idle (preloading, background syncs).
-  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PRELOAD_MARK);
-  await page.waitForFunction('window.__firstScreenAt !== undefined');
-  const drawnAt = await page.evaluate<number>('window.__firstScreenAt');
-  const scripts = await page.evaluate((until) => {
-    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    return entries
-      .filter((e) => e.startTime <= until && new URL(e.name).pathname.endsWith('.js'))
-      .map((e) => new URL(e.name).pathname);
-  }, drawnAt);
-  const later = await page.evaluate(
-    () =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
-        new URL(e.name).pathname.endsWith('.js'),
-      ).length,
-  );
+  const figure = await measureFirstPage(page, DIST_DIR);
   await context.close();
-  const files = [...new Set(scripts)].map((path) => ({ path, gzip: gzipOf(path) }));
-  return { files, total: files.reduce((sum, f) => sum + f.gzip, 0), preloadedLater: later - files.length };
+  return figure;
 }
 
 async function firstPageJavaScript(browser: Browser, servers: Servers, user: RegisteredUser): Promise<void> {
   console.log('First-page JavaScript (gzip, everything requested before the first screen was drawn):');
-  for (const [label, who] of [
-    ['signed out (sign-in screen)', null],
-    ['signed in (home tab)', user],
+  for (const [label, who, budget] of [
+    ['signed out (sign-in screen)', null, FIRST_PAGE_BUDGET.signedOut],
+    ['signed in (home tab)', user, FIRST_PAGE_BUDGET.signedIn],
   ] as const) {
     const figure = await firstPageScripts(browser, `${servers.app.url}/`, who);
-    beside(label, `${(figure.total / 1000).toFixed(1)} KB in ${figure.files.length} files`, '≤ 100 KB');
+    const goal = `≤ 100 KB; budget ${budget / 1000} KB`;
+    beside(label, `${(figure.total / 1000).toFixed(1)} KB in ${figure.files.length} files`, goal);
     for (const f of figure.files) console.log(`      ${f.path}: ${(f.gzip / 1000).toFixed(1)} KB`);
     console.log(`      (${figure.preloadedLater} more scripts loaded at idle afterwards)`);
   }

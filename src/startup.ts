@@ -28,11 +28,11 @@ export type StartApp = (flags: StartFlags) => void;
 
 export const STARTUP_BOXES = ['profileBox', 'wishlist_cache', 'pendingActionsBox'] as const;
 /** How long start-up waits for the session resolution before it decides without it. */
-export const SESSION_RESOLUTION_LIMIT_MS = 3000;
+export const SESSION_RESOLUTION_LIMIT_MS = TIME_LIMITS.startupSessionMs;
 const REFRESH_TRIES = 5;
 const PAUSE_AFTER_FAILED_TRY_MS = 1000;
 /** The start-up's background notification sync may take this long before it is given up. */
-const NOTIFICATION_SYNC_LIMIT_MS = 5000;
+const NOTIFICATION_SYNC_LIMIT_MS = TIME_LIMITS.startupNotificationSyncMs;
 
 const LOGGED_IN: _StartupSessionState = { loggedIn: true, offlineMode: false };
 const OFFLINE: _StartupSessionState = { loggedIn: false, offlineMode: true };

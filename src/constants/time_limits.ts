@@ -43,6 +43,25 @@ export const TIME_LIMITS = {
   quizTabCacheMs: 300,
   /** One network image download. */
   imageDownloadMs: 30_000,
+  /** Start-up: resolving a stored session (refresh tries included) before the app starts without it. */
+  startupSessionMs: 3_000,
+  /** Start-up: the background notification sync. */
+  startupNotificationSyncMs: 5_000,
+  /** The pending-actions replay's checks before it runs: the DNS probe and the profile read. */
+  syncProbeDnsMs: 3_000,
+  syncProfileCheckMs: 5_000,
+  /** How long the profile form waits for its send before it leaves the send to the background. */
+  profileSubmitWaitMs: 15_000,
+  /** Each read of the participant selector (connections, then their details). */
+  participantsStepMs: 20_000,
+  /** Each read of the quiz page's partner (connections, then the partner's details). */
+  partnerStepMs: 20_000,
+  /** Starting a quiz from its page: the attempt, the invitation and the questions. */
+  quizStartMs: 45_000,
+  /** The passing screen's reachability probe before it sends the results. */
+  passingNetworkProbeMs: 2_000,
+  /** Sharing the finished answers with the partner's phone. */
+  peerShareWaitMs: 3_000,
   /** A quiz create or update upload, until the response begins (the sending of its images included). */
   quizUploadResponseMs: 90_000,
   /** A quiz upload's response body, once it has begun. */

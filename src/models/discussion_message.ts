@@ -1,3 +1,4 @@
+import { intValue } from '../utils/quiz_json';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 
 /**
@@ -8,15 +9,9 @@ import { isJsonMap, type JsonMap } from '../utils/json_map';
 
 // ---- value reading, shared by the discussion records, the store and the peer channel ----
 
-/** An integer; other numbers are truncated toward zero; text is parsed as a whole decimal; else undefined. */
+/** An integer (the one loose reader, `intValue`), or undefined where the discussion records keep none. */
 export function readInt(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'object' || typeof value === 'boolean' || typeof value === 'function') return undefined;
-  const text = String(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return undefined;
-  const parsed = Number(text);
-  return Number.isSafeInteger(parsed) ? parsed : undefined;
+  return intValue(value) ?? undefined;
 }
 
 /** The value's text, trimmed; undefined when absent, blank or "null". */

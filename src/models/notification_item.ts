@@ -1,3 +1,4 @@
+import { intValue } from '../utils/quiz_json';
 import { platform } from '../platform';
 import { AppException } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
@@ -92,14 +93,10 @@ export function tryParseServerDateTime(value: unknown): number | null {
   }
 }
 
-/** An integer id from a number or numeric text; null otherwise. */
+/** An integer id from a whole number or numeric text; null otherwise (a fraction is no id). */
 function readId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) {
-    const n = Number(value.trim());
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
+  if (typeof value === 'number' ? !Number.isInteger(value) : typeof value !== 'string') return null;
+  return intValue(value);
 }
 
 /**

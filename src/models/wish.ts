@@ -1,3 +1,4 @@
+import { intValue } from '../utils/quiz_json';
 import type { JsonMap } from '../utils/json_map';
 
 /** Something the user wants to get ("ITEM") or to experience ("DESIRE"). */
@@ -14,12 +15,9 @@ export function defaultWishCreatedAt(): Date {
 }
 
 function readId(value: unknown): number {
-  let id: number;
-  if (typeof value === 'number') id = Math.trunc(value);
-  else if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) id = Number(value.trim());
-  else throw new WishFormatException(`Invalid wish id: ${String(value)}`);
-  // Ids travel as whole numbers; one past 2^53 could not be told from its neighbour.
-  if (!Number.isSafeInteger(id)) throw new WishFormatException(`Invalid wish id: ${String(value)}`);
+  // Ids travel as whole numbers (a number or its text); one past 2^53 could not be told from its neighbour.
+  const id = typeof value === 'number' || typeof value === 'string' ? intValue(value) : null;
+  if (id === null) throw new WishFormatException(`Invalid wish id: ${String(value)}`);
   return id;
 }
 

@@ -9,7 +9,8 @@ export type BoxValue = unknown;
 
 export interface Box {
   readonly name: string;
-  get<T = BoxValue>(key: BoxKey, defaultValue?: T): T | undefined;
+  /** A copy of the stored value, or undefined; stored data is unchecked, so the caller reads it with a checking reader. */
+  get(key: BoxKey): unknown;
   containsKey(key: BoxKey): boolean;
   put(key: BoxKey, value: BoxValue): Promise<void>;
   putAll(entries: Record<string, BoxValue> | Map<BoxKey, BoxValue>): Promise<void>;

@@ -64,9 +64,9 @@ class IdbBox implements Box {
     this.nextAutoKey = max + 1;
   }
 
-  get<T = BoxValue>(key: BoxKey, defaultValue?: T): T | undefined {
+  get(key: BoxKey): unknown {
     const entry = this.entries.get(entryId(key));
-    return entry ? clone(entry.value as T) : defaultValue;
+    return entry ? clone(entry.value) : undefined;
   }
 
   containsKey(key: BoxKey): boolean {

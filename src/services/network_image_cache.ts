@@ -1,3 +1,4 @@
+import { TIME_LIMITS } from '../constants/time_limits';
 import { platform } from '../platform';
 import { errorText, HttpException } from '../platform/errors';
 import { imageUrlExpiry } from '../utils/image_url_refresher';
@@ -22,7 +23,7 @@ import { registerInMemoryImageCacheClearer } from './session_cache_service';
  */
 
 /** Time limit of one image download. */
-export const IMAGE_DOWNLOAD_TIMEOUT_MS = 30_000;
+export const IMAGE_DOWNLOAD_TIMEOUT_MS = TIME_LIMITS.imageDownloadMs;
 /** How long a copy downloaded from a URL that carries no expiry stays fresh. */
 export const UNSIGNED_IMAGE_VALIDITY_MS = 7 * 86_400_000;
 const MEMORY_MAX_ENTRIES = 120;

@@ -6,6 +6,7 @@ import { AuthService } from './auth_service';
 import { QuizOfflineKeys as Keys } from './quiz_offline_keys';
 import { quizOfflinePrefs as prefs } from './quiz_offline_prefs';
 import { readLastKnownUserId } from './quiz_offline_user_lists';
+import { backoffDelay } from '../utils/retry';
 
 /**
  * The two durable queues of finished answers and ratings. Every change reads
@@ -16,8 +17,7 @@ import { readLastKnownUserId } from './quiz_offline_user_lists';
 /** The backoff of every durable quiz queue: 2^n s (n in 1..8) plus 0–1199 ms, at most 600 s. */
 export function retryDelayForAttempt(attempt: number): number {
   const n = Math.min(8, Math.max(1, Math.trunc(attempt) || 1));
-  const delay = 2 ** n * 1000 + Math.floor(platform.random.next() * 1200);
-  return Math.min(delay, 600_000);
+  return backoffDelay(n, { firstMs: 2_000, maxMs: 600_000, jitterFromMs: 0, jitterToMs: 1_200 });
 }
 
 /** The signed-in user as the owner of new queued work; the last known user when the token is gone. */

@@ -1,3 +1,4 @@
+import { TIME_LIMITS } from '../constants/time_limits';
 import { consoleLogger, logger } from '../platform/logger';
 import { config } from '../config';
 import type { Wish } from '../models/wish';
@@ -28,8 +29,8 @@ import { WishlistService } from './wishlist_service';
 
 /** One pending-actions cycle at once, then one every 300 s. */
 export const SYNC_PERIOD_MS = 300_000;
-const DNS_LIMIT_MS = 3_000;
-const PROFILE_LIMIT_MS = 5_000;
+const DNS_LIMIT_MS = TIME_LIMITS.syncProbeDnsMs;
+const PROFILE_LIMIT_MS = TIME_LIMITS.syncProfileCheckMs;
 const REPLAY_RETRY = { maxAttempts: 2, delayMs: 500 };
 
 export const UPDATE_PROFILE_ACTION = 'UPDATE_PROFILE';

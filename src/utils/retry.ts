@@ -41,6 +41,23 @@ function isImmediateRetry(error: unknown, attempt: number): boolean {
   return kind === 'network' && by === 'type';
 }
 
+export interface BackoffOptions {
+  /** The wait after the first failure, doubled after each further one. */
+  firstMs: number;
+  /** No wait is longer than this. */
+  maxMs: number;
+  /** The jitter added to each wait is drawn from [jitterFromMs, jitterToMs). */
+  jitterFromMs: number;
+  jitterToMs: number;
+}
+
+/** The one backoff: the wait after failure `attempt` (from 1) is `firstMs` × 2^(attempt−1) plus a jitter, at most `maxMs`. */
+export function backoffDelay(attempt: number, options: BackoffOptions): number {
+  const { firstMs, maxMs, jitterFromMs, jitterToMs } = options;
+  const jitter = jitterFromMs + Math.floor(platform.random.next() * (jitterToMs - jitterFromMs));
+  return Math.min(firstMs * 2 ** (attempt - 1) + jitter, maxMs);
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -59,9 +76,7 @@ export async function retry<T>(operation: () => Promise<T>, options: RetryOption
       if (attempt >= maxAttempts) throw error;
       const retryable = shouldRetry ? shouldRetry(error) : isRetryableByDefault(error);
       if (!retryable) throw error;
-      const jitter = Math.floor(platform.random.next() * 200) - 100;
-      let wait = delayMs * 2 ** (attempt - 1) + jitter;
-      if (wait > maxDelayMs) wait = maxDelayMs;
+      let wait = backoffDelay(attempt, { firstMs: delayMs, maxMs: maxDelayMs, jitterFromMs: -100, jitterToMs: 100 });
       if (!shouldRetry && isImmediateRetry(error, attempt)) wait = 0;
       onRetry?.(attempt, wait, error);
       if (wait > 0) await sleep(wait);

@@ -28,9 +28,9 @@ describe('MemoryBox', () => {
       ]),
     );
     expect(box.keys()).toEqual([1, 2, 'a', 'b']);
-    (box.get<{ n: number }>(1) as { n: number }).n = 99;
+    (box.get(1) as { n: number }).n = 99;
     expect(box.get(1)).toEqual({ n: 1 });
-    expect(box.get('missing', 'fallback')).toBe('fallback');
+    expect(box.get('missing')).toBeUndefined();
   });
 
   it('changes memory at once, before the write settles', async () => {

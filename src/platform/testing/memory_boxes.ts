@@ -41,9 +41,9 @@ export class MemoryBox implements Box {
     return Promise.resolve();
   }
 
-  get<T = BoxValue>(key: BoxKey, defaultValue?: T): T | undefined {
+  get(key: BoxKey): unknown {
     const entry = this.entries.get(MemoryBox.id(key));
-    return entry ? clone(entry.value as T) : defaultValue;
+    return entry ? clone(entry.value) : undefined;
   }
   containsKey(key: BoxKey): boolean {
     return this.entries.has(MemoryBox.id(key));

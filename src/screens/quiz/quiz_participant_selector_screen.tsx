@@ -1,3 +1,4 @@
+import { TIME_LIMITS } from '../../constants/time_limits';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
 import type { Navigator } from '../../app/navigator';
@@ -15,7 +16,7 @@ import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_pro
 import { SvgIcon } from '../../widgets/layout/svg_icon';
 import styles from './quiz_detail/quiz_detail.module.css';
 
-const STEP_LIMIT_MS = 20_000;
+const STEP_LIMIT_MS = TIME_LIMITS.participantsStepMs;
 export const PARTICIPANTS_NO_NETWORK = 'Нет интернета. Не удалось загрузить участников.';
 export const PARTICIPANTS_FAILED = 'Не удалось загрузить участников. Попробуйте снова.';
 const DOT_COLORS: Record<string, string> = {

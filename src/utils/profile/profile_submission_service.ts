@@ -1,3 +1,4 @@
+import { TIME_LIMITS } from '../../constants/time_limits';
 import { bytesToBase64 } from '../base64';
 import { platform } from '../../platform';
 import {
@@ -69,7 +70,7 @@ export function localIsoTimestamp(micros: number): string {
 }
 
 /** How long the form waits for the server before the send goes on in the background. */
-export const PROFILE_SUBMIT_WAIT_MS = 15_000;
+export const PROFILE_SUBMIT_WAIT_MS = TIME_LIMITS.profileSubmitWaitMs;
 
 type SendResult = { ok: true; reply: ProfileMap } | { ok: false; error: unknown };
 

@@ -9,7 +9,8 @@ import type { JsonMap } from '../../utils/json_map';
 import { QuizAnswerOrdering } from '../../utils/quiz_answer_ordering';
 import { QuizNavigation } from '../quiz/navigation/quiz_navigation';
 import { AppSnackBar } from '../dialogs/snackbar_helper';
-import { appImageUrlOrNull, stringOrNull } from './p2p_announcements';
+import { appImageUrlOrNull } from './p2p_announcements';
+import { profileText } from '../../utils/participant_profiles';
 import { rootNavContext } from './push_handlers';
 
 /**
@@ -78,7 +79,7 @@ export function quizFromP2pPushData(data: JsonMap, payload: QuizPushPayload): Qu
     name: firstValue(data, 'quizName', 'quiz_name', 'name', 'title') ?? 'Викторина',
     description: data.description,
     // The data may come from a notification this phone did not make: images only from the app's hosts.
-    imageUrl: appImageUrlOrNull(stringOrNull(firstValue(data, 'imageUrl', 'image_url'))),
+    imageUrl: appImageUrlOrNull(profileText(firstValue(data, 'imageUrl', 'image_url'))),
     quizType: firstValue(data, 'quizType', 'quiz_type') ?? 'TRIVIA',
     mirvokTypes: firstValue(data, 'mirvokTypes', 'mirvok_types') ?? [],
     tags: data.tags ?? [],
@@ -102,9 +103,9 @@ export function participantFromQuizP2pPushData(payload: QuizPushPayload, data: J
   if (payload.senderUserId) {
     participant.id = participant.userId = participant.user_id = payload.senderUserId;
   }
-  const name = stringOrNull(firstValue(data, 'senderName', 'sender_name'));
+  const name = profileText(firstValue(data, 'senderName', 'sender_name'));
   if (name) participant.username = name;
-  const avatar = appImageUrlOrNull(stringOrNull(firstValue(data, 'senderAvatarUrl', 'sender_avatar_url')));
+  const avatar = appImageUrlOrNull(profileText(firstValue(data, 'senderAvatarUrl', 'sender_avatar_url')));
   if (avatar) participant.avatarUrl = participant.avatar_url = avatar;
   return participant;
 }

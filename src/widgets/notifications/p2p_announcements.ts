@@ -16,23 +16,17 @@ import { isJsonMap, type JsonMap } from '../../utils/json_map';
 import { QuizAnswerOrdering } from '../../utils/quiz_answer_ordering';
 import { withRequestTimeout } from '../../utils/retry';
 import { notificationIdOf, textHash } from '../../utils/text_hash';
-import { readInt } from './push_handlers';
+import { profileText } from '../../utils/participant_profiles';
+import { intValue } from '../../utils/quiz_json';
 
 const LINK_TYPES = ['RELATIONSHIP', 'FAMILY', 'FRIEND', 'CONTACT'];
 const LINK_CHECK_MS = 3_000;
-
-/** A value as trimmed text; empty and "null" are none. */
-export function stringOrNull(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value).trim();
-  return text === '' || text === 'null' ? null : text;
-}
 
 function firstString(map: JsonMap | undefined, ...keys: string[]): string | null {
   if (!map) return null;
   for (const key of keys) {
     if (map[key] === undefined || map[key] === null) continue;
-    return stringOrNull(map[key]);
+    return profileText(map[key]);
   }
   return null;
 }
@@ -246,7 +240,7 @@ export class P2pAnnouncements {
   /** Questions a peer sent are cached only where the store holds none from the server. */
   private async _cacheQuestions(quizId: number, questions: JsonMap[]): Promise<void> {
     if ((await QuizOfflineStore.readQuestionIdsForQuiz(quizId)).length > 0) return;
-    const ids = questions.map((q) => readInt(q.id)).filter((id): id is number => id !== null);
+    const ids = questions.map((q) => intValue(q.id)).filter((id): id is number => id !== null);
     if (ids.length === 0) return;
     await QuizOfflineStore.cacheQuestionIdsForQuiz(ids, quizId);
     await QuizOfflineStore.cacheQuestionCountForQuiz(ids.length, quizId);
@@ -268,7 +262,7 @@ export class P2pAnnouncements {
     try {
       const existing = await QuizOfflineStore.readUserQuizzesRaw(target).catch(() => [] as JsonMap[]);
       // An attempt the server already listed is never replaced by what a peer says of it.
-      if (attemptId > 0 && existing.some((e) => readInt(e.userQuizId ?? e.user_quiz_id) === attemptId)) return;
+      if (attemptId > 0 && existing.some((e) => intValue(e.userQuizId ?? e.user_quiz_id) === attemptId)) return;
       const now = new Date(platform.clock.now()).toISOString();
       const quiz = event.quiz;
       const sender = this._senderName(event);
@@ -277,7 +271,7 @@ export class P2pAnnouncements {
       const mirvokTypes = quiz.mirvokTypes ?? quiz.mirvok_types ?? [];
       const publicity = firstString(quiz, 'quizPublicityStatus', 'quiz_publicity_status') ?? 'PRIVATE';
       const count =
-        readInt(quiz.questionCount ?? quiz.question_count ?? quiz.questionsCount ?? quiz.questions_count) ??
+        intValue(quiz.questionCount ?? quiz.question_count ?? quiz.questionsCount ?? quiz.questions_count) ??
         questionCount;
       const updatedAt = quiz.updatedAt ?? quiz.updated_at ?? now;
       const avatarKeys = avatar ? { avatarUrl: avatar, avatar_url: avatar } : {};

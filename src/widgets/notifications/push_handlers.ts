@@ -11,18 +11,9 @@ import { QuizNavigation, type QuizNavContext } from '../quiz/navigation/quiz_nav
 import { AppSnackBar } from '../dialogs/snackbar_helper';
 import { createElement } from 'react';
 import { EllipticalProgressIndicator } from '../layout/elliptical_progress_indicator';
+import { intValue } from '../../utils/quiz_json';
 
 export const QUIZ_OPEN_FAILED = 'Не удалось открыть викторину. Попробуйте ещё раз.';
-
-/** A whole number from a number (truncated), or a text that reads as one; null otherwise. */
-export function readInt(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  const text = String(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 function first(data: JsonMap, ...keys: string[]): unknown {
   for (const key of keys) if (data[key] !== undefined && data[key] !== null) return data[key];
@@ -40,8 +31,8 @@ export class DiscussionPushPayload {
 
   static tryParse(data: JsonMap): DiscussionPushPayload | null {
     if (String(data.type ?? '').toUpperCase() !== 'DISCUSSION_MESSAGE') return null;
-    const quizId = readInt(first(data, 'quizId', 'quiz_id'));
-    const attemptId = readInt(first(data, 'attemptId', 'attempt_id'));
+    const quizId = intValue(first(data, 'quizId', 'quiz_id'));
+    const attemptId = intValue(first(data, 'attemptId', 'attempt_id'));
     if (quizId === null || attemptId === null) return null;
     const participant: JsonMap = {};
     const id = first(data, 'senderId', 'sender_id');

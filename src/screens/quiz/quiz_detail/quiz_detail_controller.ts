@@ -1,3 +1,4 @@
+import { TIME_LIMITS } from '../../../constants/time_limits';
 import { logger } from '../../../platform/logger';
 import type { Quiz } from '../../../models/quiz';
 import { classifyError, isConnectionFailure } from '../../../platform/classify_error';
@@ -17,9 +18,9 @@ import { QuizUploadTracker } from '../../../utils/quiz_upload_tracker';
 
 export type QuizPassMode = 'alone' | 'together';
 
-const PARTNER_STEP_MS = 20_000;
+const PARTNER_STEP_MS = TIME_LIMITS.partnerStepMs;
 /** The whole start (attempt, invitation with its retries) never keeps the loader longer than this. */
-export const START_LIMIT_MS = 45_000;
+export const START_LIMIT_MS = TIME_LIMITS.quizStartMs;
 
 export const START_NETWORK_TEXT = 'Нет интернета. Проверьте подключение и попробуйте ещё раз.';
 export const START_FAILED_TEXT = 'Не удалось открыть викторину. Попробуйте ещё раз.';

@@ -1,3 +1,4 @@
+import { TIME_LIMITS } from '../../../constants/time_limits';
 import { logger } from '../../../platform/logger';
 import { colors } from '../../../app/theme';
 import { config } from '../../../config';
@@ -28,9 +29,9 @@ export const NO_ATTEMPT_TEXT = 'Не удалось определить вик�
 export const QUEUED_TEXT = 'Ответы сохранены локально. Синхронизируем, как только появится сеть.';
 export const SENT_BY_P2P_TEXT = 'Ответы сохранены локально и переданы по P2P.';
 export const SAVED_LOCALLY_TEXT = 'Ответы сохранены локально.';
-const NETWORK_PROBE_MS = 2000;
+const NETWORK_PROBE_MS = TIME_LIMITS.passingNetworkProbeMs;
 /** How long the pair-only road waits to learn whether the other phone took the result. */
-const PEER_SHARE_WAIT_MS = 3000;
+const PEER_SHARE_WAIT_MS = TIME_LIMITS.peerShareWaitMs;
 
 /** One operation id per attempt finish, whichever road and however often "Готово" is pressed. */
 const finishOperationIds = new WeakMap<QuizPassingController, string>();
