@@ -10,6 +10,7 @@ import { buildQuestions } from '../../../utils/quiz_authoring/question_model';
 import { QuizUploadTracker } from '../../../utils/quiz_upload_tracker';
 import { continueToPublish, SAVE_FAILED_TEXT } from './publish_flow';
 import type { CreateQuizQuestionsProps } from './use_questions_editor';
+import { takeConsole } from '../../../test/console_guard';
 
 vi.mock('../quiz_passing_screen', () => ({ openQuizPassing: vi.fn(async () => 'PRIVATE') }));
 
@@ -51,6 +52,7 @@ describe('publishing from the questions editor', () => {
     const { host: h, navigator } = await host({ quizId: 5 }, [question({ imageUrl: 'https://img.example/q.jpg' })]);
     await continueToPublish(h);
     expect(notice).toHaveBeenCalledWith(SAVE_FAILED_TEXT, expect.anything());
+    expect(takeConsole('warn')).toEqual(['Image download for the update failed: Exception: Failed to fetch']);
     expect(update).not.toHaveBeenCalled();
     expect(discard).not.toHaveBeenCalled();
     expect(navigator.routes).toHaveLength(0);

@@ -21,6 +21,7 @@ import {
   finishQuiz,
   hasNetworkConnection,
 } from './passing_finish';
+import { allowConsole } from '../../../test/console_guard';
 
 const QUIZ = 7;
 const ATTEMPT = 30;
@@ -75,6 +76,8 @@ const bar = () => vi.mocked(AppSnackBar.show).mock.calls.at(-1)?.[0];
 beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // The discussion bridge's lifecycle notes.
+  allowConsole('log', '[DiscussionP2P]');
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(AppSnackBar, 'show');
   vi.spyOn(AppSnackBar, 'error');
