@@ -63,6 +63,11 @@ export default defineConfig(({ mode }) => ({
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
           restoreMocks: true,
+          // Fake timers make no test wait for time; what a test takes is CPU. The first test of a
+          // screen's file takes 0.4 s alone but was seen at 5.9 s on a loaded machine, past the
+          // default 5 s. A hang still fails, later. No retries: a test that fails once is looked at.
+          testTimeout: 15_000,
+          retry: 0,
           server: { deps: { inline: [...REACT_USING_DEPENDENCIES, ...REACT_USING_TEST_DEPENDENCIES] } },
         },
       },

@@ -47,6 +47,9 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void log.push(String(line)));
   vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
   vi.spyOn(NotificationService, 'syncNewNotifications').mockResolvedValue();
+  // The quiz sync that a session starts reads these; an answer keeps it from failing on its own.
+  fakes().http.on('GET', '/api/quizSystem/user/quizzes', { status: 200, body: [] });
+  fakes().http.on('GET', '/api/quizSystem/quiz/recommendations', { status: 200, body: { recommendations: [] } });
 });
 
 afterEach(async () => {

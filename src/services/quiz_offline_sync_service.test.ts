@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../platform/testing/install';
+import { takeConsole } from '../test/console_guard';
 import { QuizUploadTracker } from '../utils/quiz_upload_tracker';
 import { QuizMutationSyncService } from './quiz_mutation_sync_service';
 import { QuizOfflineSyncService, QuizOfflineSyncState } from './quiz_offline_sync_service';
@@ -31,7 +32,6 @@ function stubSteps(failures: Partial<Record<number, Error>> = {}) {
 beforeEach(() => {
   QuizOfflineSyncService.resetForTests();
   QuizUploadTracker.resetForTests();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   QuizUploadTracker.resetForTests();
@@ -98,6 +98,10 @@ describe('QuizOfflineSyncService', () => {
     await service.syncNow();
     expect(stub.spies.every((spy) => spy.mock.calls.length === 1)).toBe(true);
     expect(service.state.value).toEqual(new QuizOfflineSyncState(false, synced, ratings));
+    expect(takeConsole('warn')).toEqual([
+      '⚠️ Quiz offline sync: pending ratings failed: Exception: ratings',
+      '⚠️ Quiz offline sync: public top failed: Exception: top',
+    ]);
     vi.restoreAllMocks();
     stub = stubSteps();
     const pass = service.syncNow();

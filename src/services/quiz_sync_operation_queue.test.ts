@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../platform/testing/install';
+import { takeConsole } from '../test/console_guard';
 import {
   QUIZ_SYNC_OPERATION_QUEUE_BOX,
   QUIZ_SYNC_OPERATION_QUEUE_KEY,
@@ -135,9 +136,16 @@ describe('QueuedQuizSyncOperation.fromJson', () => {
 });
 
 describe('QuizSyncOperationQueue', () => {
-  it.each([[null], [''], ['not json'], ['{"a":1}']])('reads %o as empty', async (text) => {
+  const UNREADABLE = '⚠️ Quiz operation queue is not a readable JSON list; it reads as empty';
+  it.each([
+    [null, []],
+    ['', []],
+    ['not json', [UNREADABLE]],
+    ['{"a":1}', [UNREADABLE]],
+  ])('reads %o as empty', async (text, warnings) => {
     if (text !== null) await store(text);
     expect(await QuizSyncOperationQueue.readAll()).toEqual([]);
+    expect(takeConsole('warn')).toEqual(warnings);
   });
 
   it('moves an unreadable stored queue aside before writing anew, and writes nothing while the store fails', async () => {
@@ -146,6 +154,7 @@ describe('QuizSyncOperationQueue', () => {
     const prefs = fakes().preferences;
     expect(await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY)).toBeNull();
     expect(await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY)).toBe('[{"local_id": "a", broken');
+    expect(takeConsole('warn')).toEqual([UNREADABLE]);
     expect((await QuizSyncOperationQueue.readAll()).map((op) => op.localId)).toEqual(['new']);
 
     QuizSyncOperationQueue.resetForTests();

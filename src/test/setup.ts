@@ -1,15 +1,19 @@
 import '@testing-library/jest-dom/vitest';
 import { options } from 'preact';
-import { afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { markFirstScreenDrawn } from '../app/idle';
 import { installFakePlatform } from '../platform/testing/install';
 import { installAppRoutes } from '../screens/routes';
 import { DebugService } from '../services/debug_service';
 import { ServerClock } from '../services/server_clock';
+import { beginConsoleTest, endConsoleTest, installConsoleGuard } from './console_guard';
 
-// The debug log stays off the console under test (PEMVO_TEST_LOG=1 turns it back on).
-DebugService.setConsoleEcho(process.env.PEMVO_TEST_LOG === '1');
+// The debug log stays off the console under test, and a test that prints anything else to it
+// fails unless it asserts or allows that output (PEMVO_TEST_LOG=1 lets both through).
+const showLog = process.env.PEMVO_TEST_LOG === '1';
+DebugService.setConsoleEcho(showLog);
+installConsoleGuard(showLog);
 
 // jsdom does no layout: it has no ResizeObserver and no element scrolling. Views that measure or
 // scroll get the inert forms here (a size never changes, a scroll goes nowhere); what they draw from
@@ -35,24 +39,22 @@ installAppRoutes();
 markFirstScreenDrawn();
 
 // Every unit test starts on fresh in-memory platform fakes.
-afterEach(() => {
-  cleanup();
-});
 beforeEach(() => {
+  const late = beginConsoleTest();
+  if (late.length > 0)
+    throw new Error(
+      `Console output between tests (after the previous one ended, or while the file loaded):\n${late.join('\n')}`,
+    );
   installFakePlatform();
   ServerClock.resetForTests();
 });
-
-// jsdom lays nothing out: it has no ResizeObserver and no element scrolling. Views that
-// keep a scroll position in step with their size get inert stand-ins, as a page that
-// never resizes would see.
-if (typeof globalThis.ResizeObserver === 'undefined') {
-  globalThis.ResizeObserver = class {
-    observe(): void {}
-    unobserve(): void {}
-    disconnect(): void {}
-  };
-}
-if (typeof Element !== 'undefined' && typeof Element.prototype.scrollTo !== 'function') {
-  Element.prototype.scrollTo = function scrollTo(): void {};
-}
+// The setup's hooks run last, after each test file's own clean-up.
+afterEach(() => {
+  cleanup();
+  const unexpected = endConsoleTest();
+  if (unexpected) throw new Error(unexpected);
+});
+afterAll(() => {
+  const late = beginConsoleTest();
+  if (late.length > 0) throw new Error(`Console output after the last test had ended:\n${late.join('\n')}`);
+});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
+import { takeConsole } from '../test/console_guard';
 import { AppSettingsHelper } from './app_settings_helper';
 
 describe('AppSettingsHelper', () => {
@@ -18,18 +19,27 @@ describe('AppSettingsHelper', () => {
   });
 
   it.each([
-    { platformSays: () => Promise.resolve(true), yields: true },
-    { platformSays: () => Promise.resolve(false), yields: false },
-    { platformSays: () => Promise.reject(new Error('no settings activity')), yields: false },
+    { platformSays: () => Promise.resolve(true), yields: true, failure: null },
+    { platformSays: () => Promise.resolve(false), yields: false, failure: null },
+    {
+      platformSays: () => Promise.reject(new Error('no settings activity')),
+      yields: false,
+      failure: 'Error: no settings activity',
+    },
     {
       platformSays: () => {
         throw new Error('not implemented');
       },
       yields: false,
+      failure: 'Error: not implemented',
     },
-  ])('yields $yields from the platform answer', async ({ platformSays, yields }) => {
+  ])('yields $yields from the platform answer', async ({ platformSays, yields, failure }) => {
     installPlatform({ appSettings: { openNotificationSettings: platformSays } });
     await expect(AppSettingsHelper.openAppSettings()).resolves.toBe(yields);
     await expect(AppSettingsHelper.openNotificationSettings()).resolves.toBe(yields);
+    // A failure is noted once per call, with what the platform said.
+    const notes = takeConsole('warn');
+    expect(notes).toHaveLength(failure === null ? 0 : 2);
+    for (const note of notes) expect(note).toMatch(new RegExp(`^Could not open the app settings: ${failure}`));
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../platform/testing/install';
 import { localIso } from '../services/quiz_sync_values';
 import { SessionCacheService } from '../services/session_cache_service';
+import { takeConsole } from '../test/console_guard';
 import {
   QUIZ_UPLOAD_TRACKER_KEY,
   QuizSyncEntry,
@@ -114,6 +115,9 @@ describe('QuizUploadTracker start-up', () => {
     await storeEntries('{not json');
     await QuizUploadTracker.init();
     expect(QuizUploadTracker.isLoaded).toBe(true);
+    const [note, ...more] = takeConsole('warn');
+    expect(note).toMatch(/^⚠️ Upload tracker entries are unreadable, starting empty: SyntaxError/);
+    expect(more).toEqual([]);
     await vi.advanceTimersByTimeAsync(300);
     expect(await stored()).toBe('[]');
 

@@ -7,6 +7,7 @@ import { AuthService } from '../../services/auth_service';
 import { tokenFor } from '../../test/make_jwt';
 import type { ProfileFormValues } from '../../widgets/forms/profile_form';
 import { EditProfileScreen } from './edit_profile';
+import { takeConsole } from '../../test/console_guard';
 
 // The form is the account screens' own piece with its own tests; here it only
 // reports what it was given and submits what a test hands it.
@@ -97,6 +98,9 @@ describe('loading the form values', () => {
       initialGender: null,
       phone: null,
     });
+    expect(takeConsole('log')).toEqual([
+      '❌ Ошибка загрузки профиля:  SocketException: Failed host lookup: no network',
+    ]);
   });
 });
 

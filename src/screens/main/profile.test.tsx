@@ -5,6 +5,7 @@ import { fakes } from '../../platform/testing/install';
 import { AuthService } from '../../services/auth_service';
 import { tokenFor } from '../../test/make_jwt';
 import { ProfileScreen } from './profile';
+import { takeConsole } from '../../test/console_guard';
 
 const PROFILE_URL = '/api/personalAccount/profile';
 const SERVER_PROFILE = {
@@ -73,23 +74,29 @@ describe('loading the own profile', () => {
       'no network',
       () => void (fakes().http.offline = true),
       'Не удалось загрузить профиль. Проверьте интернет и повторите.',
+      'SocketException: Failed host lookup: no network',
     ],
     [
       'a refused request',
       () => void fakes().http.on('GET', PROFILE_URL, { status: 500, body: {} }),
       'Не удалось загрузить профиль. Попробуйте еще раз.',
+      'Exception: Ошибка сервера. Попробуйте позже.',
     ],
-  ])('with nothing cached, shows %s in the error view, and "Повторить" loads again', async (_case, fail, text) => {
-    fail();
-    await renderProfile();
-    expect(screen.getByText(text)).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Редактировать профиль' })).toBeNull();
+  ])(
+    'with nothing cached, shows %s in the error view, and "Повторить" loads again',
+    async (_case, fail, text, failure) => {
+      fail();
+      await renderProfile();
+      expect(screen.getByText(text)).toBeInTheDocument();
+      expect(takeConsole('log')).toEqual([`Ошибка загрузки профиля из сети:  ${failure}`]);
+      expect(screen.queryByRole('button', { name: 'Редактировать профиль' })).toBeNull();
 
-    fakes().http.offline = false;
-    fakes().http.on('GET', PROFILE_URL, { status: 200, body: SERVER_PROFILE });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Повторить' })));
-    expect(screen.getByRole('heading', { name: 'Анна' })).toBeInTheDocument();
-  });
+      fakes().http.offline = false;
+      fakes().http.on('GET', PROFILE_URL, { status: 200, body: SERVER_PROFILE });
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Повторить' })));
+      expect(screen.getByRole('heading', { name: 'Анна' })).toBeInTheDocument();
+    },
+  );
 });
 
 describe('the profile page', () => {
@@ -143,6 +150,9 @@ describe('logging out', () => {
     const logout = vi.spyOn(AuthService, 'logout').mockResolvedValue();
     const { navigator } = await renderProfile();
     expect(screen.getByRole('button', { name: 'Повторить' })).toBeInTheDocument();
+    expect(takeConsole('log')).toEqual([
+      'Ошибка загрузки профиля из сети:  Exception: Неавторизован. Пожалуйста, войдите в систему.',
+    ]);
     await act(async () => fireEvent.click(exitButton()));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Выйти' })));
     expect(navigator.routes.map((r) => r.name)).toEqual(['/login']);

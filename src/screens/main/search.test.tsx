@@ -5,6 +5,7 @@ import { fakes } from '../../platform/testing/install';
 import { AuthService } from '../../services/auth_service';
 import { tokenFor } from '../../test/make_jwt';
 import { SearchScreen, initialConnectionType } from './search';
+import { takeConsole } from '../../test/console_guard';
 
 const ME = '1';
 const CODE_URL = '/api/userConnection/userId';
@@ -198,6 +199,7 @@ describe('own code', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Скопировать код' })));
     expect(screen.queryByText('Код скопирован')).toBeNull();
     expect(screen.getByText('Не удалось скопировать код')).toBeInTheDocument();
+    expect(takeConsole('error')).toEqual(['Copying the user code failed: Exception: denied']);
   });
 
   it.each([

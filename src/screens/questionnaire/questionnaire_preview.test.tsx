@@ -161,6 +161,7 @@ describe('QuestionnairePreviewScreen', () => {
 
   it('"Изменить" opens the editor; the back arrow swaps the preview for a fresh profile screen', async () => {
     new FormsServer();
+    fakes().http.on('GET', '/api/personalAccount/profile', { status: 200, body: { id: '7', username: 'Вера' } });
     const { navigator } = await preview();
     fireEvent.click(screen.getByRole('button', { name: 'Изменить' }));
     await settle();
@@ -172,8 +173,9 @@ describe('QuestionnairePreviewScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
     await settle();
     expect(navigator.routes).toHaveLength(2);
-    // The profile tab is the page on top (its tab marked); its content depends on its own load.
+    // The profile tab is the page on top (its tab marked), loaded afresh.
     expect(screen.getByRole('button', { name: 'Профиль' })).toHaveAttribute('aria-current', 'page');
+    expect(screen.getByText('Вера')).toBeInTheDocument();
   });
 });
 

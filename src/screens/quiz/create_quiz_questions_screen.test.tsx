@@ -4,6 +4,7 @@ import { fakeJpeg } from '../../platform/testing/fake_image_codec';
 import { fakes } from '../../platform/testing/install';
 import { routeTo } from '../../app/routes';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
+import { takeConsole } from '../../test/console_guard';
 import type { JsonMap } from '../../utils/json_map';
 import { MAX_KINSHIP_QUESTIONS, MAX_OTHER_QUESTIONS } from '../../utils/quiz_authoring/question_model';
 import { pickAuthoringImage } from './authoring/use_questions_editor';
@@ -69,6 +70,9 @@ describe('CreateQuizQuestionsScreen', () => {
     fireEvent.click(button);
     await waitFor(() => expect(screen.getByRole('button', { name: 'Stress-test (12 вопросов)' })).toBeEnabled());
     expect(screen.getByText('1 вопрос')).toBeInTheDocument();
+    expect(takeConsole('error')).toEqual([
+      expect.stringMatching(/^AppException: Не удалось прочитать выбранную фотографию/),
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'Stress-test (12 вопросов)' }));
     expect(await screen.findByText('Stress-test викторина готова')).toBeInTheDocument();
     expect(screen.getByText(/^12 вопросов, 12 вариантов в каждом/)).toBeInTheDocument();

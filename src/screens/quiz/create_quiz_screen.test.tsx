@@ -6,6 +6,7 @@ import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { platform } from '../../platform';
 import { QUIZ_CREATION_DRAFT_KEY, QuizCreationDraftStore } from '../../services/quiz_creation_draft_store';
 import { CreateQuizScreen } from './create_quiz_screen';
+import { takeConsole } from '../../test/console_guard';
 
 const stored = async (key = QUIZ_CREATION_DRAFT_KEY) => {
   const text = await platform.preferences.getString(key);
@@ -21,6 +22,7 @@ describe('CreateQuizScreen drafts', () => {
     await waitFor(() => expect(screen.getByLabelText('Название')).toHaveValue('Старое'));
     expect(screen.getByRole('button', { name: 'Мы похожи?' })).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByText('Быт')).toBeInTheDocument();
+    expect(takeConsole('info')).toEqual(['Черновик успешно восстановлен']);
   });
 
   it('replaces an edit draft older than the server copy without asking', async () => {
@@ -31,6 +33,7 @@ describe('CreateQuizScreen drafts', () => {
     await waitFor(async () => expect((await stored(`${QUIZ_CREATION_DRAFT_KEY}_9`))?.name).toBe('Серверное'));
     expect(screen.getByLabelText('Название')).toHaveValue('Серверное');
     expect(screen.queryByText('Восстановить изменения?')).toBeNull();
+    expect(takeConsole('info')).toEqual(['Серверная версия новее — синхронизация черновика']);
   });
 
   it.each([
@@ -101,6 +104,7 @@ describe('CreateQuizScreen drafts', () => {
     await waitFor(async () => expect((await stored(`${QUIZ_CREATION_DRAFT_KEY}_4`))?.name).toBe('Квиз 2'), {
       timeout: 3000,
     });
+    expect(takeConsole('info')).toContain('Автосохранение черновика quizId=4');
   });
 
   it('refuses to continue without a name or a category', async () => {

@@ -8,6 +8,8 @@ beforeEach(() => QuizOfflineSyncService.resetForTests());
 
 it('starts the quiz offline sync and listens to its state while shown', async () => {
   const service = QuizOfflineSyncService.instance;
+  // What a pass does is the service's own test; signed out here, it would only fail.
+  const pass = vi.spyOn(service, 'syncNow').mockResolvedValue();
   let view!: ReturnType<typeof renderInNavigator>;
   await act(async () => {
     view = renderInNavigator(() => <QuizzesScreen />);
@@ -15,6 +17,7 @@ it('starts the quiz offline sync and listens to its state while shown', async ()
   expect(service.state.hasListeners).toBe(true);
   // Started once the tab's first frame is drawn.
   await vi.waitFor(() => expect(service.isStarted).toBe(true));
+  await vi.waitFor(() => expect(pass).toHaveBeenCalledTimes(1));
   view.unmount();
   expect(service.state.hasListeners).toBe(false);
 });

@@ -3,6 +3,7 @@ import { fakes } from '../../platform/testing/install';
 import type { RecordedRequest } from '../../platform/testing/fake_http';
 import { AuthService } from '../../services/auth_service';
 import { CALENDAR_CACHE_BOX, CalendarCache, MAIN_LIST_IDS_KEY, eventEntryKey } from '../../services/calendar_cache';
+import { allowConsole, takeConsole } from '../../test/console_guard';
 import type { JsonMap } from '../../utils/json_map';
 import { CalendarController, type NewEventArgs } from './calendar_controller';
 import { fmt } from './calendar_rules';
@@ -78,6 +79,8 @@ function newEvent(fields: Partial<NewEventArgs> = {}): NewEventArgs {
 beforeEach(() => {
   vi.spyOn(AuthService, 'getValidAccessToken').mockResolvedValue('tok');
   vi.spyOn(AuthService, 'getUserIdFromToken').mockResolvedValue('1');
+  // The controller's progress notes on its reads.
+  allowConsole('debug', '[Calendar]');
 });
 
 afterEach(() => {
@@ -376,6 +379,9 @@ describe('changing and deleting', () => {
     fakes().http.on('PATCH', `${EVENTS}/5`, { status: 204 });
     serveSequence(() => ({ status: 500 }));
     await controller.updateEvent(5, { title: 'Новое' });
+    expect(takeConsole('debug')).toEqual([
+      '⚠️ Не удалось получить полную версию после PATCH, обновляем частично: Exception: Ошибка сервера. Попробуйте позже.',
+    ]);
     const [event] = controller.getEventsForDate(day(2025, 3, 10));
     expect(event.title).toBe('Новое');
     expect(event.link).toBe('https://a.example');

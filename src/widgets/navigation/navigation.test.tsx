@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
+import { allowConsole } from '../../test/console_guard';
 import { Navigation, preloadTabScreens } from './navigation';
 
 // The four tab screens' code is large: on a loaded machine its first transform takes a while.
@@ -20,6 +21,12 @@ async function tap(label: string) {
 }
 
 describe('Navigation', () => {
+  // Without a session the tabs' own loads fail and note it; what these tests check is the tab bar.
+  beforeEach(() => {
+    allowConsole('debug', '[Calendar] server read failed');
+    allowConsole('log', 'Ошибка загрузки профиля из сети');
+  });
+
   it('draws the four tabs in order, the current one filled in the accent with white content', () => {
     renderInNavigator(() => <Navigation currentIndex={1} />);
     expect(items().map((item) => item.textContent)).toEqual(LABELS);

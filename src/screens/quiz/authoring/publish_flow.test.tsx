@@ -13,6 +13,7 @@ import { QuizUploadTracker } from '../../../utils/quiz_upload_tracker';
 import { openQuizPassing } from '../quiz_passing_screen';
 import { continueToPublish, PREVIEW_WAIT_MS, SAVE_FAILED_TEXT } from './publish_flow';
 import type { CreateQuizQuestionsProps } from './use_questions_editor';
+import { takeConsole } from '../../../test/console_guard';
 
 vi.mock('../quiz_passing_screen', () => ({ openQuizPassing: vi.fn(async () => 'PRIVATE') }));
 
@@ -54,6 +55,7 @@ describe('publishing from the questions editor', () => {
     const { host: h, navigator } = await host({ quizId: 5 }, [question({ imageUrl: 'https://img.example/q.jpg' })]);
     await continueToPublish(h);
     expect(notice).toHaveBeenCalledWith(SAVE_FAILED_TEXT, expect.anything());
+    expect(takeConsole('warn')).toEqual(['Image download for the update failed: Exception: Failed to fetch']);
     expect(update).not.toHaveBeenCalled();
     expect(discard).not.toHaveBeenCalled();
     expect(navigator.routes).toHaveLength(0);

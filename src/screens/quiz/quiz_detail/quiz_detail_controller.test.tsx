@@ -9,6 +9,7 @@ import { ProfileService } from '../../../services/profile_service';
 import { QuizService } from '../../../services/quiz_service';
 import { resetQuizClient, signInAs } from '../../../services/quiz_service_test_support';
 import { SecureStorage } from '../../../services/secure_storage';
+import { allowConsole } from '../../../test/console_guard';
 import { QuizDetailScreen } from '../quiz_detail_screen';
 import {
   loadParticipantCandidates,
@@ -40,6 +41,9 @@ beforeEach(() => {
   resetQuizClient();
   signInAs('u1');
   vi.spyOn(ProfileService, 'getMyProfile').mockResolvedValue({ username: 'Я' });
+  // Progress notes of the start.
+  allowConsole('debug', '🚀 Начало викторины');
+  allowConsole('debug', '✅ Приглашение отправлено при старте');
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -8,6 +8,7 @@ import { tokenFor } from '../../../test/make_jwt';
 import type { JsonMap } from '../../../utils/json_map';
 import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import { LOAD_FAILED_TEXT, NO_QUESTION_IDS_TEXT, QuizPassingController, type PassingHost } from './passing_controller';
+import { allowConsole } from '../../../test/console_guard';
 
 const QUIZ = 7;
 const ATTEMPT = 30;
@@ -57,6 +58,8 @@ const loaded = () => vi.waitFor(() => expect(c.isLoading).toBe(false));
 beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // The discussion bridge's lifecycle notes.
+  allowConsole('log', '[DiscussionP2P]');
   QuizService.resetForTests();
   QuizOfflineStore.resetForTests();
   QuizForegroundState.resetForTests();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../../../platform/testing/install';
 import { QuizOfflineStore } from '../../../services/quiz_offline_store';
 import {
@@ -21,6 +21,7 @@ import {
   finishQuiz,
   hasNetworkConnection,
 } from './passing_finish';
+import { allowConsole } from '../../../test/console_guard';
 
 const QUIZ = 7;
 const ATTEMPT = 30;
@@ -36,6 +37,8 @@ const questions: JsonMap[] = [1, 2].map((id) => ({
 }));
 
 let results: QuizResultsScreenProps | null;
+/** Every controller a test opened: each is closed after its test, so none of its timers reach the next one. */
+const opened: QuizPassingController[] = [];
 
 function open(attemptId: number | null = ATTEMPT, more: Record<string, unknown> = {}): QuizPassingController {
   const host: PassingHost = {
@@ -56,6 +59,7 @@ function open(attemptId: number | null = ATTEMPT, more: Record<string, unknown> 
   });
   c.attach(host);
   c.start();
+  opened.push(c);
   return c;
 }
 
@@ -72,6 +76,8 @@ const bar = () => vi.mocked(AppSnackBar.show).mock.calls.at(-1)?.[0];
 beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // The discussion bridge's lifecycle notes.
+  allowConsole('log', '[DiscussionP2P]');
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(AppSnackBar, 'show');
   vi.spyOn(AppSnackBar, 'error');
@@ -81,6 +87,9 @@ beforeEach(() => {
   results = null;
   fakes().secureStore.values.set('access_token', tokenFor('ann', 3600));
   fakes().http.on('PUT', /\/start$/, { status: 204 });
+});
+afterEach(() => {
+  for (const c of opened.splice(0)) c.dispose();
 });
 
 describe('finishing', () => {

@@ -10,6 +10,7 @@ import {
 import { QuizForegroundState, QuizRealtimeRefreshService } from '../../../services/quiz_realtime_refresh_service';
 import { SecureStorage } from '../../../services/secure_storage';
 import { http, resetQuizClient, settle, signInAs } from '../../../services/quiz_service_test_support';
+import { allowConsole, takeConsole } from '../../../test/console_guard';
 import type { JsonMap } from '../../../utils/json_map';
 import { QuizResultsController, type QuizResultsScreenProps, type ResultsHost } from './results_controller';
 
@@ -86,7 +87,22 @@ beforeEach(() => {
   QuizRealtimeRefreshService.resetForTests();
   QuizP2pPassingCoordinator.resetForTests();
   signInAs('me');
+  // The reads every opening starts get an answer, so none of them ends in a failure of its own.
+  http().on('GET', '/api/personalAccount/profile', { status: 200, body: { id: 'me', username: 'Я' } });
+  http().on('POST', '/api/personalAccount/otherUsersDetails', {
+    status: 200,
+    body: { users: [{ id: 'p', username: 'Пётр' }] },
+  });
+  http().on('GET', '/api/quizSystem/quiz/3/rating/me', { status: 200, body: {} });
+  allowConsole('log', '[DiscussionP2P]');
 });
+
+/** Without network the opening's reads fail and note it; those notes are not what these tests check. */
+function goOffline() {
+  fakes().http.offline = true;
+  allowConsole('warn', 'Ошибка загрузки данных пользователей');
+  allowConsole('warn', 'Failed to load quiz rating');
+}
 afterEach(() => vi.useRealTimers());
 
 describe('opening', () => {
@@ -104,7 +120,7 @@ describe('opening', () => {
 
   it('from cache: without network the cached results list stands in', async () => {
     await QuizOfflineStore.cacheUserQuizResults([own, theirs], 5);
-    fakes().http.offline = true;
+    goOffline();
     const { c } = open();
     await settle();
     expect([...c.derivedParticipantAnswers()]).toEqual([
@@ -178,7 +194,7 @@ describe('pair passing', () => {
     { name: 'another quiz', over: { quizId: 4 }, taken: false },
     { name: 'no attempt id', over: { userQuizId: undefined }, taken: true },
   ])('an event from $name: taken $taken', async ({ over, taken }) => {
-    fakes().http.offline = true;
+    goOffline();
     const { c } = open();
     await c.pair.handleEvent(peerEvent({ selectedAnswers: new Map([[2, 1]]), ...over }));
     expect(c.participantAnswers?.get(2)).toBe(taken ? 1 : undefined);
@@ -186,7 +202,7 @@ describe('pair passing', () => {
   });
 
   it('takes a received result, writes "participantAnswers" with text keys and adds it to the cache once', async () => {
-    fakes().http.offline = true;
+    goOffline();
     await QuizOfflineStore.cacheUserQuizResults([own], 5);
     const { c } = open();
     await c.pair.handleEvent(peerEvent({ result: theirs }));
@@ -197,7 +213,7 @@ describe('pair passing', () => {
   });
 
   it('shows what the peer says of itself but keeps only trusted data as the stored partner', async () => {
-    fakes().http.offline = true;
+    goOffline();
     const { c } = open({ participant: { id: 'p', username: 'Петя' } });
     await settle();
     await c.pair.handleEvent(
@@ -212,7 +228,7 @@ describe('pair passing', () => {
   });
 
   it('caches the peer’s questions only where the device has none, never over the server’s', async () => {
-    fakes().http.offline = true;
+    goOffline();
     await QuizOfflineStore.cacheQuestionIdsForQuiz([1], 3);
     await QuizOfflineStore.cacheQuestions([{ id: 1, head: 'С сервера', answers: [] }]);
     const { c } = open();
@@ -232,13 +248,14 @@ describe('pair passing', () => {
     const { c } = open({ participant: {}, resultsData: { userId: 'me', user_quiz_id: 5 } });
     await settle();
     expect(QuizP2pPassingCoordinator.instance.ownerCount).toBe(0);
+    expect(takeConsole('info')).toEqual(['⚠️ participantId пустой или null, используем данные из selectedParticipant']);
     c.dispose();
   });
 });
 
 describe('rating', () => {
   it('queues before sending; an unreachable server leaves one queued entry with the last rating', async () => {
-    fakes().http.offline = true;
+    goOffline();
     const { c } = open();
     await settle();
     await c.rating.handleInlineRatingPressed(4);
@@ -273,7 +290,7 @@ describe('rating', () => {
 
 describe('discussion', () => {
   it('shows the failure after three failed room loads and does not open the chat', async () => {
-    fakes().http.offline = true;
+    goOffline();
     vi.useFakeTimers();
     const { c, host } = open();
     const opening = c.discussion.openDiscussion();
@@ -296,7 +313,7 @@ describe('discussion', () => {
 
 describe('foreground attempt', () => {
   it('is registered only when a covering screen closes, and removed when covered or closed', () => {
-    fakes().http.offline = true;
+    goOffline();
     const { c } = open();
     expect(QuizForegroundState.instance.activeAttemptId).toBeNull();
     c.uncovered();
@@ -321,6 +338,9 @@ describe('my rating at opening', () => {
     expect(c.rating.myRating).toBe(2);
     expect(c.rating.isLoadingMyRating).toBe(false);
     await vi.advanceTimersByTimeAsync(2_100);
+    expect(takeConsole('warn')).toEqual([
+      'Failed to load quiz rating: TimeoutException: Превышено время ожидания ответа сервера',
+    ]);
     answer({ status: 200, body: { my_rating: 5 } });
     await vi.advanceTimersByTimeAsync(10);
     expect(c.rating.myRating).toBe(2);

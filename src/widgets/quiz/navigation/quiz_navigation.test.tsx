@@ -9,6 +9,7 @@ import { QuizOfflineStore } from '../../../services/quiz_offline_store';
 import { QuizService } from '../../../services/quiz_service';
 import { resetQuizClient, signInAs } from '../../../services/quiz_service_test_support';
 import type { UserDetails } from '../../../models/user_details';
+import { allowConsole } from '../../../test/console_guard';
 import { QuizNavigation, SYNCING_TEXT, SYNC_FAILED_TEXT, NOT_CACHED_TEXT, DRAFT_DETAIL_TEXT } from './quiz_navigation';
 import { NO_ATTEMPT_TEXT } from './quiz_navigation_results';
 import { NO_NETWORK_OPEN_TEXT } from './quiz_navigation_support';
@@ -51,6 +52,7 @@ beforeEach(() => {
   resetQuizClient();
   QuizUploadTracker.resetForTests();
   signInAs('u1');
+  allowConsole('debug', '🧭 [QuizNavigation]');
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,0 +1,82 @@
+/**
+ * Keeps unit tests' console output out of the run. Every line a test prints to the console is
+ * recorded instead; a test that expects output takes it with `takeConsole` and asserts it, a test
+ * that knows of chatter it does not check lets it pass with `allowConsole`, and whatever is left
+ * when the test ends fails it. New noise cannot creep in unnoticed that way. Tests that replace a
+ * console method with a spy of their own see its calls instead, as before.
+ */
+
+const METHODS = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
+export type ConsoleMethod = (typeof METHODS)[number];
+
+interface ConsoleLine {
+  readonly method: ConsoleMethod;
+  readonly text: string;
+}
+
+let lines: ConsoleLine[] = [];
+let allowed: { method: ConsoleMethod; fragment: string }[] = [];
+let passThrough = false;
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.stack ?? String(value);
+  if (typeof value === 'object' && value !== null) {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+/**
+ * Puts recorders in the console's place, once per test file. With `echo` (a developer asked for the
+ * log) every line also goes on to the console and nothing fails for it.
+ */
+export function installConsoleGuard(echo: boolean): void {
+  passThrough = echo;
+  for (const method of METHODS) {
+    const original = console[method].bind(console);
+    console[method] = (...args: unknown[]) => {
+      const text = args.map(textOf).join(' ');
+      if (!allowed.some((allow) => allow.method === method && text.includes(allow.fragment))) {
+        lines.push({ method, text });
+      }
+      if (passThrough) original(...args);
+    };
+  }
+}
+
+/**
+ * The lines printed so far in this test (of one method, or all of them as "[method] text"); they
+ * no longer count as unexpected. A test that expects a log asserts what this returns.
+ */
+export function takeConsole(method?: ConsoleMethod): string[] {
+  const taken = lines.filter((line) => method === undefined || line.method === method);
+  lines = lines.filter((line) => !taken.includes(line));
+  return taken.map((line) => (method === undefined ? `[${line.method}] ${line.text}` : line.text));
+}
+
+/**
+ * Lets lines of `method` containing `fragment` pass for the rest of the test (call it from a
+ * `beforeEach` for a whole file): chatter the test does not check, such as a progress note.
+ */
+export function allowConsole(method: ConsoleMethod, fragment: string): void {
+  allowed.push({ method, fragment });
+}
+
+/** Forgets the previous test's allowances and any line left over (reported by `endConsoleTest`). */
+export function beginConsoleTest(): string[] {
+  allowed = [];
+  return takeConsole();
+}
+
+/** The test's unexpected lines, if any, as the failure text; empty when nothing was left. */
+export function endConsoleTest(): string {
+  const left = takeConsole();
+  allowed = [];
+  if (passThrough || left.length === 0) return '';
+  return `Unexpected console output (assert it with takeConsole, or let it pass with allowConsole):\n${left.join('\n')}`;
+}
