@@ -60,7 +60,9 @@ async function listenToPushes(user: TestUser, token: string) {
   const received: Record<string, unknown>[] = [];
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
-    socket.once('open', () => socket.send(JSON.stringify({ token })));
+    // The hub hands a page only the pushes of the user whose access token it presents.
+    const access = user.bearer.replace(/^Bearer /, '');
+    socket.once('open', () => socket.send(JSON.stringify({ token, access_token: access })));
     socket.on('message', (raw) => {
       const frame = JSON.parse(String(raw)) as { kind: string; message?: Record<string, unknown> };
       if (frame.kind === 'ready') resolve();

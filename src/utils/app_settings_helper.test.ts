@@ -24,14 +24,14 @@ describe('AppSettingsHelper', () => {
     {
       platformSays: () => Promise.reject(new Error('no settings activity')),
       yields: false,
-      failure: 'Error: no settings activity',
+      failure: 'Exception: no settings activity',
     },
     {
       platformSays: () => {
         throw new Error('not implemented');
       },
       yields: false,
-      failure: 'Error: not implemented',
+      failure: 'Exception: not implemented',
     },
   ])('yields $yields from the platform answer', async ({ platformSays, yields, failure }) => {
     installPlatform({ appSettings: { openNotificationSettings: platformSays } });

@@ -71,7 +71,7 @@ describe('CreateQuizQuestionsScreen', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Stress-test (12 вопросов)' })).toBeEnabled());
     expect(screen.getByText('1 вопрос')).toBeInTheDocument();
     expect(takeConsole('error')).toEqual([
-      expect.stringMatching(/^AppException: Не удалось прочитать выбранную фотографию/),
+      expect.stringMatching(/^Exception: Не удалось прочитать выбранную фотографию/),
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'Stress-test (12 вопросов)' }));
     expect(await screen.findByText('Stress-test викторина готова')).toBeInTheDocument();

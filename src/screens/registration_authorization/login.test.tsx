@@ -204,24 +204,26 @@ describe('LoginScreen after the login', () => {
     },
   );
 
-  it.each<{ title: string; profile: FakeReply; reads: number }>([
-    { title: '401', profile: { status: 401, body: { detail: 'Not authenticated' } }, reads: 1 },
-    { title: '500', profile: { status: 500, body: { detail: 'boom' } }, reads: 3 },
-  ])(
-    'a profile read answered $title: $reads read(s), the check message, the session kept',
-    async ({ profile, reads }) => {
-      serve(signedIn(), profile);
-      await renderLogin();
-      fill(PHONE, PASSWORD);
-      await pressLogin();
-      await settle();
-      expect(profileRequests()).toHaveLength(reads);
-      expect(shown('Ошибка при проверке профиля. Попробуйте войти еще раз.')).toBeInTheDocument();
-      expect(secure().has('access_token')).toBe(true);
-      expect(secure().has('has_profile')).toBe(false);
-      expect(onHomeTab() || onFirstProfile()).toBe(false);
-    },
-  );
+  const refused: FakeReply = { status: 401, body: { detail: 'Not authenticated' } };
+  it.each<{ title: string; profile: FakeReply; refresh: FakeReply | null; reads: number; kept: boolean }>([
+    // The refused refresh ends the session; a refresh that never reached the server is a network
+    // failure, retried as one, and says nothing of the session.
+    { title: '401, its refresh refused', profile: refused, refresh: refused, reads: 1, kept: false },
+    { title: '401, its refresh unreachable', profile: refused, refresh: null, reads: 3, kept: true },
+    { title: '500', profile: { status: 500, body: { detail: 'boom' } }, refresh: null, reads: 3, kept: true },
+  ])('a profile read answered $title: $reads read(s), the check message', async ({ profile, refresh, reads, kept }) => {
+    serve(signedIn(), profile);
+    if (refresh) http().on('POST', '/api/auth/refresh', refresh);
+    await renderLogin();
+    fill(PHONE, PASSWORD);
+    await pressLogin();
+    await settle();
+    expect(profileRequests()).toHaveLength(reads);
+    expect(shown('Ошибка при проверке профиля. Попробуйте войти еще раз.')).toBeInTheDocument();
+    expect(secure().has('access_token')).toBe(kept);
+    expect(secure().has('has_profile')).toBe(false);
+    expect(onHomeTab() || onFirstProfile()).toBe(false);
+  });
 
   it('does not wait for push messaging that is not ready, and only logs it', async () => {
     fakes().push.initialized = false;
