@@ -1,4 +1,3 @@
-import { logger } from '../platform/logger';
 import { platform } from '../platform';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
@@ -14,6 +13,7 @@ import {
   textOrNull,
   wholeNumber,
 } from './quiz_sync_values';
+import { logUnreadable, readStored } from '../utils/stored_json';
 
 export const QUIZ_SYNC_OPERATION_QUEUE_KEY = 'quiz_sync_operation_queue_v1';
 export const QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY = 'quiz_sync_operation_queue_v1_unreadable';
@@ -253,19 +253,9 @@ function recordText(op: QueuedQuizSyncOperation): string {
   return text;
 }
 
-/** The readable records of a stored text; `unreadable` when the text is there but is no JSON list. */
-function decodeQueue(text: string | null): { operations: QueuedQuizSyncOperation[]; unreadable: boolean } {
-  if (text === null || text.trim() === '') return { operations: [], unreadable: false };
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    decoded = undefined;
-  }
-  if (!Array.isArray(decoded)) {
-    logger.warn('⚠️ Quiz operation queue is not a readable JSON list; it reads as empty');
-    return { operations: [], unreadable: true };
-  }
+/** The readable records of a stored JSON list; a record that does not read is dropped. */
+function readOperations(decoded: unknown): QueuedQuizSyncOperation[] | null {
+  if (!Array.isArray(decoded)) return null;
   const operations: QueuedQuizSyncOperation[] = [];
   for (const item of decoded) {
     if (!isJsonMap(item)) continue;
@@ -275,7 +265,7 @@ function decodeQueue(text: string | null): { operations: QueuedQuizSyncOperation
       // A record without a local id cannot be run or removed; it is dropped.
     }
   }
-  return { operations, unreadable: false };
+  return operations;
 }
 
 function byCreation(a: QueuedQuizSyncOperation, b: QueuedQuizSyncOperation): number {
@@ -300,8 +290,11 @@ export class QuizSyncOperationQueue {
     if (QuizSyncOperationQueue.cached) return QuizSyncOperationQueue.cached;
     const text = await platform.preferences.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY);
     if (QuizSyncOperationQueue.cached) return QuizSyncOperationQueue.cached;
-    const { operations, unreadable } = decodeQueue(text);
-    if (unreadable) QuizSyncOperationQueue.unreadableText = text;
+    const operations =
+      readStored(text, readOperations, (unreadable) => {
+        logUnreadable(QUIZ_SYNC_OPERATION_QUEUE_KEY, unreadable);
+        QuizSyncOperationQueue.unreadableText = unreadable;
+      }) ?? [];
     QuizSyncOperationQueue.cached = operations;
     return operations;
   }
