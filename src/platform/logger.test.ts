@@ -29,6 +29,15 @@ describe('logger', () => {
     ]);
   });
 
+  it('never fails its caller when the sink fails', () => {
+    restore = setLogSink(() => {
+      throw new Error('Platform facility "clock" is not installed');
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(() => logger.warn('[Boxes] blocked')).not.toThrow();
+    expect(warn).toHaveBeenCalledExactlyOnceWith('[Boxes] blocked');
+  });
+
   it('keeps console-only lines out of the sink', () => {
     const seen = capture();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -67,7 +67,12 @@ function makeLogger(toSink: boolean): Logger {
       const text = logText(parts);
       // eslint-disable-next-line no-console -- the one place that writes the console
       console[level](text);
-      if (toSink) sink?.(text, level);
+      if (!toSink || !sink) return;
+      try {
+        sink(text, level);
+      } catch {
+        // Logging never fails its caller: a debug log that cannot take the line (no clock yet) misses it.
+      }
     };
   return { debug: write('debug'), info: write('info'), log: write('log'), warn: write('warn'), error: write('error') };
 }

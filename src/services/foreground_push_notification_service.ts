@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import type { PushMessage } from '../platform/push';
-import { isJsonMap, type JsonMap } from '../utils/json_map';
+import { isJsonMap, type JsonMap, textOrNull } from '../utils/json_map';
 import { notificationIdOf } from '../utils/text_hash';
 
 export const DISCUSSION_CHANNEL = {
@@ -13,25 +13,20 @@ const MAX_REMEMBERED = 200;
 /** The data map of a notification that was tapped. */
 export type OpenCallback = (data: Record<string, unknown>) => void;
 
-function textOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : String(value);
-}
-
 function hasText(value: string | null | undefined): value is string {
   return value !== null && value !== undefined && value.trim() !== '';
 }
 
 function firstText(data: JsonMap, ...keys: string[]): string | null {
   for (const key of keys) {
-    const text = textOf(data[key])?.trim();
+    const text = textOrNull(data[key])?.trim();
     if (text) return text;
   }
   return null;
 }
 
 export function isDiscussionMessage(data: JsonMap): boolean {
-  return (textOf(data.type) ?? '').trim().toUpperCase() === 'DISCUSSION_MESSAGE';
+  return (textOrNull(data.type) ?? '').trim().toUpperCase() === 'DISCUSSION_MESSAGE';
 }
 
 /**
@@ -91,8 +86,8 @@ export class ForegroundPushNotificationService {
     const clientId = discussionClientMessageId(data);
     if (clientId && this.shownDiscussionMessages.has(clientId)) return false;
     // A key present in the data stands as it is, even empty: fallbacks only fill what is missing.
-    const shownTitle = title ?? textOf(data.title) ?? ForegroundPushNotificationService.fallbackTitleForData(data);
-    const shownBody = body ?? textOf(data.body) ?? ForegroundPushNotificationService.fallbackBodyForData(data);
+    const shownTitle = title ?? textOrNull(data.title) ?? ForegroundPushNotificationService.fallbackTitleForData(data);
+    const shownBody = body ?? textOrNull(data.body) ?? ForegroundPushNotificationService.fallbackBodyForData(data);
     if (!hasText(shownTitle) && !hasText(shownBody)) return false;
     await platform.localNotifications.show({
       id,
@@ -128,7 +123,7 @@ export function discussionClientMessageId(data: JsonMap): string | null {
   if (!isDiscussionMessage(data)) return null;
   for (const key of ['clientMessageId', 'client_message_id', 'messageId', 'message_id']) {
     if (data[key] !== undefined && data[key] !== null) {
-      const id = textOf(data[key])!.trim();
+      const id = textOrNull(data[key])!.trim();
       return id || null;
     }
   }

@@ -1,6 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
-import { QuizCreationDraftStore as Store, QUIZ_CREATION_DRAFT_KEY } from './quiz_creation_draft_store';
+import {
+  QuizCreationDraftStore as Store,
+  QUIZ_CREATION_DRAFT_KEY,
+  UNREADABLE_SUFFIX,
+} from './quiz_creation_draft_store';
 
 describe('QuizCreationDraftStore', () => {
   beforeEach(() => Store.resetForTests());
@@ -36,8 +40,24 @@ describe('QuizCreationDraftStore', () => {
   });
 
   it.each([['   '], ['[]'], ['not json'], ['42']])('reads %j as no draft', async (stored) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     await platform.preferences.setString(QUIZ_CREATION_DRAFT_KEY, stored);
     expect(await Store.readDraft()).toBeNull();
+  });
+
+  it('keeps a draft that does not read aside, so the next save cannot destroy it, and logs only its key and size', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const broken = '{"name":"Моя викторина","questions":[{"text":"секрет"';
+    await platform.preferences.setString(`${QUIZ_CREATION_DRAFT_KEY}_7`, broken);
+    expect(await Store.readDraft(7)).toBeNull();
+    await Store.saveDraft({ name: 'new' }, 7);
+    expect(await platform.preferences.getString(`${QUIZ_CREATION_DRAFT_KEY}_7${UNREADABLE_SUFFIX}`)).toBe(broken);
+    expect(warn).toHaveBeenCalledExactlyOnceWith(
+      `⚠️ Unreadable stored data under "${QUIZ_CREATION_DRAFT_KEY}_7" (${broken.length} characters): kept aside, starting empty`,
+    );
+    // No stored text is no unreadable copy.
+    await Store.readDraft(8);
+    expect(await platform.preferences.getString(`${QUIZ_CREATION_DRAFT_KEY}_8${UNREADABLE_SUFFIX}`)).toBeNull();
   });
 
   it('returns a copy of the stored draft', async () => {

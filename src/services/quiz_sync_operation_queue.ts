@@ -1,5 +1,5 @@
-import { logger } from '../platform/logger';
 import { platform } from '../platform';
+import { logger } from '../platform/logger';
 import type { Box } from '../platform/boxes';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';

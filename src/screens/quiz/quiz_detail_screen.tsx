@@ -26,17 +26,12 @@ import {
   type QuizPassMode,
 } from './quiz_detail/quiz_detail_controller';
 import { showQuizParticipantSelector } from './quiz_participant_selector_screen';
+import { profileText } from '../../utils/participant_profiles';
 
 export interface QuizDetailScreenProps {
   quiz: Quiz;
   /** No screen passes one; kept so a caller could preselect a partner. */
   preSelectedParticipant?: JsonMap | null;
-}
-
-function textOf(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  return text === '' || text === 'null' ? null : text;
 }
 
 /** The type label, then the non-blank tags, an exact repeat left out. */
@@ -138,8 +133,8 @@ export function QuizDetailScreen({ quiz, preSelectedParticipant }: QuizDetailScr
   };
 
   const me = controller.currentUser;
-  const myName = textOf(me?.username) ?? '';
-  const myAvatar = textOf(me?.avatarUrl) ?? textOf(me?.avatar_url);
+  const myName = profileText(me?.username) ?? '';
+  const myAvatar = profileText(me?.avatarUrl) ?? profileText(me?.avatar_url);
   const partner = controller.selectedParticipant;
   const entry = controller.blockingEntry;
   const modeChip = (mode: QuizPassMode, label: string) => (
@@ -204,12 +199,12 @@ export function QuizDetailScreen({ quiz, preSelectedParticipant }: QuizDetailScr
                 {partner && !controller.partnerLoading ? (
                   <>
                     <UserAvatar
-                      avatarUrl={textOf(partner.avatarUrl) ?? textOf(partner.avatar_url)}
-                      userName={textOf(partner.username) ?? ''}
+                      avatarUrl={profileText(partner.avatarUrl) ?? profileText(partner.avatar_url)}
+                      userName={profileText(partner.username) ?? ''}
                       size={72}
                       showRing
                     />
-                    <span className={styles.personName}>{textOf(partner.username) ?? ''}</span>
+                    <span className={styles.personName}>{profileText(partner.username) ?? ''}</span>
                   </>
                 ) : (
                   <>

@@ -1,5 +1,6 @@
 import { logger } from '../../platform/logger';
 import type { JsonMap } from '../json_map';
+import { textOrNull } from '../json_map';
 
 /**
  * The questions of the quiz being written: mutable records owned by the
@@ -81,11 +82,6 @@ function firstOf(map: JsonMap, keys: readonly string[]): unknown {
   return undefined;
 }
 
-function textOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : String(value);
-}
-
 function intOf(value: unknown): number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
   if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number(value.trim());
@@ -93,7 +89,7 @@ function intOf(value: unknown): number | null {
 }
 
 function urlOf(map: JsonMap, keys: readonly string[]): string | null {
-  const url = textOf(firstOf(map, keys));
+  const url = textOrNull(firstOf(map, keys));
   return url !== null && hasValue(url) ? url : null;
 }
 
@@ -107,7 +103,7 @@ async function imageOf(
   exists: FileExists,
 ): Promise<{ imageFile: string | null; imageUrl: string | null }> {
   if (map[pathKey] !== undefined && map[pathKey] !== null) {
-    const path = textOf(map[pathKey])?.trim() ?? '';
+    const path = textOrNull(map[pathKey])?.trim() ?? '';
     let found = false;
     try {
       found = path !== '' && (await exists(path));
@@ -139,7 +135,7 @@ export async function buildQuestions(
       for (const raw of rawAnswers) {
         const answer = (raw ?? {}) as JsonMap;
         answers.push({
-          answerText: textOf(firstOf(answer, ['answerText', 'body', 'answer_text'])),
+          answerText: textOrNull(firstOf(answer, ['answerText', 'body', 'answer_text'])),
           value: intOf(firstOf(answer, ['value', 'baseValue'])) ?? 0,
           position: intOf(answer.position) ?? 1,
           ...(await imageOf(answer, 'answerImagePath', ANSWER_URL_KEYS, exists)),
@@ -152,8 +148,8 @@ export async function buildQuestions(
       correct = index >= 0 ? index : 0;
     }
     questions.push({
-      questionText: textOf(firstOf(map, ['questionText', 'head', 'question_text'])),
-      questionDescription: textOf(firstOf(map, ['questionDescription', 'description'])),
+      questionText: textOrNull(firstOf(map, ['questionText', 'head', 'question_text'])),
+      questionDescription: textOrNull(firstOf(map, ['questionDescription', 'description'])),
       ...(await imageOf(map, 'questionImagePath', QUESTION_URL_KEYS, exists)),
       answers,
       correctAnswerIndex: correct,
