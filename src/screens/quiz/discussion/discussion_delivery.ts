@@ -64,7 +64,8 @@ export class DiscussionDelivery extends DiscussionPeerLink {
       if (!c.isOpen) return;
       c.update(() => {
         c.replyTarget = undefined;
-        c.input = '';
+        // What the user went on typing while the message was being saved is the next message: kept.
+        if (c.input.trim() === text) c.input = '';
       });
       c.upsertMessage(message.toDiscussionMessage());
       void this.syncLocalMessageInBackground(message);
@@ -78,6 +79,11 @@ export class DiscussionDelivery extends DiscussionPeerLink {
 
   private async syncLocalMessageInBackground(message: LocalDiscussionMessage): Promise<void> {
     try {
+      // Older messages still owed to the server go first: the pass sends them and then this one, in order.
+      if (await this.hasOlderUnsent(message)) {
+        await this.syncPendingLocalMessages();
+        return;
+      }
       await this.syncLocalMessage(message);
     } catch (error) {
       this.c.logError(`Background local message sync failed clientMessageId=${message.clientMessageId}`, error);
@@ -206,6 +212,17 @@ export class DiscussionDelivery extends DiscussionPeerLink {
       }
       await this.syncLocalMessage(message).catch(() => {});
     }
+  }
+
+  private async hasOlderUnsent(message: LocalDiscussionMessage): Promise<boolean> {
+    const pending = await this.c.store.readPendingOwn(this.room.quizId, this.room.attemptId);
+    return pending.some(
+      (m) =>
+        m.clientMessageId !== message.clientMessageId &&
+        m.createdAt.getTime() <= message.createdAt.getTime() &&
+        this.c.isOwnMessage(m) &&
+        (m.status !== DiscussionLocalStatus.failed || failedForTransientReason(m)),
+    );
   }
 
   /** A message that failed for want of a road is worth another try only when there is one. */
