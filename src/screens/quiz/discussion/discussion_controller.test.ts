@@ -260,6 +260,24 @@ describe('live updates', () => {
 });
 
 describe('paging', () => {
+  it('writes each page of history to the room file once', async () => {
+    const page = (from: number) => Array.from({ length: 40 }, (_, i) => serverMessage(from - i));
+    fakes().http.on('GET', `${ROOM}/messages`, (r) =>
+      r.path.includes('before_id=961')
+        ? { status: 200, body: { messages: page(960), next_before_id: null, has_more: false } }
+        : { status: 200, body: { messages: page(1000), next_before_id: 961, has_more: true } },
+    );
+    const roomWrites = () =>
+      vi.mocked(fakes().files.writeTextAtomic).mock.calls.filter(([, path]) => path.includes('room_7_3.json')).length;
+    vi.spyOn(fakes().files, 'writeTextAtomic');
+    open();
+    await loaded();
+    await vi.waitFor(() => expect(h.c.messages).toHaveLength(80));
+    await vi.waitFor(() => expect(h.c.isPrefetchingHistory).toBe(false));
+    expect(roomWrites()).toBe(2);
+    expect(await store.readRoom(7, 3)).toHaveLength(80);
+  });
+
   it('loads the second page silently and stops when the server repeats its cursor with nothing', async () => {
     const calls: string[] = [];
     fakes().http.on('GET', `${ROOM}/messages`, (r) => {
