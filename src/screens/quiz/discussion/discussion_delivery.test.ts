@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DiscussionLocalStatus } from '../../../models/discussion_message';
+import { DiscussionLocalStatus, DiscussionMessage } from '../../../models/discussion_message';
 import { fakes } from '../../../platform/testing/install';
 import {
   h,
@@ -312,5 +312,25 @@ describe('the composer', () => {
     await h.c.delivery.sendMessage();
     expect(h.c.input).toBe('');
     expect(own().map((m) => m.text)).toEqual(['второе', 'первое']);
+  });
+});
+
+describe('replies', () => {
+  it("a reply to a peer's copy that has met its server copy since names the server id", async () => {
+    const replies: unknown[] = [];
+    fakes().http.on('POST', `${ROOM}/messages`, (r) => {
+      const body = JSON.parse(r.body as string) as Record<string, unknown>;
+      replies.push(body.reply_to_message_id);
+      return { status: 200, body: serverMessage(80, { sender_id: 'ann', client_message_id: body.client_message_id }) };
+    });
+    open();
+    await loaded();
+    h.c.upsertMessage(DiscussionMessage.fromJson(serverMessage(0, { client_message_id: 'peer-1', text: 'вопрос' })));
+    h.c.startReply(h.c.messages[0]);
+    h.c.handleRealtimeMessage(
+      DiscussionMessage.fromJson(serverMessage(42, { client_message_id: 'peer-1', text: 'вопрос' })),
+    );
+    await type('ответ');
+    await vi.waitFor(() => expect(replies).toEqual([42]));
   });
 });

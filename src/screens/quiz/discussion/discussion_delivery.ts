@@ -4,6 +4,7 @@ import { DiscussionInvalidReplyException } from '../../../services/discussion_ap
 import { LocalDiscussionMessage } from '../../../services/discussion_local_store';
 import { newDiscussionClientMessageId } from '../../../services/discussion_p2p_service';
 import { displayError, GENERIC_USER_NAME, isTransientNetworkError, isUuid, textOf } from './discussion_names';
+import { sameMessageIdentity } from './discussion_merge';
 import { DiscussionPeerLink } from './discussion_peer_link';
 import { displaySenderName } from './discussion_view_names';
 
@@ -36,7 +37,9 @@ export class DiscussionDelivery extends DiscussionPeerLink {
     }
     const text = c.input.trim();
     if (text === '' || this.isSending || !c.currentUserId) return;
-    const target = c.replyTarget;
+    // The target as the list holds it now: a peer's copy chosen for the reply may have met its server copy since.
+    const chosen = c.replyTarget;
+    const target = chosen && (c.messages.find((m) => sameMessageIdentity(m, chosen)) ?? chosen);
     const message = new LocalDiscussionMessage({
       clientMessageId: newDiscussionClientMessageId(),
       quizId: this.room.quizId,
