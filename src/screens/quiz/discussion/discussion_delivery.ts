@@ -218,9 +218,12 @@ export class DiscussionDelivery extends DiscussionPeerLink {
   }
 
   private async hasOlderUnsent(message: LocalDiscussionMessage): Promise<boolean> {
-    const pending = await this.c.store.readPendingOwn(this.room.quizId, this.room.attemptId);
-    return pending.some(
+    // This room's file alone: the pass itself looks wider.
+    const room = await this.c.store.readRoom(this.room.quizId, this.room.attemptId);
+    return room.some(
       (m) =>
+        m.ownMessage &&
+        m.status !== DiscussionLocalStatus.serverSynced &&
         m.clientMessageId !== message.clientMessageId &&
         m.createdAt.getTime() <= message.createdAt.getTime() &&
         this.c.isOwnMessage(m) &&
