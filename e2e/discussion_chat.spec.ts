@@ -1,5 +1,5 @@
-import type { Browser, Page } from '@playwright/test';
-import type { RegisteredUser } from './backend_control';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { BackendControl, RegisteredUser } from './backend_control';
 import { expect } from './fixtures';
 import { seedSecureStore } from './session_seed';
 import { sourceTest } from './source_servers';
@@ -19,8 +19,15 @@ test.setTimeout(120_000);
 const QUIZ = { id: 7, name: 'Мы похожи? Отпуск мечты' };
 const ATTEMPT = 3;
 
+/** The phones of the running test: every open page is in reach of every other over the relay. */
+const phones: BrowserContext[] = [];
+test.afterEach(async () => {
+  for (const context of phones.splice(0)) await context.close();
+});
+
 async function phone(browser: Browser, user: RegisteredUser, username: string): Promise<Page> {
   const context = await browser.newContext();
+  phones.push(context);
   const page = await context.newPage();
   await seedSecureStore(page, {
     access_token: user.accessToken,
@@ -69,6 +76,33 @@ async function swipe(page: Page, text: string): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * What the phone's connectivity reports (the browser form reads `navigator.onLine` and its events).
+ * Chromium's offline emulation would also cut the relay that stands for the radio between the phones.
+ */
+async function setPhoneOnline(page: Page, online: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => value });
+    window.dispatchEvent(new Event(value ? 'online' : 'offline'));
+  }, online);
+}
+
+/** Two signed-in phones with the chat of the seeded attempt open on each. */
+async function twoPhonesInChat(browser: Browser, backend: BackendControl, fakeUrl: string) {
+  const ann = await backend.registerUser('+79001110001', 'secret1');
+  const bob = await backend.registerUser('+79001110002', 'secret2');
+  await fetch(`${fakeUrl}/__test/discussion/attempt`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ quiz_id: QUIZ.id, attempt_id: ATTEMPT, user_ids: [Number(ann.userId), Number(bob.userId)] }),
+  });
+  const a = await phone(browser, ann, 'Аня');
+  const b = await phone(browser, bob, 'Боря');
+  await openChat(a, { id: String(bob.userId), username: 'Боря' });
+  await openChat(b, { id: String(ann.userId), username: 'Аня' });
+  return { ann, bob, a, b };
+}
+
 async function serverTexts(backendUrl: string, user: RegisteredUser): Promise<string[]> {
   const reply = await fetch(`${backendUrl}/api/discussion/quizzes/${QUIZ.id}/attempts/${ATTEMPT}/messages?limit=100`, {
     headers: { Authorization: `Bearer ${user.accessToken}` },
@@ -78,17 +112,7 @@ async function serverTexts(backendUrl: string, user: RegisteredUser): Promise<st
 }
 
 test('two phones chat online, edit and delete, then offline over the relay', async ({ browser, backend, servers }) => {
-  const ann = await backend.registerUser('+79001110001', 'secret1');
-  const bob = await backend.registerUser('+79001110002', 'secret2');
-  await fetch(`${servers.fake.url}/__test/discussion/attempt`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ quiz_id: QUIZ.id, attempt_id: ATTEMPT, user_ids: [Number(ann.userId), Number(bob.userId)] }),
-  });
-  const a = await phone(browser, ann, 'Аня');
-  const b = await phone(browser, bob, 'Боря');
-  await openChat(a, { id: String(bob.userId), username: 'Боря' });
-  await openChat(b, { id: String(ann.userId), username: 'Аня' });
+  const { ann, bob, a, b } = await twoPhonesInChat(browser, backend, servers.fake.url);
 
   // Online: A writes, B sees it live; B answers by swiping it.
   await send(a, 'Привет! Какой ответ был про море?');
@@ -146,3 +170,47 @@ test('two phones chat online, edit and delete, then offline over the relay', asy
     await expect(bubble(b, text)).toHaveCount(1);
   }
 });
+
+/*
+ * B writes three messages offline and comes back online with the chat still open. Either the other
+ * phone took them over the relay first, or it is out of reach (its page offline, which also cuts the
+ * relay) and the network returns while the three still wait for it.
+ */
+for (const otherPhoneInReach of [true, false]) {
+  test(`messages written offline reach the server once, in order, while the chat stays open (other phone in reach: ${otherPhoneInReach})`, async ({
+    browser,
+    backend,
+    servers,
+  }) => {
+    const { ann, bob, a, b } = await twoPhonesInChat(browser, backend, servers.fake.url);
+    const texts = ['Пишу без сети: раз', 'Пишу без сети: два', 'Пишу без сети: три'];
+
+    // B loses the network: the server is out of its reach and the phone says so.
+    await backend.offline(true);
+    await setPhoneOnline(b, false);
+    if (!otherPhoneInReach) await a.context().setOffline(true);
+    for (const text of texts) await send(b, text);
+    if (otherPhoneInReach) {
+      for (const text of texts) await expect(bubble(a, text)).toBeVisible({ timeout: 30_000 });
+    }
+
+    // The network is back while the chat stays open: the pending pass sends them, without a reopen,
+    // at the latest once the 8 s wait for the other phone has ended.
+    await backend.offline(false);
+    expect(await serverTexts(servers.fake.url, ann)).toEqual([]);
+    await setPhoneOnline(b, true);
+    await expect
+      .poll(async () => (await serverTexts(servers.fake.url, ann)).reverse(), { timeout: 15_000 })
+      .toEqual(texts);
+    for (const text of texts) await expect(mark(b, text)).toHaveAttribute('data-status', 'serverSynced');
+    // Each once, also after every delivery has ended.
+    expect((await serverTexts(servers.fake.url, ann)).reverse()).toEqual(texts);
+    if (!otherPhoneInReach) {
+      // The other phone, back in reach of the server, reads them from there.
+      await a.context().setOffline(false);
+      await openChat(a, { id: String(bob.userId), username: 'Боря' });
+      for (const text of texts) await expect(bubble(a, text)).toBeVisible({ timeout: 30_000 });
+    }
+    await b.screenshot({ path: `test-results/discussion/e2e_offline_back_online_b_${otherPhoneInReach}.png` });
+  });
+}

@@ -30,13 +30,14 @@ describe('reconnects', () => {
       protocol: '',
       onopen: null,
       onmessage: null,
-      onerror: null,
+      onerror: null as ((event: { type: string }) => void) | null,
       onclose: null as ((event: { code: number; reason: string }) => void) | null,
       send: () => {},
       close: () => {},
     };
     setTimeout(() => {
       socket.readyState = 3;
+      socket.onerror?.({ type: 'error' });
       socket.onclose?.({ code: 1006, reason: '' });
     }, 0);
     return socket as unknown as WebSocket;
@@ -48,6 +49,7 @@ describe('reconnects', () => {
   ])('wait $name between failed attempts', async ({ max, gaps }) => {
     vi.useFakeTimers();
     const opened: number[] = [];
+    const errors: string[] = [];
     const connection = createStompJs(() => {
       opened.push(Date.now());
       return refusedSocket();
@@ -59,6 +61,7 @@ describe('reconnects', () => {
       heartbeatOutgoingMs: 0,
       reconnectDelayMs: 5_000,
       maxReconnectDelayMs: max,
+      onWebSocketError: (message) => errors.push(message),
     });
     await vi.waitFor(() => expect(opened).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(100_000);
@@ -67,5 +70,7 @@ describe('reconnects', () => {
     // To the second: each refused socket closes a moment after it was made.
     const seen = opened.slice(1, gaps.length + 1).map((t, i) => Math.round((t - opened[i]) / 1_000) * 1_000);
     expect(seen).toEqual(gaps);
+    // A failed socket reads as the transport failure it is (the screen then takes its offline road).
+    expect(errors[0]).toBe('SocketException: WebSocket error (error)');
   });
 });

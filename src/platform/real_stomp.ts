@@ -99,7 +99,9 @@ class StompJsConnection implements StompConnection {
       onDisconnect: () => options.onDisconnect?.(),
       onStompError: (frame) => options.onStompError?.(toFrame(frame)),
       onWebSocketClose: (event: CloseEvent) => options.onWebSocketClose?.(event?.code ?? 1006, event?.reason ?? ''),
-      onWebSocketError: (event: Event) => options.onWebSocketError?.(`WebSocket error (${event?.type ?? 'error'})`),
+      // A socket that fails is a transport failure, named as the app names every one.
+      onWebSocketError: (event: Event) =>
+        options.onWebSocketError?.(`SocketException: WebSocket error (${event?.type ?? 'error'})`),
     });
     this.client.activate();
   }

@@ -215,3 +215,47 @@ describe('damaged files', () => {
     expect(fakes().files.paths('appSupport')).toEqual([P]);
   });
 });
+
+describe('a page of server messages', () => {
+  const page = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      server({ id: from - i, client_message_id: `c${from - i}`, created_at: (from - i) * 1000, sender_id: 'bob' }),
+    );
+
+  it('is merged into the room file with one write, whatever the room holds already', async () => {
+    const writes = vi.spyOn(fakes().files, 'writeTextAtomic');
+    for (const first of [1_000, 960, 920]) {
+      writes.mockClear();
+      await store.upsertServerMessages(page(first, 40), () => false);
+      expect(writes).toHaveBeenCalledTimes(1);
+    }
+    const room = await store.readRoom(7, 3);
+    expect(room).toHaveLength(120);
+    expect(room.map((m) => m.serverId)).toEqual(page(1_000, 120).map((m) => m.id));
+  });
+
+  it('stores what one upsert per message would, in the same format', async () => {
+    // A stored pending copy met by its server copy, a server id met under another client id, a repeat,
+    // a deleted message and one without an id.
+    const seed = [
+      local({ clientMessageId: 'c5', status: DiscussionLocalStatus.pending, createdAt: new Date(1) }),
+      local({ clientMessageId: 'other', serverId: 6, status: DiscussionLocalStatus.serverSynced }),
+    ];
+    const messages = [
+      server({ id: 5, client_message_id: 'c5' }),
+      server({ id: 6, client_message_id: 'c6' }),
+      server({ id: 7 }),
+      server({ id: 7, text: 'again' }),
+      server({ id: 8, deleted: true }),
+      server({ id: 0, client_message_id: 'none' }),
+    ];
+    const one = new DiscussionLocalStore();
+    for (const m of seed) await one.upsert(m);
+    for (const m of messages) await one.upsertServerMessage(m, m.id === 5);
+    const byOne = await fakes().files.readText('appSupport', P);
+    await fakes().files.delete('appSupport', P);
+    for (const m of seed) await store.upsert(m);
+    await store.upsertServerMessages(messages, (m) => m.id === 5);
+    expect(await fakes().files.readText('appSupport', P)).toBe(byOne);
+  });
+});

@@ -72,6 +72,41 @@ export function upsertInto(list: LocalDiscussionMessage[], message: LocalDiscuss
   return next;
 }
 
+/** `upsertInto` of each message in turn, finding entries through an index rather than a scan each. */
+export function upsertAllInto(
+  list: LocalDiscussionMessage[],
+  messages: readonly LocalDiscussionMessage[],
+): LocalDiscussionMessage[] {
+  const next = [...list];
+  const byServerId = new Map<number, number>();
+  const byClientId = new Map<string, number>();
+  const index = (entry: LocalDiscussionMessage, at: number) => {
+    if (entry.serverId !== undefined && !byServerId.has(entry.serverId)) byServerId.set(entry.serverId, at);
+    if (!byClientId.has(entry.clientMessageId)) byClientId.set(entry.clientMessageId, at);
+  };
+  next.forEach(index);
+  for (const message of messages) {
+    // The first entry that is the same message: by server id when both have one, else by client id.
+    const candidates = [
+      message.serverId === undefined ? undefined : byServerId.get(message.serverId),
+      byClientId.get(message.clientMessageId),
+    ].filter((at): at is number => at !== undefined);
+    const at = candidates.length === 0 ? undefined : Math.min(...candidates);
+    if (at === undefined) {
+      next.push(message);
+      index(message, next.length - 1);
+    } else {
+      const before = next[at];
+      next[at] = mergeLocalMessages(before, message);
+      // Keys the entry no longer has stop pointing at it.
+      if (before.serverId !== undefined && next[at].serverId !== before.serverId) byServerId.delete(before.serverId);
+      if (next[at].clientMessageId !== before.clientMessageId) byClientId.delete(before.clientMessageId);
+      index(next[at], at);
+    }
+  }
+  return next;
+}
+
 interface RoomRead {
   messages: LocalDiscussionMessage[];
   /** The file exists but could not be read as a room. */
@@ -99,9 +134,30 @@ export class DiscussionLocalStore {
   }
 
   async upsertServerMessage(message: DiscussionMessage, ownMessage: boolean): Promise<void> {
-    if (message.attemptId === undefined || message.id < 1 || message.deleted) return;
-    const fallback = `server_${message.quizId}_${message.attemptId}_${message.id}`;
-    await this.upsert(LocalDiscussionMessage.fromDiscussionMessage(message, fallback, ownMessage));
+    await this.upsertServerMessages([message], () => ownMessage);
+  }
+
+  /**
+   * The server's messages of one page, each as `upsertServerMessage` would
+   * store it, with one read and one write per room file: a page of history
+   * costs one rewrite of the room, not one per message.
+   */
+  async upsertServerMessages(
+    messages: readonly DiscussionMessage[],
+    ownMessage: (message: DiscussionMessage) => boolean,
+  ): Promise<void> {
+    const byRoom = new Map<string, { quizId: number; attemptId: number; local: LocalDiscussionMessage[] }>();
+    for (const message of messages) {
+      if (message.attemptId === undefined || message.id < 1 || message.deleted) continue;
+      const fallback = `server_${message.quizId}_${message.attemptId}_${message.id}`;
+      const key = `${message.quizId}_${message.attemptId}`;
+      const room = byRoom.get(key) ?? { quizId: message.quizId, attemptId: message.attemptId, local: [] };
+      room.local.push(LocalDiscussionMessage.fromDiscussionMessage(message, fallback, ownMessage(message)));
+      byRoom.set(key, room);
+    }
+    for (const room of byRoom.values()) {
+      await this.changeRoom(room.quizId, room.attemptId, (list) => upsertAllInto(list, room.local));
+    }
   }
 
   async markSynced(clientMessageId: string, message: DiscussionMessage): Promise<void> {

@@ -260,6 +260,24 @@ describe('live updates', () => {
 });
 
 describe('paging', () => {
+  it('writes each page of history to the room file once', async () => {
+    const page = (from: number) => Array.from({ length: 40 }, (_, i) => serverMessage(from - i));
+    fakes().http.on('GET', `${ROOM}/messages`, (r) =>
+      r.path.includes('before_id=961')
+        ? { status: 200, body: { messages: page(960), next_before_id: null, has_more: false } }
+        : { status: 200, body: { messages: page(1000), next_before_id: 961, has_more: true } },
+    );
+    const roomWrites = () =>
+      vi.mocked(fakes().files.writeTextAtomic).mock.calls.filter(([, path]) => path.includes('room_7_3.json')).length;
+    vi.spyOn(fakes().files, 'writeTextAtomic');
+    open();
+    await loaded();
+    await vi.waitFor(() => expect(h.c.messages).toHaveLength(80));
+    await vi.waitFor(() => expect(h.c.isPrefetchingHistory).toBe(false));
+    expect(roomWrites()).toBe(2);
+    expect(await store.readRoom(7, 3)).toHaveLength(80);
+  });
+
   it('loads the second page silently and stops when the server repeats its cursor with nothing', async () => {
     const calls: string[] = [];
     fakes().http.on('GET', `${ROOM}/messages`, (r) => {
@@ -407,5 +425,51 @@ describe('the live socket', () => {
     fakes().appLifecycle.resume();
     await h.c.delivery.syncPendingLocalMessages();
     expect(fakes().stomp.connections).toEqual([]);
+  });
+});
+
+describe('edit, delete and refresh requests', () => {
+  const mine = (id: number, fields: Record<string, unknown> = {}) =>
+    serverMessage(id, { sender_id: 'ann', client_message_id: `c${id}`, text: `моё ${id}`, ...fields });
+
+  it('an edit and a delete are written to the room file and stand after an offline reopen', async () => {
+    fakes().http.on('GET', `${ROOM}/messages`, { status: 200, body: { messages: [mine(6), mine(5)] } });
+    fakes().http.on('PATCH', `${ROOM}/messages/5`, {
+      status: 200,
+      body: mine(5, { text: 'исправлено', edited_at: 1_700_000_100_000 }),
+    });
+    fakes().http.on('DELETE', `${ROOM}/messages/6`, { status: 200, body: mine(6, { deleted: true }) });
+    open();
+    await loaded();
+    h.c.startEdit(h.c.messages.find((m) => m.id === 5)!);
+    h.c.setInput('исправлено');
+    await h.c.delivery.sendMessage();
+    await h.c.delivery.deleteMessage(
+      h.c.messages.find((m) => m.id === 6)!,
+      async () => true,
+    );
+    expect(h.c.messages.map((m) => m.text)).toEqual(['исправлено']);
+    h.c.dispose();
+
+    fakes().connectivity.setOnline(false);
+    open();
+    await loaded();
+    expect(h.c.messages.map((m) => [m.id, m.text])).toEqual([[5, 'исправлено']]);
+  });
+
+  it('a refresh request for this room sends what is pending and reads the server again; another room is ignored', async () => {
+    const got = serverTakesMessages();
+    open();
+    await loaded();
+    await store.upsert(localMessage({ text: 'ждало', status: DiscussionLocalStatus.pending }));
+    fakes().http.on('GET', `${ROOM}/messages`, { status: 200, body: { messages: [serverMessage(9)] } });
+    const reads = () => fakes().http.sent('GET', `${ROOM}/messages`).length;
+    const before = reads();
+    expect(DiscussionForegroundState.instance.requestRefresh(7, 4)).toBe(false);
+    expect(reads()).toBe(before);
+    expect(DiscussionForegroundState.instance.requestRefresh(7, 3)).toBe(true);
+    await vi.waitFor(() => expect(h.c.messages.map((m) => m.text)).toContain('m9'));
+    await vi.waitFor(() => expect(got).toEqual(['ждало']));
+    expect(reads()).toBeGreaterThan(before);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DiscussionLocalStatus } from '../../../models/discussion_message';
+import { DiscussionLocalStatus, DiscussionMessage } from '../../../models/discussion_message';
 import { fakes } from '../../../platform/testing/install';
 import {
   h,
@@ -56,6 +56,31 @@ describe('the pending pass', () => {
     await vi.waitFor(async () => expect(await statusOf('два')).toBe(serverSynced));
     await h.c.delivery.syncPendingLocalMessages();
     expect(got).toEqual(['раз', 'два']);
+  });
+
+  it('a message written as the network returns waits for the older ones owed to the server', async () => {
+    const got: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fakes().http.on('POST', `${ROOM}/messages`, async (r) => {
+      const body = JSON.parse(r.body as string) as Record<string, unknown>;
+      // The server is slow to take the first one.
+      if (body.text === 'раз') await held;
+      got.push(String(body.text));
+      const fields = { sender_id: 'ann', text: body.text, client_message_id: body.client_message_id };
+      return { status: 200, body: serverMessage(200 + got.length, fields) };
+    });
+    open();
+    await loaded();
+    fakes().connectivity.setOnline(false);
+    await peerArrives();
+    for (const text of ['раз', 'два']) await type(text);
+    await vi.waitFor(async () => expect(await statusOf('два')).toBe(p2pSent));
+    fakes().connectivity.setOnline(true);
+    await type('три');
+    release();
+    await vi.waitFor(async () => expect(await statusOf('три')).toBe(serverSynced));
+    expect(got).toEqual(['раз', 'два', 'три']);
   });
 
   it('sends again what failed for want of a road, never what the server refused', async () => {
@@ -271,5 +296,41 @@ describe('retry and cancel', () => {
     await h.c.delivery.cancelLocalMessage(h.c.messages[0]);
     expect((await store.readRoom(7, 3)).length).toBe(removed ? 0 : 1);
     expect(h.c.messages.length).toBe(removed ? 0 : 1);
+  });
+});
+
+describe('the composer', () => {
+  it('keeps what the user typed while the previous message was being saved', async () => {
+    open();
+    await loaded();
+    h.c.setInput('первое');
+    const saving = h.c.delivery.sendMessage();
+    h.c.setInput('второе');
+    await saving;
+    expect(h.c.input).toBe('второе');
+    expect(own().map((m) => m.text)).toEqual(['первое']);
+    await h.c.delivery.sendMessage();
+    expect(h.c.input).toBe('');
+    expect(own().map((m) => m.text)).toEqual(['второе', 'первое']);
+  });
+});
+
+describe('replies', () => {
+  it("a reply to a peer's copy that has met its server copy since names the server id", async () => {
+    const replies: unknown[] = [];
+    fakes().http.on('POST', `${ROOM}/messages`, (r) => {
+      const body = JSON.parse(r.body as string) as Record<string, unknown>;
+      replies.push(body.reply_to_message_id);
+      return { status: 200, body: serverMessage(80, { sender_id: 'ann', client_message_id: body.client_message_id }) };
+    });
+    open();
+    await loaded();
+    h.c.upsertMessage(DiscussionMessage.fromJson(serverMessage(0, { client_message_id: 'peer-1', text: 'вопрос' })));
+    h.c.startReply(h.c.messages[0]);
+    h.c.handleRealtimeMessage(
+      DiscussionMessage.fromJson(serverMessage(42, { client_message_id: 'peer-1', text: 'вопрос' })),
+    );
+    await type('ответ');
+    await vi.waitFor(() => expect(replies).toEqual([42]));
   });
 });

@@ -4,6 +4,7 @@ import { DiscussionInvalidReplyException } from '../../../services/discussion_ap
 import { LocalDiscussionMessage } from '../../../services/discussion_local_store';
 import { newDiscussionClientMessageId } from '../../../services/discussion_p2p_service';
 import { displayError, GENERIC_USER_NAME, isTransientNetworkError, isUuid, textOf } from './discussion_names';
+import { sameMessageIdentity } from './discussion_merge';
 import { DiscussionPeerLink } from './discussion_peer_link';
 import { displaySenderName } from './discussion_view_names';
 
@@ -36,7 +37,9 @@ export class DiscussionDelivery extends DiscussionPeerLink {
     }
     const text = c.input.trim();
     if (text === '' || this.isSending || !c.currentUserId) return;
-    const target = c.replyTarget;
+    // The target as the list holds it now: a peer's copy chosen for the reply may have met its server copy since.
+    const chosen = c.replyTarget;
+    const target = chosen && (c.messages.find((m) => sameMessageIdentity(m, chosen)) ?? chosen);
     const message = new LocalDiscussionMessage({
       clientMessageId: newDiscussionClientMessageId(),
       quizId: this.room.quizId,
@@ -64,7 +67,8 @@ export class DiscussionDelivery extends DiscussionPeerLink {
       if (!c.isOpen) return;
       c.update(() => {
         c.replyTarget = undefined;
-        c.input = '';
+        // What the user went on typing while the message was being saved is the next message: kept.
+        if (c.input.trim() === text) c.input = '';
       });
       c.upsertMessage(message.toDiscussionMessage());
       void this.syncLocalMessageInBackground(message);
@@ -78,6 +82,11 @@ export class DiscussionDelivery extends DiscussionPeerLink {
 
   private async syncLocalMessageInBackground(message: LocalDiscussionMessage): Promise<void> {
     try {
+      // Older messages still owed to the server go first: the pass sends them and then this one, in order.
+      if (await this.hasOlderUnsent(message)) {
+        await this.syncPendingLocalMessages();
+        return;
+      }
       await this.syncLocalMessage(message);
     } catch (error) {
       this.c.logError(`Background local message sync failed clientMessageId=${message.clientMessageId}`, error);
@@ -206,6 +215,20 @@ export class DiscussionDelivery extends DiscussionPeerLink {
       }
       await this.syncLocalMessage(message).catch(() => {});
     }
+  }
+
+  private async hasOlderUnsent(message: LocalDiscussionMessage): Promise<boolean> {
+    // This room's file alone: the pass itself looks wider.
+    const room = await this.c.store.readRoom(this.room.quizId, this.room.attemptId);
+    return room.some(
+      (m) =>
+        m.ownMessage &&
+        m.status !== DiscussionLocalStatus.serverSynced &&
+        m.clientMessageId !== message.clientMessageId &&
+        m.createdAt.getTime() <= message.createdAt.getTime() &&
+        this.c.isOwnMessage(m) &&
+        (m.status !== DiscussionLocalStatus.failed || failedForTransientReason(m)),
+    );
   }
 
   /** A message that failed for want of a road is worth another try only when there is one. */

@@ -27,10 +27,8 @@ function shownFromStore(c: DiscussionController, local: LocalDiscussionMessage[]
 }
 
 async function cacheServerMessages(c: DiscussionController, list: DiscussionMessage[]): Promise<void> {
-  for (const m of list) {
-    if (!isForRoom(m, c.room) || m.deleted) continue;
-    await c.store.upsertServerMessage(m, c.isOwnMessage(m));
-  }
+  const kept = list.filter((m) => isForRoom(m, c.room) && !m.deleted);
+  await c.store.upsertServerMessages(kept, (m) => c.isOwnMessage(m));
 }
 
 export async function loadCachedMessagesOnly(c: DiscussionController): Promise<number> {
