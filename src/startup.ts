@@ -9,6 +9,7 @@ import { redactSecrets } from './services/debug_service';
 import { globalNotificationNotifier } from './services/notification_notifier';
 import { TIME_LIMITS } from './constants/time_limits';
 import { withRequestTimeout } from './utils/retry';
+import { registerAppStateReset } from './utils/app_state';
 
 /** The three start flags, decided once per process and carried by the root app. */
 export interface StartFlags {
@@ -51,10 +52,10 @@ export function isAppStarted(): boolean {
   return appStarted;
 }
 
-/** Tests only: forget that the app was started. */
-export function resetStartupForTests(): void {
+// A fresh start has not started the app.
+registerAppStateReset(() => {
   appStarted = false;
-}
+});
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -3,7 +3,6 @@ import { DebugService, redactSecrets } from './debug_service';
 
 afterEach(() => {
   vi.useRealTimers();
-  DebugService.resetForTests();
 });
 
 describe('DebugService', () => {

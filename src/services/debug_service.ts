@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { BroadcastStream, type Stream } from '../utils/broadcast_stream';
 import { clockTime } from '../utils/duration_text';
+import { registerAppStateReset } from '../utils/app_state';
 
 /**
  * Last line of defence for the rule that the log never holds a secret: the
@@ -57,11 +58,13 @@ class DebugServiceImpl {
     return this.stream;
   }
 
-  /** Tests only: forget every line. */
-  resetForTests(): void {
+  /** Forgets every line without a trace (the user's clear leaves one). */
+  forgetAll(): void {
     this.lines = [];
   }
 }
 
 /** The process-wide in-memory debug log. */
 export const DebugService = new DebugServiceImpl();
+// A fresh start has logged nothing.
+registerAppStateReset(() => DebugService.forgetAll());

@@ -1,10 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { platform } from '../platform';
 import { QuizCreationDraftStore as Store, QUIZ_CREATION_DRAFT_KEY } from './quiz_creation_draft_store';
 
 describe('QuizCreationDraftStore', () => {
-  beforeEach(() => Store.resetForTests());
-
   it('keeps the new-quiz draft and each edited quiz under their own keys', async () => {
     await Store.saveDraft({ name: 'new', updated_at: '2026-01-01T10:00:00.000' });
     await Store.saveDraft({ name: 'seven' }, 7);

@@ -11,6 +11,7 @@ import { QuizOfflineStore } from './quiz_offline_store';
 import { currentOwnerUserId } from './quiz_offline_submissions';
 import { QuizApiException, decodeReplyText, handleError, quizSend, resolveActiveUserId } from './quiz_service_http';
 import { pathId } from './quiz_service_ids';
+import { registerAppStateReset } from '../utils/app_state';
 
 /** Results and ratings: the sends, their durable queues and the reads of results and own ratings. */
 
@@ -130,10 +131,11 @@ function isDue(record: { nextRetryAt: Date | null }, now: number): boolean {
 let resultFlush: Promise<void> | null = null;
 let ratingFlush: Promise<void> | null = null;
 
-export function resetResultsForTests(): void {
+// A fresh start has no flush in flight.
+registerAppStateReset(() => {
   resultFlush = null;
   ratingFlush = null;
-}
+});
 
 async function runResultFlush(limit: number): Promise<void> {
   if (limit <= 0) return;

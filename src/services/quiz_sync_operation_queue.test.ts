@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../platform/testing/install';
 import { takeConsole } from '../test/console_guard';
 import {
@@ -25,8 +25,6 @@ async function store(value: unknown): Promise<void> {
     typeof value === 'string' ? value : JSON.stringify(value),
   );
 }
-
-beforeEach(() => QuizSyncOperationQueue.resetForTests());
 afterEach(() => vi.useRealTimers());
 
 describe('QueuedQuizSyncOperation.fromJson', () => {

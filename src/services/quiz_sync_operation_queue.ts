@@ -13,6 +13,7 @@ import {
   textOrNull,
   wholeNumber,
 } from './quiz_sync_values';
+import { registerAppStateReset } from '../utils/app_state';
 
 export const QUIZ_SYNC_OPERATION_QUEUE_KEY = 'quiz_sync_operation_queue_v1';
 export const QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY = 'quiz_sync_operation_queue_v1_unreadable';
@@ -408,3 +409,6 @@ export class QuizSyncOperationQueue {
     QuizSyncOperationQueue.unreadableText = null;
   }
 }
+
+// A fresh start has none of this state (some tests also reset it mid-test, as a restart would).
+registerAppStateReset(() => QuizSyncOperationQueue.resetForTests());

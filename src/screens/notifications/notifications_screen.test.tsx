@@ -12,7 +12,6 @@ let list: JsonMap[] = [];
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  NotificationNotifier.resetForTests();
   list = [
     {
       id: 1,

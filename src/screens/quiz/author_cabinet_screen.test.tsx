@@ -8,7 +8,6 @@ import { AuthorCabinetScreen } from './author_cabinet_screen';
 
 describe('AuthorCabinetScreen', () => {
   beforeEach(() => {
-    QuizUploadTracker.resetForTests();
     vi.restoreAllMocks();
     vi.spyOn(QuizService, 'getCachedUserQuizzes').mockResolvedValue([]);
     vi.spyOn(QuizMutationSyncService, 'restorePendingTrackerEntries').mockResolvedValue();

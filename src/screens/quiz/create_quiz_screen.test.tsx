@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { platform } from '../../platform';
 import { QUIZ_CREATION_DRAFT_KEY, QuizCreationDraftStore } from '../../services/quiz_creation_draft_store';
@@ -12,8 +12,6 @@ const stored = async (key = QUIZ_CREATION_DRAFT_KEY) => {
 };
 
 describe('CreateQuizScreen drafts', () => {
-  beforeEach(() => QuizCreationDraftStore.resetForTests());
-
   it('fills a new form from the stored create draft at once', async () => {
     await QuizCreationDraftStore.saveDraft({ name: 'Старое', category: 'KINSHIP', tags: [' ', 'Быт'], mirvoks: [] });
     renderInNavigator(() => <CreateQuizScreen />);

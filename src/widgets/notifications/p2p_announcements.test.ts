@@ -10,7 +10,6 @@ import { P2pAnnouncements, appImageUrlOrNull, localQuizP2pAttemptId } from './p2
 let announcements: P2pAnnouncements;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  NotificationNotifier.resetForTests();
   const service = new ForegroundPushNotificationService();
   await service.initialize(() => {});
   announcements = new P2pAnnouncements(service);
