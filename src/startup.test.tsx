@@ -173,7 +173,8 @@ describe('start-up decisions', () => {
     const periodic = vi.spyOn(SyncService, 'startPeriodicSync');
 
     const { starts, startedAfterMs } = await start();
-    // The background work of steps 7 and 8 is loaded on its own, after the app has started.
+    // The notification fetch and the sending of queued work load their services on their own, after
+    // the app has started.
     await vi.advanceTimersByTimeAsync(50);
     await backgroundSyncStarted;
 
