@@ -15,7 +15,6 @@ import {
   firebaseMessagingBackgroundHandler,
   homeTabPrefetched,
   isAppStarted,
-  resetStartupForTests,
   runApp,
   type StartFlags,
 } from './startup';
@@ -38,10 +37,6 @@ beforeAll(() => Promise.all([preloadEntryScreens(), import('./screens/main/home_
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetStartupForTests();
-  AuthService.resetForTests();
-  QuizOfflineSyncService.resetForTests();
-  SyncService.resetForTests();
   log = [];
   errors = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void log.push(String(line)));
@@ -55,7 +50,6 @@ beforeEach(() => {
 afterEach(async () => {
   context?.dispose();
   context = null;
-  SyncService.resetForTests();
   vi.useRealTimers();
   // The launch's home-tab read must end inside the test that started it.
   await homeTabPrefetched;
@@ -179,7 +173,8 @@ describe('start-up decisions', () => {
     const periodic = vi.spyOn(SyncService, 'startPeriodicSync');
 
     const { starts, startedAfterMs } = await start();
-    // The background work of steps 7 and 8 is loaded on its own, after the app has started.
+    // The notification fetch and the sending of queued work load their services on their own, after
+    // the app has started.
     await vi.advanceTimersByTimeAsync(50);
     await backgroundSyncStarted;
 
@@ -281,6 +276,8 @@ describe('_resolveStartupSession', () => {
 
   it('pauses 1 s after each failed try, none after the fifth, and runs on past the 3 s limit', async () => {
     const refresh = vi.spyOn(AuthService, 'refreshAccessToken').mockRejectedValue(new SocketException('down'));
+    // Offline mode starts the quiz sync, whose reads would ask for a token too: only the session's tries count here.
+    vi.spyOn(QuizOfflineSyncService.prototype, 'syncNow').mockResolvedValue();
     const { starts, startedAfterMs } = await start();
     expect(starts).toEqual([{ loggedIn: false, offlineMode: true, pushReady: true }]);
     expect(startedAfterMs).toBe(3000);

@@ -9,6 +9,7 @@ import { logger } from './platform/logger';
 import { globalNotificationNotifier } from './services/notification_notifier';
 import { TIME_LIMITS } from './constants/time_limits';
 import { withRequestTimeout } from './utils/retry';
+import { registerAppStateReset } from './utils/app_state';
 
 /** The three start flags, decided once per process and carried by the root app. */
 export interface StartFlags {
@@ -43,7 +44,7 @@ export const SIGNED_OUT_FLAGS: StartFlags = { loggedIn: false, offlineMode: fals
 let appStarted = false;
 /** Settles once the launch's home-tab prefetch has ended (tests wait for it). */
 export let homeTabPrefetched: Promise<void> = Promise.resolve();
-/** Resolves once the background syncs of step 8 have been started (tests wait for it). */
+/** Resolves once the background sends of queued work (quiz sync, periodic sync) have been started (tests wait for it). */
 export let backgroundSyncStarted: Promise<void> = Promise.resolve();
 
 /** Whether the root app has been started (by the normal start or by the uncaught-error path). */
@@ -51,10 +52,10 @@ export function isAppStarted(): boolean {
   return appStarted;
 }
 
-/** Tests only: forget that the app was started. */
-export function resetStartupForTests(): void {
+// A fresh start has not started the app.
+registerAppStateReset(() => {
   appStarted = false;
-}
+});
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -173,14 +174,18 @@ function preloadHomeTab(): Promise<unknown> {
   ]);
 }
 
-/** The start-up sequence, step by step; `startApp` shows the root app at the end. */
+/**
+ * The start-up sequence: the stored data opened, then push messaging, the portrait lock and the
+ * stored session at once, then the background work a session needs, and last the root app, shown
+ * by `startApp` with what the start found.
+ */
 export async function startUp(startApp: StartApp): Promise<void> {
   preloadFirstScreen();
-  // 1. The UI binding needs nothing here: React is ready once the module loads.
-  // 2. The box store and the boxes every later screen reads synchronously.
+  // The first screen's code is fetched meanwhile (above). The view library needs no start of its own.
+  // The box store first, and the boxes every later screen reads synchronously.
   await platform.boxes.init();
   await Promise.all(STARTUP_BOXES.map((name) => platform.boxes.openBox(name)));
-  // 3, 4, 5, 6. Push messaging (the app runs without it when it cannot start), the portrait lock
+  // Push messaging (the app runs without it when it cannot start), the portrait lock
   // and the stored session need nothing of each other, so they run together.
   const [pushReady, { loggedIn, offlineMode }] = await Promise.all([
     startPush(),
@@ -189,8 +194,9 @@ export async function startUp(startApp: StartApp): Promise<void> {
       printFailure('Orientation lock failed: ', error),
     ),
   ]);
-  // 7. Background notification sync, or the note that the server is out of reach. The services of
-  // steps 7 and 8 are loaded once the first screen has been drawn: nothing waits for them.
+  // With a session, the new notifications are fetched in the background; offline, the log notes that
+  // the server is out of reach. This and the sending of queued work below load their services once
+  // the first screen has been drawn: nothing waits for them.
   if (loggedIn) {
     afterFirstScreen(() => {
       import('./services/notification_service')
@@ -202,7 +208,8 @@ export async function startUp(startApp: StartApp): Promise<void> {
   } else if (offlineMode) {
     logger.log('Offline mode!');
   }
-  // 8. Queued work goes out whenever there is a session to send it with.
+  // Queued work (quiz changes and results, profile and wish changes) goes out whenever there is a
+  // session to send it with, online or offline (it then waits for the network).
   if (loggedIn || offlineMode) {
     backgroundSyncStarted = new Promise<void>((resolve, reject) =>
       afterFirstScreen(() => {
@@ -217,7 +224,7 @@ export async function startUp(startApp: StartApp): Promise<void> {
     // The unread counter's 300 s notification loop starts with the counter.
     globalNotificationNotifier();
   }
-  // 9. The root app.
+  // Last, the root app with the flags the start found.
   startApp({ loggedIn, offlineMode, pushReady });
   appStarted = true;
 }

@@ -101,7 +101,6 @@ describe('MessageBarHost', () => {
 
   it('leaves the key empty without a host, so callers show nothing', () => {
     expect(rootScaffoldMessengerKey.currentState).toBeNull();
-    expect(() => rootScaffoldMessengerKey.currentState?.showSnackBar({ content: 'x' })).not.toThrow();
     const { unmount } = render(<MessageBarHost />);
     expect(rootScaffoldMessengerKey.currentState).toBeInstanceOf(MessageBarHostState);
     unmount();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Quiz } from '../models/quiz';
 import { AuthSessionExpiredException, SocketException, TimeoutException } from '../platform/errors';
 import { QuizService } from '../services/quiz_service';
-import { resetQuizClient, signInAs } from '../services/quiz_service_test_support';
+import { signInAs } from '../services/quiz_service_test_support';
 import {
   QUIZ_LOAD_GENERIC_TEXT,
   QUIZ_LOAD_NETWORK_TEXT,
@@ -25,7 +25,6 @@ function deferred<T>() {
 
 let controller: QuizLoadingController;
 beforeEach(() => {
-  resetQuizClient();
   signInAs();
   controller = new QuizLoadingController();
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthSessionExpiredException, SocketException } from '../platform/errors';
 import { fakes } from '../platform/testing/install';
 import { tokenFor } from '../test/make_jwt';
@@ -20,9 +20,6 @@ function bearers(): (string | undefined)[] {
     .map((r) => r.headers?.Authorization);
 }
 
-beforeEach(() => {
-  AuthService.resetForTests();
-});
 afterEach(() => {
   AuthService.resetForTests();
 });

@@ -35,6 +35,7 @@ export {
   REFRESH_TOKEN_KEY,
   WEB_SESSION_PREFERENCE_KEY,
 } from './auth_state';
+import { registerAppStateReset } from '../utils/app_state';
 
 /**
  * The one owner of the user's session: sign-in and registration, the stored tokens, a valid
@@ -187,6 +188,9 @@ export class AuthService {
     raiseEpoch();
   }
 }
+
+// A fresh start has none of this state (some tests also reset it mid-test, as a restart would).
+registerAppStateReset(() => AuthService.resetForTests());
 
 bindAuthCalls({
   logout: () => AuthService.logout(),

@@ -3,8 +3,6 @@ import type { FakeReply } from '../platform/testing/fake_http';
 import { fakes } from '../platform/testing/install';
 import { tokenFor } from '../test/make_jwt';
 import { AuthService } from './auth_service';
-import { DebugService } from './debug_service';
-import { SecureStorage } from './secure_storage';
 import { SessionCacheService } from './session_cache_service';
 
 /** Test set-up shared by the session's tests: fake timers from a fixed start and clean state. */
@@ -15,10 +13,7 @@ export function setUpAuthTests(): void {
     vi.useFakeTimers();
     vi.setSystemTime(START);
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    AuthService.resetForTests();
-    SecureStorage.resetForTests();
     SessionCacheService.resetForTests();
-    DebugService.resetForTests();
   });
   afterEach(() => {
     AuthService.resetForTests();

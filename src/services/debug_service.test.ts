@@ -4,7 +4,6 @@ import { DebugService } from './debug_service';
 
 afterEach(() => {
   vi.useRealTimers();
-  DebugService.resetForTests();
 });
 
 describe('DebugService', () => {

@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import { redactSecrets, setLogSink } from '../platform/logger';
 import { BroadcastStream, type Stream } from '../utils/broadcast_stream';
 import { clockTime } from '../utils/duration_text';
+import { registerAppStateReset } from '../utils/app_state';
 
 class DebugServiceImpl {
   private lines: string[] = [];
@@ -44,8 +45,8 @@ class DebugServiceImpl {
     return this.stream;
   }
 
-  /** Tests only: forget every line. */
-  resetForTests(): void {
+  /** Forgets every line without a trace (the user's clear leaves one). */
+  forgetAll(): void {
     this.lines = [];
   }
 }
@@ -55,3 +56,5 @@ export const DebugService = new DebugServiceImpl();
 
 // The app's logger hands every line to the debug log.
 setLogSink((text) => void DebugService.record(text));
+// A fresh start has logged nothing.
+registerAppStateReset(() => DebugService.forgetAll());

@@ -1,4 +1,5 @@
 import { ValueNotifier } from '../utils/listenable';
+import { registerAppStateReset } from '../utils/app_state';
 
 /** A request that the room on screen refresh itself; every event is a new object, so each one notifies. */
 export class DiscussionForegroundRefreshEvent {
@@ -21,8 +22,11 @@ export class DiscussionForegroundState {
     return DiscussionForegroundState.current;
   }
 
-  static resetForTests(): void {
-    DiscussionForegroundState.current = null;
+  // A fresh start has no instance yet.
+  static {
+    registerAppStateReset(() => {
+      DiscussionForegroundState.current = null;
+    });
   }
 
   private quizId: number | undefined;

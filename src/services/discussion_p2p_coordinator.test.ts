@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiscussionLocalStatus } from '../models/discussion_message';
 import { DiscussionP2pMessage, type DiscussionP2pMessageFields } from '../models/discussion_p2p_message';
 import { FakeP2pChannel } from '../platform/testing/fake_p2p';
@@ -6,7 +6,6 @@ import { fakes } from '../platform/testing/install';
 import { DiscussionForegroundState } from './discussion_foreground_state';
 import { DiscussionLocalStore, LocalDiscussionMessage } from './discussion_local_store';
 import { DiscussionP2pCoordinator, type DiscussionP2pRoomEvent } from './discussion_p2p_coordinator';
-import { DiscussionP2pService } from './discussion_p2p_service';
 import { QuizP2pPassingCoordinator } from './quiz_p2p_passing_coordinator';
 
 /** The other phone: a second channel in reach of this one. */
@@ -17,9 +16,6 @@ const store = new DiscussionLocalStore();
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  DiscussionP2pService.resetForTests();
-  DiscussionP2pCoordinator.resetForTests();
-  QuizP2pPassingCoordinator.resetForTests();
   peer = new FakeP2pChannel();
   await peer.start();
   FakeP2pChannel.link(fakes().p2p, peer);
@@ -27,9 +23,6 @@ beforeEach(async () => {
   peer.onEvent((e) => {
     if (e.type === 'message') received.push(e.message as string);
   });
-});
-afterEach(() => {
-  DiscussionP2pService.resetForTests();
 });
 
 const coordinator = () => DiscussionP2pCoordinator.instance;

@@ -11,6 +11,7 @@ import {
   type DiscussionP2pMessage,
   DiscussionP2pService,
 } from './discussion_p2p_service';
+import { registerAppStateReset } from '../utils/app_state';
 
 export const DISCUSSION_LISTENER_HOLDER = 'discussion';
 
@@ -73,9 +74,12 @@ export class DiscussionP2pCoordinator {
     return DiscussionP2pCoordinator.current;
   }
 
-  static resetForTests(): void {
-    DiscussionP2pCoordinator.current?._messageSubscription?.cancel();
-    DiscussionP2pCoordinator.current = null;
+  // A fresh start has no instance yet.
+  static {
+    registerAppStateReset(() => {
+      DiscussionP2pCoordinator.current?._messageSubscription?.cancel();
+      DiscussionP2pCoordinator.current = null;
+    });
   }
 
   private readonly store = new DiscussionLocalStore();

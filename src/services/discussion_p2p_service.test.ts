@@ -10,11 +10,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  DiscussionP2pService.resetForTests();
   bridge = DiscussionP2pService.instance;
 });
 afterEach(() => {
-  DiscussionP2pService.resetForTests();
   vi.useRealTimers();
 });
 

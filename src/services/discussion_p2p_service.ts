@@ -44,6 +44,7 @@ export {
   RecentKeys,
   type DiscussionP2pSnapshot,
 } from './discussion_p2p_status';
+import { registerAppStateReset } from '../utils/app_state';
 
 /**
  * The one bridge to the native peer-to-peer channel "pemvo/discussion_p2p":
@@ -60,10 +61,12 @@ export class DiscussionP2pService extends ChangeNotifier {
     return DiscussionP2pService.current;
   }
 
-  /** Tests only: forgets the instance (its timers and listener are released). */
-  static resetForTests(): void {
-    DiscussionP2pService.current?.release();
-    DiscussionP2pService.current = null;
+  // A fresh start has no instance yet.
+  static {
+    registerAppStateReset(() => {
+      DiscussionP2pService.current?.release();
+      DiscussionP2pService.current = null;
+    });
   }
 
   private snapshotValue: DiscussionP2pSnapshot = {

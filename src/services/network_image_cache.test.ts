@@ -14,7 +14,6 @@ beforeEach(() => {
   disk = new MemoryImageCache();
   installPlatform({ imageCache: disk });
   networkImageCache.clearMemory();
-  DebugService.resetForTests();
 });
 
 describe('NetworkImageCache', () => {

@@ -12,8 +12,6 @@ const KEY = 'notification_count';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  DebugService.resetForTests();
-  NotificationNotifier.resetForTests();
 });
 
 describe('NotificationNotifier', () => {

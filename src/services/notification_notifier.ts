@@ -4,6 +4,7 @@ import { ValueNotifier } from '../utils/listenable';
 import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
 import { SecureStorage } from './secure_storage';
+import { registerAppStateReset } from '../utils/app_state';
 
 /** The notification loop waits this long after the notifier is created and after each run. */
 export const NOTIFICATION_SYNC_PERIOD_MS = 300_000;
@@ -105,16 +106,18 @@ export class NotificationNotifier extends ValueNotifier<number> {
     }
   }
 
-  /** Tests only: forget the instance so the next use loads afresh. */
-  static resetForTests(): void {
-    const current = NotificationNotifier.current;
-    if (current) {
-      AuthService.sessionChanges.removeListener(current._onSessionChange);
-      current.stopped = true;
-      if (current.timer !== null) clearTimeout(current.timer);
-    }
-    current?.dispose();
-    NotificationNotifier.current = null;
+  // A fresh start has no instance yet.
+  static {
+    registerAppStateReset(() => {
+      const current = NotificationNotifier.current;
+      if (current) {
+        AuthService.sessionChanges.removeListener(current._onSessionChange);
+        current.stopped = true;
+        if (current.timer !== null) clearTimeout(current.timer);
+      }
+      current?.dispose();
+      NotificationNotifier.current = null;
+    });
   }
 }
 

@@ -32,8 +32,6 @@ const sendInvite = (ids: string[] = ['5']) => NotificationService.sendNotificati
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   signIn();
-  DebugService.resetForTests();
-  NotificationNotifier.resetForTests();
 });
 
 describe('registerToken', () => {

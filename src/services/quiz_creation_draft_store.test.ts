@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
 import {
   QuizCreationDraftStore as Store,
@@ -7,8 +7,6 @@ import {
 } from './quiz_creation_draft_store';
 
 describe('QuizCreationDraftStore', () => {
-  beforeEach(() => Store.resetForTests());
-
   it('keeps the new-quiz draft and each edited quiz under their own keys', async () => {
     await Store.saveDraft({ name: 'new', updated_at: '2026-01-01T10:00:00.000' });
     await Store.saveDraft({ name: 'seven' }, 7);

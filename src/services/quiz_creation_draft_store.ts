@@ -3,6 +3,7 @@ import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
 import { logUnreadable, readStored } from '../utils/stored_json';
 import { WallDateTime } from '../utils/wall_date_time';
+import { registerAppStateReset } from '../utils/app_state';
 
 /** The preferences key of the new-quiz draft; an edited quiz's draft adds "_" and its id. */
 export const QUIZ_CREATION_DRAFT_KEY = 'quiz_creation_draft_v1';
@@ -76,8 +77,7 @@ export class QuizCreationDraftStore {
   static allowDraftSave(quizId?: number | null): void {
     discardedKeys.delete(keyOf(quizId));
   }
-
-  static resetForTests(): void {
-    discardedKeys.clear();
-  }
 }
+
+// A fresh start has discarded no draft.
+registerAppStateReset(() => discardedKeys.clear());

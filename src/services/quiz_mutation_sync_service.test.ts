@@ -41,10 +41,6 @@ beforeEach(() => {
   userId = '1';
   vi.spyOn(AuthService, 'getValidAccessToken').mockResolvedValue('tok');
   vi.spyOn(AuthService, 'getUserIdFromToken').mockImplementation(async () => userId);
-  QuizSyncOperationQueue.resetForTests();
-  QuizUploadTracker.resetForTests();
-  QuizMutationSyncService.resetForTests();
-  QuizUploadImages.resetForTests();
 });
 afterEach(() => {
   QuizUploadTracker.resetForTests();

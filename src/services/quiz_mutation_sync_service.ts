@@ -20,6 +20,7 @@ import type { QueuedQuizSyncOperation } from './quiz_sync_operation_queue';
 import { QuizSyncOperationQueue } from './quiz_sync_operation_queue';
 import { QuizUploadImages } from './quiz_upload_images';
 import { changeQuizPublicity, deleteQuestions, updateQuiz } from './quiz_update_upload';
+import { registerAppStateReset } from '../utils/app_state';
 
 /**
  * Fills the quiz operation queue from the authoring screens and replays it:
@@ -287,9 +288,11 @@ export class QuizMutationSyncService {
     await changeQuizPublicity(quizId, op.publicity);
   }
 
-  /** Tests only. */
-  static resetForTests(): void {
-    QuizMutationSyncService._inFlight = new Map();
-    QuizMutationSyncService._restored = null;
+  // A fresh start has no instance yet and has restored nothing.
+  static {
+    registerAppStateReset(() => {
+      QuizMutationSyncService._inFlight = new Map();
+      QuizMutationSyncService._restored = null;
+    });
   }
 }

@@ -35,7 +35,6 @@ function attemptEntry(attemptId: number, quizId: number, extra: JsonMap = {}): J
 }
 
 beforeEach(() => {
-  QuizOfflineStore.resetForTests();
   vi.spyOn(AuthService, 'getUserIdFromToken').mockResolvedValue('u1');
 });
 

@@ -7,6 +7,7 @@ import { QuizOfflineKeys as Keys } from './quiz_offline_keys';
 import { quizOfflinePrefs as prefs } from './quiz_offline_prefs';
 import { PendingSubmissionStore, retryDelayForAttempt } from './quiz_offline_submissions';
 import * as lists from './quiz_offline_user_lists';
+import { registerAppStateReset } from '../utils/app_state';
 
 export { QuizOfflineKeys } from './quiz_offline_keys';
 
@@ -212,10 +213,10 @@ export class QuizOfflineStore {
   static retryDelayForAttempt(attempt: number): number {
     return retryDelayForAttempt(attempt);
   }
-
-  /** Tests only: forget the in-memory copy of the stored values. */
-  static resetForTests(): void {
-    prefs.clearMirror();
-    lists.resetFinishMarksForTests();
-  }
 }
+
+// A fresh start has read nothing into the in-memory copy yet, and has adopted no earlier finish marks.
+registerAppStateReset(() => {
+  prefs.clearMirror();
+  lists.resetFinishMarksForTests();
+});

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../platform/testing/install';
 import { takeConsole } from '../test/console_guard';
 import { QuizUploadTracker } from '../utils/quiz_upload_tracker';
@@ -29,10 +29,6 @@ function stubSteps(failures: Partial<Record<number, Error>> = {}) {
   return { spies, release };
 }
 
-beforeEach(() => {
-  QuizOfflineSyncService.resetForTests();
-  QuizUploadTracker.resetForTests();
-});
 afterEach(() => {
   QuizUploadTracker.resetForTests();
   vi.useRealTimers();

@@ -6,6 +6,7 @@ import { ValueNotifier } from '../utils/listenable';
 import { QuizUploadTracker } from '../utils/quiz_upload_tracker';
 import { QuizMutationSyncService } from './quiz_mutation_sync_service';
 import { QuizService } from './quiz_service';
+import { registerAppStateReset } from '../utils/app_state';
 
 /** The published state of the quiz offline sync. */
 export class QuizOfflineSyncState {
@@ -120,11 +121,13 @@ export class QuizOfflineSyncService {
       : this.state.value.copyWith({ syncing: false, lastSyncedAt: new Date(platform.clock.now()), clearError: true });
   }
 
-  /** Tests only: forget the instance and its connectivity subscription. */
-  static resetForTests(): void {
-    const current = QuizOfflineSyncService.current;
-    current?.unsubscribe?.();
-    current?.state.dispose();
-    QuizOfflineSyncService.current = null;
+  // A fresh start has no instance yet.
+  static {
+    registerAppStateReset(() => {
+      const current = QuizOfflineSyncService.current;
+      current?.unsubscribe?.();
+      current?.state.dispose();
+      QuizOfflineSyncService.current = null;
+    });
   }
 }

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeP2pChannel } from '../platform/testing/fake_p2p';
 import { fakes } from '../platform/testing/install';
-import { DiscussionP2pService } from './discussion_p2p_service';
 import {
   isoFromMicros,
   QuizP2pPassingCoordinator,
@@ -16,8 +15,6 @@ const coordinator = () => QuizP2pPassingCoordinator.instance;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  DiscussionP2pService.resetForTests();
-  QuizP2pPassingCoordinator.resetForTests();
   peer = new FakeP2pChannel();
   await peer.start();
   FakeP2pChannel.link(fakes().p2p, peer);
@@ -26,7 +23,6 @@ beforeEach(async () => {
     if (e.type === 'message') sent.push(JSON.parse(e.message as string) as Record<string, unknown>);
   });
 });
-afterEach(() => DiscussionP2pService.resetForTests());
 
 function listen(): QuizP2pPassingEvent[] {
   const got: QuizP2pPassingEvent[] = [];

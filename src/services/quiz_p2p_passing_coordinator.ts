@@ -6,6 +6,7 @@ import { BroadcastStream, type Stream, type StreamSubscription } from '../utils/
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { DiscussionP2pService, P2P_SEEN_LIMIT, RecentKeys } from './discussion_p2p_service';
 import { P2pListenerOwners } from './p2p_listener_owners';
+import { registerAppStateReset } from '../utils/app_state';
 
 export const QUIZ_PASSING_HOLDER = 'quiz_passing';
 
@@ -129,9 +130,12 @@ export class QuizP2pPassingCoordinator {
     return QuizP2pPassingCoordinator.current;
   }
 
-  static resetForTests(): void {
-    QuizP2pPassingCoordinator.current?._rawPayloadSubscription?.cancel();
-    QuizP2pPassingCoordinator.current = null;
+  // A fresh start has no instance yet.
+  static {
+    registerAppStateReset(() => {
+      QuizP2pPassingCoordinator.current?._rawPayloadSubscription?.cancel();
+      QuizP2pPassingCoordinator.current = null;
+    });
   }
 
   private readonly eventStream = new BroadcastStream<QuizP2pPassingEvent>();

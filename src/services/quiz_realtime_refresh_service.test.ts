@@ -1,15 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   QuizForegroundState,
   QuizPushPayload,
   QuizRealtimeRefreshEvent,
   QuizRealtimeRefreshService,
 } from './quiz_realtime_refresh_service';
-
-beforeEach(() => {
-  QuizRealtimeRefreshService.resetForTests();
-  QuizForegroundState.resetForTests();
-});
 
 describe('QuizPushPayload.tryParse', () => {
   it.each<[string, Record<string, unknown>, [string, number, number, string | null] | null]>([

@@ -1,6 +1,7 @@
 import type { JsonMap } from '../utils/json_map';
 import { ValueNotifier } from '../utils/listenable';
 import { intValue } from '../utils/quiz_json';
+import { registerAppStateReset } from '../utils/app_state';
 
 /**
  * The small process-wide pieces between quiz pushes and the quiz screens:
@@ -96,9 +97,12 @@ export class QuizRealtimeRefreshService {
     this.events.value = new QuizRealtimeRefreshEvent();
   }
 
-  static resetForTests(): void {
-    QuizRealtimeRefreshService.current?.events.dispose();
-    QuizRealtimeRefreshService.current = null;
+  // A fresh start has no instance yet.
+  static {
+    registerAppStateReset(() => {
+      QuizRealtimeRefreshService.current?.events.dispose();
+      QuizRealtimeRefreshService.current = null;
+    });
   }
 }
 
@@ -136,7 +140,10 @@ export class QuizForegroundState {
     return payload !== null && payload.attemptId === this.activeAttemptId;
   }
 
-  static resetForTests(): void {
-    QuizForegroundState.current = null;
+  // A fresh start has no instance yet.
+  static {
+    registerAppStateReset(() => {
+      QuizForegroundState.current = null;
+    });
   }
 }

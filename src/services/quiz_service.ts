@@ -99,10 +99,4 @@ export class QuizService {
   static readonly deleteQuestions = updateUpload.deleteQuestions;
   static readonly ensureQuizImagesPersistedOrThrow = updateUpload.ensureQuizImagesPersistedOrThrow;
   static readonly _fetchQuizByIdRaw = updateUpload.fetchQuizByIdRaw;
-
-  /** Tests only: forget the reads and flushes in flight. */
-  static resetForTests(): void {
-    userQuizzes.resetUserQuizzesForTests();
-    results.resetResultsForTests();
-  }
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { QuizOfflineStore } from './quiz_offline_store';
 import { QuizService } from './quiz_service';
-import { failure, http, resetQuizClient, signInAs, userQuizEntry } from './quiz_service_test_support';
+import { failure, http, signInAs, userQuizEntry } from './quiz_service_test_support';
 
 const API = '/api/quizSystem';
 const HTML = { status: 200, body: '<html><body>Bad gateway</body></html>', headers: { 'content-type': 'text/html' } };
@@ -12,7 +12,6 @@ const BROKEN_UTF8 = {
 };
 
 beforeEach(() => {
-  resetQuizClient();
   signInAs();
 });
 

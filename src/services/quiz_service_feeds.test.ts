@@ -5,13 +5,12 @@ import { never, type RecordedRequest } from '../platform/testing/fake_http';
 import { QuizOfflineKeys, QuizOfflineStore } from './quiz_offline_store';
 import { QuizService } from './quiz_service';
 import { recommendationsErrorText } from './quiz_service_feeds';
-import { http, resetQuizClient, signInAs } from './quiz_service_test_support';
+import { http, signInAs } from './quiz_service_test_support';
 
 const TOP = '/api/quizSystem/quizzes/public/top';
 const RECS = '/api/quizSystem/quiz/recommendations';
 
 beforeEach(() => {
-  resetQuizClient();
   signInAs();
 });
 afterEach(() => {

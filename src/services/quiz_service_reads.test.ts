@@ -6,10 +6,9 @@ import { fakes } from '../platform/testing/install';
 import { DebugService } from './debug_service';
 import { QuizOfflineStore } from './quiz_offline_store';
 import { QuizService } from './quiz_service';
-import { http, resetQuizClient, settle, signInAs, userQuizEntry } from './quiz_service_test_support';
+import { http, settle, signInAs, userQuizEntry } from './quiz_service_test_support';
 
 beforeEach(() => {
-  resetQuizClient();
   signInAs();
 });
 

@@ -5,13 +5,12 @@ import { never } from '../platform/testing/fake_http';
 import { QuizOfflineKeys, QuizOfflineStore } from './quiz_offline_store';
 import { QuizService } from './quiz_service';
 import { SUBMIT_TIMEOUT_TEXT } from './quiz_service_results';
-import { http, resetQuizClient, settle, signInAs, userQuizEntry } from './quiz_service_test_support';
+import { http, settle, signInAs, userQuizEntry } from './quiz_service_test_support';
 
 const RESULTS = '/api/quizSystem/user/quiz/results';
 const ANSWERS = [{ question_id: 1, answer_ids: [11] }];
 
 beforeEach(() => {
-  resetQuizClient();
   signInAs();
 });
 afterEach(() => {

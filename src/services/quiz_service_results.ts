@@ -19,6 +19,7 @@ import {
 } from './quiz_service_http';
 import type { ApiResponse } from './api_client';
 import { pathId } from './quiz_service_ids';
+import { registerAppStateReset } from '../utils/app_state';
 
 /** Results and ratings: the sends, their durable queues and the reads of results and own ratings. */
 
@@ -138,10 +139,11 @@ function isDue(record: { nextRetryAt: Date | null }, now: number): boolean {
 let resultFlush: Promise<void> | null = null;
 let ratingFlush: Promise<void> | null = null;
 
-export function resetResultsForTests(): void {
+// A fresh start has no flush in flight.
+registerAppStateReset(() => {
   resultFlush = null;
   ratingFlush = null;
-}
+});
 
 async function runResultFlush(limit: number): Promise<void> {
   if (limit <= 0) return;

@@ -2,8 +2,6 @@ import { vi } from 'vitest';
 import { errorText } from '../platform/errors';
 import { fakes } from '../platform/testing/install';
 import { AuthService } from './auth_service';
-import { QuizOfflineStore } from './quiz_offline_store';
-import { QuizService } from './quiz_service';
 
 /** Test set-up shared by the quiz client's tests: a signed-in user "u1" and clean client state. */
 export function signInAs(userId: string | null = 'u1', token: string | null = 'tok'): void {
@@ -14,11 +12,6 @@ export function signInAs(userId: string | null = 'u1', token: string | null = 't
   } else {
     vi.spyOn(AuthService, 'getUserIdFromToken').mockResolvedValue(userId);
   }
-}
-
-export function resetQuizClient(): void {
-  QuizService.resetForTests();
-  QuizOfflineStore.resetForTests();
 }
 
 export const http = () => fakes().http;

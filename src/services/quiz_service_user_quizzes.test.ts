@@ -3,12 +3,11 @@ import { fakes } from '../platform/testing/install';
 import { QuizOfflineKeys, QuizOfflineStore } from './quiz_offline_store';
 import { QuizService } from './quiz_service';
 import { PAYLOAD_TOO_LARGE } from './quiz_service_http';
-import { failure, http, resetQuizClient, settle, signInAs, userQuizEntry } from './quiz_service_test_support';
+import { failure, http, settle, signInAs, userQuizEntry } from './quiz_service_test_support';
 
 const PATH = '/api/quizSystem/user/quizzes';
 
 beforeEach(() => {
-  resetQuizClient();
   signInAs();
 });
 
@@ -86,7 +85,6 @@ describe('getUserQuizzesRaw', () => {
     http().on('GET', PATH, { status: 200, body: bytes, headers: { 'content-type': 'application/json' } });
     const [entry] = await QuizService.getUserQuizzes();
     expect(entry.name).toBe('Кот');
-    resetQuizClient();
     http().on('GET', PATH, { status: 200, body: bytes, headers: { 'content-type': 'text/plain' } });
     const [latin] = await QuizService.getUserQuizzes();
     expect(latin.name).not.toBe('Кот');

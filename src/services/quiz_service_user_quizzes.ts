@@ -8,6 +8,7 @@ import { DebugService } from './debug_service';
 import { QuizOfflineStore } from './quiz_offline_store';
 import { flushPendingResultSubmissions } from './quiz_service_results';
 import { decodeJsonReply, handleError, quizSend, resolveActiveUserId } from './quiz_service_http';
+import { registerAppStateReset } from '../utils/app_state';
 
 /** The current user's quiz list: one shared server read, the cached list when it fails. */
 
@@ -17,9 +18,10 @@ export const QUIZ_READ_RETRY = { maxAttempts: 3, delayMs: 500, maxDelayMs: 2000 
 
 let inFlight: Promise<JsonMap[]> | null = null;
 
-export function resetUserQuizzesForTests(): void {
+// A fresh start has no read in flight.
+registerAppStateReset(() => {
   inFlight = null;
-}
+});
 
 async function fetchOnce(): Promise<JsonMap[]> {
   const response = await quizSend({ method: 'GET', path: '/user/quizzes', timeoutMs: TIME_LIMITS.quizRequestMs });

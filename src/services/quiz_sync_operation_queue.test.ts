@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../platform/testing/install';
 import { takeConsole } from '../test/console_guard';
 import {
@@ -28,8 +28,6 @@ async function store(value: unknown): Promise<void> {
 }
 
 const box = () => fakes().boxes.openBox(QUIZ_SYNC_OPERATION_QUEUE_BOX);
-
-beforeEach(() => QuizSyncOperationQueue.resetForTests());
 afterEach(() => vi.useRealTimers());
 
 describe('QueuedQuizSyncOperation.fromJson', () => {

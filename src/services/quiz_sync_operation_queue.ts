@@ -15,6 +15,7 @@ import {
   textOrNull,
   wholeNumber,
 } from './quiz_sync_values';
+import { registerAppStateReset } from '../utils/app_state';
 
 /** Where an earlier build kept the whole queue as one preferences value; moved into the box on first use. */
 export const QUIZ_SYNC_OPERATION_QUEUE_KEY = 'quiz_sync_operation_queue_v1';
@@ -539,3 +540,6 @@ export class QuizSyncOperationQueue {
     QuizSyncOperationQueue.loading = null;
   }
 }
+
+// A fresh start has none of this state (some tests also reset it mid-test, as a restart would).
+registerAppStateReset(() => QuizSyncOperationQueue.resetForTests());

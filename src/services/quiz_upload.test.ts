@@ -51,7 +51,6 @@ const imageUrlsReply = (count: number) => ({
 
 beforeEach(() => {
   vi.spyOn(AuthService, 'getValidAccessToken').mockResolvedValue('tok-1');
-  QuizUploadImages.resetForTests();
 });
 afterEach(() => vi.useRealTimers());
 

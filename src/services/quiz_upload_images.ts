@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { AppException } from '../platform/errors';
 import type { PickedImage } from '../platform/images';
+import { registerAppStateReset } from '../utils/app_state';
 
 /**
  * The app-owned copies of images queued for a quiz upload. A queued operation
@@ -86,8 +87,9 @@ export const QuizUploadImages = {
       await platform.files.delete('appSupport', path.trim()).catch(() => undefined);
     }
   },
-
-  resetForTests(): void {
-    copies = new WeakMap();
-  },
 };
+
+// A fresh start has copied no picture.
+registerAppStateReset(() => {
+  copies = new WeakMap();
+});

@@ -5,8 +5,6 @@ import { toDisplayDate } from '../utils/profile/profile_dates';
 import { SecureStorage } from './secure_storage';
 
 beforeEach(() => {
-  SecureStorage.resetForTests();
-  DebugService.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 

@@ -4,6 +4,7 @@ import { errorText } from '../platform/errors';
 import { resetKeyLocksForTests, withKeyLock } from '../utils/keyed_lock';
 import { DebugService } from './debug_service';
 import { isJsonMap } from '../utils/json_map';
+import { registerAppStateReset } from '../utils/app_state';
 
 export const HAS_PROFILE_KEY = 'has_profile';
 export const USER_PHONE_KEY = 'user_phone';
@@ -230,9 +231,7 @@ export class SecureStorage {
   static clearLastNotificationSync(): Promise<void> {
     return remove(LAST_NOTIFICATION_SYNC_KEY);
   }
-
-  /** Tests only: drop the per-key queues. */
-  static resetForTests(): void {
-    resetKeyLocksForTests();
-  }
 }
+
+// A fresh start has no work queued on any key.
+registerAppStateReset(resetKeyLocksForTests);

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { registerAppStateReset } from '../utils/app_state';
 
 /**
  * The server's idea of "now", learnt from the API's replies. A page or a
@@ -44,9 +45,9 @@ export const ServerClock = {
   now(): number {
     return platform.clock.now() + (offsetMs ?? 0);
   },
-
-  /** Tests only. */
-  resetForTests(): void {
-    offsetMs = null;
-  },
 };
+
+// A fresh start knows no server time.
+registerAppStateReset(() => {
+  offsetMs = null;
+});

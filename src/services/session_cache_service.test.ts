@@ -7,7 +7,6 @@ import { SessionCacheService, registerInMemoryImageCacheClearer } from './sessio
 
 beforeEach(() => {
   SessionCacheService.resetForTests();
-  DebugService.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 

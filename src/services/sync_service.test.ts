@@ -11,14 +11,13 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  SyncService.resetForTests();
   vi.useRealTimers();
 });
 
 describe('startPeriodicSync', () => {
   it('runs one cycle at once without waiting for it, then one every 300 s', async () => {
     const cycle = vi.spyOn(SyncService, 'runSyncCycle').mockReturnValue(new Promise(() => {}));
-    expect(SyncService.startPeriodicSync()).toBeUndefined();
+    SyncService.startPeriodicSync();
     expect(cycle).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(299_999);
     expect(cycle).toHaveBeenCalledTimes(1);

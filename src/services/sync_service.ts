@@ -26,6 +26,7 @@ import { DebugService } from './debug_service';
 import { ProfileService } from './profile_service';
 import type { WishImageFile } from './wishlist_service';
 import { WishlistService } from './wishlist_service';
+import { registerAppStateReset } from '../utils/app_state';
 
 /** One pending-actions cycle at once, then one every 300 s. */
 export const SYNC_PERIOD_MS = 300_000;
@@ -294,11 +295,13 @@ export class SyncService {
     }
   }
 
-  /** Tests only: stop the timer and the processing flag. */
-  static resetForTests(): void {
-    if (SyncService.timer !== null) clearInterval(SyncService.timer);
-    SyncService.timer = null;
-    SyncService.processing = false;
+  // A fresh start has no instance yet.
+  static {
+    registerAppStateReset(() => {
+      if (SyncService.timer !== null) clearInterval(SyncService.timer);
+      SyncService.timer = null;
+      SyncService.processing = false;
+    });
   }
 }
 

@@ -1,7 +1,8 @@
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { installAppRoutes } from '../screens/routes';
 import { DebugService } from '../services/debug_service';
+import { resetAppState } from '../utils/app_state';
 
 // Screens open each other through the routes table.
 installAppRoutes();
@@ -12,4 +13,8 @@ DebugService.setConsoleEcho(false);
 // earlier attempt would otherwise lie over the next one's fields and take its taps.
 afterEach(() => {
   cleanup();
+});
+// And with the app's process-wide state as a fresh start finds it.
+beforeEach(() => {
+  resetAppState();
 });

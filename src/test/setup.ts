@@ -6,7 +6,7 @@ import { markFirstScreenDrawn } from '../app/idle';
 import { installFakePlatform } from '../platform/testing/install';
 import { installAppRoutes } from '../screens/routes';
 import { DebugService } from '../services/debug_service';
-import { ServerClock } from '../services/server_clock';
+import { resetAppState } from '../utils/app_state';
 import { beginConsoleTest, endConsoleTest, installConsoleGuard } from './console_guard';
 
 // The debug log stays off the console under test, and a test that prints anything else to it
@@ -45,8 +45,9 @@ beforeEach(() => {
     throw new Error(
       `Console output between tests (after the previous one ended, or while the file loaded):\n${late.join('\n')}`,
     );
+  // Process-wide state first (its clean-up may still reach the previous test's fakes), then new fakes.
+  resetAppState();
   installFakePlatform();
-  ServerClock.resetForTests();
 });
 // The setup's hooks run last, after each test file's own clean-up.
 afterEach(() => {

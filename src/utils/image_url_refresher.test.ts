@@ -4,13 +4,7 @@ import { SocketException } from '../platform/errors';
 import { fakes } from '../platform/testing/install';
 import { AuthService } from '../services/auth_service';
 import type { ImageServiceName } from '../services/image_service';
-import {
-  ImageUrlRefresher,
-  imageUrlExpiry,
-  imageUrlRefresher,
-  initialImageUrl,
-  resolveImageUrl,
-} from './image_url_refresher';
+import { ImageUrlRefresher, imageUrlExpiry, initialImageUrl, resolveImageUrl } from './image_url_refresher';
 
 const NOW = Date.UTC(2026, 2, 10, 12, 0, 0);
 const HOUR = 3_600_000;
@@ -43,7 +37,6 @@ beforeEach(() => {
   refresher = new ImageUrlRefresher(refresh);
 });
 afterEach(() => {
-  imageUrlRefresher.resetForTests();
   vi.useRealTimers();
 });
 

@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { ImageService, type ImageServiceName } from '../services/image_service';
 import { isLegacyImageUrl, normalizeImageUrlHost, toAbsoluteImageUrl } from './image_url_utils';
+import { registerAppStateReset } from './app_state';
 
 /**
  * Presigned image URLs expire. Before an image view loads a URL it asks the
@@ -171,8 +172,8 @@ export class ImageUrlRefresher {
     return fresh;
   }
 
-  /** Tests only: forget every cached URL and cool-down. */
-  resetForTests(): void {
+  /** Forgets every cached URL and cool-down. */
+  forgetAll(): void {
     this.cache.clear();
     this.inFlight.clear();
     this.loadErrorRefreshAt.clear();
@@ -196,6 +197,8 @@ export class ImageUrlRefresher {
 
 /** The process-wide refresher every image view shares. */
 export const imageUrlRefresher = new ImageUrlRefresher();
+// A fresh start has refreshed no URL.
+registerAppStateReset(() => imageUrlRefresher.forgetAll());
 
 /** The address an image view starts with: absolute when it can be made so, "" for a missing, blank or "null" URL. */
 export function initialImageUrl(value: string | null | undefined): string {

@@ -1,4 +1,5 @@
 import type { BoxKey } from '../platform/boxes';
+import { registerAppStateReset } from './app_state';
 
 /**
  * The entries of "pendingActionsBox" whose own send is under way right now:
@@ -27,9 +28,9 @@ export const PendingActionsInFlight = {
   has(key: BoxKey): boolean {
     return inFlight.has(keyText(key));
   },
-
-  /** Tests only. */
-  resetForTests(): void {
-    inFlight.clear();
-  },
 };
+
+// A fresh start has no action in flight.
+registerAppStateReset(() => {
+  inFlight.clear();
+});

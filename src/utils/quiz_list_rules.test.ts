@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Quiz, type QuizFields } from '../models/quiz';
 import { QuizPassingProgress } from '../models/quiz_passing_progress';
 import { fakes } from '../platform/testing/install';
@@ -12,11 +12,6 @@ import { vi } from 'vitest';
 
 const q = (fields: Partial<QuizFields>) => new Quiz({ id: 1, name: '', ...fields });
 const at = (iso: string) => new Date(iso);
-
-beforeEach(() => {
-  QuizLoader.resetForTests();
-  QuizOfflineStore.resetForTests();
-});
 
 describe('QuizUtils', () => {
   it('orders completed quizzes: dated latest first, then attempt ids descending', () => {

@@ -1,6 +1,7 @@
 import type { Quiz } from '../models/quiz';
 import { QuizOfflineStore } from '../services/quiz_offline_store';
 import { QuizService } from '../services/quiz_service';
+import { registerAppStateReset } from './app_state';
 
 /** Question counts for quiz cards: from the quiz, the memory cache, the offline store, then the server. */
 
@@ -68,9 +69,9 @@ export const QuizLoader = {
     });
     return changed ? merged : quizzes;
   },
-
-  /** Tests only. */
-  resetForTests(): void {
-    questionCountCache.clear();
-  },
 };
+
+// A fresh start has counted no questions.
+registerAppStateReset(() => {
+  questionCountCache.clear();
+});

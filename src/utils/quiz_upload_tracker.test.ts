@@ -51,7 +51,6 @@ function create(localId: string, totalFiles = 4): string {
 }
 
 beforeEach(() => {
-  QuizUploadTracker.resetForTests();
   vi.useFakeTimers({ now: T0 });
 });
 afterEach(() => {

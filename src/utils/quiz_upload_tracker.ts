@@ -7,6 +7,7 @@ import { withKeyLock } from './keyed_lock';
 import { ValueNotifier } from './listenable';
 import { registerPreferenceRemovalListener } from '../services/session_cache_service';
 import { TextEncodingUtils } from './text_encoding_utils';
+import { registerAppStateReset } from './app_state';
 
 export const QUIZ_UPLOAD_TRACKER_KEY = 'quiz_upload_tracker_entries_v3';
 const LOCK_KEY = `pref:${QUIZ_UPLOAD_TRACKER_KEY}`;
@@ -589,6 +590,9 @@ export class QuizUploadTracker {
     QuizUploadTracker.pendingQuizIds.value = new Set();
   }
 }
+
+// A fresh start has none of this state (some tests also reset it mid-test, as a restart would).
+registerAppStateReset(() => QuizUploadTracker.resetForTests());
 
 registerPreferenceRemovalListener((key) => {
   if (key === QUIZ_UPLOAD_TRACKER_KEY) QuizUploadTracker.forgetEntries();

@@ -30,7 +30,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   cleanup();
-  DebugService.resetForTests();
 });
 
 function Phone({ children }: { children: ReactNode }) {

@@ -17,7 +17,6 @@ let shareText: Mock<(text: string, subject?: string) => Promise<void>>;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  DebugService.resetForTests();
   clipboard = {
     writeText: vi.fn(async (_text: string) => {}),
     readText: async () => null,

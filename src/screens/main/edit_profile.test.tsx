@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageRoute } from '../../app/navigator';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { fakes } from '../../platform/testing/install';
-import { AuthService } from '../../services/auth_service';
 import { tokenFor } from '../../test/make_jwt';
 import type { ProfileFormValues } from '../../widgets/forms/profile_form';
 import { EditProfileScreen } from './edit_profile';
@@ -38,7 +37,6 @@ const VALUES: ProfileFormValues = {
 beforeEach(async () => {
   form.props.length = 0;
   form.values = VALUES;
-  AuthService.resetForTests();
   await fakes().secureStore.write('access_token', tokenFor('1', 3600));
 });
 

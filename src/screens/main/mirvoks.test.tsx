@@ -72,7 +72,6 @@ beforeAll(() => import('./home_server_clients'));
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  NotificationNotifier.resetForTests();
   vi.spyOn(SyncService, 'runSyncCycle').mockResolvedValue();
   vi.spyOn(ProfileService, 'getMyProfile').mockImplementation(offline);
   vi.spyOn(ConnectionService, 'getUsersByConnectionType').mockImplementation(offline);

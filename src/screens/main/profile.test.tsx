@@ -18,7 +18,6 @@ const SERVER_PROFILE = {
 };
 
 beforeEach(async () => {
-  AuthService.resetForTests();
   await fakes().secureStore.write('access_token', tokenFor('1', 3600));
 });
 

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { fakes } from '../../platform/testing/install';
-import { AuthService } from '../../services/auth_service';
 import { tokenFor } from '../../test/make_jwt';
 import { SearchScreen, initialConnectionType } from './search';
 import { takeConsole } from '../../test/console_guard';
@@ -14,7 +13,6 @@ const SEND_URL = '/api/notification/send-notification';
 const GENERATE_URL = '/api/userConnection/code';
 
 beforeEach(async () => {
-  AuthService.resetForTests();
   await fakes().secureStore.write('access_token', tokenFor(ME, 3600));
 });
 

@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { pageRoute } from '../../app/navigator';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { fakes } from '../../platform/testing/install';
-import { AuthService } from '../../services/auth_service';
 import { tokenFor } from '../../test/make_jwt';
 import { SettingsScreen } from './settings';
 // Loaded up front, so the lazily loaded search page resolves on microtasks.
@@ -13,7 +12,6 @@ const TYPE_URL = '/api/userConnection/connection/type';
 const DETAILS_URL = '/api/personalAccount/otherUsersDetails';
 
 beforeEach(async () => {
-  AuthService.resetForTests();
   await fakes().secureStore.write('access_token', tokenFor('1', 3600));
 });
 

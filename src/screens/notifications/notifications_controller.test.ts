@@ -41,7 +41,6 @@ let fetched: JsonMap[] | Error = [];
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  DebugService.resetForTests();
   fetched = [];
   vi.spyOn(NotificationService, 'fetchMessages').mockImplementation(async () => {
     if (fetched instanceof Error) throw fetched;

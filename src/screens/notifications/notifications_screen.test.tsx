@@ -14,7 +14,6 @@ let list: JsonMap[] = [];
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  NotificationNotifier.resetForTests();
   list = [
     {
       id: 1,

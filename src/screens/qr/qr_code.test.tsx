@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { HttpException, SocketException, TimeoutException } from '../../platform/errors';
 import { fakes } from '../../platform/testing/install';
-import { AuthService } from '../../services/auth_service';
 import { ConnectionServiceException } from '../../services/connection_service';
 import { tokenFor } from '../../test/make_jwt';
 import { QrCodeScreen, shouldRetryCodeFetch } from './qr_code';
@@ -14,7 +13,6 @@ const GENERATE_URL = '/api/userConnection/code';
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  AuthService.resetForTests();
   await fakes().secureStore.write('access_token', tokenFor('1', 3600));
 });
 

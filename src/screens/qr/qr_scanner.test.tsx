@@ -2,7 +2,6 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { fakes } from '../../platform/testing/install';
-import { AuthService } from '../../services/auth_service';
 import { tokenFor } from '../../test/make_jwt';
 import { CAMERA_MISSING, CAMERA_NO_PERMISSION, CAMERA_UNKNOWN } from './camera_failure';
 import { QR_EXPIRED_MESSAGE, QrScannerScreen } from './qr_scanner';
@@ -13,7 +12,6 @@ const CONNECT_URL = '/api/userConnection/connection';
 const VALID = 'K7P2QX';
 
 beforeEach(async () => {
-  AuthService.resetForTests();
   await fakes().secureStore.write('access_token', tokenFor('1', 3600));
   fakes().http.on('GET', CODE_URL, (request) =>
     new URL(request.url).searchParams.get('user_code') === VALID

@@ -24,7 +24,6 @@ async function trackedCreation(title: string, fields: Partial<{ quizType: string
 
 describe('AuthorCabinetScreen', () => {
   beforeEach(() => {
-    QuizUploadTracker.resetForTests();
     vi.restoreAllMocks();
     vi.spyOn(QuizService, 'getCachedUserQuizzes').mockResolvedValue([]);
     vi.spyOn(QuizMutationSyncService, 'restorePendingTrackerEntries').mockResolvedValue();

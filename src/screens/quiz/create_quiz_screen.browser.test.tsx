@@ -14,7 +14,6 @@ const SHOTS = '../../../test-results/create-quiz';
 beforeEach(async () => {
   await page.viewport(390, 844);
   installFakePlatform();
-  QuizCreationDraftStore.resetForTests();
 });
 afterEach(() => cleanup());
 

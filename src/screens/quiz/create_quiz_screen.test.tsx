@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { handleBackPress } from '../../app/back_button';
 import { pageRoute } from '../../app/navigator';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
@@ -14,8 +14,6 @@ const stored = async (key = QUIZ_CREATION_DRAFT_KEY) => {
 };
 
 describe('CreateQuizScreen drafts', () => {
-  beforeEach(() => QuizCreationDraftStore.resetForTests());
-
   it('fills a new form from the stored create draft at once', async () => {
     await QuizCreationDraftStore.saveDraft({ name: 'Старое', category: 'KINSHIP', tags: [' ', 'Быт'], mirvoks: [] });
     renderInNavigator(() => <CreateQuizScreen />);
@@ -118,8 +116,6 @@ describe('CreateQuizScreen drafts', () => {
 });
 
 describe('CreateQuizScreen theme list', () => {
-  beforeEach(() => QuizCreationDraftStore.resetForTests());
-
   const openList = () => fireEvent.click(screen.getByRole('button', { name: /Выбрать тематику/ }));
   const tap = (theme: string) => fireEvent.click(screen.getByRole('option', { name: theme }));
   const chips = () => screen.queryAllByRole('button', { name: /^Убрать тематику / }).map((b) => b.ariaLabel);

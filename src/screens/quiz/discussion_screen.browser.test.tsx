@@ -4,10 +4,7 @@ import { page } from 'vitest/browser';
 import { showOnPhone } from '../../app/testing/navigator_harness';
 import { DiscussionLocalStatus, DiscussionReplyPreview } from '../../models/discussion_message';
 import { fakes, installFakePlatform } from '../../platform/testing/install';
-import { DiscussionForegroundState } from '../../services/discussion_foreground_state';
 import { DiscussionLocalStore, LocalDiscussionMessage } from '../../services/discussion_local_store';
-import { DiscussionP2pCoordinator } from '../../services/discussion_p2p_coordinator';
-import { DiscussionP2pService } from '../../services/discussion_p2p_service';
 import { tokenFor } from '../../test/make_jwt';
 import { DiscussionScreen } from './discussion_screen';
 
@@ -17,9 +14,6 @@ const ROOM = '/api/discussion/quizzes/7/attempts/3';
 beforeEach(async () => {
   await page.viewport(390, 844);
   installFakePlatform();
-  DiscussionP2pService.resetForTests();
-  DiscussionP2pCoordinator.resetForTests();
-  DiscussionForegroundState.resetForTests();
   fakes().secureStore.values.set('access_token', tokenFor('ann', 3600));
   fakes().secureStore.values.set('user_profile', JSON.stringify({ username: 'Аня' }));
 });

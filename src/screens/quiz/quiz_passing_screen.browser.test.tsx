@@ -6,8 +6,6 @@ import { showOnPhone } from '../../app/testing/navigator_harness';
 import { preloadRoutes } from '../../app/routes';
 import { routeObserver } from '../../app/route_observer';
 import { fakes, installFakePlatform } from '../../platform/testing/install';
-import { QuizOfflineStore } from '../../services/quiz_offline_store';
-import { QuizService } from '../../services/quiz_service';
 import { tokenFor } from '../../test/make_jwt';
 import type { JsonMap } from '../../utils/json_map';
 import { openQuizPassing } from './quiz_passing_screen';
@@ -17,8 +15,6 @@ const SHOTS = '../../../test-results/quiz-passing';
 beforeEach(async () => {
   await page.viewport(390, 844);
   installFakePlatform();
-  QuizService.resetForTests();
-  QuizOfflineStore.resetForTests();
   fakes().secureStore.values.set('access_token', tokenFor('ann', 3600));
   await preloadRoutes('quiz_passing', 'quiz_results');
 });

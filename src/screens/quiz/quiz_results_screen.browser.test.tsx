@@ -4,10 +4,6 @@ import { page } from 'vitest/browser';
 import { showOnPhone } from '../../app/testing/navigator_harness';
 import { Quiz } from '../../models/quiz';
 import { fakes, installFakePlatform } from '../../platform/testing/install';
-import { QuizP2pPassingCoordinator } from '../../services/quiz_p2p_passing_coordinator';
-import { QuizRealtimeRefreshService } from '../../services/quiz_realtime_refresh_service';
-import { QuizService } from '../../services/quiz_service';
-import { QuizOfflineStore } from '../../services/quiz_offline_store';
 import { tokenFor } from '../../test/make_jwt';
 import type { JsonMap } from '../../utils/json_map';
 import { QuizResultsScreen, type QuizResultsScreenProps } from './quiz_results_screen';
@@ -17,10 +13,6 @@ const SHOTS = '../../../test-results/quiz_results';
 beforeEach(async () => {
   await page.viewport(390, 844);
   installFakePlatform();
-  QuizService.resetForTests();
-  QuizOfflineStore.resetForTests();
-  QuizRealtimeRefreshService.resetForTests();
-  QuizP2pPassingCoordinator.resetForTests();
   fakes().secureStore.values.set('access_token', tokenFor('me', 3600));
   fakes().secureStore.values.set('user_profile', JSON.stringify({ id: 'me', username: 'Аня' }));
   // No server: the screen draws from what it was given and what the device holds.

@@ -1,10 +1,8 @@
 import { act } from '@testing-library/react';
-import { beforeEach, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { QuizOfflineSyncService } from '../../services/quiz_offline_sync_service';
 import { QuizzesScreen } from './quizzes_screen';
-
-beforeEach(() => QuizOfflineSyncService.resetForTests());
 
 it('starts the quiz offline sync and listens to its state while shown', async () => {
   const service = QuizOfflineSyncService.instance;

@@ -6,7 +6,6 @@ import { type FakeReply, never } from '../../platform/testing/fake_http';
 import { fakes } from '../../platform/testing/install';
 import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
-import { SecureStorage } from '../../services/secure_storage';
 import { tokenFor } from '../../test/make_jwt';
 import { preloadAccountRoutes } from './account_routes';
 import { LoginScreen } from './login';
@@ -20,9 +19,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  AuthService.resetForTests();
-  SecureStorage.resetForTests();
-  DebugService.resetForTests();
   // The browser has no push messaging; the fake starts uninitialised like it.
   fakes().push.initialized = true;
 });

@@ -6,7 +6,6 @@ import { renderInNavigator } from '../../app/testing/navigator_harness';
 import type { FakeReply } from '../../platform/testing/fake_http';
 import { fakes } from '../../platform/testing/install';
 import { AuthService } from '../../services/auth_service';
-import { SecureStorage } from '../../services/secure_storage';
 import { tokenFor } from '../../test/make_jwt';
 import { preloadAccountRoutes } from './account_routes';
 import { ConfettiPainter } from './confetti_layer';
@@ -19,8 +18,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  AuthService.resetForTests();
-  SecureStorage.resetForTests();
   secure().set('access_token', tokenFor('7', 600));
   secure().set('has_profile', '0');
 });

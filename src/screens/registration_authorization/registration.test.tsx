@@ -6,7 +6,6 @@ import type { FakeReply } from '../../platform/testing/fake_http';
 import { fakes } from '../../platform/testing/install';
 import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
-import { SecureStorage } from '../../services/secure_storage';
 import { tokenFor } from '../../test/make_jwt';
 import { preloadAccountRoutes } from './account_routes';
 import { RegistrationScreen } from './registration';
@@ -19,9 +18,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  AuthService.resetForTests();
-  SecureStorage.resetForTests();
-  DebugService.resetForTests();
   fakes().push.initialized = true;
 });
 afterEach(() => {

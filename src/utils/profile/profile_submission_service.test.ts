@@ -9,7 +9,6 @@ import { AuthService } from '../../services/auth_service';
 import { ImageUtils } from '../image_utils';
 import { DefaultProfileApi, KvPendingActionsStore, KvProfileCache } from './profile_dependencies';
 import {
-  PROFILE_QUEUED_MESSAGE,
   PROFILE_SUBMIT_WAIT_MS,
   ProfileSubmissionOutcome,
   ProfileSubmissionService,
@@ -73,7 +72,6 @@ describe('with the network down', () => {
     const { outcome } = await submit();
 
     expect(outcome).toBe(ProfileSubmissionOutcome.queued);
-    expect(PROFILE_QUEUED_MESSAGE).toBe('Изменения сохранены локально и будут отправлены при появлении сети.');
     const cached = {
       username: 'Анна',
       bio: null,

@@ -63,7 +63,6 @@ beforeEach(async () => {
   vi.spyOn(AuthService, 'getUserIdFromToken').mockResolvedValue('u1');
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  DebugService.resetForTests();
   await platform.boxes.openBox('wishlist_cache');
   await platform.boxes.openBox('pendingActionsBox');
   remote = new FakeRemote();

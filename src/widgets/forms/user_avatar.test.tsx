@@ -15,7 +15,6 @@ beforeEach(() => {
   disk = new MemoryImageCache();
   installPlatform({ imageCache: disk });
   clearInMemoryImageCache();
-  imageUrlRefresher.resetForTests();
   let next = 0;
   Object.assign(URL, { createObjectURL: vi.fn(() => `blob:test/${++next}`), revokeObjectURL: vi.fn() });
 });

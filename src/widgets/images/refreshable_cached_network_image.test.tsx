@@ -30,7 +30,6 @@ beforeEach(() => {
   disk = new MemoryImageCache();
   installPlatform({ imageCache: disk });
   clearInMemoryImageCache();
-  imageUrlRefresher.resetForTests();
   created = [];
   revoked = [];
   let next = 0;

@@ -10,7 +10,6 @@ let started: MockInstance;
 beforeEach(async () => {
   started = vi.spyOn(PushListener.prototype, 'start');
   await fakes().push.initialize();
-  AuthService.resetForTests();
   fakes().secureStore.values.set('access_token', 'session-access-token');
   fakes().http.on('DELETE', '/api/notification/token', { status: 200 });
 });

@@ -15,7 +15,6 @@ import { attachRootNavigator, pushedRoute } from './push_test_support';
 let announcements: P2pAnnouncements;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  NotificationNotifier.resetForTests();
   const service = new ForegroundPushNotificationService();
   await service.initialize(() => {});
   announcements = new P2pAnnouncements(service);

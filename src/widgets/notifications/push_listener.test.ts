@@ -19,7 +19,6 @@ let loggedIn = true;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  NotificationNotifier.resetForTests();
   await fakes().push.initialize();
   loggedIn = true;
   vi.spyOn(AuthService, 'isLoggedIn').mockImplementation(async () => loggedIn);

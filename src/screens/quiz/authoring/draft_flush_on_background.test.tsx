@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInNavigator } from '../../../app/testing/navigator_harness';
 import { platform } from '../../../platform';
 import { fakes } from '../../../platform/testing/install';
-import { QUIZ_CREATION_DRAFT_KEY, QuizCreationDraftStore } from '../../../services/quiz_creation_draft_store';
+import { QUIZ_CREATION_DRAFT_KEY } from '../../../services/quiz_creation_draft_store';
 import { CreateQuizQuestionsScreen } from '../create_quiz_questions_screen';
 import { CreateQuizScreen } from '../create_quiz_screen';
 
@@ -42,7 +42,6 @@ describe('pending autosaves on going to the background', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, 'info').mockImplementation(() => {});
-    QuizCreationDraftStore.resetForTests();
   });
   afterEach(() => {
     Reflect.deleteProperty(document, 'visibilityState');

@@ -42,8 +42,6 @@ const question = (extra: Record<string, unknown> = {}) => ({
 
 describe('publishing from the questions editor', () => {
   beforeEach(() => {
-    QuizUploadTracker.resetForTests();
-    QuizCreationDraftStore.resetForTests();
     vi.restoreAllMocks();
   });
 

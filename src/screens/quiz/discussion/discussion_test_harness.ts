@@ -5,10 +5,7 @@ import { DiscussionP2pMessage, type DiscussionP2pMessageFields } from '../../../
 import type { LocalDiscussionMessageFields } from '../../../models/local_discussion_message';
 import { FakeP2pChannel } from '../../../platform/testing/fake_p2p';
 import { fakes } from '../../../platform/testing/install';
-import { DiscussionForegroundState } from '../../../services/discussion_foreground_state';
 import { DiscussionLocalStore, LocalDiscussionMessage } from '../../../services/discussion_local_store';
-import { DiscussionP2pCoordinator } from '../../../services/discussion_p2p_coordinator';
-import { DiscussionP2pService } from '../../../services/discussion_p2p_service';
 import { tokenFor } from '../../../test/make_jwt';
 import { DiscussionController } from './discussion_controller';
 
@@ -116,9 +113,6 @@ export function localMessage(fields: Partial<LocalDiscussionMessageFields>) {
 export async function setUp(): Promise<void> {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  DiscussionP2pService.resetForTests();
-  DiscussionP2pCoordinator.resetForTests();
-  DiscussionForegroundState.resetForTests();
   fakes().secureStore.values.set('access_token', tokenFor('ann', 3600));
   fakes().http.on('GET', `${ROOM}/messages`, { status: 200, body: { messages: [], has_more: false } });
   fakes().http.on('POST', `${ROOM}/read`, { status: 200, body: {} });

@@ -7,7 +7,7 @@ import { SocketException } from '../../../platform/errors';
 import { ConnectionService } from '../../../services/connection_service';
 import { ProfileService } from '../../../services/profile_service';
 import { QuizService } from '../../../services/quiz_service';
-import { resetQuizClient, signInAs } from '../../../services/quiz_service_test_support';
+import { signInAs } from '../../../services/quiz_service_test_support';
 import { SecureStorage } from '../../../services/secure_storage';
 import { allowConsole } from '../../../test/console_guard';
 import { QuizDetailScreen } from '../quiz_detail_screen';
@@ -38,7 +38,6 @@ async function failureOf(p: Promise<unknown>): Promise<unknown> {
 }
 
 beforeEach(() => {
-  resetQuizClient();
   signInAs('u1');
   vi.spyOn(ProfileService, 'getMyProfile').mockResolvedValue({ username: 'Я' });
   // Progress notes of the start.

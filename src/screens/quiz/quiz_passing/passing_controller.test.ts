@@ -3,7 +3,6 @@ import { QuizPassingProgress } from '../../../models/quiz_passing_progress';
 import { fakes } from '../../../platform/testing/install';
 import { QuizOfflineStore } from '../../../services/quiz_offline_store';
 import { QuizForegroundState } from '../../../services/quiz_realtime_refresh_service';
-import { QuizService } from '../../../services/quiz_service';
 import { tokenFor } from '../../../test/make_jwt';
 import type { JsonMap } from '../../../utils/json_map';
 import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
@@ -60,9 +59,6 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   // The discussion bridge's lifecycle notes.
   allowConsole('log', '[DiscussionP2P]');
-  QuizService.resetForTests();
-  QuizOfflineStore.resetForTests();
-  QuizForegroundState.resetForTests();
   fakes().secureStore.values.set('access_token', tokenFor('ann', 3600));
   fakes().http.on('PUT', /\/start$/, { status: 204 });
   fakes().http.on('POST', '/api/quizSystem/user/quiz/results', { status: 201, body: {} });

@@ -6,7 +6,6 @@ import {
   QuizP2pPassingEventKind,
   type QuizP2pPassingEvent,
 } from '../../../services/quiz_p2p_passing_coordinator';
-import { QuizService } from '../../../services/quiz_service';
 import { SecureStorage } from '../../../services/secure_storage';
 import { tokenFor } from '../../../test/make_jwt';
 import type { JsonMap } from '../../../utils/json_map';
@@ -81,9 +80,6 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(AppSnackBar, 'show');
   vi.spyOn(AppSnackBar, 'error');
-  QuizService.resetForTests();
-  QuizOfflineStore.resetForTests();
-  QuizP2pPassingCoordinator.resetForTests();
   results = null;
   fakes().secureStore.values.set('access_token', tokenFor('ann', 3600));
   fakes().http.on('PUT', /\/start$/, { status: 204 });

@@ -9,7 +9,7 @@ import {
 } from '../../../services/quiz_p2p_passing_coordinator';
 import { QuizForegroundState, QuizRealtimeRefreshService } from '../../../services/quiz_realtime_refresh_service';
 import { SecureStorage } from '../../../services/secure_storage';
-import { http, resetQuizClient, settle, signInAs } from '../../../services/quiz_service_test_support';
+import { http, settle, signInAs } from '../../../services/quiz_service_test_support';
 import { allowConsole, takeConsole } from '../../../test/console_guard';
 import type { JsonMap } from '../../../utils/json_map';
 import { QuizResultsController, type QuizResultsScreenProps, type ResultsHost } from './results_controller';
@@ -82,10 +82,6 @@ function open(over: Partial<QuizResultsScreenProps> = {}) {
 }
 
 beforeEach(() => {
-  resetQuizClient();
-  SecureStorage.resetForTests();
-  QuizRealtimeRefreshService.resetForTests();
-  QuizP2pPassingCoordinator.resetForTests();
   signInAs('me');
   // The reads every opening starts get an answer, so none of them ends in a failure of its own.
   http().on('GET', '/api/personalAccount/profile', { status: 200, body: { id: 'me', username: 'Я' } });

@@ -6,10 +6,10 @@ import { AuthService } from '../../../services/auth_service';
 import { networkImageCache } from '../../../services/network_image_cache';
 import { QuizOfflineStore } from '../../../services/quiz_offline_store';
 import { QuizService } from '../../../services/quiz_service';
-import { resetQuizClient, signInAs } from '../../../services/quiz_service_test_support';
+import { signInAs } from '../../../services/quiz_service_test_support';
 import { friendlyFeedError, mergeQuizzesById, nextPublicTopIteration, QuizFeeds } from './quiz_feeds';
 import { completedRemovalErrorText, inProgressFrom, QuizTabController, warmOfflineCache } from './quiz_tab_controller';
-import { quizTabMemory, resetQuizTabMemoryForTests } from './quiz_tab_memory';
+import { quizTabMemory } from './quiz_tab_memory';
 
 const quiz = (id: number, fields: Record<string, unknown> = {}) =>
   Quiz.fromQuizInfoJson({ id, name: `Q${id}`, ...fields });
@@ -20,9 +20,7 @@ function feeds(): QuizFeeds {
 }
 
 beforeEach(() => {
-  resetQuizClient();
   signInAs('u1');
-  resetQuizTabMemoryForTests();
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Quiz } from '../../../models/quiz';
 import { AuthService } from '../../../services/auth_service';
 import { QuizService } from '../../../services/quiz_service';
-import { resetQuizClient, signInAs } from '../../../services/quiz_service_test_support';
+import { signInAs } from '../../../services/quiz_service_test_support';
 import { readQuizTabCache } from './quiz_tab_cache';
-import { quizTabMemory, resetQuizTabMemoryForTests } from './quiz_tab_memory';
+import { quizTabMemory } from './quiz_tab_memory';
 
 const quiz = (id: number) => Quiz.fromQuizInfoJson({ id, name: `Q${id}` });
 const ids = (list: readonly Quiz[] | null) => list?.map((q) => q.id) ?? null;
@@ -16,9 +16,7 @@ function cacheHolds(lists: { user?: Quiz[]; recs?: Quiz[]; top?: Quiz[] }) {
 }
 
 beforeEach(() => {
-  resetQuizClient();
   signInAs('u1');
-  resetQuizTabMemoryForTests();
 });
 afterEach(() => {
   vi.useRealTimers();

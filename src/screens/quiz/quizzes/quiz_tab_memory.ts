@@ -1,5 +1,6 @@
 import type { Quiz } from '../../../models/quiz';
 import { AuthService } from '../../../services/auth_service';
+import { registerAppStateReset } from '../../../utils/app_state';
 
 export type QuizHomeTab = 'recommended' | 'similar' | 'facts' | 'continueFlow' | 'completed' | 'all';
 
@@ -56,7 +57,7 @@ export function quizTabMemory(): Kept {
   return kept;
 }
 
-/** Tests only. */
-export function resetQuizTabMemoryForTests(): void {
+// A fresh start remembers no tab state.
+registerAppStateReset(() => {
   kept = fresh(AuthService.sessionEpoch);
-}
+});

@@ -7,7 +7,7 @@ import { SocketException } from '../../../platform/errors';
 import { ProfileService } from '../../../services/profile_service';
 import { QuizOfflineStore } from '../../../services/quiz_offline_store';
 import { QuizService } from '../../../services/quiz_service';
-import { resetQuizClient, signInAs } from '../../../services/quiz_service_test_support';
+import { signInAs } from '../../../services/quiz_service_test_support';
 import type { UserDetails } from '../../../models/user_details';
 import { allowConsole } from '../../../test/console_guard';
 import { QuizNavigation, SYNCING_TEXT, SYNC_FAILED_TEXT, NOT_CACHED_TEXT, DRAFT_DETAIL_TEXT } from './quiz_navigation';
@@ -49,8 +49,6 @@ async function cacheQuestions(quizId: number) {
 const user = (id: string, username: string) => ({ id, username, avatarUrl: 'a.png' }) as unknown as UserDetails;
 
 beforeEach(() => {
-  resetQuizClient();
-  QuizUploadTracker.resetForTests();
   signInAs('u1');
   allowConsole('debug', '🧭 [QuizNavigation]');
 });
