@@ -135,18 +135,27 @@ describe('QueuedQuizSyncOperation.fromJson', () => {
 });
 
 describe('QuizSyncOperationQueue', () => {
-  it.each([[null], [''], ['not json'], ['{"a":1}']])('reads %o as empty', async (text) => {
+  it.each([
+    [null, false],
+    ['', false],
+    ['not json', true],
+    ['{"a":1}', true],
+  ])('reads %o as empty (unreadable: %s, said in a warning)', async (text, unreadable) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     if (text !== null) await store(text);
     expect(await QuizSyncOperationQueue.readAll()).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(unreadable ? 1 : 0);
   });
 
   it('moves an unreadable stored queue aside before writing anew, and writes nothing while the store fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await store('[{"local_id": "a", broken');
     await QuizSyncOperationQueue.upsert(read({ local_id: 'new' }));
     const prefs = fakes().preferences;
     expect(await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY)).toBeNull();
     expect(await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY)).toBe('[{"local_id": "a", broken');
     expect((await QuizSyncOperationQueue.readAll()).map((op) => op.localId)).toEqual(['new']);
+    expect(warn).toHaveBeenCalledOnce();
 
     QuizSyncOperationQueue.resetForTests();
     vi.spyOn(prefs, 'getString').mockRejectedValueOnce(new Error('disk'));
