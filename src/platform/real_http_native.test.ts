@@ -34,6 +34,21 @@ describe('native HTTP', () => {
     expect(native.clearCookies).toHaveBeenCalledWith({ url: 'https://api.example/api/auth/login' });
   });
 
+  it('sends a multipart body written byte by byte as it is, with its own content type', async () => {
+    native.request.mockResolvedValue({ status: 200, headers: {}, data: '', url: 'https://api.example/q' });
+    const type = 'multipart/form-data; boundary=b';
+    const text = '--b\r\nContent-Disposition: form-data; name="quiz_data"\r\n\r\n{}\r\n--b--\r\n';
+    // An array of this realm, as the app's own multipart writer makes it.
+    const body = Uint8Array.from(new TextEncoder().encode(text));
+    await nativeHttp.send({ method: 'PATCH', url: 'https://api.example/q', headers: { 'Content-Type': type }, body });
+    const [options] = native.request.mock.calls[0] as [
+      { headers: Record<string, string>; data: string; dataType: string },
+    ];
+    expect(options.headers['Content-Type']).toBe(type);
+    expect(options.dataType).toBe('file');
+    expect(atob(options.data)).toBe(text);
+  });
+
   it('leaves the cookie store alone for a reply without cookies, and clears all of it on demand', async () => {
     native.request.mockResolvedValue({ status: 204, headers: {}, data: '', url: 'https://api.example/x' });
     await nativeHttp.send({ method: 'GET', url: 'https://api.example/x' });
