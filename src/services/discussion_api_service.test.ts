@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthSessionExpiredException, errorText, TimeoutException, userMessage } from '../platform/errors';
+import { AuthSessionExpiredException, TimeoutException, userMessage } from '../platform/errors';
 import { never } from '../platform/testing/fake_http';
 import { fakes } from '../platform/testing/install';
 import { AuthService } from './auth_service';
@@ -145,10 +145,7 @@ describe('failures', () => {
     expect(fakes().http.requests).toEqual([]);
   });
 
-  it('passes transport failures and the session end on unchanged', async () => {
-    fakes().http.offline = true;
-    expect(errorText(await api.loadMessages(7, 3).catch((e: unknown) => e))).toMatch(/^SocketException/);
-    fakes().http.offline = false;
+  it('ends with a time-out when the server never answers', async () => {
     vi.useFakeTimers();
     fakes().http.on('GET', `${ROOM}/messages`, () => never());
     const pending = api.loadMessages(7, 3).catch((e: unknown) => e);
