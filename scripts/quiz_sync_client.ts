@@ -10,12 +10,7 @@ import type { Http, HttpRequest, HttpResponse, MultipartBody } from '../src/plat
 import { installFakePlatform, type FakePlatform } from '../src/platform/testing/install.ts';
 import { makeResponse } from '../src/platform/testing/fake_http.ts';
 import { AuthService } from '../src/services/auth_service.ts';
-import { QuizMutationSyncService } from '../src/services/quiz_mutation_sync_service.ts';
-import { QuizOfflineSyncService } from '../src/services/quiz_offline_sync_service.ts';
-import { QuizService } from '../src/services/quiz_service.ts';
-import { QuizSyncOperationQueue } from '../src/services/quiz_sync_operation_queue.ts';
-import { QuizUploadImages } from '../src/services/quiz_upload_images.ts';
-import { QuizUploadTracker } from '../src/utils/quiz_upload_tracker.ts';
+import { resetAppState } from '../src/utils/app_state.ts';
 
 function multipartBytes(body: MultipartBody, boundary: string): Uint8Array {
   const encoder = new TextEncoder();
@@ -85,14 +80,9 @@ export class LoopbackHttp implements Http {
   }
 }
 
+/** Every service forgets its in-memory state, as after a restart of the app. */
 function resetServices(): void {
-  QuizOfflineSyncService.resetForTests();
-  QuizMutationSyncService.resetForTests();
-  QuizUploadTracker.resetForTests();
-  QuizSyncOperationQueue.resetForTests();
-  QuizUploadImages.resetForTests();
-  QuizService.resetForTests();
-  AuthService.resetForTests();
+  resetAppState();
 }
 
 /** One phone: its stores and the app's quiz sync services. */

@@ -6,7 +6,7 @@ import type { Http, HttpRequest, HttpResponse } from '../../src/platform/http';
 import { installFakePlatform } from '../../src/platform/testing/install';
 import { QuizOfflineStore } from '../../src/services/quiz_offline_store';
 import { QuizService } from '../../src/services/quiz_service';
-import { resetQuizClient, signInAs } from '../../src/services/quiz_service_test_support';
+import { signInAs } from '../../src/services/quiz_service_test_support';
 import { startFakeBackend, type FakeBackend } from '../server.ts';
 import { call, signUp, type TestUser } from '../testing.ts';
 
@@ -54,7 +54,6 @@ beforeEach(async () => {
   alice = await signUp(backend.url, '+79000000001');
   installFakePlatform();
   installPlatform({ http: new BackendHttp(backend.url) });
-  resetQuizClient();
   signInAs(alice.id, alice.bearer.slice('Bearer '.length));
 });
 
