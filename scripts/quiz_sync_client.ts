@@ -10,13 +10,6 @@ import type { Http, HttpRequest, HttpResponse, MultipartBody } from '../src/plat
 import { installFakePlatform, type FakePlatform } from '../src/platform/testing/install.ts';
 import { makeResponse } from '../src/platform/testing/fake_http.ts';
 import { AuthService } from '../src/services/auth_service.ts';
-// The quiz sync services register their state with the app's reset when they load.
-import '../src/services/quiz_mutation_sync_service.ts';
-import '../src/services/quiz_offline_sync_service.ts';
-import '../src/services/quiz_service.ts';
-import '../src/services/quiz_sync_operation_queue.ts';
-import '../src/services/quiz_upload_images.ts';
-import '../src/utils/quiz_upload_tracker.ts';
 import { resetAppState } from '../src/utils/app_state.ts';
 
 function multipartBytes(body: MultipartBody, boundary: string): Uint8Array {
@@ -87,7 +80,7 @@ export class LoopbackHttp implements Http {
   }
 }
 
-/** A phone that starts: every process-wide piece of the app as a fresh start finds it. */
+/** Every service forgets its in-memory state, as after a restart of the app. */
 function resetServices(): void {
   resetAppState();
 }

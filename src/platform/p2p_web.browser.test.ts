@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { broadcastTransport, DiscussionP2pWeb, P2P_CHANNEL_NAME } from './p2p_web';
 import { CapacitorP2pChannel, capacitorP2pChannel } from './real_p2p';
 
@@ -16,23 +16,21 @@ function phone(): Phone {
 
 /** Waits until the phone's last "peers" event reports `count`. */
 async function peersOf(p: Phone, count: number): Promise<void> {
-  const deadline = Date.now() + 3000;
-  for (;;) {
-    const last = [...p.events].reverse().find((e) => e.type === 'peers');
-    if (last?.count === count) return;
-    if (Date.now() > deadline) throw new Error(`peers never reached ${count}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await vi.waitFor(() => expect([...p.events].reverse().find((e) => e.type === 'peers')?.count, 'peers').toBe(count), {
+    timeout: 3000,
+  });
 }
 
 async function firstMessage(p: Phone): Promise<unknown> {
-  const deadline = Date.now() + 3000;
-  for (;;) {
-    const found = p.events.find((e) => e.type === 'message');
-    if (found) return found.message;
-    if (Date.now() > deadline) throw new Error('no message arrived');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  const found = await vi.waitFor(
+    () => {
+      const message = p.events.find((e) => e.type === 'message');
+      if (!message) throw new Error('no message arrived');
+      return message;
+    },
+    { timeout: 3000 },
+  );
+  return found.message;
 }
 
 afterEach(async () => {

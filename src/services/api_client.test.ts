@@ -5,6 +5,12 @@ import { tokenFor } from '../test/make_jwt';
 import { ApiBodyTooLargeException, ApiClient, ApiNoSessionException, ApiResponse, apiUrl } from './api_client';
 import { makeResponse } from '../platform/testing/fake_http';
 import { ACCESS_TOKEN_KEY, AuthService, REFRESH_TOKEN_KEY } from './auth_service';
+import { CalendarService } from './calendar_service';
+import { ConnectionService } from './connection_service';
+import { DiscussionApiService } from './discussion_api_service';
+import { TagService } from './form_service';
+import { NotificationService } from './notification_service';
+import { ProfileService } from './profile_service';
 import { ServerClock } from './server_clock';
 
 const PATH = '/api/things';
@@ -192,5 +198,43 @@ describe('ApiResponse readers', () => {
 
   it('builds absolute URLs as given and joins query values to an existing query', () => {
     expect(apiUrl('https://s.example/x?sig=1', { a: 'b c' })).toBe('https://s.example/x?sig=1&a=b+c');
+  });
+});
+
+describe('the clients over the API client', () => {
+  // Callers tell "no network" from a refusal by the error's type, so no client wraps the transport's.
+  it.each([
+    {
+      client: 'connections',
+      method: 'POST',
+      path: '/api/userConnection/code',
+      call: () => ConnectionService.generateUserCode(),
+    },
+    {
+      client: 'notifications',
+      method: 'POST',
+      path: '/api/notification/send-notification',
+      call: () => NotificationService.sendNotification(['5'], 'INVITE', 'FRIEND'),
+    },
+    {
+      client: 'profile',
+      method: 'PATCH',
+      path: '/api/personalAccount/profile',
+      call: () => ProfileService.updateProfile({ bio: 'x' }),
+    },
+    { client: 'questionnaire', method: 'GET', path: '/api/formSystem/tags', call: () => TagService.getAllTags() },
+    { client: 'calendar', method: 'GET', path: '/api/calendarSystem/events', call: () => CalendarService.getEvents() },
+    {
+      client: 'discussion',
+      method: 'GET',
+      path: '/api/discussion/quizzes/7/attempts/3/messages',
+      call: () => new DiscussionApiService().loadMessages(7, 3),
+    },
+  ] as const)('the $client client passes a transport failure through unchanged', async ({ method, path, call }) => {
+    vi.spyOn(AuthService, 'getValidAccessToken').mockResolvedValue('tok');
+    vi.spyOn(AuthService, 'getUserIdFromToken').mockResolvedValue('me');
+    const lost = new SocketException('Connection refused');
+    fakes().http.on(method, path, lost);
+    await expect(call()).rejects.toBe(lost);
   });
 });

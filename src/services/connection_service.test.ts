@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthSessionExpiredException, SocketException, userMessage } from '../platform/errors';
+import { AuthSessionExpiredException, userMessage } from '../platform/errors';
 import type { HttpRequest } from '../platform/http';
 import { fakes } from '../platform/testing/install';
 import { AuthService } from './auth_service';
@@ -143,12 +143,6 @@ describe('requests', () => {
   ] as const)('%s fails on a reply without its value', async (_name, call, path, method, body) => {
     fakes().http.on(method, `${BASE}${path}`, { status: 200, body });
     await expect(call()).rejects.toThrow('Некорректный ответ сервера.');
-  });
-
-  it('passes transport failures through unchanged', async () => {
-    const lost = new SocketException('Connection refused');
-    fakes().http.on('POST', `${BASE}/code`, lost);
-    await expect(ConnectionService.generateUserCode()).rejects.toBe(lost);
   });
 });
 

@@ -197,10 +197,7 @@ describe('failures', () => {
     expect(fakes().http.requests).toEqual([]);
   });
 
-  it('passes transport failures and the session end on unchanged', async () => {
-    fakes().http.offline = true;
-    expect(errorText(await api.loadMessages(7, 3).catch((e: unknown) => e))).toMatch(/^SocketException/);
-    fakes().http.offline = false;
+  it('ends with a time-out when the server never answers', async () => {
     vi.useFakeTimers();
     fakes().http.on('GET', `${ROOM}/messages`, () => never());
     const pending = api.loadMessages(7, 3).catch((e: unknown) => e);

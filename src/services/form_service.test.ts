@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SocketException, errorText } from '../platform/errors';
+import { errorText } from '../platform/errors';
 import type { HttpRequest } from '../platform/http';
 import { fakes } from '../platform/testing/install';
 import { AuthService } from './auth_service';
@@ -159,12 +159,6 @@ describe('errors', () => {
     const error = await call().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(errorText(error)).not.toMatch(/^Exception: /);
-  });
-
-  it('passes transport failures through unchanged', async () => {
-    const lost = new SocketException('Connection refused');
-    fakes().http.on('GET', `${BASE}/tags`, lost);
-    await expect(TagService.getAllTags()).rejects.toBe(lost);
   });
 });
 

@@ -150,12 +150,6 @@ describe('sendNotification', () => {
     expect(AuthService.getUserIdFromToken).not.toHaveBeenCalled();
     expect(fakes().http.requests).toHaveLength(0);
   });
-
-  it('passes transport failures through unchanged', async () => {
-    const lost = new SocketException('Connection refused');
-    fakes().http.on('POST', SEND_PATH, lost);
-    await expect(sendInvite()).rejects.toBe(lost);
-  });
 });
 
 describe('refused replies', () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthSessionExpiredException, SocketException, userMessage } from '../platform/errors';
+import { AuthSessionExpiredException, userMessage } from '../platform/errors';
 import type { MultipartBody } from '../platform/http';
 import { fakes } from '../platform/testing/install';
 import { ImageUtils } from '../utils/image_utils';
@@ -304,12 +304,6 @@ describe('profile uploads', () => {
       'Изображение слишком большое. Попробуйте другую картинку.',
     );
     expect(fakes().http.requests).toHaveLength(0);
-  });
-
-  it('passes transport failures through unchanged', async () => {
-    const lost = new SocketException('Connection reset');
-    fakes().http.on('PATCH', PROFILE, lost);
-    await expect(ProfileService.updateProfile({ bio: 'x' })).rejects.toBe(lost);
   });
 
   it('reads a reply without a charset as UTF-8', async () => {

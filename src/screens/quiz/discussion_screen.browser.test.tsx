@@ -7,6 +7,7 @@ import { fakes, installFakePlatform } from '../../platform/testing/install';
 import { DiscussionLocalStore, LocalDiscussionMessage } from '../../services/discussion_local_store';
 import { tokenFor } from '../../test/make_jwt';
 import { DiscussionScreen } from './discussion_screen';
+import { settle } from '../../test/settle';
 
 const SHOTS = '../../../test-results/discussion';
 const ROOM = '/api/discussion/quizzes/7/attempts/3';
@@ -20,8 +21,7 @@ beforeEach(async () => {
 afterEach(() => cleanup());
 
 async function shoot(name: string) {
-  await document.fonts.ready;
-  await new Promise((resolve) => setTimeout(resolve, 250));
+  await settle();
   await page.screenshot({ path: `${SHOTS}/${name}.png`, element: screen.getByTestId('phone') });
 }
 

@@ -9,6 +9,7 @@ import { fakes, installFakePlatform } from '../../platform/testing/install';
 import { tokenFor } from '../../test/make_jwt';
 import type { JsonMap } from '../../utils/json_map';
 import { openQuizPassing } from './quiz_passing_screen';
+import { settle } from '../../test/settle';
 
 const SHOTS = '../../../test-results/quiz-passing';
 
@@ -25,8 +26,7 @@ function phone(): Navigator {
 }
 
 async function shoot(name: string) {
-  await document.fonts.ready;
-  await new Promise((resolve) => setTimeout(resolve, 250));
+  await settle();
   await page.screenshot({ path: `${SHOTS}/${name}.png`, element: screen.getByTestId('phone') });
 }
 

@@ -7,6 +7,7 @@ import { fakes, installFakePlatform } from '../../platform/testing/install';
 import { tokenFor } from '../../test/make_jwt';
 import type { JsonMap } from '../../utils/json_map';
 import { QuizResultsScreen, type QuizResultsScreenProps } from './quiz_results_screen';
+import { settle } from '../../test/settle';
 
 const SHOTS = '../../../test-results/quiz_results';
 
@@ -21,8 +22,7 @@ beforeEach(async () => {
 afterEach(() => cleanup());
 
 async function shoot(name: string) {
-  await document.fonts.ready;
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await settle();
   await page.screenshot({ path: `${SHOTS}/${name}.png`, element: screen.getByTestId('phone') });
 }
 
