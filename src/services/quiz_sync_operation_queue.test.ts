@@ -147,7 +147,6 @@ describe('QuizSyncOperationQueue', () => {
   });
 
   it('moves an unreadable stored queue aside before writing anew, and writes nothing while the store fails', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await store('[{"local_id": "a", broken');
     await QuizSyncOperationQueue.upsert(read({ local_id: 'new' }));
     const prefs = fakes().preferences;
@@ -155,7 +154,6 @@ describe('QuizSyncOperationQueue', () => {
     expect(await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY)).toBe('[{"local_id": "a", broken');
     expect(takeConsole('warn')).toEqual([UNREADABLE]);
     expect((await QuizSyncOperationQueue.readAll()).map((op) => op.localId)).toEqual(['new']);
-    expect(warn).toHaveBeenCalledOnce();
 
     QuizSyncOperationQueue.resetForTests();
     vi.spyOn(prefs, 'getString').mockRejectedValueOnce(new Error('disk'));
