@@ -11,6 +11,10 @@ import { QuizOfflineKeys } from '../src/services/quiz_offline_store.ts';
 import { QuizSyncOperationQueue } from '../src/services/quiz_sync_operation_queue.ts';
 import { QuizUploadTracker } from '../src/utils/quiz_upload_tracker.ts';
 import { QuizSyncPhone } from './quiz_sync_client.ts';
+import { DebugService } from '../src/services/debug_service.ts';
+
+// The app's debug log stays off the console, as in the unit tests (PEMVO_TEST_LOG=1 turns it on).
+DebugService.setConsoleEcho(process.env.PEMVO_TEST_LOG === '1');
 
 let backend: FakeBackend;
 let phone: QuizSyncPhone;

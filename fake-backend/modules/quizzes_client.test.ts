@@ -9,6 +9,10 @@ import { QuizService } from '../../src/services/quiz_service';
 import { signInAs } from '../../src/services/quiz_service_test_support';
 import { startFakeBackend, type FakeBackend } from '../server.ts';
 import { call, signUp, type TestUser } from '../testing.ts';
+import { DebugService } from '../../src/services/debug_service';
+
+// The app's debug log stays off the console, as in the unit tests (PEMVO_TEST_LOG=1 turns it on).
+DebugService.setConsoleEcho(process.env.PEMVO_TEST_LOG === '1');
 
 /** The app's HTTP facility over Node's fetch, pointed at the fake back end whatever the app's base URL. */
 class BackendHttp implements Http {

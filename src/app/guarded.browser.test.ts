@@ -1,5 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { runGuarded, type GuardedContext } from './guarded';
+import { allowConsole } from '../test/console_guard';
 
 let context: GuardedContext | null = null;
 afterEach(() => {
@@ -9,6 +10,9 @@ afterEach(() => {
 
 it('catches a real unhandled rejection and a real uncaught error of later work', async () => {
   const onError = vi.fn();
+  // The test runner reports the page's uncaught errors on the console as well.
+  allowConsole('error', 'thrown later');
+  allowConsole('error', 'isTrusted');
   context = runGuarded(async () => {
     void Promise.reject(new Error('rejected later'));
     setTimeout(() => {

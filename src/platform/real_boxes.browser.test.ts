@@ -1,6 +1,7 @@
 import { deleteDB, openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IdbBoxStore } from './real_boxes';
+import { takeConsole } from '../test/console_guard';
 
 const opened: IdbBoxStore[] = [];
 let dbCounter = 0;
@@ -106,6 +107,9 @@ describe('IdbBoxStore on a database another build left behind', () => {
     const store = new IdbBoxStore(name, 200);
     opened.push(store);
     await store.init();
+    expect(takeConsole('warn')).toEqual([
+      '[Boxes] The local database cannot be used; starting with empty boxes: opening took longer than 200 ms',
+    ]);
     const box = await store.openBox('profileBox');
     expect(box.isEmpty).toBe(true);
     await expect(box.put('myProfile', { a: 1 })).rejects.toThrow('cannot be used');

@@ -26,6 +26,10 @@ if (typeof globalThis.ResizeObserver === 'undefined') {
   };
 }
 Element.prototype.scrollTo ??= function scrollTo(): void {};
+// Nor does it draw: a canvas has no context, as jsdom answers anyway, but without its "not implemented" line.
+HTMLCanvasElement.prototype.getContext = function getContext(): null {
+  return null;
+} as typeof HTMLCanvasElement.prototype.getContext;
 
 // Preact runs effects on the next frame, raced against a 35 ms timer; that timer can fire after a test
 // file's jsdom is gone and then reaches for its `cancelAnimationFrame`. jsdom draws frames, so the

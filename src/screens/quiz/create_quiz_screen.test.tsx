@@ -6,6 +6,7 @@ import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { platform } from '../../platform';
 import { QUIZ_CREATION_DRAFT_KEY, QuizCreationDraftStore } from '../../services/quiz_creation_draft_store';
 import { CreateQuizScreen } from './create_quiz_screen';
+import { AUTOSAVE_DELAY_MS } from './authoring/use_questions_editor';
 import { takeConsole } from '../../test/console_guard';
 
 const stored = async (key = QUIZ_CREATION_DRAFT_KEY) => {
@@ -97,12 +98,18 @@ describe('CreateQuizScreen drafts', () => {
 
   it('saves an edited quiz again after an earlier edit of it was queued', async () => {
     await QuizCreationDraftStore.discardDraft(4);
-    renderInNavigator(() => <CreateQuizScreen quizId={4} initialName="Квиз" />);
-    fireEvent.input(screen.getByLabelText('Название'), { target: { value: 'Квиз 2' } });
-    await waitFor(async () => expect((await stored(`${QUIZ_CREATION_DRAFT_KEY}_4`))?.name).toBe('Квиз 2'), {
-      timeout: 3000,
-    });
-    expect(takeConsole('info')).toContain('Автосохранение черновика quizId=4');
+    vi.useFakeTimers();
+    try {
+      renderInNavigator(() => <CreateQuizScreen quizId={4} initialName="Квиз" />);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      fireEvent.input(screen.getByLabelText('Название'), { target: { value: 'Квиз 2' } });
+      // The draft is written once the form has been still for the autosave's second.
+      await act(() => vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS));
+      expect((await stored(`${QUIZ_CREATION_DRAFT_KEY}_4`))?.name).toBe('Квиз 2');
+      expect(takeConsole('info')).toContain('Автосохранение черновика quizId=4');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses to continue without a name or a category', async () => {

@@ -8,6 +8,7 @@ import { DiscussionLocalStore, LocalDiscussionMessage } from '../../services/dis
 import { tokenFor } from '../../test/make_jwt';
 import { DiscussionScreen } from './discussion_screen';
 import { settle } from '../../test/settle';
+import { allowConsole } from '../../test/console_guard';
 
 const SHOTS = '../../../test-results/discussion';
 const ROOM = '/api/discussion/quizzes/7/attempts/3';
@@ -17,6 +18,8 @@ beforeEach(async () => {
   installFakePlatform();
   fakes().secureStore.values.set('access_token', tokenFor('ann', 3600));
   fakes().secureStore.values.set('user_profile', JSON.stringify({ username: 'Аня' }));
+  // The discussion bridge's lifecycle notes; these tests look at what is drawn.
+  allowConsole('log', '[DiscussionP2P]');
 });
 afterEach(() => cleanup());
 

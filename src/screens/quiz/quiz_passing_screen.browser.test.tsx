@@ -10,6 +10,7 @@ import { tokenFor } from '../../test/make_jwt';
 import type { JsonMap } from '../../utils/json_map';
 import { openQuizPassing } from './quiz_passing_screen';
 import { settle } from '../../test/settle';
+import { allowConsole } from '../../test/console_guard';
 
 const SHOTS = '../../../test-results/quiz-passing';
 
@@ -18,6 +19,9 @@ beforeEach(async () => {
   installFakePlatform();
   fakes().secureStore.values.set('access_token', tokenFor('ann', 3600));
   await preloadRoutes('quiz_passing', 'quiz_results');
+  // The pair bridges' progress notes; these tests look at what is drawn.
+  allowConsole('log', '[DiscussionP2P]');
+  allowConsole('info', '[P2P_PASSING]');
 });
 afterEach(() => cleanup());
 

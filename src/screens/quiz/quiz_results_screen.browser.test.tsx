@@ -8,6 +8,7 @@ import { tokenFor } from '../../test/make_jwt';
 import type { JsonMap } from '../../utils/json_map';
 import { QuizResultsScreen, type QuizResultsScreenProps } from './quiz_results_screen';
 import { settle } from '../../test/settle';
+import { allowConsole } from '../../test/console_guard';
 
 const SHOTS = '../../../test-results/quiz_results';
 
@@ -18,6 +19,12 @@ beforeEach(async () => {
   fakes().secureStore.values.set('user_profile', JSON.stringify({ id: 'me', username: 'Аня' }));
   // No server: the screen draws from what it was given and what the device holds.
   fakes().http.offline = true;
+  // Without a server the screen's own reads fail and note it; the discussion bridge notes its
+  // lifecycle. These tests look at what is drawn.
+  allowConsole('warn', 'Ошибка загрузки данных пользователей');
+  allowConsole('warn', 'Failed to load quiz rating');
+  allowConsole('debug', 'Используем загруженные ответы второго участника');
+  allowConsole('log', '[DiscussionP2P]');
 });
 afterEach(() => cleanup());
 

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react';
-import { page } from '@vitest/browser/context';
+import { page } from 'vitest/browser';
 import { beforeAll, expect, it } from 'vitest';
 import '../../app/theme';
 import { colors } from '../../app/theme';
