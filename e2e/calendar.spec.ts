@@ -316,6 +316,8 @@ test('a busy day shows "Еще..." in the month and a scrolling day sheet', asyn
   await cell.click();
   await expect(tiles.first()).toBeVisible();
   await tiles.first().getByTestId('event-pill').click();
+  // The sheet closes as the event's page opens; until then its tiles name the same description.
+  await expect(tiles).toHaveCount(0);
   await expect(page.getByText('Взять документы')).toBeVisible();
   await page.getByRole('button', { name: 'Действия', exact: true }).click();
   await expect(page.getByRole('menuitem')).toHaveText(['Изменить', 'Удалить']);
