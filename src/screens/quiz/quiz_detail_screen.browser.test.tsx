@@ -6,6 +6,7 @@ import { Quiz } from '../../models/quiz';
 import { installFakePlatform } from '../../platform/testing/install';
 import { ProfileService } from '../../services/profile_service';
 import { QuizService } from '../../services/quiz_service';
+import { takeConsole } from '../../test/console_guard';
 import { QuizDetailScreen } from './quiz_detail_screen';
 
 beforeEach(async () => {
@@ -28,6 +29,8 @@ it('a start without an attempt says so in the message bar, and the page keeps no
   await userEvent.click(page.getByRole('button', { name: 'Начать' }));
   await expect.element(page.getByText('Не удалось открыть викторину. Попробуйте ещё раз.')).toBeVisible();
   expect(screen.getByTestId('quiz-detail-screen').textContent).not.toContain('Не удалось');
+  // The start is noted in the log before the attempt is asked for.
+  expect(takeConsole('debug')).toEqual([expect.stringContaining('🚀 Начало викторины:')]);
   await document.fonts.ready;
   await page.screenshot({
     path: '../../../test-results/quiz-detail/start-failed.png',
