@@ -27,7 +27,7 @@ import {
 import styles from './quizzes/quizzes.module.css';
 import searchField from './quizzes/search_field.module.css';
 
-export { readQuizTabCache } from './quizzes/quiz_tab_cache';
+export { readQuizTabCache, warmQuizTab } from './quizzes/quiz_tab_cache';
 
 const CARD_HEIGHT_PER_WIDTH = 131 / 87;
 
@@ -219,7 +219,7 @@ export function QuizzesScreen(): ReactNode {
             <h2 className={styles.heading}>Лучшее за неделю</h2>
             <WeeklyStrip
               quizzes={feeds.weeklyQuizzes}
-              loading={feeds.isLoadingPublicFeeds}
+              loading={feeds.isLoadingFirstFeeds}
               onTap={(quiz) => QuizNavigation.toDetail({ navigator }, quiz)}
             />
             <TabStrip

@@ -77,7 +77,7 @@ export class QuizTabController extends ChangeNotifier {
       changed: () => this.notifyListeners(),
       attemptedQuizIds: () => this.attemptedQuizIds,
     });
-    if (kept.savedUserQuizzes?.length) {
+    if (kept.savedUserQuizzes) {
       this.loading.restoreLoadedQuizzes(kept.savedUserQuizzes);
       this.attemptedQuizIds = attemptedIdsFrom(kept.savedUserQuizzes);
     }
