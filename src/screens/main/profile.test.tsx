@@ -4,7 +4,8 @@ import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { fakes } from '../../platform/testing/install';
 import { AuthService } from '../../services/auth_service';
 import { tokenFor } from '../../test/make_jwt';
-import { ProfileScreen } from './profile';
+import { KvProfileCache } from '../../utils/profile/profile_dependencies';
+import { ProfileScreen, warmProfileTab } from './profile';
 
 const PROFILE_URL = '/api/personalAccount/profile';
 const SERVER_PROFILE = {
@@ -89,6 +90,45 @@ describe('loading the own profile', () => {
     fakes().http.on('GET', PROFILE_URL, { status: 200, body: SERVER_PROFILE });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Повторить' })));
     expect(screen.getByRole('heading', { name: 'Анна' })).toBeInTheDocument();
+  });
+});
+
+describe('the copy read ahead of the first visit', () => {
+  it('is drawn in the first frame, with no spinner while the visit reads it again', async () => {
+    fakes().http.on('GET', PROFILE_URL, () => ({ status: 200, body: SERVER_PROFILE }));
+    await warmProfileTab();
+    fakes().http.on('GET', PROFILE_URL, () => new Promise(() => {}));
+    act(() => {
+      renderInNavigator(() => <ProfileScreen />);
+    });
+    expect(screen.getByRole('heading', { name: 'Анна' })).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await act(async () => {});
+    expect(screen.getByRole('heading', { name: 'Анна' })).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('belongs to its session: after another sign-in the first frame waits for the new read', async () => {
+    fakes().http.on('GET', PROFILE_URL, () => ({ status: 200, body: SERVER_PROFILE }));
+    await warmProfileTab();
+    AuthService.resetForTests();
+    fakes().http.on('GET', PROFILE_URL, () => new Promise(() => {}));
+    act(() => {
+      renderInNavigator(() => <ProfileScreen />);
+    });
+    expect(screen.queryByRole('heading', { name: 'Анна' })).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  });
+
+  it('follows a save: the next visit draws what was written, not the older copy', async () => {
+    fakes().http.on('GET', PROFILE_URL, () => ({ status: 200, body: SERVER_PROFILE }));
+    await warmProfileTab();
+    await new KvProfileCache().saveProfile({ ...SERVER_PROFILE, username: 'Новое имя' });
+    fakes().http.on('GET', PROFILE_URL, () => new Promise(() => {}));
+    act(() => {
+      renderInNavigator(() => <ProfileScreen />);
+    });
+    expect(screen.getByRole('heading', { name: 'Новое имя' })).toBeInTheDocument();
   });
 });
 
