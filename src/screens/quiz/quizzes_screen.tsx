@@ -77,7 +77,14 @@ export function QuizzesScreen(): ReactNode {
   const [query, setQuery] = useState(() => quizTabMemory().savedSearchQuery);
   useListenable(controller);
   const getScroll = useCallback(() => scrollRef.current, []);
-  const onScroll = usePaging(controller, getScroll);
+  // The list's offset as its scroll events and the restore below left it: 0 until the restore.
+  const offsetRef = useRef(0);
+  const knownOffset = useCallback(() => offsetRef.current, []);
+  const paging = usePaging(controller, getScroll);
+  const onScroll = () => {
+    offsetRef.current = scrollRef.current?.scrollTop ?? 0;
+    paging();
+  };
 
   useRouteAware({
     didPushNext: () => controller.covered(),
@@ -86,7 +93,8 @@ export function QuizzesScreen(): ReactNode {
 
   useEffect(() => {
     const kept = quizTabMemory();
-    if (scrollRef.current) scrollRef.current.scrollTop = kept.savedScrollOffset;
+    // A clamped restore still fires a scroll event, which brings the true offset.
+    if (scrollRef.current) scrollRef.current.scrollTop = offsetRef.current = kept.savedScrollOffset;
     if (tabsRef.current) tabsRef.current.scrollLeft = kept.savedTabsScrollOffset;
     const sync = QuizOfflineSyncService.instance;
     const refresh = QuizRealtimeRefreshService.instance;
@@ -150,6 +158,7 @@ export function QuizzesScreen(): ReactNode {
         quizzes={list}
         renderCard={renderCard}
         getScrollElement={getScroll}
+        knownScrollOffset={knownOffset}
         heightPerWidth={CARD_HEIGHT_PER_WIDTH}
         footer={feeds.isLoadingMore(tab) ? <EllipticalProgressIndicator size={24} /> : undefined}
       />
