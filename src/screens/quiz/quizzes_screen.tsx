@@ -77,14 +77,7 @@ export function QuizzesScreen(): ReactNode {
   const [query, setQuery] = useState(() => quizTabMemory().savedSearchQuery);
   useListenable(controller);
   const getScroll = useCallback(() => scrollRef.current, []);
-  // The list's offset as its scroll events and the restore below left it: 0 until the restore.
-  const offsetRef = useRef(0);
-  const knownOffset = useCallback(() => offsetRef.current, []);
-  const paging = usePaging(controller, getScroll);
-  const onScroll = () => {
-    offsetRef.current = scrollRef.current?.scrollTop ?? 0;
-    paging();
-  };
+  const onScroll = usePaging(controller, getScroll);
 
   useRouteAware({
     didPushNext: () => controller.covered(),
@@ -93,8 +86,7 @@ export function QuizzesScreen(): ReactNode {
 
   useEffect(() => {
     const kept = quizTabMemory();
-    // A clamped restore still fires a scroll event, which brings the true offset.
-    if (scrollRef.current) scrollRef.current.scrollTop = offsetRef.current = kept.savedScrollOffset;
+    if (scrollRef.current) scrollRef.current.scrollTop = kept.savedScrollOffset;
     if (tabsRef.current) tabsRef.current.scrollLeft = kept.savedTabsScrollOffset;
     const sync = QuizOfflineSyncService.instance;
     const refresh = QuizRealtimeRefreshService.instance;
@@ -158,7 +150,6 @@ export function QuizzesScreen(): ReactNode {
         quizzes={list}
         renderCard={renderCard}
         getScrollElement={getScroll}
-        knownScrollOffset={knownOffset}
         heightPerWidth={CARD_HEIGHT_PER_WIDTH}
         footer={feeds.isLoadingMore(tab) ? <EllipticalProgressIndicator size={24} /> : undefined}
       />

@@ -1,4 +1,4 @@
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Quiz } from '../../models/quiz';
 
@@ -12,27 +12,6 @@ export interface VirtualQuizGridProps {
   gap?: number;
   /** One more cell after the last card (a loader or a retry button), on its own row. */
   footer?: ReactNode;
-  /**
-   * The scroll element's offset as its screen keeps it (from its scroll events). Given, the grid
-   * opens without reading the element's offset and size, which would lay the new page out in the
-   * middle of the commit: the size comes with the element's first resize report, before the paint.
-   */
-  knownScrollOffset?: () => number;
-}
-
-/** The scroll element's size from its resize reports only (the first comes before the first paint). */
-function observeReportedRect(
-  instance: Virtualizer<HTMLElement, Element>,
-  report: (rect: { width: number; height: number }) => void,
-): (() => void) | undefined {
-  const element = instance.scrollElement;
-  if (!element) return undefined;
-  const observer = new ResizeObserver(([entry]) => {
-    if (!entry) return;
-    report({ width: Math.round(entry.contentRect.width), height: Math.round(entry.contentRect.height) });
-  });
-  observer.observe(element);
-  return () => observer.disconnect();
 }
 
 /**
@@ -46,7 +25,6 @@ export function VirtualQuizGrid({
   heightPerWidth,
   gap = 12,
   footer,
-  knownScrollOffset,
 }: VirtualQuizGridProps): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(358);
@@ -77,7 +55,6 @@ export function VirtualQuizGrid({
     overscan: 3,
     scrollMargin: margin,
     initialRect: { width: 390, height: 844 },
-    ...(knownScrollOffset ? { initialOffset: knownScrollOffset, observeElementRect: observeReportedRect } : {}),
   });
   useLayoutEffect(() => virtualizer.measure(), [rowHeight, virtualizer]);
   const items = virtualizer.getVirtualItems();
