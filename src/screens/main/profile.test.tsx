@@ -108,6 +108,14 @@ describe('the copy read ahead of the first visit', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
+  it('is not read again once a copy is known in this session', async () => {
+    fakes().http.on('GET', PROFILE_URL, () => ({ status: 200, body: SERVER_PROFILE }));
+    await warmProfileTab();
+    const before = fakes().http.sent('GET', PROFILE_URL).length;
+    await warmProfileTab();
+    expect([before, fakes().http.sent('GET', PROFILE_URL).length]).toEqual([1, 1]);
+  });
+
   it('belongs to its session: after another sign-in the first frame waits for the new read', async () => {
     fakes().http.on('GET', PROFILE_URL, () => ({ status: 200, body: SERVER_PROFILE }));
     await warmProfileTab();

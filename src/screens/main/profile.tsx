@@ -65,7 +65,8 @@ function shownProfile(profile: ProfileMap): ShownProfile {
  * of the tab's first visit, at idle after the home tab: the tab then draws it at once.
  */
 export async function warmProfileTab(): Promise<void> {
-  if (!(await AuthService.isLoggedIn())) return;
+  // A copy read already (a visit, or the editor) is what the first frame draws: nothing to warm.
+  if (lastKnownOwnProfile() !== null || !(await AuthService.isLoggedIn())) return;
   await new ProfileLoader(new DefaultProfileApi(), new KvProfileCache()).load(
     () => {},
     () => {},

@@ -39,8 +39,7 @@ export function VirtualQuizGrid({
         setMargin(el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
       }
     };
-    // The observer's first report (after the first layout, before its paint) gives the first sizes:
-    // measuring here would lay the whole new page out in the middle of the commit.
+    measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();

@@ -123,6 +123,15 @@ describe('the warm-up ahead of the first visit', () => {
     tab.close();
   });
 
+  it('reads nothing once the tab has been opened: its own loads run', async () => {
+    const server = serverHolds({});
+    new QuizTabController(navigator).close();
+    await warmQuizTab();
+    expect([server.user.mock.calls.length, server.recs.mock.calls.length, server.top.mock.calls.length]).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
   it('reads no further page, nothing kept twice, and nothing for a session that has ended', async () => {
     const server = serverHolds({ user: [quiz(1)], recs: Array.from({ length: 10 }, (_, i) => quiz(10 + i)) });
     quizTabMemory().savedUserQuizzes = [quiz(5)];

@@ -37,12 +37,13 @@ export async function readQuizTabCache(): Promise<void> {
  * first pages) into its kept state ahead of the first visit, once the home tab
  * is drawn and the page is idle: that visit then draws them in its first frame,
  * and its own loads refresh them as on every opening. Lists already kept are
- * not read again; what arrives after the session ended is dropped.
+ * not read again, nothing is read once the tab has been opened (its own loads
+ * run), and what arrives after the session ended is dropped.
  */
 export async function warmQuizTab(): Promise<void> {
   const epoch = AuthService.sessionEpoch;
   const sameSession = () => AuthService.sessionEpoch === epoch;
-  if (!(await AuthService.isLoggedIn()) || !sameSession()) return;
+  if (quizTabMemory().tabOpened || !(await AuthService.isLoggedIn()) || !sameSession()) return;
   const reads: Promise<unknown>[] = [];
   if (!quizTabMemory().savedUserQuizzes) {
     reads.push(

@@ -71,6 +71,7 @@ export class QuizTabController extends ChangeNotifier {
   constructor(private readonly navigator: Navigator) {
     super();
     const kept = quizTabMemory();
+    kept.tabOpened = true;
     this.selectedTab = kept.lastSelectedTab;
     this.feeds = new QuizFeeds({
       isOpen: () => this.open,

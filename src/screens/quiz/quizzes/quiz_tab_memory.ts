@@ -27,6 +27,8 @@ interface Kept {
   savedTopFactsQuizzes: Quiz[] | null;
   /** The public feeds were read from the server once: their kept lists, empty ones too, are what it gave. */
   publicFeedsLoaded: boolean;
+  /** The tab was opened in this session: its own loads keep the lists, no warm-up is needed. */
+  tabOpened: boolean;
 }
 
 function fresh(epoch: number): Kept {
@@ -43,6 +45,7 @@ function fresh(epoch: number): Kept {
     savedTopSimilarQuizzes: null,
     savedTopFactsQuizzes: null,
     publicFeedsLoaded: false,
+    tabOpened: false,
   };
 }
 
