@@ -1,6 +1,15 @@
 import { afterFirstScreen } from './app/idle';
 import { preloadRoutes, type AppRouteName } from './app/routes';
 
+/**
+ * Tabs whose first lists come from the server: once a tab's code is here, they are read (from its
+ * own chunk, already fetched), so its first visit draws them in its first frame.
+ */
+const WARM_UPS: Partial<Record<AppRouteName, () => Promise<void>>> = {
+  quizzes: () => import('./screens/quiz/quizzes_screen').then((m) => m.warmQuizTab()),
+  profile: () => import('./screens/main/profile').then((m) => m.warmProfileTab()),
+};
+
 /** Marked when the idle preloading begins: what the page fetched before it was the first screen's own. */
 export const PRELOAD_MARK = 'pemvo:preload-start';
 
@@ -26,7 +35,10 @@ export function schedulePreloads(loggedIn: boolean, schedule: IdleScheduler = af
   schedule(() => {
     performance.mark(PRELOAD_MARK);
     void (async () => {
-      for (const name of likelyNextScreens(loggedIn)) await preloadRoutes(name).catch(() => undefined);
+      for (const name of likelyNextScreens(loggedIn)) {
+        await preloadRoutes(name).catch(() => undefined);
+        if (loggedIn) void WARM_UPS[name]?.().catch(() => undefined);
+      }
       // The sign-in's own steps, which the sign-in screen fetches with its first press.
       await import('./screens/registration_authorization/login_flow').catch(() => undefined);
     })();

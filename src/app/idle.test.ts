@@ -35,3 +35,32 @@ describe('afterFirstScreen with a held first screen', () => {
     expect(ran).toEqual(['bounded', 'queued', 'later']);
   });
 });
+
+describe('afterThisFrame', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('on a shown page runs after the next frame, behind other tasks where the browser ranks them, and can be cancelled', async () => {
+    const { afterThisFrame } = await import('./idle');
+    const frames: (() => void)[] = [];
+    const posted: { run: () => void; priority: string }[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => (frames[id - 1] = () => {}));
+    vi.stubGlobal('scheduler', {
+      postTask: (run: () => void, options: { priority: string }) => {
+        posted.push({ run, priority: options.priority });
+        return Promise.resolve();
+      },
+    });
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    const ran: string[] = [];
+    afterThisFrame(() => ran.push('kept'));
+    const cancel = afterThisFrame(() => ran.push('cancelled'));
+    cancel();
+    await vi.runAllTimersAsync();
+    expect([ran, posted.length]).toEqual([[], 0]);
+    frames.forEach((frame) => frame());
+    expect(posted.map((p) => p.priority)).toEqual(['background']);
+    posted.forEach((p) => p.run());
+    expect(ran).toEqual(['kept']);
+  });
+});

@@ -78,3 +78,35 @@ export function afterFirstScreen(run: () => void): void {
   waitingForFirstScreen.push(go);
   setTimeout(go, FIRST_SCREEN_WAIT_MS);
 }
+
+interface PostTaskScheduler {
+  postTask(run: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/**
+ * Runs `run` after the frame being drawn has been painted (after the current task where nothing
+ * paints); the returned function cancels it.
+ */
+export function afterThisFrame(run: () => void): () => void {
+  let cancelled = false;
+  const go = () => {
+    if (!cancelled) run();
+  };
+  if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') {
+    // At background priority where the browser has it: input and the frames that follow go first.
+    const scheduler = (globalThis as { scheduler?: PostTaskScheduler }).scheduler;
+    const afterPaint = scheduler
+      ? () => void scheduler.postTask(go, { priority: 'background' })
+      : () => setTimeout(go, 0);
+    const frame = requestAnimationFrame(afterPaint);
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  }
+  const timer = setTimeout(go, 0);
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+  };
+}

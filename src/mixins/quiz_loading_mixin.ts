@@ -39,6 +39,8 @@ export class QuizLoadingController extends ChangeNotifier {
   quizzesLoadGeneration = 0;
   activeQuizzesLoad: Promise<void> | null = null;
   quizzesReloadQueued = false;
+  /** A kept list (empty ones too) was put on screen: loads refresh it without a spinner. */
+  private keptListShown = false;
 
   get isGone(): boolean {
     return this.isDisposed;
@@ -47,6 +49,7 @@ export class QuizLoadingController extends ChangeNotifier {
   /** Puts a kept list on screen without a load; asks for no rebuild itself. */
   restoreLoadedQuizzes(quizzes: readonly Quiz[]): void {
     this.loadedQuizzes = [...quizzes];
+    this.keptListShown = true;
     this.isLoadingQuizzes = false;
     this.quizzesLoadError = null;
   }
@@ -94,7 +97,7 @@ export class QuizLoadingController extends ChangeNotifier {
   ): Promise<void> {
     if (this.isGone) return;
     const generation = ++this.quizzesLoadGeneration;
-    const hadList = this.loadedQuizzes.length > 0;
+    const hadList = this.loadedQuizzes.length > 0 || this.keptListShown;
     this.set({ isLoadingQuizzes: !hadList, quizzesLoadError: null });
     let cacheShown = false;
     if (!loader) {
@@ -119,7 +122,7 @@ export class QuizLoadingController extends ChangeNotifier {
       this.set({ loadedQuizzes: prepared, isLoadingQuizzes: false, quizzesLoadError: null });
     } catch (error) {
       if (this.isGone) return;
-      const keep = this.loadedQuizzes.length > 0 || cacheShown;
+      const keep = this.loadedQuizzes.length > 0 || cacheShown || this.keptListShown;
       this.set({ isLoadingQuizzes: false, quizzesLoadError: keep ? null : friendlyQuizLoadError(error) });
     }
   }

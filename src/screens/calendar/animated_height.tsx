@@ -9,7 +9,12 @@ export function AnimatedHeight({ children, durationMs }: { children: ReactNode; 
     if (!element) return;
     // The observer's first report (after the first layout, before the paint) gives the starting
     // height; reading it here would force the new page's layout in the middle of the commit.
-    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
+    // Its own size comes with the report: reading `offsetHeight` would lay the page out again when
+    // another observer of the same frame has just changed it.
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[0]?.borderBoxSize?.[0];
+      setHeight(box ? Math.round(box.blockSize) : element.offsetHeight);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

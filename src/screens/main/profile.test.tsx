@@ -4,7 +4,8 @@ import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { fakes } from '../../platform/testing/install';
 import { AuthService } from '../../services/auth_service';
 import { tokenFor } from '../../test/make_jwt';
-import { ProfileScreen } from './profile';
+import { KvProfileCache } from '../../utils/profile/profile_dependencies';
+import { ProfileScreen, warmProfileTab } from './profile';
 import { takeConsole } from '../../test/console_guard';
 
 const PROFILE_URL = '/api/personalAccount/profile';
@@ -96,6 +97,53 @@ describe('loading the own profile', () => {
       expect(screen.getByRole('heading', { name: 'Анна' })).toBeInTheDocument();
     },
   );
+});
+
+describe('the copy read ahead of the first visit', () => {
+  it('is drawn in the first frame, with no spinner while the visit reads it again', async () => {
+    fakes().http.on('GET', PROFILE_URL, () => ({ status: 200, body: SERVER_PROFILE }));
+    await warmProfileTab();
+    fakes().http.on('GET', PROFILE_URL, () => new Promise(() => {}));
+    act(() => {
+      renderInNavigator(() => <ProfileScreen />);
+    });
+    expect(screen.getByRole('heading', { name: 'Анна' })).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await act(async () => {});
+    expect(screen.getByRole('heading', { name: 'Анна' })).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('is not read again once a copy is known in this session', async () => {
+    fakes().http.on('GET', PROFILE_URL, () => ({ status: 200, body: SERVER_PROFILE }));
+    await warmProfileTab();
+    const before = fakes().http.sent('GET', PROFILE_URL).length;
+    await warmProfileTab();
+    expect([before, fakes().http.sent('GET', PROFILE_URL).length]).toEqual([1, 1]);
+  });
+
+  it('belongs to its session: after another sign-in the first frame waits for the new read', async () => {
+    fakes().http.on('GET', PROFILE_URL, () => ({ status: 200, body: SERVER_PROFILE }));
+    await warmProfileTab();
+    AuthService.resetForTests();
+    fakes().http.on('GET', PROFILE_URL, () => new Promise(() => {}));
+    act(() => {
+      renderInNavigator(() => <ProfileScreen />);
+    });
+    expect(screen.queryByRole('heading', { name: 'Анна' })).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  });
+
+  it('follows a save: the next visit draws what was written, not the older copy', async () => {
+    fakes().http.on('GET', PROFILE_URL, () => ({ status: 200, body: SERVER_PROFILE }));
+    await warmProfileTab();
+    await new KvProfileCache().saveProfile({ ...SERVER_PROFILE, username: 'Новое имя' });
+    fakes().http.on('GET', PROFILE_URL, () => new Promise(() => {}));
+    act(() => {
+      renderInNavigator(() => <ProfileScreen />);
+    });
+    expect(screen.getByRole('heading', { name: 'Новое имя' })).toBeInTheDocument();
+  });
 });
 
 describe('the profile page', () => {

@@ -15,7 +15,7 @@ import { AuthService } from '../../services/auth_service';
 import type { ProfileMap } from '../../services/profile_service';
 import { AppConfirmDialog } from '../../widgets/dialogs/app_confirm_dialog';
 import { formatPhoneNumber } from '../../utils/phone_format';
-import { DefaultProfileApi, KvProfileCache } from '../../utils/profile/profile_dependencies';
+import { DefaultProfileApi, KvProfileCache, lastKnownOwnProfile } from '../../utils/profile/profile_dependencies';
 import { ProfileLoader } from '../../utils/profile/profile_loader';
 import { CustomButton } from '../../widgets/buttons/custom_button';
 import { UserAvatar } from '../../widgets/forms/user_avatar';
@@ -60,6 +60,19 @@ function shownProfile(profile: ProfileMap): ShownProfile {
   };
 }
 
+/**
+ * Reads the own profile (the local copy, then the server's, which is kept) ahead
+ * of the tab's first visit, at idle after the home tab: the tab then draws it at once.
+ */
+export async function warmProfileTab(): Promise<void> {
+  // A copy read already (a visit, or the editor) is what the first frame draws: nothing to warm.
+  if (lastKnownOwnProfile() !== null || !(await AuthService.isLoggedIn())) return;
+  await new ProfileLoader(new DefaultProfileApi(), new KvProfileCache()).load(
+    () => {},
+    () => {},
+  );
+}
+
 /** Yields true for "Выйти", false for "Отмена", undefined for a tap beside the dialog. */
 function askToLogOut(): Promise<boolean | undefined> {
   return showDialog<boolean>({
@@ -91,15 +104,18 @@ export function ProfileScreen(): ReactNode {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [loader] = useState(() => new ProfileLoader(new DefaultProfileApi(), new KvProfileCache()));
-  const [profile, setProfile] = useState<ShownProfile>(EMPTY_PROFILE);
-  const [isLoading, setLoading] = useState(true);
+  // The copy read last (at idle after the home tab, or at the last visit) is drawn in the first frame.
+  const [kept] = useState(lastKnownOwnProfile);
+  const [profile, setProfile] = useState<ShownProfile>(() => (kept ? shownProfile(kept) : EMPTY_PROFILE));
+  const [isLoading, setLoading] = useState(kept === null);
+  const shown = useRef(kept !== null);
   const [isLoggingOut, setLoggingOut] = useState(false);
   const loggingOut = useRef(false);
   const [error, setError] = useState<string | null>(null);
 
   const loadProfile = useCallback(async () => {
     if (!isMounted()) return;
-    setLoading(true);
+    if (!shown.current) setLoading(true);
     setError(null);
     // Reached only when nothing was cached (or the local copy itself could not be read).
     const fail = (failure: unknown) => {
@@ -111,6 +127,7 @@ export function ProfileScreen(): ReactNode {
     try {
       await loader.load(fail, (data) => {
         if (!isMounted()) return;
+        shown.current = true;
         setProfile(shownProfile(data));
         setLoading(false);
       });

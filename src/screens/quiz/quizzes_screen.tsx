@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../../app/hooks';
+import { afterThisFrame } from '../../app/idle';
 import { useNavigator, useRouteAware } from '../../app/navigator_view';
 import { routeTo } from '../../app/routes';
 import { colors } from '../../app/theme';
@@ -27,7 +28,7 @@ import {
 import styles from './quizzes/quizzes.module.css';
 import searchField from './quizzes/search_field.module.css';
 
-export { readQuizTabCache } from './quizzes/quiz_tab_cache';
+export { readQuizTabCache, warmQuizTab } from './quizzes/quiz_tab_cache';
 
 const CARD_HEIGHT_PER_WIDTH = 131 / 87;
 
@@ -41,26 +42,6 @@ function usePaging(controller: QuizTabController, scroller: () => HTMLElement | 
     const left = el.scrollHeight - el.clientHeight - el.scrollTop;
     if (left > Math.max(1.25 * el.clientHeight, 420)) return;
     controller.feeds.loadMore(tab);
-  };
-}
-
-/** Runs `run` after the frame being drawn has been painted (after the current task where nothing paints). */
-function afterThisFrame(run: () => void): () => void {
-  let cancelled = false;
-  const go = () => {
-    if (!cancelled) run();
-  };
-  if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') {
-    const frame = requestAnimationFrame(() => setTimeout(go, 0));
-    return () => {
-      cancelled = true;
-      cancelAnimationFrame(frame);
-    };
-  }
-  const timer = setTimeout(go, 0);
-  return () => {
-    cancelled = true;
-    clearTimeout(timer);
   };
 }
 
@@ -219,7 +200,7 @@ export function QuizzesScreen(): ReactNode {
             <h2 className={styles.heading}>Лучшее за неделю</h2>
             <WeeklyStrip
               quizzes={feeds.weeklyQuizzes}
-              loading={feeds.isLoadingPublicFeeds}
+              loading={feeds.isLoadingFirstFeeds}
               onTap={(quiz) => QuizNavigation.toDetail({ navigator }, quiz)}
             />
             <TabStrip

@@ -59,6 +59,21 @@ async function openBox(name: string): Promise<Box> {
   return platform.boxes.isBoxOpen(name) ? platform.boxes.box(name) : platform.boxes.openBox(name);
 }
 
+/** The copy this process last read from or wrote to the box, for the session it was read in. */
+let lastKnown: { epoch: number; profile: ProfileMap } | null = null;
+
+/**
+ * The own profile as the box held it when last read or written here, without
+ * waiting for the box: a screen's first frame draws it, and its own read follows.
+ */
+export function lastKnownOwnProfile(): ProfileMap | null {
+  return lastKnown !== null && lastKnown.epoch === AuthService.sessionEpoch ? lastKnown.profile : null;
+}
+
+function remember(epoch: number, profile: ProfileMap): void {
+  if (epoch === AuthService.sessionEpoch) lastKnown = { epoch, profile: { ...profile } };
+}
+
 /**
  * The own profile under "myProfile" in "profileBox"; every save is mirrored to
  * the secure store's own-profile copy. Both carry the owner's user id, and a
@@ -72,6 +87,7 @@ export class KvProfileCache implements ProfileCache {
   }
 
   async readProfile(): Promise<ProfileMap | null> {
+    const epoch = AuthService.sessionEpoch;
     const box = await this._openBox();
     const value = box.get(MY_PROFILE_KEY);
     if (value === undefined || value === null) return null;
@@ -86,6 +102,7 @@ export class KvProfileCache implements ProfileCache {
       DebugService.log('⚠️ Кэш профиля принадлежит другому пользователю и не показывается');
       return null;
     }
+    remember(epoch, profile);
     return profile;
   }
 
@@ -102,12 +119,15 @@ export class KvProfileCache implements ProfileCache {
   }
 
   private async _write(profile: ProfileMap): Promise<void> {
+    const epoch = AuthService.sessionEpoch;
     const owner = await currentUserId();
     const stamped: ProfileMap = { ...profile };
     delete stamped[PROFILE_OWNER_KEY];
     if (owner) stamped[PROFILE_OWNER_KEY] = owner;
     const box = await this._openBox();
     await box.put(MY_PROFILE_KEY, stamped);
+    const { [PROFILE_OWNER_KEY]: _owner, ...fields } = stamped;
+    remember(epoch, fields);
     await SecureStorage.saveProfile({ ...stamped });
   }
 }

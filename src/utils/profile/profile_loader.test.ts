@@ -28,6 +28,23 @@ describe('ProfileLoader', () => {
     expect(await cache.readProfile()).toEqual({ username: 'new' });
   });
 
+  it.each([
+    ['the same fields in another order', { bio: 'b', username: 'a' }, 0],
+    ['a changed value', { username: 'a', bio: 'c' }, 1],
+    ['a field more', { username: 'a', bio: 'b', gender: 'MALE' }, 1],
+  ])('writes a server copy with %s again only when it differs from the cached one', async (_n, fresh, writes) => {
+    const cache = new KvProfileCache();
+    await cache.saveProfile({ username: 'a', bio: 'b' });
+    const save = vi.spyOn(cache, 'saveProfile');
+    const onData = vi.fn();
+    await new ProfileLoader(
+      api(async () => fresh),
+      cache,
+    ).load(vi.fn(), onData);
+    expect(save).toHaveBeenCalledTimes(writes);
+    expect(onData).toHaveBeenLastCalledWith(fresh);
+  });
+
   it('drops a server failure silently while a cached copy is shown', async () => {
     const { onError, onData } = await run({ username: 'old' }, () => Promise.reject(new Error('offline')));
     expect(onData.mock.calls).toEqual([[{ username: 'old' }]]);

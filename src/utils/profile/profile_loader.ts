@@ -12,6 +12,13 @@ const UPDATE_PROFILE_ACTION = 'UPDATE_PROFILE';
 /** The fields a queued profile change carries, as the profile map names them. */
 const PENDING_FIELDS = ['username', 'bio', 'birth_date', 'gender'] as const;
 
+/** The same fields with the same values, in whatever order. */
+function sameProfile(a: ProfileMap, b: ProfileMap): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => key in b && JSON.stringify(a[key]) === JSON.stringify(b[key]));
+}
+
 /** Cache-first reader of the own profile. */
 export class ProfileLoader {
   private readonly api: ProfileApi;
@@ -41,7 +48,8 @@ export class ProfileLoader {
         onData({ ...fresh, ...waiting });
         return;
       }
-      await this.cache.saveProfile(fresh);
+      // A copy the phone already holds is not written again (a box write and the secure copy's merge).
+      if (!cached || !sameProfile(cached, fresh)) await this.cache.saveProfile(fresh);
       onData(fresh);
     } catch (error) {
       if (!cached) onError(error);

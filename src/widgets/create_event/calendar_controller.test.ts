@@ -99,6 +99,20 @@ describe('loading', () => {
     expect(await CalendarCache.mainListIds()).toEqual(['1', '2']);
   });
 
+  it('shows the cached events before the screen has painted and asks the server only after that', async () => {
+    vi.useFakeTimers();
+    await seedCache([item(1)]);
+    serveList([item(1, { title: 'С сервера' })]);
+    const controller = new CalendarController();
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    expect(titles(controller, day(2025, 3, 10))).toEqual(['Событие 1']);
+    expect(fakes().http.sent('GET', EVENTS)).toHaveLength(0);
+    await vi.runAllTimersAsync();
+    await controller.ready;
+    expect(fakes().http.sent('GET', EVENTS)).toHaveLength(1);
+    expect(titles(controller, day(2025, 3, 10))).toEqual(['С сервера']);
+  });
+
   it('with no server shows the cached events, and with nothing cached stays empty', async () => {
     vi.useFakeTimers();
     await seedCache([item(1)]);

@@ -1,3 +1,4 @@
+import { afterThisFrame } from '../../app/idle';
 import { logger } from '../../platform/logger';
 import { addDays, addMonths, startOfDay, startOfMonth } from 'date-fns';
 import { platform } from '../../platform';
@@ -169,6 +170,9 @@ export class CalendarController extends ChangeNotifier {
       return;
     }
     await this._loadFromCache();
+    // The cached events are drawn in the screen's first frame; the server read (the request, and
+    // the token read before it) waits until that frame has been painted.
+    await new Promise<void>((resolve) => afterThisFrame(resolve));
     await this._loadFromServer();
   }
 

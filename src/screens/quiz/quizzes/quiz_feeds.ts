@@ -20,6 +20,8 @@ export interface FeedsHost {
   isOpen(): boolean;
   changed(): void;
   attemptedQuizIds(): ReadonlySet<number>;
+  /** False for a read ahead of the tab: the next recommendations page is fetched only for a shown tab. */
+  prefetches?: boolean;
 }
 
 export function nextPublicTopIteration(list: readonly Quiz[]): number {
@@ -123,10 +125,15 @@ export class QuizFeeds {
     return [];
   }
 
+  /** The first read of the feeds is under way: nothing the server gave is kept yet, even an empty list. */
+  get isLoadingFirstFeeds(): boolean {
+    return this.isLoadingPublicFeeds && !quizTabMemory().publicFeedsLoaded;
+  }
+
   isInitialLoading(tab: QuizHomeTab): boolean {
-    if (tab === 'recommended') return this.isLoadingPublicFeeds;
+    if (tab === 'recommended') return this.isLoadingFirstFeeds;
     if (tab === 'similar' || tab === 'facts' || tab === 'all')
-      return this.isLoadingPublicFeeds || this.typed[tab].loading;
+      return this.isLoadingFirstFeeds || this.typed[tab].loading;
     return false;
   }
 
@@ -184,6 +191,7 @@ export class QuizFeeds {
         this.loadInitialTypedTopFeed('facts'),
       ]);
       if (await recs) this.applyTopRecommendationsFallback();
+      if (this.host.isOpen() && this.recommendationsError === null) quizTabMemory().publicFeedsLoaded = true;
     } finally {
       this.set(() => (this.isLoadingPublicFeeds = false));
     }
@@ -241,6 +249,7 @@ export class QuizFeeds {
   }
 
   scheduleRecommendedPrefetch(): void {
+    if (this.host.prefetches === false) return;
     if (!this.hasMoreRecommended || this.recommendations.length === 0) return;
     const page = nextPublicTopIteration(this.recommendations);
     if (page === this.prefetchedIteration || page === this.prefetchingIteration) return;

@@ -18,11 +18,11 @@ export async function readQuizTabCache(): Promise<void> {
   let waiting = true;
   const sameSession = () => waiting && AuthService.sessionEpoch === epoch;
   const feeds = new QuizFeeds({ isOpen: sameSession, changed: () => {}, attemptedQuizIds: () => new Set() });
-  const userQuizzes = quizTabMemory().savedUserQuizzes?.length
+  const userQuizzes = quizTabMemory().savedUserQuizzes
     ? Promise.resolve()
     : QuizService.getCachedUserQuizzes().then((list) => {
         const kept = quizTabMemory();
-        if (sameSession() && list.length > 0 && !kept.savedUserQuizzes?.length) kept.savedUserQuizzes = list;
+        if (sameSession() && list.length > 0 && !kept.savedUserQuizzes) kept.savedUserQuizzes = list;
       });
   const reads = Promise.all([userQuizzes, feeds.loadCachedPublicFeeds()]).catch(() => undefined);
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -30,4 +30,37 @@ export async function readQuizTabCache(): Promise<void> {
   await Promise.race([reads, bound]);
   waiting = false;
   clearTimeout(timer);
+}
+
+/**
+ * Reads the tab's first server lists (the user's quizzes and the public feeds'
+ * first pages) into its kept state ahead of the first visit, once the home tab
+ * is drawn and the page is idle: that visit then draws them in its first frame,
+ * and its own loads refresh them as on every opening. Lists already kept are
+ * not read again, nothing is read once the tab has been opened (its own loads
+ * run), and what arrives after the session ended is dropped.
+ */
+export async function warmQuizTab(): Promise<void> {
+  const epoch = AuthService.sessionEpoch;
+  const sameSession = () => AuthService.sessionEpoch === epoch;
+  if (quizTabMemory().tabOpened || !(await AuthService.isLoggedIn()) || !sameSession()) return;
+  const reads: Promise<unknown>[] = [];
+  if (!quizTabMemory().savedUserQuizzes) {
+    reads.push(
+      QuizService.getUserQuizzes().then((list) => {
+        const kept = quizTabMemory();
+        if (sameSession() && !kept.savedUserQuizzes) kept.savedUserQuizzes = list;
+      }),
+    );
+  }
+  if (!quizTabMemory().publicFeedsLoaded) {
+    const feeds = new QuizFeeds({
+      isOpen: sameSession,
+      changed: () => {},
+      attemptedQuizIds: () => new Set(),
+      prefetches: false,
+    });
+    reads.push(feeds.loadPublicFeeds());
+  }
+  await Promise.allSettled(reads);
 }

@@ -71,13 +71,14 @@ export class QuizTabController extends ChangeNotifier {
   constructor(private readonly navigator: Navigator) {
     super();
     const kept = quizTabMemory();
+    kept.tabOpened = true;
     this.selectedTab = kept.lastSelectedTab;
     this.feeds = new QuizFeeds({
       isOpen: () => this.open,
       changed: () => this.notifyListeners(),
       attemptedQuizIds: () => this.attemptedQuizIds,
     });
-    if (kept.savedUserQuizzes?.length) {
+    if (kept.savedUserQuizzes) {
       this.loading.restoreLoadedQuizzes(kept.savedUserQuizzes);
       this.attemptedQuizIds = attemptedIdsFrom(kept.savedUserQuizzes);
     }

@@ -19,12 +19,17 @@ interface Kept {
   savedScrollOffset: number;
   savedTabsScrollOffset: number;
   savedSearchQuery: string;
+  /** Null while unknown; an empty list is a list the server gave (nothing to show, no spinner). */
   savedUserQuizzes: Quiz[] | null;
   savedRecommendations: Quiz[] | null;
   savedRecommendationsUseFallback: boolean;
   savedTopAllQuizzes: Quiz[] | null;
   savedTopSimilarQuizzes: Quiz[] | null;
   savedTopFactsQuizzes: Quiz[] | null;
+  /** The public feeds were read from the server once: their kept lists, empty ones too, are what it gave. */
+  publicFeedsLoaded: boolean;
+  /** The tab was opened in this session: its own loads keep the lists, no warm-up is needed. */
+  tabOpened: boolean;
 }
 
 function fresh(epoch: number): Kept {
@@ -40,6 +45,8 @@ function fresh(epoch: number): Kept {
     savedTopAllQuizzes: null,
     savedTopSimilarQuizzes: null,
     savedTopFactsQuizzes: null,
+    publicFeedsLoaded: false,
+    tabOpened: false,
   };
 }
 
