@@ -8,6 +8,14 @@ import { installAppRoutes } from '../screens/routes';
 import { DebugService } from '../services/debug_service';
 import { resetAppState } from '../utils/app_state';
 import { beginConsoleTest, endConsoleTest, installConsoleGuard } from './console_guard';
+// The app loads its background work (the sync passes, the notification sync, the home data) with
+// dynamic imports once its first screen is drawn. Loaded here up front, those imports resolve from
+// the module cache at once, so a test file that ends while one is asked for leaves no load running
+// after its environment has been torn down.
+import '../services/sync_service';
+import '../services/quiz_offline_sync_service';
+import '../services/notification_service';
+import '../screens/main/home_controller';
 
 // The debug log stays off the console under test, and a test that prints anything else to it
 // fails unless it asserts or allows that output (PEMVO_TEST_LOG=1 lets both through).

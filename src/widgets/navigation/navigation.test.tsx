@@ -25,6 +25,9 @@ describe('Navigation', () => {
   beforeEach(() => {
     allowConsole('debug', '[Calendar] server read failed');
     allowConsole('log', 'Ошибка загрузки профиля из сети');
+    // The home tab's visit runs a sync pass, which finds no server here.
+    allowConsole('log', 'Проверка условий для синхронизации');
+    allowConsole('log', 'Синхронизация пропущена: нет связи с сервером');
   });
 
   it('draws the four tabs in order, the current one filled in the accent with white content', () => {
