@@ -1,14 +1,9 @@
-import { ru } from 'date-fns/locale/ru';
-
 /** Locales the app declares; every text it shows is Russian. */
 export const supportedLocales = ['ru', 'en'] as const;
 
 export type AppLocale = (typeof supportedLocales)[number];
 
 export const appLocale: AppLocale = 'ru';
-
-/** Month and weekday names for date-fns formatting. */
-export const dateLocale = ru;
 
 export function isSupportedLocale(tag: string): tag is AppLocale {
   return (supportedLocales as readonly string[]).includes(tag);
