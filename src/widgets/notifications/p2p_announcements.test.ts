@@ -2,43 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigatorKey } from '../../app/keys';
 import type { LocalDiscussionMessage } from '../../models/local_discussion_message';
 import { fakes } from '../../platform/testing/install';
-import { ForegroundPushNotificationService } from '../../services/foreground_push_notification_service';
 import { NotificationNotifier } from '../../services/notification_notifier';
 import { QuizOfflineStore } from '../../services/quiz_offline_store';
 import { QuizP2pPassingEventKind, type QuizP2pPassingEvent } from '../../services/quiz_p2p_passing_coordinator';
 import type { JsonMap } from '../../utils/json_map';
 import { AppSnackBar } from '../dialogs/snackbar_helper';
-import { P2pAnnouncements, appImageUrlOrNull, localQuizP2pAttemptId } from './p2p_announcements';
+import { type P2pAnnouncements, appImageUrlOrNull, localQuizP2pAttemptId } from './p2p_announcements';
 import { openQuizP2pPush } from './p2p_announcement_open';
-import { attachRootNavigator, pushedRoute } from './push_test_support';
+import { attachRootNavigator, pushedRoute, quizSnapshot, startedAnnouncements } from './push_test_support';
 
 let announcements: P2pAnnouncements;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const service = new ForegroundPushNotificationService();
-  await service.initialize(() => {});
-  announcements = new P2pAnnouncements(service);
+  announcements = await startedAnnouncements();
 });
 
 const shown = () => fakes().localNotifications.shown;
 
-function snapshot(over: Partial<QuizP2pPassingEvent> = {}): QuizP2pPassingEvent {
-  return {
-    kind: QuizP2pPassingEventKind.snapshot,
-    eventId: 'e1',
-    quizId: 5,
-    userQuizId: 15,
-    senderId: '7',
-    targetUserId: 'me',
-    quiz: { name: 'Кино', quizPublicityStatus: 'PUBLIC' },
-    participant: { username: 'Аня' },
-    questions: [{ id: 1, head: 'Q', answers: [] }],
-    selectedAnswers: new Map(),
-    result: undefined,
-    unconfirmedSender: false,
-    ...over,
-  };
-}
+const snapshot = quizSnapshot;
 
 describe('discussion messages over the peer channel', () => {
   const message = () =>
