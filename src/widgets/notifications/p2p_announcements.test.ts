@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigatorKey } from '../../app/keys';
 import type { LocalDiscussionMessage } from '../../models/local_discussion_message';
 import { fakes } from '../../platform/testing/install';
+import { isShownFromStore } from '../../screens/quiz/discussion/discussion_merge';
+import { DiscussionLocalStore } from '../../services/discussion_local_store';
 import { NotificationNotifier } from '../../services/notification_notifier';
 import { QuizOfflineStore } from '../../services/quiz_offline_store';
 import { QuizP2pPassingEventKind, type QuizP2pPassingEvent } from '../../services/quiz_p2p_passing_coordinator';
@@ -22,7 +24,7 @@ const shown = () => fakes().localNotifications.shown;
 const snapshot = quizSnapshot;
 
 describe('discussion messages over the peer channel', () => {
-  const message = () =>
+  const message = (over: Partial<LocalDiscussionMessage> = {}) =>
     ({
       ownMessage: false,
       quizId: 1,
@@ -31,6 +33,7 @@ describe('discussion messages over the peer channel', () => {
       senderName: 'Аня',
       text: 'привет',
       clientMessageId: 'c1',
+      ...over,
     }) as unknown as LocalDiscussionMessage;
 
   it.each([
@@ -44,6 +47,21 @@ describe('discussion messages over the peer channel', () => {
     await NotificationNotifier.instance.loaded;
     await new Promise((r) => setTimeout(r, 0));
     expect(NotificationNotifier.instance.value).toBe(count);
+  });
+
+  // The chat hides a peer's message until its sender is the room's participant; a notification must not tell of it.
+  it.each([
+    ['an unconfirmed sender with no participant known is not announced', true, undefined, 0],
+    ['an unconfirmed sender since known as the participant is announced', true, '7', 1],
+    ['a sender who is not the known participant is not announced', undefined, '8', 0],
+    ['a confirmed sender is announced', undefined, '7', 1],
+  ])('%s', async (_name, unconfirmedSender, participantId, count) => {
+    fakes().connectivity.setOnline(false);
+    if (participantId) await new DiscussionLocalStore().upsertRoomMetadata(1, 2, { id: participantId });
+    const m = message({ unconfirmedSender });
+    await announcements.handleDiscussionRoomEvent({ message: m });
+    expect(shown()).toHaveLength(count);
+    expect(isShownFromStore(m, 'me', participantId)).toBe(count === 1);
   });
 });
 
