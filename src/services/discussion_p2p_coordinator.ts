@@ -42,6 +42,19 @@ export function acceptsPeerSender(
 }
 
 /**
+ * Whether a stored peer message is the room's: its sender is the known
+ * participant; with none known, it was not stored from an unconfirmed sender.
+ * The chat shows, and the notifications announce, only such messages.
+ */
+export function isConfirmedPeerSender(
+  m: { senderId: string; unconfirmedSender?: boolean },
+  participantId: string | undefined,
+): boolean {
+  if (participantId === undefined) return !m.unconfirmedSender;
+  return m.senderId === participantId;
+}
+
+/**
  * The room's other participant as this phone knows it: the room metadata
  * (written from server data by the screens), else the sender of a message
  * the server confirmed.

@@ -2,46 +2,29 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigatorKey } from '../../app/keys';
 import type { LocalDiscussionMessage } from '../../models/local_discussion_message';
 import { fakes } from '../../platform/testing/install';
-import { ForegroundPushNotificationService } from '../../services/foreground_push_notification_service';
+import { isShownFromStore } from '../../screens/quiz/discussion/discussion_merge';
+import { DiscussionLocalStore } from '../../services/discussion_local_store';
 import { NotificationNotifier } from '../../services/notification_notifier';
 import { QuizOfflineStore } from '../../services/quiz_offline_store';
 import { QuizP2pPassingEventKind, type QuizP2pPassingEvent } from '../../services/quiz_p2p_passing_coordinator';
 import type { JsonMap } from '../../utils/json_map';
 import { AppSnackBar } from '../dialogs/snackbar_helper';
-import { P2pAnnouncements, appImageUrlOrNull, localQuizP2pAttemptId } from './p2p_announcements';
+import { type P2pAnnouncements, appImageUrlOrNull, localQuizP2pAttemptId } from './p2p_announcements';
 import { openQuizP2pPush } from './p2p_announcement_open';
-import { attachRootNavigator, pushedRoute } from './push_test_support';
+import { attachRootNavigator, pushedRoute, quizSnapshot, startedAnnouncements } from './push_test_support';
 
 let announcements: P2pAnnouncements;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const service = new ForegroundPushNotificationService();
-  await service.initialize(() => {});
-  announcements = new P2pAnnouncements(service);
+  announcements = await startedAnnouncements();
 });
 
 const shown = () => fakes().localNotifications.shown;
 
-function snapshot(over: Partial<QuizP2pPassingEvent> = {}): QuizP2pPassingEvent {
-  return {
-    kind: QuizP2pPassingEventKind.snapshot,
-    eventId: 'e1',
-    quizId: 5,
-    userQuizId: 15,
-    senderId: '7',
-    targetUserId: 'me',
-    quiz: { name: 'Кино', quizPublicityStatus: 'PUBLIC' },
-    participant: { username: 'Аня' },
-    questions: [{ id: 1, head: 'Q', answers: [] }],
-    selectedAnswers: new Map(),
-    result: undefined,
-    unconfirmedSender: false,
-    ...over,
-  };
-}
+const snapshot = quizSnapshot;
 
 describe('discussion messages over the peer channel', () => {
-  const message = () =>
+  const message = (over: Partial<LocalDiscussionMessage> = {}) =>
     ({
       ownMessage: false,
       quizId: 1,
@@ -50,6 +33,7 @@ describe('discussion messages over the peer channel', () => {
       senderName: 'Аня',
       text: 'привет',
       clientMessageId: 'c1',
+      ...over,
     }) as unknown as LocalDiscussionMessage;
 
   it.each([
@@ -63,6 +47,21 @@ describe('discussion messages over the peer channel', () => {
     await NotificationNotifier.instance.loaded;
     await new Promise((r) => setTimeout(r, 0));
     expect(NotificationNotifier.instance.value).toBe(count);
+  });
+
+  // The chat hides a peer's message until its sender is the room's participant; a notification must not tell of it.
+  it.each([
+    ['an unconfirmed sender with no participant known is not announced', true, undefined, 0],
+    ['an unconfirmed sender since known as the participant is announced', true, '7', 1],
+    ['a sender who is not the known participant is not announced', undefined, '8', 0],
+    ['a confirmed sender is announced', undefined, '7', 1],
+  ])('%s', async (_name, unconfirmedSender, participantId, count) => {
+    fakes().connectivity.setOnline(false);
+    if (participantId) await new DiscussionLocalStore().upsertRoomMetadata(1, 2, { id: participantId });
+    const m = message({ unconfirmedSender });
+    await announcements.handleDiscussionRoomEvent({ message: m });
+    expect(shown()).toHaveLength(count);
+    expect(isShownFromStore(m, 'me', participantId)).toBe(count === 1);
   });
 });
 

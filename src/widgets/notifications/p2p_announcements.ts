@@ -1,10 +1,16 @@
+import type { LocalDiscussionMessage } from '../../models/local_discussion_message';
 import { logger } from '../../platform/logger';
 import { config } from '../../config';
 import { platform } from '../../platform';
 import { hasNetwork } from '../../platform/connectivity';
 import { errorText } from '../../platform/errors';
 import { ConnectionService } from '../../services/connection_service';
-import type { DiscussionP2pRoomEvent } from '../../services/discussion_p2p_coordinator';
+import { DiscussionLocalStore } from '../../services/discussion_local_store';
+import {
+  isConfirmedPeerSender,
+  knownParticipantId,
+  type DiscussionP2pRoomEvent,
+} from '../../services/discussion_p2p_coordinator';
 import { DiscussionForegroundState } from '../../services/discussion_foreground_state';
 import type { ForegroundPushNotificationService } from '../../services/foreground_push_notification_service';
 import { HomeCacheService } from '../../services/home_cache_service';
@@ -75,6 +81,7 @@ export class P2pAnnouncements {
     const m = event.message;
     if (m.ownMessage) return;
     if (DiscussionForegroundState.instance.isOnScreen(m.quizId, m.attemptId)) return;
+    if (!(await this._isRoomSender(m))) return;
     if (await hasNetworkConnection()) return;
     const data = {
       type: 'DISCUSSION_MESSAGE',
@@ -94,6 +101,14 @@ export class P2pAnnouncements {
     const clientId = m.clientMessageId.trim();
     const id = clientId ? notificationIdOf(clientId) : platform.clock.now() & 0x7fffffff;
     if (await this.notifications.showData(data, id)) void globalNotificationNotifier().addNotification();
+  }
+
+  /** The chat hides a message until its sender is the room's known participant; so no notification tells of it. */
+  private async _isRoomSender(m: LocalDiscussionMessage): Promise<boolean> {
+    const participant = await knownParticipantId(new DiscussionLocalStore(), m.quizId, m.attemptId).catch(
+      () => undefined,
+    );
+    return isConfirmedPeerSender(m, participant);
   }
 
   async handleQuizEvent(event: QuizP2pPassingEvent): Promise<void> {

@@ -4,6 +4,7 @@ import {
   DiscussionLocalStatus,
   DiscussionMessage,
 } from '../../../models/discussion_message';
+import { isConfirmedPeerSender } from '../../../services/discussion_p2p_coordinator';
 import { preferSenderName } from './discussion_names';
 
 /** How the visible list recognises and merges two copies of one message, and which stored ones it shows. */
@@ -47,8 +48,7 @@ export function isShownFromStore(
   const account = m.accountUserId ?? (m.ownMessage ? m.senderId : undefined);
   if (account !== undefined && (currentUserId === undefined || !sameUser(account, currentUserId))) return false;
   if (m.ownMessage) return true;
-  if (participantId === undefined) return !m.unconfirmedSender;
-  return m.senderId === participantId;
+  return isConfirmedPeerSender(m, participantId);
 }
 
 function hasSameClientMessageId(a: DiscussionMessage, b: DiscussionMessage): boolean {

@@ -8,6 +8,7 @@ import type { JsonMap } from '../../../utils/json_map';
 import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import { LOAD_FAILED_TEXT, NO_QUESTION_IDS_TEXT, QuizPassingController, type PassingHost } from './passing_controller';
 import { allowConsole } from '../../../test/console_guard';
+import { quizSnapshot, startedAnnouncements } from '../../../widgets/notifications/push_test_support';
 
 const QUIZ = 7;
 const ATTEMPT = 30;
@@ -243,15 +244,30 @@ describe('answering and progress', () => {
     expect(c.isLastQuestion).toBe(true);
   });
 
-  it('registers the attempt on screen only after a covering screen was popped, and leaves when closed', async () => {
+  it('registers the attempt on screen as soon as it opens, again when uncovered, and leaves when closed', async () => {
     serve([1]);
     open();
+    expect(QuizForegroundState.instance.activeAttemptId).toBe(ATTEMPT);
     await loaded();
-    expect(QuizForegroundState.instance.activeAttemptId).toBeNull();
+    QuizForegroundState.instance.hideAttempt(c);
     c.showForegroundAttempt();
     expect(QuizForegroundState.instance.activeAttemptId).toBe(ATTEMPT);
     c.dispose();
     expect(QuizForegroundState.instance.activeAttemptId).toBeNull();
+    c.showForegroundAttempt();
+    expect(QuizForegroundState.instance.activeAttemptId).toBeNull();
+  });
+
+  it('while the attempt is passed, a peer invitation to it is not announced; one to another attempt is', async () => {
+    serve([1]);
+    open();
+    await loaded();
+    fakes().connectivity.setOnline(false);
+    const announcements = await startedAnnouncements();
+    await announcements.handleQuizEvent(quizSnapshot({ quizId: QUIZ + 1, userQuizId: ATTEMPT }));
+    expect(fakes().localNotifications.shown).toEqual([]);
+    await announcements.handleQuizEvent(quizSnapshot({ quizId: QUIZ + 1, userQuizId: ATTEMPT + 1 }));
+    expect(fakes().localNotifications.shown.map((n) => n.title)).toEqual(['Приглашение в викторину']);
   });
 });
 

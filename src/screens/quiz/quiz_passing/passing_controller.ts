@@ -141,6 +141,8 @@ export class QuizPassingController extends ChangeNotifier {
   // ---- opening and closing ----
 
   start(): void {
+    // The attempt is on screen from the first frame: announcements and pushes for it stay silent.
+    this.showForegroundAttempt();
     void this.pair.init();
     void QuizService.flushPendingResultSubmissions(1).catch(() => undefined);
     const attemptId = this.userQuizId;
@@ -167,10 +169,11 @@ export class QuizPassingController extends ChangeNotifier {
     void this.applyLoadedQuestions(questions);
   }
 
-  /** A screen that covered this one was popped: the attempt is on screen again. */
+  /** Registers the attempt as on screen: at opening, and again when a screen that covered this one is popped. */
   showForegroundAttempt(): void {
     const attemptId = this.userQuizId;
-    if (this.tracksAttempt && attemptId !== null) QuizForegroundState.instance.showAttempt(attemptId, this);
+    if (this.isOpen && this.tracksAttempt && attemptId !== null)
+      QuizForegroundState.instance.showAttempt(attemptId, this);
   }
 
   override dispose(): void {

@@ -12,6 +12,7 @@ import { SecureStorage } from '../../../services/secure_storage';
 import { http, settle, signInAs } from '../../../services/quiz_service_test_support';
 import { allowConsole, takeConsole } from '../../../test/console_guard';
 import type { JsonMap } from '../../../utils/json_map';
+import { quizSnapshot, startedAnnouncements } from '../../../widgets/notifications/push_test_support';
 import { QuizResultsController, type QuizResultsScreenProps, type ResultsHost } from './results_controller';
 
 const RESULTS = '/api/quizSystem/user/quiz/5/results';
@@ -308,17 +309,38 @@ describe('discussion', () => {
 });
 
 describe('foreground attempt', () => {
-  it('is registered only when a covering screen closes, and removed when covered or closed', () => {
+  it('is registered as soon as the screen opens, again when uncovered, and removed when covered or closed', () => {
     goOffline();
     const { c } = open();
-    expect(QuizForegroundState.instance.activeAttemptId).toBeNull();
-    c.uncovered();
     expect(QuizForegroundState.instance.activeAttemptId).toBe(5);
     c.coveredByNext();
     expect(QuizForegroundState.instance.activeAttemptId).toBeNull();
     c.uncovered();
+    expect(QuizForegroundState.instance.activeAttemptId).toBe(5);
     c.dispose();
     expect(QuizForegroundState.instance.activeAttemptId).toBeNull();
+    c.uncovered();
+    expect(QuizForegroundState.instance.activeAttemptId).toBeNull();
+  });
+
+  it('while the results are shown, a peer result for that attempt is not announced; one for another is', async () => {
+    goOffline();
+    const { c } = open();
+    const announcements = await startedAnnouncements();
+    // A private quiz is announced whatever the network, so only the screen can keep it silent.
+    const result = (userQuizId: number) =>
+      quizSnapshot({
+        kind: QuizP2pPassingEventKind.result,
+        quizId: 3,
+        userQuizId,
+        quiz: { name: 'Мы похожи?', quizPublicityStatus: 'PRIVATE' },
+        result: { userId: 'p' },
+      });
+    await announcements.handleQuizEvent(result(5));
+    expect(fakes().localNotifications.shown).toEqual([]);
+    await announcements.handleQuizEvent(result(6));
+    expect(fakes().localNotifications.shown.map((n) => n.title)).toEqual(['Викторина обновилась']);
+    c.dispose();
   });
 });
 

@@ -174,6 +174,8 @@ export class QuizResultsController extends ChangeNotifier {
     this.host = host;
     if (this.open) return;
     this.open = true;
+    // The attempt is on screen from the first frame: announcements and pushes for it stay silent.
+    this.showForegroundAttempt();
     const onResume = platform.appLifecycle.onResume(() => this.discussion.prepare());
     const refresh = QuizRealtimeRefreshService.instance.events;
     const onRefresh = () => this.participant.handleRealtimeQuizRefresh(refresh.value);
@@ -213,9 +215,13 @@ export class QuizResultsController extends ChangeNotifier {
 
   /** The covering screen was popped. */
   uncovered(): void {
-    const attemptId = this.attemptId;
-    if (attemptId !== null) QuizForegroundState.instance.showAttempt(attemptId, this);
+    this.showForegroundAttempt();
     this.discussion.prepare();
+  }
+
+  private showForegroundAttempt(): void {
+    const attemptId = this.attemptId;
+    if (this.open && attemptId !== null) QuizForegroundState.instance.showAttempt(attemptId, this);
   }
 
   /** Merges a profile into the shown one; `trusted` sources are kept for later openings too. */
