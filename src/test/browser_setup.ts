@@ -3,7 +3,13 @@ import { afterAll, afterEach, beforeEach } from 'vitest';
 import { installAppRoutes } from '../screens/routes';
 import { DebugService } from '../services/debug_service';
 import { resetAppState } from '../utils/app_state';
-import { allowConsole, beginConsoleTest, endConsoleTest, installConsoleGuard } from './console_guard';
+import {
+  allowConsole,
+  finishConsoleFile,
+  finishConsoleTest,
+  installConsoleGuard,
+  startConsoleTest,
+} from './console_guard';
 
 // Screens open each other through the routes table.
 installAppRoutes();
@@ -16,21 +22,15 @@ installConsoleGuard(false);
 // earlier attempt would otherwise lie over the next one's fields and take its taps.
 afterEach(() => {
   cleanup();
-  const unexpected = endConsoleTest();
-  if (unexpected) throw new Error(unexpected);
+  finishConsoleTest();
 });
 // And with the app's process-wide state as a fresh start finds it.
 beforeEach(() => {
-  const late = beginConsoleTest();
-  if (late.length > 0)
-    throw new Error(
-      `Console output between tests (after the previous one ended, or while the file loaded):\n${late.join('\n')}`,
-    );
+  startConsoleTest();
   resetAppState();
   // The browser's notice that a resize observer's notifications wait for the next frame: nothing failed.
   allowConsole('error', 'ResizeObserver loop completed with undelivered notifications');
 });
 afterAll(() => {
-  const late = beginConsoleTest();
-  if (late.length > 0) throw new Error(`Console output after the last test had ended:\n${late.join('\n')}`);
+  finishConsoleFile();
 });

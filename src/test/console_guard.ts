@@ -80,3 +80,24 @@ export function endConsoleTest(): string {
   if (passThrough || left.length === 0) return '';
   return `Unexpected console output (assert it with takeConsole, or let it pass with allowConsole):\n${left.join('\n')}`;
 }
+
+/** Starts a test's record; fails when lines came between tests (after the last one, or as the file loaded). */
+export function startConsoleTest(): void {
+  const late = beginConsoleTest();
+  if (late.length > 0)
+    throw new Error(
+      `Console output between tests (after the previous one ended, or while the file loaded):\n${late.join('\n')}`,
+    );
+}
+
+/** Ends a test's record; fails the test on a line it neither asserted nor allowed. */
+export function finishConsoleTest(): void {
+  const unexpected = endConsoleTest();
+  if (unexpected) throw new Error(unexpected);
+}
+
+/** Fails the file when lines came after its last test had ended. */
+export function finishConsoleFile(): void {
+  const late = beginConsoleTest();
+  if (late.length > 0) throw new Error(`Console output after the last test had ended:\n${late.join('\n')}`);
+}

@@ -7,7 +7,7 @@ import { installFakePlatform } from '../platform/testing/install';
 import { installAppRoutes } from '../screens/routes';
 import { DebugService } from '../services/debug_service';
 import { resetAppState } from '../utils/app_state';
-import { beginConsoleTest, endConsoleTest, installConsoleGuard } from './console_guard';
+import { finishConsoleFile, finishConsoleTest, installConsoleGuard, startConsoleTest } from './console_guard';
 // The app loads its background work (the sync passes, the notification sync, the home data) with
 // dynamic imports once its first screen is drawn. Loaded here up front, those imports resolve from
 // the module cache at once, so a test file that ends while one is asked for leaves no load running
@@ -52,11 +52,7 @@ markFirstScreenDrawn();
 
 // Every unit test starts on fresh in-memory platform fakes.
 beforeEach(() => {
-  const late = beginConsoleTest();
-  if (late.length > 0)
-    throw new Error(
-      `Console output between tests (after the previous one ended, or while the file loaded):\n${late.join('\n')}`,
-    );
+  startConsoleTest();
   // Process-wide state first (its clean-up may still reach the previous test's fakes), then new fakes.
   resetAppState();
   installFakePlatform();
@@ -64,10 +60,8 @@ beforeEach(() => {
 // The setup's hooks run last, after each test file's own clean-up.
 afterEach(() => {
   cleanup();
-  const unexpected = endConsoleTest();
-  if (unexpected) throw new Error(unexpected);
+  finishConsoleTest();
 });
 afterAll(() => {
-  const late = beginConsoleTest();
-  if (late.length > 0) throw new Error(`Console output after the last test had ended:\n${late.join('\n')}`);
+  finishConsoleFile();
 });
