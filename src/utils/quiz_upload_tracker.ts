@@ -1,8 +1,8 @@
 import { logger } from '../platform/logger';
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
-import { isJsonMap } from './json_map';
 import { QuizSyncEntry } from './quiz_sync_entry';
+import { decodeEntries, QuizSyncEntryIndex } from './quiz_sync_entry_index';
 import { withKeyLock } from './keyed_lock';
 import { ValueNotifier } from './listenable';
 import { registerPreferenceRemovalListener } from '../services/session_cache_service';
@@ -33,75 +33,10 @@ interface TrackerState {
   /** A prune was asked for while one was waiting. */
   pruneAgain: boolean;
   retryHandlers: Map<string, RetryAction>;
-  /** The registry itself, in insertion order; what `entriesNotifier` publishes are views of it. */
-  entries: Map<string, QuizSyncEntry>;
-  /** Pending or uploading entries per server quiz id: the pending quiz ids without a walk. */
-  activeByQuiz: Map<number, number>;
-  /** The local ids of the entries of each server quiz id. */
-  idsByQuiz: Map<number, Set<string>>;
+  /** The registry itself; what `entriesNotifier` publishes are views of it. */
+  index: QuizSyncEntryIndex;
   /** While `inOneChange` runs: whether anything changed, to publish once when it ends. */
   batch: { changed: boolean } | null;
-}
-
-/**
- * A read-only view of the registry as one change left it. Every change
- * publishes a new view (so every change notifies) without copying the
- * registry: a long upload queue would otherwise copy every entry at every
- * progress report.
- */
-class EntriesView implements ReadonlyMap<string, QuizSyncEntry> {
-  constructor(private readonly map: ReadonlyMap<string, QuizSyncEntry>) {}
-  get size(): number {
-    return this.map.size;
-  }
-  get(key: string): QuizSyncEntry | undefined {
-    return this.map.get(key);
-  }
-  has(key: string): boolean {
-    return this.map.has(key);
-  }
-  forEach(callback: (value: QuizSyncEntry, key: string, map: ReadonlyMap<string, QuizSyncEntry>) => void): void {
-    this.map.forEach((value, key) => callback(value, key, this));
-  }
-  entries(): MapIterator<[string, QuizSyncEntry]> {
-    return this.map.entries();
-  }
-  keys(): MapIterator<string> {
-    return this.map.keys();
-  }
-  values(): MapIterator<QuizSyncEntry> {
-    return this.map.values();
-  }
-  [Symbol.iterator](): MapIterator<[string, QuizSyncEntry]> {
-    return this.map.entries();
-  }
-}
-
-function countActive(entry: QuizSyncEntry | undefined, delta: 1 | -1): void {
-  if (!entry || entry.quizId === null) return;
-  let ids = state.idsByQuiz.get(entry.quizId);
-  if (delta > 0) {
-    if (!ids) state.idsByQuiz.set(entry.quizId, (ids = new Set()));
-    ids.add(entry.localId);
-  } else if (ids) {
-    ids.delete(entry.localId);
-    if (ids.size === 0) state.idsByQuiz.delete(entry.quizId);
-  }
-  if (!entry.isActive) return;
-  const n = (state.activeByQuiz.get(entry.quizId) ?? 0) + delta;
-  if (n > 0) state.activeByQuiz.set(entry.quizId, n);
-  else state.activeByQuiz.delete(entry.quizId);
-}
-
-function setEntry(entry: QuizSyncEntry): void {
-  countActive(state.entries.get(entry.localId), -1);
-  state.entries.set(entry.localId, entry);
-  countActive(entry, 1);
-}
-
-function deleteEntry(localId: string): void {
-  countActive(state.entries.get(localId), -1);
-  state.entries.delete(localId);
 }
 
 function freshState(): TrackerState {
@@ -113,9 +48,7 @@ function freshState(): TrackerState {
     pruneTimers: new Set(),
     pruneAgain: false,
     retryHandlers: new Map(),
-    entries: new Map(),
-    activeByQuiz: new Map(),
-    idsByQuiz: new Map(),
+    index: new QuizSyncEntryIndex(),
     batch: null,
   };
 }
@@ -125,19 +58,6 @@ let forgottenTimes = 0;
 
 function now(): Date {
   return new Date(platform.clock.now());
-}
-
-function decodeEntries(text: string | null): Map<string, QuizSyncEntry> {
-  const map = new Map<string, QuizSyncEntry>();
-  if (text === null || text.trim() === '') return map;
-  const decoded: unknown = JSON.parse(text);
-  if (!Array.isArray(decoded)) return map;
-  for (const item of decoded) {
-    if (!isJsonMap(item)) continue;
-    const entry = QuizSyncEntry.fromJson(item);
-    if (entry.localId !== '') map.set(entry.localId, entry);
-  }
-  return map;
 }
 
 /**
@@ -173,7 +93,7 @@ export class QuizUploadTracker {
     }
     // Entries made before the load finished are newer than the stored ones.
     const merged = new Map(stored);
-    for (const [id, entry] of state.entries) merged.set(id, entry);
+    for (const [id, entry] of state.index.entries) merged.set(id, entry);
     QuizUploadTracker.publish(merged, false);
     QuizUploadTracker.recoverStaleActiveEntries();
     QuizUploadTracker.pruneOldEntries();
@@ -186,7 +106,7 @@ export class QuizUploadTracker {
   // ------------------------------------------------------------ reads
 
   static get entriesMap(): ReadonlyMap<string, QuizSyncEntry> {
-    return state.entries;
+    return state.index.entries;
   }
 
   /**
@@ -410,8 +330,8 @@ export class QuizUploadTracker {
     const entry = QuizUploadTracker.byLocalId(localId);
     if (!entry) return;
     const placeholders: string[] = [];
-    for (const id of state.idsByQuiz.get(quizId) ?? []) {
-      const other = state.entries.get(id)!;
+    for (const id of state.index.idsOf(quizId)) {
+      const other = state.index.entries.get(id)!;
       const placeholder =
         id !== localId &&
         other.quizId === quizId &&
@@ -420,13 +340,13 @@ export class QuizUploadTracker {
         other.status !== 'failed';
       if (placeholder) placeholders.push(id);
     }
-    for (const id of placeholders) deleteEntry(id);
-    setEntry(entry.copyWith({ updatedAt: now(), quizId }));
+    for (const id of placeholders) state.index.delete(id);
+    state.index.set(entry.copyWith({ updatedAt: now(), quizId }));
     QuizUploadTracker.notify(true);
   }
 
   static _remove(localId: string): void {
-    deleteEntry(localId);
+    state.index.delete(localId);
     state.retryHandlers.delete(localId);
     QuizUploadTracker.notify(true);
   }
@@ -450,13 +370,13 @@ export class QuizUploadTracker {
 
   /** An entry replaces the one with its local id in place, or is appended. */
   private static upsert(entry: QuizSyncEntry): void {
-    setEntry(entry);
+    state.index.set(entry);
     QuizUploadTracker.notify(true);
   }
 
   /** The registry becomes `next` (a change of many entries). */
   private static publish(next: Map<string, QuizSyncEntry>, save = true): void {
-    state.entries = next;
+    state.index.replace(next);
     QuizUploadTracker.recomputePendingSet();
     QuizUploadTracker.notify(save);
   }
@@ -467,16 +387,14 @@ export class QuizUploadTracker {
       state.batch.changed = true;
       return;
     }
-    QuizUploadTracker.entriesNotifier.value = new EntriesView(state.entries);
-    QuizUploadTracker.pendingQuizIds.value = new Set(state.activeByQuiz.keys());
+    QuizUploadTracker.entriesNotifier.value = state.index.view();
+    QuizUploadTracker.pendingQuizIds.value = state.index.pendingQuizIds();
     if (save) QuizUploadTracker.persistDebounced();
   }
 
   private static recomputePendingSet(): void {
-    state.activeByQuiz = new Map();
-    state.idsByQuiz = new Map();
-    for (const entry of state.entries.values()) countActive(entry, 1);
-    QuizUploadTracker.pendingQuizIds.value = new Set(state.activeByQuiz.keys());
+    state.index.recount();
+    QuizUploadTracker.pendingQuizIds.value = state.index.pendingQuizIds();
   }
 
   /** Pending or uploading entries without an update for 180 s become failed. */
