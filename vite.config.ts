@@ -77,6 +77,8 @@ export default defineConfig(({ mode }) => ({
           name: 'node',
           environment: 'node',
           include: ['fake-backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // Each lint probe runs ESLint with type information: seconds alone, more on a loaded machine.
+          testTimeout: 15_000,
         },
       },
       {
