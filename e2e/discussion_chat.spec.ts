@@ -7,7 +7,7 @@ import { sourceTest } from './source_servers';
 /*
  * Two phones chat about one quiz attempt: two browser contexts, two signed-in
  * users, the fake back end with its STOMP broker, and the dev server's relay
- * standing for the radio between the phones. The chat opens from the results
+ * carrying what the radios of two nearby phones would. The chat opens from the results
  * screen and from an opened push; to keep the journey to the chat itself,
  * each phone opens it the way those do, through `openDiscussion` with the
  * attempt's ids; for that the page runs from the sources (Vite), where the
