@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
 import { AppException, HttpException, SocketException, TIMEOUT_MESSAGE, TimeoutException } from '../platform/errors';
-import { type RetryOptions, retry, withRequestTimeout } from './retry';
+import { type RetryOptions, retry, retryWithin, withFallbackAfter, withRequestTimeout } from './retry';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -216,5 +216,68 @@ describe('withRequestTimeout', () => {
     expect(outcome).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBeInstanceOf(TimeoutException);
+  });
+});
+
+describe('retryWithin', () => {
+  const refused = () => new SocketException('Connection refused');
+
+  it('fails at the limit and starts no attempt after it', async () => {
+    stubRandom(0.5);
+    let calls = 0;
+    const outcome = retryWithin(async () => {
+      calls++;
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      throw refused();
+    }, 2_000).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await outcome).toBeInstanceOf(TimeoutException);
+    const atLimit = calls;
+    await vi.runAllTimersAsync();
+    expect(calls).toBe(atLimit);
+    expect(atLimit).toBe(2);
+  });
+
+  it('yields the result when an attempt succeeds within the limit', async () => {
+    let calls = 0;
+    const outcome = retryWithin(async () => {
+      calls++;
+      if (calls < 3) throw refused();
+      return 'ok';
+    }, 5_000);
+    await vi.runAllTimersAsync();
+    expect(await outcome).toBe('ok');
+  });
+
+  it('stops when the caller’s signal aborts, with the last attempt’s error', async () => {
+    stubRandom(0.5);
+    const screen = new AbortController();
+    let calls = 0;
+    const outcome = retryWithin(
+      async () => {
+        calls++;
+        throw new HttpException('HTTP 503');
+      },
+      20_000,
+      { signal: screen.signal, delayMs: 1_000, shouldRetry: () => true },
+    ).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(100);
+    screen.abort();
+    const error = await outcome;
+    expect(error).toBeInstanceOf(HttpException);
+    await vi.runAllTimersAsync();
+    expect(calls).toBe(1);
+  });
+});
+
+describe('withFallbackAfter', () => {
+  it.each([
+    ['a result in time', () => Promise.resolve(7), 7],
+    ['a failure', () => Promise.reject(new Error('x')), 0],
+    ['no answer within the limit', () => new Promise<number>(() => {}), 0],
+  ])('gives %s → %s', async (_label, pending, expected) => {
+    const outcome = withFallbackAfter(pending(), 1_000, 0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await outcome).toBe(expected);
   });
 });

@@ -13,6 +13,11 @@ export interface RetryOptions {
   shouldRetry?: (error: unknown) => boolean;
   /** Told the number of the attempt that just failed, the wait chosen before the next one and the error. */
   onRetry?: (attempt: number, waitMs: number, error: unknown) => void;
+  /**
+   * Once aborted, no further attempt starts and a pending wait ends at once; the call then fails
+   * with the error of the attempt that ran last (or the signal's reason when none has failed yet).
+   */
+  signal?: AbortSignal;
 }
 
 /**
@@ -58,8 +63,18 @@ export function backoffDelay(attempt: number, options: BackoffOptions): number {
   return Math.min(firstMs * 2 ** (attempt - 1) + jitter, maxMs);
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when `signal` aborts first. */
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
 }
 
 /**
@@ -68,18 +83,20 @@ function sleep(ms: number): Promise<void> {
  * that ends the call is always the very error of the last attempt (or of a non-retryable one).
  */
 export async function retry<T>(operation: () => Promise<T>, options: RetryOptions = {}): Promise<T> {
-  const { maxAttempts = 5, delayMs = 200, maxDelayMs = 5000, shouldRetry, onRetry } = options;
+  const { maxAttempts = 5, delayMs = 200, maxDelayMs = 5000, shouldRetry, onRetry, signal } = options;
   for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+    if (signal?.aborted) throw signal.reason;
     try {
       return await operation();
     } catch (error) {
-      if (attempt >= maxAttempts) throw error;
+      if (attempt >= maxAttempts || signal?.aborted) throw error;
       const retryable = shouldRetry ? shouldRetry(error) : isRetryableByDefault(error);
       if (!retryable) throw error;
       let wait = backoffDelay(attempt, { firstMs: delayMs, maxMs: maxDelayMs, jitterFromMs: -100, jitterToMs: 100 });
       if (!shouldRetry && isImmediateRetry(error, attempt)) wait = 0;
       onRetry?.(attempt, wait, error);
-      if (wait > 0) await sleep(wait);
+      if (wait > 0) await sleep(wait, signal);
+      if (signal?.aborted) throw error;
     }
   }
   throw new Error('Retry logic exited unexpectedly');
@@ -103,4 +120,28 @@ export function withRequestTimeout<T>(pending: Promise<T>, timeoutMs = 5000): Pr
       },
     );
   });
+}
+
+/**
+ * `retry` of `operation` bounded by `limitMs` as one whole: when the limit passes first the call fails
+ * with the time-out error and the retry stops too (the attempt in flight may still end, but none
+ * follows it), so no work goes on behind a failure the caller has already shown. `options.signal`, when
+ * given (a screen that is closed), stops it the same way.
+ */
+export function retryWithin<T>(operation: () => Promise<T>, limitMs: number, options: RetryOptions = {}): Promise<T> {
+  const stop = new AbortController();
+  const outer = options.signal;
+  const forward = () => stop.abort(outer?.reason);
+  if (outer?.aborted) forward();
+  else outer?.addEventListener('abort', forward, { once: true });
+  const run = retry(operation, { ...options, signal: stop.signal });
+  return withRequestTimeout(run, limitMs).finally(() => {
+    outer?.removeEventListener('abort', forward);
+    stop.abort(new TimeoutException(TIMEOUT_MESSAGE, limitMs));
+  });
+}
+
+/** `pending`'s result, or `fallback` when it fails or `timeoutMs` passes first (the work is not stopped). */
+export function withFallbackAfter<T>(pending: Promise<T>, timeoutMs: number, fallback: T): Promise<T> {
+  return withRequestTimeout(pending, timeoutMs).catch(() => fallback);
 }
