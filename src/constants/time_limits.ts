@@ -66,6 +66,22 @@ export const TIME_LIMITS = {
   quizUploadResponseMs: 90_000,
   /** A quiz upload's response body, once it has begun. */
   quizUploadBodyMs: 30_000,
+  /** Sign-in waits this long for the previous session's local clean-up before it goes on. */
+  signInCleanupMs: 5_000,
+  /** Each read of the home tab's visit (profile, partner, notifications, events). */
+  homeLoadStepMs: 5_000,
+  /** The results screen's profile reads (own profile, then the selected participant). */
+  resultsProfileMs: 15_000,
+  /** The results screen's read of the own rating, before the cached one stands in. */
+  resultsMyRatingMs: 2_000,
+  /** The results screen's room calls (messages, read mark) for the unread count. */
+  resultsRoomCallMs: 5_000,
+  /** A pair announcement's check that the sender is still linked. */
+  announcementLinkCheckMs: 3_000,
+  /** The wishlist screens' reads (the feed's update check, another user's list, the token). */
+  wishlistScreenReadMs: 5_000,
+  /** How long a quiz update waits for the server to show what it stored. */
+  quizUpdatePersistCheckMs: 20_000,
 } as const;
 
 /** Largest body the API client reads whole; a bigger reply is refused, never parsed or cached. */

@@ -19,7 +19,7 @@ export const NETWORK_TIME_TIMEOUT_MS = TIME_LIMITS.networkTimeMs;
 /** The longest delay a timer can hold; a longer one fires at once, so longer waits are made of several. */
 export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 /** How long a sign-in waits for the previous session's clean-up before it goes on regardless. */
-export const CLEANUP_WAIT_MS = 5_000;
+export const CLEANUP_WAIT_MS = TIME_LIMITS.signInCleanupMs;
 
 export type BeforeLogoutHook = (accessToken: string | null) => Promise<void>;
 

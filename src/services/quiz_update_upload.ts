@@ -25,7 +25,6 @@ export const BATCH_IMAGE_BYTES = 5_242_880;
 const SHARED_IMAGE_BUDGET = 96_468_992;
 const MIN_IMAGE_TARGET = 8_192;
 export const MAX_IMAGE_TARGET = 358_400;
-const PERSIST_CHECK_MS = 20_000;
 const PERSIST_POLL_MS = 2_000;
 export const UPLOAD_RETRY = { maxAttempts: 3, delayMs: 500, maxDelayMs: 2000 } as const;
 
@@ -194,7 +193,7 @@ export async function ensureQuizImagesPersistedOrThrow(expected: number, quizId:
   const started = platform.clock.now();
   let lastFailure: unknown = null;
   let lastCount: number | null = null;
-  while (platform.clock.now() - started < PERSIST_CHECK_MS) {
+  while (platform.clock.now() - started < TIME_LIMITS.quizUpdatePersistCheckMs) {
     try {
       lastCount = await countPersistedQuizImages(quizId);
       if (lastCount >= expected) return;

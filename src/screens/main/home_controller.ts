@@ -1,3 +1,4 @@
+import { TIME_LIMITS } from '../../constants/time_limits';
 import { logger } from '../../platform/logger';
 import type { NotificationItem } from '../../models/notification_item';
 import { errorText } from '../../platform/errors';
@@ -14,7 +15,6 @@ import type { NotificationsController } from '../notifications/notifications_con
 import type * as serverClientsModule from './home_server_clients';
 
 export const HOME_LOAD_ERROR = 'Не удалось загрузить главную страницу. Обновите экран.';
-const LOAD_LIMIT_MS = 5_000;
 
 type ServerClients = typeof serverClientsModule;
 let serverClientsLoad: Promise<ServerClients> | null = null;
@@ -306,7 +306,7 @@ export class HomeController extends ChangeNotifier {
 
   private async _loadProfile({ ProfileService }: ServerClients): Promise<boolean> {
     try {
-      this.profile = await withRequestTimeout(ProfileService.getMyProfile(), LOAD_LIMIT_MS);
+      this.profile = await withRequestTimeout(ProfileService.getMyProfile(), TIME_LIMITS.homeLoadStepMs);
       return true;
     } catch {
       return false;
@@ -315,13 +315,19 @@ export class HomeController extends ChangeNotifier {
 
   private async _loadPartner({ ConnectionService, ProfileService }: ServerClients): Promise<boolean> {
     try {
-      const ids = await withRequestTimeout(ConnectionService.getUsersByConnectionType('RELATIONSHIP'), LOAD_LIMIT_MS);
+      const ids = await withRequestTimeout(
+        ConnectionService.getUsersByConnectionType('RELATIONSHIP'),
+        TIME_LIMITS.homeLoadStepMs,
+      );
       if (ids.length === 0) {
         this.partner = null;
         this.partnerTypes = [];
         return true;
       }
-      const [details] = await withRequestTimeout(ProfileService.getUsersDetailsByIds([ids[0]]), LOAD_LIMIT_MS);
+      const [details] = await withRequestTimeout(
+        ProfileService.getUsersDetailsByIds([ids[0]]),
+        TIME_LIMITS.homeLoadStepMs,
+      );
       if (!details) {
         this.partner = null;
         this.partnerTypes = [];
@@ -338,7 +344,7 @@ export class HomeController extends ChangeNotifier {
   private async _loadNotifications(clients: ServerClients): Promise<boolean> {
     const notifications = this._ownNotifications(clients);
     try {
-      await withRequestTimeout(notifications.loadNotifications(), LOAD_LIMIT_MS);
+      await withRequestTimeout(notifications.loadNotifications(), TIME_LIMITS.homeLoadStepMs);
     } catch {
       return false;
     }
@@ -351,7 +357,7 @@ export class HomeController extends ChangeNotifier {
     const cached = await readEventsFromCalendarCache();
     if (cached) this.upcomingEvents = cached;
     try {
-      const maps = await withRequestTimeout(CalendarService.getEvents(), LOAD_LIMIT_MS);
+      const maps = await withRequestTimeout(CalendarService.getEvents(), TIME_LIMITS.homeLoadStepMs);
       await writeEventsToCalendarCache(maps.filter(isJsonMap));
       this.upcomingEvents = filterUpcoming(maps);
       return true;

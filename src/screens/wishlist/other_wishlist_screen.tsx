@@ -1,3 +1,4 @@
+import { TIME_LIMITS } from '../../constants/time_limits';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
 import { Wish } from '../../models/wish';
@@ -78,7 +79,10 @@ export function OtherWishlistScreen({ userId, connectionTypes }: OtherWishlistSc
       setError(null);
     }
     try {
-      const fresh = await withRequestTimeout(WishlistService.getWishes(userId, mirvokType.current), 5000);
+      const fresh = await withRequestTimeout(
+        WishlistService.getWishes(userId, mirvokType.current),
+        TIME_LIMITS.wishlistScreenReadMs,
+      );
       await withKeyLock(boxLockKey(WISHLIST_CACHE_BOX, key), () =>
         box.put(key, JSON.stringify(fresh.map((w) => w.toJson()))),
       );
@@ -98,7 +102,7 @@ export function OtherWishlistScreen({ userId, connectionTypes }: OtherWishlistSc
     setLoading(true);
     setError(null);
     try {
-      const token = await withRequestTimeout(AuthService.getValidAccessToken(), 5000);
+      const token = await withRequestTimeout(AuthService.getValidAccessToken(), TIME_LIMITS.wishlistScreenReadMs);
       if (token) mirvokType.current = viewerMirvokType(connectionTypes);
       await loadWishes();
     } catch (failure) {

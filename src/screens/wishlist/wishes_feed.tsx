@@ -1,3 +1,4 @@
+import { TIME_LIMITS } from '../../constants/time_limits';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useMounted } from '../../app/hooks';
 import type { Wish } from '../../models/wish';
@@ -77,7 +78,9 @@ export function WishesFeed({ type, ref }: { type: string; ref?: Ref<WishesFeedHa
 
   const checkForUpdates = useCallback(async () => {
     try {
-      const server = (await withRequestTimeout(WishlistService.getWishes(), 5000)).filter((w) => w.type === type);
+      const server = (await withRequestTimeout(WishlistService.getWishes(), TIME_LIMITS.wishlistScreenReadMs)).filter(
+        (w) => w.type === type,
+      );
       return differsFromShown(server, shown.current);
     } catch {
       return false;

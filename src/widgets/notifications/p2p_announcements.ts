@@ -1,3 +1,4 @@
+import { TIME_LIMITS } from '../../constants/time_limits';
 import type { LocalDiscussionMessage } from '../../models/local_discussion_message';
 import { logger } from '../../platform/logger';
 import { config } from '../../config';
@@ -26,7 +27,6 @@ import { profileText } from '../../utils/participant_profiles';
 import { intValue } from '../../utils/quiz_json';
 
 const LINK_TYPES = ['RELATIONSHIP', 'FAMILY', 'FRIEND', 'CONTACT'];
-const LINK_CHECK_MS = 3_000;
 
 function firstString(map: JsonMap | undefined, ...keys: string[]): string | null {
   if (!map) return null;
@@ -127,7 +127,10 @@ export class P2pAnnouncements {
     if (partner && String(partner.id ?? '') === event.senderId) return true;
     try {
       for (const type of LINK_TYPES) {
-        const ids = await withRequestTimeout(ConnectionService.getUsersByConnectionType(type), LINK_CHECK_MS);
+        const ids = await withRequestTimeout(
+          ConnectionService.getUsersByConnectionType(type),
+          TIME_LIMITS.announcementLinkCheckMs,
+        );
         if (ids.includes(event.senderId)) return true;
       }
     } catch {

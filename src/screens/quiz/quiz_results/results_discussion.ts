@@ -1,10 +1,10 @@
+import { TIME_LIMITS } from '../../../constants/time_limits';
 import { DiscussionApiService } from '../../../services/discussion_api_service';
 import { QuizService } from '../../../services/quiz_service';
 import { withRequestTimeout } from '../../../utils/retry';
 import type { QuizResultsController } from './results_controller';
 
 const ROOM_TRY_WAITS_MS = [0, 1_000, 3_000];
-const ROOM_CALL_WAIT_MS = 5_000;
 
 export const DISCUSSION_SOLO_TEXT = 'Обсуждение доступно только для парного прохождения.';
 export const DISCUSSION_NO_QUIZ_TEXT = 'Не удалось открыть обсуждение.';
@@ -64,8 +64,10 @@ export class ResultsDiscussion {
         await pause(wait);
         if (!this.c.isOpen) return;
         try {
-          await withRequestTimeout(client.loadMessages(quizId, attemptId), ROOM_CALL_WAIT_MS);
-          await withRequestTimeout(client.markRead(quizId, attemptId), ROOM_CALL_WAIT_MS).catch(() => undefined);
+          await withRequestTimeout(client.loadMessages(quizId, attemptId), TIME_LIMITS.resultsRoomCallMs);
+          await withRequestTimeout(client.markRead(quizId, attemptId), TIME_LIMITS.resultsRoomCallMs).catch(
+            () => undefined,
+          );
           return;
         } catch (error) {
           failure = error;

@@ -1,3 +1,4 @@
+import { TIME_LIMITS } from '../../../constants/time_limits';
 import { logger } from '../../../platform/logger';
 import { AuthService } from '../../../services/auth_service';
 import { DiscussionLocalStore } from '../../../services/discussion_local_store';
@@ -13,8 +14,6 @@ import { withRequestTimeout } from '../../../utils/retry';
 import { cleanText } from './results_inputs';
 import { isCacheableProfile, mergeCachedProfiles, normalizeCachedProfile } from './results_profiles';
 import type { QuizResultsController } from './results_controller';
-
-const PROFILE_WAIT_MS = 15_000;
 
 function profileId(profile: JsonMap | null | undefined): string | null {
   if (!profile) return null;
@@ -71,12 +70,15 @@ export class ResultsParticipant {
   async loadUserData(): Promise<void> {
     const c = this.c;
     try {
-      const own = await withRequestTimeout(ProfileService.getMyProfile(), PROFILE_WAIT_MS);
+      const own = await withRequestTimeout(ProfileService.getMyProfile(), TIME_LIMITS.resultsProfileMs);
       const selected = c.selectedParticipantId;
       let details: JsonMap | null = null;
       if (selected !== null) {
         try {
-          const list = await withRequestTimeout(ProfileService.getUsersDetailsByIds([selected]), PROFILE_WAIT_MS);
+          const list = await withRequestTimeout(
+            ProfileService.getUsersDetailsByIds([selected]),
+            TIME_LIMITS.resultsProfileMs,
+          );
           if (list.length > 0) details = { ...list[0] } as unknown as JsonMap;
         } catch (error) {
           logger.warn(`⚠️ Ошибка загрузки данных участника (id=${selected}): ${errorText(error)}`);

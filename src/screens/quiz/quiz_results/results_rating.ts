@@ -1,3 +1,4 @@
+import { TIME_LIMITS } from '../../../constants/time_limits';
 import { logger } from '../../../platform/logger';
 import { QuizOfflineStore } from '../../../services/quiz_offline_store';
 import { QuizService } from '../../../services/quiz_service';
@@ -5,7 +6,6 @@ import { errorText } from '../../../platform/errors';
 import { withRequestTimeout } from '../../../utils/retry';
 import type { QuizResultsController } from './results_controller';
 
-const MY_RATING_WAIT_MS = 2_000;
 export const RATING_BUSY_TEXT = 'Оценка уже отправляется';
 export const RATING_NO_QUIZ_TEXT = 'Не удалось определить викторину';
 export const RATING_FAILED_TEXT = 'Не удалось отправить оценку';
@@ -49,7 +49,7 @@ export class ResultsRating {
     else this.isLoadingMyRating = true;
     c.changed();
     try {
-      const server = await withRequestTimeout(QuizService.getMyQuizRating(quizId), MY_RATING_WAIT_MS);
+      const server = await withRequestTimeout(QuizService.getMyQuizRating(quizId), TIME_LIMITS.resultsMyRatingMs);
       if (!c.isOpen) return;
       if (server !== null) {
         this.myRating = server;
