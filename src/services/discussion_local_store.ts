@@ -6,7 +6,7 @@ import { AppException, errorText } from '../platform/errors';
 import type { FileRoot } from '../platform/files';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
-import { readStored, unreadableKey } from '../utils/stored_json';
+import { readStored, unreadableKey, unreadableSummary } from '../utils/stored_json';
 
 export { DiscussionRoomMetadata, LocalDiscussionMessage } from '../models/local_discussion_message';
 
@@ -106,11 +106,6 @@ export function upsertAllInto(
     }
   }
   return next;
-}
-
-/** What the log says of a file that does not read: its size, never its content (the messages people wrote). */
-function unreadableText(text: string): string {
-  return `not readable JSON of its kind (${text.length} characters)`;
 }
 
 interface RoomRead {
@@ -272,7 +267,7 @@ export class DiscussionLocalStore {
     const metadata = readStored(
       text,
       (decoded) => (isJsonMap(decoded) ? DiscussionRoomMetadata.fromJson(decoded, this.now) : false),
-      (unreadable) => log(`${what}: ${unreadableText(unreadable)}`),
+      (unreadable) => log(`${what}: ${unreadableSummary(unreadable)}`),
     );
     return metadata || undefined;
   }
@@ -298,7 +293,7 @@ export class DiscussionLocalStore {
       },
       (unreadable) => {
         corrupt = true;
-        log(`Failed to read discussion cache ${path}: ${unreadableText(unreadable)}`);
+        log(`Failed to read discussion cache ${path}: ${unreadableSummary(unreadable)}`);
       },
     );
     return { messages: messages ?? [], corrupt };

@@ -37,6 +37,11 @@ export function readStored<T>(
   return value;
 }
 
+/** How a log line that a store's own wording fixes names unreadable data: by its size, never its content. */
+export function unreadableSummary(text: string): string {
+  return `not readable as stored (${text.length} characters)`;
+}
+
 /** The one log line of unreadable stored data: its key and size, never its content. */
 export function logUnreadable(key: string, text: string): void {
   logger.warn(`⚠️ Unreadable stored data under "${key}" (${text.length} characters): kept aside, starting empty`);
