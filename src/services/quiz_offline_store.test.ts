@@ -405,6 +405,8 @@ describe('passing progress', () => {
     expect(await QuizOfflineStore.readPassingProgress(9)).toBeNull();
     expect(prefs().values.has(QuizOfflineKeys.passingProgress(8))).toBe(false);
     expect(prefs().values.has(QuizOfflineKeys.passingProgress(9))).toBe(false);
+    // Progress that does not read is removed, not kept aside: the attempt starts from its first question.
+    expect(prefs().values.has(`${QuizOfflineKeys.passingProgress(9)}_unreadable`)).toBe(false);
   });
 });
 
