@@ -6,7 +6,9 @@ import {
   DiscussionLocalStoreException,
   LocalDiscussionMessage,
   roomFilePath,
+  roomMetadataPath,
 } from './discussion_local_store';
+import { DebugService } from './debug_service';
 
 const P = roomFilePath(7, 3);
 let store: DiscussionLocalStore;
@@ -179,17 +181,37 @@ describe('damaged files', () => {
     expect((await store.readRoom(7, 3)).map((m) => m.clientMessageId)).toEqual(['ok']);
   });
 
-  it('moves an unreadable room aside before writing anew, so its unsent message survives', async () => {
-    const damaged = `[${JSON.stringify(local({ clientMessageId: 'unsent' }).toJson())},{"client_`;
-    await fakes().files.writeTextAtomic('appSupport', P, damaged);
-    await store.upsert(local({ clientMessageId: 'next' }));
-    expect((await store.readRoom(7, 3)).map((m) => m.clientMessageId)).toEqual(['next']);
-    const aside = fakes()
-      .files.paths('appSupport')
-      .filter((p) => p.endsWith('.corrupt'));
-    expect(aside).toHaveLength(1);
-    expect(fakes().files.text('appSupport', aside[0])).toBe(damaged);
-    expect((await store.readPendingOwn(7, 3)).map((m) => m.clientMessageId)).toEqual(['next']);
+  it.each([
+    ['no JSON', `[${JSON.stringify(local({ clientMessageId: 'unsent' }).toJson())},{"text":тайна}]`],
+    ['a JSON object', JSON.stringify({ text: 'тайна' })],
+  ])(
+    'moves a room file holding %s aside before writing anew, so its unsent message survives, and logs no content',
+    async (_name, damaged) => {
+      await fakes().files.writeTextAtomic('appSupport', P, damaged);
+      await store.upsert(local({ clientMessageId: 'next' }));
+      expect((await store.readRoom(7, 3)).map((m) => m.clientMessageId)).toEqual(['next']);
+      expect(fakes().files.text('appSupport', `${P}_unreadable`)).toBe(damaged);
+      expect((await store.readPendingOwn(7, 3)).map((m) => m.clientMessageId)).toEqual(['next']);
+      const lines = DebugService.messages.filter((line) => line.includes('discussion cache'));
+      expect(lines.some((line) => line.includes(`Failed to read discussion cache ${P}: `))).toBe(true);
+      expect(lines.some((line) => line.includes(`(${damaged.length} characters)`))).toBe(true);
+      expect(lines.filter((line) => line.includes('тайна'))).toEqual([]);
+    },
+  );
+
+  it('reads metadata that does not read as none, logging its size only', async () => {
+    const path = roomMetadataPath(7, 3);
+    // The JSON parser's own error would quote the text around the fault.
+    await fakes().files.writeTextAtomic('appSupport', path, '{"participant":тайна}');
+    expect(await store.readRoomMetadata(7, 3)).toBeUndefined();
+    const lines = DebugService.messages.filter((line) => line.includes('discussion room metadata'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Failed to read discussion room metadata quizId=7 attemptId=3: ');
+    expect(lines[0]).not.toContain('тайна');
+    // Valid JSON that is no object is no metadata, and no failure.
+    await fakes().files.writeTextAtomic('appSupport', path, '[1]');
+    expect(await store.readRoomMetadata(7, 3)).toBeUndefined();
+    expect(DebugService.messages.filter((line) => line.includes('discussion room metadata'))).toHaveLength(1);
   });
 
   it('leaves the old room readable when the write dies between the temporary file and the rename', async () => {

@@ -6,6 +6,7 @@ import { AppException, errorText } from '../platform/errors';
 import type { FileRoot } from '../platform/files';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
+import { readStored, unreadableKey, unreadableSummary } from '../utils/stored_json';
 
 export { DiscussionRoomMetadata, LocalDiscussionMessage } from '../models/local_discussion_message';
 
@@ -254,15 +255,21 @@ export class DiscussionLocalStore {
 
   async readRoomMetadata(quizId: number, attemptId: number): Promise<DiscussionRoomMetadata | undefined> {
     if (!checkRoomIds(quizId, attemptId)) return undefined;
+    const what = `Failed to read discussion room metadata quizId=${quizId} attemptId=${attemptId}`;
+    let text: string | null;
     try {
-      const text = await platform.files.readText(ROOT, roomMetadataPath(quizId, attemptId));
-      if (text === null) return undefined;
-      const decoded: unknown = JSON.parse(text);
-      return isJsonMap(decoded) ? DiscussionRoomMetadata.fromJson(decoded, this.now) : undefined;
+      text = await platform.files.readText(ROOT, roomMetadataPath(quizId, attemptId));
     } catch (error) {
-      log(`Failed to read discussion room metadata quizId=${quizId} attemptId=${attemptId}`, error);
+      log(what, error);
       return undefined;
     }
+    // Valid JSON that is no object is simply no metadata; the next upsert writes the file anew.
+    const metadata = readStored(
+      text,
+      (decoded) => (isJsonMap(decoded) ? DiscussionRoomMetadata.fromJson(decoded, this.now) : false),
+      (unreadable) => log(`${what}: ${unreadableSummary(unreadable)}`),
+    );
+    return metadata || undefined;
   }
 
   private async readRoomFile(path: string): Promise<RoomRead> {
@@ -273,20 +280,23 @@ export class DiscussionLocalStore {
       log(`Failed to read discussion cache ${path}`, error);
       return { messages: [], corrupt: true };
     }
-    if (text === null) return { messages: [], corrupt: false };
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch (error) {
-      log(`Failed to read discussion cache ${path}`, error);
-      return { messages: [], corrupt: true };
-    }
-    if (!Array.isArray(decoded)) return { messages: [], corrupt: !path.endsWith('_metadata.json') };
-    const messages = decoded
-      .filter(isJsonMap)
-      .map((entry) => LocalDiscussionMessage.fromJson(entry, this.now))
-      .filter((m) => m.clientMessageId !== '');
-    return { messages, corrupt: false };
+    let corrupt = false;
+    const messages = readStored(
+      text,
+      (decoded) => {
+        // A metadata file met by the walk over every room file reads as no messages.
+        if (!Array.isArray(decoded)) return path.endsWith('_metadata.json') ? [] : null;
+        return decoded
+          .filter(isJsonMap)
+          .map((entry) => LocalDiscussionMessage.fromJson(entry, this.now))
+          .filter((m) => m.clientMessageId !== '');
+      },
+      (unreadable) => {
+        corrupt = true;
+        log(`Failed to read discussion cache ${path}: ${unreadableSummary(unreadable)}`);
+      },
+    );
+    return { messages: messages ?? [], corrupt };
   }
 
   /** Read, change and write one room file under its lock. */
@@ -309,9 +319,12 @@ export class DiscussionLocalStore {
     });
   }
 
-  /** Keeps an unreadable room file as "<name>.<micros>.corrupt" beside the new one. */
+  /**
+   * Keeps an unreadable room file as "<name>_unreadable" beside the new one (it may hold the user's
+   * unsent messages; the walk over room files passes it by, as it reads ".json" files only).
+   */
   private async moveAside(path: string): Promise<void> {
-    const aside = `${path}.${Math.trunc(platform.clock.nowMicros())}.corrupt`;
+    const aside = unreadableKey(path);
     try {
       await platform.files.rename(ROOT, path, aside);
       log(`Unreadable discussion cache moved aside to ${aside}`);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { notificationItemFromRaw } from '../models/notification_item';
 import { fakes } from '../platform/testing/install';
 import { Event } from '../models/event';
+import { takeConsole } from '../test/console_guard';
 import { tokenFor } from '../test/make_jwt';
 import { AuthService } from './auth_service';
 import { deferred, flush, http, okReply, secure, setUpAuthTests, storeSession } from './auth_test_support';
@@ -120,15 +121,22 @@ describe('HomeCacheService', () => {
   });
 
   it.each([
-    ['absent', undefined],
-    ['empty', ''],
-    ['unreadable', '{not json'],
-    ['not an object', '[1,2]'],
-    ['holding only partner types', '{"partnerTypes":["RELATIONSHIP"]}'],
-    ['with a list key holding something else', '{"currentUser":{"a":1},"notifications":5}'],
-  ])('reads a snapshot that is %s as none', async (_name, text) => {
+    ['absent', undefined, false],
+    ['empty', '', false],
+    ['unreadable', '{not json', true],
+    ['not an object', '[1,2]', true],
+    ['holding only partner types', '{"partnerTypes":["RELATIONSHIP"]}', false],
+    ['with a list key holding something else', '{"currentUser":{"a":1},"notifications":5}', true],
+  ])('reads a snapshot that is %s as none', async (_name, text, keptAside) => {
     if (text !== undefined) await fakes().preferences.setString(KEY, text);
     expect(await HomeCacheService.read()).toBeNull();
+    // A text that does not read is kept aside for the next save to leave alone, and logged by key and size.
+    expect(await fakes().preferences.getString(`${KEY}_unreadable`)).toBe(keptAside ? text : null);
+    expect(takeConsole('warn')).toEqual(
+      keptAside
+        ? [`⚠️ Unreadable stored data under "${KEY}" (${text!.length} characters): kept aside, starting empty`]
+        : [],
+    );
   });
 
   it('clearRelationshipPartner keeps the rest and drops the partner; without a snapshot it writes nothing', async () => {

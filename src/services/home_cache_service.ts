@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
+import { keepAsideInPreferences, readStoredKeepingAside } from '../utils/stored_json';
 import { Event, EventMirvokExt, apiName } from '../models/event';
 import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
@@ -129,39 +130,43 @@ export function eventToCache(event: Event): JsonMap {
   };
 }
 
-function readSnapshot(text: string | null): HomeCacheSnapshot | null {
-  if (!text || !text.trim()) return null;
-  try {
-    const json: unknown = JSON.parse(text);
-    if (!isJsonMap(json)) return null;
-    const notifications: NotificationItem[] = [];
-    for (const element of list(json.notifications)) {
-      const map = readMap(element);
-      const item = map && notificationFromCache(map);
-      if (item) notifications.push(item);
-    }
-    const events: Event[] = [];
-    for (const element of list(json.events)) {
-      const map = readMap(element);
-      if (!map) continue;
-      try {
-        events.push(Event.fromJson(map));
-      } catch {
-        // One unreadable event never hides the rest.
-      }
-    }
-    const snapshot: HomeCacheSnapshot = {
-      ...(typeof json.owner_user_id === 'string' ? { ownerUserId: json.owner_user_id } : {}),
-      currentUser: readMap(json.currentUser),
-      partner: readMap(json.partner),
-      partnerTypes: list(json.partnerTypes).map((t) => String(t)),
-      notifications,
-      events,
-    };
-    return snapshotHasData(snapshot) ? snapshot : null;
-  } catch {
-    return null;
+/** The snapshot of a decoded stored value; none for a value that is no snapshot (a throw counts as none too). */
+function snapshotFrom(json: unknown): HomeCacheSnapshot | null {
+  if (!isJsonMap(json)) return null;
+  const notifications: NotificationItem[] = [];
+  for (const element of list(json.notifications)) {
+    const map = readMap(element);
+    const item = map && notificationFromCache(map);
+    if (item) notifications.push(item);
   }
+  const events: Event[] = [];
+  for (const element of list(json.events)) {
+    const map = readMap(element);
+    if (!map) continue;
+    try {
+      events.push(Event.fromJson(map));
+    } catch {
+      // One unreadable event never hides the rest.
+    }
+  }
+  return {
+    ...(typeof json.owner_user_id === 'string' ? { ownerUserId: json.owner_user_id } : {}),
+    currentUser: readMap(json.currentUser),
+    partner: readMap(json.partner),
+    partnerTypes: list(json.partnerTypes).map((t) => String(t)),
+    notifications,
+    events,
+  };
+}
+
+/**
+ * The stored snapshot, or none for a missing or dataless one; a text that does not read is kept aside
+ * under "home_cache_snapshot_v1_unreadable" (the logout's clean-up of "home_cache_" keys removes it).
+ */
+async function readStoredSnapshot(): Promise<HomeCacheSnapshot | null> {
+  const text = await platform.preferences.getString(HOME_CACHE_SNAPSHOT_KEY);
+  const snapshot = await readStoredKeepingAside(HOME_CACHE_SNAPSHOT_KEY, text, snapshotFrom, keepAsideInPreferences);
+  return snapshot && snapshotHasData(snapshot) ? snapshot : null;
 }
 
 /** The signed-in user, or null without a usable token. */
@@ -174,7 +179,7 @@ function signedInUser(): Promise<string | null> {
  * an earlier build wrote no owner) reads as none.
  */
 async function readOwn(): Promise<HomeCacheSnapshot | null> {
-  const snapshot = readSnapshot(await platform.preferences.getString(HOME_CACHE_SNAPSHOT_KEY));
+  const snapshot = await readStoredSnapshot();
   if (!snapshot) return null;
   const user = await signedInUser();
   return user !== null && snapshot.ownerUserId === user ? snapshot : null;

@@ -1,28 +1,20 @@
 import { platform } from '../platform';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
-import { logUnreadable, readStored } from '../utils/stored_json';
+import { keepAsideInPreferences, readStoredKeepingAside } from '../utils/stored_json';
 import { WallDateTime } from '../utils/wall_date_time';
 import { registerAppStateReset } from '../utils/app_state';
 
 /** The preferences key of the new-quiz draft; an edited quiz's draft adds "_" and its id. */
 export const QUIZ_CREATION_DRAFT_KEY = 'quiz_creation_draft_v1';
 
-/** Added to a draft's key for the copy that did not read. */
-export const UNREADABLE_SUFFIX = '_unreadable';
+export { UNREADABLE_SUFFIX } from '../utils/stored_json';
 
 /** Keys discarded in this process: neither written nor read until allowed again. */
 const discardedKeys = new Set<string>();
 
 function keyOf(quizId?: number | null): string {
   return quizId === undefined || quizId === null ? QUIZ_CREATION_DRAFT_KEY : `${QUIZ_CREATION_DRAFT_KEY}_${quizId}`;
-}
-
-/** Keeps a stored draft that does not read under "<key>_unreadable" (a logout removes it with the drafts). */
-async function keepAside(key: string, text: string): Promise<void> {
-  logUnreadable(key, text);
-  const aside = `${key}${UNREADABLE_SUFFIX}`;
-  await withKeyLock(`pref:${aside}`, () => platform.preferences.setString(aside, text));
 }
 
 /**
@@ -56,15 +48,14 @@ export class QuizCreationDraftStore {
     if (discardedKeys.has(key)) return null;
     const text = await withKeyLock(`pref:${key}`, () => platform.preferences.getString(key));
     if (discardedKeys.has(key)) return null;
-    const unreadable: string[] = [];
-    const draft = readStored(
+    // A draft is the user's own work: a copy that does not read is kept aside (a logout removes it with the
+    // drafts), never overwritten by the next save.
+    return readStoredKeepingAside(
+      key,
       text,
       (decoded) => (isJsonMap(decoded) ? { ...decoded } : null),
-      (t) => unreadable.push(t),
+      keepAsideInPreferences,
     );
-    // A draft is the user's own work: a copy that does not read is kept aside, never overwritten by the next save.
-    if (unreadable.length > 0) await keepAside(key, unreadable[0]);
-    return draft;
   }
 
   static discardDraft(quizId?: number | null): Promise<void> {

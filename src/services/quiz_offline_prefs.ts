@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { withKeyLock } from '../utils/keyed_lock';
+import { readStoredKeepingAside } from '../utils/stored_json';
 import { AuthService } from './auth_service';
 import { registerPreferenceRemovalListener } from './session_cache_service';
 
@@ -53,6 +54,17 @@ class QuizOfflinePrefs {
     const value = await platform.preferences.getInt(key);
     this.remember(epoch, key, value);
     return value;
+  }
+
+  /**
+   * The JSON text under `key` read by `reader`; none when missing. A text that does not read is kept
+   * aside under "<key>_unreadable" (written before the read yields, so a write-back that follows never
+   * destroys the only copy) and logged by key and size.
+   */
+  async readStored<T>(key: string, reader: (decoded: unknown) => T | null): Promise<T | null> {
+    return readStoredKeepingAside(key, await this.getString(key), reader, (aside, text) =>
+      this.locked(aside, () => this.setString(aside, text)),
+    );
   }
 
   async setString(key: string, value: string): Promise<void> {

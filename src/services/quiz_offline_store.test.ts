@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { QuizPassingProgress } from '../models/quiz_passing_progress';
 import { fakes } from '../platform/testing/install';
 import type { JsonMap } from '../utils/json_map';
+import { takeConsole } from '../test/console_guard';
 import { AuthService } from './auth_service';
 import { SessionCacheService } from './session_cache_service';
 import { QuizOfflineKeys, QuizOfflineStore } from './quiz_offline_store';
@@ -47,14 +48,17 @@ describe('keys and feeds', () => {
   });
 
   it.each([
-    ['an object with items', JSON.stringify({ updated_at: 'x', items: [{ id: 1 }, 5] }), [{ id: 1 }]],
-    ['a bare list', JSON.stringify([{ id: 2 }]), [{ id: 2 }]],
-    ['an object without items', JSON.stringify({ id: 3 }), []],
-    ['text that is not JSON', '{"items": [', []],
-    ['an empty text', '', []],
-  ])('reads a feed stored as %s', async (_name, text, expected) => {
-    prefs().values.set(QuizOfflineKeys.feed('public_top', 'ANY'), text);
+    ['an object with items', JSON.stringify({ updated_at: 'x', items: [{ id: 1 }, 5] }), [{ id: 1 }], false],
+    ['a bare list', JSON.stringify([{ id: 2 }]), [{ id: 2 }], false],
+    ['an object without items', JSON.stringify({ id: 3 }), [], true],
+    ['text that is not JSON', '{"items": [', [], true],
+    ['an empty text', '', [], false],
+  ])('reads a feed stored as %s', async (_name, text, expected, keptAside) => {
+    const key = QuizOfflineKeys.feed('public_top', 'ANY');
+    prefs().values.set(key, text);
     expect(await QuizOfflineStore.readQuizFeedRaw('public_top', 'any')).toEqual(expected);
+    expect(prefs().values.get(`${key}_unreadable`)).toBe(keptAside ? text : undefined);
+    expect(takeConsole('warn')).toHaveLength(keptAside ? 1 : 0);
   });
 
   it('does not store an empty feed page', async () => {
@@ -213,6 +217,31 @@ describe('durable writes', () => {
     expect(await QuizOfflineStore.readQuestionIdsForQuiz(1)).toEqual([]);
     expect(await QuizOfflineStore.readQuestionCountForQuiz(1)).toBeNull();
     expect(await QuizOfflineStore.readUserQuizResults(1)).toBeNull();
+    expect(takeConsole('warn')).toHaveLength(6);
+  });
+
+  it("keeps a queue that does not read aside through the next enqueue and a logout's clean-up", async () => {
+    const broken = '[{"operation_id":"op-1","user_quiz_id":5,"answers":[';
+    prefs().values.set(QuizOfflineKeys.pendingResultSubmissions, broken);
+    prefs().values.set(QuizOfflineKeys.userQuizzes('u1'), broken);
+    await QuizOfflineStore.enqueuePendingResultSubmission(ANSWERS, 'op-2', 6);
+    expect(await QuizOfflineStore.readUserQuizzesRaw('u1')).toEqual([]);
+    expect((await QuizOfflineStore.readPendingResultSubmissions()).map((r) => r.operationId)).toEqual(['op-2']);
+    await SessionCacheService.clearUserScopedCaches();
+    // The queue's copy is unsent work and stays with the queue; the list's copy is a cache of one user's.
+    expect(prefs().values.get(`${QuizOfflineKeys.pendingResultSubmissions}_unreadable`)).toBe(broken);
+    expect(prefs().values.has(`${QuizOfflineKeys.userQuizzes('u1')}_unreadable`)).toBe(false);
+    expect(takeConsole('warn')).toEqual([
+      `⚠️ Unreadable stored data under "${QuizOfflineKeys.pendingResultSubmissions}" (${broken.length} characters): kept aside, starting empty`,
+      `⚠️ Unreadable stored data under "${QuizOfflineKeys.userQuizzes('u1')}" (${broken.length} characters): kept aside, starting empty`,
+    ]);
+  });
+
+  it('passes by the copies kept aside when it marks an attempt finished in every list', async () => {
+    prefs().values.set(`${QuizOfflineKeys.userQuizzes('u1')}_unreadable`, '{oops');
+    await QuizOfflineStore.markCachedQuizFinished('u1', 5);
+    expect(prefs().values.get(`${QuizOfflineKeys.userQuizzes('u1')}_unreadable`)).toBe('{oops');
+    expect(prefs().values.has(`${QuizOfflineKeys.userQuizzes('u1')}_unreadable_unreadable`)).toBe(false);
   });
 
   it("keeps the queues through a logout's clean-up and serves none of the removed caches", async () => {
@@ -245,6 +274,8 @@ describe('questions, counts, results and ratings', () => {
   ])('reads the stored count %j as %j', async (value, expected) => {
     prefs().values.set(QuizOfflineKeys.questionCount(1), JSON.stringify(value));
     expect(await QuizOfflineStore.readQuestionCountForQuiz(1)).toBe(expected);
+    // A bare text is no count: kept aside as unreadable.
+    expect(takeConsole('warn')).toHaveLength(typeof value === 'string' ? 1 : 0);
   });
 
   it('serves cached questions by id, bare ones too, and tells whether a quiz is complete', async () => {
@@ -374,6 +405,8 @@ describe('passing progress', () => {
     expect(await QuizOfflineStore.readPassingProgress(9)).toBeNull();
     expect(prefs().values.has(QuizOfflineKeys.passingProgress(8))).toBe(false);
     expect(prefs().values.has(QuizOfflineKeys.passingProgress(9))).toBe(false);
+    // Progress that does not read is removed, not kept aside: the attempt starts from its first question.
+    expect(prefs().values.has(`${QuizOfflineKeys.passingProgress(9)}_unreadable`)).toBe(false);
   });
 });
 
@@ -405,13 +438,16 @@ describe('pending submissions', () => {
   });
 
   it.each([
-    ['an object', { operation_id: 'x' }],
-    ['only junk', [5, { user_quiz_id: 1 }, { operation_id: '', user_quiz_id: 1 }]],
-  ])('reads a queue that holds %s as empty', async (_name, value) => {
+    ['an object', { operation_id: 'x' }, true],
+    ['only junk', [5, { user_quiz_id: 1 }, { operation_id: '', user_quiz_id: 1 }], false],
+  ])('reads a queue that holds %s as empty', async (_name, value, keptAside) => {
     prefs().values.set(QuizOfflineKeys.pendingResultSubmissions, JSON.stringify(value));
     prefs().values.set(QuizOfflineKeys.pendingRatingSubmissions, JSON.stringify(value));
     expect(await QuizOfflineStore.readPendingResultSubmissions()).toEqual([]);
     expect(await QuizOfflineStore.readPendingRatingSubmissions()).toEqual([]);
+    // A list whose records do not read is a readable queue: its records are skipped, nothing is kept aside.
+    expect(prefs().values.has(`${QuizOfflineKeys.pendingRatingSubmissions}_unreadable`)).toBe(keptAside);
+    expect(takeConsole('warn')).toHaveLength(keptAside ? 2 : 0);
   });
 
   it('replaces a queued rating of the same quiz, and removes only the version that was sent', async () => {

@@ -2,7 +2,8 @@ import type { PendingQuizRatingSubmission, PendingQuizResultSubmission } from '.
 import { QuizPassingProgress } from '../models/quiz_passing_progress';
 import { platform } from '../platform';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { intValue, jsonCopy, localIsoString, strictIntValue, tryDecodeJson } from '../utils/quiz_json';
+import { intValue, jsonCopy, localIsoString, strictIntValue } from '../utils/quiz_json';
+import { readStored } from '../utils/stored_json';
 import { QuizOfflineKeys as Keys } from './quiz_offline_keys';
 import { quizOfflinePrefs as prefs } from './quiz_offline_prefs';
 import { PendingSubmissionStore, retryDelayForAttempt } from './quiz_offline_submissions';
@@ -66,9 +67,11 @@ export class QuizOfflineStore {
   }
 
   static async readQuestionIdsForQuiz(quizId: number): Promise<number[]> {
-    const decoded = tryDecodeJson(await prefs.getString(Keys.questionIds(quizId)));
-    if (Array.isArray(decoded)) return intItems(decoded);
-    return isJsonMap(decoded) ? intItems(decoded.ids) : [];
+    const ids = await prefs.readStored(Keys.questionIds(quizId), (decoded) => {
+      if (Array.isArray(decoded)) return intItems(decoded);
+      return isJsonMap(decoded) ? intItems(decoded.ids) : null;
+    });
+    return ids ?? [];
   }
 
   static async cacheQuestionCountForQuiz(count: number, quizId: number): Promise<void> {
@@ -77,9 +80,11 @@ export class QuizOfflineStore {
 
   /** The stored count: an object's "count" or a bare number; none for anything else. */
   static async readQuestionCountForQuiz(quizId: number): Promise<number | null> {
-    const decoded = tryDecodeJson(await prefs.getString(Keys.questionCount(quizId)));
-    if (isJsonMap(decoded)) return intValue(decoded.count);
-    return typeof decoded === 'number' ? intValue(decoded) : null;
+    const stored = await prefs.readStored(Keys.questionCount(quizId), (decoded) => {
+      if (isJsonMap(decoded)) return { count: intValue(decoded.count) };
+      return typeof decoded === 'number' ? { count: intValue(decoded) } : null;
+    });
+    return stored?.count ?? null;
   }
 
   /** Stores each question with a readable id under its own key, one after the other. */
@@ -95,9 +100,10 @@ export class QuizOfflineStore {
   static async readQuestionsByIds(questionIds: readonly number[]): Promise<JsonMap[]> {
     const questions: JsonMap[] = [];
     for (const id of questionIds) {
-      const decoded = tryDecodeJson(await prefs.getString(Keys.questionPayload(id)));
-      if (!isJsonMap(decoded)) continue;
-      questions.push(jsonCopy(isJsonMap(decoded.question) ? decoded.question : decoded));
+      const question = await prefs.readStored(Keys.questionPayload(id), (decoded) =>
+        isJsonMap(decoded) ? jsonCopy(isJsonMap(decoded.question) ? decoded.question : decoded) : null,
+      );
+      if (question) questions.push(question);
     }
     return questions;
   }
@@ -133,10 +139,10 @@ export class QuizOfflineStore {
 
   /** The stored payload ("payload" of the stored object, or the bare stored value), or none. */
   static async readUserQuizResults(userQuizId: number): Promise<unknown> {
-    const decoded = tryDecodeJson(await prefs.getString(Keys.userQuizResults(userQuizId)));
-    if (decoded === undefined) return null;
-    if (isJsonMap(decoded) && 'payload' in decoded) return decoded.payload;
-    return decoded;
+    const stored = await prefs.readStored(Keys.userQuizResults(userQuizId), (decoded) => ({
+      payload: isJsonMap(decoded) && 'payload' in decoded ? decoded.payload : decoded,
+    }));
+    return stored === null ? null : stored.payload;
   }
 
   static async hasUserQuizResults(userQuizId: number): Promise<boolean> {
@@ -164,22 +170,27 @@ export class QuizOfflineStore {
     await prefs.setString(Keys.passingProgress(progress.userQuizId), JSON.stringify(progress.toJson()));
   }
 
-  /** The saved progress of the attempt; a damaged record, or one of another attempt, is removed. */
+  /**
+   * The saved progress of the attempt. A record that does not read, or one of another attempt, is
+   * removed rather than kept aside: it only says where a passing stood, and the attempt then starts
+   * from its first question.
+   */
   static async readPassingProgress(userQuizId: number): Promise<QuizPassingProgress | null> {
     const key = Keys.passingProgress(userQuizId);
-    const text = await prefs.getString(key);
-    if (text === null || text.trim() === '') return null;
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (isJsonMap(decoded)) {
-        const progress = QuizPassingProgress.fromJson(decoded);
-        if (progress.userQuizId === userQuizId) return progress;
-      }
-    } catch {
-      // Not JSON or not a progress record: removed below.
-    }
-    await prefs.remove(key);
-    return null;
+    let unreadable = false;
+    const progress = readStored(
+      await prefs.getString(key),
+      (decoded) => {
+        if (!isJsonMap(decoded)) return null;
+        const record = QuizPassingProgress.fromJson(decoded);
+        return record.userQuizId === userQuizId ? record : null;
+      },
+      () => {
+        unreadable = true;
+      },
+    );
+    if (unreadable) await prefs.remove(key);
+    return progress;
   }
 
   static async clearPassingProgress(userQuizId: number): Promise<void> {

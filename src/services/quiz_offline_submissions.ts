@@ -1,7 +1,7 @@
 import { PendingQuizRatingSubmission, PendingQuizResultSubmission } from '../models/pending_quiz_submission';
 import { platform } from '../platform';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { jsonCopy, tryDecodeJson } from '../utils/quiz_json';
+import { jsonCopy } from '../utils/quiz_json';
 import { AuthService } from './auth_service';
 import { QuizOfflineKeys as Keys } from './quiz_offline_keys';
 import { quizOfflinePrefs as prefs } from './quiz_offline_prefs';
@@ -31,23 +31,30 @@ export async function currentOwnerUserId(): Promise<string | null> {
   return readLastKnownUserId();
 }
 
-function readRecords<T>(text: string | null, read: (json: JsonMap) => T): T[] {
-  const decoded = tryDecodeJson(text);
-  if (!Array.isArray(decoded)) return [];
-  const records: T[] = [];
-  for (const item of decoded) {
-    if (!isJsonMap(item)) continue;
-    try {
-      records.push(read(item));
-    } catch {
-      // An unreadable record is skipped; the next write drops it.
+/**
+ * The readable records of a stored queue. A text that is no JSON list is kept aside under
+ * "<key>_unreadable" before the queue is written anew (the logout keeps that copy with the queue);
+ * a single record that does not read is skipped, and the next write drops it.
+ */
+async function readRecords<T>(key: string, read: (json: JsonMap) => T): Promise<T[]> {
+  const records = await prefs.readStored(key, (decoded) => {
+    if (!Array.isArray(decoded)) return null;
+    const readable: T[] = [];
+    for (const item of decoded) {
+      if (!isJsonMap(item)) continue;
+      try {
+        readable.push(read(item));
+      } catch {
+        // Skipped, see above.
+      }
     }
-  }
-  return records;
+    return readable;
+  });
+  return records ?? [];
 }
 
 async function readResults(): Promise<PendingQuizResultSubmission[]> {
-  const records = readRecords(await prefs.getString(Keys.pendingResultSubmissions), (json) =>
+  const records = await readRecords(Keys.pendingResultSubmissions, (json) =>
     PendingQuizResultSubmission.fromJson(json),
   );
   // Array.prototype.sort is stable: equal creation times keep their stored order.
@@ -55,9 +62,7 @@ async function readResults(): Promise<PendingQuizResultSubmission[]> {
 }
 
 async function readRatings(): Promise<PendingQuizRatingSubmission[]> {
-  return readRecords(await prefs.getString(Keys.pendingRatingSubmissions), (json) =>
-    PendingQuizRatingSubmission.fromJson(json),
-  );
+  return readRecords(Keys.pendingRatingSubmissions, (json) => PendingQuizRatingSubmission.fromJson(json));
 }
 
 function persist(key: string, records: readonly { toJson(): JsonMap }[]): Promise<void> {

@@ -58,7 +58,7 @@ describe('QuizOfflineSyncService', () => {
     await Promise.resolve();
     fakes().connectivity.set(['none']);
     expect(spies[0]).not.toHaveBeenCalled();
-    expect(QuizUploadTracker.isLoaded).toBe(true);
+    await vi.waitFor(() => expect(QuizUploadTracker.isLoaded).toBe(true));
     fakes().connectivity.set(['mobile']);
     await vi.waitFor(() => expect(service.state.value.lastSyncedAt).not.toBeNull());
     expect(spies[0]).toHaveBeenCalledTimes(1);

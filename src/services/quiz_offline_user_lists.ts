@@ -9,8 +9,8 @@ import {
   objectItems,
   parseIsoDate,
   strictIntValue,
-  tryDecodeJson,
 } from '../utils/quiz_json';
+import { isUnreadableKey } from '../utils/stored_json';
 import { DebugService } from './debug_service';
 import { QuizOfflineKeys as Keys } from './quiz_offline_keys';
 import { quizOfflinePrefs as prefs } from './quiz_offline_prefs';
@@ -21,15 +21,16 @@ import { quizOfflinePrefs as prefs } from './quiz_offline_prefs';
  * whatever the server reports (the sticky finish).
  */
 
-/** The object items of a stored `{"items": [...]}` value or of a bare stored list. */
-export function castMapList(decoded: unknown): JsonMap[] {
+/** The object items of a stored `{"items": [...]}` value or of a bare stored list; none for anything else. */
+function mapListFrom(decoded: unknown): JsonMap[] | null {
   if (Array.isArray(decoded)) return objectItems(decoded);
   if (isJsonMap(decoded) && Array.isArray(decoded.items)) return objectItems(decoded.items);
-  return [];
+  return null;
 }
 
+/** A stored list; empty when missing, and when it does not read (that copy is kept aside). */
 export async function readMapList(key: string): Promise<JsonMap[]> {
-  return castMapList(tryDecodeJson(await prefs.getString(key)));
+  return (await prefs.readStored(key, mapListFrom)) ?? [];
 }
 
 function writeItems(key: string, items: JsonMap[]): Promise<void> {
@@ -260,8 +261,9 @@ export async function readLastKnownUserId(): Promise<string | null> {
   return id || null;
 }
 
+/** The users' list keys; the copies kept aside of lists that did not read are none of them. */
 function listKeys(keys: string[]): string[] {
-  return keys.filter((key) => key.startsWith(Keys.userQuizzesPrefix));
+  return keys.filter((key) => key.startsWith(Keys.userQuizzesPrefix) && !isUnreadableKey(key));
 }
 
 /**

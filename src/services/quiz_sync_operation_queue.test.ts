@@ -134,16 +134,18 @@ describe('QueuedQuizSyncOperation.fromJson', () => {
 });
 
 describe('QuizSyncOperationQueue', () => {
-  const UNREADABLE = '⚠️ Quiz operation queue is not a readable JSON list; it reads as empty';
+  const unreadable = (text: string) =>
+    `⚠️ Unreadable stored data under "${QUIZ_SYNC_OPERATION_QUEUE_KEY}" (${text.length} characters): kept aside, starting empty`;
   it.each([
-    [null, []],
-    ['', []],
-    ['not json', [UNREADABLE]],
-    ['{"a":1}', [UNREADABLE]],
-  ])('reads %o as empty', async (text, warnings) => {
+    [null, false],
+    ['', false],
+    ['not json', true],
+    ['{"a":1}', true],
+  ])('reads %o as empty', async (text, keptAside) => {
     if (text !== null) await store(text);
     expect(await QuizSyncOperationQueue.readAll()).toEqual([]);
-    expect(takeConsole('warn')).toEqual(warnings);
+    expect(takeConsole('warn')).toEqual(keptAside ? [unreadable(text!)] : []);
+    expect(await fakes().preferences.getString(QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY)).toBe(keptAside ? text : null);
   });
 
   it('moves an unreadable stored queue aside before writing anew, and writes nothing while the store fails', async () => {
@@ -152,7 +154,7 @@ describe('QuizSyncOperationQueue', () => {
     const prefs = fakes().preferences;
     expect(await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY)).toBeNull();
     expect(await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY)).toBe('[{"local_id": "a", broken');
-    expect(takeConsole('warn')).toEqual([UNREADABLE]);
+    expect(takeConsole('warn')).toEqual([unreadable('[{"local_id": "a", broken')]);
     expect((await QuizSyncOperationQueue.readAll()).map((op) => op.localId)).toEqual(['new']);
 
     QuizSyncOperationQueue.resetForTests();

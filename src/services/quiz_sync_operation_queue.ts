@@ -1,5 +1,4 @@
 import { platform } from '../platform';
-import { logger } from '../platform/logger';
 import type { Box } from '../platform/boxes';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { withKeyLock } from '../utils/keyed_lock';
@@ -7,11 +6,12 @@ import { QueuedQuizSyncOperation } from './quiz_sync_operation';
 import { QuizOfflineStore } from './quiz_offline_store';
 import { TextEncodingUtils } from '../utils/text_encoding_utils';
 import { registerAppStateReset } from '../utils/app_state';
+import { readStoredKeepingAside, unreadableKey } from '../utils/stored_json';
 
 /** Where an earlier build kept the whole queue as one preferences value; moved into the box on first use. */
 export const QUIZ_SYNC_OPERATION_QUEUE_KEY = 'quiz_sync_operation_queue_v1';
 export const QUIZ_SYNC_OPERATION_QUEUE_BOX = 'quiz_sync_operation_queue_v2';
-export const QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY = 'quiz_sync_operation_queue_v1_unreadable';
+export const QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY = unreadableKey(QUIZ_SYNC_OPERATION_QUEUE_KEY);
 const LOCK_KEY = `pref:${QUIZ_SYNC_OPERATION_QUEUE_KEY}`;
 
 export {
@@ -26,25 +26,15 @@ function now(): Date {
   return new Date(platform.clock.now());
 }
 
-/** The readable records of a stored text; `unreadable` when the text is there but is no JSON list. */
-function decodeQueue(text: string | null): { operations: QueuedQuizSyncOperation[]; unreadable: boolean } {
-  if (text === null || text.trim() === '') return { operations: [], unreadable: false };
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    decoded = undefined;
-  }
-  if (!Array.isArray(decoded)) {
-    logger.warn('⚠️ Quiz operation queue is not a readable JSON list; it reads as empty');
-    return { operations: [], unreadable: true };
-  }
+/** The readable records of a decoded stored list; none for a value that is no list. */
+function recordsFrom(decoded: unknown): QueuedQuizSyncOperation[] | null {
+  if (!Array.isArray(decoded)) return null;
   const operations: QueuedQuizSyncOperation[] = [];
   for (const item of decoded) {
     const op = readRecord(item);
     if (op) operations.push(op);
   }
-  return { operations, unreadable: false };
+  return operations;
 }
 
 /** One stored record; none for a value that is no record (it cannot be run or removed). */
@@ -180,11 +170,11 @@ export class QuizSyncOperationQueue {
     const prefs = platform.preferences;
     const text = await prefs.getString(QUIZ_SYNC_OPERATION_QUEUE_KEY);
     if (text === null) return;
-    const { operations, unreadable } = decodeQueue(text);
-    if (unreadable) {
-      // Queued quizzes are the user's work: an unreadable copy is moved aside, never dropped.
-      await prefs.setString(QUIZ_SYNC_OPERATION_QUEUE_UNREADABLE_KEY, text);
-    } else {
+    // Queued quizzes are the user's work: an unreadable copy is kept aside, never dropped.
+    const operations = await readStoredKeepingAside(QUIZ_SYNC_OPERATION_QUEUE_KEY, text, recordsFrom, (aside, copy) =>
+      prefs.setString(aside, copy),
+    );
+    if (operations) {
       const known = new Set(records.map((op) => op.localId));
       const moved = new Map<string, JsonMap>();
       for (const op of operations) {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../platform/testing/install';
-import { DebugService } from './debug_service';
 import { toDisplayDate } from '../utils/profile/profile_dates';
 import { SecureStorage } from './secure_storage';
+import { takeConsole } from '../test/console_guard';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -59,14 +59,16 @@ describe('reads yield defaults', () => {
   });
 
   it.each([
-    ['notification_count', 'abc', 'getNotificationCount', 0],
-    ['last_notification_sync', 'soon', 'getLastNotificationSync', null],
-    ['user_profile', '[1,2]', 'getProfile', null],
-    ['relationship_partner_profile', '{oops', 'getRelationshipPartnerProfile', null],
-  ] as const)('"%s" holding %s reads as the default and is kept', async (key, value, op, fallback) => {
+    ['notification_count', 'abc', 'getNotificationCount', 0, 0],
+    ['last_notification_sync', 'soon', 'getLastNotificationSync', null, 0],
+    ['user_profile', '[1,2]', 'getProfile', null, 1],
+    ['relationship_partner_profile', '{oops', 'getRelationshipPartnerProfile', null, 1],
+  ] as const)('"%s" holding %s reads as the default and is kept', async (key, value, op, fallback, warnings) => {
     store().values.set(key, value);
     expect(await SecureStorage[op]()).toBe(fallback);
     expect(store().values.get(key)).toBe(value);
+    // A JSON entry that does not read is logged as unreadable stored data; a number that does not read is not.
+    expect(takeConsole('warn')).toHaveLength(warnings);
   });
 });
 
@@ -147,15 +149,26 @@ describe('saveProfile', () => {
     expect(stored()).toEqual({ birth_date: expected });
   });
 
-  it.each(['"just text"', '[1]', 'null', '{broken'])(
-    'overwrites a stored copy %s that is not an object, and logs it',
+  it.each(['"just text"', '[1]', 'null', '{"bio":"тайна"'])(
+    'keeps a stored copy %s that is not an object aside, then overwrites it, logging only key and size',
     async (bad) => {
       store().values.set('user_profile', bad);
       await SecureStorage.saveProfile({ username: 'u' });
       expect(stored()).toEqual({ username: 'u' });
-      expect(DebugService.messages.some((l) => l.includes('"user_profile" is not a JSON object'))).toBe(true);
+      expect(store().values.get('user_profile_unreadable')).toBe(bad);
+      expect(takeConsole('warn')).toEqual([
+        `⚠️ Unreadable stored data under "user_profile" (${bad.length} characters): kept aside, starting empty`,
+      ]);
     },
   );
+
+  it('fails the save and writes nothing when the unreadable copy cannot be kept aside', async () => {
+    store().values.set('user_profile', '{broken');
+    store().fail('user_profile_unreadable', 'write', 'disk full', 1);
+    await expect(SecureStorage.saveProfile({ username: 'u' })).rejects.toThrow('disk full');
+    expect(store().values.get('user_profile')).toBe('{broken');
+    takeConsole('warn');
+  });
 
   it('starts from an empty copy after a BAD_DECRYPT read, and passes a write failure on', async () => {
     store().values.set('user_profile', JSON.stringify({ bio: 'lost' }));
@@ -186,5 +199,39 @@ describe('the stored birth date uses the one converter of the profile code', () 
     expect(toDisplayDate(text)).toBe(expected);
     await SecureStorage.saveProfile({ birth_date: text });
     expect((await SecureStorage.getProfile())?.birth_date).toBe(expected);
+  });
+});
+
+describe('unreadable profile copies', () => {
+  const secret = '{"username":"тайное имя"';
+  it.each([
+    ['user_profile', () => SecureStorage.getProfile(), () => SecureStorage.clearProfile()],
+    [
+      'relationship_partner_profile',
+      () => SecureStorage.getRelationshipPartnerProfile(),
+      () => SecureStorage.clearRelationshipPartnerProfile(),
+    ],
+  ])(
+    '%s reads as none, is kept aside without its content in the log, and goes with its clear',
+    async (key, read, clear) => {
+      store().values.set(key, secret);
+      expect(await read()).toBeNull();
+      expect(store().values.get(key)).toBe(secret);
+      expect(store().values.get(`${key}_unreadable`)).toBe(secret);
+      const lines = takeConsole('warn');
+      expect(lines).toEqual([
+        `⚠️ Unreadable stored data under "${key}" (${secret.length} characters): kept aside, starting empty`,
+      ]);
+      await clear();
+      expect(store().values.has(key)).toBe(false);
+      expect(store().values.has(`${key}_unreadable`)).toBe(false);
+    },
+  );
+
+  it('reads as none when the copy cannot be kept aside (reads never fail)', async () => {
+    store().values.set('user_profile', secret);
+    store().fail('user_profile_unreadable', 'write', 'disk full', 1);
+    expect(await SecureStorage.getProfile()).toBeNull();
+    takeConsole('warn');
   });
 });

@@ -4,6 +4,7 @@ import { errorText } from '../platform/errors';
 import { resetKeyLocksForTests, withKeyLock } from '../utils/keyed_lock';
 import { DebugService } from './debug_service';
 import { isJsonMap } from '../utils/json_map';
+import { readStoredKeepingAside, unreadableKey } from '../utils/stored_json';
 import { registerAppStateReset } from '../utils/app_state';
 
 export const HAS_PROFILE_KEY = 'has_profile';
@@ -76,17 +77,27 @@ function remove(key: string): Promise<void> {
   return locked(key, () => platform.secureStore.delete(key));
 }
 
-/** The stored text as a JSON object, or null (logged) when it is anything else. */
-function decodeObject(key: string, text: string | null): ProfileMap | null {
-  if (text === null) return null;
+/**
+ * The stored text as a JSON object, or null. Text that is anything else is kept aside under
+ * "<key>_unreadable" in the same store (a failure to keep it passes on) and logged by key and size.
+ */
+function decodeObject(key: string, text: string | null): Promise<ProfileMap | null> {
+  return readStoredKeepingAside(key, text, (value) => (isJsonMap(value) ? value : null), write);
+}
+
+/** The entry as a JSON object; none when missing or unreadable (reads never fail). */
+async function readObject(key: string): Promise<ProfileMap | null> {
   try {
-    const value: unknown = JSON.parse(text);
-    if (isJsonMap(value)) return value;
+    return await decodeObject(key, await readValue(key));
   } catch {
-    // Falls through to the log below.
+    return null;
   }
-  log(`⚠️ Stored "${key}" is not a JSON object; read as missing`);
-  return null;
+}
+
+/** The entry and its copy kept aside. */
+async function removeObject(key: string): Promise<void> {
+  await remove(key);
+  await remove(unreadableKey(key));
 }
 
 function parseInteger(text: string | null): number | null {
@@ -131,8 +142,8 @@ export class SecureStorage {
     return locked(USER_PROFILE_KEY, async () => {
       const read = await readHealing(USER_PROFILE_KEY);
       const storedText = read.ok ? read.value : null;
-      // A stored copy that is not an object is replaced rather than blocking every later save.
-      const stored: ProfileMap = decodeObject(USER_PROFILE_KEY, storedText) ?? {};
+      // A stored copy that is not an object is kept aside and replaced rather than blocking every later save.
+      const stored: ProfileMap = (await decodeObject(USER_PROFILE_KEY, storedText)) ?? {};
       const given: ProfileMap = { ...profile };
       if (AVATAR_KEY in given) {
         const avatar = given[AVATAR_KEY];
@@ -157,7 +168,7 @@ export class SecureStorage {
    * user (a logout's clean-up cut short) reads as none.
    */
   static async getProfile(): Promise<ProfileMap | null> {
-    const stored = decodeObject(USER_PROFILE_KEY, await readValue(USER_PROFILE_KEY));
+    const stored = await readObject(USER_PROFILE_KEY);
     if (!stored) return null;
     const { owner_user_id: owner, ...profile } = stored;
     if (typeof owner === 'string' && owner !== '' && owner !== (await ownerSource().catch(() => null))) {
@@ -180,11 +191,11 @@ export class SecureStorage {
   }
 
   static async getRelationshipPartnerProfile(): Promise<ProfileMap | null> {
-    return decodeObject(RELATIONSHIP_PARTNER_PROFILE_KEY, await readValue(RELATIONSHIP_PARTNER_PROFILE_KEY));
+    return readObject(RELATIONSHIP_PARTNER_PROFILE_KEY);
   }
 
   static clearRelationshipPartnerProfile(): Promise<void> {
-    return remove(RELATIONSHIP_PARTNER_PROFILE_KEY);
+    return removeObject(RELATIONSHIP_PARTNER_PROFILE_KEY);
   }
 
   static saveNotificationCount(count: number): Promise<void> {
@@ -213,7 +224,7 @@ export class SecureStorage {
   }
 
   static clearProfile(): Promise<void> {
-    return remove(USER_PROFILE_KEY);
+    return removeObject(USER_PROFILE_KEY);
   }
 
   static clearPhoneNumber(): Promise<void> {

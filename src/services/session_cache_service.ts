@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
+import { isUnreadableKey, UNREADABLE_SUFFIX } from '../utils/stored_json';
 import { DebugService } from './debug_service';
 
 /** Preference keys with these prefixes hold one user's caches and drafts. */
@@ -19,6 +20,11 @@ export const PRESERVED_PREFERENCE_KEYS: ReadonlySet<string> = new Set([
   'quiz_offline_pending_rating_submissions_v1',
   'quiz_sync_operation_queue_v1',
 ]);
+
+/** A preserved key, or the copy kept aside of one whose value did not read (it may hold unsent work). */
+function isPreservedPreference(key: string): boolean {
+  return PRESERVED_PREFERENCE_KEYS.has(isUnreadableKey(key) ? key.slice(0, -UNREADABLE_SUFFIX.length) : key);
+}
 
 /**
  * "pendingActionsBox" is not among them: its entries carry their owner's user id and the replay
@@ -85,8 +91,7 @@ export class SessionCacheService {
       const keys = await platform.preferences.keys();
       const doomed = keys.filter(
         (key) =>
-          !PRESERVED_PREFERENCE_KEYS.has(key) &&
-          USER_SCOPED_PREFERENCE_PREFIXES.some((prefix) => key.startsWith(prefix)),
+          !isPreservedPreference(key) && USER_SCOPED_PREFERENCE_PREFIXES.some((prefix) => key.startsWith(prefix)),
       );
       for (const key of doomed) {
         if (!proceed()) return;

@@ -118,7 +118,7 @@ export function strictIntValue(value: unknown): number | null {
   return parseDecimalInt(asText(value));
 }
 
-/** Parses stored or received JSON text; undefined when it is missing, blank or not JSON. */
+/** Parses received JSON text (stored text goes through `readStored`); undefined when it is missing, blank or not JSON. */
 export function tryDecodeJson(text: string | null | undefined): unknown {
   if (text === null || text === undefined || text.trim() === '') return undefined;
   try {

@@ -106,12 +106,10 @@ export class QuizSyncEntryIndex {
   }
 }
 
-/** The entries of a stored registry; entries without a local id are dropped. */
-export function decodeEntries(text: string | null): Map<string, QuizSyncEntry> {
+/** The entries of a decoded stored registry, none for a value that is no list; entries without a local id are dropped. */
+export function entriesFrom(decoded: unknown): Map<string, QuizSyncEntry> | null {
+  if (!Array.isArray(decoded)) return null;
   const map = new Map<string, QuizSyncEntry>();
-  if (text === null || text.trim() === '') return map;
-  const decoded: unknown = JSON.parse(text);
-  if (!Array.isArray(decoded)) return map;
   for (const item of decoded) {
     if (!isJsonMap(item)) continue;
     const entry = QuizSyncEntry.fromJson(item);

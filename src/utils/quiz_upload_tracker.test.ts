@@ -110,13 +110,17 @@ describe('QuizUploadTracker start-up', () => {
     expect([...QuizUploadTracker.pendingQuizIds.value]).toEqual([7]);
   });
 
-  it('starts empty on unreadable stored text, overwrites it and still runs the stale monitor', async () => {
-    await storeEntries('{not json');
+  it.each([
+    ['text that is no JSON', '[{"local_id":"c0","title":"Тайная викторина"},'],
+    ['JSON that is no list', '{"local_id":"c0","title":"Тайная викторина"}'],
+  ])('starts empty on %s, keeps it aside, overwrites it and still runs the stale monitor', async (_name, text) => {
+    await storeEntries(text);
     await QuizUploadTracker.init();
     expect(QuizUploadTracker.isLoaded).toBe(true);
-    const [note, ...more] = takeConsole('warn');
-    expect(note).toMatch(/^⚠️ Upload tracker entries are unreadable, starting empty: SyntaxError/);
-    expect(more).toEqual([]);
+    expect(takeConsole('warn')).toEqual([
+      `⚠️ Unreadable stored data under "${QUIZ_UPLOAD_TRACKER_KEY}" (${text.length} characters): kept aside, starting empty`,
+    ]);
+    expect(await fakes().preferences.getString(`${QUIZ_UPLOAD_TRACKER_KEY}_unreadable`)).toBe(text);
     await vi.advanceTimersByTimeAsync(300);
     expect(await stored()).toBe('[]');
 

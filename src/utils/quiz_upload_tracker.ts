@@ -2,7 +2,8 @@ import { logger } from '../platform/logger';
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { QuizSyncEntry } from './quiz_sync_entry';
-import { decodeEntries, QuizSyncEntryIndex } from './quiz_sync_entry_index';
+import { entriesFrom, QuizSyncEntryIndex } from './quiz_sync_entry_index';
+import { keepAsideInPreferences, readStoredKeepingAside } from './stored_json';
 import { withKeyLock } from './keyed_lock';
 import { ValueNotifier } from './listenable';
 import { registerPreferenceRemovalListener } from '../services/session_cache_service';
@@ -80,17 +81,19 @@ export class QuizUploadTracker {
   }
 
   private static async load(): Promise<void> {
-    let stored: Map<string, QuizSyncEntry>;
+    // An unreadable registry must not stop the stale monitor: an entry that
+    // stalls later would block its quiz until the next start.
+    let stored: Map<string, QuizSyncEntry> | null = null;
     let unreadable = false;
     try {
-      stored = decodeEntries(await platform.preferences.getString(QUIZ_UPLOAD_TRACKER_KEY));
+      const text = await platform.preferences.getString(QUIZ_UPLOAD_TRACKER_KEY);
+      // A copy that does not read is kept aside before the registry is written anew.
+      stored = await readStoredKeepingAside(QUIZ_UPLOAD_TRACKER_KEY, text, entriesFrom, keepAsideInPreferences);
+      unreadable = stored === null && text !== null && text.trim() !== '';
     } catch (error) {
-      // An unreadable registry must not stop the stale monitor: an entry
-      // that stalls later would block its quiz until the next start.
-      logger.warn(`⚠️ Upload tracker entries are unreadable, starting empty: ${errorText(error)}`);
-      stored = new Map();
-      unreadable = true;
+      logger.warn(`⚠️ Upload tracker entries could not be read, starting empty: ${errorText(error)}`);
     }
+    stored ??= new Map();
     // Entries made before the load finished are newer than the stored ones.
     const merged = new Map(stored);
     for (const [id, entry] of state.index.entries) merged.set(id, entry);

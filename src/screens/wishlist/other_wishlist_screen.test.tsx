@@ -4,6 +4,7 @@ import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { platform } from '../../platform';
 import { fakes } from '../../platform/testing/install';
 import { AuthService } from '../../services/auth_service';
+import { DebugService } from '../../services/debug_service';
 import { OtherWishlistScreen } from './other_wishlist_screen';
 
 const ITEMS = '/api/wishlistSystem/users/items';
@@ -38,7 +39,9 @@ describe('OtherWishlistScreen', () => {
   });
 
   it('offline without a cached list shows the error card with the network text; a value that is no JSON is ignored', async () => {
-    await box().put('other_wishes_9_RELATIONSHIP', '{not json');
+    // The JSON parser's own error would quote the text around the fault.
+    const cached = '[{"id":1,"name":Тайный подарок}]';
+    await box().put('other_wishes_9_RELATIONSHIP', cached);
     vi.useFakeTimers({ shouldAdvanceTime: true });
     renderInNavigator(() => <OtherWishlistScreen userId="9" connectionTypes={['RELATIONSHIP']} />);
     // The read gives up after its retries, within its 5 s bound.
@@ -48,6 +51,12 @@ describe('OtherWishlistScreen', () => {
       (await screen.findAllByText('Не удалось загрузить хотелки. Проверьте интернет и повторите.')).length,
     ).toBeGreaterThan(0);
     expect(screen.getAllByRole('button', { name: 'Повторить' }).length).toBeGreaterThan(0);
+    expect(DebugService.messages.filter((line) => line.includes('Other wishlist cache parse error'))).toEqual([
+      expect.stringContaining(
+        `Other wishlist cache parse error: not readable as stored (${cached.length} characters)`,
+      ) as string,
+    ]);
+    expect(DebugService.messages.join('\n')).not.toContain('Тайный');
   });
 
   it('an empty tab says so', async () => {

@@ -1,16 +1,17 @@
 import { TIME_LIMITS } from '../../constants/time_limits';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
-import { Wish } from '../../models/wish';
+import type { Wish } from '../../models/wish';
 import { platform } from '../../platform';
 import { errorText } from '../../platform/errors';
 import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
 import { WishlistService } from '../../services/wishlist_service';
 import { withKeyLock } from '../../utils/keyed_lock';
-import { isJsonMap } from '../../utils/json_map';
 import { boxLockKey } from '../../utils/profile/profile_dependencies';
 import { withRequestTimeout } from '../../utils/retry';
+import { readStored, unreadableSummary } from '../../utils/stored_json';
+import { wishesFrom } from '../../utils/wishlist/wishlist_loader';
 import { WISHLIST_CACHE_BOX, openBox } from '../../utils/wishlist/wish_boxes';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { Header } from '../../widgets/layout/header';
@@ -63,15 +64,16 @@ export function OtherWishlistScreen({ userId, connectionTypes }: OtherWishlistSc
     const key = otherListCacheKey(userId, mirvokType.current);
     const cached = box.get(key);
     if (typeof cached === 'string' && shown.current.length === 0) {
-      try {
-        const decoded: unknown = JSON.parse(cached);
-        if (Array.isArray(decoded) && isShown()) {
-          show(decoded.filter(isJsonMap).map((json) => Wish.fromJson(json)));
-          setLoading(false);
-          setError(null);
-        }
-      } catch (failure) {
-        DebugService.log(`Other wishlist cache parse error: ${errorText(failure)}`);
+      // The list is shown only when it is one; what does not read is logged by its size and ignored.
+      const list = readStored(
+        cached,
+        (decoded) => (Array.isArray(decoded) ? wishesFrom(decoded) : false),
+        (text) => DebugService.log(`Other wishlist cache parse error: ${unreadableSummary(text)}`),
+      );
+      if (list && isShown()) {
+        show(list);
+        setLoading(false);
+        setError(null);
       }
     }
     if (isShown() && shown.current.length === 0) {

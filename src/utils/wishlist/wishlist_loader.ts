@@ -3,6 +3,7 @@ import { errorText } from '../../platform/errors';
 import { DebugService } from '../../services/debug_service';
 import { WishlistService } from '../../services/wishlist_service';
 import { withKeyLock } from '../keyed_lock';
+import { readStored, unreadableSummary } from '../stored_json';
 import { isJsonMap } from '../json_map';
 import { boxLockKey } from '../profile/profile_dependencies';
 import { LOCAL_WISH_KEY_PREFIX, WISHLIST_CACHE_BOX, openBox } from './wish_boxes';
@@ -27,23 +28,27 @@ export interface WishlistCache {
   readLocalWishes(type: string): Promise<Wish[]>;
 }
 
+/**
+ * The wishes of a decoded stored list, from its object elements (other elements are dropped); a JSON
+ * value of another kind is no list, and a stored list is read whole or not at all.
+ */
+export function wishesFrom(decoded: unknown): Wish[] {
+  return Array.isArray(decoded) ? decoded.filter(isJsonMap).map((element) => Wish.fromJson(element)) : [];
+}
+
 export class KvWishlistCache implements WishlistCache {
   async readWishes(key: string, type: string): Promise<Wish[] | null> {
     const box = await openBox(WISHLIST_CACHE_BOX);
-    const result: Wish[] = [];
-    try {
-      const stored = box.get(key);
-      if (typeof stored === 'string') {
-        const decoded: unknown = JSON.parse(stored);
-        if (Array.isArray(decoded)) {
-          for (const element of decoded) if (isJsonMap(element)) result.push(Wish.fromJson(element));
-        }
-      }
-    } catch (error) {
-      // One bad element makes the stored list unusable; the server's next list replaces it.
-      DebugService.log(`Wishlist cache parse error: ${errorText(error)}`);
-      return null;
-    }
+    const stored = box.get(key);
+    let unreadable = false;
+    // One bad element makes the stored list unusable; the server's next list replaces it. The log line
+    // gives the size only: wishes are the user's own words.
+    const result =
+      readStored(typeof stored === 'string' ? stored : null, wishesFrom, (text) => {
+        unreadable = true;
+        DebugService.log(`Wishlist cache parse error: ${unreadableSummary(text)}`);
+      }) ?? [];
+    if (unreadable) return null;
     result.push(...(await this.readLocalWishes(type)));
     return result.length > 0 ? result : null;
   }
