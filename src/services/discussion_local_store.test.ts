@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiscussionLocalStatus, DiscussionMessage } from '../models/discussion_message';
 import { fakes } from '../platform/testing/install';
+import { takeConsole } from '../test/console_guard';
 import {
   DiscussionLocalStore,
   DiscussionLocalStoreException,
@@ -12,8 +13,6 @@ const P = roomFilePath(7, 3);
 let store: DiscussionLocalStore;
 
 beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   store = new DiscussionLocalStore();
 });
 
@@ -165,13 +164,18 @@ describe('record operations', () => {
 });
 
 describe('damaged files', () => {
+  const unreadable = expect.stringMatching(
+    /^Failed to read discussion cache discussion_p2p\/room_7_3\.json: SyntaxError: /,
+  );
+
   it.each([
-    ['a JSON object', '{"a":1}'],
-    ['numbers', '[1,2]'],
-    ['no JSON', '[{"client_message_id": "unsent"'],
-  ])('a room file holding %s reads as empty', async (_name, text) => {
+    ['a JSON object', '{"a":1}', []],
+    ['numbers', '[1,2]', []],
+    ['no JSON', '[{"client_message_id": "unsent"', [unreadable]],
+  ])('a room file holding %s reads as empty', async (_name, text, warned) => {
     await fakes().files.writeTextAtomic('appSupport', P, text);
     expect(await store.readRoom(7, 3)).toEqual([]);
+    expect(takeConsole('warn')).toEqual(warned);
   });
 
   it('drops entries without a client id', async () => {
@@ -190,6 +194,7 @@ describe('damaged files', () => {
     expect(aside).toHaveLength(1);
     expect(fakes().files.text('appSupport', aside[0])).toBe(damaged);
     expect((await store.readPendingOwn(7, 3)).map((m) => m.clientMessageId)).toEqual(['next']);
+    expect(takeConsole('warn')).toEqual([unreadable, `Unreadable discussion cache moved aside to ${aside[0]}`]);
   });
 
   it('leaves the old room readable when the write dies between the temporary file and the rename', async () => {
@@ -206,6 +211,10 @@ describe('damaged files', () => {
     vi.restoreAllMocks();
     expect((await store.readRoom(7, 3)).map((m) => m.clientMessageId)).toEqual(['kept']);
     expect(files.paths('appSupport')).toEqual([P]);
+    expect(takeConsole('warn')).toEqual([
+      `Discussion cache rename failed; using copy fallback for room_messages ${P}: Exception: power cut`,
+      `Failed to write discussion cache room_messages ${P}: Exception: disk full`,
+    ]);
   });
 
   it('copies into place when only the rename fails', async () => {
@@ -213,6 +222,9 @@ describe('damaged files', () => {
     await store.upsert(local({ clientMessageId: 'copied' }));
     expect((await store.readRoom(7, 3)).map((m) => m.clientMessageId)).toEqual(['copied']);
     expect(fakes().files.paths('appSupport')).toEqual([P]);
+    expect(takeConsole('warn')).toEqual([
+      `Discussion cache rename failed; using copy fallback for room_messages ${P}: Exception: cross-device`,
+    ]);
   });
 });
 
