@@ -6,6 +6,8 @@
  * console method with a spy of their own see its calls instead, as before.
  */
 
+import { expect, vi } from 'vitest';
+
 const METHODS = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
 export type ConsoleMethod = (typeof METHODS)[number];
 
@@ -57,6 +59,18 @@ export function takeConsole(method?: ConsoleMethod): string[] {
   const taken = lines.filter((line) => method === undefined || line.method === method);
   lines = lines.filter((line) => !taken.includes(line));
   return taken.map((line) => (method === undefined ? `[${line.method}] ${line.text}` : line.text));
+}
+
+/**
+ * Waits until the lines of `method` printed in this test come to `expected` (matchers allowed), and
+ * takes them: for lines that work the test does not await writes, such as a cache written after a load.
+ */
+export async function waitForConsole(method: ConsoleMethod, expected: readonly unknown[]): Promise<void> {
+  const seen: string[] = [];
+  await vi.waitFor(() => {
+    seen.push(...takeConsole(method));
+    expect(seen).toEqual(expected);
+  });
 }
 
 /**
