@@ -98,7 +98,7 @@ export function endConsoleTest(): string {
 /** Starts a test's record; fails when lines came between tests (after the last one, or as the file loaded). */
 export function startConsoleTest(): void {
   const late = beginConsoleTest();
-  if (late.length > 0)
+  if (late.length > 0 && !passThrough)
     throw new Error(
       `Console output between tests (after the previous one ended, or while the file loaded):\n${late.join('\n')}`,
     );
@@ -113,5 +113,6 @@ export function finishConsoleTest(): void {
 /** Fails the file when lines came after its last test had ended. */
 export function finishConsoleFile(): void {
   const late = beginConsoleTest();
-  if (late.length > 0) throw new Error(`Console output after the last test had ended:\n${late.join('\n')}`);
+  if (late.length > 0 && !passThrough)
+    throw new Error(`Console output after the last test had ended:\n${late.join('\n')}`);
 }
