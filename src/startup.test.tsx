@@ -18,6 +18,7 @@ import {
   runApp,
   type StartFlags,
 } from './startup';
+import { allowConsole, takeConsole } from './test/console_guard';
 import { runTimersUntilSettled } from './test/fake_time';
 import { tokenFor } from './test/make_jwt';
 import type { GuardedContext } from './app/guarded';
@@ -28,8 +29,6 @@ const VALID = 600;
 const EXPIRED = -60;
 
 let context: GuardedContext | null = null;
-let log: string[];
-let errors: string[];
 
 // The home tab's code and the clients of its launch load: fake time cannot load code, and a load
 // still waiting for its clients would reach into the next test's fakes.
@@ -37,10 +36,9 @@ beforeAll(() => Promise.all([preloadEntryScreens(), import('./screens/main/home_
 
 beforeEach(() => {
   vi.useFakeTimers();
-  log = [];
-  errors = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void log.push(String(line)));
-  vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
+  // A session starts the pending-actions sync, whose progress notes are that sync's own tests' concern.
+  allowConsole('log', '⏰ Проверка условий для синхронизации...');
+  allowConsole('log', '🌐 Интернет есть, сервер доступен. Начинаем синхронизацию...');
   vi.spyOn(NotificationService, 'syncNewNotifications').mockResolvedValue();
   // The quiz sync that a session starts reads these; an answer keeps it from failing on its own.
   fakes().http.on('GET', '/api/quizSystem/user/quizzes', { status: 200, body: [] });
@@ -75,6 +73,10 @@ async function start() {
   await runTimersUntilSettled(context.done);
   return { starts, startedAfterMs };
 }
+
+const SYNC_SKIPPED = '🚫 Синхронизация пропущена: нет связи с сервером';
+/** A failure the start-up prints: its line, then the error's stack. */
+const printed = (line: string, error: string) => [line, expect.stringContaining(error)];
 
 const refreshRequests = () => fakes().http.sent('POST', '/api/auth/refresh');
 
@@ -165,6 +167,9 @@ describe('start-up decisions', () => {
     if (jitter !== null) fakes().random.queueNext(...Array<number>(8).fill(jitter));
     if (server === 'up') {
       fakes().http.on('POST', '/api/auth/refresh', { status: 200, body: { access_token: jwt(VALID) } });
+      // The sync that a session starts finds the server too.
+      fakes().reachability.dns.set('google.com', ['10.0.0.1']);
+      fakes().http.on('GET', '/api/personalAccount/profile', { status: 200, body: { username: 'Я' } });
     } else if (server === '401') {
       fakes().http.on('POST', '/api/auth/refresh', { status: 401, body: { detail: 'expired' } });
     }
@@ -189,7 +194,10 @@ describe('start-up decisions', () => {
     expect(QuizOfflineSyncService.instance.isStarted).toBe(session);
     expect(periodic).toHaveBeenCalledTimes(session ? 1 : 0);
     expect(NotificationService.syncNewNotifications).toHaveBeenCalledTimes(flags.loggedIn ? 1 : 0);
-    expect(log.includes('Offline mode!')).toBe(flags.offlineMode);
+    expect(takeConsole('log')).toEqual([
+      ...(flags.offlineMode ? ['Offline mode!'] : []),
+      ...(session && server !== 'up' ? [SYNC_SKIPPED] : []),
+    ]);
   });
 
   it('opens the boxes first, then starts push, the portrait lock and the session together', async () => {
@@ -231,8 +239,7 @@ describe('start-up decisions', () => {
     storeTokens(VALID, VALID);
     const { starts } = await start();
     expect(starts).toEqual([{ loggedIn: true, offlineMode: false, pushReady: false }]);
-    expect(errors[0]).toBe('Firebase startup failed: Error: no push here');
-    expect(errors[1]).toContain('no push here');
+    expect(takeConsole('error')).toEqual(printed('Firebase startup failed: Error: no push here', 'no push here'));
     expect(fakes().push.backgroundHandler).toBeNull();
   });
 
@@ -247,6 +254,11 @@ describe('start-up decisions', () => {
     await vi.advanceTimersByTimeAsync(1);
     await context.done;
     expect(starts).toEqual([{ loggedIn: true, offlineMode: false, pushReady: false }]);
+    const timedOut = 'TimeoutException: Превышено время ожидания ответа сервера';
+    expect(takeConsole('error')).toEqual([
+      ...printed(`Orientation lock failed: ${timedOut}`, timedOut),
+      ...printed(`Firebase startup failed: ${timedOut}`, timedOut),
+    ]);
   });
 
   it('starts the app signed out, online and without push when a box cannot be opened', async () => {
@@ -254,15 +266,14 @@ describe('start-up decisions', () => {
     fakes().boxes.failOpen.add('profileBox');
     const { starts } = await start();
     expect(starts).toEqual([{ loggedIn: false, offlineMode: false, pushReady: false }]);
-    expect(errors[0]).toBe('Uncaught app error: Error: Failed to open box "profileBox"');
-    expect(errors[1]).toContain('at ');
+    expect(takeConsole('error')).toEqual(printed('Uncaught app error: Error: Failed to open box "profileBox"', 'at '));
     expect(fakes().push.initialized).toBe(false);
     expect(fakes().orientation.locked).toBeNull();
 
     // Later uncaught errors are only printed.
     window.dispatchEvent(new ErrorEvent('error', { error: new Error('later'), cancelable: true }));
     expect(starts).toHaveLength(1);
-    expect(errors).toContain('Uncaught app error: Error: later');
+    expect(takeConsole('error')).toEqual(printed('Uncaught app error: Error: later', 'at '));
   });
 
   it('lets the background handler only bring the push service up', async () => {
@@ -288,6 +299,7 @@ describe('_resolveStartupSession', () => {
     expect(refresh).toHaveBeenCalledTimes(5);
     await vi.advanceTimersByTimeAsync(5000);
     expect(refresh).toHaveBeenCalledTimes(5);
+    expect(takeConsole('log')).toEqual(['Offline mode!', SYNC_SKIPPED]);
   });
 
   it('moves straight on after a try that ends without a session', async () => {
@@ -337,5 +349,6 @@ describe('the started app', () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.queryByText('Сервер недоступен, включен оффлайн режим.')).toBeNull();
     expect(NotificationService.syncNewNotifications).not.toHaveBeenCalled();
+    expect(takeConsole('log')).toEqual([SYNC_SKIPPED]);
   });
 });

@@ -44,7 +44,6 @@ describe('lazyView', () => {
   });
 
   it('retries a failed load once, hands a second failure to the error boundary and tries again on the next use', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     const load = vi
       .fn<() => Promise<typeof Hello>>()
       .mockRejectedValueOnce(new Error('chunk missing'))

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { takeConsole } from '../test/console_guard';
 import { SocketException } from './errors';
 import { type LogSink, consoleLogger, logger, redactSecrets, setLogSink } from './logger';
 
@@ -14,15 +15,15 @@ describe('logger', () => {
 
   it("writes the console at the line's level and hands the same masked text to the sink", () => {
     const seen = capture();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     logger.warn(
       '[Stomp] token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl refused:',
       new SocketException('closed'),
     );
     logger.debug('answers:', { a: 1 }, 3);
-    expect(warn).toHaveBeenCalledExactlyOnceWith('[Stomp] token [token] refused: SocketException: closed');
-    expect(debug).toHaveBeenCalledExactlyOnceWith('answers: {"a":1} 3');
+    expect(takeConsole()).toEqual([
+      '[warn] [Stomp] token [token] refused: SocketException: closed',
+      '[debug] answers: {"a":1} 3',
+    ]);
     expect(seen).toEqual([
       ['warn', '[Stomp] token [token] refused: SocketException: closed'],
       ['debug', 'answers: {"a":1} 3'],
@@ -33,16 +34,14 @@ describe('logger', () => {
     restore = setLogSink(() => {
       throw new Error('Platform facility "clock" is not installed');
     });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(() => logger.warn('[Boxes] blocked')).not.toThrow();
-    expect(warn).toHaveBeenCalledExactlyOnceWith('[Boxes] blocked');
+    expect(takeConsole()).toEqual(['[warn] [Boxes] blocked']);
   });
 
   it('keeps console-only lines out of the sink', () => {
     const seen = capture();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     consoleLogger.log('⏰ Плановая проверка отложенных действий...');
-    expect(log).toHaveBeenCalledExactlyOnceWith('⏰ Плановая проверка отложенных действий...');
+    expect(takeConsole()).toEqual(['[log] ⏰ Плановая проверка отложенных действий...']);
     expect(seen).toEqual([]);
   });
 });

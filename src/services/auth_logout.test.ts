@@ -4,6 +4,7 @@ import { AuthSessionExpiredException } from '../platform/errors';
 import { never } from '../platform/testing/fake_http';
 import { fakes } from '../platform/testing/install';
 import type { MemoryImageCache } from '../platform/testing/memory_image_cache';
+import { takeConsole } from '../test/console_guard';
 import { tokenFor } from '../test/make_jwt';
 import { AuthService } from './auth_service';
 import { deferred, flush, http, okReply, secure, sent, storeSession, setUpAuthTests } from './auth_test_support';
@@ -240,6 +241,12 @@ describe('logout', () => {
     expect(patches).toHaveLength(sends);
     if (sends) expect(JSON.stringify(patches[0].body)).toContain('Аня');
     expect(fakes().boxes.box('pendingActionsBox').length).toBe(1 - sends);
+    expect(takeConsole('log')).toEqual([
+      '⏰ Проверка условий для синхронизации...',
+      '🌐 Интернет есть, сервер доступен. Начинаем синхронизацию...',
+      'Отложенных действий в очереди: 1',
+      ...(sends ? ['✅ [UPDATE_PROFILE] действие 0 выполнено'] : []),
+    ]);
   });
 
   it('a clean-up held up past a new sign-in removes nothing the new session wrote', async () => {

@@ -12,7 +12,6 @@ export function setUpAuthTests(): void {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(START);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     SessionCacheService.resetForTests();
   });
   afterEach(() => {

@@ -1,16 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../platform/logger';
+import { takeConsole } from '../test/console_guard';
 import { DebugService } from './debug_service';
 
 afterEach(() => {
   vi.useRealTimers();
+  // The setup keeps the debug log's echo off; a test that turns it on must not leave it on.
+  DebugService.setConsoleEcho(false);
 });
 
 describe('DebugService', () => {
   it('writes "[HH:mm:ss.SSS] message" lines and delivers them after the current task', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 0, 2, 9, 5, 7, 42));
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const seen: string[] = [];
     const sub = DebugService.messageStream.listen((l) => seen.push(l));
     DebugService.log('hello');
@@ -22,17 +24,15 @@ describe('DebugService', () => {
   });
 
   it('echoes to the console only while asked to', () => {
-    const echo = vi.spyOn(console, 'log').mockImplementation(() => {});
     DebugService.setConsoleEcho(true);
     DebugService.log('shown');
     DebugService.setConsoleEcho(false);
     DebugService.log('quiet');
-    expect(echo).toHaveBeenCalledTimes(1);
+    expect(takeConsole()).toEqual([expect.stringMatching(/^\[log\] \[\d\d:\d\d:\d\d\.\d{3}\] shown$/)]);
     expect(DebugService.messages).toHaveLength(2);
   });
 
   it('clear leaves exactly the one line "Logs cleared."', () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     DebugService.log('a');
     DebugService.log('b');
     DebugService.clear();
@@ -41,12 +41,9 @@ describe('DebugService', () => {
   });
 
   it("records the logger's lines once, masked, without echoing them again", () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const echo = vi.spyOn(console, 'log').mockImplementation(() => {});
     DebugService.setConsoleEcho(true);
     logger.warn('refresh failed: Bearer abc.def');
-    expect(warn).toHaveBeenCalledExactlyOnceWith('refresh failed: Bearer [token]');
-    expect(echo).not.toHaveBeenCalled();
+    expect(takeConsole()).toEqual(['[warn] refresh failed: Bearer [token]']);
     expect(DebugService.messages).toHaveLength(1);
     expect(DebugService.messages[0]).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] refresh failed: Bearer \[token\]$/);
   });

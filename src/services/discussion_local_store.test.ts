@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiscussionLocalStatus, DiscussionMessage } from '../models/discussion_message';
 import { fakes } from '../platform/testing/install';
+import { takeConsole } from '../test/console_guard';
 import {
   DiscussionLocalStore,
   DiscussionLocalStoreException,
@@ -8,14 +9,11 @@ import {
   roomFilePath,
   roomMetadataPath,
 } from './discussion_local_store';
-import { DebugService } from './debug_service';
 
 const P = roomFilePath(7, 3);
 let store: DiscussionLocalStore;
 
 beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   store = new DiscussionLocalStore();
 });
 
@@ -167,13 +165,17 @@ describe('record operations', () => {
 });
 
 describe('damaged files', () => {
+  const unreadable = (size: number) =>
+    `Failed to read discussion cache ${P}: not readable as stored (${size} characters)`;
+
   it.each([
-    ['a JSON object', '{"a":1}'],
-    ['numbers', '[1,2]'],
-    ['no JSON', '[{"client_message_id": "unsent"'],
-  ])('a room file holding %s reads as empty', async (_name, text) => {
+    ['a JSON object', '{"a":1}', [unreadable(7)]],
+    ['numbers', '[1,2]', []],
+    ['no JSON', '[{"client_message_id": "unsent"', [unreadable(31)]],
+  ])('a room file holding %s reads as empty', async (_name, text, warned) => {
     await fakes().files.writeTextAtomic('appSupport', P, text);
     expect(await store.readRoom(7, 3)).toEqual([]);
+    expect(takeConsole('warn')).toEqual(warned);
   });
 
   it('drops entries without a client id', async () => {
@@ -192,9 +194,8 @@ describe('damaged files', () => {
       expect((await store.readRoom(7, 3)).map((m) => m.clientMessageId)).toEqual(['next']);
       expect(fakes().files.text('appSupport', `${P}_unreadable`)).toBe(damaged);
       expect((await store.readPendingOwn(7, 3)).map((m) => m.clientMessageId)).toEqual(['next']);
-      const lines = DebugService.messages.filter((line) => line.includes('discussion cache'));
-      expect(lines.some((line) => line.includes(`Failed to read discussion cache ${P}: `))).toBe(true);
-      expect(lines.some((line) => line.includes(`(${damaged.length} characters)`))).toBe(true);
+      const lines = takeConsole('warn');
+      expect(lines).toContain(unreadable(damaged.length));
       expect(lines.filter((line) => line.includes('тайна'))).toEqual([]);
     },
   );
@@ -204,14 +205,14 @@ describe('damaged files', () => {
     // The JSON parser's own error would quote the text around the fault.
     await fakes().files.writeTextAtomic('appSupport', path, '{"participant":тайна}');
     expect(await store.readRoomMetadata(7, 3)).toBeUndefined();
-    const lines = DebugService.messages.filter((line) => line.includes('discussion room metadata'));
+    const lines = takeConsole('warn');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('Failed to read discussion room metadata quizId=7 attemptId=3: ');
     expect(lines[0]).not.toContain('тайна');
     // Valid JSON that is no object is no metadata, and no failure.
     await fakes().files.writeTextAtomic('appSupport', path, '[1]');
     expect(await store.readRoomMetadata(7, 3)).toBeUndefined();
-    expect(DebugService.messages.filter((line) => line.includes('discussion room metadata'))).toHaveLength(1);
+    expect(takeConsole('warn')).toEqual([]);
   });
 
   it('leaves the old room readable when the write dies between the temporary file and the rename', async () => {
@@ -228,6 +229,10 @@ describe('damaged files', () => {
     vi.restoreAllMocks();
     expect((await store.readRoom(7, 3)).map((m) => m.clientMessageId)).toEqual(['kept']);
     expect(files.paths('appSupport')).toEqual([P]);
+    expect(takeConsole('warn')).toEqual([
+      `Discussion cache rename failed; using copy fallback for room_messages ${P}: Exception: power cut`,
+      `Failed to write discussion cache room_messages ${P}: Exception: disk full`,
+    ]);
   });
 
   it('copies into place when only the rename fails', async () => {
@@ -235,6 +240,9 @@ describe('damaged files', () => {
     await store.upsert(local({ clientMessageId: 'copied' }));
     expect((await store.readRoom(7, 3)).map((m) => m.clientMessageId)).toEqual(['copied']);
     expect(fakes().files.paths('appSupport')).toEqual([P]);
+    expect(takeConsole('warn')).toEqual([
+      `Discussion cache rename failed; using copy fallback for room_messages ${P}: Exception: cross-device`,
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@ import { DiscussionLocalStatus } from '../models/discussion_message';
 import { DiscussionP2pMessage, type DiscussionP2pMessageFields } from '../models/discussion_p2p_message';
 import { FakeP2pChannel } from '../platform/testing/fake_p2p';
 import { fakes } from '../platform/testing/install';
+import { allowConsole, takeConsole } from '../test/console_guard';
 import { DiscussionForegroundState } from './discussion_foreground_state';
 import { DiscussionLocalStore, LocalDiscussionMessage } from './discussion_local_store';
 import { DiscussionP2pCoordinator, type DiscussionP2pRoomEvent } from './discussion_p2p_coordinator';
@@ -14,8 +15,6 @@ let received: string[];
 const store = new DiscussionLocalStore();
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   peer = new FakeP2pChannel();
   await peer.start();
   FakeP2pChannel.link(fakes().p2p, peer);
@@ -67,6 +66,7 @@ describe('owners', () => {
     expect(bridgeStarted()).toBe(true);
     await coordinator().release('b');
     expect(bridgeStarted()).toBe(false);
+    expect(takeConsole('log')).toEqual(['[DiscussionP2P] start requested', '[DiscussionP2P] stopped']);
   });
 
   it('stops the bridge when the last owner leaves during the start', async () => {
@@ -74,6 +74,12 @@ describe('owners', () => {
     void coordinator().release('a');
     await start;
     expect(bridgeStarted()).toBe(false);
+    // The release stops the bridge, and the start that finishes after it stops it again.
+    expect(takeConsole('log')).toEqual([
+      '[DiscussionP2P] start requested',
+      '[DiscussionP2P] stopped',
+      '[DiscussionP2P] stopped',
+    ]);
   });
 
   it('shares the bridge with pair passing: it stops only when neither coordinator has owners', async () => {
@@ -84,13 +90,21 @@ describe('owners', () => {
     expect(bridgeStarted()).toBe(true);
     await quiz.release('quiz-passing:1');
     expect(bridgeStarted()).toBe(false);
+    expect(takeConsole('log')).toEqual([
+      '[DiscussionP2P] start requested',
+      '[DiscussionP2P] start skipped: already started status=DiscussionP2pStatus.starting',
+      '[DiscussionP2P] stopped',
+    ]);
   });
 });
 
 describe('received messages', () => {
   beforeEach(async () => {
+    allowConsole('log', '[DiscussionP2P] start requested');
     await coordinator().retain('ann', 'app_discussion_p2p_listener');
   });
+  const ignored = (attemptId: number) =>
+    `[DiscussionP2PCoordinator] Ignored P2P message from a user who is not in the room quizId=7 attemptId=${attemptId}`;
 
   it('stores, announces and acknowledges a message from the known participant', async () => {
     await store.upsertRoomMetadata(7, 3, { id: 'bob', username: 'Bob' });
@@ -127,6 +141,7 @@ describe('received messages', () => {
     await expect.poll(() => acks().length).toBe(1);
     expect(got.map((e) => e.message.clientMessageId)).toEqual(['real']);
     expect((await store.readRoom(7, 3)).map((m) => m.clientMessageId)).toEqual(['real']);
+    expect(takeConsole('log')).toEqual([ignored(3)]);
   });
 
   it('marks a message unconfirmed while the participant is not known', async () => {
@@ -170,6 +185,7 @@ describe('received messages', () => {
     expect((await store.readRoom(7, attemptId)).map((m) => [m.clientMessageId, m.status, m.accountUserId])).toEqual([
       ['pair', DiscussionLocalStatus.p2pSent, 'ann'],
     ]);
+    expect(takeConsole('log')).toEqual([ignored(attemptId)]);
   });
 
   it("never takes a peer's server id or status, nor overwrites the server's copy", async () => {
@@ -204,9 +220,14 @@ describe('received messages', () => {
     vi.spyOn(fakes().files, 'writeTextAtomic').mockRejectedValue(new Error('disk full'));
     const got = events();
     fromPeer();
-    await vi.waitFor(() =>
-      expect(vi.mocked(console.log).mock.calls.flat().join()).toContain('Failed to store P2P message'),
-    );
+    const lines: string[] = [];
+    await vi.waitFor(() => {
+      lines.push(...takeConsole());
+      expect(lines).toEqual([
+        '[warn] Failed to write discussion cache room_messages discussion_p2p/room_7_3.json: Exception: disk full',
+        '[log] [DiscussionP2PCoordinator] Failed to store P2P message quizId=7 attemptId=3 clientMessageId=m1: Exception: Не удалось сохранить локальный кеш.',
+      ]);
+    });
     expect(got).toEqual([]);
     expect(acks()).toEqual([]);
   });

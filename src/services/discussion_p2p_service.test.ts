@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeP2pChannel } from '../platform/testing/fake_p2p';
 import { fakes } from '../platform/testing/install';
+import { takeConsole } from '../test/console_guard';
 import { DiscussionP2pAcknowledgement, DiscussionP2pMessage } from '../models/discussion_p2p_message';
 import { DiscussionP2pService, DiscussionP2pStatus, newDiscussionClientMessageId } from './discussion_p2p_service';
 
@@ -8,8 +9,6 @@ let bridge: DiscussionP2pService;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   bridge = DiscussionP2pService.instance;
 });
 afterEach(() => {
@@ -18,6 +17,8 @@ afterEach(() => {
 
 const p2p = () => fakes().p2p;
 const calls = (method: string) => p2p().calls.filter((c) => c === method).length;
+/** The bridge's console lines of the test so far: "[level] [DiscussionP2P] text". */
+const logged = () => takeConsole().map((line) => line.replace(/^\[(\w+)\] \[DiscussionP2P\] /, '$1: '));
 
 function message(fields: Partial<ConstructorParameters<typeof DiscussionP2pMessage>[0]> = {}): string {
   return JSON.stringify(
@@ -53,6 +54,7 @@ describe('status events', () => {
   ])('%s → %s', (native, status, text) => {
     p2p().emitStatus(native);
     expect(bridge.snapshot).toMatchObject({ status, message: text });
+    expect(logged()).toEqual([`log: native status=DiscussionP2pStatus.${status} peers=0`]);
   });
 
   it('shows the message of "stopped", keeps the peers across statuses and ignores a bad count', () => {
@@ -65,6 +67,10 @@ describe('status events', () => {
     });
     p2p().emit({ type: 'peers', count: 'many' });
     expect(bridge.snapshot.connectedPeers).toBe(2);
+    expect(logged()).toEqual([
+      'log: native status=DiscussionP2pStatus.idle peers=2',
+      'warn: Native event refused: TypeError: "count" is not a number',
+    ]);
   });
 });
 
@@ -73,6 +79,10 @@ describe('start, restart and stop', () => {
     await bridge.start();
     await bridge.start();
     expect(calls('start')).toBe(1);
+    expect(logged()).toEqual([
+      'log: start requested',
+      'log: start skipped: already started status=DiscussionP2pStatus.starting',
+    ]);
   });
 
   it('restarts a stuck start three times, then reports an error', async () => {
@@ -85,6 +95,14 @@ describe('start, restart and stop', () => {
     await vi.advanceTimersByTimeAsync(7_000);
     expect(calls('restart')).toBe(3);
     expect(bridge.snapshot.status).toBe(DiscussionP2pStatus.error);
+    expect(logged()).toEqual([
+      'log: start requested',
+      ...[1, 2, 3].flatMap((attempt) => [
+        `log: startup stuck on native starting; restart attempt ${attempt}`,
+        'log: native status=DiscussionP2pStatus.starting peers=0',
+      ]),
+      'warn: P2P startup is still stuck after restart attempts: DiscussionP2pStatus.starting',
+    ]);
   });
 
   it('counts the stuck restarts anew after progress', async () => {
@@ -98,6 +116,16 @@ describe('start, restart and stop', () => {
     }
     expect(calls('restart')).toBe(4);
     expect(bridge.snapshot.status).toBe(DiscussionP2pStatus.starting);
+    expect(logged()).toEqual([
+      'log: start requested',
+      'log: startup stuck on native starting; restart attempt 1',
+      'log: native status=DiscussionP2pStatus.advertising peers=0',
+      'log: native status=DiscussionP2pStatus.starting peers=0',
+      ...[1, 2, 3].flatMap((attempt) => [
+        `log: startup stuck on native starting; restart attempt ${attempt}`,
+        'log: native status=DiscussionP2pStatus.starting peers=0',
+      ]),
+    ]);
   });
 
   it('restarts every 8 s while disconnected without a peer, never with one', async () => {
@@ -108,6 +136,8 @@ describe('start, restart and stop', () => {
     p2p().emitPeers(1);
     await vi.advanceTimersByTimeAsync(16_000);
     expect(calls('restart')).toBe(2);
+    // These restarts are not counted, nor logged as stuck.
+    expect(logged()).toEqual(['log: start requested', 'log: native status=DiscussionP2pStatus.disconnected peers=0']);
   });
 
   it('after a denied permission counts as stopped: sends return 0 and the next start runs in full', async () => {
@@ -119,6 +149,12 @@ describe('start, restart and stop', () => {
     expect(calls('restart')).toBe(0);
     await bridge.start();
     expect(calls('start')).toBe(2);
+    expect(logged()).toEqual([
+      'log: start requested',
+      'log: native status=DiscussionP2pStatus.permissionDenied peers=0',
+      'log: restart skipped: started=false status=DiscussionP2pStatus.permissionDenied',
+      'log: start requested',
+    ]);
   });
 
   it('starts again after a platform error at start', async () => {
@@ -128,6 +164,11 @@ describe('start, restart and stop', () => {
     await bridge.start();
     expect(calls('start')).toBe(2);
     expect(bridge.isStarted).toBe(true);
+    expect(logged()).toEqual([
+      'log: start requested',
+      'warn: Unable to start P2P: PlatformException(ERROR, radio busy)',
+      'log: start requested',
+    ]);
   });
 
   it('reports a missing native side as unsupported and sends nothing more', async () => {
@@ -139,6 +180,7 @@ describe('start, restart and stop', () => {
     });
     expect(await bridge.sendRawPayload({ type: 'x' })).toBe(0);
     expect(calls('send')).toBe(0);
+    expect(logged()).toEqual(['log: start requested', 'log: P2P bridge is not available: MissingPluginException']);
   });
 
   it('passes a platform error of stop on, already stopped, the snapshot kept', async () => {
@@ -148,6 +190,8 @@ describe('start, restart and stop', () => {
     await expect(bridge.stop()).rejects.toThrow('busy');
     expect(bridge.isStarted).toBe(false);
     expect(bridge.snapshot.status).toBe(DiscussionP2pStatus.connected);
+    // Not "stopped": the native side did not say it stopped.
+    expect(logged()).toEqual(['log: start requested', 'log: native status=DiscussionP2pStatus.connected peers=0']);
   });
 
   it('turns a platform error of send into 0 and the error status', async () => {
@@ -155,6 +199,10 @@ describe('start, restart and stop', () => {
     p2p().failNext('send', 'gone');
     expect(await bridge.sendRawPayload({})).toBe(0);
     expect(bridge.snapshot.status).toBe(DiscussionP2pStatus.error);
+    expect(logged()).toEqual([
+      'log: start requested',
+      'warn: Unable to send raw payload unknown: PlatformException(ERROR, gone)',
+    ]);
   });
 });
 
@@ -207,6 +255,8 @@ describe('payloads', () => {
     listen();
     p2p().emitMessage('not json');
     expect(bridge.snapshot).toMatchObject({ status: DiscussionP2pStatus.error, message: 'Received invalid P2P data.' });
+    // A peer's payload is not written to the log, only its size.
+    expect(logged()).toEqual(['warn: Received invalid P2P data: 8 characters']);
   });
 
   it('forgets the oldest ids past its bound', () => {
@@ -240,6 +290,7 @@ describe('payloads', () => {
       reply_to_sender_name: null,
       reply_to_text: null,
     });
+    expect(logged()).toEqual(['log: start requested']);
   });
 });
 

@@ -9,7 +9,6 @@ let got: { messages: unknown[]; receipts: unknown[]; errors: unknown[] };
 let service: DiscussionStompService;
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   token = 'tok';
   refreshed = 'fresh';
   got = { messages: [], receipts: [], errors: [] };

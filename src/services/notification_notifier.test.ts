@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakes } from '../platform/testing/install';
 import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
@@ -9,10 +9,6 @@ import {
 } from './notification_notifier';
 
 const KEY = 'notification_count';
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 
 describe('NotificationNotifier', () => {
   it.each([

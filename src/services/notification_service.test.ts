@@ -30,7 +30,6 @@ function bodyOf(index = 0): unknown {
 const sendInvite = (ids: string[] = ['5']) => NotificationService.sendNotification(ids, 'INVITE', 'FRIEND');
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   signIn();
 });
 

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { platform } from '../platform';
+import { takeConsole } from '../test/console_guard';
 import {
   QuizCreationDraftStore as Store,
   QUIZ_CREATION_DRAFT_KEY,
@@ -37,22 +38,32 @@ describe('QuizCreationDraftStore', () => {
     expect(await platform.preferences.getString(QUIZ_CREATION_DRAFT_KEY)).toBeNull();
   });
 
-  it.each([['   '], ['[]'], ['not json'], ['42']])('reads %j as no draft', async (stored) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  it.each([
+    ['   ', false],
+    ['[]', true],
+    ['not json', true],
+    ['42', true],
+  ])('reads %j as no draft (unreadable: %s)', async (stored, unreadable) => {
     await platform.preferences.setString(QUIZ_CREATION_DRAFT_KEY, stored);
     expect(await Store.readDraft()).toBeNull();
+    expect(takeConsole('warn')).toEqual(
+      unreadable
+        ? [
+            `⚠️ Unreadable stored data under "${QUIZ_CREATION_DRAFT_KEY}" (${stored.length} characters): kept aside, starting empty`,
+          ]
+        : [],
+    );
   });
 
   it('keeps a draft that does not read aside, so the next save cannot destroy it, and logs only its key and size', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const broken = '{"name":"Моя викторина","questions":[{"text":"секрет"';
     await platform.preferences.setString(`${QUIZ_CREATION_DRAFT_KEY}_7`, broken);
     expect(await Store.readDraft(7)).toBeNull();
     await Store.saveDraft({ name: 'new' }, 7);
     expect(await platform.preferences.getString(`${QUIZ_CREATION_DRAFT_KEY}_7${UNREADABLE_SUFFIX}`)).toBe(broken);
-    expect(warn).toHaveBeenCalledExactlyOnceWith(
+    expect(takeConsole('warn')).toEqual([
       `⚠️ Unreadable stored data under "${QUIZ_CREATION_DRAFT_KEY}_7" (${broken.length} characters): kept aside, starting empty`,
-    );
+    ]);
     // No stored text is no unreadable copy.
     await Store.readDraft(8);
     expect(await platform.preferences.getString(`${QUIZ_CREATION_DRAFT_KEY}_8${UNREADABLE_SUFFIX}`)).toBeNull();

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeP2pChannel } from '../platform/testing/fake_p2p';
 import { fakes } from '../platform/testing/install';
+import { allowConsole, takeConsole } from '../test/console_guard';
 import {
   isoFromMicros,
   QuizP2pPassingCoordinator,
@@ -14,7 +15,9 @@ let sent: Record<string, unknown>[];
 const coordinator = () => QuizP2pPassingCoordinator.instance;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  // Each owner's retain starts the shared bridge, or finds it started.
+  allowConsole('log', '[DiscussionP2P] start requested');
+  allowConsole('log', '[DiscussionP2P] start skipped: already started');
   peer = new FakeP2pChannel();
   await peer.start();
   FakeP2pChannel.link(fakes().p2p, peer);
@@ -135,6 +138,7 @@ describe('receiving', () => {
     await peer.send(JSON.stringify(payload()));
     await Promise.resolve();
     expect(got).toEqual([]);
+    expect(takeConsole('log')).toEqual(['[DiscussionP2P] stopped']);
   });
 });
 

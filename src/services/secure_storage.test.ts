@@ -1,12 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fakes } from '../platform/testing/install';
 import { toDisplayDate } from '../utils/profile/profile_dates';
 import { SecureStorage } from './secure_storage';
 import { takeConsole } from '../test/console_guard';
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 
 const store = () => fakes().secureStore;
 

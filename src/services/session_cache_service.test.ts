@@ -7,7 +7,6 @@ import { SessionCacheService, registerInMemoryImageCacheClearer } from './sessio
 
 beforeEach(() => {
   SessionCacheService.resetForTests();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 const prefs = () => fakes().preferences;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthSessionExpiredException } from '../platform/errors';
 import { fakes } from '../platform/testing/install';
+import { allowConsole, takeConsole } from '../test/console_guard';
 import { PendingActionsInFlight } from '../utils/pending_actions_in_flight';
 import { KvWishPendingQueue } from '../utils/wishlist/wish_boxes';
 import { AuthService } from './auth_service';
@@ -8,13 +9,14 @@ import { SyncService } from './sync_service';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('startPeriodicSync', () => {
+  const ticks = (count: number) => Array<string>(count).fill('⏰ Плановая проверка отложенных действий...');
+
   it('runs one cycle at once without waiting for it, then one every 300 s', async () => {
     const cycle = vi.spyOn(SyncService, 'runSyncCycle').mockReturnValue(new Promise(() => {}));
     SyncService.startPeriodicSync();
@@ -25,6 +27,7 @@ describe('startPeriodicSync', () => {
     expect(cycle).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(600_000);
     expect(cycle).toHaveBeenCalledTimes(4);
+    expect(takeConsole('log')).toEqual(ticks(3));
   });
 
   it('a second start replaces the timer and runs a cycle at once', async () => {
@@ -38,6 +41,7 @@ describe('startPeriodicSync', () => {
     await vi.advanceTimersByTimeAsync(200_000);
     expect(cycle).toHaveBeenCalledTimes(3);
     expect(vi.getTimerCount()).toBe(1);
+    expect(takeConsole('log')).toEqual(ticks(1));
   });
 
   it('keeps going after a cycle fails', async () => {
@@ -45,6 +49,7 @@ describe('startPeriodicSync', () => {
     SyncService.startPeriodicSync();
     await vi.advanceTimersByTimeAsync(300_000);
     expect(cycle).toHaveBeenCalledTimes(2);
+    expect(takeConsole('log')).toEqual(ticks(1));
   });
 });
 
@@ -58,6 +63,9 @@ describe('replay of "pendingActionsBox"', () => {
   let epoch = 1;
 
   beforeEach(async () => {
+    // Each cycle opens with these two progress lines; a test asserts what it replayed.
+    allowConsole('log', '⏰ Проверка условий для синхронизации...');
+    allowConsole('log', '🌐 Интернет есть, сервер доступен. Начинаем синхронизацию...');
     epoch = 1;
     vi.spyOn(AuthService, 'sessionEpoch', 'get').mockImplementation(() => epoch);
     vi.spyOn(AuthService, 'isSessionCurrent').mockImplementation((noted) => noted === epoch);
@@ -100,6 +108,13 @@ describe('replay of "pendingActionsBox"', () => {
         .values()
         .map((v) => (typeof v === 'object' && v ? (v as { type: string }).type : v)),
     ).toEqual(['UPDATE_PROFILE', 'SEND_FLOWERS', 'UPDATE_PROFILE', 'not a map']);
+    expect(takeConsole('log')).toEqual([
+      'Отложенных действий в очереди: 5',
+      '❌ [UPDATE_PROFILE] ошибка действия 0: Exception: Ошибка сервера. Попробуйте позже.',
+      '✅ [UPDATE_PROFILE] действие 1 выполнено',
+      '⚠️ Неизвестный тип действия: SEND_FLOWERS (ключ 2)',
+      '⚠️ Нечитаемое отложенное действие (ключ 4)',
+    ]);
   });
 
   it('creates a wish with its operation id, swaps the local copy for the server one, and marks it done even when the cache fails', async () => {
@@ -113,6 +128,10 @@ describe('replay of "pendingActionsBox"', () => {
     expect(wishCache().get('local_3')).toBeUndefined();
     expect(wishCache().get('41')).toMatchObject({ id: '41', name: 'Книга', is_local: false, image_base64: null });
     expect(box().isEmpty).toBe(true);
+    expect(takeConsole('log')).toEqual([
+      'Отложенных действий в очереди: 1',
+      '✅ [CREATE_WISH] действие 0 выполнено, id=41',
+    ]);
   });
 
   it('a creation edited while the replay sends it stays queued as an update, sent by the next replay', async () => {
@@ -141,6 +160,12 @@ describe('replay of "pendingActionsBox"', () => {
     expect(sent('PATCH', '/api/wishlistSystem/users/item/41')).toHaveLength(1);
     expect(box().isEmpty).toBe(true);
     expect(sent('POST', '/api/wishlistSystem/users/item')).toHaveLength(1);
+    expect(takeConsole('log')).toEqual([
+      'Отложенных действий в очереди: 1',
+      '✅ [CREATE_WISH] действие 0 выполнено, id=41',
+      'Отложенных действий в очереди: 1',
+      '✅ [UPDATE_WISH] действие 0 выполнено, id=41',
+    ]);
   });
 
   it('a creation deleted while the replay sends it is deleted on the server too', async () => {
@@ -154,6 +179,10 @@ describe('replay of "pendingActionsBox"', () => {
     expect(fakes().http.sent('DELETE', '/api/wishlistSystem/users/item/41')).toHaveLength(1);
     expect(box().isEmpty).toBe(true);
     expect(wishCache().get('41')).toBeUndefined();
+    expect(takeConsole('log')).toEqual([
+      'Отложенных действий в очереди: 1',
+      '✅ [CREATE_WISH] действие 0 выполнено, id=41',
+    ]);
   });
 
   it('a creation without an operation id gets one that the next replay sends again', async () => {
@@ -165,6 +194,14 @@ describe('replay of "pendingActionsBox"', () => {
     expect(ids.length).toBeGreaterThan(1);
     expect(new Set(ids).size).toBe(1);
     expect(ids[0]).toBeTruthy();
+    expect(takeConsole('log')).toEqual(
+      Array<string[]>(2)
+        .fill([
+          'Отложенных действий в очереди: 1',
+          '❌ [CREATE_WISH] ошибка действия 0: Exception: Произошла ошибка, попробуйте ещё раз.',
+        ])
+        .flat(),
+    );
   });
 
   it('an update sends only the changed fields (a missing flag counts as changed)', async () => {
@@ -182,6 +219,10 @@ describe('replay of "pendingActionsBox"', () => {
     expect(body).toContain('Описание');
     expect(body).not.toContain('Новое');
     expect(wishCache().get('7')).toMatchObject({ id: '7', name: 'Старое' });
+    expect(takeConsole('log')).toEqual([
+      'Отложенных действий в очереди: 1',
+      '✅ [UPDATE_WISH] действие 0 выполнено, id=7',
+    ]);
   });
 
   it('skips an entry whose own send is still under way', async () => {
@@ -194,6 +235,11 @@ describe('replay of "pendingActionsBox"', () => {
     await writer;
     await run();
     expect(sent('PATCH', '/api/personalAccount/profile')).toHaveLength(1);
+    expect(takeConsole('log')).toEqual([
+      'Отложенных действий в очереди: 1',
+      'Отложенных действий в очереди: 1',
+      '✅ [UPDATE_PROFILE] действие 0 выполнено',
+    ]);
   });
 
   it('stops when the session changes mid-run and removes nothing', async () => {
@@ -206,19 +252,26 @@ describe('replay of "pendingActionsBox"', () => {
     await run();
     expect(sent('PATCH', '/api/personalAccount/profile')).toHaveLength(1);
     expect(box().length).toBe(2);
+    expect(takeConsole('log')).toEqual([
+      'Отложенных действий в очереди: 2',
+      '❌ [UPDATE_PROFILE] ошибка действия 0: Auth session expired',
+      '⚠️ Сессия сменилась, повтор остановлен',
+    ]);
   });
 
   it.each([
-    ['no address', () => (fakes().reachability.offline = true)],
+    ['no address', () => (fakes().reachability.offline = true), []],
     [
       'a profile read that fails',
       () => fakes().http.on('GET', '/api/personalAccount/profile', { status: 500, body: {} }),
+      ['⚠️ Сервер недоступен: Exception: Ошибка сервера. Попробуйте позже.'],
     ],
-  ])('replays nothing with %s', async (_name, arrange) => {
+  ])('replays nothing with %s', async (_name, arrange, why) => {
     arrange();
     await add('UPDATE_PROFILE', { username: 'Я' });
     await run();
     expect(sent('PATCH', '/api/personalAccount/profile')).toHaveLength(0);
     expect(box().length).toBe(1);
+    expect(takeConsole('log')).toEqual([...why, '🚫 Синхронизация пропущена: нет связи с сервером']);
   });
 });

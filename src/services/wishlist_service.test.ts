@@ -38,7 +38,6 @@ const wishJson = (id: number, createdAt: string, extra: Record<string, unknown> 
 
 beforeEach(() => {
   signIn();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 describe('Wish.fromJson', () => {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { allowConsole, endConsoleTest, takeConsole } from './console_guard';
+import { describe, expect, it, vi } from 'vitest';
+import { allowConsole, endConsoleTest, takeConsole, waitForConsole } from './console_guard';
 
 describe('the console guard', () => {
   it('records what a test prints, and fails the test with what it did not take', () => {
@@ -18,5 +18,14 @@ describe('the console guard', () => {
     console.log('[Calendar] server list: 2 events');
     console.error('[Calendar] server list: 2 events');
     expect(takeConsole()).toEqual(['[error] [Calendar] server list: 2 events']);
+  });
+
+  it('waits for lines written by work the test does not await, and takes them', async () => {
+    vi.useFakeTimers();
+    setTimeout(() => console.info('[Cache] written'), 20);
+    console.info('[Cache] writing');
+    await waitForConsole('info', ['[Cache] writing', '[Cache] written']);
+    vi.useRealTimers();
+    expect(takeConsole()).toEqual([]);
   });
 });

@@ -6,6 +6,8 @@
  * console method with a spy of their own see its calls instead, as before.
  */
 
+import { expect, vi } from 'vitest';
+
 const METHODS = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
 export type ConsoleMethod = (typeof METHODS)[number];
 
@@ -60,6 +62,18 @@ export function takeConsole(method?: ConsoleMethod): string[] {
 }
 
 /**
+ * Waits until the lines of `method` printed in this test come to `expected` (matchers allowed), and
+ * takes them: for lines that work the test does not await writes, such as a cache written after a load.
+ */
+export async function waitForConsole(method: ConsoleMethod, expected: readonly unknown[]): Promise<void> {
+  const seen: string[] = [];
+  await vi.waitFor(() => {
+    seen.push(...takeConsole(method));
+    expect(seen).toEqual(expected);
+  });
+}
+
+/**
  * Lets lines of `method` containing `fragment` pass for the rest of the test (call it from a
  * `beforeEach` for a whole file): chatter the test does not check, such as a progress note.
  */
@@ -84,7 +98,7 @@ export function endConsoleTest(): string {
 /** Starts a test's record; fails when lines came between tests (after the last one, or as the file loaded). */
 export function startConsoleTest(): void {
   const late = beginConsoleTest();
-  if (late.length > 0)
+  if (late.length > 0 && !passThrough)
     throw new Error(
       `Console output between tests (after the previous one ended, or while the file loaded):\n${late.join('\n')}`,
     );
@@ -99,5 +113,6 @@ export function finishConsoleTest(): void {
 /** Fails the file when lines came after its last test had ended. */
 export function finishConsoleFile(): void {
   const late = beginConsoleTest();
-  if (late.length > 0) throw new Error(`Console output after the last test had ended:\n${late.join('\n')}`);
+  if (late.length > 0 && !passThrough)
+    throw new Error(`Console output after the last test had ended:\n${late.join('\n')}`);
 }

@@ -11,10 +11,18 @@ export class FakeClock implements Clock {
   }
 }
 
-/** Random numbers; tests queue exact values with `queueNext` and `queueSecure`, else Math.random is used. */
+/** The seed every fake random starts from, so a test that queues nothing still draws the same numbers each run. */
+const SEED = 0x5eed_39;
+
+/**
+ * Random numbers; tests queue exact values with `queueNext` and `queueSecure`. Past the queue the
+ * numbers come from a small seeded generator (mulberry32), never from Math.random: each test gets a
+ * new fake from the setup, so the same test draws the same jitter on every run.
+ */
 export class FakeRandom implements RandomSource {
   private readonly nextValues: number[] = [];
   private readonly secureValues: number[] = [];
+  private state = SEED;
 
   queueNext(...values: number[]): this {
     this.nextValues.push(...values);
@@ -25,9 +33,17 @@ export class FakeRandom implements RandomSource {
     return this;
   }
   next(): number {
-    return this.nextValues.shift() ?? Math.random();
+    return this.nextValues.shift() ?? this.drawUint32() / 2 ** 32;
   }
   secureUint32(): number {
-    return this.secureValues.shift() ?? Math.floor(Math.random() * 2 ** 32);
+    return this.secureValues.shift() ?? this.drawUint32();
+  }
+
+  private drawUint32(): number {
+    this.state = (this.state + 0x6d2b79f5) | 0;
+    let t = this.state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return (t ^ (t >>> 14)) >>> 0;
   }
 }

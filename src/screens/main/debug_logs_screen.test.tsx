@@ -5,6 +5,7 @@ import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { installPlatform } from '../../platform';
 import type { BroadcastStream } from '../../utils/broadcast_stream';
 import { DebugService } from '../../services/debug_service';
+import { takeConsole } from '../../test/console_guard';
 import { DebugLogsScreen } from './debug_logs_screen';
 
 let clipboard: {
@@ -16,7 +17,6 @@ let shareText: Mock<(text: string, subject?: string) => Promise<void>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   clipboard = {
     writeText: vi.fn(async (_text: string) => {}),
     readText: async () => null,
@@ -118,11 +118,11 @@ describe('DebugLogsScreen', () => {
   it('does not claim a copy that failed', async () => {
     DebugService.log('a');
     clipboard.writeText.mockRejectedValue(new Error('Write permission denied'));
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     open();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Копировать' })));
     expect(screen.queryByText('Логи скопированы.')).toBeNull();
     expect(screen.getByText('Write permission denied')).toBeVisible();
+    expect(takeConsole('warn')).toEqual(['Copying the logs failed: Exception: Write permission denied']);
   });
 
   it('opens the share sheet once for two quick presses of "Экспорт"', async () => {

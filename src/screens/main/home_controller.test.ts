@@ -7,6 +7,7 @@ import { HomeCacheService } from '../../services/home_cache_service';
 import { NotificationService } from '../../services/notification_service';
 import { ProfileService } from '../../services/profile_service';
 import { AuthService } from '../../services/auth_service';
+import { takeConsole } from '../../test/console_guard';
 import { tokenFor } from '../../test/make_jwt';
 import {
   HOME_LOAD_ERROR,
@@ -18,6 +19,7 @@ import {
 } from './home_controller';
 
 const offline = () => Promise.reject(new SocketException('Connection refused'));
+const restored = (events: number) => `[home_controller] Данные загружены из кэша ${events} событий`;
 
 // The load's server clients are a chunk of their own; fake time cannot load code.
 beforeAll(() => import('./home_server_clients'));
@@ -25,7 +27,6 @@ beforeAll(() => import('./home_server_clients'));
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 4, 10, 12, 0));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(ProfileService, 'getMyProfile').mockImplementation(offline);
   vi.spyOn(ConnectionService, 'getUsersByConnectionType').mockImplementation(offline);
   vi.spyOn(NotificationService, 'fetchMessages').mockImplementation(offline);
@@ -61,6 +62,9 @@ describe('filterUpcoming', () => {
       { id: 5, start_time: 17 },
     ];
     expect(filterUpcoming(maps).map((e) => e.title)).toEqual(['сегодня', 'завтра']);
+    expect(takeConsole('log')).toEqual([
+      '[home_controller] Событие не читается (id=5): EventFormatException: the start is a number',
+    ]);
   });
 });
 
@@ -79,6 +83,7 @@ describe('HomeController.load', () => {
     expect(controller.footerCaption).toBe('Вы вместе\nс Аня');
     expect(controller.error).toBeNull();
     expect(save).not.toHaveBeenCalled();
+    expect(takeConsole('log')).toEqual([restored(0)]);
   });
 
   it('online: the first RELATIONSHIP id becomes the partner, events go to "calendar_cache", the snapshot keeps no events', async () => {
@@ -115,6 +120,7 @@ describe('HomeController.load', () => {
     vi.mocked(CalendarService.getEvents).mockImplementation(offline);
     const next = await loaded();
     expect(next.upcomingEvents.map((e) => e.title)).toEqual(['Кино']);
+    expect(takeConsole('log')).toEqual([restored(1)]);
   });
 });
 
@@ -128,6 +134,7 @@ describe('launch prefetch', () => {
     await HomeCacheService.save({ username: 'Я же' }, null, [], [], []);
     expect(new HomeController().profile).toBeNull();
     first.dispose();
+    expect(takeConsole('log')).toEqual([restored(0)]);
   });
 
   it('a read of a session that has since ended is not shown', async () => {
@@ -163,6 +170,7 @@ describe('launch prefetch', () => {
     expect(ProfileService.getMyProfile).toHaveBeenCalledTimes(1);
     cached.dispose();
     next.dispose();
+    expect(takeConsole('log')).toEqual([restored(0)]);
   });
 
   it('a launch load of a session that has since ended is not taken', async () => {

@@ -16,6 +16,7 @@ import { NotificationNotifier } from '../../services/notification_notifier';
 import { NotificationService } from '../../services/notification_service';
 import { ProfileService } from '../../services/profile_service';
 import { SyncService } from '../../services/sync_service';
+import { allowConsole } from '../../test/console_guard';
 import { tokenFor } from '../../test/make_jwt';
 import { MirvoksScreen } from './mirvoks';
 
@@ -70,8 +71,9 @@ const tapInCard = (name: string) =>
 beforeAll(() => import('./home_server_clients'));
 
 beforeEach(async () => {
+  // The tab shows the stored snapshot first; what it restores is the controller's tests' concern.
+  allowConsole('log', '[home_controller] Данные загружены из кэша ');
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(SyncService, 'runSyncCycle').mockResolvedValue();
   vi.spyOn(ProfileService, 'getMyProfile').mockImplementation(offline);
   vi.spyOn(ConnectionService, 'getUsersByConnectionType').mockImplementation(offline);

@@ -40,7 +40,6 @@ const user = (id: string, username: string): UserDetails => ({
 let fetched: JsonMap[] | Error = [];
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   fetched = [];
   vi.spyOn(NotificationService, 'fetchMessages').mockImplementation(async () => {
     if (fetched instanceof Error) throw fetched;

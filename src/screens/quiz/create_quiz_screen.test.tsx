@@ -40,7 +40,6 @@ describe('CreateQuizScreen drafts', () => {
     ['"Нет"', 'Серверное', 'Нет'],
     ['a tap outside', 'Серверное', null],
   ])('a newer edit draft asks in the app dialog; %s leaves the name "%s"', async (_how, kept, button) => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     await QuizCreationDraftStore.saveDraft({ name: 'Локальное', updated_at: '2026-03-01T10:00:00.000' }, 9);
     renderInNavigator(() => (
       <CreateQuizScreen quizId={9} initialName="Серверное" serverUpdatedAt={new Date('2026-02-01T10:00:00Z')} />
@@ -57,8 +56,7 @@ describe('CreateQuizScreen drafts', () => {
     await waitFor(() => expect(screen.getByLabelText('Название')).toHaveValue(kept));
     if (kept === 'Серверное')
       await waitFor(async () => expect((await stored(`${QUIZ_CREATION_DRAFT_KEY}_9`))?.name).toBe('Серверное'));
-    expect(info.mock.calls.some(([line]) => line === 'Черновик успешно восстановлен')).toBe(kept === 'Локальное');
-    info.mockRestore();
+    expect(takeConsole('info')).toEqual(kept === 'Локальное' ? ['Черновик успешно восстановлен'] : []);
   });
 
   it('a caret placed in an empty input is a change: closing within the second writes the draft', async () => {

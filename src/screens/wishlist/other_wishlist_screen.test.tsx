@@ -11,7 +11,6 @@ const ITEMS = '/api/wishlistSystem/users/items';
 const wishJson = (id: number, name: string) => ({ id, type: 'ITEM', name, created_at: '2026-01-01T00:00:00Z' });
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(AuthService, 'getValidAccessToken').mockResolvedValue('tok');
   await platform.boxes.openBox('wishlist_cache');
 });

@@ -15,7 +15,6 @@ const PNG = new Uint8Array([
 ]);
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(AuthService, 'getValidAccessToken').mockResolvedValue('tok');
   vi.spyOn(AuthService, 'getUserIdFromToken').mockResolvedValue('u1');
   await platform.boxes.openBox('wishlist_cache');

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { Wish } from '../../models/wish';
 import { fakes } from '../../platform/testing/install';
@@ -26,10 +26,6 @@ function open(options: Partial<WishPreviewOptions> = {}) {
 }
 
 const openMenu = (dialog: HTMLElement) => fireEvent.click(within(dialog).getByRole('button', { name: 'Меню' }));
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 
 describe('WishPreviewDialog', () => {
   it('the owner gets no booking button and a menu with edit and delete', () => {

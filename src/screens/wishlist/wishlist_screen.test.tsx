@@ -12,7 +12,6 @@ const ITEMS = '/api/wishlistSystem/users/items';
 const json = (id: number, name: string, type = 'ITEM') => ({ id, type, name, created_at: '2026-01-01T00:00:00Z' });
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(AuthService, 'getValidAccessToken').mockResolvedValue('tok');
   vi.spyOn(AuthService, 'getUserIdFromToken').mockResolvedValue('u1');
   await platform.boxes.openBox('wishlist_cache');

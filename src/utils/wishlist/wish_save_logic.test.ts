@@ -59,7 +59,6 @@ let remote: FakeRemote;
 let logic: WishSaveLogic;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(AuthService, 'getUserIdFromToken').mockResolvedValue('u1');
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);

@@ -4,6 +4,7 @@ import { beforeAll, expect, it } from 'vitest';
 import '../../app/theme';
 import { colors } from '../../app/theme';
 import { installPlatform } from '../../platform';
+import { FakeClock, FakeRandom } from '../../platform/testing/fake_clock';
 import { FakeHttp, never } from '../../platform/testing/fake_http';
 import { MemoryImageCache } from '../../platform/testing/memory_image_cache';
 import { MemorySecureStore } from '../../platform/testing/memory_secure_store';
@@ -50,8 +51,8 @@ beforeAll(async () => {
     imageCache: new MemoryImageCache(),
     // No session: a refresh after the failed load gives up at once.
     secureStore: new MemorySecureStore(),
-    clock: { now: () => Date.now(), nowMicros: () => Date.now() * 1000 },
-    random: { next: () => Math.random(), secureUint32: () => Math.floor(Math.random() * 2 ** 32) },
+    clock: new FakeClock(),
+    random: new FakeRandom(),
   });
   await page.viewport(390, 844);
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { lazyView } from '../../app/lazy_view';
 import { DebugService } from '../../services/debug_service';
+import { takeConsole } from '../../test/console_guard';
 import { ROOT_ERROR_RELOAD, ROOT_ERROR_TITLE, RootErrorBoundary } from './root_error_boundary';
 
 function Broken(): never {
@@ -10,7 +11,6 @@ function Broken(): never {
 
 describe('RootErrorBoundary', () => {
   it('shows the reload view for a render error and logs it', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     const reload = vi.fn();
     render(
       <RootErrorBoundary onReload={reload}>
@@ -21,10 +21,10 @@ describe('RootErrorBoundary', () => {
     fireEvent.click(screen.getByRole('button', { name: ROOT_ERROR_RELOAD }));
     expect(reload).toHaveBeenCalledTimes(1);
     expect(DebugService.messages.some((line) => line.includes('draw failed'))).toBe(true);
+    expect(takeConsole('error')).toEqual(['Render error: Exception: draw failed']);
   });
 
   it('draws a lazy screen whose code failed once, and shows the reload view after a second failure', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     let loads = 0;
     const Flaky = lazyView(() => {
       loads += 1;
@@ -51,5 +51,8 @@ describe('RootErrorBoundary', () => {
       );
     });
     expect(screen.getByRole('heading', { name: ROOT_ERROR_TITLE })).toBeInTheDocument();
+    expect(takeConsole('error')).toEqual([
+      'Render error: SocketException: Failed to fetch dynamically imported module',
+    ]);
   });
 });

@@ -15,7 +15,6 @@ import { attachRootNavigator, pushedRoute, quizSnapshot, startedAnnouncements } 
 
 let announcements: P2pAnnouncements;
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   announcements = await startedAnnouncements();
 });
 

@@ -7,6 +7,7 @@ import { DiscussionP2pCoordinator } from '../../services/discussion_p2p_coordina
 import { NotificationNotifier } from '../../services/notification_notifier';
 import { QuizP2pPassingCoordinator } from '../../services/quiz_p2p_passing_coordinator';
 import { QuizForegroundState, QuizRealtimeRefreshService } from '../../services/quiz_realtime_refresh_service';
+import { takeConsole } from '../../test/console_guard';
 import { DISCUSSION_P2P_OWNER, PushListener, QUIZ_P2P_OWNER } from './push_listener';
 
 let navigator: {
@@ -18,7 +19,6 @@ let listener: PushListener;
 let loggedIn = true;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   await fakes().push.initialize();
   loggedIn = true;
   vi.spyOn(AuthService, 'isLoggedIn').mockImplementation(async () => loggedIn);
@@ -130,6 +130,7 @@ describe('opened pushes', () => {
     await listener.handlePushDataOpened({ type: 'discussion_message', quiz_id: '12', attempt_id: 7.9, senderId: '  ' });
     const pushed = navigator.push.mock.calls.map((c) => (c[0] as { settings: { name?: string } }).settings?.name);
     expect(pushed).toContain('discussion');
+    expect(takeConsole('log')).toEqual(['Failed to load the quiz of a discussion push: Exception: offline']);
   });
 });
 
@@ -182,6 +183,9 @@ describe('session services', () => {
     for (let i = 0; i < 10; i++) await settle();
     const failed = fakes().http.sent('POST', '/api/notification/token').length;
     expect(failed).toBeGreaterThanOrEqual(1);
+    expect(takeConsole('log')).toEqual([
+      'Failed to register refreshed FCM token: Exception: Ошибка сервера. Попробуйте позже.',
+    ]);
     fakes().http.on('POST', '/api/notification/token', { status: 200, body: {} });
     // The network comes back: that alone runs a pass.
     fakes().connectivity.setOnline(false);

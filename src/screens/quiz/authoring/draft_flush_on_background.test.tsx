@@ -41,7 +41,6 @@ const triggers = [
 describe('pending autosaves on going to the background', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.spyOn(console, 'info').mockImplementation(() => {});
   });
   afterEach(() => {
     Reflect.deleteProperty(document, 'visibilityState');

@@ -5,8 +5,10 @@ import { never } from '../../../platform/testing/fake_http';
 import { FakeP2pChannel } from '../../../platform/testing/fake_p2p';
 import { fakes } from '../../../platform/testing/install';
 import { DiscussionForegroundState } from '../../../services/discussion_foreground_state';
+import { takeConsole, waitForConsole } from '../../../test/console_guard';
 import {
   h,
+  idOf,
   loaded,
   localMessage,
   open,
@@ -14,11 +16,13 @@ import {
   peerArrives,
   peerMessage,
   ROOM,
+  roomLine,
   serverMessage,
   serverTakesMessages,
   setUp,
   statusOf,
   store,
+  strangerIgnored,
   tearDown,
   type,
 } from './discussion_test_harness';
@@ -53,6 +57,9 @@ describe('start', () => {
     await loaded();
     expect(h.c.errorText).toBe('Нет доступа к этому обсуждению.');
     expect(h.c.messages).toEqual([]);
+    expect(takeConsole('warn')).toEqual([
+      roomLine('Initial discussion server load failed: Exception: Нет доступа к этому обсуждению.'),
+    ]);
   });
 });
 
@@ -107,6 +114,11 @@ describe('delivery roads', () => {
     await vi.waitFor(async () => expect(await statusOf('в никуда')).toBe(DiscussionLocalStatus.failed));
     expect((await store.readRoom(7, 3))[0].lastError).toBe('P2P пока не нашел второе устройство.');
     expect(h.c.errorText).toBeUndefined();
+    expect(takeConsole('warn')).toEqual([
+      roomLine(
+        `Local message server sync failed clientMessageId=${idOf('в никуда')}: TimeoutException: Превышено время ожидания ответа сервера`,
+      ),
+    ]);
   });
 
   it('server refuses with 403: failed, and the banner shows the reason', async () => {
@@ -116,6 +128,12 @@ describe('delivery roads', () => {
     await type('нельзя');
     await vi.waitFor(() => expect(h.c.errorText).toBe('Нет доступа к этому обсуждению.'));
     expect(await statusOf('нельзя')).toBe(DiscussionLocalStatus.failed);
+    // The delivery reports the refusal, and so does the background send that ran it.
+    expect(takeConsole('warn')).toEqual(
+      ['Local message server sync failed', 'Background local message sync failed'].map((what) =>
+        roomLine(`${what} clientMessageId=${idOf('нельзя')}: Exception: Нет доступа к этому обсуждению.`),
+      ),
+    );
   });
 
   it('a message already p2pSent stays p2pSent when the server refuses it', async () => {
@@ -139,6 +157,11 @@ describe('delivery roads', () => {
     );
     await h.c.delivery.syncPendingLocalMessages();
     expect(await statusOf('ушло по p2p')).toBe(DiscussionLocalStatus.p2pSent);
+    expect(takeConsole('warn')).toEqual([
+      roomLine(
+        'Local message server sync failed clientMessageId=earlier: Exception: Не удалось выполнить запрос. Код: 500',
+      ),
+    ]);
   });
 
   it('offline: the message goes to the peer, and reaches the server once when the network is back', async () => {
@@ -256,6 +279,7 @@ describe('live updates', () => {
     fromPeer('eve', 'чужое');
     fromPeer('bob', 'своё');
     await vi.waitFor(() => expect(h.c.messages.map((m) => m.text)).toEqual(['своё']));
+    await waitForConsole('log', [strangerIgnored()]);
   });
 });
 
@@ -359,6 +383,8 @@ describe('what the room file shows', () => {
       shown: ['моё неотправленное', 'zed на сервере'],
     },
   ])('$name', async ({ online, participant, shown }) => {
+    // Online, the screen sends the user's unsent message at once.
+    const sent = serverTakesMessages();
     for (const [i, m] of records.entries()) await store.upsert(localMessage({ ...m, createdAt: new Date(1_000 * i) }));
     fakes().http.on('GET', `${ROOM}/messages`, {
       status: 200,
@@ -370,6 +396,7 @@ describe('what the room file shows', () => {
     open(3, participant);
     await loaded();
     expect(h.c.messages.map((m) => m.text).sort()).toEqual([...shown].sort());
+    await vi.waitFor(() => expect(sent).toEqual(online ? ['моё неотправленное'] : []));
   });
 
   it("sends only this account's own messages", async () => {
@@ -391,6 +418,7 @@ describe('what the room file shows', () => {
     void h.peer.send(peerMessage({ attemptId: 0, clientMessageId: 'spoof', senderId: 'eve', text: 'чужое' }));
     await vi.waitFor(() => expect(h.c.messages.map((m) => m.text)).toEqual(['только между нами']));
     expect(fakes().http.requests.filter((r) => r.path.startsWith('/api/discussion'))).toEqual([]);
+    await waitForConsole('log', [strangerIgnored(0)]);
   });
 });
 

@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiscussionLocalStatus, DiscussionMessage } from '../../../models/discussion_message';
 import { fakes } from '../../../platform/testing/install';
+import { takeConsole } from '../../../test/console_guard';
 import {
   h,
+  idOf,
   loaded,
   localMessage,
   open,
   own,
   peerArrives,
   ROOM,
+  roomLine,
   serverMessage,
   serverTakesMessages,
   setUp,
@@ -126,6 +129,11 @@ describe('the pending pass', () => {
     expect(h.c.messages).toHaveLength(1);
     expect(own()[0]).toMatchObject({ id: 0, localStatus: failed });
     expect(h.c.errorText).toBeUndefined();
+    expect(takeConsole('warn')).toEqual([
+      roomLine(
+        `Local message server sync failed clientMessageId=${idOf('пустой ответ')}: Exception: Некорректный ответ сервера.`,
+      ),
+    ]);
     vi.useRealTimers();
     const got = serverTakesMessages();
     await h.c.delivery.syncPendingLocalMessages();
@@ -135,6 +143,12 @@ describe('the pending pass', () => {
 });
 
 describe('one delivery', () => {
+  // What the delivery logs of each server's answer.
+  const serverFailure: Record<string, string | undefined> = {
+    down: 'SocketException: Failed to fetch',
+    refuses: 'Exception: Нет доступа к этому обсуждению.',
+    empty: 'Exception: Некорректный ответ сервера.',
+  };
   // The stored status at the start, what the server and the other phone do, and where the message ends.
   it.each([
     {
@@ -202,6 +216,10 @@ describe('one delivery', () => {
     await run;
     const stored = (await store.readRoom(7, 3)).find((m) => m.clientMessageId === 'earlier');
     expect(stored).toMatchObject({ status: to, lastError: error });
+    const failure = serverFailure[server];
+    expect(takeConsole('warn')).toEqual(
+      failure ? [roomLine(`Local message server sync failed clientMessageId=earlier: ${failure}`)] : [],
+    );
   });
 
   it.each([
@@ -301,6 +319,7 @@ describe('retry and cancel', () => {
 
 describe('the composer', () => {
   it('keeps what the user typed while the previous message was being saved', async () => {
+    const sent = serverTakesMessages();
     open();
     await loaded();
     h.c.setInput('первое');
@@ -312,6 +331,7 @@ describe('the composer', () => {
     await h.c.delivery.sendMessage();
     expect(h.c.input).toBe('');
     expect(own().map((m) => m.text)).toEqual(['второе', 'первое']);
+    await vi.waitFor(() => expect(sent).toEqual(['первое', 'второе']));
   });
 });
 

@@ -6,6 +6,7 @@ import type { LocalDiscussionMessageFields } from '../../../models/local_discuss
 import { FakeP2pChannel } from '../../../platform/testing/fake_p2p';
 import { fakes } from '../../../platform/testing/install';
 import { DiscussionLocalStore, LocalDiscussionMessage } from '../../../services/discussion_local_store';
+import { allowConsole } from '../../../test/console_guard';
 import { tokenFor } from '../../../test/make_jwt';
 import { DiscussionController } from './discussion_controller';
 
@@ -64,6 +65,13 @@ export async function type(text: string): Promise<void> {
 }
 
 export const own = () => h.c.messages.filter((m) => h.c.isOwnMessage(m));
+/** The client id the screen gave the message of this text. */
+export const idOf = (text: string) => h.c.messages.find((m) => m.text === text)?.clientMessageId;
+/** A line the room logs about quiz 7, attempt 3, as the console shows it. */
+export const roomLine = (text: string) => `[Discussion] quizId=7 attemptId=3 ${text}`;
+/** The line the coordinator logs for a peer message from someone who is not in the room. */
+export const strangerIgnored = (attemptId = 3) =>
+  `[DiscussionP2PCoordinator] Ignored P2P message from a user who is not in the room quizId=7 attemptId=${attemptId}`;
 export const statusOf = async (text: string, attemptId = h.c.attemptId) =>
   (await store.readRoom(7, attemptId)).find((m) => m.text === text)?.status;
 
@@ -111,8 +119,8 @@ export function localMessage(fields: Partial<LocalDiscussionMessageFields>) {
 }
 
 export async function setUp(): Promise<void> {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // The screen starts and stops the peer bridge; its lifecycle notes are the bridge's own tests' concern.
+  allowConsole('log', '[DiscussionP2P] ');
   fakes().secureStore.values.set('access_token', tokenFor('ann', 3600));
   fakes().http.on('GET', `${ROOM}/messages`, { status: 200, body: { messages: [], has_more: false } });
   fakes().http.on('POST', `${ROOM}/read`, { status: 200, body: {} });

@@ -9,7 +9,7 @@ import { ProfileService } from '../../../services/profile_service';
 import { QuizService } from '../../../services/quiz_service';
 import { signInAs } from '../../../services/quiz_service_test_support';
 import { SecureStorage } from '../../../services/secure_storage';
-import { allowConsole } from '../../../test/console_guard';
+import { allowConsole, takeConsole } from '../../../test/console_guard';
 import { QuizDetailScreen } from '../quiz_detail_screen';
 import {
   loadParticipantCandidates,
@@ -41,7 +41,6 @@ beforeEach(() => {
   signInAs('u1');
   vi.spyOn(ProfileService, 'getMyProfile').mockResolvedValue({ username: 'Я' });
   // Progress notes of the start.
-  allowConsole('debug', '🚀 Начало викторины');
   allowConsole('debug', '✅ Приглашение отправлено при старте');
 });
 afterEach(() => {
@@ -109,7 +108,6 @@ describe('QuizDetailScreen', () => {
 
   it('a start without an attempt says so in the message bar only, closes the loader and stays', async () => {
     vi.spyOn(QuizService, 'ensureSoloUserQuiz').mockResolvedValue(null);
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const h = renderInNavigator(() => <QuizDetailScreen quiz={quiz()} />);
     (await screen.findByRole('button', { name: 'Начать' })).click();
     const bar = await screen.findByText(START_FAILED_TEXT);
@@ -118,7 +116,7 @@ describe('QuizDetailScreen', () => {
     expect(screen.queryByText(/подготовить викторину к прохождению/)).toBeNull();
     await waitFor(() => expect(screen.queryByTestId('quiz-blocking-loader')).toBeNull());
     expect(h.navigator.routes.map((r) => r.name)).not.toContain('quiz_passing');
-    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^🚀 Начало викторины:\n {3}Тип: TRIVIA/));
+    expect(takeConsole('debug')).toEqual([expect.stringMatching(/^🚀 Начало викторины:\n {3}Тип: TRIVIA/)]);
   });
 
   const labels = () =>

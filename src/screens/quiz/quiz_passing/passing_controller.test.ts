@@ -7,7 +7,7 @@ import { tokenFor } from '../../../test/make_jwt';
 import type { JsonMap } from '../../../utils/json_map';
 import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import { LOAD_FAILED_TEXT, NO_QUESTION_IDS_TEXT, QuizPassingController, type PassingHost } from './passing_controller';
-import { allowConsole } from '../../../test/console_guard';
+import { allowConsole, waitForConsole } from '../../../test/console_guard';
 import { quizSnapshot, startedAnnouncements } from '../../../widgets/notifications/push_test_support';
 
 const QUIZ = 7;
@@ -56,8 +56,6 @@ function open(quiz: JsonMap = { id: QUIZ, name: 'Квиз', quizType: 'TRIVIA', 
 const loaded = () => vi.waitFor(() => expect(c.isLoading).toBe(false));
 
 beforeEach(() => {
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   // The discussion bridge's lifecycle notes.
   allowConsole('log', '[DiscussionP2P]');
   fakes().secureStore.values.set('access_token', tokenFor('ann', 3600));
@@ -68,6 +66,13 @@ afterEach(() => {
   c?.dispose();
   vi.useRealTimers();
 });
+
+/** The loaded questions are cached after the load, each batch with its note. */
+const cachedNotes = (...counts: number[]) =>
+  waitForConsole(
+    'info',
+    counts.map((count) => `[P2P_PASSING] cached questions count=${count} quizId=${QUIZ}`),
+  );
 
 describe('loading the questions', () => {
   it('waits 450, 850 and 1300 ms between empty id reads, then shows the error bar and the empty view', async () => {
@@ -104,6 +109,7 @@ describe('loading the questions', () => {
     await vi.advanceTimersByTimeAsync(450);
     await vi.waitFor(() => expect(c.questions.map((q) => q.id)).toEqual([1, 2]));
     expect(fakes().http.sent('GET', IDS_PATH)).toHaveLength(1);
+    await cachedNotes(2);
   });
 
   it.each([
@@ -117,6 +123,7 @@ describe('loading the questions', () => {
     await loaded();
     expect(c.questions.length).toBe(loads ? count : 0);
     if (!loads) expect(bar).toHaveBeenCalledWith(LOAD_FAILED_TEXT);
+    await cachedNotes(...(loads ? [count] : []));
   });
 
   it('shows the cached subset at once, then the full list, keeping the question on screen', async () => {
@@ -139,6 +146,7 @@ describe('loading the questions', () => {
     await vi.waitFor(() => expect(c.questions.map((q) => q.id)).toEqual([1, 2, 3]));
     expect(c.currentQuestionId).toBe(3);
     expect(c.selected.get(2)).toBe(2);
+    await cachedNotes(3);
   });
 
   it('restores saved progress once and trims answers that no longer fit', async () => {
@@ -166,6 +174,7 @@ describe('loading the questions', () => {
       [2, 3],
     ]);
     expect(c.furthestIndex).toBe(2);
+    await cachedNotes(4);
   });
 
   it('clears saved progress of another quiz under the same attempt id and starts at question 1', async () => {
@@ -185,6 +194,7 @@ describe('loading the questions', () => {
     expect(c.currentIndex).toBe(0);
     expect(c.selected.size).toBe(0);
     expect((await QuizOfflineStore.readPassingProgress(ATTEMPT))?.quizId).toBe(QUIZ);
+    await cachedNotes(2);
   });
 
   it('marks a server attempt started and writes the local record; a pair-only attempt is never marked', async () => {
@@ -204,6 +214,7 @@ describe('loading the questions', () => {
     expect((record.userQuizRelation as JsonMap).userQuiz).toMatchObject({
       quizInfo: { quizPublicityStatus: 'PRIVATE', questionCount: 1 },
     });
+    await cachedNotes(1, 1);
   });
 });
 
@@ -215,6 +226,8 @@ function serveQuestionsOnly(questions: JsonMap[]) {
 }
 
 describe('answering and progress', () => {
+  beforeEach(() => allowConsole('info', '[P2P_PASSING] cached questions count='));
+
   it('saves every change in order; the store ends with the last choice', async () => {
     serve([1, 2]);
     open();

@@ -20,7 +20,7 @@ import {
   finishQuiz,
   hasNetworkConnection,
 } from './passing_finish';
-import { allowConsole } from '../../../test/console_guard';
+import { allowConsole, takeConsole } from '../../../test/console_guard';
 
 const QUIZ = 7;
 const ATTEMPT = 30;
@@ -72,12 +72,20 @@ async function answered(c: QuizPassingController, positions: number[]): Promise<
 
 const bar = () => vi.mocked(AppSnackBar.show).mock.calls.at(-1)?.[0];
 
+/** The console block printed before each send of the results, for the fixture's attempt with Боря. */
+const BEFORE_SEND = [
+  '📋 ИНФОРМАЦИЯ О ВИКТОРИНЕ ПЕРЕД ОТПРАВКОЙ РЕЗУЛЬТАТОВ:',
+  '   Тип викторины: TRIVIA',
+  `   userQuizId: ${ATTEMPT}`,
+  '   Количество ответов: 2',
+  '   Есть участник: true',
+  '   Участник: {"id":"bob","username":"Боря"}',
+  `   quiz объект: {"id":7,"name":"Квиз","quizType":"TRIVIA","userQuizId":${ATTEMPT}}`,
+].join('\n');
+
 beforeEach(() => {
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   // The discussion bridge's lifecycle notes.
   allowConsole('log', '[DiscussionP2P]');
-  vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(AppSnackBar, 'show');
   vi.spyOn(AppSnackBar, 'error');
   results = null;
@@ -117,6 +125,7 @@ describe('finishing', () => {
       expect(cached.map((r) => r.userId)).toEqual(['bob', 'ann']);
     });
     expect(await QuizOfflineStore.readPassingProgress(ATTEMPT)).toBeNull();
+    expect(takeConsole()).toEqual([`[info] ${BEFORE_SEND}`]);
   });
 
   it('stops at the count checks', async () => {
@@ -148,6 +157,11 @@ describe('finishing', () => {
     expect(keys[0]).toMatch(/^quiz_result_\d+$/);
     expect(new Set(keys).size).toBe(1);
     expect(results?.openedAfterPassing).toBe(true);
+    expect(takeConsole()).toEqual([
+      `[info] ${BEFORE_SEND}`,
+      '[error] ❌ Ошибка отправки результатов: Exception: disk full',
+      `[info] ${BEFORE_SEND}`,
+    ]);
   });
 
   it('offline with a server id: queued under one operation id, local results, the queue text', async () => {
