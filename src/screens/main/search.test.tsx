@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { fakes } from '../../platform/testing/install';
 import { tokenFor } from '../../test/make_jwt';
-import { SearchScreen, initialConnectionType } from './search';
+import { SearchScreen } from './search';
+import { initialConnectionType } from './search_controller';
 import { takeConsole } from '../../test/console_guard';
 
 const ME = '1';
