@@ -5,7 +5,8 @@ import { HttpException, SocketException, TimeoutException } from '../../platform
 import { fakes } from '../../platform/testing/install';
 import { ConnectionServiceException } from '../../services/connection_service';
 import { tokenFor } from '../../test/make_jwt';
-import { QrCodeScreen, shouldRetryCodeFetch } from './qr_code';
+import { QrCodeScreen } from './qr_code';
+import { shouldRetryCodeFetch } from './qr_code_controller';
 // Loaded up front, so the lazily loaded scanner page resolves on microtasks.
 import './qr_scanner';
 
