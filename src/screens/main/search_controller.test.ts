@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketException, TIMEOUT_MESSAGE } from '../../platform/errors';
+import { replyAfter } from '../../platform/testing/fake_http';
 import { fakes } from '../../platform/testing/install';
 import { tokenFor } from '../../test/make_jwt';
 import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
@@ -11,9 +12,8 @@ const SEND_URL = '/api/notification/send-notification';
 const GENERATE_URL = '/api/userConnection/code';
 
 const sent = (path: string) => fakes().http.requests.filter((r) => r.path.startsWith(path));
-const later = <T>(ms: number, value: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(value()), ms));
 
-let host: SearchHost & { shownCodes: string[] };
+let host: SearchHost;
 let controller: SearchController;
 
 beforeEach(async () => {
@@ -21,8 +21,7 @@ beforeEach(async () => {
   // The retries' jitter: the middle of its range, every time.
   fakes().random.queueNext(...new Array<number>(12).fill(0.5));
   await fakes().secureStore.write('access_token', tokenFor('1', 3600));
-  const shownCodes: string[] = [];
-  host = { shownCodes, unfocus: vi.fn(), showOwnCode: vi.fn(async (code: string) => void shownCodes.push(code)) };
+  host = { unfocus: vi.fn(), showOwnCode: vi.fn(async () => {}) };
   controller = new SearchController('CONTACT', host);
   vi.spyOn(AppSnackBar, 'error');
   vi.spyOn(AppSnackBar, 'success');
@@ -69,7 +68,7 @@ describe('search and invitation', () => {
   });
 
   it('stops retrying a search once the screen is closed, and changes nothing after', async () => {
-    fakes().http.on('GET', CODE_URL, () => later(1_000, () => new SocketException('Connection reset')));
+    fakes().http.on('GET', CODE_URL, replyAfter(1_000, new SocketException('Connection reset')));
     controller.setCode('AB12CD');
     const search = controller.searchUserByCode();
     await vi.advanceTimersByTimeAsync(1_500);
@@ -102,7 +101,7 @@ describe('own code', () => {
 
   it('fails at 5 s and sends no attempt after it', async () => {
     // Each attempt takes 1.5 s to fail: three fit into the limit, with the backoff a fourth would follow.
-    fakes().http.on('POST', GENERATE_URL, () => later(1_500, () => new SocketException('Connection reset')));
+    fakes().http.on('POST', GENERATE_URL, replyAfter(1_500, new SocketException('Connection reset')));
     const generation = controller.generateUserCode();
     await vi.advanceTimersByTimeAsync(4_999);
     expect(controller.generationError).toBeNull();
@@ -117,7 +116,7 @@ describe('own code', () => {
   });
 
   it('sends no attempt and shows nothing once the screen is closed', async () => {
-    fakes().http.on('POST', GENERATE_URL, () => later(1_000, () => new SocketException('Connection reset')));
+    fakes().http.on('POST', GENERATE_URL, replyAfter(1_000, new SocketException('Connection reset')));
     const generation = controller.generateUserCode();
     await vi.advanceTimersByTimeAsync(1_500);
     expect(sent(GENERATE_URL)).toHaveLength(2);

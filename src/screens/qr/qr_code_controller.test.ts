@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketException, TIMEOUT_MESSAGE } from '../../platform/errors';
+import { replyAfter } from '../../platform/testing/fake_http';
 import { fakes } from '../../platform/testing/install';
 import { tokenFor } from '../../test/make_jwt';
 import { QrCodeController } from './qr_code_controller';
@@ -7,8 +8,7 @@ import { QrCodeController } from './qr_code_controller';
 const GENERATE_URL = '/api/userConnection/code';
 
 const generations = () => fakes().http.requests.filter((r) => r.path === GENERATE_URL);
-const slowReset = () =>
-  new Promise<Error>((resolve) => setTimeout(() => resolve(new SocketException('Connection reset')), 1_000));
+const slowReset = replyAfter(1_000, new SocketException('Connection reset'));
 
 let controller: QrCodeController;
 
