@@ -132,13 +132,11 @@ export class NotificationsController extends ScreenController {
   }
 
   async loadNotifications(): Promise<void> {
-    if (
-      !this.update(() => {
-        this.isLoading = true;
-        this.error = null;
-      })
-    )
-      return;
+    if (!this.isActive) return;
+    this.update(() => {
+      this.isLoading = true;
+      this.error = null;
+    });
     try {
       const fetched = await retry(() => NotificationService.fetchMessages(), {
         maxAttempts: 5,
