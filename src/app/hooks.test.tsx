@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../utils/broadcast_stream';
 import { ChangeNotifier, ValueNotifier } from '../utils/listenable';
-import { useListenable, useMounted, usePassiveListener, useStream, useValueListenable } from './hooks';
+import { useController, useListenable, useMounted, usePassiveListener, useStream, useValueListenable } from './hooks';
+import { ScreenController } from './screen_controller';
 
 /** Mutates in place, as controllers do. */
 class Basket extends ChangeNotifier {
@@ -84,6 +85,38 @@ describe('useStream', () => {
     stream.add('3');
     expect(seen).toEqual(['a:1', 'b:2']);
     expect(stream.hasListeners).toBe(false);
+  });
+});
+
+describe('useController', () => {
+  class Counter extends ScreenController {
+    count = 0;
+    bump() {
+      this.update(() => (this.count += 1));
+    }
+  }
+
+  it('makes one controller, starts it once mounted, renders its changes and disposes it on unmount', () => {
+    const made: Counter[] = [];
+    const start = vi.fn();
+    function View() {
+      const counter = useController(() => {
+        const created = new Counter();
+        made.push(created);
+        return created;
+      }, start);
+      return <p>{counter.count}</p>;
+    }
+    const { rerender, unmount } = render(<View />);
+    rerender(<View />);
+    expect(made).toHaveLength(1);
+    expect(start).toHaveBeenCalledExactlyOnceWith(made[0]);
+    act(() => made[0].bump());
+    expect(screen.getByText('1')).toBeInTheDocument();
+    unmount();
+    expect(made[0].signal.aborted).toBe(true);
+    made[0].bump();
+    expect(made[0].count).toBe(1);
   });
 });
 

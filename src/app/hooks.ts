@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Stream } from '../utils/broadcast_stream';
 import type { Listenable } from '../utils/listenable';
 
@@ -58,6 +58,25 @@ export function useStream<T>(stream: Stream<T> | null | undefined, onData: (valu
     const subscription = stream.listen((value) => handler.current(value));
     return () => subscription.cancel();
   }, [stream]);
+}
+
+/**
+ * A screen's controller for the component's lifetime: made at the first render, re-rendering the
+ * component on each of its notifications, started with `start` (when given) once the component is
+ * mounted, and disposed when it unmounts.
+ */
+export function useController<T extends Listenable & { dispose(): void }>(
+  create: () => T,
+  start?: (controller: T) => void,
+): T {
+  const [controller] = useState(create);
+  useListenable(controller);
+  const starter = useRef(start);
+  useEffect(() => {
+    starter.current?.(controller);
+    return () => controller.dispose();
+  }, [controller]);
+  return controller;
 }
 
 /**

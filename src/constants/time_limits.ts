@@ -13,6 +13,8 @@ export const TIME_LIMITS = {
   networkTimeMs: 3_000,
   /** JSON reads and writes of the profile, connection, form and notification clients. */
   jsonRequestMs: 20_000,
+  /** A new own code for the search and QR screens, its retries included: then the screen shows the failure. */
+  ownCodeMs: 5_000,
   /** Profile uploads with a photo. */
   profileUploadMs: 60_000,
   /** Quiz reads and small quiz writes. */

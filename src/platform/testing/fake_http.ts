@@ -93,6 +93,11 @@ export class FakeHttp implements Http {
   }
 }
 
+/** A handler whose reply (or failure) comes `ms` after each request: a slow server, on the fake clock. */
+export function replyAfter(ms: number, reply: FakeReply): () => Promise<FakeReply> {
+  return () => new Promise((resolve) => setTimeout(() => resolve(reply), ms));
+}
+
 /** A reply that never comes, for time-out tests. */
 export function never(): Promise<FakeReply> {
   return new Promise(() => {});

@@ -1,9 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
+import { SocketException } from '../../platform/errors';
+import { replyAfter } from '../../platform/testing/fake_http';
 import { fakes } from '../../platform/testing/install';
 import { tokenFor } from '../../test/make_jwt';
-import { SearchScreen, initialConnectionType } from './search';
+import { SearchScreen } from './search';
+import { initialConnectionType } from './search_controller';
 import { takeConsole } from '../../test/console_guard';
 
 const ME = '1';
@@ -216,6 +219,17 @@ describe('own code', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Повторить' })));
     expect(screen.getByTestId('own-code')).toHaveTextContent('NEW123');
     expect(screen.queryByText(text)).toBeNull();
+  });
+  it('sends no further attempt once the screen has closed', async () => {
+    vi.useFakeTimers();
+    fakes().random.queueNext(...new Array<number>(8).fill(0.5));
+    fakes().http.on('POST', GENERATE_URL, replyAfter(1_000, new SocketException('Connection reset')));
+    const { unmount } = await renderSearch();
+    await generate();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1_500)));
+    unmount();
+    await act(async () => void (await vi.runAllTimersAsync()));
+    expect(fakes().http.requests.filter((r) => r.path === GENERATE_URL)).toHaveLength(2);
   });
 });
 

@@ -1,21 +1,12 @@
-import { logger } from '../../platform/logger';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
-import { useMounted } from '../../app/hooks';
+import { useController } from '../../app/hooks';
 import { routeView } from '../../app/routes';
 import { pageRoute } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import qrScanIcon from '../../assets/icons/profile/qr-scan.svg';
 import emptyStatePicture from '../../assets/images/search/search_empty_state.svg';
-import type { UserDetails } from '../../models/user_details';
-import { platform } from '../../platform';
-import { AppException, errorText } from '../../platform/errors';
-import { ConnectionService } from '../../services/connection_service';
-import { NotificationService } from '../../services/notification_service';
-import { ProfileService } from '../../services/profile_service';
-import { retry, withRequestTimeout } from '../../utils/retry';
-import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { CustomButton } from '../../widgets/buttons/custom_button';
 import { UserCard } from '../../widgets/forms/user_card';
 import { ValidatedTextField } from '../../widgets/inputs/validated_text_field';
@@ -24,28 +15,13 @@ import { Header } from '../../widgets/layout/header';
 import { LoadStateView } from '../../widgets/layout/load_state_view';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
 import { Navigation } from '../../widgets/navigation/navigation';
+import { SEARCH_OFFERED_TYPES, SearchController, type SearchHost } from './search_controller';
 import styles from './search.module.css';
 
 const QrScannerScreen = routeView('qr_scanner');
 
-/** The types a found user can be invited in, in the order the card lists them. */
-export const SEARCH_OFFERED_TYPES = ['FRIEND', 'RELATIONSHIP', 'FAMILY', 'CONTACT'] as const;
-
 export const SEARCH_CODE_NOTE =
   'Код и QR действуют 15 минут.\nПри новой генерации предыдущий становится недействительным.';
-export const PROFILE_NOT_FOUND_MESSAGE = 'Профиль не найден';
-export const CODE_COPIED_MESSAGE = 'Код скопирован';
-export const CODE_COPY_FAILED_MESSAGE = 'Не удалось скопировать код';
-
-/** The type a caller suggests, when it is one the card offers; else "FRIEND". */
-export function initialConnectionType(type: string | null | undefined): string {
-  return type && (SEARCH_OFFERED_TYPES as readonly string[]).includes(type) ? type : 'FRIEND';
-}
-
-/** A failure's text without its first "Exception: ", as the error bar shows it. */
-function barText(error: unknown): string {
-  return errorText(error).replace('Exception: ', '');
-}
 
 export interface SearchScreenProps {
   /** The mirvok type the caller suggests ("FRIEND" from home, "RELATIONSHIP" from settings). */
@@ -59,107 +35,24 @@ export interface SearchScreenProps {
  */
 export function SearchScreen({ connectionType }: SearchScreenProps): ReactNode {
   const navigator = useNavigator();
-  const isMounted = useMounted();
   const fieldRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
-  const [code, setCode] = useState('');
-  const [foundUserId, setFoundUserId] = useState<string | null>(null);
-  const [foundUser, setFoundUser] = useState<UserDetails | null>(null);
-  const selectedType = useRef(initialConnectionType(connectionType));
-  const [, setSelectedTypeShown] = useState(selectedType.current);
-  const [isGenerating, setGenerating] = useState(false);
-  const [isSearching, setSearching] = useState(false);
-  const [isInviting, setInviting] = useState(false);
-  const [generationError, setGenerationError] = useState<string | null>(null);
-  const [, setOwnCode] = useState('');
-  // Guards against a second press landing before the disabling rebuild.
-  const searchRunning = useRef(false);
-  const generationRunning = useRef(false);
-  const invitationRunning = useRef(false);
-
-  const unfocus = () => fieldRef.current?.blur();
-
-  const searchUserByCode = async () => {
-    const trimmed = code.trim();
-    if (!trimmed || searchRunning.current) return;
-    searchRunning.current = true;
-    unfocus();
-    setSearching(true);
-    setFoundUserId(null);
-    setFoundUser(null);
-    try {
-      const userId = await retry(() => ConnectionService.getUserIdFromCode(trimmed));
-      const details = await retry(() => ProfileService.getUsersDetailsByIds([userId]));
-      if (details.length === 0) throw new AppException(PROFILE_NOT_FOUND_MESSAGE);
-      if (!isMounted()) return;
-      setFoundUserId(userId);
-      setFoundUser(details[0]);
-      setSearching(false);
-    } catch (error) {
-      if (!isMounted()) return;
-      setSearching(false);
-      AppSnackBar.error(barText(error));
-    } finally {
-      searchRunning.current = false;
-    }
-  };
-
-  const createConnection = async () => {
-    const userId = foundUserId;
-    // One invitation at a time: presses while it is on its way send nothing more.
-    if (!userId || invitationRunning.current) return;
-    invitationRunning.current = true;
-    unfocus();
-    setInviting(true);
-    try {
-      const text = await NotificationService.sendNotification([userId], 'INVITE', selectedType.current);
-      if (isMounted()) AppSnackBar.success(text);
-    } catch (error) {
-      if (isMounted()) AppSnackBar.error(barText(error));
-    } finally {
-      invitationRunning.current = false;
-      if (isMounted()) setInviting(false);
-    }
-  };
-
-  const generateUserCode = async () => {
-    if (generationRunning.current) return;
-    generationRunning.current = true;
-    unfocus();
-    setGenerating(true);
-    setGenerationError(null);
-    try {
-      const ownCode = await withRequestTimeout(retry(() => ConnectionService.generateUserCode()));
-      if (!isMounted()) return;
-      setOwnCode(ownCode);
-      await showOwnCodeDialog(ownCode, unfocus, isMounted);
-    } catch (error) {
-      if (isMounted()) setGenerationError(errorText(error));
-    } finally {
-      generationRunning.current = false;
-      if (isMounted()) setGenerating(false);
-    }
-  };
-
-  const clearSearch = () => {
-    setCode('');
-    setFoundUserId(null);
-    setFoundUser(null);
-    setSearching(false);
-    setInviting(false);
-    setGenerationError(null);
-    setOwnCode('');
-  };
+  const [host] = useState<SearchHost>(() => {
+    const unfocus = () => fieldRef.current?.blur();
+    return { unfocus, showOwnCode: (code, onCopy) => showOwnCodeDialog(code, unfocus, onCopy) };
+  });
+  const controller = useController(() => new SearchController(connectionType, host));
+  const { code, foundUser, isGenerating, isSearching, isInviting, generationError } = controller;
 
   const openScanner = () => {
-    clearSearch();
-    unfocus();
+    controller.clearSearch();
+    host.unfocus();
     void navigator.push(pageRoute(() => <QrScannerScreen />, { name: 'qr_scanner' }));
   };
 
   // A tap outside the controls closes the keyboard.
   const onBackgroundPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     const target = event.target as HTMLElement;
-    if (!target.closest('input, textarea, button, [role="button"]')) unfocus();
+    if (!target.closest('input, textarea, button, [role="button"]')) host.unfocus();
   };
 
   let below: ReactNode = null;
@@ -169,7 +62,7 @@ export function SearchScreen({ connectionType }: SearchScreenProps): ReactNode {
         <LoadStateView
           isLoading={false}
           errorText={generationError}
-          onRetry={() => void generateUserCode()}
+          onRetry={() => void controller.generateUserCode()}
           genericErrorMessage="Не удалось сгенерировать код. Попробуйте еще раз."
           networkErrorMessage="Не удалось сгенерировать код. Проверьте интернет и повторите."
           sessionExpiredMessage="Сессия истекла. Войдите снова."
@@ -188,11 +81,8 @@ export function SearchScreen({ connectionType }: SearchScreenProps): ReactNode {
         user={foundUser}
         offeredTypes={SEARCH_OFFERED_TYPES}
         isLoading={isInviting}
-        onTypeSelected={(type) => {
-          selectedType.current = type;
-          setSelectedTypeShown(type);
-        }}
-        onAdd={() => createConnection()}
+        onTypeSelected={(type) => controller.selectType(type)}
+        onAdd={() => controller.createConnection()}
       />
     );
   }
@@ -215,7 +105,7 @@ export function SearchScreen({ connectionType }: SearchScreenProps): ReactNode {
                 hint="Поиск по коду"
                 keyboardType="text"
                 value={code}
-                onChange={setCode}
+                onChange={(text) => controller.setCode(text)}
                 inputRef={fieldRef}
                 name="user_code"
               />
@@ -225,7 +115,7 @@ export function SearchScreen({ connectionType }: SearchScreenProps): ReactNode {
               className={styles.searchButton}
               aria-label="Найти"
               disabled={isSearching}
-              onClick={() => void searchUserByCode()}
+              onClick={() => void controller.searchUserByCode()}
             >
               <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
                 <circle cx="11" cy="11" r="6.5" fill="none" stroke="currentColor" strokeWidth="2" />
@@ -237,7 +127,7 @@ export function SearchScreen({ connectionType }: SearchScreenProps): ReactNode {
             label="Сгенерировать код"
             color={isGenerating ? colors.outline : colors.accent}
             onPress={() => {
-              if (!isGenerating) void generateUserCode();
+              if (!isGenerating) void controller.generateUserCode();
             }}
             height={48}
           />
@@ -254,7 +144,7 @@ export function SearchScreen({ connectionType }: SearchScreenProps): ReactNode {
 }
 
 /** The own code with a copy button; closed by "Закрыть", the copy button or a tap beside it. */
-function showOwnCodeDialog(code: string, unfocus: () => void, isMounted: () => boolean): Promise<unknown> {
+function showOwnCodeDialog(code: string, unfocus: () => void, onCopy: () => void): Promise<unknown> {
   return showDialog<void>({
     barrierDismissible: true,
     barrierLabel: 'Закрыть',
@@ -271,7 +161,7 @@ function showOwnCodeDialog(code: string, unfocus: () => void, isMounted: () => b
             onClick={() => {
               close();
               unfocus();
-              void copyCode(code, isMounted);
+              onCopy();
             }}
           >
             <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
@@ -298,15 +188,4 @@ function showOwnCodeDialog(code: string, unfocus: () => void, isMounted: () => b
       </div>
     ),
   }).then(() => unfocus());
-}
-
-/** "Код скопирован" only once the clipboard holds the code. */
-async function copyCode(code: string, isMounted: () => boolean): Promise<void> {
-  try {
-    await platform.clipboard.writeText(code);
-    if (isMounted()) AppSnackBar.show(CODE_COPIED_MESSAGE, { duration: 1000 });
-  } catch (error) {
-    logger.error('Copying the user code failed:', errorText(error));
-    if (isMounted()) AppSnackBar.error(CODE_COPY_FAILED_MESSAGE);
-  }
 }

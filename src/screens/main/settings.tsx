@@ -1,27 +1,18 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
-import { useMounted } from '../../app/hooks';
+import { useController } from '../../app/hooks';
 import { routeView } from '../../app/routes';
 import { pageRoute } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
-import type { UserDetails } from '../../models/user_details';
-import { userMessage } from '../../platform/errors';
-import { ConnectionService } from '../../services/connection_service';
-import { ProfileService } from '../../services/profile_service';
-import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { UserAvatar } from '../../widgets/forms/user_avatar';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { Header } from '../../widgets/layout/header';
 import { RefreshIndicator } from '../../widgets/layout/refresh_indicator';
+import { PARTNER_TYPE, SettingsController, type SettingsHost } from './settings_controller';
 import styles from './settings.module.css';
 
 const SearchScreen = routeView('search');
-
-export const PARTNER_TYPE = 'RELATIONSHIP';
-export const PARTNER_REMOVED_MESSAGE = 'Человек удалён из пары';
-export const PARTNER_LOAD_FAILED_PREFIX = 'Не удалось загрузить пару: ';
-export const PARTNER_REMOVE_FAILED_PREFIX = 'Не удалось удалить из пары: ';
 
 function hasAvatar(url: string | undefined): url is string {
   return url !== undefined && url !== '' && url !== 'null';
@@ -30,70 +21,19 @@ function hasAvatar(url: string | undefined): url is string {
 /** The app's settings; its one section manages the partner, the connected user of type "RELATIONSHIP". */
 export function SettingsScreen(): ReactNode {
   const navigator = useNavigator();
-  const isMounted = useMounted();
-  const [partner, setPartner] = useState<UserDetails | null>(null);
-  const [partnerId, setPartnerId] = useState<string | null>(null);
-  const [isLoading, setLoading] = useState(true);
-  const [isBusy, setBusy] = useState(false);
-  const busy = useRef(false);
-
-  const loadPartner = useCallback(async () => {
-    setLoading(true);
-    try {
-      const ids = await ConnectionService.getUsersByConnectionType(PARTNER_TYPE);
-      if (ids.length === 0) {
-        if (!isMounted()) return;
-        setPartner(null);
-        setPartnerId(null);
-        setLoading(false);
-        return;
-      }
-      const firstId = ids[0];
-      const details = await ProfileService.getUsersDetailsByIds([firstId]);
-      if (!isMounted()) return;
-      setPartnerId(firstId);
-      setPartner(details[0] ?? null);
-      setLoading(false);
-    } catch (error) {
-      if (!isMounted()) return;
-      setLoading(false);
-      AppSnackBar.error(PARTNER_LOAD_FAILED_PREFIX + userMessage(error));
-    }
-  }, [isMounted]);
-
-  useEffect(() => {
-    void loadPartner();
-  }, [loadPartner]);
-
-  const openAddPartner = () => {
-    void navigator.push(pageRoute(() => <SearchScreen connectionType={PARTNER_TYPE} />, { name: 'search' }));
-  };
-
-  const replacePartner = async () => {
-    if (busy.current) return;
-    // A partner whose details came back empty counts as no partner.
-    if (!partnerId || !partner) {
-      openAddPartner();
-      return;
-    }
-    const confirmed = await showReplaceDialog();
-    if (confirmed !== true || !isMounted()) return;
-    busy.current = true;
-    setBusy(true);
-    try {
-      await ConnectionService.deleteConnection(partnerId);
-      if (!isMounted()) return;
-      AppSnackBar.success(PARTNER_REMOVED_MESSAGE);
-      void navigator.pushReplacement(
-        pageRoute(() => <SearchScreen connectionType={PARTNER_TYPE} />, { name: 'search' }),
-      );
-    } catch (error) {
-      if (isMounted()) AppSnackBar.error(PARTNER_REMOVE_FAILED_PREFIX + userMessage(error));
-    } finally {
-      busy.current = false;
-      if (isMounted()) setBusy(false);
-    }
-  };
+  const [host] = useState<SettingsHost>(() => {
+    const searchRoute = () => pageRoute(() => <SearchScreen connectionType={PARTNER_TYPE} />, { name: 'search' });
+    return {
+      confirmReplace: showReplaceDialog,
+      openAddPartner: () => void navigator.push(searchRoute()),
+      replaceWithSearch: () => void navigator.pushReplacement(searchRoute()),
+    };
+  });
+  const controller = useController(
+    () => new SettingsController(host),
+    (c) => void c.loadPartner(),
+  );
+  const { partner, isLoading, isBusy } = controller;
 
   const partnerName = partner?.username ?? '';
   const partnerAvatar = hasAvatar(partner?.avatarUrl) ? partner.avatarUrl : null;
@@ -106,7 +46,7 @@ export function SettingsScreen(): ReactNode {
           <EllipticalProgressIndicator />
         </div>
       ) : (
-        <RefreshIndicator onRefresh={loadPartner}>
+        <RefreshIndicator onRefresh={() => controller.loadPartner()}>
           <div className={styles.list}>
             <section className={styles.card} aria-label="Пара">
               <h2 className={styles.title}>Пара</h2>
@@ -125,7 +65,7 @@ export function SettingsScreen(): ReactNode {
                 disabled={isBusy}
                 aria-busy={isBusy || undefined}
                 aria-label={partner ? 'Заменить человека' : 'Добавить человека'}
-                onClick={() => (partner ? void replacePartner() : openAddPartner())}
+                onClick={() => (partner ? void controller.replacePartner() : controller.openAddPartner())}
               >
                 {isBusy ? (
                   <EllipticalProgressIndicator color={colors.white} size={20} />

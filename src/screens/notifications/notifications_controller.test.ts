@@ -255,3 +255,52 @@ describe('actions', () => {
     expect(controller.notifications).toHaveLength(1);
   });
 });
+
+describe('once the list is closed', () => {
+  it('a load stops retrying and changes nothing', async () => {
+    fetched = new SocketException('Connection refused');
+    const controller = new NotificationsController();
+    const told = vi.fn();
+    controller.addListener(told);
+    const load = controller.loadNotifications();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(NotificationService.fetchMessages).toHaveBeenCalledTimes(1);
+    told.mockClear();
+    controller.dispose();
+    await settle(load);
+    expect(NotificationService.fetchMessages).toHaveBeenCalledTimes(1);
+    expect(controller).toMatchObject({ isLoading: true, error: null });
+    expect(told).not.toHaveBeenCalled();
+    expect(DebugService.messages.some((m) => m.includes('Глобальная ошибка'))).toBe(false);
+  });
+
+  it('the senders’ names are not asked again', async () => {
+    fetched = [invite(1, '5')];
+    vi.mocked(ProfileService.getUsersDetailsByIds).mockRejectedValue(new SocketException('Connection refused'));
+    const controller = new NotificationsController();
+    const load = controller.loadNotifications();
+    await vi.advanceTimersByTimeAsync(0);
+    controller.dispose();
+    await settle(load);
+    expect(ProfileService.getUsersDetailsByIds).toHaveBeenCalledTimes(1);
+    expect(controller.error).toBeNull();
+  });
+
+  it('an acceptance under way still finishes on the server, but reloads nothing and changes nothing', async () => {
+    fetched = [invite(1, '5')];
+    const controller = await loaded();
+    let linked!: () => void;
+    vi.mocked(ConnectionService.createConnection).mockReturnValue(
+      new Promise((resolve) => (linked = () => resolve('Пользователь успешно добавлен в мирвок'))),
+    );
+    const accept = controller.acceptInvite(controller.notifications[0]);
+    controller.dispose();
+    linked();
+    await settle(accept);
+    expect(NotificationService.deleteMessage).toHaveBeenCalledWith(1);
+    expect(NotificationService.sendNotification).toHaveBeenCalledWith(['5'], 'INVITE_CONFIRMED', 'FRIEND');
+    expect(NotificationService.fetchMessages).toHaveBeenCalledTimes(1);
+    expect(controller).toMatchObject({ isLoading: true, error: null });
+    expect(controller.notifications.map((n) => n.id)).toEqual([1]);
+  });
+});

@@ -6,6 +6,7 @@ import {
   type SenderDetails,
 } from '../../models/notification_item';
 import { hasUsername } from '../../models/user_details';
+import { ScreenController } from '../../app/screen_controller';
 import { AuthSessionExpiredException, errorText } from '../../platform/errors';
 import { ConnectionService } from '../../services/connection_service';
 import { DebugService } from '../../services/debug_service';
@@ -13,7 +14,6 @@ import { globalNotificationNotifier } from '../../services/notification_notifier
 import { NotificationService } from '../../services/notification_service';
 import { ProfileService } from '../../services/profile_service';
 import type { JsonMap } from '../../utils/json_map';
-import { ChangeNotifier } from '../../utils/listenable';
 import { retry } from '../../utils/retry';
 import { isJsonMap } from '../../utils/json_map';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
@@ -91,12 +91,25 @@ function rawId(raw: JsonMap): number | null {
   return null;
 }
 
+/** The questions and notices of a deletion from the list. */
+export interface DeletionDialogs {
+  /** Yields true only for "Удалить". */
+  confirm(): Promise<boolean | undefined>;
+  /** Resolves once the notice has closed. */
+  deleted(): Promise<unknown>;
+}
+
 /**
  * The notification list's state and actions: load (with the senders' names),
  * accept an invitation or a proposed mirvok change, decline and delete.
  * Failures end in `error` and the debug log, never in an exception.
+ *
+ * Once disposed, a load under way stops retrying and changes nothing. An
+ * acceptance or deletion the user asked for still finishes its own requests,
+ * so the server is never left half-way (linked, but the invitation still
+ * there); only the reload after it and every change of state are dropped.
  */
-export class NotificationsController extends ChangeNotifier {
+export class NotificationsController extends ScreenController {
   isLoading = false;
   error: string | null = null;
   notifications: readonly NotificationItem[] = [];
@@ -109,13 +122,8 @@ export class NotificationsController extends ChangeNotifier {
     // What another copy of the list accepted or deleted leaves this one too.
     this.handled = handledNotifications.listen((id) => {
       if (!this.notifications.some((n) => n.id === id)) return;
-      this.notifications = this.notifications.filter((n) => n.id !== id);
-      this.changed();
+      this.update(() => (this.notifications = this.notifications.filter((n) => n.id !== id)));
     });
-  }
-
-  private changed(): void {
-    this.notifyListeners();
   }
 
   override dispose(): void {
@@ -124,13 +132,16 @@ export class NotificationsController extends ChangeNotifier {
   }
 
   async loadNotifications(): Promise<void> {
-    this.isLoading = true;
-    this.error = null;
-    this.changed();
+    if (!this.isActive) return;
+    this.update(() => {
+      this.isLoading = true;
+      this.error = null;
+    });
     try {
       const fetched = await retry(() => NotificationService.fetchMessages(), {
         maxAttempts: 5,
         delayMs: 700,
+        signal: this.signal,
         shouldRetry: (error) => {
           warn(`loadNotifications: Ошибка при попытке fetchMessages: ${errorText(error)}`);
           if (error instanceof AuthSessionExpiredException) return false;
@@ -147,8 +158,10 @@ export class NotificationsController extends ChangeNotifier {
           await this._dropUnreadable(raw, error);
         }
       }
-      this.notifications = items.sort(compareNotificationsNewestFirst);
+      this.update(() => (this.notifications = items.sort(compareNotificationsNewestFirst)));
     } catch (error) {
+      // A list that is no longer shown stopped loading; that is no failure.
+      if (!this.isActive) return;
       if (error instanceof AuthSessionExpiredException) {
         this.notifications = [];
         this.error = null;
@@ -158,8 +171,7 @@ export class NotificationsController extends ChangeNotifier {
         fail('Глобальная ошибка в loadNotifications: ', error);
       }
     }
-    this.isLoading = false;
-    this.changed();
+    this.update(() => (this.isLoading = false));
   }
 
   private async _loadSenders(ids: string[]): Promise<SenderDetails> {
@@ -169,6 +181,7 @@ export class NotificationsController extends ChangeNotifier {
       const users = await retry(() => ProfileService.getUsersDetailsByIds(ids), {
         maxAttempts: 5,
         delayMs: 700,
+        signal: this.signal,
         shouldRetry: (error) => {
           warn(`loadNotifications: Ошибка при попытке getUsersDetailsByIds: ${errorText(error)}`);
           return true;
@@ -186,6 +199,7 @@ export class NotificationsController extends ChangeNotifier {
       }
       return senders;
     } catch (error) {
+      if (!this.isActive) throw error;
       const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
       warn(`loadNotifications: Ошибка при получении имён: ${errorText(error)}${stack}`);
       throw new Error('Ошибка загрузки');
@@ -203,8 +217,9 @@ export class NotificationsController extends ChangeNotifier {
     const type = typeof raw.notification_type === 'string' ? raw.notification_type : String(raw.notification_type);
     warn(`Не удалось создать NotificationItem из type=${type} id=${id ?? raw.id}: ${errorText(error)}`);
     if (id === null || !(error instanceof NotificationReadException) || error.reason !== 'unknownType') return;
+    if (!this.isActive) return;
     try {
-      await retry(() => NotificationService.deleteMessage(id), { maxAttempts: 3, delayMs: 500 });
+      await retry(() => NotificationService.deleteMessage(id), { maxAttempts: 3, delayMs: 500, signal: this.signal });
     } catch (deleteError) {
       warn(`Не удалось удалить "плохое" уведомление ${id}: ${errorText(deleteError)}`);
     }
@@ -254,10 +269,9 @@ export class NotificationsController extends ChangeNotifier {
       confirmConnection: string;
     },
   ): Promise<void> {
-    if (this.accepting.has(item.id)) return;
+    if (this.accepting.has(item.id) || !this.isActive) return;
     this.accepting.add(item.id);
-    this.isLoading = true;
-    this.changed();
+    this.update(() => (this.isLoading = true));
     try {
       await step.connect();
       await retry(() => NotificationService.deleteMessage(item.id), {
@@ -286,19 +300,17 @@ export class NotificationsController extends ChangeNotifier {
       }
       await this.loadNotifications();
     } catch (error) {
-      this.error = step.errorText;
       fail(`${step.name} error: `, error);
+      this.update(() => (this.error = step.errorText));
     } finally {
       this.accepting.delete(item.id);
     }
-    this.isLoading = false;
-    this.changed();
+    this.update(() => (this.isLoading = false));
   }
 
   /** Deletes the notification on the server and reloads; yields whether the deletion went through. */
   async delete(id: number): Promise<boolean> {
-    this.isLoading = true;
-    this.changed();
+    if (!this.update(() => (this.isLoading = true))) return false;
     try {
       await retry(() => NotificationService.deleteMessage(id), {
         maxAttempts: 5,
@@ -309,15 +321,25 @@ export class NotificationsController extends ChangeNotifier {
         },
       });
     } catch (error) {
-      this.error = DELETE_ERROR_TEXT;
       fail('delete error: ', error);
-      this.isLoading = false;
-      this.changed();
+      this.update(() => {
+        this.error = DELETE_ERROR_TEXT;
+        this.isLoading = false;
+      });
       return false;
     }
     handledNotifications.add(id);
     await this.loadNotifications();
     return true;
+  }
+
+  /**
+   * The trash button: deletes only after a yes to `dialogs.confirm`, and says so with
+   * `dialogs.deleted` once the deletion went through while the list is still shown.
+   */
+  async deleteWithConfirmation(id: number, dialogs: DeletionDialogs): Promise<void> {
+    if ((await dialogs.confirm()) !== true) return;
+    if ((await this.delete(id)) && this.isActive) await dialogs.deleted();
   }
 
   /** Declining is deleting. */

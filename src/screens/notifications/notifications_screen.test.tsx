@@ -13,7 +13,6 @@ import { NotificationsScreen } from './notifications_screen';
 let list: JsonMap[] = [];
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   list = [
     {
       id: 1,

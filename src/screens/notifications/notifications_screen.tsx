@@ -1,5 +1,5 @@
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
-import { useListenable, useMounted } from '../../app/hooks';
+import { Fragment, type ReactNode } from 'react';
+import { useController } from '../../app/hooks';
 import { routeTo } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
@@ -19,16 +19,17 @@ import { showDeleteNotificationDialog, showNotificationDeletedDialog } from './n
 import { NotificationsController } from './notifications_controller';
 import styles from './notifications_screen.module.css';
 
+const deletionDialogs = { confirm: showDeleteNotificationDialog, deleted: showNotificationDeletedDialog };
+
 /** The user's server notifications, newest first, with accept, decline, delete and the way to the calendar. */
 export function NotificationsScreen(): ReactNode {
-  const [controller] = useState(() => new NotificationsController());
-  const isMounted = useMounted();
-  useListenable(controller);
-  useEffect(() => {
-    void NotificationsController.clearUnreadCounter();
-    void controller.loadNotifications();
-    return () => controller.dispose();
-  }, [controller]);
+  const controller = useController(
+    () => new NotificationsController(),
+    (c) => {
+      void NotificationsController.clearUnreadCounter();
+      void c.loadNotifications();
+    },
+  );
 
   const { isLoading, notifications } = controller;
   if (isLoading && notifications.length === 0) {
@@ -44,7 +45,7 @@ export function NotificationsScreen(): ReactNode {
     <div className={styles.page}>
       <div className={styles.column}>
         <Header title="Уведомления" showBackArrow />
-        <NotificationsBody controller={controller} isMounted={isMounted} />
+        <NotificationsBody controller={controller} />
       </div>
       {isLoading && (
         <div className={styles.busy} data-testid="notifications-busy">
@@ -57,11 +58,9 @@ export function NotificationsScreen(): ReactNode {
 
 interface ScreenParts {
   controller: NotificationsController;
-  /** Whether the screen (not one tile, which a reload may remove) is still shown. */
-  isMounted: () => boolean;
 }
 
-function NotificationsBody({ controller, isMounted }: ScreenParts): ReactNode {
+function NotificationsBody({ controller }: ScreenParts): ReactNode {
   const { error, notifications } = controller;
   if (notifications.length === 0) {
     if (error) {
@@ -85,7 +84,7 @@ function NotificationsBody({ controller, isMounted }: ScreenParts): ReactNode {
       {notifications.map((item, index) => (
         <Fragment key={item.id}>
           {index === 1 && <ViewedDivider />}
-          <NotificationTile item={item} controller={controller} isMounted={isMounted} />
+          <NotificationTile item={item} controller={controller} />
         </Fragment>
       ))}
     </ul>
@@ -102,7 +101,7 @@ function ViewedDivider(): ReactNode {
   );
 }
 
-function NotificationTile({ item, controller, isMounted }: ScreenParts & { item: NotificationItem }): ReactNode {
+function NotificationTile({ item, controller }: ScreenParts & { item: NotificationItem }): ReactNode {
   const navigator = useNavigator();
   const canDecline = item.type === 'invite' || item.type === 'mirvokUpdate';
 
@@ -115,20 +114,12 @@ function NotificationTile({ item, controller, isMounted }: ScreenParts & { item:
         void controller.acceptMirvokUpdate(item);
         return;
       case 'event':
-        if (isMounted()) {
-          void navigator.push(routeTo('calendar', { accentColor: colors.accent }, { name: 'calendar' }));
-        }
+        void navigator.push(routeTo('calendar', { accentColor: colors.accent }, { name: 'calendar' }));
         return;
       default:
         // What an SOS should open from the list is not settled; it stays where it is.
         return;
     }
-  };
-
-  const deleteWithConfirmation = async () => {
-    if ((await showDeleteNotificationDialog()) !== true) return;
-    const deleted = await controller.delete(item.id);
-    if (deleted && isMounted()) await showNotificationDeletedDialog();
   };
 
   const summary = notificationSummaryText(item);
@@ -143,7 +134,7 @@ function NotificationTile({ item, controller, isMounted }: ScreenParts & { item:
             type="button"
             className={styles.trash}
             aria-label="Удалить уведомление"
-            onClick={() => void deleteWithConfirmation()}
+            onClick={() => void controller.deleteWithConfirmation(item.id, deletionDialogs)}
           >
             <SvgIcon src={trashIcon} color={colors.textSecondary} size={20} />
           </button>

@@ -2,10 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { HttpException, SocketException, TimeoutException } from '../../platform/errors';
+import { replyAfter } from '../../platform/testing/fake_http';
 import { fakes } from '../../platform/testing/install';
 import { ConnectionServiceException } from '../../services/connection_service';
 import { tokenFor } from '../../test/make_jwt';
-import { QrCodeScreen, shouldRetryCodeFetch } from './qr_code';
+import { QrCodeScreen } from './qr_code';
+import { shouldRetryCodeFetch } from './qr_code_controller';
 // Loaded up front, so the lazily loaded scanner page resolves on microtasks.
 import './qr_scanner';
 
@@ -88,6 +90,17 @@ describe('QrCodeScreen', () => {
     ['a time-out', false, new TimeoutException()],
   ])('%s is retried: %s', (_case, retried, error) => {
     expect(shouldRetryCodeFetch(error)).toBe(retried);
+  });
+
+  it('sends no further attempt once the screen has closed', async () => {
+    fakes().random.queueNext(...new Array<number>(8).fill(0.5));
+    fakes().http.on('POST', GENERATE_URL, replyAfter(1_000, new SocketException('Connection reset')));
+    const { unmount } = await renderCode();
+    await advance(1_050);
+    expect(generations()).toHaveLength(1);
+    unmount();
+    await act(async () => void (await vi.runAllTimersAsync()));
+    expect(generations()).toHaveLength(1);
   });
 
   it('asks for a new code each time it is opened from the scanner', async () => {

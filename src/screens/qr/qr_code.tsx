@@ -1,84 +1,28 @@
 import { logger } from '../../platform/logger';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { useMounted } from '../../app/hooks';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useController } from '../../app/hooks';
 import { routeView } from '../../app/routes';
 import { pageRoute } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
 import { platform } from '../../platform';
-import { HttpException, SocketException, errorText } from '../../platform/errors';
-import { ConnectionService } from '../../services/connection_service';
-import { DebugService } from '../../services/debug_service';
-import { retry, withRequestTimeout } from '../../utils/retry';
+import { errorText } from '../../platform/errors';
 import { BackgroundImage, backgroundAssets } from '../../widgets/layout/background_image';
 import { Header } from '../../widgets/layout/header';
 import { LoadStateView } from '../../widgets/layout/load_state_view';
+import { QrCodeController } from './qr_code_controller';
 import { QrTiles } from './qr_tiles';
 import styles from './qr_screens.module.css';
 
 const QrScannerScreen = routeView('qr_scanner');
 
-function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  return typeof error;
-}
-
-/**
- * Whether a failed code request is worth another attempt: only a transport
- * failure or a server-side protocol error. A refused status comes from the
- * connection client as a plain error with its text and is final.
- */
-export function shouldRetryCodeFetch(error: unknown): boolean {
-  DebugService.log(`Ошибка: ${errorText(error)}`);
-  DebugService.log(`Тип ошибки: ${errorTypeName(error)}`);
-  const retryable =
-    error instanceof SocketException ||
-    /handshake/i.test(errorTypeName(error)) ||
-    (error instanceof HttpException && error.message.startsWith('5'));
-  DebugService.log(`Повторить попытку: ${retryable}`);
-  return retryable;
-}
-
-/** A fresh own code from the server, retried on transport failures, within 5 s in all. */
-export function fetchUserCode(): Promise<string> {
-  return withRequestTimeout(
-    retry(
-      async () => {
-        DebugService.log('Попытка генерации QR кода...');
-        const code = await ConnectionService.generateUserCode();
-        DebugService.log('QR код успешно сгенерирован');
-        return code;
-      },
-      { maxAttempts: 5, delayMs: 100, shouldRetry: shouldRetryCodeFetch },
-    ),
-  );
-}
-
 /** The current user's code as a QR image; asks the server for a new code every time it opens. */
 export function QrCodeScreen(): ReactNode {
   const navigator = useNavigator();
-  const isMounted = useMounted();
-  const [code, setCode] = useState<string | null>(null);
-  const [isLoading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const fetchCode = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const fresh = await fetchUserCode();
-      if (!isMounted()) return;
-      setCode(fresh);
-      setLoading(false);
-    } catch (failure) {
-      if (!isMounted()) return;
-      setError(errorText(failure));
-      setLoading(false);
-    }
-  }, [isMounted]);
-
-  useEffect(() => {
-    void fetchCode();
-  }, [fetchCode]);
+  const controller = useController(
+    () => new QrCodeController(),
+    (c) => void c.fetchUserCode(),
+  );
+  const { code, isLoading, error } = controller;
 
   const openScanner = () => {
     void navigator.pushReplacement(pageRoute(() => <QrScannerScreen />, { name: 'qr_scanner' }));
@@ -93,7 +37,7 @@ export function QrCodeScreen(): ReactNode {
           <LoadStateView
             isLoading={isLoading}
             errorText={error}
-            onRetry={() => void fetchCode()}
+            onRetry={() => void controller.fetchUserCode()}
             genericErrorMessage="Не удалось загрузить QR-код. Попробуйте еще раз."
             networkErrorMessage="Не удалось загрузить QR-код. Проверьте интернет и повторите."
             sessionExpiredMessage="Сессия истекла. Войдите снова."

@@ -4,7 +4,8 @@ import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { fakes } from '../../platform/testing/install';
 import { tokenFor } from '../../test/make_jwt';
 import { CAMERA_MISSING, CAMERA_NO_PERMISSION, CAMERA_UNKNOWN } from './camera_failure';
-import { QR_EXPIRED_MESSAGE, QrScannerScreen } from './qr_scanner';
+import { QrScannerScreen } from './qr_scanner';
+import { QR_EXPIRED_MESSAGE } from './qr_scanner_controller';
 
 const CODE_URL = '/api/userConnection/userId';
 const DETAILS_URL = '/api/personalAccount/otherUsersDetails';
