@@ -66,6 +66,8 @@ export const TIME_LIMITS = {
   quizUploadResponseMs: 90_000,
   /** A quiz upload's response body, once it has begun. */
   quizUploadBodyMs: 30_000,
+  /** Each step of a questionnaire screen's load (the user id, the notes), its retries included. */
+  questionnaireStepMs: 5_000,
 } as const;
 
 /** Largest body the API client reads whole; a bigger reply is refused, never parsed or cached. */
