@@ -24,7 +24,13 @@ const MODEL_HELPERS = [
   'src/utils/profile/profile_dates.ts',
 ];
 const TEST_SUPPORT = {
-  dirs: ['src/test', 'src/platform/testing', 'src/app/testing', 'src/screens/questionnaire/testing'],
+  dirs: [
+    'src/test',
+    'src/platform/testing',
+    'src/app/testing',
+    'src/screens/questionnaire/testing',
+    'src/screens/main/testing',
+  ],
   files: [
     'src/services/auth_test_support.ts',
     'src/services/quiz_service_test_support.ts',

@@ -84,6 +84,8 @@ export const TIME_LIMITS = {
   wishlistScreenReadMs: 5_000,
   /** How long a quiz update waits for the server to show what it stored. */
   quizUpdatePersistCheckMs: 20_000,
+  /** Each step of a questionnaire screen's load (the user id, the notes), its retries included. */
+  questionnaireStepMs: 5_000,
 } as const;
 
 /** Largest body the API client reads whole; a bigger reply is refused, never parsed or cached. */

@@ -1,11 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { useMounted } from '../app/hooks';
+import { useListenable } from '../app/hooks';
 import { routeView } from '../app/routes';
 import { argb, colors } from '../app/theme';
-import { AuthService } from '../services/auth_service';
-import { SecureStorage } from '../services/secure_storage';
 import { AppSnackBar } from '../widgets/dialogs/snackbar_helper';
 import { takeNotificationPermissionDialogMark } from '../utils/notification_permission_mark';
+import { EntryController, type EntryBody } from './entry_controller';
 
 export const OFFLINE_MESSAGE = 'Сервер недоступен, включен оффлайн режим.';
 const OFFLINE_MESSAGE_MS = 3000;
@@ -21,8 +20,6 @@ export function preloadEntryScreens(): Promise<void> {
   );
 }
 
-type Body = 'loader' | 'home' | 'firstProfile' | 'login';
-
 export interface EntryScreenProps {
   loggedIn: boolean;
   offlineMode: boolean;
@@ -34,25 +31,25 @@ export interface EntryScreenProps {
  * the home tab, the first-profile form or the sign-in screen.
  */
 export function EntryScreen({ loggedIn, offlineMode }: EntryScreenProps): ReactNode {
-  const [body, setBody] = useState<Body>(() => (loggedIn || offlineMode ? 'home' : 'loader'));
-  const mounted = useMounted();
+  const [controller] = useState(() => new EntryController(loggedIn, offlineMode));
+  useListenable(controller);
 
   useEffect(() => {
     // After the first frame: the permission dialog the push listener asked for, then the offline note.
     if (takeNotificationPermissionDialogMark()) {
       // The dialog's code is loaded only when it is to be shown.
       void import('../widgets/notifications/notification_permission_dialog').then(({ NotificationPermissionDialog }) =>
-        NotificationPermissionDialog.show({ isMounted: mounted }),
+        NotificationPermissionDialog.show({ isMounted: () => controller.isOpen }),
       );
     }
-    if (mounted() && offlineMode) AppSnackBar.show(OFFLINE_MESSAGE, { duration: OFFLINE_MESSAGE_MS });
-
-    void determineTargetScreen(offlineMode, mounted, setBody);
+    if (offlineMode) AppSnackBar.show(OFFLINE_MESSAGE, { duration: OFFLINE_MESSAGE_MS });
+    void controller.decide();
+    return () => controller.dispose();
     // The start flags never change for one entry screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [controller]);
 
-  return <div style={pageStyle}>{view(body)}</div>;
+  return <div style={pageStyle}>{view(controller.body)}</div>;
 }
 
 const pageStyle = {
@@ -63,7 +60,7 @@ const pageStyle = {
   background: argb(colors.pageBackground),
 } as const;
 
-function view(body: Body): ReactNode {
+function view(body: EntryBody): ReactNode {
   switch (body) {
     case 'loader':
       return <MinimalEntryLoader />;
@@ -74,38 +71,6 @@ function view(body: Body): ReactNode {
     case 'login':
       return <LoginScreen />;
   }
-}
-
-async function determineTargetScreen(
-  offlineMode: boolean,
-  mounted: () => boolean,
-  setBody: (body: Body) => void,
-): Promise<void> {
-  let loggedIn = false;
-  try {
-    loggedIn = await AuthService.isLoggedIn();
-  } catch {
-    // An unreadable session is no session; the sign-in screen is shown.
-  }
-  if (!loggedIn && !offlineMode) {
-    if (mounted()) setBody('login');
-    return;
-  }
-  if (offlineMode) return;
-  try {
-    const needsProfile = await SecureStorage.needsPersonalInformation();
-    if (!mounted()) return;
-    setBody(needsProfile ? 'firstProfile' : 'home');
-  } catch {
-    if (mounted()) setBody('home');
-  }
-  syncNotificationsInBackground();
-}
-
-function syncNotificationsInBackground(): void {
-  import('../services/notification_service')
-    .then(({ NotificationService }) => NotificationService.syncNewNotifications())
-    .catch(() => undefined);
 }
 
 /** A page that shows nothing while the entry screen decides. */

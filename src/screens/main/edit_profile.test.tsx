@@ -6,6 +6,7 @@ import { fakes } from '../../platform/testing/install';
 import { tokenFor } from '../../test/make_jwt';
 import type { ProfileFormValues } from '../../widgets/forms/profile_form';
 import { EditProfileScreen } from './edit_profile';
+import { EDITED_VALUES as VALUES, PROFILE_URL } from './testing/profile_edit_values';
 import { takeConsole } from '../../test/console_guard';
 
 // The form is the account screens' own piece with its own tests; here it only
@@ -24,15 +25,6 @@ vi.mock('../../widgets/forms/profile_form', () => ({
     );
   },
 }));
-
-const PROFILE_URL = '/api/personalAccount/profile';
-const VALUES: ProfileFormValues = {
-  name: 'Анна Петрова',
-  about: 'Новое о себе',
-  birthDate: '02.06.1991',
-  gender: 'FEMALE',
-  avatarBytes: null,
-};
 
 beforeEach(async () => {
   form.props.length = 0;

@@ -1,7 +1,6 @@
-import { useCallback, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useNavigator } from '../../app/navigator_view';
-import { NoteService } from '../../services/form_service';
-import { retry, withRequestTimeout } from '../../utils/retry';
+import { readNotesOf } from './note_groups_controller';
 import { QuestionnaireView, useNoteGroups } from './questionnaire_view';
 
 export const OTHER_QUESTIONNAIRE_EMPTY_TEXT = 'Пользователь ещё не заполнил анкету';
@@ -14,11 +13,7 @@ export interface OtherQuestionnaireScreenProps {
 /** Another user's questionnaire, read only; the back arrow closes it. */
 export function OtherQuestionnaireScreen({ userId }: OtherQuestionnaireScreenProps): ReactNode {
   const navigator = useNavigator();
-  const _loadUserNotes = useCallback(
-    () => withRequestTimeout(retry(() => NoteService.getNotesByUserId(userId))),
-    [userId],
-  );
-  const state = useNoteGroups(_loadUserNotes);
+  const state = useNoteGroups(readNotesOf(userId));
 
   const onBack = () => {
     if (navigator.canPop()) navigator.pop();

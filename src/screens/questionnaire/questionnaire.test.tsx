@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { pageRoute } from '../../app/navigator';
 import { renderInNavigator } from '../../app/testing/navigator_harness';
 import { SocketException } from '../../platform/errors';
@@ -8,17 +8,16 @@ import { never } from '../../platform/testing/fake_http';
 import { DebugService } from '../../services/debug_service';
 import { QuestionnaireScreen } from './questionnaire';
 import { CATEGORIES_CHANGED_MESSAGE } from './questionnaire_save';
-import { FormsServer, settle, signIn, type StoredNote } from './testing/forms_server';
+import {
+  BUILT_IN_TABS,
+  FormsServer,
+  settle,
+  signIn,
+  signedInWithFakeTime,
+  type StoredNote,
+} from './testing/forms_server';
 
-const BUILT_IN_TABS = ['Цвет', 'Напиток', 'Еда', 'Сладости', 'Хобби', 'Музыка'];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  signIn();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+signedInWithFakeTime();
 
 async function openEditor() {
   const harness = renderInNavigator(() => <p>под редактором</p>);

@@ -1,15 +1,11 @@
-import { useCallback, type ReactNode } from 'react';
-import { useMounted } from '../../app/hooks';
+import type { ReactNode } from 'react';
 import { preloadRoutes, routeView } from '../../app/routes';
 import { pageRoute } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
-import { userMessage } from '../../platform/errors';
-import { AuthService } from '../../services/auth_service';
-import { NoteService, type JsonMap } from '../../services/form_service';
-import { retry, withRequestTimeout } from '../../utils/retry';
-import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
+import type { JsonMap } from '../../services/form_service';
 import { CustomButton } from '../../widgets/buttons/custom_button';
 import { noteIdOf } from './note_group_card';
+import { readOwnNotes } from './note_groups_controller';
 import { QuestionnaireView, useNoteGroups } from './questionnaire_view';
 
 /** Fill of "Изменить". */
@@ -33,33 +29,7 @@ export function preloadQuestionnaireNeighbours(): Promise<void> {
  */
 export function QuestionnairePreviewScreen(): ReactNode {
   const navigator = useNavigator();
-  const isMounted = useMounted();
-
-  const _loadUserNotes = useCallback(async () => {
-    const userId = await withRequestTimeout(retry(() => AuthService.getUserIdFromToken()));
-    return withRequestTimeout(retry(() => NoteService.getNotesByUserId(userId)));
-  }, []);
-  const state = useNoteGroups(_loadUserNotes);
-  const { setGroups } = state;
-
-  const _deleteNote = async (noteId: number | null, tagName: string) => {
-    const group = state.groups.find((g) => g.tagName === tagName);
-    if (noteId === null || !group?.notes.some((note) => noteIdOf(note) === noteId)) return;
-    try {
-      await retry(() => NoteService.deleteNote(noteId));
-      if (!isMounted()) return;
-      // Found by id when the reply arrives, so deletions in flight together each remove their own note.
-      setGroups((groups) => {
-        const index = groups.findIndex((g) => g.tagName === tagName);
-        if (index < 0) return groups;
-        const next = [...groups];
-        next[index] = { ...groups[index], notes: groups[index].notes.filter((note) => noteIdOf(note) !== noteId) };
-        return next;
-      });
-    } catch (error) {
-      if (isMounted()) AppSnackBar.error(`Ошибка при удалении: ${userMessage(error)}`);
-    }
-  };
+  const state = useNoteGroups(readOwnNotes);
 
   const _goToEdit = () => {
     void navigator.push(pageRoute(() => <QuestionnaireScreen />));
@@ -74,7 +44,7 @@ export function QuestionnairePreviewScreen(): ReactNode {
       state={state}
       onBack={onBack}
       emptyText={OWN_QUESTIONNAIRE_EMPTY_TEXT}
-      onDelete={(note: JsonMap, tagName) => void _deleteNote(noteIdOf(note), tagName)}
+      onDelete={(note: JsonMap, tagName) => void state.deleteNote(noteIdOf(note), tagName)}
       footer={<CustomButton label="Изменить" color={EDIT_BUTTON_COLOR} onPress={_goToEdit} />}
     />
   );

@@ -1,59 +1,29 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useMounted } from '../../app/hooks';
-import { errorText } from '../../platform/errors';
-import type { JsonMap, NoteGroup } from '../../services/form_service';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useListenable } from '../../app/hooks';
+import type { JsonMap } from '../../services/form_service';
 import { Header } from '../../widgets/layout/header';
 import { LoadStateView } from '../../widgets/layout/load_state_view';
 import { NoteGroupCard } from './note_group_card';
+import { NoteGroupsController, type NoteGroupsRead } from './note_groups_controller';
 import { QUESTIONNAIRE_LOAD_MESSAGES, QUESTIONNAIRE_TITLE } from './questionnaire_texts';
 import styles from './questionnaire_view.module.css';
 
-export interface NoteGroupsState {
-  groups: NoteGroup[];
-  loading: boolean;
-  error: string | null;
-  /** Loads afresh; the groups are replaced as a whole. */
-  reload: () => void;
-  /** Changes the groups on screen (a deletion). */
-  setGroups: (update: (groups: NoteGroup[]) => NoteGroup[]) => void;
-}
-
-/** Loads note groups at start and on `reload`; a result that arrives after the screen closed is dropped. */
-export function useNoteGroups(read: () => Promise<NoteGroup[]>): NoteGroupsState {
-  const [groups, setGroups] = useState<NoteGroup[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const isMounted = useMounted();
-  const loads = useRef(0);
-  const latestRead = useRef(read);
-  latestRead.current = read;
-
-  const reload = useCallback(async () => {
-    const load = ++loads.current;
-    const current = () => isMounted() && load === loads.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const result = await latestRead.current();
-      if (!current()) return;
-      setGroups(result);
-      setLoading(false);
-    } catch (failure) {
-      if (!current()) return;
-      setError(errorText(failure));
-      setLoading(false);
-    }
-  }, [isMounted]);
-
+/**
+ * The note groups' controller for the screen's lifetime: created with the first render, loading
+ * from the mount and disposed with the screen. `read` is taken once.
+ */
+export function useNoteGroups(read: NoteGroupsRead): NoteGroupsController {
+  const [controller] = useState(() => new NoteGroupsController(read));
+  useListenable(controller);
   useEffect(() => {
-    void reload();
-  }, [reload]);
-
-  return { groups, loading, error, reload: () => void reload(), setGroups };
+    void controller.reload();
+    return () => controller.dispose();
+  }, [controller]);
+  return controller;
 }
 
 export interface QuestionnaireViewProps {
-  state: NoteGroupsState;
+  state: NoteGroupsController;
   onBack: () => void;
   emptyText: string;
   onDelete?: (note: JsonMap, tagName: string) => void;
@@ -70,7 +40,7 @@ export function QuestionnaireView({ state, onBack, emptyText, onDelete, footer }
         <LoadStateView
           isLoading={state.loading}
           errorText={state.error}
-          onRetry={state.reload}
+          onRetry={() => void state.reload()}
           {...QUESTIONNAIRE_LOAD_MESSAGES}
         >
           {state.groups.length === 0 ? (

@@ -22,8 +22,9 @@ import { QuizUploadTracker } from '../../utils/quiz_upload_tracker';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { Header } from '../../widgets/layout/header';
 import { QuizManageListCard } from '../../widgets/quiz/quiz_manage_list_card';
-import { cabinetActions } from './authoring/cabinet_actions';
-import { TABS, useAuthorCabinet, type AuthorQuizTab } from './authoring/use_author_cabinet';
+import { TABS, type AuthorQuizTab } from './authoring/author_cabinet_controller';
+import { CabinetActions } from './authoring/cabinet_actions';
+import { useAuthorCabinet } from './authoring/use_author_cabinet';
 import styles from './authoring/authoring.module.css';
 
 export interface AuthorCabinetScreenProps {
@@ -78,7 +79,7 @@ function LocalCard(props: { entry: QuizSyncEntry; onRetry: () => void; onMenu: (
 export function AuthorCabinetScreen({ successMessage }: AuthorCabinetScreenProps): ReactNode {
   const navigator = useNavigator();
   const cabinet = useAuthorCabinet();
-  const actions = cabinetActions(cabinet, navigator);
+  const [actions] = useState(() => new CabinetActions(cabinet, navigator));
   const [tab, setTab] = useState<AuthorQuizTab>('publication');
   const pages = useRef<HTMLDivElement | null>(null);
 
@@ -194,14 +195,6 @@ export function AuthorCabinetScreen({ successMessage }: AuthorCabinetScreenProps
     );
   };
 
-  const [retrying, setRetrying] = useState(false);
-  const retryLoad = async () => {
-    if (retrying) return;
-    setRetrying(true);
-    await cabinet.load();
-    if (cabinet.isShown()) setRetrying(false);
-  };
-
   let content: ReactNode;
   if (cabinet.loading)
     content = (
@@ -231,10 +224,10 @@ export function AuthorCabinetScreen({ successMessage }: AuthorCabinetScreenProps
           type="button"
           className={styles.outlined}
           style={{ marginTop: 12 }}
-          disabled={retrying}
-          onClick={() => void retryLoad()}
+          disabled={cabinet.retrying}
+          onClick={() => void cabinet.retryLoad()}
         >
-          Повторить {retrying && <EllipticalProgressIndicator size={14} />}
+          Повторить {cabinet.retrying && <EllipticalProgressIndicator size={14} />}
         </button>
       </div>
     );

@@ -37,9 +37,13 @@ function retryUnlessRefused(error: unknown): boolean {
   return kind !== 'refused' && kind !== 'sessionExpired';
 }
 
-/** `AuthService.login` with the screen's own three attempts (200 ms, at most 1 s between them). */
-export function loginWithRetries(phone: string, password: string): Promise<void> {
+/**
+ * `AuthService.login` with the screen's own three attempts (200 ms, at most 1 s between them); once
+ * `signal` aborts, no further attempt starts.
+ */
+export function loginWithRetries(phone: string, password: string, signal?: AbortSignal): Promise<void> {
   return retry(() => AuthService.login(phone.trim(), password.trim()), {
+    signal,
     maxAttempts: 3,
     delayMs: 200,
     maxDelayMs: 1000,

@@ -1,5 +1,4 @@
-import { useRef, type ReactNode } from 'react';
-import { useMounted } from '../../app/hooks';
+import { useEffect, useState, type ReactNode } from 'react';
 import { routeTo } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
@@ -26,6 +25,26 @@ async function openFirst(urls: readonly string[]): Promise<boolean> {
   return false;
 }
 
+/** The page's one operation: the support contact opened once, its outcome dropped when the page has closed. */
+class SupportContact {
+  private busy = false;
+  private closed = false;
+
+  /** Opens the contact; true when the page is to give way to a new sign-in screen. */
+  async open(): Promise<boolean> {
+    if (this.busy) return false;
+    this.busy = true;
+    const opened = await openFirst([config.supportAppUrl, config.supportWebUrl]);
+    if (this.closed) return false;
+    if (!opened) AppSnackBar.show(SUPPORT_UNAVAILABLE_MESSAGE);
+    return true;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
 /**
  * Until passwords can be reset in the app, this page sends the user to the
  * support contact in a messenger (its app link, else its web link) and then
@@ -33,16 +52,11 @@ async function openFirst(urls: readonly string[]): Promise<boolean> {
  */
 export function ForgotPasswordScreenTemporary(): ReactNode {
   const navigator = useNavigator();
-  const mounted = useMounted();
-  const busy = useRef(false);
+  const [support] = useState(() => new SupportContact());
+  useEffect(() => () => support.close(), [support]);
 
   const contactSupport = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    const opened = await openFirst([config.supportAppUrl, config.supportWebUrl]);
-    if (!mounted()) return;
-    if (!opened) AppSnackBar.show(SUPPORT_UNAVAILABLE_MESSAGE);
-    void navigator.pushReplacement(routeTo('login', {}));
+    if (await support.open()) void navigator.pushReplacement(routeTo('login', {}));
   };
 
   return (

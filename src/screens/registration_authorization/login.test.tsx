@@ -6,6 +6,7 @@ import { type FakeReply, never } from '../../platform/testing/fake_http';
 import { fakes } from '../../platform/testing/install';
 import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
+import { allowConsole } from '../../test/console_guard';
 import { tokenFor } from '../../test/make_jwt';
 import { preloadAccountRoutes } from './account_routes';
 import { LoginScreen } from './login';
@@ -18,7 +19,9 @@ beforeAll(() => Promise.all([preloadAccountRoutes(), import('./login_flow')]));
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  // The home tab a sign-in leads to starts the background sync, which notes its checks.
+  allowConsole('log', 'Проверка условий для синхронизации');
+  allowConsole('log', 'Синхронизация пропущена');
   // The browser has no push messaging; the fake starts uninitialised like it.
   fakes().push.initialized = true;
 });

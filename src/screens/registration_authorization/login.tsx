@@ -1,5 +1,5 @@
-import { useRef, useState, type ReactNode } from 'react';
-import { useMounted } from '../../app/hooks';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useListenable } from '../../app/hooks';
 import { routeTo } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
@@ -12,7 +12,7 @@ import { AuthPromptDivider } from '../../widgets/layout/auth_prompt_divider';
 import { BackgroundImage, backgroundAssets } from '../../widgets/layout/background_image';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { firstProfileRoute, homeTabRoute } from './account_routes';
-import { GENERIC_ERROR_MESSAGE } from './auth_texts';
+import { LoginController } from './login_controller';
 import styles from './auth_card.module.css';
 
 export { NO_SESSION_MESSAGE, PROFILE_CHECK_MESSAGE } from './auth_texts';
@@ -29,35 +29,23 @@ export function loginPhoneValidator(fullNumber: string): string | null {
  */
 export function LoginScreen(): ReactNode {
   const navigator = useNavigator();
-  const mounted = useMounted();
+  const [controller] = useState(() => new LoginController());
+  useListenable(controller);
+  useEffect(() => () => controller.dispose(), [controller]);
   const form = useRef<FormHandle>(null);
   const phone = useRef('');
   const [password, setPassword] = useState('');
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { loading, error } = controller;
 
   const login = async () => {
     if (loading || !form.current?.validate()) return;
     form.current.save();
-    setLoading(true);
-    setError(null);
-    // The sign-in's own code is fetched with the first press: the screen draws without it.
-    const outcome = await import('./login_flow').then(
-      ({ signIn }) => signIn(phone.current, password),
-      () => ({ kind: 'error', text: GENERIC_ERROR_MESSAGE }) as const,
-    );
-    if (!mounted()) return;
-    switch (outcome.kind) {
-      case 'home':
-        // No account screen stays below the home tab (a back press there then means leaving the app).
-        void navigator.pushAndRemoveUntil(homeTabRoute(), () => false);
-        return;
-      case 'firstProfile':
-        void navigator.pushReplacement(firstProfileRoute({ openedAfterSignIn: true }));
-        return;
-      case 'error':
-        setError(outcome.text);
-        setLoading(false);
+    const target = await controller.signIn(phone.current, password);
+    if (target === 'home') {
+      // No account screen stays below the home tab (a back press there then means leaving the app).
+      void navigator.pushAndRemoveUntil(homeTabRoute(), () => false);
+    } else if (target === 'firstProfile') {
+      void navigator.pushReplacement(firstProfileRoute({ openedAfterSignIn: true }));
     }
   };
 

@@ -17,7 +17,6 @@ beforeAll(() => preloadAccountRoutes());
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   fakes().push.initialized = true;
 });
 afterEach(() => {

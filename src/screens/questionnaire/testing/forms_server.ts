@@ -1,10 +1,14 @@
 import { act } from '@testing-library/react';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { FakeReply, RecordedRequest } from '../../../platform/testing/fake_http';
 import { fakes } from '../../../platform/testing/install';
 import { tokenFor } from '../../../test/make_jwt';
 
 export const OWN_ID = '7';
+
+export const NOTES_PATH = '/api/formSystem/users/notes';
+
+export const BUILT_IN_TABS = ['Цвет', 'Напиток', 'Еда', 'Сладости', 'Хобби', 'Музыка'];
 
 export interface StoredNote {
   id: number | string;
@@ -30,7 +34,7 @@ export class FormsServer {
     this.notes = notes.map((n) => ({ position: 1, ...n }));
     this.tags = tags.map((tagName, index) => ({ id: index + 1, tagName }));
     const http = fakes().http;
-    http.on('GET', '/api/formSystem/users/notes', () => this.take('GET /notes') ?? { status: 200, body: this.notes });
+    http.on('GET', NOTES_PATH, () => this.take('GET /notes') ?? { status: 200, body: this.notes });
     http.on('GET', '/api/formSystem/tags', () => this.take('GET /tags') ?? { status: 200, body: this.tags });
     http.on('POST', '/api/formSystem/tags', (r) => this.take('POST /tags') ?? this.createTag(r));
     http.on('POST', '/api/formSystem/notes', (r) => this.take('POST /notes') ?? this.createNote(r));
@@ -85,6 +89,27 @@ export class FormsServer {
     this.notes.splice(index, 1);
     return { status: 204 };
   }
+}
+
+/** Fake time and a signed-in user for every test of the calling file. */
+export function signedInWithFakeTime(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    signIn();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+/** A server failure that takes `ms` to arrive, so a retry still has attempts left when a limit passes. */
+export function slowFailure(ms: number): () => Promise<FakeReply> {
+  return () => new Promise<FakeReply>((resolve) => setTimeout(() => resolve({ status: 503 }), ms));
+}
+
+/** How many reads of the notes went out. */
+export function notesReads(): number {
+  return fakes().http.sent('GET', NOTES_PATH).length;
 }
 
 /** A signed-in user `OWN_ID` with a token that needs no refresh. */

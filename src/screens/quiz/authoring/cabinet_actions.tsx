@@ -26,7 +26,7 @@ import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import { showAnchoredMenu } from '../../../widgets/create_event/anchored_menu';
 import { EllipticalProgressIndicator } from '../../../widgets/layout/elliptical_progress_indicator';
 import { openQuizPassing } from '../quiz_passing_screen';
-import type { AuthorCabinet } from './use_author_cabinet';
+import type { AuthorCabinetController } from './author_cabinet_controller';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -59,12 +59,18 @@ async function loadQuestions(quizId: number): Promise<JsonMap[]> {
   return ids.length > 0 ? await QuizService.getQuestions(ids) : [];
 }
 
-/** The cabinet's menus and the operations behind them. */
-export function cabinetActions(cabinet: AuthorCabinet, navigator: Navigator) {
-  const { isShown, load, busy } = cabinet;
+/**
+ * The cabinet's menus and the operations behind them. Each looks after every wait whether the
+ * cabinet is still open and leaves it alone once it has closed.
+ */
+export class CabinetActions {
+  constructor(
+    private readonly cabinet: AuthorCabinetController,
+    private readonly navigator: Navigator,
+  ) {}
 
-  const editQuiz = async (quiz: Quiz) => {
-    const close = showBlockingLoader(navigator);
+  readonly editQuiz = async (quiz: Quiz) => {
+    const close = showBlockingLoader(this.navigator);
     try {
       const server = await QuizService.getQuiz(quiz.id);
       let questions: JsonMap[] = [];
@@ -73,9 +79,9 @@ export function cabinetActions(cabinet: AuthorCabinet, navigator: Navigator) {
       } catch (error) {
         logger.warn(`Ошибка загрузки вопросов для редактирования: ${errorText(error)}`);
       }
-      if (!isShown()) return;
+      if (!this.cabinet.isOpen) return;
       close();
-      await navigator.push(
+      await this.navigator.push(
         routeTo('create_quiz', {
           initialName: server.name,
           initialDescription: server.description,
@@ -88,20 +94,20 @@ export function cabinetActions(cabinet: AuthorCabinet, navigator: Navigator) {
           serverUpdatedAt: server.updatedAt,
         }),
       );
-      if (isShown()) await load();
+      if (this.cabinet.isOpen) await this.cabinet.load();
     } catch {
-      if (!isShown()) return;
+      if (!this.cabinet.isOpen) return;
       close();
       await showSimpleResultDialog('Ошибка при загрузке викторины для редактирования');
     }
   };
 
-  const previewQuiz = async (quiz: Quiz) => {
-    const close = showBlockingLoader(navigator);
+  readonly previewQuiz = async (quiz: Quiz) => {
+    const close = showBlockingLoader(this.navigator);
     try {
       const server = await QuizService.getQuiz(quiz.id);
       const questions = await loadQuestions(quiz.id);
-      if (!isShown()) return;
+      if (!this.cabinet.isOpen) return;
       close();
       const maps = previewQuestionsFromApi(questions);
       if (maps.length === 0) {
@@ -116,81 +122,81 @@ export function cabinetActions(cabinet: AuthorCabinet, navigator: Navigator) {
           previewQuestions: maps,
           p2pOnly: false,
         },
-        navigator,
+        this.navigator,
       );
-      if (isShown()) await load();
+      if (this.cabinet.isOpen) await this.cabinet.load();
     } catch {
-      if (!isShown()) return;
+      if (!this.cabinet.isOpen) return;
       close();
       await showSimpleResultDialog('Не удалось открыть предпросмотр');
     }
   };
 
-  const retrySync = async (entry: QuizSyncEntry) => {
-    if (busy.has(entry.localId)) return;
-    busy.add(entry.localId);
+  readonly retrySync = async (entry: QuizSyncEntry) => {
+    if (this.cabinet.busy.has(entry.localId)) return;
+    this.cabinet.busy.add(entry.localId);
     try {
       await QuizMutationSyncService.restorePendingTrackerEntries();
       let handled = QuizUploadTracker.hasRetryHandler(entry.localId);
       if (!handled) {
-        await load();
+        await this.cabinet.load();
         handled = QuizUploadTracker.hasRetryHandler(entry.localId);
       }
       if (!handled) {
-        const listed = cabinet.all.find((q) => q.id === entry.quizId);
+        const listed = this.cabinet.all.find((q) => q.id === entry.quizId);
         if (entry.quizId === null)
           AppSnackBar.error('Не удалось повторить автоматически. Проверьте интернет и попробуйте снова.');
         else if (listed) {
           AppSnackBar.show('Автоповтор недоступен. Откройте викторину и нажмите сохранить.');
-          await editQuiz(listed);
+          await this.editQuiz(listed);
         } else AppSnackBar.error('Не удалось повторить. Обновите список и попробуйте снова.');
         return;
       }
       await QuizUploadTracker.retry(entry.localId);
       await wait(250);
       const after = QuizUploadTracker.byLocalId(entry.localId);
-      if (!after) await load();
+      if (!after) await this.cabinet.load();
       else if (after.status === 'failed')
         AppSnackBar.error(after.errorMessage?.trim() || 'Повтор не удался. Попробуйте снова.');
       else if (after.status === 'synced') {
         AppSnackBar.success('Загрузка успешно завершена.');
-        await load();
+        await this.cabinet.load();
       }
     } catch {
       AppSnackBar.error('Не удалось повторить загрузку. Проверьте интернет и попробуйте снова.');
     } finally {
-      busy.delete(entry.localId);
+      this.cabinet.busy.delete(entry.localId);
     }
   };
 
-  const removeFailed = async (entry: QuizSyncEntry) => {
-    if ((await confirmDelete(entry.title)) !== true || !isShown()) return;
+  readonly removeFailed = async (entry: QuizSyncEntry) => {
+    if ((await confirmDelete(entry.title)) !== true || !this.cabinet.isOpen) return;
     QuizUploadTracker._remove(entry.localId);
-    busy.delete(entry.localId);
+    this.cabinet.busy.delete(entry.localId);
     try {
       await QuizSyncOperationQueue.remove(entry.localId);
     } catch {
-      if (isShown()) AppSnackBar.error('Не удалось удалить локальную викторину. Попробуйте еще раз.');
+      if (this.cabinet.isOpen) AppSnackBar.error('Не удалось удалить локальную викторину. Попробуйте еще раз.');
     }
   };
 
-  const deleteQuiz = async (quiz: Quiz) => {
-    if ((await confirmDelete(quiz.name)) !== true || !isShown()) return;
-    const close = showBlockingLoader(navigator);
+  readonly deleteQuiz = async (quiz: Quiz) => {
+    if ((await confirmDelete(quiz.name)) !== true || !this.cabinet.isOpen) return;
+    const close = showBlockingLoader(this.navigator);
     try {
       await QuizService.deleteQuiz(quiz.id);
-      if (!isShown()) return;
+      if (!this.cabinet.isOpen) return;
       close();
       void showSimpleResultDialog('Викторина удалена');
-      await load();
+      await this.cabinet.load();
     } catch (error) {
-      if (!isShown()) return;
+      if (!this.cabinet.isOpen) return;
       close();
       await showSimpleResultDialog(deleteFailureText(error));
     }
   };
 
-  const anchorOf = (button: HTMLElement) => {
+  private anchorOf(button: HTMLElement) {
     const rect = button.getBoundingClientRect();
     return {
       left: Math.max(8, rect.right - 208),
@@ -198,35 +204,33 @@ export function cabinetActions(cabinet: AuthorCabinet, navigator: Navigator) {
       width: 208,
       itemHeight: 40,
       fontSize: 16,
-      navigator,
+      navigator: this.navigator,
     };
-  };
+  }
 
-  const showQuizActions = async (button: HTMLElement, quiz: Quiz) => {
-    if (!isShown()) return;
+  readonly showQuizActions = async (button: HTMLElement, quiz: Quiz) => {
+    if (!this.cabinet.isOpen) return;
     const latest = QuizUploadTracker.latestForQuiz(quiz.id);
     const failed = latest?.status === 'failed';
-    const entries = quizMenuItems(cabinet.isDraft(quiz), failed);
-    const choice = await showAnchoredMenu({ ...anchorOf(button), entries, accent: ACCENT });
-    if (!choice || !isShown()) return;
-    if (choice === 'retry_sync' && latest) await retrySync(latest);
-    else if (choice === 'edit') await editQuiz(quiz);
-    else if (choice === 'open') QuizNavigation.toDetail({ navigator }, quiz);
-    else if (choice === 'delete') await deleteQuiz(quiz);
+    const entries = quizMenuItems(this.cabinet.isDraft(quiz), failed);
+    const choice = await showAnchoredMenu({ ...this.anchorOf(button), entries, accent: ACCENT });
+    if (!choice || !this.cabinet.isOpen) return;
+    if (choice === 'retry_sync' && latest) await this.retrySync(latest);
+    else if (choice === 'edit') await this.editQuiz(quiz);
+    else if (choice === 'open') QuizNavigation.toDetail({ navigator: this.navigator }, quiz);
+    else if (choice === 'delete') await this.deleteQuiz(quiz);
   };
 
-  const showLocalSyncActions = async (button: HTMLElement, entry: QuizSyncEntry) => {
+  readonly showLocalSyncActions = async (button: HTMLElement, entry: QuizSyncEntry) => {
     const choice = await showAnchoredMenu({
-      ...anchorOf(button),
+      ...this.anchorOf(button),
       accent: ACCENT,
       entries: [
         { value: 'retry', label: 'Повторить', color: ACCENT },
         { value: 'delete', label: 'Удалить', color: FAILED_LOCAL_PILL },
       ],
     });
-    if (choice === 'retry') await retrySync(entry);
-    else if (choice === 'delete') await removeFailed(entry);
+    if (choice === 'retry') await this.retrySync(entry);
+    else if (choice === 'delete') await this.removeFailed(entry);
   };
-
-  return { showQuizActions, showLocalSyncActions, retrySync, previewQuiz, editQuiz, deleteQuiz };
 }
