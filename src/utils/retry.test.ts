@@ -209,6 +209,15 @@ describe('withRequestTimeout', () => {
     await vi.advanceTimersByTimeAsync(0);
   });
 
+  it('carries the caller’s own text when given one', async () => {
+    const result = withRequestTimeout(new Promise(() => {}), 300, 'Preview wait timed out').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(300);
+    const error = (await result) as TimeoutException;
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect(error.message).toBe('Preview wait timed out');
+    expect(error.durationMs).toBe(300);
+  });
+
   it('defaults to 5 s', async () => {
     let outcome: unknown = 'pending';
     void withRequestTimeout(new Promise(() => {})).catch((e: unknown) => (outcome = e));

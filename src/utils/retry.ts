@@ -103,12 +103,12 @@ export async function retry<T>(operation: () => Promise<T>, options: RetryOption
 }
 
 /**
- * Bounds how long the caller waits for `pending`. The work behind it is not cancelled; whatever it
- * yields after the time-out is ignored.
+ * Bounds how long the caller waits for `pending`: past `timeoutMs` it fails with a `TimeoutException`
+ * carrying `message`. The work behind it is not cancelled; whatever it yields after the time-out is ignored.
  */
-export function withRequestTimeout<T>(pending: Promise<T>, timeoutMs = 5000): Promise<T> {
+export function withRequestTimeout<T>(pending: Promise<T>, timeoutMs = 5000, message = TIMEOUT_MESSAGE): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(TIMEOUT_MESSAGE, timeoutMs)), timeoutMs);
+    const timer = setTimeout(() => reject(new TimeoutException(message, timeoutMs)), timeoutMs);
     pending.then(
       (value) => {
         clearTimeout(timer);
