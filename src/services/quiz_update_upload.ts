@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { AppException, HttpException, errorText } from '../platform/errors';
 import { compressImageInIsolate } from '../utils/image_utils';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { retry } from '../utils/retry';
+import { retry, sleep } from '../utils/retry';
 import type { ApiResponse } from './api_client';
 import { AuthService } from './auth_service';
 import { JSON_PART_TYPE, PAYLOAD_TOO_LARGE, handleError, quizMultipart, quizSend } from './quiz_service_http';
@@ -182,10 +182,6 @@ export async function fetchQuizByIdRaw(quizId: number): Promise<JsonMap> {
 
 export async function countPersistedQuizImages(quizId: number): Promise<number> {
   return extractImageUrls(await fetchQuizByIdRaw(quizId)).length;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Polls the quiz for up to 20 s until it shows at least `expected` stored image URLs. */

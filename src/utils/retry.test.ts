@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
 import { AppException, HttpException, SocketException, TIMEOUT_MESSAGE, TimeoutException } from '../platform/errors';
-import { type RetryOptions, retry, retryWithin, withFallbackAfter, withRequestTimeout } from './retry';
+import {
+  type RetryOptions,
+  backoffDelay,
+  constantBackoff,
+  retry,
+  retryWithin,
+  withFallbackAfter,
+  withRequestTimeout,
+} from './retry';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -88,6 +96,27 @@ describe('retry waits', () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(result).resolves.toBe('ok');
     expect(calls).toBe(3);
+  });
+});
+
+describe('backoffDelay', () => {
+  it.each([
+    [
+      'doubling with jitter, capped',
+      { firstMs: 200, maxMs: 1_000, jitterFromMs: -100, jitterToMs: 100 },
+      [200, 400, 800, 1_000],
+    ],
+    [
+      'without jitter',
+      { firstMs: 5_000, maxMs: 60_000, jitterFromMs: 0, jitterToMs: 0 },
+      [5_000, 10_000, 20_000, 40_000, 60_000],
+    ],
+    ['constant', constantBackoff(1_000), [1_000, 1_000, 1_000, 1_000]],
+  ])('%s', (_name, policy, waits) => {
+    const next = vi.spyOn(platform.random, 'next').mockReturnValue(0.5);
+    expect(waits.map((_, i) => backoffDelay(i + 1, policy))).toEqual(waits);
+    // A policy without jitter leaves the random sequence alone.
+    expect(next).toHaveBeenCalledTimes(policy.jitterToMs > policy.jitterFromMs ? waits.length : 0);
   });
 });
 

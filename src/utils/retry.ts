@@ -59,12 +59,19 @@ export interface BackoffOptions {
 /** The one backoff: the wait after failure `attempt` (from 1) is `firstMs` × 2^(attempt−1) plus a jitter, at most `maxMs`. */
 export function backoffDelay(attempt: number, options: BackoffOptions): number {
   const { firstMs, maxMs, jitterFromMs, jitterToMs } = options;
-  const jitter = jitterFromMs + Math.floor(platform.random.next() * (jitterToMs - jitterFromMs));
+  const spread = jitterToMs - jitterFromMs;
+  // A policy without jitter draws no random number, so it leaves the random sequence to those that have one.
+  const jitter = jitterFromMs + (spread > 0 ? Math.floor(platform.random.next() * spread) : 0);
   return Math.min(firstMs * 2 ** (attempt - 1) + jitter, maxMs);
 }
 
+/** The backoff that waits the same `ms` after every failure. */
+export function constantBackoff(ms: number): BackoffOptions {
+  return { firstMs: ms, maxMs: ms, jitterFromMs: 0, jitterToMs: 0 };
+}
+
 /** Waits `ms`, or less when `signal` aborts first. */
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal?.aborted) return resolve();
     const done = () => {

@@ -6,6 +6,7 @@ import { QuizService } from '../../../services/quiz_service';
 import type { JsonMap } from '../../../utils/json_map';
 import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
 import { strictIntValue } from '../../../utils/quiz_json';
+import { sleep } from '../../../utils/retry';
 import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import type { QuizPassingController } from './passing_controller';
 import { MAX_QUESTIONS, QUESTION_ID_WAITS_MS } from './passing_rules';
@@ -14,10 +15,6 @@ import { MAX_QUESTIONS, QUESTION_ID_WAITS_MS } from './passing_rules';
 
 export const NO_QUESTION_IDS_TEXT = 'Вопросы викторины пока не загрузились. Попробуйте открыть ещё раз.';
 export const LOAD_FAILED_TEXT = 'Не удалось открыть викторину. Проверьте интернет или заранее загрузите ее в кеш.';
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export async function loadQuestions(c: QuizPassingController): Promise<void> {
   c.isLoading = true;
@@ -39,7 +36,7 @@ export async function getQuestionIdsWithRetry(c: QuizPassingController): Promise
   for (let read = 0; ; read++) {
     const ids = await QuizService.getQuizQuestionIds(c.quizId);
     if (ids.length > 0 || read === QUESTION_ID_WAITS_MS.length) return ids;
-    await wait(QUESTION_ID_WAITS_MS[read]);
+    await sleep(QUESTION_ID_WAITS_MS[read]);
     if (!c.isOpen) return ids;
     const cached = await QuizOfflineStore.readQuestionIdsForQuiz(c.quizId).catch(() => []);
     if (cached.length > 0) return cached;
