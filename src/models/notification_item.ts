@@ -1,4 +1,4 @@
-import { intValue } from '../utils/quiz_json';
+import { type TextRule, intValue, readText } from '../utils/json_values';
 import { platform } from '../platform';
 import { AppException } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
@@ -93,23 +93,19 @@ export function tryParseServerDateTime(value: unknown): number | null {
   }
 }
 
-/** An integer id from a whole number or numeric text; null otherwise (a fraction is no id). */
-function readId(value: unknown): number | null {
-  if (typeof value === 'number' ? !Number.isInteger(value) : typeof value !== 'string') return null;
-  return intValue(value);
-}
+const DATA_TEXT: TextRule = { kinds: 'textOrNumber', trim: false, blankIsNone: false, nullTextIsNone: false };
 
 /**
  * A data value as text: texts as they are, numbers as their text (servers
  * send coordinates and event ids as numbers too). Missing and null are none;
  * any other shape fails the read.
  */
-function readText(data: JsonMap, key: string): string | undefined {
+function dataText(data: JsonMap, key: string): string | undefined {
   const value = data[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  throw new NotificationReadException(`Field "${key}" is not a text`, 'shape');
+  const text = readText(value, DATA_TEXT);
+  if (text === null) throw new NotificationReadException(`Field "${key}" is not a text`, 'shape');
+  return text;
 }
 
 const CONNECTION_LABELS: Record<string, string> = {
@@ -143,7 +139,8 @@ export function notificationItemFromRaw(raw: JsonMap, senders: SenderDetails = {
     throw new NotificationReadException('Field "notification_type" is not a text', 'shape');
   }
   const typeText = (typeof typeValue === 'string' ? typeValue : '').toUpperCase();
-  const id = readId(raw.id);
+  // An id is a whole number or its text; a fraction is no id.
+  const id = intValue(raw.id, { fractions: 'refuse' });
   if (id === null) throw new NotificationReadException('Field "id" is not an integer', 'shape');
   const dataValue = raw.data;
   if (dataValue !== undefined && dataValue !== null && !isJsonMap(dataValue)) {
@@ -157,20 +154,20 @@ export function notificationItemFromRaw(raw: JsonMap, senders: SenderDetails = {
   }
   const base = { type, id, createdAt };
   if (type === 'event') {
-    const eventType = readText(data, 'event_notification_type');
+    const eventType = dataText(data, 'event_notification_type');
     return clean({
       ...base,
-      eventId: readText(data, 'id'),
-      title: readText(data, 'title'),
+      eventId: dataText(data, 'id'),
+      title: dataText(data, 'title'),
       action: eventActionLabel(eventType),
     });
   }
-  const senderUserId = readText(data, 'senderUserId');
+  const senderUserId = dataText(data, 'senderUserId');
   const sender = senderUserId !== undefined ? senders[senderUserId] : undefined;
   const who = { senderUserId, username: sender?.username, avatarUrl: sender?.avatarUrl };
   switch (type) {
     case 'invite': {
-      const connectionTypeRaw = readText(data, 'connection_type');
+      const connectionTypeRaw = dataText(data, 'connection_type');
       return clean({
         ...base,
         ...who,
@@ -180,13 +177,13 @@ export function notificationItemFromRaw(raw: JsonMap, senders: SenderDetails = {
       });
     }
     case 'alarm': {
-      const timestamp = data.timestamp == null ? null : tryParseServerDateTime(readText(data, 'timestamp'));
+      const timestamp = data.timestamp == null ? null : tryParseServerDateTime(dataText(data, 'timestamp'));
       return clean({
         ...base,
         ...who,
-        lat: readText(data, 'latitude'),
-        lon: readText(data, 'longitude'),
-        text: readText(data, 'text'),
+        lat: dataText(data, 'latitude'),
+        lon: dataText(data, 'longitude'),
+        text: dataText(data, 'text'),
         timestamp: timestamp ?? undefined,
       });
     }
@@ -195,8 +192,8 @@ export function notificationItemFromRaw(raw: JsonMap, senders: SenderDetails = {
         ...base,
         ...who,
         bio: sender?.bio,
-        oldConnectionType: readText(data, 'old_connection_type'),
-        newConnectionType: readText(data, 'new_connection_type'),
+        oldConnectionType: dataText(data, 'old_connection_type'),
+        newConnectionType: dataText(data, 'new_connection_type'),
       });
   }
 }

@@ -1,5 +1,6 @@
 import { type JsonMap } from '../utils/json_map';
-import { asText, intValue, localIsoString, objectItems, parseIsoDate, strictIntValue } from '../utils/quiz_json';
+import { localIsoString, objectItems, parseIsoDate } from '../utils/quiz_json';
+import { asText, intValue } from '../utils/json_values';
 
 /** The fields every queued submission shares. */
 interface PendingFields {
@@ -61,7 +62,7 @@ export class PendingQuizResultSubmission implements PendingFields {
   /** Refuses a record without an operation id or an attempt id. */
   static fromJson(json: JsonMap): PendingQuizResultSubmission {
     const operationId = optionalText(json.operation_id) ?? '';
-    const userQuizId = strictIntValue(json.user_quiz_id);
+    const userQuizId = intValue(json.user_quiz_id, { fractions: 'refuse' });
     if (operationId === '' || userQuizId === null) throw new Error('Invalid pending submission payload');
     const createdAt = parseIsoDate(json.created_at) ?? new Date(0);
     return new PendingQuizResultSubmission({
@@ -70,7 +71,7 @@ export class PendingQuizResultSubmission implements PendingFields {
       answers: objectItems(json.answers),
       createdAt,
       updatedAt: parseIsoDate(json.updated_at) ?? createdAt,
-      attempts: strictIntValue(json.attempts) ?? 0,
+      attempts: intValue(json.attempts, { fractions: 'refuse' }) ?? 0,
       nextRetryAt: parseIsoDate(json.next_retry_at),
       lastError: optionalText(json.last_error),
       ownerUserId: ownerOf(json.owner_user_id),

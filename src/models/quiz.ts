@@ -1,6 +1,7 @@
 import { toAbsoluteImageUrl } from '../utils/image_url_utils';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { asText, firstNonNull, intValue, parseDecimalInt, parseIsoDate, stringValue } from '../utils/quiz_json';
+import { firstNonNull, parseIsoDate } from '../utils/quiz_json';
+import { asText, intValue, parseDecimalInt, readText } from '../utils/json_values';
 
 /** A quiz reply of a shape the readers cannot use at all; its message is fixed. */
 export class QuizFormatException extends Error {
@@ -139,12 +140,12 @@ function extractAuthorNickname(author: unknown): string | null {
 
 function extractCreatorId(info: JsonMap, author?: JsonMap | null): string | null {
   for (const key of CREATOR_KEYS) {
-    const id = stringValue(info[key]);
+    const id = readText(info[key]);
     if (id !== null) return id;
   }
   const source = author ?? (isJsonMap(info.author) ? info.author : null);
   if (!source) return null;
-  return stringValue(source.userId) ?? stringValue(source.user_id);
+  return readText(source.userId) ?? readText(source.user_id);
 }
 
 function extractImageUrl(
@@ -154,7 +155,7 @@ function extractImageUrl(
   root?: JsonMap,
 ): string | null {
   for (const key of IMAGE_KEYS) {
-    const url = stringValue(object[key]);
+    const url = readText(object[key]);
     if (url !== null) return url;
   }
   const candidates: unknown[] = NESTED_QUIZ_KEYS.map((k) => object[k]);
@@ -278,7 +279,7 @@ export class Quiz {
         if (!isJsonMap(player)) continue;
         const role = asText(player.attachment).toUpperCase();
         if (role === 'CREATOR' || role === 'OWNER') {
-          playersCreatorId = stringValue(player.userId) ?? stringValue(player.user_id);
+          playersCreatorId = readText(player.userId) ?? readText(player.user_id);
         }
         if (
           currentUserId !== null &&

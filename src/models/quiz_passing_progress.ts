@@ -1,5 +1,6 @@
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { intValue, parseIsoDate } from '../utils/quiz_json';
+import { parseIsoDate } from '../utils/quiz_json';
+import { intValue } from '../utils/json_values';
 
 export const INVALID_PROGRESS = 'Invalid quiz passing progress payload';
 

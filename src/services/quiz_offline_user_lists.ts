@@ -1,16 +1,8 @@
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import {
-  asText,
-  firstNonNull,
-  jsonCopy,
-  localIsoString,
-  objectItems,
-  parseIsoDate,
-  strictIntValue,
-  tryDecodeJson,
-} from '../utils/quiz_json';
+import { firstNonNull, jsonCopy, localIsoString, objectItems, parseIsoDate, tryDecodeJson } from '../utils/quiz_json';
+import { asText, intValue } from '../utils/json_values';
 import { DebugService } from './debug_service';
 import { QuizOfflineKeys as Keys } from './quiz_offline_keys';
 import { quizOfflinePrefs as prefs } from './quiz_offline_prefs';
@@ -59,7 +51,7 @@ export function cachedUserQuizId(entry: JsonMap): number | null {
     firstNonNull(userQuiz, ['id']) ??
     firstNonNull(relation, ['userQuizId', 'user_quiz_id']) ??
     firstNonNull(entry, ['userQuizId', 'user_quiz_id']);
-  return strictIntValue(value);
+  return intValue(value, { fractions: 'refuse' });
 }
 
 /** The quiz id of a raw user-quiz entry, from either key style. */
@@ -71,7 +63,7 @@ export function cachedQuizId(entry: JsonMap): number | null {
     firstNonNull(info, ['id']) ??
     firstNonNull(userQuiz, ['quizId', 'quiz_id']) ??
     firstNonNull(entry, ['quizId', 'quiz_id', 'id']);
-  return strictIntValue(value);
+  return intValue(value, { fractions: 'refuse' });
 }
 
 export function matchesCachedQuiz(entry: JsonMap, userQuizId: number | null, quizId: number | null): boolean {

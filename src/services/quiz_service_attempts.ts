@@ -2,7 +2,8 @@ import { TIME_LIMITS } from '../constants/time_limits';
 import { Quiz } from '../models/quiz';
 import { AppException, errorText } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { firstNonNull, strictIntValue, tryDecodeJson } from '../utils/quiz_json';
+import { firstNonNull, tryDecodeJson } from '../utils/quiz_json';
+import { intValue } from '../utils/json_values';
 import { isRetryableByDefault, retry } from '../utils/retry';
 import { apiUrl } from './api_client';
 import { DebugService } from './debug_service';
@@ -17,7 +18,7 @@ import { QUIZ_READ_RETRY, getUserQuizzesRaw } from './quiz_service_user_quizzes'
 const START_RETRY = { maxAttempts: 2, delayMs: 300, maxDelayMs: 1000 } as const;
 
 function idOf(value: unknown): number | null {
-  return strictIntValue(value);
+  return intValue(value, { fractions: 'refuse' });
 }
 
 /** The attempt id of an invitation reply: "id", "userQuizId" or "user_quiz_id", else its attempt object's "id". */

@@ -1,7 +1,7 @@
 import { AppException } from '../platform/errors';
 import { isJsonMap } from '../utils/json_map';
 import { buildMultipartBody, type RawMultipartPart } from '../utils/multipart';
-import { asText } from '../utils/quiz_json';
+import { asText } from '../utils/json_values';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 import { AuthService } from './auth_service';
 import { QuizOfflineStore } from './quiz_offline_store';

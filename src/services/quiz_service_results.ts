@@ -3,7 +3,8 @@ import type { PendingQuizRatingSubmission } from '../models/pending_quiz_submiss
 import { platform } from '../platform';
 import { AppException, TimeoutException, errorText } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { asText, parseDecimalInt, tryDecodeJson } from '../utils/quiz_json';
+import { tryDecodeJson } from '../utils/quiz_json';
+import { asText, parseDecimalInt } from '../utils/json_values';
 import { retry } from '../utils/retry';
 import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';

@@ -1,6 +1,7 @@
-import { parseDecimalInt } from '../utils/quiz_json';
+import { parseDecimalInt } from '../utils/json_values';
 
-export { intValue as wholeNumber, localIsoString as localIso, parseIsoDate as isoDateOrNull } from '../utils/quiz_json';
+export { intValue as wholeNumber } from '../utils/json_values';
+export { localIsoString as localIso, parseIsoDate as isoDateOrNull } from '../utils/quiz_json';
 
 /**
  * Readers and writers of the stored quiz sync records (queued operations and

@@ -1,53 +1,10 @@
 import { isJsonMap, type JsonMap } from './json_map';
+import { asText } from './json_values';
 
 /**
  * Loose readers for quiz JSON: server replies, cached copies and payloads from
  * the partner's phone. None of them throws on a value of the wrong kind.
  */
-
-/** A value as text: strings as they are, numbers and booleans by their usual text, objects as JSON. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
-}
-
-const DECIMAL_INT = /^[+-]?\d+$/;
-
-/** A whole decimal number (blanks around it allowed), or null; values past the safe range are refused. */
-export function parseDecimalInt(text: string): number | null {
-  const trimmed = text.trim();
-  if (!DECIMAL_INT.test(trimmed)) return null;
-  const n = Number(trimmed);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-/**
- * A whole number: an integer as it is, another finite number truncated toward zero,
- * anything else read from its text; null when nothing reads.
- */
-export function intValue(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    const n = Math.trunc(value);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  if (typeof value === 'boolean' || typeof value === 'object') return null;
-  return parseDecimalInt(asText(value));
-}
-
-/** Trimmed text; null for a missing value, an empty text or the text "null". */
-export function stringValue(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = asText(value).trim();
-  return text === '' || text === 'null' ? null : text;
-}
 
 const ISO_DATE_TIME =
   /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}(?::\d{2}(?::\d{2}(?:[.,]\d+)?)?)?))?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
@@ -108,14 +65,6 @@ export function jsonCopy<T>(value: T): T {
 export function objectItems(value: unknown): JsonMap[] {
   if (!Array.isArray(value)) return [];
   return value.filter(isJsonMap).map((item) => jsonCopy(item));
-}
-
-/** An integer as it is, any other value through its text as a decimal integer (5.5 reads as none). */
-export function strictIntValue(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'object' || typeof value === 'boolean') return null;
-  return parseDecimalInt(asText(value));
 }
 
 /** Parses stored or received JSON text; undefined when it is missing, blank or not JSON. */

@@ -23,7 +23,7 @@ import { QuizAnswerOrdering } from '../../utils/quiz_answer_ordering';
 import { withRequestTimeout } from '../../utils/retry';
 import { notificationIdOf, textHash } from '../../utils/text_hash';
 import { profileText } from '../../utils/participant_profiles';
-import { intValue } from '../../utils/quiz_json';
+import { intValue } from '../../utils/json_values';
 
 const LINK_TYPES = ['RELATIONSHIP', 'FAMILY', 'FRIEND', 'CONTACT'];
 const LINK_CHECK_MS = 3_000;

@@ -5,7 +5,7 @@ import { QuizOfflineStore } from '../../../services/quiz_offline_store';
 import { QuizService } from '../../../services/quiz_service';
 import type { JsonMap } from '../../../utils/json_map';
 import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
-import { strictIntValue } from '../../../utils/quiz_json';
+import { intValue } from '../../../utils/json_values';
 import { sleep } from '../../../utils/retry';
 import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import type { QuizPassingController } from './passing_controller';
@@ -79,7 +79,7 @@ export async function refreshQuestionsFromNetwork(c: QuizPassingController, show
 /** Stores the questions so the quiz opens without network later; never fails. */
 export async function cacheQuestionsForOffline(c: QuizPassingController, questions: readonly JsonMap[]): Promise<void> {
   if (questions.length === 0) return;
-  const ids = questions.map((q) => strictIntValue(q.id)).filter((id): id is number => id !== null);
+  const ids = questions.map((q) => intValue(q.id, { fractions: 'refuse' })).filter((id): id is number => id !== null);
   if (ids.length === 0) return;
   try {
     await QuizOfflineStore.cacheQuestionIdsForQuiz(ids, c.quizId);

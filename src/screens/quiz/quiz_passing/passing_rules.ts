@@ -2,7 +2,8 @@ import { Quiz } from '../../../models/quiz';
 import { classifyError, isConnectionOrSessionFailure } from '../../../platform/classify_error';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
-import { asText, intValue, jsonCopy } from '../../../utils/quiz_json';
+import { jsonCopy } from '../../../utils/quiz_json';
+import { asText, intValue } from '../../../utils/json_values';
 
 /** The pure rules of the passing screen: what it reads from questions, how it lays them out, what it sends. */
 

@@ -1,7 +1,8 @@
 import { QuizResultMetadata } from '../../../models/quiz_result';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import { QuizQuestionResultViewState } from '../../../utils/quiz_question_result_view_state';
-import { asText, firstNonNull, intValue, stringValue } from '../../../utils/quiz_json';
+import { firstNonNull } from '../../../utils/quiz_json';
+import { asText, intValue, readText } from '../../../utils/json_values';
 import type { AnswerPositions } from './results_inputs';
 
 /**
@@ -254,7 +255,7 @@ function side(question: JsonMap, position: number | null, correct: number | null
   const imageUrl = rawImage === undefined ? null : asText(rawImage);
   const answered = position !== null;
   const right = answered && isFacts && correct !== null ? position === correct : null;
-  return { position, answered, text, imageUrl, right, showsNotAnswered: text === '' && stringValue(imageUrl) === null };
+  return { position, answered, text, imageUrl, right, showsNotAnswered: text === '' && readText(imageUrl) === null };
 }
 
 export interface BlockInputs extends ResultsAnswerInputs {

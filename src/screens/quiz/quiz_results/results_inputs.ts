@@ -1,6 +1,7 @@
 import { Quiz } from '../../../models/quiz';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
-import { asText, firstNonNull, intValue, mapAt } from '../../../utils/quiz_json';
+import { firstNonNull, mapAt } from '../../../utils/quiz_json';
+import { asText, intValue } from '../../../utils/json_values';
 
 /**
  * What the results screen reads from the quiz and the results data it was

@@ -8,7 +8,7 @@ import { SecureStorage } from '../../../services/secure_storage';
 import { errorText } from '../../../platform/errors';
 import type { JsonMap } from '../../../utils/json_map';
 import { QuizResultsResolver } from '../../../utils/quiz_results_resolver';
-import { intValue } from '../../../utils/quiz_json';
+import { intValue } from '../../../utils/json_values';
 import { withRequestTimeout } from '../../../utils/retry';
 import { cleanText } from './results_inputs';
 import { isCacheableProfile, mergeCachedProfiles, normalizeCachedProfile } from './results_profiles';

@@ -1,5 +1,5 @@
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
-import { asText } from '../../../utils/quiz_json';
+import { asText } from '../../../utils/json_values';
 import {
   firstPresent,
   isPlainUsableName,
