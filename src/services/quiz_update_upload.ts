@@ -10,7 +10,7 @@ import { JSON_PART_TYPE, PAYLOAD_TOO_LARGE, handleError, quizMultipart, quizSend
 import type { RawMultipartPart } from '../utils/multipart';
 import { pathId } from './quiz_service_ids';
 import { QuizUploadImages, type QuizImageFile } from './quiz_upload_images';
-import { wholeNumber } from './quiz_sync_values';
+import { intValue } from '../utils/json_values';
 
 /**
  * The update upload of a quiz: changed fields and, when given, its questions
@@ -113,7 +113,7 @@ export function normalizeAnswerImageUploadFilename(key: string): string {
 }
 
 export function questionPositionFromData(question: JsonMap): number | null {
-  return wholeNumber(question.position);
+  return intValue(question.position);
 }
 
 export function questionPositionFromAnswerImageKey(key: string): number | null {

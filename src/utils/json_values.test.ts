@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type TextRule, asText, intValue, parseDecimalInt, readText } from './json_values';
+import { type TextRule, asText, intValue, parseDecimalInt, readText, textList, textOrNull } from './json_values';
 
 const NESTED = { a: [1, { b: null }] };
 
@@ -18,6 +18,18 @@ describe('asText', () => {
     ['a missing value', undefined, ''],
   ])('%s', (_name, value, expected) => {
     expect(asText(value)).toBe(expected);
+    // textOrNull is the same text, but tells a missing value from an empty text.
+    expect(textOrNull(value)).toBe(value === null || value === undefined ? null : expected);
+  });
+});
+
+describe('textList', () => {
+  it('keeps the trimmed texts of the items that have one', () => {
+    expect(textList([' a ', '', '  ', null, 7, true, 'null', { b: 1 }])).toEqual(['a', '7', 'true', 'null', '{"b":1}']);
+  });
+
+  it.each([null, undefined, 'a,b', { 0: 'a' }])('gives an empty list for %j', (value) => {
+    expect(textList(value)).toEqual([]);
   });
 });
 

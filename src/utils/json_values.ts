@@ -98,3 +98,16 @@ export function intValue(value: unknown, rule: IntRule = {}): number | null {
   if (typeof value === 'boolean' || typeof value === 'object') return null;
   return parseDecimalInt(asText(value));
 }
+
+const AS_IT_CAME: TextRule = { trim: false, blankIsNone: false, nullTextIsNone: false };
+
+/** A value's text as it came (`asText`), null for a missing value. */
+export function textOrNull(value: unknown): string | null {
+  return readText(value, AS_IT_CAME);
+}
+
+/** The trimmed, non-empty texts of a list's items; anything but a list gives an empty list. */
+export function textList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((item) => readText(item, { nullTextIsNone: false })).filter((text): text is string => text !== null);
+}

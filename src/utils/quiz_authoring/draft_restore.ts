@@ -45,9 +45,3 @@ export function categoryToApiType(label: string | null): string {
 export function categoryLabelOf(value: string): string {
   return CATEGORIES.find((c) => c.type === value)?.label ?? value;
 }
-
-/** Trimmed, non-empty texts of a draft list. */
-export function textList(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((v) => (v === null || v === undefined ? '' : String(v).trim())).filter((v) => v !== '');
-}

@@ -1,6 +1,6 @@
 import { logger } from '../../platform/logger';
 import type { JsonMap } from '../json_map';
-import { textOrNull } from '../json_map';
+import { textOrNull } from '../json_values';
 
 /**
  * The questions of the quiz being written: mutable records owned by the

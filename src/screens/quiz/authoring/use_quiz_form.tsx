@@ -16,8 +16,8 @@ import {
   categoryToApiType,
   parseDraftTime,
   restoreDecision,
-  textList,
 } from '../../../utils/quiz_authoring/draft_restore';
+import { textList, textOrNull } from '../../../utils/json_values';
 import { AppConfirmDialog } from '../../../widgets/dialogs/app_confirm_dialog';
 import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import { WallDateTime } from '../../../utils/wall_date_time';
@@ -45,8 +45,6 @@ export interface FormState {
   coverUrl: string | null;
   questions: JsonMap[] | null;
 }
-
-const textOrNull = (v: unknown) => (v === undefined || v === null ? null : String(v));
 
 function askRestore(): Promise<boolean> {
   // A tap outside counts as "Нет".
