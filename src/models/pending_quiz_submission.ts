@@ -1,6 +1,6 @@
 import { type JsonMap } from '../utils/json_map';
 import { localIsoString, objectItems, parseIsoDate } from '../utils/quiz_json';
-import { asText, intValue } from '../utils/json_values';
+import { intValue, textOrNull } from '../utils/json_values';
 
 /** The fields every queued submission shares. */
 interface PendingFields {
@@ -21,12 +21,8 @@ export interface PendingChanges {
   updatedAt: Date;
 }
 
-function optionalText(value: unknown): string | null {
-  return value === null || value === undefined ? null : asText(value);
-}
-
 function ownerOf(value: unknown): string | null {
-  const owner = optionalText(value)?.trim() ?? '';
+  const owner = textOrNull(value)?.trim() ?? '';
   return owner || null;
 }
 
@@ -61,7 +57,7 @@ export class PendingQuizResultSubmission implements PendingFields {
 
   /** Refuses a record without an operation id or an attempt id. */
   static fromJson(json: JsonMap): PendingQuizResultSubmission {
-    const operationId = optionalText(json.operation_id) ?? '';
+    const operationId = textOrNull(json.operation_id) ?? '';
     const userQuizId = intValue(json.user_quiz_id, { fractions: 'refuse' });
     if (operationId === '' || userQuizId === null) throw new Error('Invalid pending submission payload');
     const createdAt = parseIsoDate(json.created_at) ?? new Date(0);
@@ -73,7 +69,7 @@ export class PendingQuizResultSubmission implements PendingFields {
       updatedAt: parseIsoDate(json.updated_at) ?? createdAt,
       attempts: intValue(json.attempts, { fractions: 'refuse' }) ?? 0,
       nextRetryAt: parseIsoDate(json.next_retry_at),
-      lastError: optionalText(json.last_error),
+      lastError: textOrNull(json.last_error),
       ownerUserId: ownerOf(json.owner_user_id),
     });
   }
@@ -128,7 +124,7 @@ export class PendingQuizRatingSubmission implements PendingFields {
 
   /** Refuses a record without an operation id, a quiz id or a rating of 1 to 5. */
   static fromJson(json: JsonMap): PendingQuizRatingSubmission {
-    const operationId = optionalText(json.operation_id) ?? '';
+    const operationId = textOrNull(json.operation_id) ?? '';
     const quizId = intValue(json.quiz_id);
     const rating = intValue(json.rating);
     if (operationId === '' || quizId === null || rating === null || rating < 1 || rating > 5) {
@@ -143,7 +139,7 @@ export class PendingQuizRatingSubmission implements PendingFields {
       updatedAt: parseIsoDate(json.updated_at) ?? createdAt,
       attempts: intValue(json.attempts) ?? 0,
       nextRetryAt: parseIsoDate(json.next_retry_at),
-      lastError: optionalText(json.last_error),
+      lastError: textOrNull(json.last_error),
       ownerUserId: ownerOf(json.owner_user_id),
     });
   }

@@ -2,6 +2,10 @@ import { TIME_LIMITS } from '../constants/time_limits';
 import { AppException } from '../platform/errors';
 import { isJsonMap } from '../utils/json_map';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
+import { readText, type TextRule } from '../utils/json_values';
+
+/** A form field: a text, trimmed; any other value is the empty text. */
+const FORM_TEXT: TextRule = { kinds: 'text', blankIsNone: false, nullTextIsNone: false };
 
 /** A JSON object as the server sent it, keyed by text. */
 export type JsonMap = Record<string, unknown>;
@@ -37,10 +41,6 @@ export class FormServiceException extends AppException {
 
 function _getErrorMessage(status: number): string {
   return ERROR_TEXTS[status] ?? `Неизвестная ошибка: ${status}`;
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 const BASE = '/api/formSystem';
@@ -118,12 +118,12 @@ export class NoteService {
     if (items.some((item) => 'notes' in item)) {
       const groups: NoteGroup[] = [];
       for (const item of items) {
-        const tagName = trimmedText(item.tagName);
+        const tagName = readText(item.tagName, FORM_TEXT) ?? '';
         if (!tagName || !Array.isArray(item.notes)) continue;
         const notes = item.notes
           .filter(isJsonMap)
           .map((note) => ({ ...note }))
-          .filter((note) => trimmedText(note.tagText) !== '');
+          .filter((note) => (readText(note.tagText, FORM_TEXT) ?? '') !== '');
         if (notes.length > 0) groups.push({ tagName, notes });
       }
       return groups;
@@ -132,8 +132,8 @@ export class NoteService {
     const byName = new Map<string, JsonMap[]>();
     for (const item of items) {
       const rawName = item.tagName != null ? item.tagName : isJsonMap(item.tag) ? item.tag.tagName : undefined;
-      const tagName = trimmedText(rawName);
-      if (!tagName || !trimmedText(item.tagText)) continue;
+      const tagName = readText(rawName, FORM_TEXT) ?? '';
+      if (!tagName || !(readText(item.tagText, FORM_TEXT) ?? '')) continue;
       const notes = byName.get(tagName);
       if (notes) notes.push(item);
       else byName.set(tagName, [item]);

@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { BroadcastStream, type Stream, type StreamSubscription } from '../utils/broadcast_stream';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { intValue } from '../utils/json_values';
+import { intValue, readText } from '../utils/json_values';
 import { DiscussionP2pService, P2P_SEEN_LIMIT, RecentKeys } from './discussion_p2p_service';
 import { P2pListenerOwners } from './p2p_listener_owners';
 import { registerAppStateReset } from '../utils/app_state';
@@ -110,10 +110,6 @@ function restore(value: unknown): unknown {
     return out;
   }
   return value;
-}
-
-function trimmedText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
 }
 
 /**
@@ -308,9 +304,9 @@ export class QuizP2pPassingCoordinator {
   private handlePayload(payload: JsonMap): void {
     const kind = typeof payload.type === 'string' ? KIND_BY_TYPE[payload.type] : undefined;
     if (kind === undefined) return;
-    const target = trimmedText(payload.target_user_id);
-    const sender = trimmedText(payload.sender_id);
-    const eventId = trimmedText(payload.event_id);
+    const target = readText(payload.target_user_id, { blankIsNone: false, nullTextIsNone: false }) ?? '';
+    const sender = readText(payload.sender_id, { blankIsNone: false, nullTextIsNone: false }) ?? '';
+    const eventId = readText(payload.event_id, { blankIsNone: false, nullTextIsNone: false }) ?? '';
     const quizId = intValue(payload.quiz_id) ?? 0;
     const me = this.owners.currentUserId;
     if (!me || target !== me || sender === '' || sender === me || eventId === '' || quizId <= 0) return;

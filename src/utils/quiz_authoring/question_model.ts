@@ -1,6 +1,6 @@
 import { logger } from '../../platform/logger';
 import type { JsonMap } from '../json_map';
-import { textOrNull } from '../json_values';
+import { intValue, textOrNull } from '../json_values';
 
 /**
  * The questions of the quiz being written: mutable records owned by the
@@ -82,12 +82,6 @@ function firstOf(map: JsonMap, keys: readonly string[]): unknown {
   return undefined;
 }
 
-function intOf(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number(value.trim());
-  return null;
-}
-
 function urlOf(map: JsonMap, keys: readonly string[]): string | null {
   const url = textOrNull(firstOf(map, keys));
   return url !== null && hasValue(url) ? url : null;
@@ -136,13 +130,13 @@ export async function buildQuestions(
         const answer = (raw ?? {}) as JsonMap;
         answers.push({
           answerText: textOrNull(firstOf(answer, ['answerText', 'body', 'answer_text'])),
-          value: intOf(firstOf(answer, ['value', 'baseValue'])) ?? 0,
-          position: intOf(answer.position) ?? 1,
+          value: intValue(firstOf(answer, ['value', 'baseValue'])) ?? 0,
+          position: intValue(answer.position) ?? 1,
           ...(await imageOf(answer, 'answerImagePath', ANSWER_URL_KEYS, exists)),
         });
       }
     }
-    let correct = intOf(map.correctAnswerIndex);
+    let correct = intValue(map.correctAnswerIndex);
     if (correct === null && answers.length > 0) {
       const index = answers.findIndex((a) => a.value === 1);
       correct = index >= 0 ? index : 0;

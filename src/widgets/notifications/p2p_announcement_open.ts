@@ -10,8 +10,8 @@ import { QuizAnswerOrdering } from '../../utils/quiz_answer_ordering';
 import { QuizNavigation } from '../quiz/navigation/quiz_navigation';
 import { AppSnackBar } from '../dialogs/snackbar_helper';
 import { appImageUrlOrNull } from './p2p_announcements';
-import { profileText } from '../../utils/participant_profiles';
 import { rootNavContext } from './push_handlers';
+import { readText } from '../../utils/json_values';
 
 /**
  * Opens a tapped pair-quiz announcement from the cached data: an invitation
@@ -79,7 +79,7 @@ export function quizFromP2pPushData(data: JsonMap, payload: QuizPushPayload): Qu
     name: firstValue(data, 'quizName', 'quiz_name', 'name', 'title') ?? 'Викторина',
     description: data.description,
     // The data may come from a notification this phone did not make: images only from the app's hosts.
-    imageUrl: appImageUrlOrNull(profileText(firstValue(data, 'imageUrl', 'image_url'))),
+    imageUrl: appImageUrlOrNull(readText(firstValue(data, 'imageUrl', 'image_url'))),
     quizType: firstValue(data, 'quizType', 'quiz_type') ?? 'TRIVIA',
     mirvokTypes: firstValue(data, 'mirvokTypes', 'mirvok_types') ?? [],
     tags: data.tags ?? [],
@@ -103,9 +103,9 @@ export function participantFromQuizP2pPushData(payload: QuizPushPayload, data: J
   if (payload.senderUserId) {
     participant.id = participant.userId = participant.user_id = payload.senderUserId;
   }
-  const name = profileText(firstValue(data, 'senderName', 'sender_name'));
+  const name = readText(firstValue(data, 'senderName', 'sender_name'));
   if (name) participant.username = name;
-  const avatar = appImageUrlOrNull(profileText(firstValue(data, 'senderAvatarUrl', 'sender_avatar_url')));
+  const avatar = appImageUrlOrNull(readText(firstValue(data, 'senderAvatarUrl', 'sender_avatar_url')));
   if (avatar) participant.avatarUrl = participant.avatar_url = avatar;
   return participant;
 }

@@ -3,7 +3,7 @@ import { classifyError, isConnectionOrSessionFailure } from '../../../platform/c
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
 import { jsonCopy } from '../../../utils/quiz_json';
-import { asText, intValue } from '../../../utils/json_values';
+import { asText, intValue, readText } from '../../../utils/json_values';
 
 /** The pure rules of the passing screen: what it reads from questions, how it lays them out, what it sends. */
 
@@ -286,15 +286,9 @@ export function answerPositionsFromResult(result: JsonMap | null | undefined): M
   return out;
 }
 
-function idText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = asText(value).trim();
-  return text === '' || text === 'null' ? null : text;
-}
-
 /** The user id a result names ("userId", else "user_id"). */
 export function resultUserId(result: JsonMap): string | null {
-  return idText(firstPresent(result, ['userId', 'user_id']));
+  return readText(firstPresent(result, ['userId', 'user_id']));
 }
 
 /** The participant a result describes: the result itself when it names a user, else its first person with an id. */
@@ -304,7 +298,7 @@ export function participantProfileFromResult(result: JsonMap): JsonMap | null {
   if (!Array.isArray(result.persons)) return null;
   for (const person of result.persons) {
     if (!isJsonMap(person)) continue;
-    const personId = idText(firstPresent(person, ['otherUserId', 'other_user_id', 'userId', 'user_id', 'id']));
+    const personId = readText(firstPresent(person, ['otherUserId', 'other_user_id', 'userId', 'user_id', 'id']));
     if (personId !== null) return { ...jsonCopy(person), id: personId };
   }
   return null;
@@ -334,7 +328,7 @@ export function localUserQuizRecord(args: {
   info.id = quizId;
   info.questionCount = args.questionCount;
   info.question_count = args.questionCount;
-  const publicity = idText(info.quizPublicityStatus) ?? idText(info.quiz_publicity_status) ?? 'PRIVATE';
+  const publicity = readText(info.quizPublicityStatus) ?? readText(info.quiz_publicity_status) ?? 'PRIVATE';
   info.quizPublicityStatus = publicity;
   info.quiz_publicity_status = publicity;
   info.updatedAt = info.updatedAt ?? info.updated_at ?? nowIso;

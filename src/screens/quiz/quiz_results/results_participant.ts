@@ -8,9 +8,8 @@ import { SecureStorage } from '../../../services/secure_storage';
 import { errorText } from '../../../platform/errors';
 import type { JsonMap } from '../../../utils/json_map';
 import { QuizResultsResolver } from '../../../utils/quiz_results_resolver';
-import { intValue } from '../../../utils/json_values';
+import { intValue, readText } from '../../../utils/json_values';
 import { withRequestTimeout } from '../../../utils/retry';
-import { cleanText } from './results_inputs';
 import { isCacheableProfile, mergeCachedProfiles, normalizeCachedProfile } from './results_profiles';
 import type { QuizResultsController } from './results_controller';
 
@@ -18,7 +17,7 @@ const PROFILE_WAIT_MS = 15_000;
 
 function profileId(profile: JsonMap | null | undefined): string | null {
   if (!profile) return null;
-  return cleanText(profile.id) ?? cleanText(profile.userId) ?? cleanText(profile.user_id);
+  return readText(profile.id) ?? readText(profile.userId) ?? readText(profile.user_id);
 }
 
 /**
@@ -135,7 +134,7 @@ export class ResultsParticipant {
     this.refreshing = true;
     try {
       if (c.currentUserId === null) {
-        c.currentUserId = cleanText(await AuthService.getUserIdFromToken());
+        c.currentUserId = readText(await AuthService.getUserIdFromToken());
       }
       const list = await QuizService.getUserQuizResultsList(attemptId);
       const pair = QuizResultsResolver.resolveCurrentAndParticipantResults(list, c.currentUserId, selected);
