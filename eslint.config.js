@@ -20,6 +20,7 @@ const MODEL_HELPERS = [
   'src/utils/json_map.ts',
   'src/utils/quiz_json.ts',
   'src/utils/json_values.ts',
+  'src/utils/server_time.ts',
   'src/utils/image_url_utils.ts',
   'src/utils/wall_date_time.ts',
   'src/utils/profile/profile_dates.ts',

@@ -1,5 +1,6 @@
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { asText, intValue, readText } from '../utils/json_values';
+import { type ServerTimeRule, parseServerTime } from '../utils/server_time';
 import {
   DiscussionLocalStatus,
   DiscussionMessage,
@@ -8,12 +9,8 @@ import {
   readLocalStatus,
 } from './discussion_message';
 
-/** An ISO-8601 text as a date; undefined when it does not parse. */
-function readIsoTime(value: unknown): Date | undefined {
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  const time = Date.parse(value);
-  return Number.isNaN(time) ? undefined : new Date(time);
-}
+/** The stored times are written in UTC with "Z"; one without a zone (an older copy) is read as local time. */
+const STORED_TIME: ServerTimeRule = { zoneless: 'local' };
 
 export interface LocalDiscussionMessageFields {
   clientMessageId: string;
@@ -87,7 +84,7 @@ export class LocalDiscussionMessage implements LocalDiscussionMessageFields {
       senderId: asText(map.sender_id),
       senderName: asText(map.sender_name),
       text: asText(map.text),
-      createdAt: readIsoTime(map.created_at) ?? now(),
+      createdAt: parseServerTime(map.created_at, STORED_TIME) ?? now(),
       ownMessage: readFlag(map.own_message),
       status: readLocalStatus(map.status),
       deliveredToOthers: readFlag(map.delivered_to_others),
@@ -197,7 +194,7 @@ export class DiscussionRoomMetadata {
       intValue(map.quiz_id) ?? 0,
       intValue(map.attempt_id) ?? 0,
       isJsonMap(map.participant) ? map.participant : {},
-      readIsoTime(map.updated_at) ?? now(),
+      parseServerTime(map.updated_at, STORED_TIME) ?? now(),
     );
   }
 

@@ -2,6 +2,7 @@ import { type TextRule, intValue, readText } from '../utils/json_values';
 import { platform } from '../platform';
 import { AppException } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
+import { type ServerTimeRule, parseServerTime } from '../utils/server_time';
 
 /** The four kinds of server notification, in this order; the home snapshot stores the member name. */
 export const NotificationType = {
@@ -59,38 +60,15 @@ export interface NotificationItem {
   readonly newConnectionType?: string;
 }
 
-const ZONE_SUFFIX = /(?:Z|[+-]\d{2}:?\d{2})$/i;
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/i;
-
 /**
- * A server date-time in ms. A blank between date and time stands for "T"; a
- * text without a zone is UTC. Throws for an empty or unreadable text.
+ * The rule of the notifications' times ("created_at", an alarm's "timestamp"): a blank may stand for
+ * "T", a time without a zone is UTC, and a date needs its time.
  */
-export function parseServerDateTime(value: unknown): number {
-  const raw = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  let text = raw.trim();
-  if (!text) throw new Error('Empty date');
-  if (!text.includes('T')) text = text.replace(' ', 'T');
-  if (!ZONE_SUFFIX.test(text)) text += 'Z';
-  const m = ISO_DATE_TIME.exec(text);
-  if (!m) throw new Error(`Invalid date format: ${raw}`);
-  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) => Number(v ?? 0));
-  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
-    throw new Error(`Invalid date format: ${raw}`);
-  }
-  const offsetMinutes = m[9] ? (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11])) : 0;
-  return Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000;
-}
+export const NOTIFICATION_TIME: ServerTimeRule = { zoneless: 'utc', dateAlone: 'refuse' };
 
-/** A server date-time in ms, or null when it does not read. */
-export function tryParseServerDateTime(value: unknown): number | null {
-  try {
-    return parseServerDateTime(value);
-  } catch {
-    return null;
-  }
+/** A notification time in ms, or null when it does not read. */
+function notificationTime(value: unknown): number | null {
+  return parseServerTime(value, NOTIFICATION_TIME)?.getTime() ?? null;
 }
 
 const DATA_TEXT: TextRule = { kinds: 'textOrNumber', trim: false, blankIsNone: false, nullTextIsNone: false };
@@ -147,7 +125,7 @@ export function notificationItemFromRaw(raw: JsonMap, senders: SenderDetails = {
     throw new NotificationReadException('Field "data" is not a map', 'shape');
   }
   const data: JsonMap = isJsonMap(dataValue) ? dataValue : {};
-  const createdAt = tryParseServerDateTime(raw.created_at) ?? platform.clock.now();
+  const createdAt = notificationTime(raw.created_at) ?? platform.clock.now();
   const type = TYPE_OF_WIRE[typeText];
   if (!type) {
     throw new NotificationReadException(`Unknown notification type: ${typeText} для ID: ${id}`, 'unknownType');
@@ -177,7 +155,7 @@ export function notificationItemFromRaw(raw: JsonMap, senders: SenderDetails = {
       });
     }
     case 'alarm': {
-      const timestamp = data.timestamp == null ? null : tryParseServerDateTime(dataText(data, 'timestamp'));
+      const timestamp = data.timestamp == null ? null : notificationTime(dataText(data, 'timestamp'));
       return clean({
         ...base,
         ...who,

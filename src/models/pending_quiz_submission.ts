@@ -1,6 +1,7 @@
 import { type JsonMap } from '../utils/json_map';
-import { localIsoString, objectItems, parseIsoDate } from '../utils/quiz_json';
+import { localIsoString, objectItems } from '../utils/quiz_json';
 import { intValue, textOrNull } from '../utils/json_values';
+import { parseServerTime } from '../utils/server_time';
 
 /** The fields every queued submission shares. */
 interface PendingFields {
@@ -60,15 +61,15 @@ export class PendingQuizResultSubmission implements PendingFields {
     const operationId = textOrNull(json.operation_id) ?? '';
     const userQuizId = intValue(json.user_quiz_id, { fractions: 'refuse' });
     if (operationId === '' || userQuizId === null) throw new Error('Invalid pending submission payload');
-    const createdAt = parseIsoDate(json.created_at) ?? new Date(0);
+    const createdAt = parseServerTime(json.created_at, { zoneless: 'local' }) ?? new Date(0);
     return new PendingQuizResultSubmission({
       operationId,
       userQuizId,
       answers: objectItems(json.answers),
       createdAt,
-      updatedAt: parseIsoDate(json.updated_at) ?? createdAt,
+      updatedAt: parseServerTime(json.updated_at, { zoneless: 'local' }) ?? createdAt,
       attempts: intValue(json.attempts, { fractions: 'refuse' }) ?? 0,
-      nextRetryAt: parseIsoDate(json.next_retry_at),
+      nextRetryAt: parseServerTime(json.next_retry_at, { zoneless: 'local' }),
       lastError: textOrNull(json.last_error),
       ownerUserId: ownerOf(json.owner_user_id),
     });
@@ -130,15 +131,15 @@ export class PendingQuizRatingSubmission implements PendingFields {
     if (operationId === '' || quizId === null || rating === null || rating < 1 || rating > 5) {
       throw new Error('Invalid pending rating payload');
     }
-    const createdAt = parseIsoDate(json.created_at) ?? new Date(0);
+    const createdAt = parseServerTime(json.created_at, { zoneless: 'local' }) ?? new Date(0);
     return new PendingQuizRatingSubmission({
       operationId,
       quizId,
       rating,
       createdAt,
-      updatedAt: parseIsoDate(json.updated_at) ?? createdAt,
+      updatedAt: parseServerTime(json.updated_at, { zoneless: 'local' }) ?? createdAt,
       attempts: intValue(json.attempts) ?? 0,
-      nextRetryAt: parseIsoDate(json.next_retry_at),
+      nextRetryAt: parseServerTime(json.next_retry_at, { zoneless: 'local' }),
       lastError: textOrNull(json.last_error),
       ownerUserId: ownerOf(json.owner_user_id),
     });

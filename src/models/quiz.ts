@@ -1,7 +1,8 @@
 import { toAbsoluteImageUrl } from '../utils/image_url_utils';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { firstNonNull, parseIsoDate } from '../utils/quiz_json';
+import { firstNonNull } from '../utils/quiz_json';
 import { asText, intValue, parseDecimalInt, readText } from '../utils/json_values';
+import { parseServerTime } from '../utils/server_time';
 
 /** A quiz reply of a shape the readers cannot use at all; its message is fixed. */
 export class QuizFormatException extends Error {
@@ -200,7 +201,7 @@ function extractQuestionCount(
 
 function dateOf(...values: unknown[]): Date | null {
   const value = values.find((v) => v !== null && v !== undefined);
-  return parseIsoDate(value);
+  return parseServerTime(value, { zoneless: 'local' });
 }
 
 /**

@@ -1,5 +1,6 @@
 import { intValue } from '../utils/json_values';
 import type { JsonMap } from '../utils/json_map';
+import { parseServerTimeText } from '../utils/server_time';
 
 /** Something the user wants to get ("ITEM") or to experience ("DESIRE"). */
 export type WishType = 'ITEM' | 'DESIRE' | (string & {});
@@ -32,10 +33,9 @@ function readDate(json: JsonMap, camel: string, snake: string): ReadTime | null 
   const text = camelValue !== undefined && camelValue !== null ? camelValue : json[snake];
   if (text === undefined || text === null) return null;
   if (typeof text !== 'string') throw new WishFormatException(`"${camel}" must be text`);
-  const m = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i.exec(text.trim());
-  if (!m) return null;
-  const date = new Date(text.trim());
-  return Number.isNaN(date.getTime()) ? null : { date, isUtc: m[4] !== undefined };
+  // A time without a zone is the wall-clock time it names, here.
+  const read = parseServerTimeText(text, { zoneless: 'local' });
+  return read && { date: read.date, isUtc: read.zoned };
 }
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');

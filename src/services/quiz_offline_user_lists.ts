@@ -1,11 +1,12 @@
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { firstNonNull, jsonCopy, localIsoString, objectItems, parseIsoDate, tryDecodeJson } from '../utils/quiz_json';
+import { firstNonNull, jsonCopy, localIsoString, objectItems, tryDecodeJson } from '../utils/quiz_json';
 import { asText, intValue } from '../utils/json_values';
 import { DebugService } from './debug_service';
 import { QuizOfflineKeys as Keys } from './quiz_offline_keys';
 import { quizOfflinePrefs as prefs } from './quiz_offline_prefs';
+import { parseServerTime } from '../utils/server_time';
 
 /**
  * The users' cached quiz lists and the finish marks of attempts: an attempt
@@ -271,7 +272,7 @@ export async function markCachedQuizFinished(currentUserId: string | null, userQ
       ? now()
       : await prefs.locked(markKey, async () => {
           const stored = await prefs.getString(markKey);
-          if (stored !== null && parseIsoDate(stored) !== null) return stored;
+          if (stored !== null && parseServerTime(stored, { zoneless: 'local' }) !== null) return stored;
           const at = now();
           await prefs.setString(markKey, at);
           return at;

@@ -1,7 +1,8 @@
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { TextEncodingUtils } from '../utils/text_encoding_utils';
 import { type TextRule, intValue, readText, textList, textOrNull } from '../utils/json_values';
-import { localIsoString, parseIsoDate } from '../utils/quiz_json';
+import { localIsoString } from '../utils/quiz_json';
+import { parseServerTime } from '../utils/server_time';
 
 /** A stored path or text that counts only when it holds more than blanks (kept as stored). */
 const NON_BLANK: TextRule = { trim: false, nullTextIsNone: false };
@@ -124,7 +125,7 @@ export class QueuedQuizSyncOperation implements QueuedQuizSyncOperationFields {
   static fromJson(json: JsonMap): QueuedQuizSyncOperation {
     const localId = textOrNull(json.local_id) ?? '';
     if (localId === '') throw new QueuedQuizSyncOperationFormatException();
-    const createdAt = parseIsoDate(json.created_at) ?? new Date(0);
+    const createdAt = parseServerTime(json.created_at, { zoneless: 'local' }) ?? new Date(0);
     const flag = (key: string) => json[key] === true;
     return new QueuedQuizSyncOperation({
       localId,
@@ -154,10 +155,10 @@ export class QueuedQuizSyncOperation implements QueuedQuizSyncOperationFields {
       quizTypeChanged: flag('quiz_type_changed'),
       metadataSynced: flag('metadata_synced'),
       attempts: intValue(json.attempts, { fractions: 'refuse' }) ?? 0,
-      nextRetryAt: parseIsoDate(json.next_retry_at),
+      nextRetryAt: parseServerTime(json.next_retry_at, { zoneless: 'local' }),
       lastError: repairedOrNull(json.last_error),
       createdAt,
-      updatedAt: parseIsoDate(json.updated_at) ?? createdAt,
+      updatedAt: parseServerTime(json.updated_at, { zoneless: 'local' }) ?? createdAt,
     });
   }
 

@@ -1,31 +1,9 @@
 import { isJsonMap, type JsonMap } from './json_map';
-import { asText } from './json_values';
 
 /**
  * Loose readers for quiz JSON: server replies, cached copies and payloads from
  * the partner's phone. None of them throws on a value of the wrong kind.
  */
-
-const ISO_DATE_TIME =
-  /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}(?::\d{2}(?::\d{2}(?:[.,]\d+)?)?)?))?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** An ISO-8601 date-time (a date alone counts as local midnight), or null. */
-export function parseIsoDate(value: unknown): Date | null {
-  if (value === null || value === undefined) return null;
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  const text = asText(value).trim();
-  const match = ISO_DATE_TIME.exec(text);
-  if (!match) return null;
-  const [, day, time, zone] = match;
-  let clock = time ?? '00:00:00';
-  if (/^\d{2}$/.test(clock)) clock += ':00';
-  clock = clock.replace(',', '.');
-  let offset = zone ?? '';
-  if (/^[+-]\d{4}$/.test(offset)) offset = `${offset.slice(0, 3)}:${offset.slice(3)}`;
-  if (/^[+-]\d{2}$/.test(offset)) offset += ':00';
-  const date = new Date(`${day}T${clock}${offset.toUpperCase()}`);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');

@@ -1,7 +1,8 @@
 import { intValue, textOrNull } from './json_values';
-import { localIsoString, parseIsoDate } from './quiz_json';
+import { localIsoString } from './quiz_json';
 import type { JsonMap } from './json_map';
 import { TextEncodingUtils } from './text_encoding_utils';
+import { parseServerTime } from './server_time';
 
 /** One tracked quiz upload, as the upload tracker keeps and stores it. */
 
@@ -59,7 +60,7 @@ export class QuizSyncEntry implements QuizSyncEntryFields {
 
   /** Never fails: a missing or wrong-typed value reads as its default. */
   static fromJson(json: JsonMap): QuizSyncEntry {
-    const updatedAt = parseIsoDate(json.updated_at);
+    const updatedAt = parseServerTime(json.updated_at, { zoneless: 'local' });
     const message = textOrNull(json.error_message);
     return new QuizSyncEntry({
       localId: textOrNull(json.local_id) ?? '',
@@ -75,7 +76,7 @@ export class QuizSyncEntry implements QuizSyncEntryFields {
       errorMessage: message === null ? null : TextEncodingUtils.repairMojibake(message),
       attempts: intValue(json.attempts, { fractions: 'refuse' }) ?? 0,
       isCreateOperation: json.is_create_operation === true,
-      createdAt: parseIsoDate(json.created_at) ?? updatedAt ?? new Date(0),
+      createdAt: parseServerTime(json.created_at, { zoneless: 'local' }) ?? updatedAt ?? new Date(0),
       updatedAt: updatedAt ?? new Date(0),
     });
   }

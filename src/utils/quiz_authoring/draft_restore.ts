@@ -1,12 +1,6 @@
 /** How the information form treats a stored draft when it opens. */
 export type RestoreDecision = 'none' | 'apply' | 'overwrite' | 'ask';
 
-export function parseDraftTime(value: unknown): Date | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
 /**
  * `none`: nothing is restored (a new form given explicit content, or no draft);
  * `overwrite`: an edit whose draft is older than the server copy — the draft is
