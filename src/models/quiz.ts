@@ -1,7 +1,6 @@
 import { toAbsoluteImageUrl } from '../utils/image_url_utils';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { firstNonNull } from '../utils/quiz_json';
-import { asText, intValue, parseDecimalInt, readText } from '../utils/json_values';
+import { asText, firstPresent, intValue, parseDecimalInt, readText } from '../utils/json_values';
 import { parseServerTime } from '../utils/server_time';
 
 /** A quiz reply of a shape the readers cannot use at all; its message is fixed. */
@@ -93,11 +92,11 @@ function tryParseDouble(value: unknown): number | null {
 }
 
 function extractStatsRating(stats: unknown): unknown {
-  return isJsonMap(stats) ? firstNonNull(stats, RATING_KEYS) : undefined;
+  return isJsonMap(stats) ? firstPresent(stats, RATING_KEYS) : undefined;
 }
 
 function readRating(map: JsonMap): number | null {
-  const direct = firstNonNull(map, RATING_KEYS);
+  const direct = firstPresent(map, RATING_KEYS);
   return tryParseDouble(direct ?? extractStatsRating(map.stats));
 }
 
@@ -121,7 +120,7 @@ function extractMirvokTypes(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const types: string[] = [];
   for (const item of value) {
-    const raw = isJsonMap(item) ? firstNonNull(item, ['mirvokType', 'mirvok_type', 'type']) : item;
+    const raw = isJsonMap(item) ? firstPresent(item, ['mirvokType', 'mirvok_type', 'type']) : item;
     const text = asText(raw).trim();
     if (text) types.push(text);
   }
@@ -184,9 +183,9 @@ function extractQuestionCount(
 ): number | null {
   if (Array.isArray(object.questions)) return object.questions.length;
   const ids =
-    firstNonNull(object, ['questionIds', 'question_ids']) ??
-    firstNonNull(userQuiz, ['questionIds', 'question_ids']) ??
-    firstNonNull(root, ['questionIds', 'question_ids']);
+    firstPresent(object, ['questionIds', 'question_ids']) ??
+    firstPresent(userQuiz, ['questionIds', 'question_ids']) ??
+    firstPresent(root, ['questionIds', 'question_ids']);
   if (Array.isArray(ids)) return ids.length;
   const stats = isJsonMap(object.stats) ? object.stats : isJsonMap(root.stats) ? root.stats : null;
   for (const source of [object, userQuiz, relation, root, stats]) {
@@ -258,7 +257,7 @@ export class Quiz {
 
   /** Reads one entry of the user's quiz list: a relation of the user to an attempt that wraps the quiz. */
   static fromUserQuizJson(entry: JsonMap): Quiz {
-    const relation = objectOrNull(firstNonNull(entry, ['userQuizRelation', 'relation']), 'relation') ?? entry;
+    const relation = objectOrNull(firstPresent(entry, ['userQuizRelation', 'relation']), 'relation') ?? entry;
     const userQuiz = objectOrNull(relation.userQuiz ?? entry.userQuiz, 'userQuiz');
     const info = objectOrNull(userQuiz?.quizInfo, 'quizInfo');
     if (!userQuiz || !info) throw new QuizFormatException(MISSING_QUIZ_INFO);
@@ -343,7 +342,7 @@ export class Quiz {
       mirvokTypes: extractMirvokTypes(info.mirvokTypes),
       tags: extractTags(info.tags),
       questionCount: extractQuestionCount(info, info),
-      userQuizId: intValue(firstNonNull(info, ['userQuizId', 'user_quiz_id'])),
+      userQuizId: intValue(firstPresent(info, ['userQuizId', 'user_quiz_id'])),
       creatorId: extractCreatorId(info),
       quizPublicityStatus: textOrNull(info, 'quizPublicityStatus'),
       updatedAt: dateOf(...UPDATED_KEYS.map((k) => info[k])),

@@ -1,12 +1,11 @@
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { firstNonNull } from '../utils/quiz_json';
-import { intValue, readText } from '../utils/json_values';
+import { firstPresent, intValue, readText } from '../utils/json_values';
 
 /** The header of one attempt's results data, as the results screen reads it. Never written back. */
 
 /** The second key of a pair is read only when the first is missing or null. */
 function aliased(map: JsonMap, first: string, second: string): unknown {
-  return firstNonNull(map, [first, second]);
+  return firstPresent(map, [first, second]);
 }
 
 function statusValue(value: unknown): string | null {
@@ -44,8 +43,8 @@ export class QuizCorrectAnswer {
     return new QuizCorrectAnswer(
       questionId,
       intValue(json.position),
-      readText(firstNonNull(json, ['body', 'text', 'answerText', 'answer_text'])),
-      readText(firstNonNull(json, ['imageUrl', 'image_url', 'answerImageUrl', 'answer_image_url'])),
+      readText(firstPresent(json, ['body', 'text', 'answerText', 'answer_text'])),
+      readText(firstPresent(json, ['imageUrl', 'image_url', 'answerImageUrl', 'answer_image_url'])),
     );
   }
 }

@@ -7,7 +7,7 @@ import { JSON_PART_TYPE, PAYLOAD_TOO_LARGE, handleError, quizMultipart, quizSend
 import type { RawMultipartPart } from '../utils/multipart';
 import { getQuestions, getQuizQuestionIds } from './quiz_service_questions';
 import type { QuizImageFile } from './quiz_upload_images';
-import { intValue } from '../utils/json_values';
+import { firstPresent, intValue } from '../utils/json_values';
 import {
   UPLOAD_RETRY,
   UPLOAD_WAITS,
@@ -140,11 +140,6 @@ function searchCreatePayload(value: unknown, allowTopLevelId: boolean, depth: nu
     if (id !== null) return id;
   }
   return null;
-}
-
-function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) if (map[key] !== undefined && map[key] !== null) return map[key];
-  return undefined;
 }
 
 function quizObjectId(value: unknown, depth: number): number | null {

@@ -1,8 +1,8 @@
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { firstNonNull, jsonCopy, localIsoString, objectItems, tryDecodeJson } from '../utils/quiz_json';
-import { asText, intValue } from '../utils/json_values';
+import { jsonCopy, localIsoString, objectItems, tryDecodeJson } from '../utils/quiz_json';
+import { asText, firstPresent, intValue } from '../utils/json_values';
 import { DebugService } from './debug_service';
 import { QuizOfflineKeys as Keys } from './quiz_offline_keys';
 import { quizOfflinePrefs as prefs } from './quiz_offline_prefs';
@@ -37,7 +37,7 @@ function objectAt(value: unknown, what: string): JsonMap | null {
 }
 
 function relationOf(entry: JsonMap): JsonMap {
-  return objectAt(firstNonNull(entry, ['userQuizRelation', 'relation']), 'relation') ?? entry;
+  return objectAt(firstPresent(entry, ['userQuizRelation', 'relation']), 'relation') ?? entry;
 }
 
 function userQuizOf(entry: JsonMap, relation: JsonMap): JsonMap | null {
@@ -49,9 +49,9 @@ export function cachedUserQuizId(entry: JsonMap): number | null {
   const relation = relationOf(entry);
   const userQuiz = userQuizOf(entry, relation);
   const value =
-    firstNonNull(userQuiz, ['id']) ??
-    firstNonNull(relation, ['userQuizId', 'user_quiz_id']) ??
-    firstNonNull(entry, ['userQuizId', 'user_quiz_id']);
+    firstPresent(userQuiz, ['id']) ??
+    firstPresent(relation, ['userQuizId', 'user_quiz_id']) ??
+    firstPresent(entry, ['userQuizId', 'user_quiz_id']);
   return intValue(value, { fractions: 'refuse' });
 }
 
@@ -61,9 +61,9 @@ export function cachedQuizId(entry: JsonMap): number | null {
   const userQuiz = userQuizOf(entry, relation);
   const info = isJsonMap(userQuiz?.quizInfo) ? userQuiz.quizInfo : isJsonMap(entry.quizInfo) ? entry.quizInfo : null;
   const value =
-    firstNonNull(info, ['id']) ??
-    firstNonNull(userQuiz, ['quizId', 'quiz_id']) ??
-    firstNonNull(entry, ['quizId', 'quiz_id', 'id']);
+    firstPresent(info, ['id']) ??
+    firstPresent(userQuiz, ['quizId', 'quiz_id']) ??
+    firstPresent(entry, ['quizId', 'quiz_id', 'id']);
   return intValue(value, { fractions: 'refuse' });
 }
 
@@ -85,7 +85,7 @@ export function isRawQuizFinished(entry: JsonMap): boolean {
 export function rawFinishedAt(entry: JsonMap): string | null {
   const relation = relationOf(entry);
   const value =
-    firstNonNull(relation, ['finishedAt', 'finished_at']) ?? firstNonNull(entry, ['finishedAt', 'finished_at']);
+    firstPresent(relation, ['finishedAt', 'finished_at']) ?? firstPresent(entry, ['finishedAt', 'finished_at']);
   if (value === undefined) return null;
   const text = asText(value).trim();
   return text || null;
@@ -105,7 +105,7 @@ export function markRawQuizFinished(entry: JsonMap, finishedAt: string, currentU
   const relation: JsonMap = relationKey ? { ...(entry[relationKey] as JsonMap) } : entry;
   relation.playerStatus = 'FINISHED';
   entry.playerStatus = 'FINISHED';
-  const hasFinish = (m: JsonMap) => firstNonNull(m, ['finishedAt', 'finished_at']) !== undefined;
+  const hasFinish = (m: JsonMap) => firstPresent(m, ['finishedAt', 'finished_at']) !== undefined;
   if (!hasFinish(relation) && !hasFinish(entry)) relation.finishedAt = finishedAt;
   if (relationKey) entry[relationKey] = relation;
 

@@ -1,6 +1,6 @@
 import type { JsonMap } from '../utils/json_map';
 import { ValueNotifier } from '../utils/listenable';
-import { intValue, readText } from '../utils/json_values';
+import { firstPresent, intValue, readText } from '../utils/json_values';
 import { registerAppStateReset } from '../utils/app_state';
 
 /**
@@ -17,12 +17,6 @@ function pushType(data: JsonMap): string | null {
   if (raw === undefined || raw === null) return null;
   const type = String(raw).trim().toUpperCase();
   return (QUIZ_PUSH_TYPES as readonly string[]).includes(type) ? type : null;
-}
-
-/** The value of the first key that holds one ("present"), or undefined. */
-function firstPresent(data: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) if (data[key] !== undefined && data[key] !== null) return data[key];
-  return undefined;
 }
 
 /** The data of a "QUIZ_INVITED" or "QUIZ_RESULT_UPDATED" push. */

@@ -2,8 +2,8 @@ import { TIME_LIMITS } from '../constants/time_limits';
 import { Quiz } from '../models/quiz';
 import { AppException, errorText } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { firstNonNull, tryDecodeJson } from '../utils/quiz_json';
-import { intValue } from '../utils/json_values';
+import { tryDecodeJson } from '../utils/quiz_json';
+import { firstPresent, intValue } from '../utils/json_values';
 import { isRetryableByDefault, retry } from '../utils/retry';
 import { apiUrl } from './api_client';
 import { DebugService } from './debug_service';
@@ -23,12 +23,12 @@ function idOf(value: unknown): number | null {
 
 /** The attempt id of an invitation reply: "id", "userQuizId" or "user_quiz_id", else its attempt object's "id". */
 export function extractUserQuizIdFromResponse(reply: JsonMap): number | null {
-  const direct = firstNonNull(reply, ['id', 'userQuizId', 'user_quiz_id']);
+  const direct = firstPresent(reply, ['id', 'userQuizId', 'user_quiz_id']);
   if (direct !== undefined) {
     const id = idOf(direct);
     if (id !== null) return id;
   }
-  const relation = firstNonNull(reply, ['userQuizRelation', 'relation']);
+  const relation = firstPresent(reply, ['userQuizRelation', 'relation']);
   const nested = isJsonMap(relation) ? relation.userQuiz : undefined;
   const attempt = nested ?? reply.userQuiz;
   return isJsonMap(attempt) ? idOf(attempt.id) : null;
@@ -62,7 +62,7 @@ export async function invitePlayers(
 /** The user's attempt at the quiz from the user-quiz list (the first row of that quiz decides). */
 export async function findUserQuizIdForQuiz(quizId: number): Promise<number | null> {
   for (const row of await getUserQuizzesRaw()) {
-    const relation = firstNonNull(row, ['userQuizRelation', 'relation']);
+    const relation = firstPresent(row, ['userQuizRelation', 'relation']);
     const container = isJsonMap(relation) ? relation : row;
     const attempt = container.userQuiz ?? row.userQuiz;
     if (!isJsonMap(attempt)) continue;
@@ -70,7 +70,7 @@ export async function findUserQuizIdForQuiz(quizId: number): Promise<number | nu
     const rawQuizId =
       isJsonMap(info) && info.id !== null && info.id !== undefined
         ? info.id
-        : (firstNonNull(attempt, ['quizId', 'quiz_id']) ?? null);
+        : (firstPresent(attempt, ['quizId', 'quiz_id']) ?? null);
     if (idOf(rawQuizId) !== quizId) continue;
     return idOf(attempt.id ?? row.userQuizId);
   }

@@ -2,8 +2,8 @@ import { TIME_LIMITS } from '../constants/time_limits';
 import { AppException, errorText } from '../platform/errors';
 import { toAbsoluteImageUrl } from '../utils/image_url_utils';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { firstNonNull, jsonCopy } from '../utils/quiz_json';
-import { asText, intValue } from '../utils/json_values';
+import { jsonCopy } from '../utils/quiz_json';
+import { asText, firstPresent, intValue } from '../utils/json_values';
 import { retry } from '../utils/retry';
 import { DebugService } from './debug_service';
 import { QuizOfflineStore } from './quiz_offline_store';
@@ -61,7 +61,7 @@ export async function getQuizQuestionIds(quizId: number): Promise<number[]> {
 
 /** Sets all three picture keys to the absolute URL of the first one present. */
 function absolutizePicture(object: JsonMap, keys: readonly string[]): void {
-  const raw = firstNonNull(object, keys);
+  const raw = firstPresent(object, keys);
   const url = raw === undefined ? null : toAbsoluteImageUrl(asText(raw));
   if (url) for (const key of keys) object[key] = url;
 }

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { type TextRule, asText, intValue, parseDecimalInt, readText, textList, textOrNull } from './json_values';
+import {
+  type TextRule,
+  asText,
+  firstPresent,
+  intValue,
+  parseDecimalInt,
+  readText,
+  textList,
+  textOrNull,
+} from './json_values';
 
 const NESTED = { a: [1, { b: null }] };
 
@@ -98,5 +107,23 @@ describe('intValue', () => {
 
   it('reads decimal text only', () => {
     expect(['12', ' -4 ', '0x10', '1e3', ''].map(parseDecimalInt)).toEqual([12, -4, null, null, null]);
+  });
+});
+
+describe('firstPresent', () => {
+  const map = { a: null, b: undefined, c: '', d: 'x', e: 0 };
+  it.each<[string[], unknown]>([
+    [['a', 'b', 'd'], 'x'],
+    [['a', 'c', 'd'], ''],
+    [['e', 'd'], 0],
+    [['a', 'b', 'z'], undefined],
+    [[], undefined],
+  ])('%j gives %j (a blank value found first wins)', (keys, expected) => {
+    expect(firstPresent(map, keys)).toBe(expected);
+  });
+
+  it('gives nothing for a missing map', () => {
+    expect(firstPresent(null, ['a'])).toBeUndefined();
+    expect(firstPresent(undefined, ['a'])).toBeUndefined();
   });
 });

@@ -1,3 +1,5 @@
+import type { JsonMap } from './json_map';
+
 /**
  * The loose readers of single JSON values: server replies, cached copies,
  * push data and payloads from the partner's phone. None of them throws on a
@@ -110,4 +112,14 @@ export function textOrNull(value: unknown): string | null {
 export function textList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value.map((item) => readText(item, { nullTextIsNone: false })).filter((text): text is string => text !== null);
+}
+
+/** The value of the first of `keys` that `map` holds and that is not null, even when it is blank (later keys are not tried). */
+export function firstPresent(map: JsonMap | null | undefined, keys: readonly string[]): unknown {
+  if (!map) return undefined;
+  for (const key of keys) {
+    const value = map[key];
+    if (value !== null && value !== undefined) return value;
+  }
+  return undefined;
 }

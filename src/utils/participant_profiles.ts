@@ -1,5 +1,5 @@
 import { isJsonMap, type JsonMap } from './json_map';
-import { readText } from './json_values';
+import { firstPresent, readText } from './json_values';
 
 /**
  * A quiz participant's profile map ("id", "username", "avatarUrl" and its copy "avatar_url") as the discussion
@@ -28,21 +28,25 @@ export const PROFILE_AVATAR_KEYS = [
   'imageUrl',
   'image_url',
 ] as const;
+/** The avatar keys of a person entry of an attempt's results, camel case first. */
+export const PERSON_AVATAR_KEYS = PROFILE_AVATAR_KEYS.filter((key) => key !== 'avatar');
+/** The same keys, snake case first: where the app keeps "avatar_url" the wire's own key wins. */
+export const PERSON_AVATAR_KEYS_SNAKE_FIRST = [
+  'avatar_url',
+  'avatarUrl',
+  'other_user_avatar_url',
+  'otherUserAvatarUrl',
+  'photo_url',
+  'photoUrl',
+  'image_url',
+  'imageUrl',
+] as const;
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /** The trimmed text has the shape of a UUID: such a "name" is an account id, not something to show. */
 export function isUuid(text: string | null | undefined): boolean {
   return text !== undefined && text !== null && UUID.test(text.trim());
-}
-
-/** The value of the first key that is present and not null, even when it is blank (later keys are not tried). */
-export function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = map[key];
-    if (value !== null && value !== undefined) return value;
-  }
-  return undefined;
 }
 
 /**

@@ -17,16 +17,6 @@ export function localIsoString(date: Date): string {
   );
 }
 
-/** The first value of `keys` in `map` that is neither missing nor null. */
-export function firstNonNull(map: JsonMap | null | undefined, keys: readonly string[]): unknown {
-  if (!map) return undefined;
-  for (const key of keys) {
-    const value = map[key];
-    if (value !== null && value !== undefined) return value;
-  }
-  return undefined;
-}
-
 /** The value under `key` when it is a JSON object. */
 export function mapAt(map: JsonMap | null | undefined, key: string): JsonMap | null {
   const value = map?.[key];

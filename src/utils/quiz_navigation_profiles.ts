@@ -1,13 +1,12 @@
 import type { JsonMap } from './json_map';
 import {
   PROFILE_ID_KEYS,
-  firstPresent,
   isUuid,
   mergeParticipantProfiles as mergeSharedProfiles,
   normalizeParticipantProfile as normalizeShared,
   type ProfileMergeRules,
 } from './participant_profiles';
-import { readText } from './json_values';
+import { firstPresent, readText } from './json_values';
 
 /** Participant profile maps as quiz navigation reads, completes and merges them. */
 

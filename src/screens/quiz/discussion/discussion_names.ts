@@ -5,13 +5,12 @@ import { DiscussionLocalStoreException } from '../../../services/discussion_loca
 import type { JsonMap } from '../../../utils/json_map';
 import { isJsonMap } from '../../../utils/json_map';
 import {
-  firstPresent,
   isUuid,
   mergeParticipantProfiles as mergeSharedProfiles,
   normalizeParticipantProfile,
   type ProfileMergeRules,
 } from '../../../utils/participant_profiles';
-import { readText } from '../../../utils/json_values';
+import { firstPresent, readText } from '../../../utils/json_values';
 
 /** Who the discussion screen shows, and the texts it shows for failures. */
 

@@ -3,7 +3,7 @@ import { classifyError, isConnectionOrSessionFailure } from '../../../platform/c
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
 import { jsonCopy } from '../../../utils/quiz_json';
-import { asText, intValue, readText } from '../../../utils/json_values';
+import { asText, firstPresent, intValue, readText } from '../../../utils/json_values';
 
 /** The pure rules of the passing screen: what it reads from questions, how it lays them out, what it sends. */
 
@@ -24,15 +24,6 @@ export function stringHasValue(text: string | null | undefined): text is string 
   if (text === null || text === undefined) return false;
   const trimmed = text.trim();
   return trimmed !== '' && trimmed !== 'null';
-}
-
-/** The first key present whose value is not null. */
-export function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = map[key];
-    if (value !== null && value !== undefined) return value;
-  }
-  return undefined;
 }
 
 function optionalText(value: unknown): string | null {

@@ -1,7 +1,7 @@
 import { Quiz } from '../../../models/quiz';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
-import { firstNonNull, mapAt } from '../../../utils/quiz_json';
-import { intValue, readText } from '../../../utils/json_values';
+import { mapAt } from '../../../utils/quiz_json';
+import { firstPresent, intValue, readText } from '../../../utils/json_values';
 
 /**
  * What the results screen reads from the quiz and the results data it was
@@ -59,14 +59,14 @@ export function extractAttemptId(quiz: ResultsQuiz, results: JsonMap): number | 
 export function quizForPreview(quiz: ResultsQuiz, results: JsonMap): Quiz | null {
   if (quiz instanceof Quiz) return quiz;
   try {
-    const pick = (keys: readonly string[], fallback: unknown) => firstNonNull(quiz, keys) ?? fallback;
+    const pick = (keys: readonly string[], fallback: unknown) => firstPresent(quiz, keys) ?? fallback;
     const id = intValue(pick(['id', 'quizId', 'quiz_id'], null));
     if (id === null) return null;
     const userQuiz = mapAt(quiz, 'userQuiz');
     const attempt =
-      firstNonNull(quiz, ['userQuizId', 'user_quiz_id']) ??
-      (userQuiz ? firstNonNull(userQuiz, ['id']) : undefined) ??
-      firstNonNull(results, ['userQuizId', 'user_quiz_id']);
+      firstPresent(quiz, ['userQuizId', 'user_quiz_id']) ??
+      (userQuiz ? firstPresent(userQuiz, ['id']) : undefined) ??
+      firstPresent(results, ['userQuizId', 'user_quiz_id']);
     const info: JsonMap = {
       id,
       name: pick(['name', 'quizName', 'quiz_name'], ''),
@@ -147,7 +147,7 @@ const NESTED_KEYS = ['quizInfo', 'quiz_info', 'quiz', 'userQuizRelation', 'relat
 
 /** The cover URL of a quiz map, searched through the nested quiz records too. */
 export function extractQuizImageUrlFromMap(map: JsonMap, depth = 0): string | null {
-  const direct = readText(firstNonNull(map, IMAGE_KEYS));
+  const direct = readText(firstPresent(map, IMAGE_KEYS));
   if (direct !== null) return direct;
   if (depth > 8) return null;
   for (const key of NESTED_KEYS) {

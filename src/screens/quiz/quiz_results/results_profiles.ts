@@ -1,10 +1,10 @@
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
-import { asText, readText } from '../../../utils/json_values';
+import { asText, firstPresent, readText } from '../../../utils/json_values';
 import {
-  firstPresent,
   isPlainUsableName,
   mergeParticipantProfiles,
   normalizeParticipantProfile,
+  PERSON_AVATAR_KEYS_SNAKE_FIRST,
   type ProfileMergeRules,
 } from '../../../utils/participant_profiles';
 
@@ -105,16 +105,6 @@ export function currentUserAvatarUrl(profile: JsonMap | null): string | null {
 }
 
 const PARTICIPANT_NAME_KEYS = ['username', 'name', 'otherUserName', 'other_user_name', 'displayName', 'display_name'];
-const PARTICIPANT_AVATAR_KEYS = [
-  'avatar_url',
-  'avatarUrl',
-  'other_user_avatar_url',
-  'otherUserAvatarUrl',
-  'photo_url',
-  'photoUrl',
-  'image_url',
-  'imageUrl',
-];
 
 /** The first present value, looked up in the kept profile and then in the given participant. */
 function presentIn(sources: readonly (JsonMap | null)[], keys: readonly string[]): unknown {
@@ -137,7 +127,7 @@ export function participantAvatarUrl(
   results: JsonMap,
   selectedId: string | null,
 ): string | null {
-  const direct = readText(presentIn([profile, participant], PARTICIPANT_AVATAR_KEYS));
+  const direct = readText(presentIn([profile, participant], PERSON_AVATAR_KEYS_SNAKE_FIRST));
   if (direct !== null) return direct;
   const persons = results.persons;
   if (!Array.isArray(persons) || readText(selectedId) === null) return null;
@@ -145,7 +135,7 @@ export function participantAvatarUrl(
     if (!isJsonMap(person)) continue;
     const id = firstPresent(person, ['otherUserId', 'other_user_id', 'userId']);
     if (id === undefined || asText(id) !== selectedId) continue;
-    const offer = readText(firstPresent(person, [...PARTICIPANT_AVATAR_KEYS, 'avatar']));
+    const offer = readText(firstPresent(person, [...PERSON_AVATAR_KEYS_SNAKE_FIRST, 'avatar']));
     if (offer !== null) return offer;
   }
   return null;

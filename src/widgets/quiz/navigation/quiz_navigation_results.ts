@@ -8,7 +8,8 @@ import { QuizOfflineStore } from '../../../services/quiz_offline_store';
 import { QuizService } from '../../../services/quiz_service';
 import { SecureStorage } from '../../../services/secure_storage';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
-import { intValue, readText } from '../../../utils/json_values';
+import { firstPresent, intValue, readText } from '../../../utils/json_values';
+import { PERSON_AVATAR_KEYS, PERSON_AVATAR_KEYS_SNAKE_FIRST } from '../../../utils/participant_profiles';
 import {
   mergeParticipantProfiles,
   normalizeParticipantProfile,
@@ -62,11 +63,6 @@ export function selectedAnswersFromResult(entry: JsonMap | null): Map<number, nu
 function cachedResultsList(value: unknown): JsonMap[] {
   if (Array.isArray(value)) return value.filter(isJsonMap).map((e) => ({ ...e }));
   return isJsonMap(value) ? [{ ...value }] : [];
-}
-
-function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) if (map[key] !== null && map[key] !== undefined) return map[key];
-  return undefined;
 }
 
 function participantFromPersons(value: unknown, userId: string | null): JsonMap | null {
@@ -211,26 +207,8 @@ function personParticipant(entry: JsonMap, userId: string, participant: JsonMap 
           'nickname',
         ]) ?? 'Пользователь',
       ),
-      avatarUrl: firstPresent(person, [
-        'avatarUrl',
-        'avatar_url',
-        'otherUserAvatarUrl',
-        'other_user_avatar_url',
-        'photoUrl',
-        'photo_url',
-        'imageUrl',
-        'image_url',
-      ]),
-      avatar_url: firstPresent(person, [
-        'avatar_url',
-        'avatarUrl',
-        'other_user_avatar_url',
-        'otherUserAvatarUrl',
-        'photo_url',
-        'photoUrl',
-        'image_url',
-        'imageUrl',
-      ]),
+      avatarUrl: firstPresent(person, PERSON_AVATAR_KEYS),
+      avatar_url: firstPresent(person, PERSON_AVATAR_KEYS_SNAKE_FIRST),
     };
   }
   return null;
