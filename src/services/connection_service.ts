@@ -1,5 +1,5 @@
 import { TIME_LIMITS } from '../constants/time_limits';
-import { AppException } from '../platform/errors';
+import { AppException, StatusException } from '../platform/errors';
 import { type TextRule, readText } from '../utils/json_values';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 import { connectionStatusText } from './connection_status_texts';
@@ -10,13 +10,7 @@ export const CONNECTION_NO_TOKEN_MESSAGE = 'Пользователь не авт
 export const CONNECTION_INVALID_REPLY_MESSAGE = 'Некорректный ответ сервера.';
 
 /** A failure of the connection client with its user-facing text and the refused status. */
-export class ConnectionServiceException extends AppException {
-  readonly statusCode: number | null;
-  constructor(message: string, statusCode: number | null) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-}
+export class ConnectionServiceException extends StatusException {}
 
 /** An id or code from the wire: a non-empty text (trimmed, "null" is none), or a whole number written as text. */
 const ID_TEXT: TextRule = { kinds: 'textOrInteger' };

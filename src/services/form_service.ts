@@ -1,6 +1,7 @@
 import { TIME_LIMITS } from '../constants/time_limits';
-import { AppException } from '../platform/errors';
+import { StatusException } from '../platform/errors';
 import { isJsonMap } from '../utils/json_map';
+import { statusText } from './status_texts';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 import { readText, type TextRule } from '../utils/json_values';
 
@@ -31,17 +32,7 @@ const ERROR_TEXTS: Record<number, string> = {
 };
 
 /** A failure of the notes and tags client. `statusCode` is null when no request was made. */
-export class FormServiceException extends AppException {
-  readonly statusCode: number | null;
-  constructor(message: string, statusCode: number | null) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-}
-
-function _getErrorMessage(status: number): string {
-  return ERROR_TEXTS[status] ?? `Неизвестная ошибка: ${status}`;
-}
+export class FormServiceException extends StatusException {}
 
 const BASE = '/api/formSystem';
 
@@ -68,7 +59,7 @@ async function send(request: Omit<ApiRequest, 'headers' | 'timeoutMs'>, okStatus
     noSession: () => new FormServiceException(FORM_NO_TOKEN_MESSAGE, null),
   });
   if (!okStatuses.includes(response.status)) {
-    throw new FormServiceException(_getErrorMessage(response.status), response.status);
+    throw new FormServiceException(statusText(ERROR_TEXTS, response.status), response.status);
   }
   // An HTML page with a success status is a portal or a proxy, not the API, even where only the status is read.
   if (response.isHtml) throw new TypeError('Expected a reply of the API, got an HTML page');
@@ -100,7 +91,7 @@ export class NoteService {
   static async deleteNote(noteId: number): Promise<void> {
     // The id becomes a path segment: only a safe positive integer may get there.
     if (!Number.isSafeInteger(noteId) || noteId <= 0) {
-      throw new FormServiceException(_getErrorMessage(400), null);
+      throw new FormServiceException(statusText(ERROR_TEXTS, 400), null);
     }
     await send({ method: 'DELETE', path: `${BASE}/notes/${noteId}` }, [200, 204]);
   }

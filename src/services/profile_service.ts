@@ -1,6 +1,6 @@
 import { TIME_LIMITS } from '../constants/time_limits';
 import { userDetailsFromJson, type UserDetails } from '../models/user_details';
-import { AppException } from '../platform/errors';
+import { AppException, StatusException } from '../platform/errors';
 import type { MultipartPart } from '../platform/http';
 import { ImageUtils } from '../utils/image_utils';
 import { isJsonMap } from '../utils/json_map';
@@ -48,13 +48,7 @@ const OWN_PROFILE_KEYS = ['username', 'bio', 'birth_date', 'phone_number', 'gend
  * the HTTP status of a refused reply, or null when no request was made because
  * there is no valid access token.
  */
-export class ProfileServiceException extends AppException {
-  readonly statusCode: number | null;
-  constructor(message: string, statusCode: number | null) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-}
+export class ProfileServiceException extends StatusException {}
 
 /** A profile object with its "birth_date" in the display form "dd.MM.yyyy". */
 function withDisplayBirthDate(body: unknown): unknown {
