@@ -1,18 +1,12 @@
 import { TIME_LIMITS } from '../../constants/time_limits';
 import { bytesToBase64 } from '../base64';
 import { platform } from '../../platform';
-import {
-  AuthSessionExpiredException,
-  HttpException,
-  SocketException,
-  TimeoutException,
-  errorText,
-} from '../../platform/errors';
+import { AuthSessionExpiredException, errorText } from '../../platform/errors';
 import type { BoxKey } from '../../platform/boxes';
 import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
 import { PROFILE_NO_TOKEN_MESSAGE, ProfileServiceException, type ProfileMap } from '../../services/profile_service';
-import { PendingActionsInFlight } from '../pending_actions_in_flight';
+import { PendingActionsInFlight, isQueueableSendFailure } from '../pending_actions_in_flight';
 import { retry } from '../retry';
 import type { PendingActionsStore, ProfileApi, ProfileCache } from './profile_dependencies';
 
@@ -46,15 +40,7 @@ export interface ProfileSubmission {
  * refused again at every replay, so it reaches the user instead.
  */
 export function isQueueableProfileFailure(error: unknown): boolean {
-  if (error instanceof AuthSessionExpiredException) return false;
-  if (error instanceof SocketException || error instanceof TimeoutException || error instanceof HttpException) {
-    return true;
-  }
-  if (error instanceof ProfileServiceException) {
-    return error.statusCode === null || error.statusCode === 401 || error.statusCode >= 500;
-  }
-  const text = errorText(error).toLowerCase();
-  return text.startsWith('socketexception') || text.startsWith('timeoutexception');
+  return isQueueableSendFailure(error, (e) => (e instanceof ProfileServiceException ? e.statusCode : undefined));
 }
 
 /** Local time without a zone: "yyyy-MM-ddTHH:mm:ss.SSS", plus microseconds when they are not zero. */
