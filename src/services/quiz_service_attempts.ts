@@ -2,13 +2,19 @@ import { TIME_LIMITS } from '../constants/time_limits';
 import { Quiz } from '../models/quiz';
 import { AppException, errorText } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { tryDecodeJson } from '../utils/quiz_json';
 import { firstPresent, intValue } from '../utils/json_values';
 import { isRetryableByDefault, retry } from '../utils/retry';
 import { apiUrl } from './api_client';
 import { DebugService } from './debug_service';
 import { QuizOfflineStore } from './quiz_offline_store';
-import { QUIZ_API, decodeJsonReply, decodeReplyText, handleError, quizErrorText, quizSend } from './quiz_service_http';
+import {
+  QUIZ_API,
+  decodeJsonReply,
+  handleError,
+  quizErrorText,
+  quizSend,
+  tryDecodeJsonReply,
+} from './quiz_service_http';
 import { pathId } from './quiz_service_ids';
 import { getQuestions, getQuizQuestionIds } from './quiz_service_questions';
 import { QUIZ_READ_RETRY, getUserQuizzesRaw } from './quiz_service_user_quizzes';
@@ -49,12 +55,7 @@ export async function invitePlayers(
       timeoutMs: TIME_LIMITS.quizRequestMs,
     });
     if (response.status !== 200 && response.status !== 201) handleError(response);
-    let decoded: unknown;
-    try {
-      decoded = tryDecodeJson(decodeReplyText(response));
-    } catch {
-      decoded = undefined;
-    }
+    const decoded = tryDecodeJsonReply(response);
     return isJsonMap(decoded) ? extractUserQuizIdFromResponse(decoded) : null;
   }, QUIZ_READ_RETRY);
 }
