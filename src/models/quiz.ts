@@ -73,7 +73,7 @@ function objectOrNull(value: unknown, what: string): JsonMap | null {
 }
 
 /** A present value that must be text, or null when it is missing. */
-function textOrNull(map: JsonMap, key: string): string | null {
+function strictText(map: JsonMap, key: string): string | null {
   const value = map[key];
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string') throw new TypeError(`Quiz JSON: "${key}" is not text`);
@@ -307,10 +307,10 @@ export class Quiz {
 
     return new Quiz({
       id,
-      name: textOrNull(info, 'name') ?? '',
-      description: textOrNull(info, 'description'),
+      name: strictText(info, 'name') ?? '',
+      description: strictText(info, 'description'),
       imageUrl,
-      quizType: textOrNull(info, 'quizType') ?? 'TRIVIA',
+      quizType: strictText(info, 'quizType') ?? 'TRIVIA',
       mirvokTypes: extractMirvokTypes(info.mirvokTypes),
       tags: extractTags(info.tags),
       playerStatus: status || null,
@@ -318,7 +318,7 @@ export class Quiz {
       questionCount,
       userQuizId,
       creatorId,
-      quizPublicityStatus: textOrNull(info, 'quizPublicityStatus'),
+      quizPublicityStatus: strictText(info, 'quizPublicityStatus'),
       updatedAt: dateOf(...UPDATED_KEYS.map((k) => info[k]), entry.updatedAt, entry.updated_at),
       finishedAt: dateOf(relation.finishedAt, relation.finished_at, entry.finishedAt, entry.finished_at),
       activityAt: dateOf(relation.activityAt, relation.activity_at, entry.activityAt, entry.activity_at),
@@ -335,16 +335,16 @@ export class Quiz {
     const p2p = info.p2pInviteId;
     return new Quiz({
       id: intValue(info.id) ?? 0,
-      name: textOrNull(info, 'name') ?? '',
-      description: textOrNull(info, 'description'),
+      name: strictText(info, 'name') ?? '',
+      description: strictText(info, 'description'),
       imageUrl: normalizeImageUrl(extractImageUrl(info, null, null, info)),
-      quizType: textOrNull(info, 'quizType') ?? 'TRIVIA',
+      quizType: strictText(info, 'quizType') ?? 'TRIVIA',
       mirvokTypes: extractMirvokTypes(info.mirvokTypes),
       tags: extractTags(info.tags),
       questionCount: extractQuestionCount(info, info),
       userQuizId: intValue(firstPresent(info, ['userQuizId', 'user_quiz_id'])),
       creatorId: extractCreatorId(info),
-      quizPublicityStatus: textOrNull(info, 'quizPublicityStatus'),
+      quizPublicityStatus: strictText(info, 'quizPublicityStatus'),
       updatedAt: dateOf(...UPDATED_KEYS.map((k) => info[k])),
       authorNickname: extractAuthorNickname(info.author),
       averageRating: readRating(info),

@@ -26,7 +26,8 @@ const TEXT: TextRule = { kinds: 'text', trim: false, blankIsNone: false };
 /** A coordinate as text: numbers and texts are taken, anything else is missing. */
 const COORDINATE: TextRule = { ...TEXT, kinds: 'textOrNumber' };
 
-function firstPresent(entry: JsonMap, ...keys: string[]): unknown {
+/** The first of `keys` whose value is present and not the text "null" (unlike `firstPresent`, which takes that text). */
+function firstUsable(entry: JsonMap, ...keys: string[]): unknown {
   for (const key of keys) {
     const value = entry[key];
     if (value !== undefined && value !== null && value !== 'null') return value;
@@ -48,8 +49,8 @@ export function hasUsername(details: UserDetails): boolean {
 
 /** Builds the details of one reply entry; `id` is the id asked for at the entry's position. */
 export function userDetailsFromJson(id: string, entry: JsonMap): UserDetails {
-  const birth = readText(firstPresent(entry, 'birthDate', 'birth_date'), TEXT);
-  const types = firstPresent(entry, 'connectionTypes', 'connection_types');
+  const birth = readText(firstUsable(entry, 'birthDate', 'birth_date'), TEXT);
+  const types = firstUsable(entry, 'connectionTypes', 'connection_types');
   const location = isJsonMap(entry.location) ? entry.location : {};
   const avatarUrl = readText(entry.avatar_url, TEXT);
   const username = readText(entry.username, TEXT);
@@ -58,7 +59,7 @@ export function userDetailsFromJson(id: string, entry: JsonMap): UserDetails {
     username: username ?? '',
     bio: readText(entry.bio, TEXT) ?? '',
     birthDate: birth ? toDisplayDate(birth) : '',
-    phoneNumber: readText(firstPresent(entry, 'phoneNumber', 'phone_number'), TEXT) ?? '',
+    phoneNumber: readText(firstUsable(entry, 'phoneNumber', 'phone_number'), TEXT) ?? '',
     ...(avatarUrl !== null ? { avatarUrl } : {}),
     connectionTypes: Array.isArray(types) ? types.filter((t): t is string => typeof t === 'string') : [],
     latitude: readText(location.latitude, COORDINATE) ?? '',
