@@ -5,6 +5,7 @@ import {
   type RetryOptions,
   backoffDelay,
   constantBackoff,
+  resultOrAfter,
   retry,
   retryWithin,
   withFallbackAfter,
@@ -317,5 +318,19 @@ describe('withFallbackAfter', () => {
     const outcome = withFallbackAfter(pending(), 1_000, 0);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await outcome).toBe(expected);
+  });
+});
+
+describe('resultOrAfter', () => {
+  it.each<[string, () => Promise<number>, unknown]>([
+    ['a result in time', () => Promise.resolve(7), 7],
+    ['a failure in time, passed on', () => Promise.reject(new Error('x')), 'failed: x'],
+    ['no answer within the limit', () => new Promise<number>(() => {}), 'waited'],
+    ['an answer just after the limit', () => new Promise((resolve) => setTimeout(() => resolve(8), 1_001)), 'waited'],
+  ])('gives %s', async (_label, pending, expected) => {
+    const outcome = resultOrAfter(pending(), 1_000, 'waited').catch((e: Error) => `failed: ${e.message}`);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await outcome).toBe(expected);
+    await vi.runAllTimersAsync();
   });
 });

@@ -7,7 +7,7 @@ import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
 import { PROFILE_NO_TOKEN_MESSAGE, ProfileServiceException, type ProfileMap } from '../../services/profile_service';
 import { PendingActionsInFlight, isQueueableSendFailure } from '../pending_actions_in_flight';
-import { retry } from '../retry';
+import { resultOrAfter, retry } from '../retry';
 import type { PendingActionsStore, ProfileApi, ProfileCache } from './profile_dependencies';
 
 export const ProfileSubmissionOutcome = {
@@ -138,12 +138,7 @@ export class ProfileSubmissionService {
     );
     const settled = sending.then((result) => this._settle(result, key, before, epoch));
 
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<'waited'>((resolve) => {
-      timer = setTimeout(() => resolve('waited'), PROFILE_SUBMIT_WAIT_MS);
-    });
-    const first = await Promise.race([settled, waited]);
-    clearTimeout(timer);
+    const first = await resultOrAfter(settled, PROFILE_SUBMIT_WAIT_MS, 'waited' as const);
     if (first === 'waited') {
       // The send goes on; its end still removes the entry or keeps it, as below.
       settled.catch((error: unknown) => {
