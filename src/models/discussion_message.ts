@@ -22,11 +22,6 @@ export function readServerTime(value: unknown): Date | undefined {
   return ms === undefined ? undefined : new Date(ms);
 }
 
-/** A map's keys as text (JSON keys always are); anything else is not a map. */
-export function asMap(value: unknown): JsonMap | undefined {
-  return isJsonMap(value) ? value : undefined;
-}
-
 function firstName(map: JsonMap, keys: readonly string[]): string | undefined {
   for (const key of keys) {
     const name = readText(map[key]) ?? undefined;
@@ -152,13 +147,13 @@ export class DiscussionMessage implements DiscussionMessageFields {
   }
 
   static fromJson(map: JsonMap): DiscussionMessage {
-    const sender = asMap(map.sender);
+    const sender = isJsonMap(map.sender) ? map.sender : undefined;
     const senderName =
       firstName(map, SENDER_NAME_KEYS) ??
       (sender ? firstName(sender, NESTED_SENDER_KEYS) : undefined) ??
       readText(map.sender_id) ??
       '';
-    const reply = asMap(map.reply_to);
+    const reply = isJsonMap(map.reply_to) ? map.reply_to : undefined;
     return new DiscussionMessage({
       id: intValue(map.id) ?? 0,
       roomId: intValue(map.room_id) ?? undefined,
