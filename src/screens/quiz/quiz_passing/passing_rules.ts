@@ -3,7 +3,7 @@ import { classifyError, isConnectionOrSessionFailure } from '../../../platform/c
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
 import { jsonCopy } from '../../../utils/quiz_json';
-import { asText, firstPresent, intValue, readText } from '../../../utils/json_values';
+import { asText, firstPresent, intValue, readText, textOrNull } from '../../../utils/json_values';
 
 /** The pure rules of the passing screen: what it reads from questions, how it lays them out, what it sends. */
 
@@ -24,10 +24,6 @@ export function stringHasValue(text: string | null | undefined): text is string 
   if (text === null || text === undefined) return false;
   const trimmed = text.trim();
   return trimmed !== '' && trimmed !== 'null';
-}
-
-function optionalText(value: unknown): string | null {
-  return value === undefined ? null : asText(value);
 }
 
 // ---- the quiz the screen was given ----
@@ -91,19 +87,19 @@ export function answerPosition(answer: JsonMap, index: number): number {
 }
 
 export function questionText(question: JsonMap): string {
-  return optionalText(firstPresent(question, ['head', 'questionText', 'question_text'])) ?? '';
+  return textOrNull(firstPresent(question, ['head', 'questionText', 'question_text'])) ?? '';
 }
 
 export function questionImageUrl(question: JsonMap): string | null {
-  return optionalText(firstPresent(question, ['imageUrl', 'questionImageUrl', 'question_image_url']));
+  return textOrNull(firstPresent(question, ['imageUrl', 'questionImageUrl', 'question_image_url']));
 }
 
 export function answerText(answer: JsonMap): string {
-  return optionalText(firstPresent(answer, ['body', 'answerText', 'answer_text'])) ?? '';
+  return textOrNull(firstPresent(answer, ['body', 'answerText', 'answer_text'])) ?? '';
 }
 
 export function answerImageUrl(answer: JsonMap): string | null {
-  return optionalText(firstPresent(answer, ['imageUrl', 'answerImageUrl', 'answer_image_url']));
+  return textOrNull(firstPresent(answer, ['imageUrl', 'answerImageUrl', 'answer_image_url']));
 }
 
 export function imageBytesOf(item: JsonMap): Uint8Array | null {
