@@ -19,6 +19,8 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 const MODEL_HELPERS = [
   'src/utils/json_map.ts',
   'src/utils/quiz_json.ts',
+  'src/utils/json_values.ts',
+  'src/utils/server_time.ts',
   'src/utils/image_url_utils.ts',
   'src/utils/wall_date_time.ts',
   'src/utils/profile/profile_dates.ts',

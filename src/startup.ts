@@ -8,7 +8,7 @@ import { AuthService } from './services/auth_service';
 import { logger } from './platform/logger';
 import { globalNotificationNotifier } from './services/notification_notifier';
 import { TIME_LIMITS } from './constants/time_limits';
-import { withRequestTimeout } from './utils/retry';
+import { backoffDelay, constantBackoff, sleep, withRequestTimeout } from './utils/retry';
 import { registerAppStateReset } from './utils/app_state';
 
 /** The three start flags, decided once per process and carried by the root app. */
@@ -31,7 +31,8 @@ export const STARTUP_BOXES = ['profileBox', 'wishlist_cache', 'pendingActionsBox
 /** How long start-up waits for the session resolution before it decides without it. */
 export const SESSION_RESOLUTION_LIMIT_MS = TIME_LIMITS.startupSessionMs;
 const REFRESH_TRIES = 5;
-const PAUSE_AFTER_FAILED_TRY_MS = 1000;
+/** The same 1 s after every refresh try that failed. */
+const PAUSE_AFTER_FAILED_TRY = constantBackoff(1000);
 /** The start-up's background notification sync may take this long before it is given up. */
 const NOTIFICATION_SYNC_LIMIT_MS = TIME_LIMITS.startupNotificationSyncMs;
 
@@ -56,10 +57,6 @@ export function isAppStarted(): boolean {
 registerAppStateReset(() => {
   appStarted = false;
 });
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function printFailure(prefix: string, error: unknown): void {
   const stack = error instanceof Error ? (error.stack ?? '') : '';
@@ -92,7 +89,7 @@ export async function _resolveStartupSession(): Promise<_StartupSessionState> {
       await AuthService.refreshAccessToken();
       if (await AuthService.isLoggedIn()) return LOGGED_IN;
     } catch {
-      if (attempt < REFRESH_TRIES) await pause(PAUSE_AFTER_FAILED_TRY_MS);
+      if (attempt < REFRESH_TRIES) await sleep(backoffDelay(attempt, PAUSE_AFTER_FAILED_TRY));
     }
   }
   if (await AuthService.hasValidRefreshToken()) return OFFLINE;

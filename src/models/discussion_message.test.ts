@@ -5,37 +5,10 @@ import {
   DiscussionMessage,
   DiscussionMessagesPage,
   DiscussionReadReceipt,
-  readInt,
   readLocalStatus,
-  readOptionalText,
 } from './discussion_message';
 
-describe('value reading', () => {
-  it.each<[unknown, number | undefined]>([
-    [42, 42],
-    [42.9, 42],
-    [-3.7, -3],
-    [' 120 ', 120],
-    ['12a', undefined],
-    ['4.5', undefined],
-    [true, undefined],
-    [null, undefined],
-    [undefined, undefined],
-    [{}, undefined],
-  ])('integer %j → %j', (value, expected) => {
-    expect(readInt(value)).toBe(expected);
-  });
-
-  it.each<[unknown, string | undefined]>([
-    ['  x  ', 'x'],
-    ['   ', undefined],
-    [' null ', undefined],
-    [7, '7'],
-    [undefined, undefined],
-  ])('optional text %j → %j', (value, expected) => {
-    expect(readOptionalText(value)).toBe(expected);
-  });
-
+describe('status reading', () => {
   it.each([
     ['serverSynced', DiscussionLocalStatus.serverSynced],
     ['p2pSent', DiscussionLocalStatus.p2pSent],

@@ -1,4 +1,4 @@
-import { intValue } from '../utils/quiz_json';
+import { asText, intValue, readText } from '../utils/json_values';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 
 /**
@@ -8,24 +8,8 @@ import { isJsonMap, type JsonMap } from '../utils/json_map';
  */
 
 // ---- value reading, shared by the discussion records, the store and the peer channel ----
-
-/** An integer (the one loose reader, `intValue`), or undefined where the discussion records keep none. */
-export function readInt(value: unknown): number | undefined {
-  return intValue(value) ?? undefined;
-}
-
-/** The value's text, trimmed; undefined when absent, blank or "null". */
-export function readOptionalText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  const text = String(value).trim();
-  return text === '' || text === 'null' ? undefined : text;
-}
-
-/** The value's text unchanged; the empty text when absent. */
-export function readPlainText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
+// Integers by `intValue` (fractions truncated), optional texts by `readText` (trimmed, blank and "null"
+// missing), plain texts by `asText` (unchanged, "" when absent).
 
 /** True only for the boolean true. */
 export function readFlag(value: unknown): boolean {
@@ -34,18 +18,13 @@ export function readFlag(value: unknown): boolean {
 
 /** Milliseconds since 1970-01-01 UTC as a date; undefined when the value is no integer. */
 export function readServerTime(value: unknown): Date | undefined {
-  const ms = readInt(value);
+  const ms = intValue(value) ?? undefined;
   return ms === undefined ? undefined : new Date(ms);
-}
-
-/** A map's keys as text (JSON keys always are); anything else is not a map. */
-export function asMap(value: unknown): JsonMap | undefined {
-  return isJsonMap(value) ? value : undefined;
 }
 
 function firstName(map: JsonMap, keys: readonly string[]): string | undefined {
   for (const key of keys) {
-    const name = readOptionalText(map[key]);
+    const name = readText(map[key]) ?? undefined;
     if (name !== undefined) return name;
   }
   return undefined;
@@ -83,7 +62,7 @@ export class DiscussionReplyPreview {
     const name =
       firstName(map, ['sender_name', 'senderName', 'username', 'name', 'display_name', 'displayName', 'sender_id']) ??
       '';
-    return new DiscussionReplyPreview(readInt(map.id) ?? 0, name, readPlainText(map.text));
+    return new DiscussionReplyPreview(intValue(map.id) ?? 0, name, asText(map.text));
   }
 
   copyWith(fields: { id?: number; senderName?: string; text?: string }): DiscussionReplyPreview {
@@ -168,22 +147,22 @@ export class DiscussionMessage implements DiscussionMessageFields {
   }
 
   static fromJson(map: JsonMap): DiscussionMessage {
-    const sender = asMap(map.sender);
+    const sender = isJsonMap(map.sender) ? map.sender : undefined;
     const senderName =
       firstName(map, SENDER_NAME_KEYS) ??
       (sender ? firstName(sender, NESTED_SENDER_KEYS) : undefined) ??
-      readOptionalText(map.sender_id) ??
+      readText(map.sender_id) ??
       '';
-    const reply = asMap(map.reply_to);
+    const reply = isJsonMap(map.reply_to) ? map.reply_to : undefined;
     return new DiscussionMessage({
-      id: readInt(map.id) ?? 0,
-      roomId: readInt(map.room_id),
-      quizId: readInt(map.quiz_id) ?? 0,
-      attemptId: readInt(map.attempt_id),
-      clientMessageId: readOptionalText(map.client_message_id),
-      senderId: readPlainText(map.sender_id),
+      id: intValue(map.id) ?? 0,
+      roomId: intValue(map.room_id) ?? undefined,
+      quizId: intValue(map.quiz_id) ?? 0,
+      attemptId: intValue(map.attempt_id) ?? undefined,
+      clientMessageId: readText(map.client_message_id) ?? undefined,
+      senderId: asText(map.sender_id),
       senderName,
-      text: readPlainText(map.text),
+      text: asText(map.text),
       createdAt: readServerTime(map.created_at) ?? new Date(0),
       editedAt: readServerTime(map.edited_at),
       deleted: readFlag(map.deleted),
@@ -220,7 +199,7 @@ export class DiscussionMessagesPage {
   static fromJson(map: JsonMap): DiscussionMessagesPage {
     const raw = map.messages;
     const messages = Array.isArray(raw) ? raw.filter(isJsonMap).map((entry) => DiscussionMessage.fromJson(entry)) : [];
-    return new DiscussionMessagesPage(messages, readInt(map.next_before_id), readFlag(map.has_more));
+    return new DiscussionMessagesPage(messages, intValue(map.next_before_id) ?? undefined, readFlag(map.has_more));
   }
 }
 
@@ -235,10 +214,10 @@ export class DiscussionReadReceipt {
 
   static fromJson(map: JsonMap): DiscussionReadReceipt {
     return new DiscussionReadReceipt(
-      readInt(map.quiz_id) ?? 0,
-      readInt(map.attempt_id),
-      readPlainText(map.user_id),
-      readInt(map.last_read_message_id),
+      intValue(map.quiz_id) ?? 0,
+      intValue(map.attempt_id) ?? undefined,
+      asText(map.user_id),
+      intValue(map.last_read_message_id) ?? undefined,
     );
   }
 }

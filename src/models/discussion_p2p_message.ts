@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import type { JsonMap } from '../utils/json_map';
-import { readInt, readOptionalText, readPlainText, readServerTime } from './discussion_message';
+import { asText, intValue, readText } from '../utils/json_values';
+import { readServerTime } from './discussion_message';
 
 export const P2P_MESSAGE_TYPE = 'discussion_message';
 export const P2P_ACK_TYPE = 'discussion_ack';
@@ -45,20 +46,20 @@ export class DiscussionP2pMessage implements DiscussionP2pMessageFields {
 
   static fromJson(map: JsonMap): DiscussionP2pMessage {
     return new DiscussionP2pMessage({
-      clientMessageId: readPlainText(map.client_message_id),
-      quizId: readInt(map.quiz_id) ?? 0,
-      attemptId: readInt(map.attempt_id) ?? 0,
-      quizTitle: readPlainText(map.quiz_title),
-      senderId: readPlainText(map.sender_id),
-      targetUserId: readPlainText(map.target_user_id),
-      senderName: readPlainText(map.sender_name),
-      text: readPlainText(map.text),
+      clientMessageId: asText(map.client_message_id),
+      quizId: intValue(map.quiz_id) ?? 0,
+      attemptId: intValue(map.attempt_id) ?? 0,
+      quizTitle: asText(map.quiz_title),
+      senderId: asText(map.sender_id),
+      targetUserId: asText(map.target_user_id),
+      senderName: asText(map.sender_name),
+      text: asText(map.text),
       createdAt: readServerTime(map.client_created_at) ?? new Date(0),
-      serverMessageId: readInt(map.server_message_id),
-      replyToMessageId: readInt(map.reply_to_message_id),
-      replyToClientMessageId: readOptionalText(map.reply_to_client_message_id),
-      replyToSenderName: readOptionalText(map.reply_to_sender_name),
-      replyToText: readOptionalText(map.reply_to_text),
+      serverMessageId: intValue(map.server_message_id) ?? undefined,
+      replyToMessageId: intValue(map.reply_to_message_id) ?? undefined,
+      replyToClientMessageId: readText(map.reply_to_client_message_id) ?? undefined,
+      replyToSenderName: readText(map.reply_to_sender_name) ?? undefined,
+      replyToText: readText(map.reply_to_text) ?? undefined,
     });
   }
 
@@ -97,11 +98,11 @@ export class DiscussionP2pAcknowledgement {
 
   static fromJson(map: JsonMap): DiscussionP2pAcknowledgement {
     return new DiscussionP2pAcknowledgement(
-      readPlainText(map.client_message_id),
-      readInt(map.quiz_id) ?? 0,
-      readInt(map.attempt_id) ?? 0,
-      readPlainText(map.sender_id),
-      readPlainText(map.target_user_id),
+      asText(map.client_message_id),
+      intValue(map.quiz_id) ?? 0,
+      intValue(map.attempt_id) ?? 0,
+      asText(map.sender_id),
+      asText(map.target_user_id),
     );
   }
 

@@ -1,21 +1,16 @@
 import { isJsonMap, type JsonMap } from '../utils/json_map';
+import { asText, intValue, readText } from '../utils/json_values';
+import { type ServerTimeRule, parseServerTime } from '../utils/server_time';
 import {
   DiscussionLocalStatus,
   DiscussionMessage,
   DiscussionReplyPreview,
   readFlag,
-  readInt,
   readLocalStatus,
-  readOptionalText,
-  readPlainText,
 } from './discussion_message';
 
-/** An ISO-8601 text as a date; undefined when it does not parse. */
-function readIsoTime(value: unknown): Date | undefined {
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  const time = Date.parse(value);
-  return Number.isNaN(time) ? undefined : new Date(time);
-}
+/** The stored times are written in UTC with "Z"; one without a zone (an older copy) is read as local time. */
+const STORED_TIME: ServerTimeRule = { zoneless: 'local' };
 
 export interface LocalDiscussionMessageFields {
   clientMessageId: string;
@@ -83,23 +78,23 @@ export class LocalDiscussionMessage implements LocalDiscussionMessageFields {
   static fromJson(map: JsonMap, now: () => Date = () => new Date()): LocalDiscussionMessage {
     const reply = map.reply_to;
     return new LocalDiscussionMessage({
-      clientMessageId: readPlainText(map.client_message_id),
-      quizId: readInt(map.quiz_id) ?? 0,
-      attemptId: readInt(map.attempt_id) ?? 0,
-      senderId: readPlainText(map.sender_id),
-      senderName: readPlainText(map.sender_name),
-      text: readPlainText(map.text),
-      createdAt: readIsoTime(map.created_at) ?? now(),
+      clientMessageId: asText(map.client_message_id),
+      quizId: intValue(map.quiz_id) ?? 0,
+      attemptId: intValue(map.attempt_id) ?? 0,
+      senderId: asText(map.sender_id),
+      senderName: asText(map.sender_name),
+      text: asText(map.text),
+      createdAt: parseServerTime(map.created_at, STORED_TIME) ?? now(),
       ownMessage: readFlag(map.own_message),
       status: readLocalStatus(map.status),
       deliveredToOthers: readFlag(map.delivered_to_others),
       readByOthers: readFlag(map.read_by_others),
-      serverId: readInt(map.server_id),
-      roomId: readInt(map.room_id),
+      serverId: intValue(map.server_id) ?? undefined,
+      roomId: intValue(map.room_id) ?? undefined,
       replyTo: isJsonMap(reply) ? DiscussionReplyPreview.fromJson(reply) : undefined,
-      lastError: readOptionalText(map.last_error),
+      lastError: readText(map.last_error) ?? undefined,
       unconfirmedSender: readFlag(map.unconfirmed_sender) || undefined,
-      accountUserId: readOptionalText(map.account_user_id),
+      accountUserId: readText(map.account_user_id) ?? undefined,
     });
   }
 
@@ -196,10 +191,10 @@ export class DiscussionRoomMetadata {
 
   static fromJson(map: JsonMap, now: () => Date = () => new Date()): DiscussionRoomMetadata {
     return new DiscussionRoomMetadata(
-      readInt(map.quiz_id) ?? 0,
-      readInt(map.attempt_id) ?? 0,
+      intValue(map.quiz_id) ?? 0,
+      intValue(map.attempt_id) ?? 0,
       isJsonMap(map.participant) ? map.participant : {},
-      readIsoTime(map.updated_at) ?? now(),
+      parseServerTime(map.updated_at, STORED_TIME) ?? now(),
     );
   }
 
@@ -215,7 +210,7 @@ export class DiscussionRoomMetadata {
   /** The participant's user id, from any of the keys a profile map may use. */
   get participantId(): string | undefined {
     for (const key of ['id', 'userId', 'user_id', 'otherUserId', 'other_user_id']) {
-      const id = readOptionalText(this.participant[key]);
+      const id = readText(this.participant[key]) ?? undefined;
       if (id !== undefined) return id;
     }
     return undefined;

@@ -6,7 +6,6 @@ import {
   notificationDisplayName,
   notificationItemFromRaw,
   notificationSummaryText,
-  parseServerDateTime,
   type NotificationItem,
 } from './notification_item';
 
@@ -26,6 +25,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
 });
 
 const SENDERS = { '7': { username: 'Аня', avatarUrl: 'https://img/a.jpg', bio: 'био' } };
@@ -126,13 +126,17 @@ describe('notificationItemFromRaw', () => {
     ['2025-03-10T09:05:00.5-0130', Date.UTC(2025, 2, 10, 10, 35, 0, 500)],
     ['2025-03-10T09:05Z', Date.UTC(2025, 2, 10, 9, 5)],
   ])('reads "created_at" %j as UTC unless it names a zone', (text, expected) => {
-    expect(parseServerDateTime(text)).toBe(expected);
+    // In a zone ahead of UTC, so that reading it as local time would show.
+    vi.stubEnv('TZ', 'Europe/Moscow');
     expect(read({ notification_type: 'EVENT', created_at: text }).createdAt).toBe(expected);
   });
 
-  it.each(['', '   ', 'вчера', '2025-13-01 00:00:00', null])('dates an item with "created_at" %j now', (text) => {
-    expect(read({ notification_type: 'EVENT', created_at: text }).createdAt).toBe(NOW);
-  });
+  it.each(['', '   ', 'вчера', '2025-13-01 00:00:00', '2025-03-10', null])(
+    'dates an item with "created_at" %j now',
+    (text) => {
+      expect(read({ notification_type: 'EVENT', created_at: text }).createdAt).toBe(NOW);
+    },
+  );
 
   it('leaves an unreadable alarm timestamp none', () => {
     expect(read({ notification_type: 'ALARM', data: { timestamp: 'скоро' } }).timestamp).toBeUndefined();

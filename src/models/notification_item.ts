@@ -1,7 +1,8 @@
-import { intValue } from '../utils/quiz_json';
+import { type TextRule, intValue, readText } from '../utils/json_values';
 import { platform } from '../platform';
 import { AppException } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
+import { type ServerTimeRule, parseServerTime } from '../utils/server_time';
 
 /** The four kinds of server notification, in this order; the home snapshot stores the member name. */
 export const NotificationType = {
@@ -59,57 +60,30 @@ export interface NotificationItem {
   readonly newConnectionType?: string;
 }
 
-const ZONE_SUFFIX = /(?:Z|[+-]\d{2}:?\d{2})$/i;
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/i;
-
 /**
- * A server date-time in ms. A blank between date and time stands for "T"; a
- * text without a zone is UTC. Throws for an empty or unreadable text.
+ * The rule of the notifications' times ("created_at", an alarm's "timestamp"): a blank may stand for
+ * "T", a time without a zone is UTC, and a date needs its time.
  */
-export function parseServerDateTime(value: unknown): number {
-  const raw = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  let text = raw.trim();
-  if (!text) throw new Error('Empty date');
-  if (!text.includes('T')) text = text.replace(' ', 'T');
-  if (!ZONE_SUFFIX.test(text)) text += 'Z';
-  const m = ISO_DATE_TIME.exec(text);
-  if (!m) throw new Error(`Invalid date format: ${raw}`);
-  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) => Number(v ?? 0));
-  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
-    throw new Error(`Invalid date format: ${raw}`);
-  }
-  const offsetMinutes = m[9] ? (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11])) : 0;
-  return Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000;
+export const NOTIFICATION_TIME: ServerTimeRule = { zoneless: 'utc', dateAlone: 'refuse' };
+
+/** A notification time in ms, or null when it does not read. */
+function notificationTime(value: unknown): number | null {
+  return parseServerTime(value, NOTIFICATION_TIME)?.getTime() ?? null;
 }
 
-/** A server date-time in ms, or null when it does not read. */
-export function tryParseServerDateTime(value: unknown): number | null {
-  try {
-    return parseServerDateTime(value);
-  } catch {
-    return null;
-  }
-}
-
-/** An integer id from a whole number or numeric text; null otherwise (a fraction is no id). */
-function readId(value: unknown): number | null {
-  if (typeof value === 'number' ? !Number.isInteger(value) : typeof value !== 'string') return null;
-  return intValue(value);
-}
+const DATA_TEXT: TextRule = { kinds: 'textOrNumber', trim: false, blankIsNone: false, nullTextIsNone: false };
 
 /**
  * A data value as text: texts as they are, numbers as their text (servers
  * send coordinates and event ids as numbers too). Missing and null are none;
  * any other shape fails the read.
  */
-function readText(data: JsonMap, key: string): string | undefined {
+function dataText(data: JsonMap, key: string): string | undefined {
   const value = data[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  throw new NotificationReadException(`Field "${key}" is not a text`, 'shape');
+  const text = readText(value, DATA_TEXT);
+  if (text === null) throw new NotificationReadException(`Field "${key}" is not a text`, 'shape');
+  return text;
 }
 
 const CONNECTION_LABELS: Record<string, string> = {
@@ -143,34 +117,35 @@ export function notificationItemFromRaw(raw: JsonMap, senders: SenderDetails = {
     throw new NotificationReadException('Field "notification_type" is not a text', 'shape');
   }
   const typeText = (typeof typeValue === 'string' ? typeValue : '').toUpperCase();
-  const id = readId(raw.id);
+  // An id is a whole number or its text; a fraction is no id.
+  const id = intValue(raw.id, { fractions: 'refuse' });
   if (id === null) throw new NotificationReadException('Field "id" is not an integer', 'shape');
   const dataValue = raw.data;
   if (dataValue !== undefined && dataValue !== null && !isJsonMap(dataValue)) {
     throw new NotificationReadException('Field "data" is not a map', 'shape');
   }
   const data: JsonMap = isJsonMap(dataValue) ? dataValue : {};
-  const createdAt = tryParseServerDateTime(raw.created_at) ?? platform.clock.now();
+  const createdAt = notificationTime(raw.created_at) ?? platform.clock.now();
   const type = TYPE_OF_WIRE[typeText];
   if (!type) {
     throw new NotificationReadException(`Unknown notification type: ${typeText} для ID: ${id}`, 'unknownType');
   }
   const base = { type, id, createdAt };
   if (type === 'event') {
-    const eventType = readText(data, 'event_notification_type');
+    const eventType = dataText(data, 'event_notification_type');
     return clean({
       ...base,
-      eventId: readText(data, 'id'),
-      title: readText(data, 'title'),
+      eventId: dataText(data, 'id'),
+      title: dataText(data, 'title'),
       action: eventActionLabel(eventType),
     });
   }
-  const senderUserId = readText(data, 'senderUserId');
+  const senderUserId = dataText(data, 'senderUserId');
   const sender = senderUserId !== undefined ? senders[senderUserId] : undefined;
   const who = { senderUserId, username: sender?.username, avatarUrl: sender?.avatarUrl };
   switch (type) {
     case 'invite': {
-      const connectionTypeRaw = readText(data, 'connection_type');
+      const connectionTypeRaw = dataText(data, 'connection_type');
       return clean({
         ...base,
         ...who,
@@ -180,13 +155,13 @@ export function notificationItemFromRaw(raw: JsonMap, senders: SenderDetails = {
       });
     }
     case 'alarm': {
-      const timestamp = data.timestamp == null ? null : tryParseServerDateTime(readText(data, 'timestamp'));
+      const timestamp = data.timestamp == null ? null : notificationTime(dataText(data, 'timestamp'));
       return clean({
         ...base,
         ...who,
-        lat: readText(data, 'latitude'),
-        lon: readText(data, 'longitude'),
-        text: readText(data, 'text'),
+        lat: dataText(data, 'latitude'),
+        lon: dataText(data, 'longitude'),
+        text: dataText(data, 'text'),
         timestamp: timestamp ?? undefined,
       });
     }
@@ -195,8 +170,8 @@ export function notificationItemFromRaw(raw: JsonMap, senders: SenderDetails = {
         ...base,
         ...who,
         bio: sender?.bio,
-        oldConnectionType: readText(data, 'old_connection_type'),
-        newConnectionType: readText(data, 'new_connection_type'),
+        oldConnectionType: dataText(data, 'old_connection_type'),
+        newConnectionType: dataText(data, 'new_connection_type'),
       });
   }
 }

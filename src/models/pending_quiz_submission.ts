@@ -1,5 +1,7 @@
 import { type JsonMap } from '../utils/json_map';
-import { asText, intValue, localIsoString, objectItems, parseIsoDate, strictIntValue } from '../utils/quiz_json';
+import { localIsoString, objectItems } from '../utils/quiz_json';
+import { intValue, readText, textOrNull } from '../utils/json_values';
+import { type ServerTimeRule, parseServerTime } from '../utils/server_time';
 
 /** The fields every queued submission shares. */
 interface PendingFields {
@@ -20,24 +22,31 @@ export interface PendingChanges {
   updatedAt: Date;
 }
 
-function optionalText(value: unknown): string | null {
-  return value === null || value === undefined ? null : asText(value);
-}
-
-function ownerOf(value: unknown): string | null {
-  const owner = optionalText(value)?.trim() ?? '';
-  return owner || null;
-}
+/** Stored times are local wall-clock time without a zone. */
+const STORED_TIME: ServerTimeRule = { zoneless: 'local' };
 
 function dateJson(date: Date | null): string | null {
   return date ? localIsoString(date) : null;
 }
 
-/** One finished attempt whose answers still have to reach the server. */
-export class PendingQuizResultSubmission implements PendingFields {
+/** The shared fields of a stored record; `attempts` as each kind reads its count. */
+function readPendingFields(json: JsonMap, operationId: string, attempts: number | null): PendingFields {
+  const createdAt = parseServerTime(json.created_at, STORED_TIME) ?? new Date(0);
+  return {
+    operationId,
+    createdAt,
+    updatedAt: parseServerTime(json.updated_at, STORED_TIME) ?? createdAt,
+    attempts: attempts ?? 0,
+    nextRetryAt: parseServerTime(json.next_retry_at, STORED_TIME),
+    lastError: textOrNull(json.last_error),
+    // Trimmed; a blank owner is none.
+    ownerUserId: readText(json.owner_user_id, { nullTextIsNone: false }),
+  };
+}
+
+/** What every queued submission holds besides its own payload. */
+abstract class PendingSubmission implements PendingFields {
   readonly operationId: string;
-  readonly userQuizId: number;
-  readonly answers: readonly JsonMap[];
   readonly createdAt: Date;
   readonly updatedAt: Date;
   readonly attempts: number;
@@ -45,35 +54,50 @@ export class PendingQuizResultSubmission implements PendingFields {
   readonly lastError: string | null;
   readonly ownerUserId: string | null;
 
-  constructor(fields: PendingFields & { userQuizId: number; answers: readonly JsonMap[] }) {
+  constructor(fields: PendingFields) {
     this.operationId = fields.operationId;
-    this.userQuizId = fields.userQuizId;
-    this.answers = fields.answers;
     this.createdAt = fields.createdAt;
     this.updatedAt = fields.updatedAt;
     this.attempts = fields.attempts;
     this.nextRetryAt = fields.nextRetryAt;
     this.lastError = fields.lastError;
     this.ownerUserId = fields.ownerUserId;
+  }
+
+  /** The shared keys, in their stored order after the kind's own. */
+  protected sharedJson(): JsonMap {
+    return {
+      created_at: localIsoString(this.createdAt),
+      updated_at: localIsoString(this.updatedAt),
+      attempts: this.attempts,
+      next_retry_at: dateJson(this.nextRetryAt),
+      last_error: this.lastError,
+      owner_user_id: this.ownerUserId,
+    };
+  }
+}
+
+/** One finished attempt whose answers still have to reach the server. */
+export class PendingQuizResultSubmission extends PendingSubmission {
+  readonly userQuizId: number;
+  readonly answers: readonly JsonMap[];
+
+  constructor(fields: PendingFields & { userQuizId: number; answers: readonly JsonMap[] }) {
+    super(fields);
+    this.userQuizId = fields.userQuizId;
+    this.answers = fields.answers;
     Object.freeze(this);
   }
 
   /** Refuses a record without an operation id or an attempt id. */
   static fromJson(json: JsonMap): PendingQuizResultSubmission {
-    const operationId = optionalText(json.operation_id) ?? '';
-    const userQuizId = strictIntValue(json.user_quiz_id);
+    const operationId = textOrNull(json.operation_id) ?? '';
+    const userQuizId = intValue(json.user_quiz_id, { fractions: 'refuse' });
     if (operationId === '' || userQuizId === null) throw new Error('Invalid pending submission payload');
-    const createdAt = parseIsoDate(json.created_at) ?? new Date(0);
     return new PendingQuizResultSubmission({
-      operationId,
+      ...readPendingFields(json, operationId, intValue(json.attempts, { fractions: 'refuse' })),
       userQuizId,
       answers: objectItems(json.answers),
-      createdAt,
-      updatedAt: parseIsoDate(json.updated_at) ?? createdAt,
-      attempts: strictIntValue(json.attempts) ?? 0,
-      nextRetryAt: parseIsoDate(json.next_retry_at),
-      lastError: optionalText(json.last_error),
-      ownerUserId: ownerOf(json.owner_user_id),
     });
   }
 
@@ -86,38 +110,20 @@ export class PendingQuizResultSubmission implements PendingFields {
       operation_id: this.operationId,
       user_quiz_id: this.userQuizId,
       answers: this.answers,
-      created_at: localIsoString(this.createdAt),
-      updated_at: localIsoString(this.updatedAt),
-      attempts: this.attempts,
-      next_retry_at: dateJson(this.nextRetryAt),
-      last_error: this.lastError,
-      owner_user_id: this.ownerUserId,
+      ...this.sharedJson(),
     };
   }
 }
 
 /** One rating of a quiz that still has to reach the server; at most one per quiz. */
-export class PendingQuizRatingSubmission implements PendingFields {
-  readonly operationId: string;
+export class PendingQuizRatingSubmission extends PendingSubmission {
   readonly quizId: number;
   readonly rating: number;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-  readonly attempts: number;
-  readonly nextRetryAt: Date | null;
-  readonly lastError: string | null;
-  readonly ownerUserId: string | null;
 
   constructor(fields: PendingFields & { quizId: number; rating: number }) {
-    this.operationId = fields.operationId;
+    super(fields);
     this.quizId = fields.quizId;
     this.rating = fields.rating;
-    this.createdAt = fields.createdAt;
-    this.updatedAt = fields.updatedAt;
-    this.attempts = fields.attempts;
-    this.nextRetryAt = fields.nextRetryAt;
-    this.lastError = fields.lastError;
-    this.ownerUserId = fields.ownerUserId;
     Object.freeze(this);
   }
 
@@ -127,23 +133,16 @@ export class PendingQuizRatingSubmission implements PendingFields {
 
   /** Refuses a record without an operation id, a quiz id or a rating of 1 to 5. */
   static fromJson(json: JsonMap): PendingQuizRatingSubmission {
-    const operationId = optionalText(json.operation_id) ?? '';
+    const operationId = textOrNull(json.operation_id) ?? '';
     const quizId = intValue(json.quiz_id);
     const rating = intValue(json.rating);
     if (operationId === '' || quizId === null || rating === null || rating < 1 || rating > 5) {
       throw new Error('Invalid pending rating payload');
     }
-    const createdAt = parseIsoDate(json.created_at) ?? new Date(0);
     return new PendingQuizRatingSubmission({
-      operationId,
+      ...readPendingFields(json, operationId, intValue(json.attempts)),
       quizId,
       rating,
-      createdAt,
-      updatedAt: parseIsoDate(json.updated_at) ?? createdAt,
-      attempts: intValue(json.attempts) ?? 0,
-      nextRetryAt: parseIsoDate(json.next_retry_at),
-      lastError: optionalText(json.last_error),
-      ownerUserId: ownerOf(json.owner_user_id),
     });
   }
 
@@ -161,12 +160,7 @@ export class PendingQuizRatingSubmission implements PendingFields {
       operation_id: this.operationId,
       quiz_id: this.quizId,
       rating: this.rating,
-      created_at: localIsoString(this.createdAt),
-      updated_at: localIsoString(this.updatedAt),
-      attempts: this.attempts,
-      next_retry_at: dateJson(this.nextRetryAt),
-      last_error: this.lastError,
-      owner_user_id: this.ownerUserId,
+      ...this.sharedJson(),
     };
   }
 }

@@ -1,6 +1,7 @@
 import { toAbsoluteImageUrl } from '../utils/image_url_utils';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { asText, firstNonNull, intValue, parseDecimalInt, parseIsoDate, stringValue } from '../utils/quiz_json';
+import { asText, firstPresent, intValue, parseDecimalInt, readText } from '../utils/json_values';
+import { parseServerTime } from '../utils/server_time';
 
 /** A quiz reply of a shape the readers cannot use at all; its message is fixed. */
 export class QuizFormatException extends Error {
@@ -72,7 +73,7 @@ function objectOrNull(value: unknown, what: string): JsonMap | null {
 }
 
 /** A present value that must be text, or null when it is missing. */
-function textOrNull(map: JsonMap, key: string): string | null {
+function strictText(map: JsonMap, key: string): string | null {
   const value = map[key];
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string') throw new TypeError(`Quiz JSON: "${key}" is not text`);
@@ -91,11 +92,11 @@ function tryParseDouble(value: unknown): number | null {
 }
 
 function extractStatsRating(stats: unknown): unknown {
-  return isJsonMap(stats) ? firstNonNull(stats, RATING_KEYS) : undefined;
+  return isJsonMap(stats) ? firstPresent(stats, RATING_KEYS) : undefined;
 }
 
 function readRating(map: JsonMap): number | null {
-  const direct = firstNonNull(map, RATING_KEYS);
+  const direct = firstPresent(map, RATING_KEYS);
   return tryParseDouble(direct ?? extractStatsRating(map.stats));
 }
 
@@ -119,7 +120,7 @@ function extractMirvokTypes(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const types: string[] = [];
   for (const item of value) {
-    const raw = isJsonMap(item) ? firstNonNull(item, ['mirvokType', 'mirvok_type', 'type']) : item;
+    const raw = isJsonMap(item) ? firstPresent(item, ['mirvokType', 'mirvok_type', 'type']) : item;
     const text = asText(raw).trim();
     if (text) types.push(text);
   }
@@ -139,12 +140,12 @@ function extractAuthorNickname(author: unknown): string | null {
 
 function extractCreatorId(info: JsonMap, author?: JsonMap | null): string | null {
   for (const key of CREATOR_KEYS) {
-    const id = stringValue(info[key]);
+    const id = readText(info[key]);
     if (id !== null) return id;
   }
   const source = author ?? (isJsonMap(info.author) ? info.author : null);
   if (!source) return null;
-  return stringValue(source.userId) ?? stringValue(source.user_id);
+  return readText(source.userId) ?? readText(source.user_id);
 }
 
 function extractImageUrl(
@@ -154,7 +155,7 @@ function extractImageUrl(
   root?: JsonMap,
 ): string | null {
   for (const key of IMAGE_KEYS) {
-    const url = stringValue(object[key]);
+    const url = readText(object[key]);
     if (url !== null) return url;
   }
   const candidates: unknown[] = NESTED_QUIZ_KEYS.map((k) => object[k]);
@@ -182,9 +183,9 @@ function extractQuestionCount(
 ): number | null {
   if (Array.isArray(object.questions)) return object.questions.length;
   const ids =
-    firstNonNull(object, ['questionIds', 'question_ids']) ??
-    firstNonNull(userQuiz, ['questionIds', 'question_ids']) ??
-    firstNonNull(root, ['questionIds', 'question_ids']);
+    firstPresent(object, ['questionIds', 'question_ids']) ??
+    firstPresent(userQuiz, ['questionIds', 'question_ids']) ??
+    firstPresent(root, ['questionIds', 'question_ids']);
   if (Array.isArray(ids)) return ids.length;
   const stats = isJsonMap(object.stats) ? object.stats : isJsonMap(root.stats) ? root.stats : null;
   for (const source of [object, userQuiz, relation, root, stats]) {
@@ -199,7 +200,7 @@ function extractQuestionCount(
 
 function dateOf(...values: unknown[]): Date | null {
   const value = values.find((v) => v !== null && v !== undefined);
-  return parseIsoDate(value);
+  return parseServerTime(value, { zoneless: 'local' });
 }
 
 /**
@@ -256,7 +257,7 @@ export class Quiz {
 
   /** Reads one entry of the user's quiz list: a relation of the user to an attempt that wraps the quiz. */
   static fromUserQuizJson(entry: JsonMap): Quiz {
-    const relation = objectOrNull(firstNonNull(entry, ['userQuizRelation', 'relation']), 'relation') ?? entry;
+    const relation = objectOrNull(firstPresent(entry, ['userQuizRelation', 'relation']), 'relation') ?? entry;
     const userQuiz = objectOrNull(relation.userQuiz ?? entry.userQuiz, 'userQuiz');
     const info = objectOrNull(userQuiz?.quizInfo, 'quizInfo');
     if (!userQuiz || !info) throw new QuizFormatException(MISSING_QUIZ_INFO);
@@ -278,7 +279,7 @@ export class Quiz {
         if (!isJsonMap(player)) continue;
         const role = asText(player.attachment).toUpperCase();
         if (role === 'CREATOR' || role === 'OWNER') {
-          playersCreatorId = stringValue(player.userId) ?? stringValue(player.user_id);
+          playersCreatorId = readText(player.userId) ?? readText(player.user_id);
         }
         if (
           currentUserId !== null &&
@@ -306,10 +307,10 @@ export class Quiz {
 
     return new Quiz({
       id,
-      name: textOrNull(info, 'name') ?? '',
-      description: textOrNull(info, 'description'),
+      name: strictText(info, 'name') ?? '',
+      description: strictText(info, 'description'),
       imageUrl,
-      quizType: textOrNull(info, 'quizType') ?? 'TRIVIA',
+      quizType: strictText(info, 'quizType') ?? 'TRIVIA',
       mirvokTypes: extractMirvokTypes(info.mirvokTypes),
       tags: extractTags(info.tags),
       playerStatus: status || null,
@@ -317,7 +318,7 @@ export class Quiz {
       questionCount,
       userQuizId,
       creatorId,
-      quizPublicityStatus: textOrNull(info, 'quizPublicityStatus'),
+      quizPublicityStatus: strictText(info, 'quizPublicityStatus'),
       updatedAt: dateOf(...UPDATED_KEYS.map((k) => info[k]), entry.updatedAt, entry.updated_at),
       finishedAt: dateOf(relation.finishedAt, relation.finished_at, entry.finishedAt, entry.finished_at),
       activityAt: dateOf(relation.activityAt, relation.activity_at, entry.activityAt, entry.activity_at),
@@ -334,16 +335,16 @@ export class Quiz {
     const p2p = info.p2pInviteId;
     return new Quiz({
       id: intValue(info.id) ?? 0,
-      name: textOrNull(info, 'name') ?? '',
-      description: textOrNull(info, 'description'),
+      name: strictText(info, 'name') ?? '',
+      description: strictText(info, 'description'),
       imageUrl: normalizeImageUrl(extractImageUrl(info, null, null, info)),
-      quizType: textOrNull(info, 'quizType') ?? 'TRIVIA',
+      quizType: strictText(info, 'quizType') ?? 'TRIVIA',
       mirvokTypes: extractMirvokTypes(info.mirvokTypes),
       tags: extractTags(info.tags),
       questionCount: extractQuestionCount(info, info),
-      userQuizId: intValue(firstNonNull(info, ['userQuizId', 'user_quiz_id'])),
+      userQuizId: intValue(firstPresent(info, ['userQuizId', 'user_quiz_id'])),
       creatorId: extractCreatorId(info),
-      quizPublicityStatus: textOrNull(info, 'quizPublicityStatus'),
+      quizPublicityStatus: strictText(info, 'quizPublicityStatus'),
       updatedAt: dateOf(...UPDATED_KEYS.map((k) => info[k])),
       authorNickname: extractAuthorNickname(info.author),
       averageRating: readRating(info),

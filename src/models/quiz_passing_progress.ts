@@ -1,5 +1,6 @@
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { intValue, parseIsoDate } from '../utils/quiz_json';
+import { intValue } from '../utils/json_values';
+import { parseServerTime } from '../utils/server_time';
 
 export const INVALID_PROGRESS = 'Invalid quiz passing progress payload';
 
@@ -52,7 +53,7 @@ export class QuizPassingProgress implements QuizPassingProgressFields {
       currentQuestionIndex: Math.max(0, index),
       currentQuestionId: intValue(json.current_question_id),
       selectedAnswers: selected,
-      updatedAt: parseIsoDate(json.updated_at) ?? new Date(0),
+      updatedAt: parseServerTime(json.updated_at, { zoneless: 'local' }) ?? new Date(0),
     });
   }
 

@@ -1,15 +1,15 @@
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { firstNonNull, intValue, stringValue } from '../utils/quiz_json';
+import { firstPresent, intValue, readText } from '../utils/json_values';
 
 /** The header of one attempt's results data, as the results screen reads it. Never written back. */
 
 /** The second key of a pair is read only when the first is missing or null. */
 function aliased(map: JsonMap, first: string, second: string): unknown {
-  return firstNonNull(map, [first, second]);
+  return firstPresent(map, [first, second]);
 }
 
 function statusValue(value: unknown): string | null {
-  return stringValue(value)?.toUpperCase() ?? null;
+  return readText(value)?.toUpperCase() ?? null;
 }
 
 export class QuizResultPlayer {
@@ -22,7 +22,7 @@ export class QuizResultPlayer {
 
   static fromJson(json: JsonMap): QuizResultPlayer {
     return new QuizResultPlayer(
-      stringValue(aliased(json, 'userId', 'user_id')) ?? '',
+      readText(aliased(json, 'userId', 'user_id')) ?? '',
       statusValue(aliased(json, 'playerStatus', 'player_status')),
     );
   }
@@ -43,8 +43,8 @@ export class QuizCorrectAnswer {
     return new QuizCorrectAnswer(
       questionId,
       intValue(json.position),
-      stringValue(firstNonNull(json, ['body', 'text', 'answerText', 'answer_text'])),
-      stringValue(firstNonNull(json, ['imageUrl', 'image_url', 'answerImageUrl', 'answer_image_url'])),
+      readText(firstPresent(json, ['body', 'text', 'answerText', 'answer_text'])),
+      readText(firstPresent(json, ['imageUrl', 'image_url', 'answerImageUrl', 'answer_image_url'])),
     );
   }
 }
@@ -72,7 +72,7 @@ export class QuizResultMetadata {
   readonly correctAnswers: readonly QuizCorrectAnswer[];
 
   private constructor(json: JsonMap) {
-    this.userId = stringValue(aliased(json, 'userId', 'user_id'));
+    this.userId = readText(aliased(json, 'userId', 'user_id'));
     this.playerStatus = statusValue(aliased(json, 'playerStatus', 'player_status'));
     this.quizType = statusValue(aliased(json, 'quizType', 'quiz_type'));
     this.currentUserFinished =
@@ -95,7 +95,7 @@ export class QuizResultMetadata {
 
   /** The status of that user in this attempt, or none. */
   playerStatusFor(userId: unknown): string | null {
-    const id = stringValue(userId);
+    const id = readText(userId);
     if (id === null) return null;
     const player = this.players.find((p) => p.userId === id);
     if (player) return player.playerStatus;

@@ -1,5 +1,6 @@
 import { toDisplayDate } from '../utils/profile/profile_dates';
 import { isJsonMap } from '../utils/json_map';
+import { type TextRule, readText } from '../utils/json_values';
 
 /**
  * Another user as the rest of the app sees them. Every text is present (empty
@@ -20,18 +21,13 @@ export interface UserDetails {
 
 type JsonMap = Record<string, unknown>;
 
-/** A text field; absent, null, the text "null" and other types read as missing. */
-function readText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== 'null' ? value : undefined;
-}
-
+/** A text field as received; absent, null, the text "null" and other types read as missing. */
+const TEXT: TextRule = { kinds: 'text', trim: false, blankIsNone: false };
 /** A coordinate as text: numbers and texts are taken, anything else is missing. */
-function readCoordinate(value: unknown): string {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return readText(value) ?? '';
-}
+const COORDINATE: TextRule = { ...TEXT, kinds: 'textOrNumber' };
 
-function firstPresent(entry: JsonMap, ...keys: string[]): unknown {
+/** The first of `keys` whose value is present and not the text "null" (unlike `firstPresent`, which takes that text). */
+function firstUsable(entry: JsonMap, ...keys: string[]): unknown {
   for (const key of keys) {
     const value = entry[key];
     if (value !== undefined && value !== null && value !== 'null') return value;
@@ -53,22 +49,22 @@ export function hasUsername(details: UserDetails): boolean {
 
 /** Builds the details of one reply entry; `id` is the id asked for at the entry's position. */
 export function userDetailsFromJson(id: string, entry: JsonMap): UserDetails {
-  const birth = readText(firstPresent(entry, 'birthDate', 'birth_date'));
-  const types = firstPresent(entry, 'connectionTypes', 'connection_types');
+  const birth = readText(firstUsable(entry, 'birthDate', 'birth_date'), TEXT);
+  const types = firstUsable(entry, 'connectionTypes', 'connection_types');
   const location = isJsonMap(entry.location) ? entry.location : {};
-  const avatarUrl = readText(entry.avatar_url);
-  const username = readText(entry.username);
+  const avatarUrl = readText(entry.avatar_url, TEXT);
+  const username = readText(entry.username, TEXT);
   const details: UserDetails = {
     id,
     username: username ?? '',
-    bio: readText(entry.bio) ?? '',
+    bio: readText(entry.bio, TEXT) ?? '',
     birthDate: birth ? toDisplayDate(birth) : '',
-    phoneNumber: readText(firstPresent(entry, 'phoneNumber', 'phone_number')) ?? '',
-    ...(avatarUrl !== undefined ? { avatarUrl } : {}),
+    phoneNumber: readText(firstUsable(entry, 'phoneNumber', 'phone_number'), TEXT) ?? '',
+    ...(avatarUrl !== null ? { avatarUrl } : {}),
     connectionTypes: Array.isArray(types) ? types.filter((t): t is string => typeof t === 'string') : [],
-    latitude: readCoordinate(location.latitude),
-    longitude: readCoordinate(location.longitude),
+    latitude: readText(location.latitude, COORDINATE) ?? '',
+    longitude: readText(location.longitude, COORDINATE) ?? '',
   };
-  if (username === undefined) readWithoutUsername.add(details);
+  if (username === null) readWithoutUsername.add(details);
   return details;
 }

@@ -1,5 +1,6 @@
-import { intValue } from '../utils/quiz_json';
+import { intValue } from '../utils/json_values';
 import type { JsonMap } from '../utils/json_map';
+import { parseServerTimeText } from '../utils/server_time';
 
 /** Something the user wants to get ("ITEM") or to experience ("DESIRE"). */
 export type WishType = 'ITEM' | 'DESIRE' | (string & {});
@@ -12,13 +13,6 @@ export class WishFormatException extends Error {
 /** When a wish carries no creation time: 1 January 2000, local midnight. */
 export function defaultWishCreatedAt(): Date {
   return new Date(2000, 0, 1, 0, 0, 0, 0);
-}
-
-function readId(value: unknown): number {
-  // Ids travel as whole numbers (a number or its text); one past 2^53 could not be told from its neighbour.
-  const id = typeof value === 'number' || typeof value === 'string' ? intValue(value) : null;
-  if (id === null) throw new WishFormatException(`Invalid wish id: ${String(value)}`);
-  return id;
 }
 
 function optionalText(json: JsonMap, key: string): string | null {
@@ -39,10 +33,9 @@ function readDate(json: JsonMap, camel: string, snake: string): ReadTime | null 
   const text = camelValue !== undefined && camelValue !== null ? camelValue : json[snake];
   if (text === undefined || text === null) return null;
   if (typeof text !== 'string') throw new WishFormatException(`"${camel}" must be text`);
-  const m = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i.exec(text.trim());
-  if (!m) return null;
-  const date = new Date(text.trim());
-  return Number.isNaN(date.getTime()) ? null : { date, isUtc: m[4] !== undefined };
+  // A time without a zone is the wall-clock time it names, here.
+  const read = parseServerTimeText(text, { zoneless: 'local' });
+  return read && { date: read.date, isUtc: read.zoned };
 }
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
@@ -81,7 +74,10 @@ export class Wish {
 
   /** Reads a wish; throws `WishFormatException` on a bad id or a text field of another kind. */
   static fromJson(json: JsonMap): Wish {
-    const id = readId(json.id);
+    // Ids travel as whole numbers (a number, a fraction truncated, or its text); one past 2^53 could not be
+    // told from its neighbour.
+    const id = intValue(json.id);
+    if (id === null) throw new WishFormatException(`Invalid wish id: ${String(json.id)}`);
     const type = optionalText(json, 'type') ?? 'ITEM';
     const name = (optionalText(json, 'name') ?? '').trim();
     const description = optionalText(json, 'description');

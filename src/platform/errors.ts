@@ -15,6 +15,19 @@ export class AppException extends Error {
   }
 }
 
+/**
+ * A client's refusal with its user-facing message and the HTTP status of the refused reply (null when
+ * no request was made, e.g. without a session). Each client has its own subclass, so callers tell
+ * whose refusal it is.
+ */
+export class StatusException extends AppException {
+  readonly statusCode: number | null;
+  constructor(message: string, statusCode: number | null = null) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
 /** A transport failure: no route, refused connection, closed socket, failed fetch. */
 export class SocketException extends Error {
   override readonly name = 'SocketException';

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { takeConsole } from '../test/console_guard';
 import { browserSubprotocols, createStompJs } from './real_stomp';
+import { DISCUSSION_RECONNECT_BACKOFF } from '../services/discussion_stomp_service';
+import { backoffDelay } from '../utils/retry';
 
 describe('browserSubprotocols', () => {
   const stomp = ['v12.stomp', 'v11.stomp', 'v10.stomp'];
@@ -43,10 +45,18 @@ describe('reconnects', () => {
     return socket as unknown as WebSocket;
   }
 
+  const discussion = DISCUSSION_RECONNECT_BACKOFF;
   it.each([
-    { name: 'a fixed delay without a cap', max: undefined, gaps: [5_000, 5_000, 5_000, 5_000, 5_000] },
-    { name: 'doubling delays up to the cap', max: 30_000, gaps: [5_000, 10_000, 20_000, 30_000, 30_000] },
-  ])('wait $name between failed attempts', async ({ max, gaps }) => {
+    { name: 'a fixed delay without a cap', first: 5_000, max: undefined, gaps: [5_000, 5_000, 5_000, 5_000, 5_000] },
+    { name: 'doubling delays up to the cap', first: 5_000, max: 30_000, gaps: [5_000, 10_000, 20_000, 30_000, 30_000] },
+    {
+      // The client runs the discussion socket's waits: they must be those its backoff policy names.
+      name: 'the discussion backoff',
+      first: discussion.firstMs,
+      max: discussion.maxMs,
+      gaps: [1, 2, 3, 4, 5, 6].map((failure) => backoffDelay(failure, discussion)),
+    },
+  ])('wait $name between failed attempts', async ({ first, max, gaps }) => {
     vi.useFakeTimers();
     const opened: number[] = [];
     const errors: string[] = [];
@@ -59,12 +69,12 @@ describe('reconnects', () => {
       handshakeHeaders: {},
       heartbeatIncomingMs: 0,
       heartbeatOutgoingMs: 0,
-      reconnectDelayMs: 5_000,
+      reconnectDelayMs: first,
       maxReconnectDelayMs: max,
       onWebSocketError: (message) => errors.push(message),
     });
     await vi.waitFor(() => expect(opened).toHaveLength(1));
-    await vi.advanceTimersByTimeAsync(100_000);
+    await vi.advanceTimersByTimeAsync(gaps.reduce((sum, gap) => sum + gap, 0) + 1_000);
     await connection.deactivate();
     vi.useRealTimers();
     // To the second: each refused socket closes a moment after it was made.

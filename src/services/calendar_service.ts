@@ -1,6 +1,7 @@
 import { TIME_LIMITS } from '../constants/time_limits';
-import { AppException } from '../platform/errors';
+import { StatusException } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
+import { statusText } from './status_texts';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 
 export const CALENDAR_NO_TOKEN_MESSAGE = 'Пользователь не авторизован';
@@ -19,17 +20,7 @@ const ERROR_TEXTS: Record<number, string> = {
 };
 
 /** A refused reply of the calendar client, with its user-facing text. */
-export class CalendarServiceException extends AppException {
-  readonly statusCode: number | null;
-  constructor(message: string, statusCode: number | null) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-}
-
-function _getErrorMessage(status: number): string {
-  return ERROR_TEXTS[status] ?? `Неизвестная ошибка: ${status}`;
-}
+export class CalendarServiceException extends StatusException {}
 
 /** Ids go into paths and bodies only as safe positive whole numbers. */
 function checkedId(id: number): number {
@@ -46,7 +37,7 @@ async function call(request: Omit<ApiRequest, 'timeoutMs' | 'noSession'>, okStat
     noSession: () => new CalendarServiceException(CALENDAR_NO_TOKEN_MESSAGE, null),
   });
   if (!okStatuses.includes(response.status)) {
-    throw new CalendarServiceException(_getErrorMessage(response.status), response.status);
+    throw new CalendarServiceException(statusText(ERROR_TEXTS, response.status), response.status);
   }
   return response;
 }

@@ -1,5 +1,6 @@
 import { TIME_LIMITS } from '../constants/time_limits';
-import { AppException } from '../platform/errors';
+import { AppException, StatusException } from '../platform/errors';
+import { type TextRule, readText } from '../utils/json_values';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 import { connectionStatusText } from './connection_status_texts';
 import { HomeCacheService } from './home_cache_service';
@@ -9,23 +10,10 @@ export const CONNECTION_NO_TOKEN_MESSAGE = 'Пользователь не авт
 export const CONNECTION_INVALID_REPLY_MESSAGE = 'Некорректный ответ сервера.';
 
 /** A failure of the connection client with its user-facing text and the refused status. */
-export class ConnectionServiceException extends AppException {
-  readonly statusCode: number | null;
-  constructor(message: string, statusCode: number | null) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-}
+export class ConnectionServiceException extends StatusException {}
 
-/** An id or code from the wire: a non-empty text, or a whole number written as text. */
-function readIdText(value: unknown): string | null {
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return text && text !== 'null' ? text : null;
-  }
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  return null;
-}
+/** An id or code from the wire: a non-empty text (trimmed, "null" is none), or a whole number written as text. */
+const ID_TEXT: TextRule = { kinds: 'textOrInteger' };
 
 /** The reply's JSON object; anything else (an HTML page, an empty body, a list) is an invalid reply. */
 function readObject(response: ApiResponse): Record<string, unknown> {
@@ -50,7 +38,7 @@ export class ConnectionService {
     });
     const ids = readObject(response).users_ids;
     if (!Array.isArray(ids)) return [];
-    return ids.map(readIdText).filter((id): id is string => id !== null);
+    return ids.map((id) => readText(id, ID_TEXT)).filter((id): id is string => id !== null);
   }
 
   static async createConnection(userId: string, connectionType: string): Promise<string> {
@@ -86,7 +74,7 @@ export class ConnectionService {
 
   static async generateUserCode(): Promise<string> {
     const response = await ConnectionService._call({ method: 'POST', path: `${BASE}/code` });
-    const code = readIdText(readObject(response).user_code);
+    const code = readText(readObject(response).user_code, ID_TEXT);
     if (code === null) throw new AppException(CONNECTION_INVALID_REPLY_MESSAGE);
     return code;
   }
@@ -97,7 +85,7 @@ export class ConnectionService {
       path: `${BASE}/userId`,
       query: { user_code: userCode },
     });
-    const id = readIdText(readObject(response).user_id);
+    const id = readText(readObject(response).user_id, ID_TEXT);
     if (id === null) throw new AppException(CONNECTION_INVALID_REPLY_MESSAGE);
     return id;
   }

@@ -1,3 +1,5 @@
+import { statusText } from './status_texts';
+
 /**
  * Status → text of a refused reply, shared by the connection and the
  * notification clients: both families answer with the same statuses, and
@@ -15,5 +17,5 @@ export const CONNECTION_STATUS_TEXTS: Readonly<Record<number, string>> = {
 
 /** The table's text for a failing status; "Неизвестная ошибка: " and the status for any other. */
 export function connectionStatusText(status: number): string {
-  return CONNECTION_STATUS_TEXTS[status] ?? `Неизвестная ошибка: ${status}`;
+  return statusText(CONNECTION_STATUS_TEXTS, status);
 }

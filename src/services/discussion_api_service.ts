@@ -1,6 +1,6 @@
 import { TIME_LIMITS } from '../constants/time_limits';
 import { DiscussionMessage, DiscussionMessagesPage, DiscussionReadReceipt } from '../models/discussion_message';
-import { AppException } from '../platform/errors';
+import { StatusException } from '../platform/errors';
 import type { HttpRequest } from '../platform/http';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { ApiClient, type ApiQuery, type ApiResponse } from './api_client';
@@ -10,13 +10,7 @@ export const DISCUSSION_PAGE_LIMIT = 40;
 export const DISCUSSION_INVALID_REPLY_MESSAGE = 'Некорректный ответ сервера.';
 
 /** The discussion client's one error; its message is shown as it is. */
-export class DiscussionApiException extends AppException {
-  readonly statusCode: number | null;
-  constructor(message: string, statusCode: number | null = null) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-}
+export class DiscussionApiException extends StatusException {}
 
 /**
  * A 2xx reply that cannot be read (an HTML page, broken UTF-8, bad JSON) or

@@ -47,6 +47,7 @@ describe('DiscussionStompService', () => {
       heartbeatIncomingMs: 10_000,
       heartbeatOutgoingMs: 10_000,
       reconnectDelayMs: 5_000,
+      maxReconnectDelayMs: 60_000,
     });
     expect(connection.activeSubscriptions(TOPIC)).toHaveLength(1);
   });

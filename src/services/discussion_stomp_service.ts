@@ -5,14 +5,23 @@ import { classifyError } from '../platform/classify_error';
 import { errorText } from '../platform/errors';
 import type { StompConnection, StompFrame, StompSubscription } from '../platform/stomp';
 import { isJsonMap } from '../utils/json_map';
+import { type BackoffOptions, backoffDelay } from '../utils/retry';
 import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
 
 export const DISCUSSION_WS_PATH = '/ws/discussion';
 export const DISCUSSION_HEARTBEAT_MS = 10_000;
-export const DISCUSSION_RECONNECT_DELAY_MS = 5_000;
-/** Failed reconnects wait ever longer, up to this (a socket that cannot connect must not try every 5 s for good). */
-export const DISCUSSION_MAX_RECONNECT_DELAY_MS = 60_000;
+/**
+ * The wait before reconnecting after the socket closed: 5 s, doubled after each failed reconnect up to
+ * 60 s (a socket that cannot connect must not try every 5 s for good), without jitter. The STOMP client
+ * runs the waits; a successful connect starts again at the first.
+ */
+export const DISCUSSION_RECONNECT_BACKOFF: BackoffOptions = {
+  firstMs: 5_000,
+  maxMs: 60_000,
+  jitterFromMs: 0,
+  jitterToMs: 0,
+};
 export const DISCUSSION_NO_TOKEN_TEXT = 'Discussion WebSocket requires an access token.';
 
 export interface DiscussionStompHandlers {
@@ -109,8 +118,8 @@ export class DiscussionStompService {
       handshakeHeaders: authHeaders(token),
       heartbeatIncomingMs: DISCUSSION_HEARTBEAT_MS,
       heartbeatOutgoingMs: DISCUSSION_HEARTBEAT_MS,
-      reconnectDelayMs: DISCUSSION_RECONNECT_DELAY_MS,
-      maxReconnectDelayMs: DISCUSSION_MAX_RECONNECT_DELAY_MS,
+      reconnectDelayMs: backoffDelay(1, DISCUSSION_RECONNECT_BACKOFF),
+      maxReconnectDelayMs: DISCUSSION_RECONNECT_BACKOFF.maxMs,
       beforeConnect: async () => {
         if (firstAttempt) {
           firstAttempt = false;

@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import type { PushMessage } from '../platform/push';
-import { isJsonMap, type JsonMap, textOrNull } from '../utils/json_map';
+import { isJsonMap, type JsonMap } from '../utils/json_map';
+import { textOrNull } from '../utils/json_values';
 import { notificationIdOf } from '../utils/text_hash';
 
 export const DISCUSSION_CHANNEL = {

@@ -1,7 +1,12 @@
 import { TIME_LIMITS } from '../constants/time_limits';
-import { AppException } from '../platform/errors';
+import { StatusException } from '../platform/errors';
 import { isJsonMap } from '../utils/json_map';
+import { statusText } from './status_texts';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
+import { readText, type TextRule } from '../utils/json_values';
+
+/** A form field: a text, trimmed; any other value is the empty text. */
+const FORM_TEXT: TextRule = { kinds: 'text', blankIsNone: false, nullTextIsNone: false };
 
 /** A JSON object as the server sent it, keyed by text. */
 export type JsonMap = Record<string, unknown>;
@@ -27,21 +32,7 @@ const ERROR_TEXTS: Record<number, string> = {
 };
 
 /** A failure of the notes and tags client. `statusCode` is null when no request was made. */
-export class FormServiceException extends AppException {
-  readonly statusCode: number | null;
-  constructor(message: string, statusCode: number | null) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-}
-
-function _getErrorMessage(status: number): string {
-  return ERROR_TEXTS[status] ?? `Неизвестная ошибка: ${status}`;
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
+export class FormServiceException extends StatusException {}
 
 const BASE = '/api/formSystem';
 
@@ -68,7 +59,7 @@ async function send(request: Omit<ApiRequest, 'headers' | 'timeoutMs'>, okStatus
     noSession: () => new FormServiceException(FORM_NO_TOKEN_MESSAGE, null),
   });
   if (!okStatuses.includes(response.status)) {
-    throw new FormServiceException(_getErrorMessage(response.status), response.status);
+    throw new FormServiceException(statusText(ERROR_TEXTS, response.status), response.status);
   }
   // An HTML page with a success status is a portal or a proxy, not the API, even where only the status is read.
   if (response.isHtml) throw new TypeError('Expected a reply of the API, got an HTML page');
@@ -100,7 +91,7 @@ export class NoteService {
   static async deleteNote(noteId: number): Promise<void> {
     // The id becomes a path segment: only a safe positive integer may get there.
     if (!Number.isSafeInteger(noteId) || noteId <= 0) {
-      throw new FormServiceException(_getErrorMessage(400), null);
+      throw new FormServiceException(statusText(ERROR_TEXTS, 400), null);
     }
     await send({ method: 'DELETE', path: `${BASE}/notes/${noteId}` }, [200, 204]);
   }
@@ -118,12 +109,12 @@ export class NoteService {
     if (items.some((item) => 'notes' in item)) {
       const groups: NoteGroup[] = [];
       for (const item of items) {
-        const tagName = trimmedText(item.tagName);
+        const tagName = readText(item.tagName, FORM_TEXT) ?? '';
         if (!tagName || !Array.isArray(item.notes)) continue;
         const notes = item.notes
           .filter(isJsonMap)
           .map((note) => ({ ...note }))
-          .filter((note) => trimmedText(note.tagText) !== '');
+          .filter((note) => (readText(note.tagText, FORM_TEXT) ?? '') !== '');
         if (notes.length > 0) groups.push({ tagName, notes });
       }
       return groups;
@@ -132,8 +123,8 @@ export class NoteService {
     const byName = new Map<string, JsonMap[]>();
     for (const item of items) {
       const rawName = item.tagName != null ? item.tagName : isJsonMap(item.tag) ? item.tag.tagName : undefined;
-      const tagName = trimmedText(rawName);
-      if (!tagName || !trimmedText(item.tagText)) continue;
+      const tagName = readText(rawName, FORM_TEXT) ?? '';
+      if (!tagName || !(readText(item.tagText, FORM_TEXT) ?? '')) continue;
       const notes = byName.get(tagName);
       if (notes) notes.push(item);
       else byName.set(tagName, [item]);

@@ -2,6 +2,7 @@ import { notificationItemFromRaw, type NotificationItem } from '../models/notifi
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
+import { textOrNull } from '../utils/json_values';
 import { withKeyLock } from '../utils/keyed_lock';
 import { keepAsideInPreferences, readStoredKeepingAside } from '../utils/stored_json';
 import { Event, EventMirvokExt, apiName } from '../models/event';
@@ -40,9 +41,6 @@ function list(value: unknown): unknown[] {
   if (!Array.isArray(value)) throw new Error('not a list');
   return value;
 }
-
-const textOrNull = (value: unknown): string | null =>
-  value === undefined || value === null ? null : typeof value === 'string' ? value : String(value);
 
 /** One notification as the snapshot keeps it (keys in this order; absent fields as null). */
 export function notificationToCache(item: NotificationItem): JsonMap {

@@ -1,5 +1,6 @@
 import { TIME_LIMITS } from '../constants/time_limits';
-import { tryParseServerDateTime } from '../models/notification_item';
+import { NOTIFICATION_TIME } from '../models/notification_item';
+import { parseServerTime } from '../utils/server_time';
 import { platform } from '../platform';
 import { AppException, AuthSessionExpiredException, errorText } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
@@ -239,7 +240,7 @@ const SERVER_CLOCK_GRAIN_MS = 2_000;
 
 /** When the notification was created; null when "created_at" is not a readable text. */
 function createdAtOf(item: JsonMap): number | null {
-  return typeof item.created_at === 'string' ? tryParseServerDateTime(item.created_at) : null;
+  return parseServerTime(item.created_at, NOTIFICATION_TIME)?.getTime() ?? null;
 }
 
 setNotificationPeriodicSync(() => NotificationService.syncNewNotifications());

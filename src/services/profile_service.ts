@@ -1,6 +1,6 @@
 import { TIME_LIMITS } from '../constants/time_limits';
 import { userDetailsFromJson, type UserDetails } from '../models/user_details';
-import { AppException } from '../platform/errors';
+import { AppException, StatusException } from '../platform/errors';
 import type { MultipartPart } from '../platform/http';
 import { ImageUtils } from '../utils/image_utils';
 import { isJsonMap } from '../utils/json_map';
@@ -8,6 +8,10 @@ import { toDisplayDate, toServerBirthDate } from '../utils/profile/profile_dates
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 import { AuthService } from './auth_service';
 import { forgetImageCopies } from './network_image_cache';
+import { readText, type TextRule } from '../utils/json_values';
+
+/** A detail as text: texts as received unless blank or "null", numbers and booleans by their text. */
+const DETAIL_TEXT: TextRule = { kinds: 'scalar', trim: false };
 
 /** A profile object as the server sent it, keyed by text. */
 export type ProfileMap = Record<string, unknown>;
@@ -44,19 +48,7 @@ const OWN_PROFILE_KEYS = ['username', 'bio', 'birth_date', 'phone_number', 'gend
  * the HTTP status of a refused reply, or null when no request was made because
  * there is no valid access token.
  */
-export class ProfileServiceException extends AppException {
-  readonly statusCode: number | null;
-  constructor(message: string, statusCode: number | null) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-}
-
-function detailText(value: unknown): string | null {
-  if (typeof value === 'string') return value.trim() && value !== 'null' ? value : null;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return null;
-}
+export class ProfileServiceException extends StatusException {}
 
 /** A profile object with its "birth_date" in the display form "dd.MM.yyyy". */
 function withDisplayBirthDate(body: unknown): unknown {
@@ -218,7 +210,7 @@ export class ProfileService {
     // Not a JSON object (an HTML page, an empty body): the status alone picks the text.
     const body = response.jsonMap();
     const isObject = body !== undefined;
-    const detail = body ? detailText(body.detail) : null;
+    const detail = body ? readText(body.detail, DETAIL_TEXT) : null;
     const status = response.status;
     const unknown = `Неизвестная ошибка. Код: ${status}`;
     const conflict = 'Профиль с такими данными уже существует.';

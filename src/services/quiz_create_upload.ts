@@ -7,7 +7,7 @@ import { JSON_PART_TYPE, PAYLOAD_TOO_LARGE, handleError, quizMultipart, quizSend
 import type { RawMultipartPart } from '../utils/multipart';
 import { getQuestions, getQuizQuestionIds } from './quiz_service_questions';
 import type { QuizImageFile } from './quiz_upload_images';
-import { wholeNumber } from './quiz_sync_values';
+import { firstPresent, intValue } from '../utils/json_values';
 import {
   UPLOAD_RETRY,
   UPLOAD_WAITS,
@@ -110,7 +110,7 @@ function searchCreatePayload(value: unknown, allowTopLevelId: boolean, depth: nu
   }
   if (!isJsonMap(value)) return null;
   for (const key of ['quizId', 'quiz_id', 'createdQuizId', 'created_quiz_id']) {
-    const id = wholeNumber(value[key]);
+    const id = intValue(value[key]);
     if (id !== null) return id;
   }
   for (const key of ['quizInfo', 'quiz_info', 'quiz', 'createdQuiz', 'created_quiz']) {
@@ -130,7 +130,7 @@ function searchCreatePayload(value: unknown, allowTopLevelId: boolean, depth: nu
     if (id !== null) return id;
   }
   if (allowTopLevelId) {
-    const id = wholeNumber(value.id);
+    const id = intValue(value.id);
     if (id !== null) return id;
   }
   const skipped = new Set(['id', 'userQuiz', 'user_quiz', 'userQuizRelation', 'user_quiz_relation']);
@@ -142,21 +142,16 @@ function searchCreatePayload(value: unknown, allowTopLevelId: boolean, depth: nu
   return null;
 }
 
-function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) if (map[key] !== undefined && map[key] !== null) return map[key];
-  return undefined;
-}
-
 function quizObjectId(value: unknown, depth: number): number | null {
   if (!isJsonMap(value) || depth > 8) return null;
-  const own = wholeNumber(firstPresent(value, ['id', 'quizId', 'quiz_id']));
+  const own = intValue(firstPresent(value, ['id', 'quizId', 'quiz_id']));
   return own ?? searchCreatePayload(value, true, depth + 1);
 }
 
 /** A user quiz's own "id" is the attempt id and is never taken. */
 function idFromUserQuiz(value: unknown, depth: number): number | null {
   if (!isJsonMap(value) || depth > 8) return null;
-  const own = wholeNumber(firstPresent(value, ['quizId', 'quiz_id']));
+  const own = intValue(firstPresent(value, ['quizId', 'quiz_id']));
   if (own !== null) return own;
   for (const key of ['quizInfo', 'quiz_info', 'quiz']) {
     const id = quizObjectId(value[key], depth + 1);

@@ -2,7 +2,8 @@ import type { PendingQuizRatingSubmission, PendingQuizResultSubmission } from '.
 import { QuizPassingProgress } from '../models/quiz_passing_progress';
 import { platform } from '../platform';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { intValue, jsonCopy, localIsoString, strictIntValue } from '../utils/quiz_json';
+import { jsonCopy, localIsoString } from '../utils/quiz_json';
+import { intValue } from '../utils/json_values';
 import { readStored } from '../utils/stored_json';
 import { QuizOfflineKeys as Keys } from './quiz_offline_keys';
 import { quizOfflinePrefs as prefs } from './quiz_offline_prefs';
@@ -21,7 +22,7 @@ function intItems(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
   const ids: number[] = [];
   for (const item of value) {
-    const id = strictIntValue(item);
+    const id = intValue(item, { fractions: 'refuse' });
     if (id !== null) ids.push(id);
   }
   return ids;
@@ -90,7 +91,7 @@ export class QuizOfflineStore {
   /** Stores each question with a readable id under its own key, one after the other. */
   static async cacheQuestions(questions: readonly JsonMap[]): Promise<void> {
     for (const question of questions) {
-      const id = strictIntValue(question.id);
+      const id = intValue(question.id, { fractions: 'refuse' });
       if (id === null) continue;
       await prefs.setString(Keys.questionPayload(id), stamped('question', question));
     }
@@ -113,14 +114,18 @@ export class QuizOfflineStore {
    * when none is stored, and a question already stored (the server's) is never replaced.
    */
   static async cachePeerQuestions(quizId: number, questions: readonly JsonMap[]): Promise<void> {
-    const ids = questions.map((q) => strictIntValue(q.id)).filter((id): id is number => id !== null);
+    const ids = questions.map((q) => intValue(q.id, { fractions: 'refuse' })).filter((id): id is number => id !== null);
     if (ids.length === 0) return;
     if ((await QuizOfflineStore.readQuestionIdsForQuiz(quizId)).length === 0) {
       await QuizOfflineStore.cacheQuestionIdsForQuiz(ids, quizId);
       await QuizOfflineStore.cacheQuestionCountForQuiz(ids.length, quizId);
     }
-    const stored = new Set((await QuizOfflineStore.readQuestionsByIds(ids)).map((q) => strictIntValue(q.id)));
-    await QuizOfflineStore.cacheQuestions(questions.filter((q) => !stored.has(strictIntValue(q.id))));
+    const stored = new Set(
+      (await QuizOfflineStore.readQuestionsByIds(ids)).map((q) => intValue(q.id, { fractions: 'refuse' })),
+    );
+    await QuizOfflineStore.cacheQuestions(
+      questions.filter((q) => !stored.has(intValue(q.id, { fractions: 'refuse' }))),
+    );
   }
 
   /** True when every cached question id of the quiz has its question cached too. */

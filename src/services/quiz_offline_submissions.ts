@@ -1,4 +1,8 @@
-import { PendingQuizRatingSubmission, PendingQuizResultSubmission } from '../models/pending_quiz_submission';
+import {
+  type PendingChanges,
+  PendingQuizRatingSubmission,
+  PendingQuizResultSubmission,
+} from '../models/pending_quiz_submission';
 import { platform } from '../platform';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { jsonCopy } from '../utils/quiz_json';
@@ -18,6 +22,21 @@ import { backoffDelay } from '../utils/retry';
 export function retryDelayForAttempt(attempt: number): number {
   const n = Math.min(8, Math.max(1, Math.trunc(attempt) || 1));
   return backoffDelay(n, { firstMs: 2_000, maxMs: 600_000, jitterFromMs: 0, jitterToMs: 1_200 });
+}
+
+/** A record after a failed send: one attempt more, the error, and the next try after the backoff. */
+function afterFailure<T extends { attempts: number; copyWith(changes: PendingChanges): T }>(
+  record: T,
+  error: string,
+): T {
+  const attempts = record.attempts + 1;
+  const at = now();
+  return record.copyWith({
+    attempts,
+    lastError: error,
+    nextRetryAt: new Date(at.getTime() + retryDelayForAttempt(attempts)),
+    updatedAt: at,
+  });
 }
 
 /** The signed-in user as the owner of new queued work; the last known user when the token is gone. */
@@ -146,14 +165,7 @@ export const PendingSubmissionStore = {
     return updateResults((records) => {
       const index = records.findIndex((r) => r.operationId === operationId);
       if (index < 0) return null;
-      const attempts = records[index].attempts + 1;
-      const at = now();
-      records[index] = records[index].copyWith({
-        attempts,
-        lastError: error,
-        nextRetryAt: new Date(at.getTime() + retryDelayForAttempt(attempts)),
-        updatedAt: at,
-      });
+      records[index] = afterFailure(records[index], error);
       return records;
     });
   },
@@ -203,14 +215,7 @@ export const PendingSubmissionStore = {
     await updateRatings((records) => {
       const index = records.findIndex((r) => r.operationId === operationId);
       if (index < 0 || (sent && !records[index].sameVersionAs(sent))) return null;
-      const attempts = records[index].attempts + 1;
-      const at = now();
-      records[index] = records[index].copyWith({
-        attempts,
-        lastError: error,
-        nextRetryAt: new Date(at.getTime() + retryDelayForAttempt(attempts)),
-        updatedAt: at,
-      });
+      records[index] = afterFailure(records[index], error);
       return records;
     });
   },

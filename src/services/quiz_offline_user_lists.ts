@@ -1,19 +1,13 @@
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import {
-  asText,
-  firstNonNull,
-  jsonCopy,
-  localIsoString,
-  objectItems,
-  parseIsoDate,
-  strictIntValue,
-} from '../utils/quiz_json';
+import { jsonCopy, localIsoString, objectItems } from '../utils/quiz_json';
+import { asText, firstPresent, intValue } from '../utils/json_values';
 import { isUnreadableKey } from '../utils/stored_json';
 import { DebugService } from './debug_service';
 import { QuizOfflineKeys as Keys } from './quiz_offline_keys';
 import { quizOfflinePrefs as prefs } from './quiz_offline_prefs';
+import { parseServerTime } from '../utils/server_time';
 
 /**
  * The users' cached quiz lists and the finish marks of attempts: an attempt
@@ -45,7 +39,7 @@ function objectAt(value: unknown, what: string): JsonMap | null {
 }
 
 function relationOf(entry: JsonMap): JsonMap {
-  return objectAt(firstNonNull(entry, ['userQuizRelation', 'relation']), 'relation') ?? entry;
+  return objectAt(firstPresent(entry, ['userQuizRelation', 'relation']), 'relation') ?? entry;
 }
 
 function userQuizOf(entry: JsonMap, relation: JsonMap): JsonMap | null {
@@ -57,10 +51,10 @@ export function cachedUserQuizId(entry: JsonMap): number | null {
   const relation = relationOf(entry);
   const userQuiz = userQuizOf(entry, relation);
   const value =
-    firstNonNull(userQuiz, ['id']) ??
-    firstNonNull(relation, ['userQuizId', 'user_quiz_id']) ??
-    firstNonNull(entry, ['userQuizId', 'user_quiz_id']);
-  return strictIntValue(value);
+    firstPresent(userQuiz, ['id']) ??
+    firstPresent(relation, ['userQuizId', 'user_quiz_id']) ??
+    firstPresent(entry, ['userQuizId', 'user_quiz_id']);
+  return intValue(value, { fractions: 'refuse' });
 }
 
 /** The quiz id of a raw user-quiz entry, from either key style. */
@@ -69,10 +63,10 @@ export function cachedQuizId(entry: JsonMap): number | null {
   const userQuiz = userQuizOf(entry, relation);
   const info = isJsonMap(userQuiz?.quizInfo) ? userQuiz.quizInfo : isJsonMap(entry.quizInfo) ? entry.quizInfo : null;
   const value =
-    firstNonNull(info, ['id']) ??
-    firstNonNull(userQuiz, ['quizId', 'quiz_id']) ??
-    firstNonNull(entry, ['quizId', 'quiz_id', 'id']);
-  return strictIntValue(value);
+    firstPresent(info, ['id']) ??
+    firstPresent(userQuiz, ['quizId', 'quiz_id']) ??
+    firstPresent(entry, ['quizId', 'quiz_id', 'id']);
+  return intValue(value, { fractions: 'refuse' });
 }
 
 export function matchesCachedQuiz(entry: JsonMap, userQuizId: number | null, quizId: number | null): boolean {
@@ -93,7 +87,7 @@ export function isRawQuizFinished(entry: JsonMap): boolean {
 export function rawFinishedAt(entry: JsonMap): string | null {
   const relation = relationOf(entry);
   const value =
-    firstNonNull(relation, ['finishedAt', 'finished_at']) ?? firstNonNull(entry, ['finishedAt', 'finished_at']);
+    firstPresent(relation, ['finishedAt', 'finished_at']) ?? firstPresent(entry, ['finishedAt', 'finished_at']);
   if (value === undefined) return null;
   const text = asText(value).trim();
   return text || null;
@@ -113,7 +107,7 @@ export function markRawQuizFinished(entry: JsonMap, finishedAt: string, currentU
   const relation: JsonMap = relationKey ? { ...(entry[relationKey] as JsonMap) } : entry;
   relation.playerStatus = 'FINISHED';
   entry.playerStatus = 'FINISHED';
-  const hasFinish = (m: JsonMap) => firstNonNull(m, ['finishedAt', 'finished_at']) !== undefined;
+  const hasFinish = (m: JsonMap) => firstPresent(m, ['finishedAt', 'finished_at']) !== undefined;
   if (!hasFinish(relation) && !hasFinish(entry)) relation.finishedAt = finishedAt;
   if (relationKey) entry[relationKey] = relation;
 
@@ -281,7 +275,7 @@ export async function markCachedQuizFinished(currentUserId: string | null, userQ
       ? now()
       : await prefs.locked(markKey, async () => {
           const stored = await prefs.getString(markKey);
-          if (stored !== null && parseIsoDate(stored) !== null) return stored;
+          if (stored !== null && parseServerTime(stored, { zoneless: 'local' }) !== null) return stored;
           const at = now();
           await prefs.setString(markKey, at);
           return at;

@@ -1,9 +1,9 @@
 import { logger } from '../platform/logger';
-import { readInt } from '../models/discussion_message';
 import { platform } from '../platform';
 import { errorText } from '../platform/errors';
 import { BroadcastStream, type Stream, type StreamSubscription } from '../utils/broadcast_stream';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
+import { intValue, readText } from '../utils/json_values';
 import { DiscussionP2pService, P2P_SEEN_LIMIT, RecentKeys } from './discussion_p2p_service';
 import { P2pListenerOwners } from './p2p_listener_owners';
 import { registerAppStateReset } from '../utils/app_state';
@@ -110,10 +110,6 @@ function restore(value: unknown): unknown {
     return out;
   }
   return value;
-}
-
-function trimmedText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
 }
 
 /**
@@ -308,10 +304,10 @@ export class QuizP2pPassingCoordinator {
   private handlePayload(payload: JsonMap): void {
     const kind = typeof payload.type === 'string' ? KIND_BY_TYPE[payload.type] : undefined;
     if (kind === undefined) return;
-    const target = trimmedText(payload.target_user_id);
-    const sender = trimmedText(payload.sender_id);
-    const eventId = trimmedText(payload.event_id);
-    const quizId = readInt(payload.quiz_id) ?? 0;
+    const target = readText(payload.target_user_id, { blankIsNone: false, nullTextIsNone: false }) ?? '';
+    const sender = readText(payload.sender_id, { blankIsNone: false, nullTextIsNone: false }) ?? '';
+    const eventId = readText(payload.event_id, { blankIsNone: false, nullTextIsNone: false }) ?? '';
+    const quizId = intValue(payload.quiz_id) ?? 0;
     const me = this.owners.currentUserId;
     if (!me || target !== me || sender === '' || sender === me || eventId === '' || quizId <= 0) return;
     const partners = this.partnersOf(quizId);
@@ -327,8 +323,8 @@ export class QuizP2pPassingCoordinator {
     const selectedAnswers = new Map<number, number>();
     if (isJsonMap(payload.selected_answers)) {
       for (const [key, value] of Object.entries(payload.selected_answers)) {
-        const questionId = readInt(key);
-        const position = readInt(value);
+        const questionId = intValue(key) ?? undefined;
+        const position = intValue(value) ?? undefined;
         if (questionId !== undefined && position !== undefined && position > 0)
           selectedAnswers.set(questionId, position);
       }
@@ -337,7 +333,7 @@ export class QuizP2pPassingCoordinator {
       kind,
       eventId,
       quizId,
-      userQuizId: readInt(payload.user_quiz_id),
+      userQuizId: intValue(payload.user_quiz_id) ?? undefined,
       senderId: sender,
       targetUserId: target,
       quiz: asRestoredMap(payload.quiz),

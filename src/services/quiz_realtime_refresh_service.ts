@@ -1,6 +1,6 @@
 import type { JsonMap } from '../utils/json_map';
 import { ValueNotifier } from '../utils/listenable';
-import { intValue } from '../utils/quiz_json';
+import { firstPresent, intValue, readText } from '../utils/json_values';
 import { registerAppStateReset } from '../utils/app_state';
 
 /**
@@ -19,18 +19,6 @@ function pushType(data: JsonMap): string | null {
   return (QUIZ_PUSH_TYPES as readonly string[]).includes(type) ? type : null;
 }
 
-/** The value of the first key that holds one ("present"), or undefined. */
-function firstPresent(data: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) if (data[key] !== undefined && data[key] !== null) return data[key];
-  return undefined;
-}
-
-function readString(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value).trim();
-  return text === '' ? null : text;
-}
-
 /** The data of a "QUIZ_INVITED" or "QUIZ_RESULT_UPDATED" push. */
 export class QuizPushPayload {
   constructor(
@@ -47,7 +35,10 @@ export class QuizPushPayload {
     const quizId = intValue(firstPresent(data, ['quizId', 'quiz_id']));
     const attemptId = intValue(firstPresent(data, ATTEMPT_KEYS));
     if (quizId === null || attemptId === null) return null;
-    const sender = readString(firstPresent(data, ['senderUserId', 'sender_user_id', 'senderId']));
+    // The sender's text, trimmed; only an empty one is none (the text "null" is a name like any other here).
+    const sender = readText(firstPresent(data, ['senderUserId', 'sender_user_id', 'senderId']), {
+      nullTextIsNone: false,
+    });
     return new QuizPushPayload(type, quizId, attemptId, sender);
   }
 

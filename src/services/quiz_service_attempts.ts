@@ -2,12 +2,19 @@ import { TIME_LIMITS } from '../constants/time_limits';
 import { Quiz } from '../models/quiz';
 import { AppException, errorText } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { firstNonNull, strictIntValue, tryDecodeJson } from '../utils/quiz_json';
+import { firstPresent, intValue } from '../utils/json_values';
 import { isRetryableByDefault, retry } from '../utils/retry';
 import { apiUrl } from './api_client';
 import { DebugService } from './debug_service';
 import { QuizOfflineStore } from './quiz_offline_store';
-import { QUIZ_API, decodeJsonReply, decodeReplyText, handleError, quizErrorText, quizSend } from './quiz_service_http';
+import {
+  QUIZ_API,
+  decodeJsonReply,
+  handleError,
+  quizErrorText,
+  quizSend,
+  tryDecodeJsonReply,
+} from './quiz_service_http';
 import { pathId } from './quiz_service_ids';
 import { getQuestions, getQuizQuestionIds } from './quiz_service_questions';
 import { QUIZ_READ_RETRY, getUserQuizzesRaw } from './quiz_service_user_quizzes';
@@ -17,17 +24,17 @@ import { QUIZ_READ_RETRY, getUserQuizzesRaw } from './quiz_service_user_quizzes'
 const START_RETRY = { maxAttempts: 2, delayMs: 300, maxDelayMs: 1000 } as const;
 
 function idOf(value: unknown): number | null {
-  return strictIntValue(value);
+  return intValue(value, { fractions: 'refuse' });
 }
 
 /** The attempt id of an invitation reply: "id", "userQuizId" or "user_quiz_id", else its attempt object's "id". */
 export function extractUserQuizIdFromResponse(reply: JsonMap): number | null {
-  const direct = firstNonNull(reply, ['id', 'userQuizId', 'user_quiz_id']);
+  const direct = firstPresent(reply, ['id', 'userQuizId', 'user_quiz_id']);
   if (direct !== undefined) {
     const id = idOf(direct);
     if (id !== null) return id;
   }
-  const relation = firstNonNull(reply, ['userQuizRelation', 'relation']);
+  const relation = firstPresent(reply, ['userQuizRelation', 'relation']);
   const nested = isJsonMap(relation) ? relation.userQuiz : undefined;
   const attempt = nested ?? reply.userQuiz;
   return isJsonMap(attempt) ? idOf(attempt.id) : null;
@@ -48,12 +55,7 @@ export async function invitePlayers(
       timeoutMs: TIME_LIMITS.quizRequestMs,
     });
     if (response.status !== 200 && response.status !== 201) handleError(response);
-    let decoded: unknown;
-    try {
-      decoded = tryDecodeJson(decodeReplyText(response));
-    } catch {
-      decoded = undefined;
-    }
+    const decoded = tryDecodeJsonReply(response);
     return isJsonMap(decoded) ? extractUserQuizIdFromResponse(decoded) : null;
   }, QUIZ_READ_RETRY);
 }
@@ -61,7 +63,7 @@ export async function invitePlayers(
 /** The user's attempt at the quiz from the user-quiz list (the first row of that quiz decides). */
 export async function findUserQuizIdForQuiz(quizId: number): Promise<number | null> {
   for (const row of await getUserQuizzesRaw()) {
-    const relation = firstNonNull(row, ['userQuizRelation', 'relation']);
+    const relation = firstPresent(row, ['userQuizRelation', 'relation']);
     const container = isJsonMap(relation) ? relation : row;
     const attempt = container.userQuiz ?? row.userQuiz;
     if (!isJsonMap(attempt)) continue;
@@ -69,7 +71,7 @@ export async function findUserQuizIdForQuiz(quizId: number): Promise<number | nu
     const rawQuizId =
       isJsonMap(info) && info.id !== null && info.id !== undefined
         ? info.id
-        : (firstNonNull(attempt, ['quizId', 'quiz_id']) ?? null);
+        : (firstPresent(attempt, ['quizId', 'quiz_id']) ?? null);
     if (idOf(rawQuizId) !== quizId) continue;
     return idOf(attempt.id ?? row.userQuizId);
   }

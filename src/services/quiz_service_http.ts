@@ -1,7 +1,8 @@
 import { AppException } from '../platform/errors';
 import { isJsonMap } from '../utils/json_map';
 import { buildMultipartBody, type RawMultipartPart } from '../utils/multipart';
-import { asText } from '../utils/quiz_json';
+import { asText } from '../utils/json_values';
+import { tryDecodeJson } from '../utils/quiz_json';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 import { AuthService } from './auth_service';
 import { QuizOfflineStore } from './quiz_offline_store';
@@ -149,6 +150,15 @@ export function decodeJsonReply(
     return JSON.parse(decode(response)) as unknown;
   } catch {
     throw new AppException(invalidText);
+  }
+}
+
+/** A reply's JSON when it has one; undefined for an empty, unreadable or undecodable body (never fails). */
+export function tryDecodeJsonReply(response: ApiResponse): unknown {
+  try {
+    return tryDecodeJson(decodeReplyText(response));
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,7 +1,8 @@
 import { Quiz } from '../models/quiz';
 import { AppException } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { firstNonNull, jsonCopy } from '../utils/quiz_json';
+import { jsonCopy } from '../utils/quiz_json';
+import { firstPresent } from '../utils/json_values';
 
 /** The lenient reading of quiz lists that the feeds, the search and the cached feeds share. */
 
@@ -10,7 +11,7 @@ const LIST_KEYS = ['items', 'quizzes', 'recommendations', 'top', 'feed', 'conten
 /** Finds the list of entries in a reply: the value itself, a known key, or any list one level down. */
 export function extractQuizListPayload(value: unknown): JsonMap[] {
   let candidate: unknown = value;
-  if (isJsonMap(value)) candidate = firstNonNull(value, LIST_KEYS);
+  if (isJsonMap(value)) candidate = firstPresent(value, LIST_KEYS);
   if (isJsonMap(candidate)) return extractQuizListPayload(candidate);
   if (!Array.isArray(candidate) && isJsonMap(value)) {
     return Object.values(value).flatMap((member) =>
@@ -28,12 +29,12 @@ export function tryParseFlexibleQuiz(item: JsonMap): Quiz | null {
   } catch {
     // Not a user-quiz entry.
   }
-  const nested = firstNonNull(item, ['quizInfo', 'quiz_info', 'quiz']);
+  const nested = firstPresent(item, ['quizInfo', 'quiz_info', 'quiz']);
   if (isJsonMap(nested)) {
     try {
       const copy: JsonMap = { ...nested };
       if (!('averageRating' in copy)) {
-        const rating = firstNonNull(item, ['averageRating', 'avg_rating', 'rating']);
+        const rating = firstPresent(item, ['averageRating', 'avg_rating', 'rating']);
         if (rating !== undefined) copy.averageRating = rating;
       }
       return Quiz.fromQuizInfoJson(copy);

@@ -2,7 +2,8 @@ import { TIME_LIMITS } from '../constants/time_limits';
 import { AppException, errorText } from '../platform/errors';
 import { toAbsoluteImageUrl } from '../utils/image_url_utils';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { asText, firstNonNull, jsonCopy, strictIntValue } from '../utils/quiz_json';
+import { jsonCopy } from '../utils/quiz_json';
+import { asText, firstPresent, intValue } from '../utils/json_values';
 import { retry } from '../utils/retry';
 import { DebugService } from './debug_service';
 import { QuizOfflineStore } from './quiz_offline_store';
@@ -37,7 +38,7 @@ export async function fetchQuizQuestionIds(quizId: number): Promise<number[]> {
     if (response.status !== 200) handleError(response);
     const decoded = decodeJsonReply(response);
     if (!Array.isArray(decoded)) return [];
-    return decoded.map(strictIntValue).filter((n): n is number => n !== null);
+    return decoded.map((item) => intValue(item, { fractions: 'refuse' })).filter((n): n is number => n !== null);
   }, QUIZ_READ_RETRY);
   if (ids.length > 0) {
     inBackground('Caching question ids', QuizOfflineStore.cacheQuestionIdsForQuiz(ids, id));
@@ -60,7 +61,7 @@ export async function getQuizQuestionIds(quizId: number): Promise<number[]> {
 
 /** Sets all three picture keys to the absolute URL of the first one present. */
 function absolutizePicture(object: JsonMap, keys: readonly string[]): void {
-  const raw = firstNonNull(object, keys);
+  const raw = firstPresent(object, keys);
   const url = raw === undefined ? null : toAbsoluteImageUrl(asText(raw));
   if (url) for (const key of keys) object[key] = url;
 }

@@ -3,7 +3,7 @@ import type { PendingQuizRatingSubmission } from '../models/pending_quiz_submiss
 import { platform } from '../platform';
 import { AppException, TimeoutException, errorText } from '../platform/errors';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { asText, parseDecimalInt, tryDecodeJson } from '../utils/quiz_json';
+import { asText, parseDecimalInt } from '../utils/json_values';
 import { retry } from '../utils/retry';
 import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
@@ -13,6 +13,7 @@ import {
   QuizApiException,
   decodeJsonReply,
   decodeReplyText,
+  tryDecodeJsonReply,
   handleError,
   quizSend,
   resolveActiveUserId,
@@ -76,12 +77,7 @@ export async function submitQuizResultsRequest(
   }
   if (response.status !== 200 && response.status !== 201) handleError(response);
   // The server took the answers: an empty or unexpected body must not make them be sent again.
-  let decoded: unknown;
-  try {
-    decoded = tryDecodeJson(decodeReplyText(response));
-  } catch {
-    decoded = undefined;
-  }
+  const decoded = tryDecodeJsonReply(response);
   return isJsonMap(decoded) ? decoded : {};
 }
 

@@ -2,7 +2,7 @@ import { TIME_LIMITS } from '../constants/time_limits';
 import type { Quiz } from '../models/quiz';
 import { AppException } from '../platform/errors';
 import { isJsonMap } from '../utils/json_map';
-import { intValue } from '../utils/quiz_json';
+import { intValue } from '../utils/json_values';
 import { decodeJsonReply, decodeUtf8Strict, handleError, quizSend } from './quiz_service_http';
 import { encodeQueryParametersAll, quizzesFromPayload } from './quiz_service_lists';
 

@@ -1,15 +1,11 @@
 import { isJsonMap, type JsonMap } from '../utils/json_map';
 import { TextEncodingUtils } from '../utils/text_encoding_utils';
-import {
-  EPOCH,
-  countValue,
-  isoDateOrNull,
-  localIso,
-  nonBlankText,
-  textList,
-  textOrNull,
-  wholeNumber,
-} from './quiz_sync_values';
+import { type TextRule, intValue, readText, textList, textOrNull } from '../utils/json_values';
+import { localIsoString } from '../utils/quiz_json';
+import { parseServerTime } from '../utils/server_time';
+
+/** A stored path or text that counts only when it holds more than blanks (kept as stored). */
+const NON_BLANK: TextRule = { trim: false, nullTextIsNone: false };
 
 /*
  * One queued creation or update of a quiz, as the operation queue stores it: its fields, how a stored
@@ -68,7 +64,7 @@ function readPathsByInt(value: unknown): Map<number, string> {
   if (!isJsonMap(value)) return paths;
   for (const [key, raw] of Object.entries(value)) {
     const position = /^[+-]?\d+$/.test(key.trim()) ? Number(key.trim()) : NaN;
-    const path = nonBlankText(raw);
+    const path = readText(raw, NON_BLANK);
     if (Number.isSafeInteger(position) && path !== null) paths.set(position, path);
   }
   return paths;
@@ -78,14 +74,14 @@ function readPathsByString(value: unknown): Map<string, string> {
   const paths = new Map<string, string>();
   if (!isJsonMap(value)) return paths;
   for (const [key, raw] of Object.entries(value)) {
-    const path = nonBlankText(raw);
+    const path = readText(raw, NON_BLANK);
     if (key !== '' && path !== null) paths.set(key, path);
   }
   return paths;
 }
 
 function repairedOrNull(value: unknown): string | null {
-  const text = nonBlankText(value);
+  const text = readText(value, NON_BLANK);
   return text === null ? null : TextEncodingUtils.repairMojibake(text);
 }
 
@@ -129,40 +125,40 @@ export class QueuedQuizSyncOperation implements QueuedQuizSyncOperationFields {
   static fromJson(json: JsonMap): QueuedQuizSyncOperation {
     const localId = textOrNull(json.local_id) ?? '';
     if (localId === '') throw new QueuedQuizSyncOperationFormatException();
-    const createdAt = isoDateOrNull(json.created_at) ?? EPOCH;
+    const createdAt = parseServerTime(json.created_at, { zoneless: 'local' }) ?? new Date(0);
     const flag = (key: string) => json[key] === true;
     return new QueuedQuizSyncOperation({
       localId,
-      ownerUserId: nonBlankText(json.owner_user_id)?.trim() ?? null,
+      ownerUserId: readText(json.owner_user_id, { nullTextIsNone: false }),
       type: textOrNull(json.type)?.trim() === 'update' ? 'update' : 'create',
-      quizId: wholeNumber(json.quiz_id),
-      serverQuizId: wholeNumber(json.server_quiz_id),
+      quizId: intValue(json.quiz_id),
+      serverQuizId: intValue(json.server_quiz_id),
       title: textOrNull(json.title) ?? 'Quiz',
       quizType: textOrNull(json.quiz_type) ?? 'TRIVIA',
       publicity: (textOrNull(json.publicity) ?? 'DRAFT').toUpperCase(),
-      description: nonBlankText(json.description),
+      description: readText(json.description, NON_BLANK),
       mirvokTypes: textList(json.mirvok_types),
       tags: textList(json.tags),
       questionsData: Array.isArray(json.questions_data)
         ? json.questions_data.filter(isJsonMap).map((q) => ({ ...q }))
         : [],
-      imagePath: nonBlankText(json.image_path),
+      imagePath: readText(json.image_path, NON_BLANK),
       questionImagePaths: readPathsByInt(json.question_image_paths),
       answerImagePaths: readPathsByString(json.answer_image_paths),
       hasQuestionChanges: flag('has_question_changes'),
       nameChanged: flag('name_changed'),
-      newName: nonBlankText(json.new_name),
+      newName: readText(json.new_name, NON_BLANK),
       descriptionChanged: flag('description_changed'),
-      newDescription: nonBlankText(json.new_description),
+      newDescription: readText(json.new_description, NON_BLANK),
       mirvokTypesChanged: flag('mirvok_types_changed'),
       tagsChanged: flag('tags_changed'),
       quizTypeChanged: flag('quiz_type_changed'),
       metadataSynced: flag('metadata_synced'),
-      attempts: countValue(json.attempts),
-      nextRetryAt: isoDateOrNull(json.next_retry_at),
+      attempts: intValue(json.attempts, { fractions: 'refuse' }) ?? 0,
+      nextRetryAt: parseServerTime(json.next_retry_at, { zoneless: 'local' }),
       lastError: repairedOrNull(json.last_error),
       createdAt,
-      updatedAt: isoDateOrNull(json.updated_at) ?? createdAt,
+      updatedAt: parseServerTime(json.updated_at, { zoneless: 'local' }) ?? createdAt,
     });
   }
 
@@ -192,10 +188,10 @@ export class QueuedQuizSyncOperation implements QueuedQuizSyncOperationFields {
       quiz_type_changed: this.quizTypeChanged,
       metadata_synced: this.metadataSynced,
       attempts: this.attempts,
-      next_retry_at: this.nextRetryAt ? localIso(this.nextRetryAt) : null,
+      next_retry_at: this.nextRetryAt ? localIsoString(this.nextRetryAt) : null,
       last_error: this.lastError,
-      created_at: localIso(this.createdAt),
-      updated_at: localIso(this.updatedAt),
+      created_at: localIsoString(this.createdAt),
+      updated_at: localIsoString(this.updatedAt),
       owner_user_id: this.ownerUserId,
     };
   }

@@ -3,14 +3,14 @@ import { platform } from '../platform';
 import { AppException, HttpException, errorText } from '../platform/errors';
 import { compressImageInIsolate } from '../utils/image_utils';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
-import { retry } from '../utils/retry';
+import { retry, sleep } from '../utils/retry';
 import type { ApiResponse } from './api_client';
 import { AuthService } from './auth_service';
 import { JSON_PART_TYPE, PAYLOAD_TOO_LARGE, handleError, quizMultipart, quizSend } from './quiz_service_http';
 import type { RawMultipartPart } from '../utils/multipart';
 import { pathId } from './quiz_service_ids';
 import { QuizUploadImages, type QuizImageFile } from './quiz_upload_images';
-import { wholeNumber } from './quiz_sync_values';
+import { intValue } from '../utils/json_values';
 
 /**
  * The update upload of a quiz: changed fields and, when given, its questions
@@ -112,7 +112,7 @@ export function normalizeAnswerImageUploadFilename(key: string): string {
 }
 
 export function questionPositionFromData(question: JsonMap): number | null {
-  return wholeNumber(question.position);
+  return intValue(question.position);
 }
 
 export function questionPositionFromAnswerImageKey(key: string): number | null {
@@ -181,10 +181,6 @@ export async function fetchQuizByIdRaw(quizId: number): Promise<JsonMap> {
 
 export async function countPersistedQuizImages(quizId: number): Promise<number> {
   return extractImageUrls(await fetchQuizByIdRaw(quizId)).length;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Polls the quiz for up to 20 s until it shows at least `expected` stored image URLs. */

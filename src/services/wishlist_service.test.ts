@@ -114,6 +114,20 @@ describe('Wish.fromJson', () => {
     expect(wish.copyWith({ booked: true }).toJson().created_at).toBe(written);
   });
 
+  it('reads a time without a zone, and a date alone, as local wall-clock time', () => {
+    vi.stubEnv('TZ', 'Europe/Moscow');
+    try {
+      const wish = Wish.fromJson({ id: 1, created_at: '2026-01-02T03:04:05', updated_at: '2026-01-02' });
+      expect(wish.createdAt.toISOString()).toBe('2026-01-02T00:04:05.000Z');
+      expect(wish.toJson()).toMatchObject({
+        created_at: '2026-01-02T03:04:05.000',
+        updated_at: '2026-01-02T00:00:00.000',
+      });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('writes the default creation time, local midnight of 1 January 2000, without a zone', () => {
     expect(Wish.fromJson({ id: 1 }).toJson()).toMatchObject({
       created_at: '2000-01-01T00:00:00.000',

@@ -2,7 +2,7 @@ import { TIME_LIMITS } from '../constants/time_limits';
 import { Wish, wishesFromJsonList } from '../models/wish';
 import { AppException, errorText } from '../platform/errors';
 import { buildMultipartBody, type RawMultipartPart } from '../utils/multipart';
-import { retry } from '../utils/retry';
+import { retry, sleep } from '../utils/retry';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 
 export const WISHLIST_NO_TOKEN_MESSAGE = 'Нет действующего токена';
@@ -174,10 +174,6 @@ export function wishlistError(response: ApiResponse): WishlistServiceException {
 }
 
 const TLS_MARKERS = ['bad_decrypt', 'decryption_failed', 'handshake error', 'handshakeexception'];
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function validWishId(id: number): string {
   // The id becomes a path segment: only a whole number of the wire's range goes there.

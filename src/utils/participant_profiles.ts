@@ -1,4 +1,5 @@
 import { isJsonMap, type JsonMap } from './json_map';
+import { firstPresent, readText } from './json_values';
 
 /**
  * A quiz participant's profile map ("id", "username", "avatarUrl" and its copy "avatar_url") as the discussion
@@ -27,28 +28,25 @@ export const PROFILE_AVATAR_KEYS = [
   'imageUrl',
   'image_url',
 ] as const;
-
-/** A value's text, trimmed; no value, a blank text and the text "null" give null. */
-export function profileText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  return text === '' || text === 'null' ? null : text;
-}
+/** The avatar keys of a person entry of an attempt's results, camel case first. */
+export const PERSON_AVATAR_KEYS = PROFILE_AVATAR_KEYS.filter((key) => key !== 'avatar');
+/** The same keys, snake case first: where the app keeps "avatar_url" the wire's own key wins. */
+export const PERSON_AVATAR_KEYS_SNAKE_FIRST = [
+  'avatar_url',
+  'avatarUrl',
+  'other_user_avatar_url',
+  'otherUserAvatarUrl',
+  'photo_url',
+  'photoUrl',
+  'image_url',
+  'imageUrl',
+] as const;
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /** The trimmed text has the shape of a UUID: such a "name" is an account id, not something to show. */
 export function isUuid(text: string | null | undefined): boolean {
   return text !== undefined && text !== null && UUID.test(text.trim());
-}
-
-/** The value of the first key that is present and not null, even when it is blank (later keys are not tried). */
-export function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = map[key];
-    if (value !== null && value !== undefined) return value;
-  }
-  return undefined;
 }
 
 /**
@@ -60,11 +58,11 @@ export function normalizeParticipantProfile(map: JsonMap | null | undefined): Js
   if (!map || !isJsonMap(map)) return {};
   const out: JsonMap = { ...map };
   const id = firstPresent(map, PROFILE_ID_KEYS);
-  if (profileText(id) !== null) out.id = String(id);
+  if (readText(id) !== null) out.id = String(id);
   const name = firstPresent(map, PROFILE_NAME_KEYS);
-  if (profileText(name) !== null) out.username = name;
+  if (readText(name) !== null) out.username = name;
   const avatar = firstPresent(map, PROFILE_AVATAR_KEYS);
-  if (profileText(avatar) !== null) {
+  if (readText(avatar) !== null) {
     out.avatarUrl = avatar;
     out.avatar_url = avatar;
   }
@@ -97,8 +95,8 @@ export interface ProfileMergeRules {
 
 function avatarOf(map: JsonMap, read: ProfileMergeRules['avatarRead']): string | null {
   return read === 'firstPresent'
-    ? profileText(map.avatarUrl ?? map.avatar_url)
-    : (profileText(map.avatarUrl) ?? profileText(map.avatar_url));
+    ? readText(map.avatarUrl ?? map.avatar_url)
+    : (readText(map.avatarUrl) ?? readText(map.avatar_url));
 }
 
 /**
@@ -116,12 +114,12 @@ export function mergeParticipantProfiles(
   if (Object.keys(b).length === 0) return o;
   if (Object.keys(o).length === 0) return b;
   const out: JsonMap = { ...b, ...o };
-  const id = profileText(o.id) ?? profileText(b.id);
+  const id = readText(o.id) ?? readText(b.id);
   if (id !== null) out.id = id;
   else if (rules.missingId === 'remove') delete out.id;
   else if (rules.missingId === 'null') out.id = null;
-  const oName = profileText(o.username);
-  const bName = profileText(b.username);
+  const oName = readText(o.username);
+  const bName = readText(b.username);
   const name = rules.isUsableName(oName) ? oName : rules.isUsableName(bName) ? bName : (oName ?? bName);
   if (name !== null) out.username = name;
   const avatar = avatarOf(o, rules.avatarRead) ?? avatarOf(b, rules.avatarRead);
@@ -137,6 +135,6 @@ export function mergeParticipantProfiles(
 
 /** Not blank, not the generic "Пользователь", not a UUID. */
 export function isPlainUsableName(name: unknown): boolean {
-  const text = profileText(name);
+  const text = readText(name);
   return text !== null && text.toLowerCase() !== 'пользователь' && !isUuid(text);
 }

@@ -1,4 +1,11 @@
 import type { BoxKey } from '../platform/boxes';
+import {
+  AuthSessionExpiredException,
+  HttpException,
+  SocketException,
+  TimeoutException,
+  errorText,
+} from '../platform/errors';
 import { registerAppStateReset } from './app_state';
 
 /**
@@ -34,3 +41,24 @@ export const PendingActionsInFlight = {
 registerAppStateReset(() => {
   inFlight.clear();
 });
+
+/**
+ * Whether a failed send of a local-first change is kept for the replay: the network, the server (5xx)
+ * or the time ran out, or there was no usable token (offline mode). A change the server refused for what
+ * it holds (another 4xx) would be refused at every replay, so it reaches the user instead. `refusal`
+ * gives the status of the client's own refusal (null when no request was made), or undefined when the
+ * error is not one.
+ */
+export function isQueueableSendFailure(
+  error: unknown,
+  refusal: (error: unknown) => number | null | undefined,
+): boolean {
+  if (error instanceof AuthSessionExpiredException) return false;
+  if (error instanceof SocketException || error instanceof TimeoutException || error instanceof HttpException) {
+    return true;
+  }
+  const status = refusal(error);
+  if (status !== undefined) return status === null || status === 401 || status >= 500;
+  const text = errorText(error).toLowerCase();
+  return text.startsWith('socketexception') || text.startsWith('timeoutexception');
+}

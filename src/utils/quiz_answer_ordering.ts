@@ -1,5 +1,5 @@
 import { isJsonMap, type JsonMap } from './json_map';
-import { asText, parseDecimalInt } from './quiz_json';
+import { asText, parseDecimalInt } from './json_values';
 
 /**
  * The one rule that turns any answer list into unique positions from 1 upward,

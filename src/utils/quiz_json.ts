@@ -5,71 +5,6 @@ import { isJsonMap, type JsonMap } from './json_map';
  * the partner's phone. None of them throws on a value of the wrong kind.
  */
 
-/** A value as text: strings as they are, numbers and booleans by their usual text, objects as JSON. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
-}
-
-const DECIMAL_INT = /^[+-]?\d+$/;
-
-/** A whole decimal number (blanks around it allowed), or null; values past the safe range are refused. */
-export function parseDecimalInt(text: string): number | null {
-  const trimmed = text.trim();
-  if (!DECIMAL_INT.test(trimmed)) return null;
-  const n = Number(trimmed);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-/**
- * A whole number: an integer as it is, another finite number truncated toward zero,
- * anything else read from its text; null when nothing reads.
- */
-export function intValue(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    const n = Math.trunc(value);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  if (typeof value === 'boolean' || typeof value === 'object') return null;
-  return parseDecimalInt(asText(value));
-}
-
-/** Trimmed text; null for a missing value, an empty text or the text "null". */
-export function stringValue(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = asText(value).trim();
-  return text === '' || text === 'null' ? null : text;
-}
-
-const ISO_DATE_TIME =
-  /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}(?::\d{2}(?::\d{2}(?:[.,]\d+)?)?)?))?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** An ISO-8601 date-time (a date alone counts as local midnight), or null. */
-export function parseIsoDate(value: unknown): Date | null {
-  if (value === null || value === undefined) return null;
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  const text = asText(value).trim();
-  const match = ISO_DATE_TIME.exec(text);
-  if (!match) return null;
-  const [, day, time, zone] = match;
-  let clock = time ?? '00:00:00';
-  if (/^\d{2}$/.test(clock)) clock += ':00';
-  clock = clock.replace(',', '.');
-  let offset = zone ?? '';
-  if (/^[+-]\d{4}$/.test(offset)) offset = `${offset.slice(0, 3)}:${offset.slice(3)}`;
-  if (/^[+-]\d{2}$/.test(offset)) offset += ':00';
-  const date = new Date(`${day}T${clock}${offset.toUpperCase()}`);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
@@ -80,16 +15,6 @@ export function localIsoString(date: Date): string {
     `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
     `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
   );
-}
-
-/** The first value of `keys` in `map` that is neither missing nor null. */
-export function firstNonNull(map: JsonMap | null | undefined, keys: readonly string[]): unknown {
-  if (!map) return undefined;
-  for (const key of keys) {
-    const value = map[key];
-    if (value !== null && value !== undefined) return value;
-  }
-  return undefined;
 }
 
 /** The value under `key` when it is a JSON object. */
@@ -108,14 +33,6 @@ export function jsonCopy<T>(value: T): T {
 export function objectItems(value: unknown): JsonMap[] {
   if (!Array.isArray(value)) return [];
   return value.filter(isJsonMap).map((item) => jsonCopy(item));
-}
-
-/** An integer as it is, any other value through its text as a decimal integer (5.5 reads as none). */
-export function strictIntValue(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'object' || typeof value === 'boolean') return null;
-  return parseDecimalInt(asText(value));
 }
 
 /** Parses received JSON text (stored text goes through `readStored`); undefined when it is missing, blank or not JSON. */

@@ -1,27 +1,21 @@
 import type { JsonMap } from './json_map';
 import {
   PROFILE_ID_KEYS,
-  firstPresent,
   isUuid,
   mergeParticipantProfiles as mergeSharedProfiles,
   normalizeParticipantProfile as normalizeShared,
-  profileText,
   type ProfileMergeRules,
 } from './participant_profiles';
+import { firstPresent, readText } from './json_values';
 
 /** Participant profile maps as quiz navigation reads, completes and merges them. */
 
-/** A value's trimmed text; no value, an empty text and "null" give null. */
-export function stringOrNull(value: unknown): string | null {
-  return profileText(value);
-}
-
 export function profileId(map: JsonMap | null | undefined): string | null {
-  return map ? stringOrNull(firstPresent(map, PROFILE_ID_KEYS)) : null;
+  return map ? readText(firstPresent(map, PROFILE_ID_KEYS)) : null;
 }
 
 export function isUsableParticipantName(value: unknown): boolean {
-  const text = stringOrNull(value);
+  const text = readText(value);
   if (text === null) return false;
   const lower = text.toLowerCase();
   return lower !== 'пользователь' && lower !== 'участник' && !isUuid(text);

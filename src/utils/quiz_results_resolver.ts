@@ -1,5 +1,5 @@
 import { isJsonMap, type JsonMap } from './json_map';
-import { asText, intValue } from './quiz_json';
+import { asText, intValue } from './json_values';
 
 /** The current user's and the other participant's result entries of one attempt. */
 export class ResolvedQuizResultPair {

@@ -1,6 +1,8 @@
-import { EPOCH, countOrNull, countValue, isoDateOrNull, localIso, textOrNull } from '../services/quiz_sync_values';
+import { intValue, textOrNull } from './json_values';
+import { localIsoString } from './quiz_json';
 import type { JsonMap } from './json_map';
 import { TextEncodingUtils } from './text_encoding_utils';
+import { parseServerTime } from './server_time';
 
 /** One tracked quiz upload, as the upload tracker keeps and stores it. */
 
@@ -58,24 +60,24 @@ export class QuizSyncEntry implements QuizSyncEntryFields {
 
   /** Never fails: a missing or wrong-typed value reads as its default. */
   static fromJson(json: JsonMap): QuizSyncEntry {
-    const updatedAt = isoDateOrNull(json.updated_at);
+    const updatedAt = parseServerTime(json.updated_at, { zoneless: 'local' });
     const message = textOrNull(json.error_message);
     return new QuizSyncEntry({
       localId: textOrNull(json.local_id) ?? '',
-      quizId: countOrNull(json.quiz_id),
+      quizId: intValue(json.quiz_id, { fractions: 'refuse' }),
       title: textOrNull(json.title) ?? 'Quiz',
       quizType: textOrNull(json.quiz_type) ?? '',
       previewImageRef: textOrNull(json.preview_image_ref),
       targetPublicity: textOrNull(json.target_publicity),
-      questionCount: countOrNull(json.question_count),
+      questionCount: intValue(json.question_count, { fractions: 'refuse' }),
       status: readStatus(json.status),
-      totalFiles: countValue(json.total_files),
-      uploadedFiles: countValue(json.uploaded_files),
+      totalFiles: intValue(json.total_files, { fractions: 'refuse' }) ?? 0,
+      uploadedFiles: intValue(json.uploaded_files, { fractions: 'refuse' }) ?? 0,
       errorMessage: message === null ? null : TextEncodingUtils.repairMojibake(message),
-      attempts: countValue(json.attempts),
+      attempts: intValue(json.attempts, { fractions: 'refuse' }) ?? 0,
       isCreateOperation: json.is_create_operation === true,
-      createdAt: isoDateOrNull(json.created_at) ?? updatedAt ?? EPOCH,
-      updatedAt: updatedAt ?? EPOCH,
+      createdAt: parseServerTime(json.created_at, { zoneless: 'local' }) ?? updatedAt ?? new Date(0),
+      updatedAt: updatedAt ?? new Date(0),
     });
   }
 
@@ -94,8 +96,8 @@ export class QuizSyncEntry implements QuizSyncEntryFields {
       error_message: this.errorMessage,
       attempts: this.attempts,
       is_create_operation: this.isCreateOperation,
-      created_at: localIso(this.createdAt),
-      updated_at: localIso(this.updatedAt),
+      created_at: localIsoString(this.createdAt),
+      updated_at: localIsoString(this.updatedAt),
     };
   }
 

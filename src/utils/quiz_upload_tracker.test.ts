@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakes } from '../platform/testing/install';
-import { localIso } from '../services/quiz_sync_values';
+import { localIsoString } from './quiz_json';
 import { SessionCacheService } from '../services/session_cache_service';
 import { takeConsole } from '../test/console_guard';
 import {
@@ -143,7 +143,7 @@ describe('QuizUploadTracker stale check', () => {
     ['180 s without update fails', 180_000, 'failed'],
     ['an update in the future is never stale', -60_000, 'pending'],
   ])('%s', async (_name, ageMs, status) => {
-    await storeEntries([entryJson({ updated_at: localIso(new Date(T0.getTime() - ageMs)) })]);
+    await storeEntries([entryJson({ updated_at: localIsoString(new Date(T0.getTime() - ageMs)) })]);
     await QuizUploadTracker.init();
     expect(entry('e1').status).toBe(status);
     expect(QuizUploadTracker.isPending(7)).toBe(status === 'pending');

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
 import { AppException, HttpException, SocketException, TIMEOUT_MESSAGE, TimeoutException } from '../platform/errors';
-import { type RetryOptions, retry, retryWithin, withFallbackAfter, withRequestTimeout } from './retry';
+import {
+  type RetryOptions,
+  backoffDelay,
+  constantBackoff,
+  resultOrAfter,
+  retry,
+  retryWithin,
+  withFallbackAfter,
+  withRequestTimeout,
+} from './retry';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -88,6 +97,27 @@ describe('retry waits', () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(result).resolves.toBe('ok');
     expect(calls).toBe(3);
+  });
+});
+
+describe('backoffDelay', () => {
+  it.each([
+    [
+      'doubling with jitter, capped',
+      { firstMs: 200, maxMs: 1_000, jitterFromMs: -100, jitterToMs: 100 },
+      [200, 400, 800, 1_000],
+    ],
+    [
+      'without jitter',
+      { firstMs: 5_000, maxMs: 60_000, jitterFromMs: 0, jitterToMs: 0 },
+      [5_000, 10_000, 20_000, 40_000, 60_000],
+    ],
+    ['constant', constantBackoff(1_000), [1_000, 1_000, 1_000, 1_000]],
+  ])('%s', (_name, policy, waits) => {
+    const next = vi.spyOn(platform.random, 'next').mockReturnValue(0.5);
+    expect(waits.map((_, i) => backoffDelay(i + 1, policy))).toEqual(waits);
+    // A policy without jitter leaves the random sequence alone.
+    expect(next).toHaveBeenCalledTimes(policy.jitterToMs > policy.jitterFromMs ? waits.length : 0);
   });
 });
 
@@ -209,6 +239,15 @@ describe('withRequestTimeout', () => {
     await vi.advanceTimersByTimeAsync(0);
   });
 
+  it('carries the caller’s own text when given one', async () => {
+    const result = withRequestTimeout(new Promise(() => {}), 300, 'Preview wait timed out').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(300);
+    const error = (await result) as TimeoutException;
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect(error.message).toBe('Preview wait timed out');
+    expect(error.durationMs).toBe(300);
+  });
+
   it('defaults to 5 s', async () => {
     let outcome: unknown = 'pending';
     void withRequestTimeout(new Promise(() => {})).catch((e: unknown) => (outcome = e));
@@ -279,5 +318,19 @@ describe('withFallbackAfter', () => {
     const outcome = withFallbackAfter(pending(), 1_000, 0);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await outcome).toBe(expected);
+  });
+});
+
+describe('resultOrAfter', () => {
+  it.each<[string, () => Promise<number>, unknown]>([
+    ['a result in time', () => Promise.resolve(7), 7],
+    ['a failure in time, passed on', () => Promise.reject(new Error('x')), 'failed: x'],
+    ['no answer within the limit', () => new Promise<number>(() => {}), 'waited'],
+    ['an answer just after the limit', () => new Promise((resolve) => setTimeout(() => resolve(8), 1_001)), 'waited'],
+  ])('gives %s', async (_label, pending, expected) => {
+    const outcome = resultOrAfter(pending(), 1_000, 'waited').catch((e: Error) => `failed: ${e.message}`);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await outcome).toBe(expected);
+    await vi.runAllTimersAsync();
   });
 });

@@ -59,12 +59,19 @@ export interface BackoffOptions {
 /** The one backoff: the wait after failure `attempt` (from 1) is `firstMs` × 2^(attempt−1) plus a jitter, at most `maxMs`. */
 export function backoffDelay(attempt: number, options: BackoffOptions): number {
   const { firstMs, maxMs, jitterFromMs, jitterToMs } = options;
-  const jitter = jitterFromMs + Math.floor(platform.random.next() * (jitterToMs - jitterFromMs));
+  const spread = jitterToMs - jitterFromMs;
+  // A policy without jitter draws no random number, so it leaves the random sequence to those that have one.
+  const jitter = jitterFromMs + (spread > 0 ? Math.floor(platform.random.next() * spread) : 0);
   return Math.min(firstMs * 2 ** (attempt - 1) + jitter, maxMs);
 }
 
+/** The backoff that waits the same `ms` after every failure. */
+export function constantBackoff(ms: number): BackoffOptions {
+  return { firstMs: ms, maxMs: ms, jitterFromMs: 0, jitterToMs: 0 };
+}
+
 /** Waits `ms`, or less when `signal` aborts first. */
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal?.aborted) return resolve();
     const done = () => {
@@ -102,13 +109,16 @@ export async function retry<T>(operation: () => Promise<T>, options: RetryOption
   throw new Error('Retry logic exited unexpectedly');
 }
 
-/**
- * Bounds how long the caller waits for `pending`. The work behind it is not cancelled; whatever it
- * yields after the time-out is ignored.
- */
-export function withRequestTimeout<T>(pending: Promise<T>, timeoutMs = 5000): Promise<T> {
+/** `pending`'s result or failure when it settles within `ms`, else what `late` gives or throws (the work is not stopped). */
+function settleWithin<T>(pending: Promise<T>, ms: number, late: () => T): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(TIMEOUT_MESSAGE, timeoutMs)), timeoutMs);
+    const timer = setTimeout(() => {
+      try {
+        resolve(late());
+      } catch (error) {
+        reject(error);
+      }
+    }, ms);
     pending.then(
       (value) => {
         clearTimeout(timer);
@@ -120,6 +130,21 @@ export function withRequestTimeout<T>(pending: Promise<T>, timeoutMs = 5000): Pr
       },
     );
   });
+}
+
+/**
+ * Bounds how long the caller waits for `pending`: past `timeoutMs` it fails with a `TimeoutException`
+ * carrying `message`. The work behind it is not cancelled; whatever it yields after the time-out is ignored.
+ */
+export function withRequestTimeout<T>(pending: Promise<T>, timeoutMs = 5000, message = TIMEOUT_MESSAGE): Promise<T> {
+  return settleWithin(pending, timeoutMs, () => {
+    throw new TimeoutException(message, timeoutMs);
+  });
+}
+
+/** `pending`'s result or failure when it settles within `timeoutMs`, else `fallback` (the work goes on). */
+export function resultOrAfter<T, F>(pending: Promise<T>, timeoutMs: number, fallback: F): Promise<T | F> {
+  return settleWithin<T | F>(pending, timeoutMs, () => fallback);
 }
 
 /**
@@ -143,5 +168,9 @@ export function retryWithin<T>(operation: () => Promise<T>, limitMs: number, opt
 
 /** `pending`'s result, or `fallback` when it fails or `timeoutMs` passes first (the work is not stopped). */
 export function withFallbackAfter<T>(pending: Promise<T>, timeoutMs: number, fallback: T): Promise<T> {
-  return withRequestTimeout(pending, timeoutMs).catch(() => fallback);
+  return resultOrAfter(
+    pending.catch(() => fallback),
+    timeoutMs,
+    fallback,
+  );
 }

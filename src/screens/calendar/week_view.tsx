@@ -3,10 +3,9 @@ import { useRef, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator_view';
 import { showSimpleResultDialog } from '../../widgets/dialogs/app_confirm_dialog';
-import { showAnchoredMenu } from '../../widgets/create_event/anchored_menu';
+import { eventActionEntries, showAnchoredMenu } from '../../widgets/create_event/anchored_menu';
 import type { CalendarController } from '../../widgets/create_event/calendar_controller';
 import { useCalendarController } from '../../widgets/create_event/calendar_controller_context';
-import { calendarColors } from '../../widgets/create_event/calendar_colors';
 import { type Event, EventType } from '../../models/event';
 import { DELETED_MESSAGE, confirmAndDeleteEvent, userMayEdit } from '../../widgets/create_event/event_actions';
 import { showCalendarEventDetails } from '../../widgets/create_event/event_details_screen';
@@ -68,12 +67,7 @@ export function WeekView({ accentColor: _accent }: { accentColor: number }): Rea
       radius: 6,
       itemHeight: 32,
       fontSize: 13,
-      entries: mayEdit
-        ? [
-            { label: 'Изменить', value: 'open', color: calendarColors.text },
-            { label: 'Удалить', value: 'delete', color: calendarColors.important },
-          ]
-        : [{ label: 'Открыть', value: 'open', color: calendarColors.text }],
+      entries: eventActionEntries(mayEdit, 'open' as const),
     });
     if (!choice || !isShown()) return;
     if (choice === 'open' && mayEdit) {

@@ -1,4 +1,5 @@
 import type { Event } from '../../models/event';
+import { monthNamesGenitive } from '../../utils/month_utils';
 
 /** The badge over the notifications card: the list's length, "9+" from 10; none for an empty list. */
 export function notificationBadgeText(count: number): string | null {
@@ -13,25 +14,11 @@ export function resolveFooterCaption(hasPartner: boolean, partnerName: string, f
 }
 
 const WEEKDAYS = ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'];
-const MONTHS_GENITIVE = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
 
 /** "Пт 15 мая" of a calendar day. */
 export function formatDayLabel(year: number, month: number, day: number): string {
   const weekday = new Date(year, month - 1, day).getDay();
-  return `${WEEKDAYS[weekday]} ${day} ${MONTHS_GENITIVE[month - 1]}`;
+  return `${WEEKDAYS[weekday]} ${day} ${monthNamesGenitive[month - 1]}`;
 }
 
 export interface EventGroup {

@@ -26,7 +26,7 @@ import {
   type QuizPassMode,
 } from './quiz_detail/quiz_detail_controller';
 import { showQuizParticipantSelector } from './quiz_participant_selector_screen';
-import { profileText } from '../../utils/participant_profiles';
+import { readText } from '../../utils/json_values';
 
 export interface QuizDetailScreenProps {
   quiz: Quiz;
@@ -133,8 +133,8 @@ export function QuizDetailScreen({ quiz, preSelectedParticipant }: QuizDetailScr
   };
 
   const me = controller.currentUser;
-  const myName = profileText(me?.username) ?? '';
-  const myAvatar = profileText(me?.avatarUrl) ?? profileText(me?.avatar_url);
+  const myName = readText(me?.username) ?? '';
+  const myAvatar = readText(me?.avatarUrl) ?? readText(me?.avatar_url);
   const partner = controller.selectedParticipant;
   const entry = controller.blockingEntry;
   const modeChip = (mode: QuizPassMode, label: string) => (
@@ -199,12 +199,12 @@ export function QuizDetailScreen({ quiz, preSelectedParticipant }: QuizDetailScr
                 {partner && !controller.partnerLoading ? (
                   <>
                     <UserAvatar
-                      avatarUrl={profileText(partner.avatarUrl) ?? profileText(partner.avatar_url)}
-                      userName={profileText(partner.username) ?? ''}
+                      avatarUrl={readText(partner.avatarUrl) ?? readText(partner.avatar_url)}
+                      userName={readText(partner.username) ?? ''}
                       size={72}
                       showRing
                     />
-                    <span className={styles.personName}>{profileText(partner.username) ?? ''}</span>
+                    <span className={styles.personName}>{readText(partner.username) ?? ''}</span>
                   </>
                 ) : (
                   <>

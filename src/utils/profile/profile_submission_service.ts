@@ -1,19 +1,13 @@
 import { TIME_LIMITS } from '../../constants/time_limits';
 import { bytesToBase64 } from '../base64';
 import { platform } from '../../platform';
-import {
-  AuthSessionExpiredException,
-  HttpException,
-  SocketException,
-  TimeoutException,
-  errorText,
-} from '../../platform/errors';
+import { AuthSessionExpiredException, errorText } from '../../platform/errors';
 import type { BoxKey } from '../../platform/boxes';
 import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
 import { PROFILE_NO_TOKEN_MESSAGE, ProfileServiceException, type ProfileMap } from '../../services/profile_service';
-import { PendingActionsInFlight } from '../pending_actions_in_flight';
-import { retry } from '../retry';
+import { PendingActionsInFlight, isQueueableSendFailure } from '../pending_actions_in_flight';
+import { resultOrAfter, retry } from '../retry';
 import type { PendingActionsStore, ProfileApi, ProfileCache } from './profile_dependencies';
 
 export const ProfileSubmissionOutcome = {
@@ -46,15 +40,7 @@ export interface ProfileSubmission {
  * refused again at every replay, so it reaches the user instead.
  */
 export function isQueueableProfileFailure(error: unknown): boolean {
-  if (error instanceof AuthSessionExpiredException) return false;
-  if (error instanceof SocketException || error instanceof TimeoutException || error instanceof HttpException) {
-    return true;
-  }
-  if (error instanceof ProfileServiceException) {
-    return error.statusCode === null || error.statusCode === 401 || error.statusCode >= 500;
-  }
-  const text = errorText(error).toLowerCase();
-  return text.startsWith('socketexception') || text.startsWith('timeoutexception');
+  return isQueueableSendFailure(error, (e) => (e instanceof ProfileServiceException ? e.statusCode : undefined));
 }
 
 /** Local time without a zone: "yyyy-MM-ddTHH:mm:ss.SSS", plus microseconds when they are not zero. */
@@ -152,12 +138,7 @@ export class ProfileSubmissionService {
     );
     const settled = sending.then((result) => this._settle(result, key, before, epoch));
 
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<'waited'>((resolve) => {
-      timer = setTimeout(() => resolve('waited'), PROFILE_SUBMIT_WAIT_MS);
-    });
-    const first = await Promise.race([settled, waited]);
-    clearTimeout(timer);
+    const first = await resultOrAfter(settled, PROFILE_SUBMIT_WAIT_MS, 'waited' as const);
     if (first === 'waited') {
       // The send goes on; its end still removes the entry or keeps it, as below.
       settled.catch((error: unknown) => {

@@ -3,6 +3,7 @@ import type { Quiz } from '../../models/quiz';
 import { toAbsoluteImageUrl } from '../image_url_utils';
 import type { JsonMap } from '../json_map';
 import type { QuizSyncEntry } from '../quiz_sync_entry';
+import { firstPresent } from '../json_values';
 
 /** The author cabinet's rules that need no screen: labels, menus, texts and the edit/preview conversions. */
 
@@ -91,24 +92,19 @@ export function normImgUrl(value: unknown): string | null {
   return toAbsoluteImageUrl(text);
 }
 
-function firstOf(map: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) if (map[key] !== undefined && map[key] !== null) return map[key];
-  return undefined;
-}
-
 const answersOf = (q: JsonMap): JsonMap[] => (Array.isArray(q.answers) ? (q.answers as JsonMap[]) : []);
 
 /** A server question as the editor's question map, for an edit. */
 export function editorQuestionMap(q: JsonMap): JsonMap {
   return {
-    questionText: firstOf(q, ['head', 'questionText', 'question_text']) ?? '',
+    questionText: firstPresent(q, ['head', 'questionText', 'question_text']) ?? '',
     questionDescription: q.description ?? '',
-    questionImageUrl: normImgUrl(firstOf(q, ['imageUrl', 'image_url', 'question_image_url'])),
+    questionImageUrl: normImgUrl(firstPresent(q, ['imageUrl', 'image_url', 'question_image_url'])),
     correctAnswerIndex: null,
     answers: answersOf(q).map((a) => ({
-      answerText: firstOf(a, ['body', 'answerText', 'answer_text']) ?? '',
-      answerImageUrl: normImgUrl(firstOf(a, ['imageUrl', 'image_url', 'answer_image_url'])),
-      value: firstOf(a, ['baseValue', 'value']) ?? 0,
+      answerText: firstPresent(a, ['body', 'answerText', 'answer_text']) ?? '',
+      answerImageUrl: normImgUrl(firstPresent(a, ['imageUrl', 'image_url', 'answer_image_url'])),
+      value: firstPresent(a, ['baseValue', 'value']) ?? 0,
       position: a.position ?? 0,
     })),
   };
@@ -129,15 +125,15 @@ export function categoryOfType(type: string): string | null {
 /** Server questions as the passing screen's preview maps; an "answers" item that is not a map fails. */
 export function previewQuestionsFromApi(questions: readonly JsonMap[]): JsonMap[] {
   return questions.map((q, index) => {
-    const text = firstOf(q, ['head', 'questionText', 'question_text']) ?? null;
-    const image = normImgUrl(firstOf(q, ['imageUrl', 'image_url', 'questionImageUrl', 'question_image_url']));
+    const text = firstPresent(q, ['head', 'questionText', 'question_text']) ?? null;
+    const image = normImgUrl(firstPresent(q, ['imageUrl', 'image_url', 'questionImageUrl', 'question_image_url']));
     const answers = Array.isArray(q.answers)
       ? q.answers.map((a: unknown) => {
           if (typeof a !== 'object' || a === null || Array.isArray(a)) throw new Error('Bad answer');
           const answer = a as JsonMap;
-          const body = firstOf(answer, ['body', 'answerText', 'answer_text']) ?? null;
-          const value = firstOf(answer, ['baseValue', 'value']) ?? 0;
-          const url = normImgUrl(firstOf(answer, ['imageUrl', 'image_url', 'answerImageUrl', 'answer_image_url']));
+          const body = firstPresent(answer, ['body', 'answerText', 'answer_text']) ?? null;
+          const value = firstPresent(answer, ['baseValue', 'value']) ?? 0;
+          const url = normImgUrl(firstPresent(answer, ['imageUrl', 'image_url', 'answerImageUrl', 'answer_image_url']));
           return {
             id: answer.id,
             body: body ?? '',

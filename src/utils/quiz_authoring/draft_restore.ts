@@ -1,12 +1,6 @@
 /** How the information form treats a stored draft when it opens. */
 export type RestoreDecision = 'none' | 'apply' | 'overwrite' | 'ask';
 
-export function parseDraftTime(value: unknown): Date | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
 /**
  * `none`: nothing is restored (a new form given explicit content, or no draft);
  * `overwrite`: an edit whose draft is older than the server copy — the draft is
@@ -44,10 +38,4 @@ export function categoryToApiType(label: string | null): string {
 /** An API type read back as its label; any other text unchanged. */
 export function categoryLabelOf(value: string): string {
   return CATEGORIES.find((c) => c.type === value)?.label ?? value;
-}
-
-/** Trimmed, non-empty texts of a draft list. */
-export function textList(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((v) => (v === null || v === undefined ? '' : String(v).trim())).filter((v) => v !== '');
 }

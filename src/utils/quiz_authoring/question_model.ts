@@ -1,6 +1,6 @@
 import { logger } from '../../platform/logger';
 import type { JsonMap } from '../json_map';
-import { textOrNull } from '../json_map';
+import { firstPresent, intValue, textOrNull } from '../json_values';
 
 /**
  * The questions of the quiz being written: mutable records owned by the
@@ -74,22 +74,8 @@ function emptyQuestion(firstValue: number): QuizQuestion {
   };
 }
 
-/** The first of `keys` present with a non-null value. */
-function firstOf(map: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    if (map[key] !== undefined && map[key] !== null) return map[key];
-  }
-  return undefined;
-}
-
-function intOf(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number(value.trim());
-  return null;
-}
-
 function urlOf(map: JsonMap, keys: readonly string[]): string | null {
-  const url = textOrNull(firstOf(map, keys));
+  const url = textOrNull(firstPresent(map, keys));
   return url !== null && hasValue(url) ? url : null;
 }
 
@@ -135,21 +121,21 @@ export async function buildQuestions(
       for (const raw of rawAnswers) {
         const answer = (raw ?? {}) as JsonMap;
         answers.push({
-          answerText: textOrNull(firstOf(answer, ['answerText', 'body', 'answer_text'])),
-          value: intOf(firstOf(answer, ['value', 'baseValue'])) ?? 0,
-          position: intOf(answer.position) ?? 1,
+          answerText: textOrNull(firstPresent(answer, ['answerText', 'body', 'answer_text'])),
+          value: intValue(firstPresent(answer, ['value', 'baseValue'])) ?? 0,
+          position: intValue(answer.position) ?? 1,
           ...(await imageOf(answer, 'answerImagePath', ANSWER_URL_KEYS, exists)),
         });
       }
     }
-    let correct = intOf(map.correctAnswerIndex);
+    let correct = intValue(map.correctAnswerIndex);
     if (correct === null && answers.length > 0) {
       const index = answers.findIndex((a) => a.value === 1);
       correct = index >= 0 ? index : 0;
     }
     questions.push({
-      questionText: textOrNull(firstOf(map, ['questionText', 'head', 'question_text'])),
-      questionDescription: textOrNull(firstOf(map, ['questionDescription', 'description'])),
+      questionText: textOrNull(firstPresent(map, ['questionText', 'head', 'question_text'])),
+      questionDescription: textOrNull(firstPresent(map, ['questionDescription', 'description'])),
       ...(await imageOf(map, 'questionImagePath', QUESTION_URL_KEYS, exists)),
       answers,
       correctAnswerIndex: correct,

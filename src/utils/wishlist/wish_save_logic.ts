@@ -1,18 +1,12 @@
 import type { Wish } from '../../models/wish';
 import { platform } from '../../platform';
 import type { BoxKey } from '../../platform/boxes';
-import {
-  AuthSessionExpiredException,
-  HttpException,
-  SocketException,
-  TimeoutException,
-  errorText,
-} from '../../platform/errors';
+import { errorText } from '../../platform/errors';
 import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
 import { WishlistService, WishlistServiceException } from '../../services/wishlist_service';
 import type { JsonMap } from '../json_map';
-import { PendingActionsInFlight } from '../pending_actions_in_flight';
+import { PendingActionsInFlight, isQueueableSendFailure } from '../pending_actions_in_flight';
 import {
   KvWishLocalCache,
   KvWishPendingQueue,
@@ -118,15 +112,7 @@ export class RealWishRemoteApi implements WishRemoteApi {
  * A change the server refused (another 4xx) would be refused at every replay.
  */
 export function isQueueableWishFailure(error: unknown): boolean {
-  if (error instanceof AuthSessionExpiredException) return false;
-  if (error instanceof SocketException || error instanceof TimeoutException || error instanceof HttpException) {
-    return true;
-  }
-  if (error instanceof WishlistServiceException) {
-    return error.status === null || error.status === 401 || error.status >= 500;
-  }
-  const text = errorText(error).toLowerCase();
-  return text.startsWith('socketexception') || text.startsWith('timeoutexception');
+  return isQueueableSendFailure(error, (e) => (e instanceof WishlistServiceException ? e.status : undefined));
 }
 
 function labelOf(type: string): string {

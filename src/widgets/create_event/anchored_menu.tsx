@@ -12,6 +12,16 @@ export interface MenuEntry<T> {
   color: number;
 }
 
+/** An event's menu: "Изменить" and "Удалить" for who may change it, else "Открыть" alone; `edit` is the value of the first. */
+export function eventActionEntries<T>(mayEdit: boolean, edit: T): MenuEntry<T | 'delete'>[] {
+  return mayEdit
+    ? [
+        { label: 'Изменить', value: edit, color: calendarColors.text },
+        { label: 'Удалить', value: 'delete', color: calendarColors.important },
+      ]
+    : [{ label: 'Открыть', value: edit, color: calendarColors.text }];
+}
+
 export interface AnchoredMenuOptions<T> {
   left: number;
   top: number;

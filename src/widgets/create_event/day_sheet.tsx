@@ -7,7 +7,7 @@ import moreIcon from '../../assets/icons/global/more_vert.svg';
 import pinIcon from '../../assets/icons/global/map_pin.svg';
 import { showSimpleResultDialog } from '../dialogs/app_confirm_dialog';
 import { SvgIcon } from '../layout/svg_icon';
-import { FloatingLayer, showAnchoredMenu } from './anchored_menu';
+import { FloatingLayer, eventActionEntries, showAnchoredMenu } from './anchored_menu';
 import { CalendarControllerProvider, useCalendarController } from './calendar_controller_context';
 import { calendarColors } from './calendar_colors';
 import { formatDayLabel } from './calendar_labels';
@@ -138,12 +138,7 @@ function MonthDaySheet({ date, opener, close }: { date: Date; opener: CalendarCo
       top: icon.getBoundingClientRect().bottom + 4,
       width: 184,
       itemHeight: 41,
-      entries: mayEdit
-        ? [
-            { label: 'Изменить', value: 'edit', color: calendarColors.text },
-            { label: 'Удалить', value: 'delete', color: calendarColors.important },
-          ]
-        : [{ label: 'Открыть', value: 'edit', color: calendarColors.text }],
+      entries: eventActionEntries(mayEdit, 'edit' as const),
     });
     if (!choice || !isShown()) return;
     if (choice === 'edit') {

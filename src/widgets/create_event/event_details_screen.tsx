@@ -10,7 +10,7 @@ import pinIcon from '../../assets/icons/global/map_pin.svg';
 import moreIcon from '../../assets/icons/global/more_vert.svg';
 import { showSimpleResultDialog } from '../dialogs/app_confirm_dialog';
 import { SvgIcon } from '../layout/svg_icon';
-import { showAnchoredMenu } from './anchored_menu';
+import { eventActionEntries, showAnchoredMenu } from './anchored_menu';
 import type { CalendarController } from './calendar_controller';
 import { CalendarControllerProvider, useCalendarController } from './calendar_controller_context';
 import { calendarColors } from './calendar_colors';
@@ -57,12 +57,7 @@ export function CalendarEventDetailsScreen({ event, close }: { event: Event; clo
       top: rect.bottom + 4,
       width: 184,
       itemHeight: 36,
-      entries: mayEdit
-        ? [
-            { label: 'Изменить', value: 'edit', color: calendarColors.text },
-            { label: 'Удалить', value: 'delete', color: calendarColors.important },
-          ]
-        : [{ label: 'Открыть', value: 'edit', color: calendarColors.text }],
+      entries: eventActionEntries(mayEdit, 'edit' as const),
     });
     if (!choice || !isShown()) return;
     if (choice === 'edit') {

@@ -3,6 +3,7 @@ import { apiName, type Event, EventCategory, EventMirvok, EventType } from '../.
 import { classifyError, isConnectionFailure } from '../../platform/classify_error';
 import { errorText } from '../../platform/errors';
 import type { JsonMap } from '../../utils/json_map';
+import { monthNamesGenitive } from '../../utils/month_utils';
 import { WallDateTime } from '../../utils/wall_date_time';
 import type { NewEventArgs } from './calendar_controller';
 import {
@@ -51,23 +52,8 @@ export function combine(date: Date, time: string): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate(), hour, minute);
 }
 
-const GENITIVE_MONTHS = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
-
 export function dateLabel(date: Date): string {
-  return `${date.getDate()} ${GENITIVE_MONTHS[date.getMonth()]} ${String(date.getFullYear()).padStart(4, '0')}`;
+  return `${date.getDate()} ${monthNamesGenitive[date.getMonth()]} ${String(date.getFullYear()).padStart(4, '0')}`;
 }
 
 export function apiDateTime(date: Date, time: string): string {

@@ -4,6 +4,7 @@ import { useValueListenable } from '../../app/hooks';
 import type { OverlayEntry } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
 import { argb, colors } from '../../app/theme';
+import { type TextRule, readText } from '../../utils/json_values';
 import { ValueNotifier } from '../../utils/listenable';
 import { EllipticalProgressIndicator } from '../layout/elliptical_progress_indicator';
 import { MIRVOK_TYPES, mirvokMenuDotColor, mirvokTypeLabel } from './mirvok_types';
@@ -37,11 +38,8 @@ export interface UserCardProps {
 export const USER_CARD_BIO_LIMIT = 60;
 export const USER_CARD_ADD_FADE_MS = 200;
 
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
+/** The card's fields as text: texts as received, numbers and booleans by their text; any other value has none. */
+const AS_RECEIVED: TextRule = { kinds: 'scalar', trim: false, blankIsNone: false, nullTextIsNone: false };
 
 /** A bio longer than the limit: its first 59 characters and "…", so 60 in all. */
 export function shortBio(bio: string): string {
@@ -51,7 +49,7 @@ export function shortBio(bio: string): string {
 }
 
 function avatarOf(user: UserCardUser): string | null {
-  const url = asText(user.avatarUrl) || asText(user.avatar_url);
+  const url = readText(user.avatarUrl, AS_RECEIVED) || readText(user.avatar_url, AS_RECEIVED);
   return url || null;
 }
 
@@ -77,9 +75,9 @@ export function UserCard({
     latest.current = { user, offeredTypes, onTypeSelected, onAdd, onClose };
   });
 
-  const userName = asText(user.username);
+  const userName = readText(user.username, AS_RECEIVED) ?? '';
   const shownName = userName || '—';
-  const bio = shortBio(asText(user.bio));
+  const bio = shortBio(readText(user.bio, AS_RECEIVED) ?? '');
 
   const closeMenu = () => {
     const open = menu.current;
@@ -100,7 +98,7 @@ export function UserCard({
     closeMenu();
     const { user: current, onAdd: addAction } = latest.current;
     try {
-      await addAction(asText(current.username), type);
+      await addAction(readText(current.username, AS_RECEIVED) ?? '', type);
     } catch (error) {
       logger.error('User card add action failed:', error);
     }

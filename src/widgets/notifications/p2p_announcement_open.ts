@@ -10,8 +10,8 @@ import { QuizAnswerOrdering } from '../../utils/quiz_answer_ordering';
 import { QuizNavigation } from '../quiz/navigation/quiz_navigation';
 import { AppSnackBar } from '../dialogs/snackbar_helper';
 import { appImageUrlOrNull } from './p2p_announcements';
-import { profileText } from '../../utils/participant_profiles';
 import { rootNavContext } from './push_handlers';
+import { firstPresent, readText } from '../../utils/json_values';
 
 /**
  * Opens a tapped pair-quiz announcement from the cached data: an invitation
@@ -66,24 +66,19 @@ export async function openQuizP2pPush(data: JsonMap, navigator: Navigator): Prom
   }
 }
 
-function firstValue(data: JsonMap, ...keys: string[]): unknown {
-  for (const key of keys) if (data[key] !== undefined && data[key] !== null) return data[key];
-  return undefined;
-}
-
 /** The quiz of an opened announcement, as the phone's own invitation or result of that attempt. */
 export function quizFromP2pPushData(data: JsonMap, payload: QuizPushPayload): Quiz {
-  const inviteId = firstValue(data, 'p2pInviteId', 'p2p_invite_id');
+  const inviteId = firstPresent(data, ['p2pInviteId', 'p2p_invite_id']);
   const quiz = Quiz.fromQuizInfoJson({
     id: payload.quizId,
-    name: firstValue(data, 'quizName', 'quiz_name', 'name', 'title') ?? 'Викторина',
+    name: firstPresent(data, ['quizName', 'quiz_name', 'name', 'title']) ?? 'Викторина',
     description: data.description,
     // The data may come from a notification this phone did not make: images only from the app's hosts.
-    imageUrl: appImageUrlOrNull(profileText(firstValue(data, 'imageUrl', 'image_url'))),
-    quizType: firstValue(data, 'quizType', 'quiz_type') ?? 'TRIVIA',
-    mirvokTypes: firstValue(data, 'mirvokTypes', 'mirvok_types') ?? [],
+    imageUrl: appImageUrlOrNull(readText(firstPresent(data, ['imageUrl', 'image_url']))),
+    quizType: firstPresent(data, ['quizType', 'quiz_type']) ?? 'TRIVIA',
+    mirvokTypes: firstPresent(data, ['mirvokTypes', 'mirvok_types']) ?? [],
     tags: data.tags ?? [],
-    quizPublicityStatus: firstValue(data, 'quizPublicityStatus', 'quiz_publicity_status') ?? 'PRIVATE',
+    quizPublicityStatus: firstPresent(data, ['quizPublicityStatus', 'quiz_publicity_status']) ?? 'PRIVATE',
     userQuizId: payload.attemptId,
     p2pInviteId: inviteId,
   });
@@ -103,9 +98,9 @@ export function participantFromQuizP2pPushData(payload: QuizPushPayload, data: J
   if (payload.senderUserId) {
     participant.id = participant.userId = participant.user_id = payload.senderUserId;
   }
-  const name = profileText(firstValue(data, 'senderName', 'sender_name'));
+  const name = readText(firstPresent(data, ['senderName', 'sender_name']));
   if (name) participant.username = name;
-  const avatar = appImageUrlOrNull(profileText(firstValue(data, 'senderAvatarUrl', 'sender_avatar_url')));
+  const avatar = appImageUrlOrNull(readText(firstPresent(data, ['senderAvatarUrl', 'sender_avatar_url'])));
   if (avatar) participant.avatarUrl = participant.avatar_url = avatar;
   return participant;
 }

@@ -23,8 +23,7 @@ import { isJsonMap, type JsonMap } from '../../utils/json_map';
 import { QuizAnswerOrdering } from '../../utils/quiz_answer_ordering';
 import { withRequestTimeout } from '../../utils/retry';
 import { notificationIdOf, textHash } from '../../utils/text_hash';
-import { profileText } from '../../utils/participant_profiles';
-import { intValue } from '../../utils/quiz_json';
+import { intValue, readText } from '../../utils/json_values';
 
 const LINK_TYPES = ['RELATIONSHIP', 'FAMILY', 'FRIEND', 'CONTACT'];
 
@@ -32,7 +31,7 @@ function firstString(map: JsonMap | undefined, ...keys: string[]): string | null
   if (!map) return null;
   for (const key of keys) {
     if (map[key] === undefined || map[key] === null) continue;
-    return profileText(map[key]);
+    return readText(map[key]);
   }
   return null;
 }

@@ -11,7 +11,7 @@ import { QuizNavigation, type QuizNavContext } from '../quiz/navigation/quiz_nav
 import { AppSnackBar } from '../dialogs/snackbar_helper';
 import { createElement } from 'react';
 import { EllipticalProgressIndicator } from '../layout/elliptical_progress_indicator';
-import { intValue } from '../../utils/quiz_json';
+import { intValue } from '../../utils/json_values';
 
 export const QUIZ_OPEN_FAILED = 'Не удалось открыть викторину. Попробуйте ещё раз.';
 

@@ -1,10 +1,8 @@
 import type { ReactNode } from 'react';
 import type { Quiz } from '../../models/quiz';
 import { QuizUtils } from '../../utils/quiz_utils';
-import { RefreshableCachedNetworkImage } from '../images/refreshable_cached_network_image';
-import { EllipticalProgressIndicator } from '../layout/elliptical_progress_indicator';
 import styles from './quiz_cards.module.css';
-import { QuizPlaceholderImage } from './quiz_manage_list_card';
+import { QuizNetworkImage, QuizPlaceholderImage } from './quiz_manage_list_card';
 
 export interface QuizHomeCardProps {
   quiz: Quiz;
@@ -23,19 +21,7 @@ export function displayTags(quiz: Quiz): string[] {
 
 function QuizCardImage({ imageUrl }: { imageUrl: string | null }): ReactNode {
   if (!imageUrl || imageUrl.trim() === '') return <QuizPlaceholderImage />;
-  return (
-    <RefreshableCachedNetworkImage
-      imageUrl={imageUrl}
-      serviceName="QUIZ"
-      fit="cover"
-      placeholder={
-        <div className={styles.loadingBox}>
-          <EllipticalProgressIndicator />
-        </div>
-      }
-      errorBuilder={() => <QuizPlaceholderImage />}
-    />
-  );
+  return <QuizNetworkImage url={imageUrl} />;
 }
 
 function CountLine({ count, className }: { count: number | null; className?: string }): ReactNode {

@@ -53,34 +53,37 @@ function LocalImage({ path }: { path: string }): ReactNode {
       live = false;
     };
   }, [path]);
-  if (!state || state.path !== path) {
-    return (
-      <div className={styles.loadingBox}>
-        <EllipticalProgressIndicator />
-      </div>
-    );
-  }
+  if (!state || state.path !== path) return <QuizImageLoading />;
   if (!state.bytes) return <QuizPlaceholderImage />;
   return <BytesImage bytes={state.bytes} fit="cover" />;
+}
+
+function QuizImageLoading(): ReactNode {
+  return (
+    <div className={styles.loadingBox}>
+      <EllipticalProgressIndicator />
+    </div>
+  );
+}
+
+/** A quiz picture from the image service: the loading ring meanwhile, the placeholder when it fails. */
+export function QuizNetworkImage({ url }: { url: string }): ReactNode {
+  return (
+    <RefreshableCachedNetworkImage
+      imageUrl={url}
+      serviceName="QUIZ"
+      fit="cover"
+      placeholder={<QuizImageLoading />}
+      errorBuilder={() => <QuizPlaceholderImage />}
+    />
+  );
 }
 
 function QuizManageImage({ imageUrl }: { imageUrl: string | null | undefined }): ReactNode {
   const url = (imageUrl ?? '').trim();
   if (url === '' || url === 'null') return <QuizPlaceholderImage />;
   if (QuizUploadImages.isOwnedPath(url) || isLocalImagePath(url)) return <LocalImage path={localImagePath(url)} />;
-  return (
-    <RefreshableCachedNetworkImage
-      imageUrl={url}
-      serviceName="QUIZ"
-      fit="cover"
-      placeholder={
-        <div className={styles.loadingBox}>
-          <EllipticalProgressIndicator />
-        </div>
-      }
-      errorBuilder={() => <QuizPlaceholderImage />}
-    />
-  );
+  return <QuizNetworkImage url={url} />;
 }
 
 export interface QuizManageListCardProps {

@@ -26,6 +26,7 @@ import {
 } from '../../../utils/quiz_authoring/quiz_publish_payload';
 import type { QuizQuestion } from '../../../utils/quiz_authoring/question_model';
 import { QuizUploadTracker } from '../../../utils/quiz_upload_tracker';
+import { withRequestTimeout } from '../../../utils/retry';
 import { openQuizPassing } from '../quiz_passing_screen';
 import { questionsDraftPayload, type CreateQuizQuestionsProps } from './use_questions_editor';
 import styles from './authoring.module.css';
@@ -83,16 +84,6 @@ async function download(url: string, name: string): Promise<PickedImage> {
   const absolute = toAbsoluteImageUrl(url) ?? url;
   const blob = await networkImageCache.download(imageCacheKey(absolute, 'QUIZ'), absolute);
   return { bytes: new Uint8Array(await blob.arrayBuffer()), mimeType: 'image/jpeg', name };
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException('Preview wait timed out')), ms);
-    work.then(
-      (v) => (clearTimeout(timer), resolve(v)),
-      (e) => (clearTimeout(timer), reject(e)),
-    );
-  });
 }
 
 async function localBytes(questions: readonly QuizQuestion[]): Promise<Map<string, Uint8Array>> {
@@ -175,7 +166,7 @@ export async function continueToPublish(host: PublishHost): Promise<void> {
     let result: unknown;
     try {
       const previewMaps = withBytes(preview, questions, await localBytes(questions));
-      result = await withTimeout(
+      result = await withRequestTimeout(
         openQuizPassing(
           {
             quiz: { id: props.quizId ?? 0, name: props.quizName, quizType },
@@ -185,6 +176,7 @@ export async function continueToPublish(host: PublishHost): Promise<void> {
           navigator,
         ),
         PREVIEW_WAIT_MS,
+        'Preview wait timed out',
       );
     } catch (error) {
       if (!host.isShown()) return;

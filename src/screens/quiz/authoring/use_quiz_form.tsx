@@ -11,13 +11,9 @@ import { QuizCreationDraftStore } from '../../../services/quiz_creation_draft_st
 import { QuizUploadImages } from '../../../services/quiz_upload_images';
 import type { JsonMap } from '../../../utils/json_map';
 import { isJsonMap } from '../../../utils/json_map';
-import {
-  categoryLabelOf,
-  categoryToApiType,
-  parseDraftTime,
-  restoreDecision,
-  textList,
-} from '../../../utils/quiz_authoring/draft_restore';
+import { categoryLabelOf, categoryToApiType, restoreDecision } from '../../../utils/quiz_authoring/draft_restore';
+import { textList, textOrNull } from '../../../utils/json_values';
+import { parseServerTime } from '../../../utils/server_time';
 import { AppConfirmDialog } from '../../../widgets/dialogs/app_confirm_dialog';
 import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import { WallDateTime } from '../../../utils/wall_date_time';
@@ -45,8 +41,6 @@ export interface FormState {
   coverUrl: string | null;
   questions: JsonMap[] | null;
 }
-
-const textOrNull = (v: unknown) => (v === undefined || v === null ? null : String(v));
 
 function askRestore(): Promise<boolean> {
   // A tap outside counts as "Нет".
@@ -176,7 +170,8 @@ export function useQuizForm(props: CreateQuizProps, navigator: Navigator) {
       createMode,
       explicitInitialState: explicit,
       hasDraft: true,
-      draftTime: parseDraftTime(draft.updated_at),
+      // The draft store writes its local wall-clock time without a zone.
+      draftTime: parseServerTime(draft.updated_at, { zoneless: 'local' }),
       serverUpdatedAt: props.serverUpdatedAt ?? null,
     });
     const keepServer = () =>

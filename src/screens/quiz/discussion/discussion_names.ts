@@ -5,13 +5,12 @@ import { DiscussionLocalStoreException } from '../../../services/discussion_loca
 import type { JsonMap } from '../../../utils/json_map';
 import { isJsonMap } from '../../../utils/json_map';
 import {
-  firstPresent,
   isUuid,
   mergeParticipantProfiles as mergeSharedProfiles,
   normalizeParticipantProfile,
-  profileText,
   type ProfileMergeRules,
 } from '../../../utils/participant_profiles';
+import { firstPresent, readText } from '../../../utils/json_values';
 
 /** Who the discussion screen shows, and the texts it shows for failures. */
 
@@ -25,7 +24,7 @@ const LOAD_FAILED_TEXT = 'Не удалось загрузить обсужде�
 
 /** A value's text, trimmed; undefined for none, blank or "null". */
 export function textOf(value: unknown): string | undefined {
-  return profileText(value) ?? undefined;
+  return readText(value) ?? undefined;
 }
 
 export { isUuid };

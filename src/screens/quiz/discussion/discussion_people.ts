@@ -2,6 +2,7 @@ import { AuthService } from '../../../services/auth_service';
 import { ProfileService } from '../../../services/profile_service';
 import { SecureStorage } from '../../../services/secure_storage';
 import type { JsonMap } from '../../../utils/json_map';
+import { withFallbackAfter } from '../../../utils/retry';
 import type { DiscussionController } from './discussion_controller';
 import {
   hasUsableParticipantName,
@@ -19,13 +20,7 @@ const TOKEN_WAIT_MS = 4_000;
 export async function readCachedAccessToken(): Promise<string | null> {
   const stored = await AuthService.getAccessToken().catch(() => null);
   if (stored && stored.trim() !== '') return stored;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), TOKEN_WAIT_MS)));
-  try {
-    return await Promise.race([AuthService.getValidAccessToken().catch(() => null), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return withFallbackAfter(AuthService.getValidAccessToken(), TOKEN_WAIT_MS, null);
 }
 
 export async function hydrateCachedProfiles(c: DiscussionController): Promise<void> {

@@ -180,10 +180,11 @@ describe('finishing', () => {
   });
 
   it.each([
-    [0, SAVED_LOCALLY_TEXT],
-    [1, SENT_BY_P2P_TEXT],
-  ])('a pair-only attempt whose result reached %i phones says so', async (peers, text) => {
-    vi.spyOn(QuizP2pPassingCoordinator.instance, 'shareResult').mockResolvedValue(peers);
+    ['reached no phone', () => Promise.resolve(0), SAVED_LOCALLY_TEXT],
+    ['reached one phone', () => Promise.resolve(1), SENT_BY_P2P_TEXT],
+    ['failed', () => Promise.reject(new Error('relay down')), SAVED_LOCALLY_TEXT],
+  ])('a pair-only attempt whose result share %s says so', async (_case, share, text) => {
+    vi.spyOn(QuizP2pPassingCoordinator.instance, 'shareResult').mockImplementation(share);
     const c = open(-1_700_000_000_000_000, { p2pOnly: true });
     await vi.waitFor(() => expect(c.pair.userId).toBe('ann'));
     await answered(c, [1, 2]);

@@ -11,6 +11,7 @@ import { QuizService } from '../../../services/quiz_service';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import { jsonCopy } from '../../../utils/quiz_json';
 import { QuizResultsResolver } from '../../../utils/quiz_results_resolver';
+import { withFallbackAfter } from '../../../utils/retry';
 import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import type { QuizPassingController } from './passing_controller';
 import {
@@ -145,22 +146,6 @@ export function withOwnResult(list: readonly JsonMap[], own: JsonMap, currentUse
   return next;
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(fallback);
-      },
-    );
-  });
-}
-
 /** The whole finish of an attempt: checks, the loader, then the online, queued or offline road. */
 export async function finishQuiz(c: QuizPassingController): Promise<void> {
   const answers = answersForServer(c.selected, c.questions);
@@ -280,7 +265,7 @@ async function finishOfflineFast(
   await QuizOfflineStore.cacheUserQuizResults(list, attemptId);
   // The text says whether the other phone took the result, so the share is waited for, briefly.
   const share = c.pair.shareResult(list[0]);
-  const peers = queue ? 0 : await withTimeout(share, PEER_SHARE_WAIT_MS, 0);
+  const peers = queue ? 0 : await withFallbackAfter(share, PEER_SHARE_WAIT_MS, 0);
   if (!c.isOpen) return;
   closeLoader();
   c.hostView?.replaceWithResults({

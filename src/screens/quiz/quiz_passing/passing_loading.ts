@@ -5,7 +5,8 @@ import { QuizOfflineStore } from '../../../services/quiz_offline_store';
 import { QuizService } from '../../../services/quiz_service';
 import type { JsonMap } from '../../../utils/json_map';
 import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
-import { strictIntValue } from '../../../utils/quiz_json';
+import { intValue } from '../../../utils/json_values';
+import { sleep } from '../../../utils/retry';
 import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import type { QuizPassingController } from './passing_controller';
 import { MAX_QUESTIONS, QUESTION_ID_WAITS_MS } from './passing_rules';
@@ -14,10 +15,6 @@ import { MAX_QUESTIONS, QUESTION_ID_WAITS_MS } from './passing_rules';
 
 export const NO_QUESTION_IDS_TEXT = 'Вопросы викторины пока не загрузились. Попробуйте открыть ещё раз.';
 export const LOAD_FAILED_TEXT = 'Не удалось открыть викторину. Проверьте интернет или заранее загрузите ее в кеш.';
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export async function loadQuestions(c: QuizPassingController): Promise<void> {
   c.isLoading = true;
@@ -39,7 +36,7 @@ export async function getQuestionIdsWithRetry(c: QuizPassingController): Promise
   for (let read = 0; ; read++) {
     const ids = await QuizService.getQuizQuestionIds(c.quizId);
     if (ids.length > 0 || read === QUESTION_ID_WAITS_MS.length) return ids;
-    await wait(QUESTION_ID_WAITS_MS[read]);
+    await sleep(QUESTION_ID_WAITS_MS[read]);
     if (!c.isOpen) return ids;
     const cached = await QuizOfflineStore.readQuestionIdsForQuiz(c.quizId).catch(() => []);
     if (cached.length > 0) return cached;
@@ -82,7 +79,7 @@ export async function refreshQuestionsFromNetwork(c: QuizPassingController, show
 /** Stores the questions so the quiz opens without network later; never fails. */
 export async function cacheQuestionsForOffline(c: QuizPassingController, questions: readonly JsonMap[]): Promise<void> {
   if (questions.length === 0) return;
-  const ids = questions.map((q) => strictIntValue(q.id)).filter((id): id is number => id !== null);
+  const ids = questions.map((q) => intValue(q.id, { fractions: 'refuse' })).filter((id): id is number => id !== null);
   if (ids.length === 0) return;
   try {
     await QuizOfflineStore.cacheQuestionIdsForQuiz(ids, c.quizId);

@@ -2,7 +2,8 @@ import { Quiz } from '../../../models/quiz';
 import { classifyError, isConnectionOrSessionFailure } from '../../../platform/classify_error';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
-import { asText, intValue, jsonCopy } from '../../../utils/quiz_json';
+import { jsonCopy } from '../../../utils/quiz_json';
+import { asText, firstPresent, intValue, readText, textOrNull } from '../../../utils/json_values';
 
 /** The pure rules of the passing screen: what it reads from questions, how it lays them out, what it sends. */
 
@@ -23,19 +24,6 @@ export function stringHasValue(text: string | null | undefined): text is string 
   if (text === null || text === undefined) return false;
   const trimmed = text.trim();
   return trimmed !== '' && trimmed !== 'null';
-}
-
-/** The first key present whose value is not null. */
-export function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = map[key];
-    if (value !== null && value !== undefined) return value;
-  }
-  return undefined;
-}
-
-function optionalText(value: unknown): string | null {
-  return value === undefined ? null : asText(value);
 }
 
 // ---- the quiz the screen was given ----
@@ -99,19 +87,19 @@ export function answerPosition(answer: JsonMap, index: number): number {
 }
 
 export function questionText(question: JsonMap): string {
-  return optionalText(firstPresent(question, ['head', 'questionText', 'question_text'])) ?? '';
+  return textOrNull(firstPresent(question, ['head', 'questionText', 'question_text'])) ?? '';
 }
 
 export function questionImageUrl(question: JsonMap): string | null {
-  return optionalText(firstPresent(question, ['imageUrl', 'questionImageUrl', 'question_image_url']));
+  return textOrNull(firstPresent(question, ['imageUrl', 'questionImageUrl', 'question_image_url']));
 }
 
 export function answerText(answer: JsonMap): string {
-  return optionalText(firstPresent(answer, ['body', 'answerText', 'answer_text'])) ?? '';
+  return textOrNull(firstPresent(answer, ['body', 'answerText', 'answer_text'])) ?? '';
 }
 
 export function answerImageUrl(answer: JsonMap): string | null {
-  return optionalText(firstPresent(answer, ['imageUrl', 'answerImageUrl', 'answer_image_url']));
+  return textOrNull(firstPresent(answer, ['imageUrl', 'answerImageUrl', 'answer_image_url']));
 }
 
 export function imageBytesOf(item: JsonMap): Uint8Array | null {
@@ -285,15 +273,9 @@ export function answerPositionsFromResult(result: JsonMap | null | undefined): M
   return out;
 }
 
-function idText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = asText(value).trim();
-  return text === '' || text === 'null' ? null : text;
-}
-
 /** The user id a result names ("userId", else "user_id"). */
 export function resultUserId(result: JsonMap): string | null {
-  return idText(firstPresent(result, ['userId', 'user_id']));
+  return readText(firstPresent(result, ['userId', 'user_id']));
 }
 
 /** The participant a result describes: the result itself when it names a user, else its first person with an id. */
@@ -303,7 +285,7 @@ export function participantProfileFromResult(result: JsonMap): JsonMap | null {
   if (!Array.isArray(result.persons)) return null;
   for (const person of result.persons) {
     if (!isJsonMap(person)) continue;
-    const personId = idText(firstPresent(person, ['otherUserId', 'other_user_id', 'userId', 'user_id', 'id']));
+    const personId = readText(firstPresent(person, ['otherUserId', 'other_user_id', 'userId', 'user_id', 'id']));
     if (personId !== null) return { ...jsonCopy(person), id: personId };
   }
   return null;
@@ -333,7 +315,7 @@ export function localUserQuizRecord(args: {
   info.id = quizId;
   info.questionCount = args.questionCount;
   info.question_count = args.questionCount;
-  const publicity = idText(info.quizPublicityStatus) ?? idText(info.quiz_publicity_status) ?? 'PRIVATE';
+  const publicity = readText(info.quizPublicityStatus) ?? readText(info.quiz_publicity_status) ?? 'PRIVATE';
   info.quizPublicityStatus = publicity;
   info.quiz_publicity_status = publicity;
   info.updatedAt = info.updatedAt ?? info.updated_at ?? nowIso;

@@ -1,7 +1,7 @@
 import { QuizResultMetadata } from '../../../models/quiz_result';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
 import { QuizQuestionResultViewState } from '../../../utils/quiz_question_result_view_state';
-import { asText, firstNonNull, intValue, stringValue } from '../../../utils/quiz_json';
+import { asText, firstPresent, intValue, readText } from '../../../utils/json_values';
 import type { AnswerPositions } from './results_inputs';
 
 /**
@@ -34,12 +34,12 @@ const OWNER_KEYS = ['userId', 'user_id', 'answeredBy', 'answered_by', 'ownerUser
 const OWNER_MAP_KEYS = ['player', 'person', 'user', 'answeredByUser', 'answered_by_user', 'owner'];
 
 export function extractOwnerUserIdFromAnswerEntry(entry: JsonMap): string | null {
-  const direct = firstNonNull(entry, OWNER_KEYS);
+  const direct = firstPresent(entry, OWNER_KEYS);
   if (direct !== undefined) return asText(direct);
   for (const key of OWNER_MAP_KEYS) {
     const nested = entry[key];
     if (!isJsonMap(nested)) continue;
-    const id = firstNonNull(nested, OWNER_KEYS);
+    const id = firstPresent(nested, OWNER_KEYS);
     if (id !== undefined) return asText(id);
   }
   return null;
@@ -86,7 +86,7 @@ export function getParticipantAnswers(inputs: ResultsAnswerInputs): Map<number, 
   if (owned.size > 0) return owned;
   const out = new Map<number, number>();
   if (!inputs.isSimilarity) return out;
-  const given = firstNonNull(inputs.results, ['participantAnswers', 'participant_answers']);
+  const given = firstPresent(inputs.results, ['participantAnswers', 'participant_answers']);
   if (!isJsonMap(given)) return out;
   for (const [key, value] of Object.entries(given)) {
     const qid = intValue(key);
@@ -121,7 +121,7 @@ function answersOf(question: JsonMap): JsonMap[] {
 }
 
 function valueTypeOf(answer: JsonMap): string | null {
-  const raw = firstNonNull(answer, ['value_type', 'valueType']);
+  const raw = firstPresent(answer, ['value_type', 'valueType']);
   const text = isJsonMap(raw) ? raw.name : raw;
   return typeof text === 'string' ? text.toLowerCase() : null;
 }
@@ -138,7 +138,7 @@ export function getCorrectAnswersFromQuestions(questions: readonly JsonMap[]): M
     for (const answer of answers) {
       const position = intValue(answer.position);
       if (position === null) continue;
-      const value = intValue(firstNonNull(answer, ['baseValue', 'base_value', 'value'])) ?? 0;
+      const value = intValue(firstPresent(answer, ['baseValue', 'base_value', 'value'])) ?? 0;
       const type = valueTypeOf(answer);
       if ((type === null || type === 'binary') && value === 1) {
         taken = position;
@@ -195,13 +195,13 @@ function extractCorrectAnswerPositionFromEntry(questions: readonly JsonMap[], qi
 
 export function getCorrectAnswersFromResults(questions: readonly JsonMap[], results: JsonMap): Map<number, number> {
   const out = new Map<number, number>();
-  const given = firstNonNull(results, ['correctAnswers', 'correct_answers']);
+  const given = firstPresent(results, ['correctAnswers', 'correct_answers']);
   const put = (qid: number | null, entry: unknown) => {
     if (qid === null) return;
     const position = extractCorrectAnswerPositionFromEntry(questions, qid, entry);
     if (position !== null) out.set(qid, position);
   };
-  const entryQuestionId = (entry: JsonMap) => intValue(firstNonNull(entry, ['questionId', 'question_id', 'id']));
+  const entryQuestionId = (entry: JsonMap) => intValue(firstPresent(entry, ['questionId', 'question_id', 'id']));
   if (Array.isArray(given)) {
     for (const entry of given) if (isJsonMap(entry)) put(entryQuestionId(entry), entry);
   } else if (isJsonMap(given)) {
@@ -220,7 +220,7 @@ export function getCorrectAnswers(questions: readonly JsonMap[], results: JsonMa
 }
 
 export function questionText(question: JsonMap): string {
-  const text = firstNonNull(question, ['head', 'questionText', 'question_text']);
+  const text = firstPresent(question, ['head', 'questionText', 'question_text']);
   return text === undefined ? '' : asText(text);
 }
 
@@ -248,13 +248,13 @@ export interface QuestionBlock {
 function side(question: JsonMap, position: number | null, correct: number | null, isFacts: boolean): AnswerSide {
   const chosen =
     position === null ? null : (answersOf(question).find((a) => intValue(a.position) === position) ?? null);
-  const rawText = chosen ? firstNonNull(chosen, ['body', 'answerText', 'answer_text']) : undefined;
+  const rawText = chosen ? firstPresent(chosen, ['body', 'answerText', 'answer_text']) : undefined;
   const text = rawText === undefined ? '' : asText(rawText);
-  const rawImage = chosen ? firstNonNull(chosen, ['imageUrl', 'answerImageUrl', 'answer_image_url']) : undefined;
+  const rawImage = chosen ? firstPresent(chosen, ['imageUrl', 'answerImageUrl', 'answer_image_url']) : undefined;
   const imageUrl = rawImage === undefined ? null : asText(rawImage);
   const answered = position !== null;
   const right = answered && isFacts && correct !== null ? position === correct : null;
-  return { position, answered, text, imageUrl, right, showsNotAnswered: text === '' && stringValue(imageUrl) === null };
+  return { position, answered, text, imageUrl, right, showsNotAnswered: text === '' && readText(imageUrl) === null };
 }
 
 export interface BlockInputs extends ResultsAnswerInputs {

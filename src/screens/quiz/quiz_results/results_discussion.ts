@@ -1,7 +1,7 @@
 import { TIME_LIMITS } from '../../../constants/time_limits';
 import { DiscussionApiService } from '../../../services/discussion_api_service';
 import { QuizService } from '../../../services/quiz_service';
-import { withRequestTimeout } from '../../../utils/retry';
+import { sleep, withRequestTimeout } from '../../../utils/retry';
 import type { QuizResultsController } from './results_controller';
 
 const ROOM_TRY_WAITS_MS = [0, 1_000, 3_000];
@@ -10,10 +10,6 @@ export const DISCUSSION_SOLO_TEXT = 'Обсуждение доступно то�
 export const DISCUSSION_NO_QUIZ_TEXT = 'Не удалось открыть обсуждение.';
 export const DISCUSSION_NO_ATTEMPT_TEXT = 'Не удалось определить прохождение викторины.';
 export const DISCUSSION_FAILED_TEXT = 'Не удалось подготовить обсуждение. Попробуйте ещё раз.';
-
-function pause(ms: number): Promise<void> {
-  return ms <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * The attempt's chat: warmed up in the background (queued results sent
@@ -61,7 +57,7 @@ export class ResultsDiscussion {
     let failure: unknown = null;
     try {
       for (const wait of ROOM_TRY_WAITS_MS) {
-        await pause(wait);
+        if (wait > 0) await sleep(wait);
         if (!this.c.isOpen) return;
         try {
           await withRequestTimeout(client.loadMessages(quizId, attemptId), TIME_LIMITS.resultsRoomCallMs);

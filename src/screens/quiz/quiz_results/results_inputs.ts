@@ -1,6 +1,7 @@
 import { Quiz } from '../../../models/quiz';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
-import { asText, firstNonNull, intValue, mapAt } from '../../../utils/quiz_json';
+import { mapAt } from '../../../utils/quiz_json';
+import { firstPresent, intValue, readText } from '../../../utils/json_values';
 
 /**
  * What the results screen reads from the quiz and the results data it was
@@ -13,15 +14,8 @@ export type ResultsQuiz = Quiz | JsonMap;
 /** Question id → chosen position; a question may be listed without one. */
 export type AnswerPositions = ReadonlyMap<number, number | null>;
 
-/** The cleaned text of a value: its trimmed text form, none when that is empty or "null". */
-export function cleanText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = asText(value).trim();
-  return text === '' || text === 'null' ? null : text;
-}
-
 export function hasValue(text: string | null | undefined): text is string {
-  return cleanText(text) !== null;
+  return readText(text) !== null;
 }
 
 function firstInt(map: JsonMap | null | undefined, keys: readonly string[]): number | null {
@@ -36,7 +30,7 @@ function firstInt(map: JsonMap | null | undefined, keys: readonly string[]): num
 function firstClean(map: JsonMap | null | undefined, keys: readonly string[]): string | null {
   if (!map) return null;
   for (const key of keys) {
-    const text = cleanText(map[key]);
+    const text = readText(map[key]);
     if (text !== null) return text;
   }
   return null;
@@ -65,14 +59,14 @@ export function extractAttemptId(quiz: ResultsQuiz, results: JsonMap): number | 
 export function quizForPreview(quiz: ResultsQuiz, results: JsonMap): Quiz | null {
   if (quiz instanceof Quiz) return quiz;
   try {
-    const pick = (keys: readonly string[], fallback: unknown) => firstNonNull(quiz, keys) ?? fallback;
+    const pick = (keys: readonly string[], fallback: unknown) => firstPresent(quiz, keys) ?? fallback;
     const id = intValue(pick(['id', 'quizId', 'quiz_id'], null));
     if (id === null) return null;
     const userQuiz = mapAt(quiz, 'userQuiz');
     const attempt =
-      firstNonNull(quiz, ['userQuizId', 'user_quiz_id']) ??
-      (userQuiz ? firstNonNull(userQuiz, ['id']) : undefined) ??
-      firstNonNull(results, ['userQuizId', 'user_quiz_id']);
+      firstPresent(quiz, ['userQuizId', 'user_quiz_id']) ??
+      (userQuiz ? firstPresent(userQuiz, ['id']) : undefined) ??
+      firstPresent(results, ['userQuizId', 'user_quiz_id']);
     const info: JsonMap = {
       id,
       name: pick(['name', 'quizName', 'quiz_name'], ''),
@@ -122,7 +116,7 @@ const PUBLICITY_KEYS = ['quizPublicityStatus', 'quiz_publicity_status', 'publici
 /** The quiz's publicity in upper case, or none. */
 export function quizPublicityStatus(quiz: ResultsQuiz): string | null {
   let text: string | null;
-  if (quiz instanceof Quiz) text = cleanText(quiz.quizPublicityStatus);
+  if (quiz instanceof Quiz) text = readText(quiz.quizPublicityStatus);
   else {
     text =
       firstClean(quiz, PUBLICITY_KEYS) ??
@@ -145,7 +139,7 @@ export function quizName(quiz: ResultsQuiz): string {
 }
 
 export function quizDescription(quiz: ResultsQuiz): string | null {
-  return cleanText(quiz instanceof Quiz ? quiz.description : quiz.description);
+  return readText(quiz instanceof Quiz ? quiz.description : quiz.description);
 }
 
 const IMAGE_KEYS = ['imageUrl', 'image_url', 'quizImg', 'quiz_img', 'coverUrl', 'cover_url'];
@@ -153,7 +147,7 @@ const NESTED_KEYS = ['quizInfo', 'quiz_info', 'quiz', 'userQuizRelation', 'relat
 
 /** The cover URL of a quiz map, searched through the nested quiz records too. */
 export function extractQuizImageUrlFromMap(map: JsonMap, depth = 0): string | null {
-  const direct = cleanText(firstNonNull(map, IMAGE_KEYS));
+  const direct = readText(firstPresent(map, IMAGE_KEYS));
   if (direct !== null) return direct;
   if (depth > 8) return null;
   for (const key of NESTED_KEYS) {
@@ -166,7 +160,7 @@ export function extractQuizImageUrlFromMap(map: JsonMap, depth = 0): string | nu
 }
 
 export function quizImageUrl(quiz: ResultsQuiz): string | null {
-  return quiz instanceof Quiz ? cleanText(quiz.imageUrl) : extractQuizImageUrlFromMap(quiz);
+  return quiz instanceof Quiz ? readText(quiz.imageUrl) : extractQuizImageUrlFromMap(quiz);
 }
 
 /** Results that the server does not have yet (an offline finish). */

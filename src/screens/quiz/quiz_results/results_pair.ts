@@ -6,15 +6,15 @@ import { QuizAnswerOrdering } from '../../../utils/quiz_answer_ordering';
 import { jsonCopy } from '../../../utils/quiz_json';
 import { QuizResultsResolver } from '../../../utils/quiz_results_resolver';
 import { appImageUrlOrNull } from '../../../widgets/notifications/p2p_announcements';
-import { cleanText } from './results_inputs';
 import type { QuizResultsController } from './results_controller';
+import { readText } from '../../../utils/json_values';
 
 /** What the other phone is told of this user: an id, a name and a picture, nothing more. */
 export function publicProfileOf(profile: JsonMap | null, userId: string): JsonMap | null {
   if (!profile || Object.keys(profile).length === 0) return null;
   const out: JsonMap = { id: userId };
   if (typeof profile.username === 'string') out.username = profile.username;
-  const avatar = cleanText(profile.avatarUrl ?? profile.avatar_url);
+  const avatar = readText(profile.avatarUrl ?? profile.avatar_url);
   if (avatar !== null && /^https?:\/\//i.test(avatar)) out.avatarUrl = avatar;
   return out;
 }
@@ -24,13 +24,13 @@ function peerProfile(participant: JsonMap, participantId: string): JsonMap {
   const out: JsonMap = { id: participantId };
   const name = participant.username ?? participant.name;
   if (typeof name === 'string') out.username = name;
-  const avatar = appImageUrlOrNull(cleanText(participant.avatarUrl ?? participant.avatar_url));
+  const avatar = appImageUrlOrNull(readText(participant.avatarUrl ?? participant.avatar_url));
   if (avatar !== null) out.avatarUrl = avatar;
   return out;
 }
 
 function resultUserId(result: JsonMap): string | null {
-  return cleanText(result.userId) ?? cleanText(result.user_id);
+  return readText(result.userId) ?? readText(result.user_id);
 }
 
 /**

@@ -9,15 +9,14 @@ import { SecureStorage } from '../../../services/secure_storage';
 import { errorText } from '../../../platform/errors';
 import type { JsonMap } from '../../../utils/json_map';
 import { QuizResultsResolver } from '../../../utils/quiz_results_resolver';
-import { intValue } from '../../../utils/quiz_json';
+import { intValue, readText } from '../../../utils/json_values';
 import { withRequestTimeout } from '../../../utils/retry';
-import { cleanText } from './results_inputs';
 import { isCacheableProfile, mergeCachedProfiles, normalizeCachedProfile } from './results_profiles';
 import type { QuizResultsController } from './results_controller';
 
 function profileId(profile: JsonMap | null | undefined): string | null {
   if (!profile) return null;
-  return cleanText(profile.id) ?? cleanText(profile.userId) ?? cleanText(profile.user_id);
+  return readText(profile.id) ?? readText(profile.userId) ?? readText(profile.user_id);
 }
 
 /**
@@ -137,7 +136,7 @@ export class ResultsParticipant {
     this.refreshing = true;
     try {
       if (c.currentUserId === null) {
-        c.currentUserId = cleanText(await AuthService.getUserIdFromToken());
+        c.currentUserId = readText(await AuthService.getUserIdFromToken());
       }
       const list = await QuizService.getUserQuizResultsList(attemptId);
       const pair = QuizResultsResolver.resolveCurrentAndParticipantResults(list, c.currentUserId, selected);

@@ -1,13 +1,12 @@
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
-import { asText } from '../../../utils/quiz_json';
+import { asText, firstPresent, readText } from '../../../utils/json_values';
 import {
-  firstPresent,
   isPlainUsableName,
   mergeParticipantProfiles,
   normalizeParticipantProfile,
+  PERSON_AVATAR_KEYS_SNAKE_FIRST,
   type ProfileMergeRules,
 } from '../../../utils/participant_profiles';
-import { cleanText } from './results_inputs';
 
 /**
  * Participant profile maps as the results screen keeps them: normalising,
@@ -25,7 +24,7 @@ export function isUsableParticipantName(value: unknown): boolean {
 }
 
 function cleanedAvatar(profile: JsonMap): string | null {
-  return cleanText(profile.avatarUrl) ?? cleanText(profile.avatar_url);
+  return readText(profile.avatarUrl) ?? readText(profile.avatar_url);
 }
 
 /** The results screen's merge: the copy keeps its own id and avatar keys when neither side has one. */
@@ -44,7 +43,7 @@ export function mergeCachedProfiles(base: JsonMap | null | undefined, overlay: J
 function firstCleanOf(map: JsonMap | null | undefined, keys: readonly string[]): string | null {
   if (!map) return null;
   for (const key of keys) {
-    const text = cleanText(map[key]);
+    const text = readText(map[key]);
     if (text !== null) return text;
   }
   return null;
@@ -62,7 +61,7 @@ export function selectedParticipantId(profile: JsonMap | null | undefined, parti
  */
 function personProfile(element: JsonMap): JsonMap {
   const profile = normalizeCachedProfile(element);
-  const other = cleanText(firstPresent(element, ['otherUserId', 'other_user_id']));
+  const other = readText(firstPresent(element, ['otherUserId', 'other_user_id']));
   if (other !== null) profile.id = other;
   return profile;
 }
@@ -79,14 +78,14 @@ export function participantFromResultsData(
 ): JsonMap {
   const persons = results.persons;
   if (!Array.isArray(persons) || persons.length === 0) return {};
-  const me = cleanText(currentUserId);
-  const wanted = cleanText(selectedId);
+  const me = readText(currentUserId);
+  const wanted = readText(selectedId);
   let first: JsonMap | null = null;
   for (const element of persons) {
     if (!isJsonMap(element)) continue;
     const profile = personProfile(element);
     if (Object.keys(profile).length === 0) continue;
-    const id = cleanText(profile.id);
+    const id = readText(profile.id);
     if (me !== null && id === me) continue;
     first ??= profile;
     if (wanted !== null && id === wanted) return profile;
@@ -106,16 +105,6 @@ export function currentUserAvatarUrl(profile: JsonMap | null): string | null {
 }
 
 const PARTICIPANT_NAME_KEYS = ['username', 'name', 'otherUserName', 'other_user_name', 'displayName', 'display_name'];
-const PARTICIPANT_AVATAR_KEYS = [
-  'avatar_url',
-  'avatarUrl',
-  'other_user_avatar_url',
-  'otherUserAvatarUrl',
-  'photo_url',
-  'photoUrl',
-  'image_url',
-  'imageUrl',
-];
 
 /** The first present value, looked up in the kept profile and then in the given participant. */
 function presentIn(sources: readonly (JsonMap | null)[], keys: readonly string[]): unknown {
@@ -138,15 +127,15 @@ export function participantAvatarUrl(
   results: JsonMap,
   selectedId: string | null,
 ): string | null {
-  const direct = cleanText(presentIn([profile, participant], PARTICIPANT_AVATAR_KEYS));
+  const direct = readText(presentIn([profile, participant], PERSON_AVATAR_KEYS_SNAKE_FIRST));
   if (direct !== null) return direct;
   const persons = results.persons;
-  if (!Array.isArray(persons) || cleanText(selectedId) === null) return null;
+  if (!Array.isArray(persons) || readText(selectedId) === null) return null;
   for (const person of persons) {
     if (!isJsonMap(person)) continue;
     const id = firstPresent(person, ['otherUserId', 'other_user_id', 'userId']);
     if (id === undefined || asText(id) !== selectedId) continue;
-    const offer = cleanText(firstPresent(person, [...PARTICIPANT_AVATAR_KEYS, 'avatar']));
+    const offer = readText(firstPresent(person, [...PERSON_AVATAR_KEYS_SNAKE_FIRST, 'avatar']));
     if (offer !== null) return offer;
   }
   return null;
@@ -155,6 +144,6 @@ export function participantAvatarUrl(
 /** Whether a profile is worth keeping for later openings: an id and a usable name or an avatar. */
 export function isCacheableProfile(profile: JsonMap): boolean {
   const normalized = normalizeCachedProfile(profile);
-  if (cleanText(normalized.id) === null) return false;
+  if (readText(normalized.id) === null) return false;
   return isUsableParticipantName(normalized.username) || cleanedAvatar(normalized) !== null;
 }

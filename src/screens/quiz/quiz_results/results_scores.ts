@@ -1,5 +1,5 @@
 import type { JsonMap } from '../../../utils/json_map';
-import { intValue } from '../../../utils/quiz_json';
+import { intValue } from '../../../utils/json_values';
 import type { AnswerPositions } from './results_inputs';
 
 /** The two scores of the results page, 0 to 100, computed afresh at every drawing. */

@@ -1,6 +1,7 @@
 import { TIME_LIMITS } from '../../../constants/time_limits';
 import { AuthService } from '../../../services/auth_service';
 import { QuizService } from '../../../services/quiz_service';
+import { withFallbackAfter } from '../../../utils/retry';
 import { QuizFeeds } from './quiz_feeds';
 import { quizTabMemory } from './quiz_tab_memory';
 
@@ -25,11 +26,8 @@ export async function readQuizTabCache(): Promise<void> {
         if (sameSession() && list.length > 0 && !kept.savedUserQuizzes) kept.savedUserQuizzes = list;
       });
   const reads = Promise.all([userQuizzes, feeds.loadCachedPublicFeeds()]).catch(() => undefined);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, TIME_LIMITS.quizTabCacheMs)));
-  await Promise.race([reads, bound]);
+  await withFallbackAfter(reads, TIME_LIMITS.quizTabCacheMs, undefined);
   waiting = false;
-  clearTimeout(timer);
 }
 
 /**

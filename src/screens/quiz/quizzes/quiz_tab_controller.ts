@@ -17,11 +17,12 @@ import type { JsonMap } from '../../../utils/json_map';
 import { ChangeNotifier } from '../../../utils/listenable';
 import { QuizContinueResolver } from '../../../utils/quiz_continue_resolver';
 import { QuizNavigation } from '../../../widgets/quiz/navigation/quiz_navigation';
-import { normalizeParticipantProfile, profileId, stringOrNull } from '../../../utils/quiz_navigation_profiles';
+import { normalizeParticipantProfile, profileId } from '../../../utils/quiz_navigation_profiles';
 import { QuizUtils } from '../../../utils/quiz_utils';
 import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
 import { QuizFeeds } from './quiz_feeds';
 import { quizTabMemory, type QuizHomeTab } from './quiz_tab_memory';
+import { readText } from '../../../utils/json_values';
 
 export function inProgressFrom(quizzes: readonly Quiz[], soloIds: ReadonlySet<number>): Quiz[] {
   const kept = quizzes.filter((q) => {
@@ -39,7 +40,7 @@ export function completedRemovalErrorText(error: unknown): string {
 }
 
 function usable(value: unknown): boolean {
-  return stringOrNull(value) !== null;
+  return readText(value) !== null;
 }
 
 /**

@@ -8,7 +8,6 @@ import { ProfileService } from '../../../services/profile_service';
 import { QuizOfflineStore } from '../../../services/quiz_offline_store';
 import { QuizService } from '../../../services/quiz_service';
 import type { JsonMap } from '../../../utils/json_map';
-import { stringOrNull } from '../../../utils/quiz_navigation_profiles';
 import { toResultsWithAutoLoad } from './quiz_navigation_results';
 import {
   BlockingLoader,
@@ -23,6 +22,7 @@ import { QuizAttemptRawResolver } from '../../../utils/quiz_results_resolver';
 import { QuizUploadTracker } from '../../../utils/quiz_upload_tracker';
 import type { QuizSyncEntry } from '../../../utils/quiz_sync_entry';
 import { AppSnackBar } from '../../../widgets/dialogs/snackbar_helper';
+import { readText } from '../../../utils/json_values';
 
 export type { QuizNavContext } from './quiz_navigation_support';
 
@@ -45,7 +45,7 @@ async function openPassingFromCache(
   selectedParticipant: JsonMap | null,
 ): Promise<boolean> {
   if (!ctx.isMounted()) return false;
-  if (requiresParticipantResult(quiz) && stringOrNull(selectedParticipant?.id) === null) return false;
+  if (requiresParticipantResult(quiz) && readText(selectedParticipant?.id) === null) return false;
   if (!(await QuizOfflineStore.hasCompleteQuestionCache(quiz.id)) || !ctx.isMounted()) return false;
   await pushPassing(ctx.navigator, { quiz, selectedParticipant });
   return true;
@@ -67,7 +67,7 @@ async function participantFromProfile(id: string, withAvatarCopy: boolean): Prom
 
 function idOfPlayer(player: JsonMap): string | null {
   const raw = player.userId ?? player.user_id;
-  return raw === null || raw === undefined ? null : stringOrNull(String(raw));
+  return raw === null || raw === undefined ? null : readText(String(raw));
 }
 
 async function attemptPlayers(quiz: Quiz): Promise<JsonMap[]> {
@@ -82,7 +82,7 @@ async function passWithInviter(ctx: QuizNavContext, quiz: Quiz, loader: Blocking
   logger.debug(
     `🔍 Загрузка данных для приглашенной викторины:\n   quiz.creatorId: ${quiz.creatorId}\n   currentUserId: ${currentUserId}`,
   );
-  let inviterId = stringOrNull(quiz.creatorId);
+  let inviterId = readText(quiz.creatorId);
   if (inviterId === null) {
     try {
       const players = await attemptPlayers(quiz);
@@ -132,7 +132,7 @@ async function passWithPlayer(ctx: QuizNavContext, quiz: Quiz, loader: BlockingL
   }
   if (!ctx.isMounted()) return;
   loader.close();
-  const creator = stringOrNull(quiz.creatorId);
+  const creator = readText(quiz.creatorId);
   if (!participant && creator !== null && creator !== currentUserId) {
     participant = await participantFromProfile(creator, false).catch(() => null);
   }

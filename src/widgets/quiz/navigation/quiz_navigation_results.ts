@@ -8,11 +8,12 @@ import { QuizOfflineStore } from '../../../services/quiz_offline_store';
 import { QuizService } from '../../../services/quiz_service';
 import { SecureStorage } from '../../../services/secure_storage';
 import { isJsonMap, type JsonMap } from '../../../utils/json_map';
+import { firstPresent, intValue, readText } from '../../../utils/json_values';
+import { PERSON_AVATAR_KEYS, PERSON_AVATAR_KEYS_SNAKE_FIRST } from '../../../utils/participant_profiles';
 import {
   mergeParticipantProfiles,
   normalizeParticipantProfile,
   profileId,
-  stringOrNull,
 } from '../../../utils/quiz_navigation_profiles';
 import {
   BlockingLoader,
@@ -37,12 +38,6 @@ export function friendlyResultsLoadError(error: unknown): string {
   return looksLikeNetworkError(error) ? RESULTS_NO_NETWORK_TEXT : RESULTS_FAILED_TEXT;
 }
 
-function wholeNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  const text = String(value ?? '').trim();
-  return /^-?\d+$/.test(text) ? Number(text) : null;
-}
-
 /** Question id → chosen position; a value of the wrong shape fails, as a corrupt entry must not open half-read. */
 export function selectedAnswersFromResult(entry: JsonMap | null): Map<number, number> {
   const out = new Map<number, number>();
@@ -58,8 +53,8 @@ export function selectedAnswersFromResult(entry: JsonMap | null): Map<number, nu
       throw new Error('answer entry of the wrong shape');
     }
     if (!isJsonMap(question) || !isJsonMap(answer)) continue;
-    const questionId = wholeNumber(question.id);
-    const position = wholeNumber(answer.position);
+    const questionId = intValue(question.id, { fractions: 'refuse' });
+    const position = intValue(answer.position, { fractions: 'refuse' });
     if (questionId !== null && position !== null) out.set(questionId, position);
   }
   return out;
@@ -70,16 +65,11 @@ function cachedResultsList(value: unknown): JsonMap[] {
   return isJsonMap(value) ? [{ ...value }] : [];
 }
 
-function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) if (map[key] !== null && map[key] !== undefined) return map[key];
-  return undefined;
-}
-
 function participantFromPersons(value: unknown, userId: string | null): JsonMap | null {
   if (!Array.isArray(value)) return null;
   for (const person of value) {
     if (!isJsonMap(person)) continue;
-    const id = stringOrNull(firstPresent(person, ['otherUserId', 'other_user_id', 'userId', 'user_id', 'id']));
+    const id = readText(firstPresent(person, ['otherUserId', 'other_user_id', 'userId', 'user_id', 'id']));
     if (id === null || id === userId) continue;
     return { ...normalizeParticipantProfile(person), id };
   }
@@ -90,7 +80,7 @@ function participantFromCachedResults(current: JsonMap, userId: string | null, o
   const fromCurrent = participantFromPersons(current.persons, userId);
   if (fromCurrent) return fromCurrent;
   if (other) {
-    const rootId = stringOrNull(other.userId ?? other.user_id);
+    const rootId = readText(other.userId ?? other.user_id);
     if (rootId !== null) return { ...normalizeParticipantProfile(other), id: rootId };
     return participantFromPersons(other.persons, userId);
   }
@@ -121,7 +111,7 @@ async function hydrateParticipantFromCache(attemptId: number, participant: JsonM
 
 async function readUserId(): Promise<string | null> {
   try {
-    return stringOrNull(await AuthService.getUserIdFromToken());
+    return readText(await AuthService.getUserIdFromToken());
   } catch {
     return null;
   }
@@ -155,7 +145,7 @@ async function openResultsFromCache(ctx: QuizNavContext, quiz: Quiz, given: Json
     if (list.length === 0) return null;
     const userId = await readUserId();
     let participant = normalizeParticipantProfile(given);
-    let participantId = stringOrNull(participant.id);
+    let participantId = readText(participant.id);
     if (participantId === null && userId !== null) {
       participantId = QuizResultsResolver.findParticipantUserId(list, userId);
       if (participantId !== null) participant = { id: participantId };
@@ -199,7 +189,7 @@ async function attemptIdFromList(quiz: Quiz): Promise<number | null> {
 /** The participant named by the current entry's persons, the given participant's id deciding when it has one. */
 function personParticipant(entry: JsonMap, userId: string, participant: JsonMap | null): JsonMap | null {
   const persons = Array.isArray(entry.persons) ? entry.persons : [];
-  const wanted = stringOrNull(participant?.id);
+  const wanted = readText(participant?.id);
   for (const person of persons) {
     if (!isJsonMap(person)) continue;
     const raw = firstPresent(person, ['otherUserId', 'other_user_id', 'id', 'userId']);
@@ -217,26 +207,8 @@ function personParticipant(entry: JsonMap, userId: string, participant: JsonMap 
           'nickname',
         ]) ?? 'Пользователь',
       ),
-      avatarUrl: firstPresent(person, [
-        'avatarUrl',
-        'avatar_url',
-        'otherUserAvatarUrl',
-        'other_user_avatar_url',
-        'photoUrl',
-        'photo_url',
-        'imageUrl',
-        'image_url',
-      ]),
-      avatar_url: firstPresent(person, [
-        'avatar_url',
-        'avatarUrl',
-        'other_user_avatar_url',
-        'otherUserAvatarUrl',
-        'photo_url',
-        'photoUrl',
-        'image_url',
-        'imageUrl',
-      ]),
+      avatarUrl: firstPresent(person, PERSON_AVATAR_KEYS),
+      avatar_url: firstPresent(person, PERSON_AVATAR_KEYS_SNAKE_FIRST),
     };
   }
   return null;
@@ -287,7 +259,10 @@ export async function toResultsWithAutoLoad(
       if (ctx.isMounted()) AppSnackBar.error(friendlyResultsLoadError(error), { duration: 3000 });
       return false;
     }
-    const userId = await userIdLoad.then(stringOrNull, () => null);
+    const userId = await userIdLoad.then(
+      (id) => readText(id),
+      () => null,
+    );
     const working = { ...(list[0] ?? EMPTY_RESULT), userQuizId: attemptId, user_quiz_id: attemptId };
     let participant: JsonMap | null = options.initialParticipant
       ? normalizeParticipantProfile(options.initialParticipant)
@@ -307,10 +282,10 @@ export async function toResultsWithAutoLoad(
       userQuizId: attemptId,
       user_quiz_id: attemptId,
     };
-    if (stringOrNull(participant.id) === null && userId !== null && Array.isArray(resultsData.persons)) {
+    if (readText(participant.id) === null && userId !== null && Array.isArray(resultsData.persons)) {
       for (const person of resultsData.persons) {
         if (!isJsonMap(person)) continue;
-        const id = stringOrNull(person.otherUserId ?? person.other_user_id ?? person.userId);
+        const id = readText(person.otherUserId ?? person.other_user_id ?? person.userId);
         if (id !== null && id !== userId) {
           participant = { ...participant, id };
           break;

@@ -6,7 +6,7 @@ import type { Quiz } from '../../../models/quiz';
 import { classifyError, isConnectionOrSessionFailure } from '../../../platform/classify_error';
 import { EllipticalProgressIndicator } from '../../../widgets/layout/elliptical_progress_indicator';
 import type { JsonMap } from '../../../utils/json_map';
-import { stringOrNull } from '../../../utils/quiz_navigation_profiles';
+import { readText } from '../../../utils/json_values';
 
 /** Where a navigation starts: the navigator it pushes on and whether the calling screen is still open. */
 export interface QuizNavContext {
@@ -35,7 +35,7 @@ export function requiresParticipantResult(quiz: Quiz): boolean {
 }
 
 export function fallbackParticipantForQuiz(quiz: Quiz): JsonMap | null {
-  const id = stringOrNull(quiz.creatorId);
+  const id = readText(quiz.creatorId);
   return id === null ? null : { id };
 }
 
