@@ -249,6 +249,7 @@ export async function chatBench(): Promise<void> {
         ` (against the parsed one: ${(median(open.app) / median(open['reference-memory'])).toFixed(2)})`,
     );
 
+    if (process.env.BENCH_CHAT_SCROLL === '0') return;
     const scrolled: Partial<Record<'app' | 'reference', { wheel: FrameFigures; touch: FrameFigures; rows: number }>> =
       {};
     for (const kind of ['app', 'reference'] as const) {

@@ -107,7 +107,7 @@ function printTasks(events: TraceEvent[], profile: unknown): void {
       const key = `${f.functionName || '(anon)'}:${f.lineNumber + 1}`;
       self.set(key, (self.get(key) ?? 0) + (p.timeDeltas[i + 1] ?? p.timeDeltas[i]) / 1000);
     });
-    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.CHAT_TRACE_TOP ?? 8));
     console.log(
       `  task at +${((task.ts - t0) / 1000).toFixed(0)} ms, ${(task.dur! / 1000).toFixed(0)} ms: ${[...kinds].map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`,
     );

@@ -41,6 +41,15 @@ export function roomMetadataPath(quizId: number, attemptId: number): string {
   return `${DISCUSSION_STORE_FOLDER}/room_${quizId}_${attemptId}_metadata.json`;
 }
 
+/** Changes of each room file by this process, so a read begun earlier can tell whether it is still current. */
+const roomChanges = new Map<string, number>();
+const countRoomChange = (path: string) => roomChanges.set(path, (roomChanges.get(path) ?? 0) + 1);
+
+/** A count that moves as a change of the room's file begins and as it ends. */
+export function roomChangeCount(quizId: number, attemptId: number): number {
+  return roomChanges.get(roomFilePath(quizId, attemptId)) ?? 0;
+}
+
 /** Two records are one message: same server id when both have one, else same client id. */
 function sameMessage(a: LocalDiscussionMessage, b: LocalDiscussionMessage): boolean {
   if (a.serverId !== undefined && b.serverId !== undefined && a.serverId === b.serverId) return true;
@@ -298,14 +307,20 @@ export class DiscussionLocalStore {
     if (!checkRoomIds(quizId, attemptId)) throw new DiscussionLocalStoreException();
     const path = roomFilePath(quizId, attemptId);
     await withKeyLock(`file:${path}`, async () => {
-      const read = await this.readRoomFile(path);
-      if (read.corrupt) await this.moveAside(path);
-      const next = [...change(read.messages)].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
-      await this.writeJson(
-        path,
-        next.map((m) => m.toJson()),
-        `room_messages ${path}`,
-      );
+      // A read that overlapped the change sees the count move, so it is never taken as current.
+      countRoomChange(path);
+      try {
+        const read = await this.readRoomFile(path);
+        if (read.corrupt) await this.moveAside(path);
+        const next = [...change(read.messages)].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+        await this.writeJson(
+          path,
+          next.map((m) => m.toJson()),
+          `room_messages ${path}`,
+        );
+      } finally {
+        countRoomChange(path);
+      }
     });
   }
 

@@ -9,7 +9,11 @@ import { hasNetwork, type ConnectionKind } from '../../../platform/connectivity'
 import { errorText } from '../../../platform/errors';
 import { DiscussionApiService } from '../../../services/discussion_api_service';
 import { DiscussionForegroundState } from '../../../services/discussion_foreground_state';
-import { DiscussionLocalStore } from '../../../services/discussion_local_store';
+import {
+  DiscussionLocalStore,
+  roomChangeCount,
+  type LocalDiscussionMessage,
+} from '../../../services/discussion_local_store';
 import { DiscussionP2pCoordinator, type DiscussionP2pRoomEvent } from '../../../services/discussion_p2p_coordinator';
 import { DiscussionP2pService } from '../../../services/discussion_p2p_service';
 import { DiscussionStompService } from '../../../services/discussion_stomp_service';
@@ -100,6 +104,7 @@ export class DiscussionController extends ChangeNotifier {
   private readonly cleanups: (() => void)[] = [];
   private lastConnectivity: string | undefined;
   private paused = false;
+  private roomPreload: Promise<{ changes: number; messages: LocalDiscussionMessage[] } | undefined> | undefined;
 
   constructor(
     readonly quiz: DiscussionQuiz,
@@ -180,7 +185,31 @@ export class DiscussionController extends ChangeNotifier {
     this.cleanups.push(platform.connectivity.onChange((kinds) => this.handleConnectivity(kinds)));
     this.cleanups.push(platform.appLifecycle.onPause(() => this.handlePause()));
     this.cleanups.push(platform.appLifecycle.onResume(() => void this.handleResume()));
+    this.preloadRoom();
     void this.bootstrap();
+  }
+
+  /**
+   * Without a server load ahead, the first load shows the room file: its read starts at once (the
+   * screen asks as it is created, so the storage works while the page draws its first frame),
+   * beside the bootstrap's own reads, instead of after them. Once per controller.
+   */
+  preloadRoom(): void {
+    if (this.roomPreload || this.closed) return;
+    const { quizId, attemptId } = this.room;
+    this.roomPreload = (async () => {
+      if (this.attemptId >= 1 && (await this.isNetworkAvailable())) return undefined;
+      const changes = roomChangeCount(quizId, attemptId);
+      return { changes, messages: await this.store.readRoom(quizId, attemptId) };
+    })().catch(() => undefined);
+  }
+
+  /** The room file as read at the start, while no change of it has begun since; taken once. */
+  async takePreloadedRoom(): Promise<LocalDiscussionMessage[] | undefined> {
+    const preload = await this.roomPreload;
+    this.roomPreload = undefined;
+    if (!preload || preload.changes !== roomChangeCount(this.room.quizId, this.room.attemptId)) return undefined;
+    return preload.messages;
   }
 
   override dispose(): void {

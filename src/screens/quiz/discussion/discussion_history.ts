@@ -34,7 +34,7 @@ async function cacheServerMessages(c: DiscussionController, list: DiscussionMess
 export async function loadCachedMessagesOnly(c: DiscussionController): Promise<number> {
   let local: LocalDiscussionMessage[] = [];
   try {
-    local = await c.store.readRoom(c.room.quizId, c.room.attemptId);
+    local = (await c.takePreloadedRoom()) ?? (await c.store.readRoom(c.room.quizId, c.room.attemptId));
   } catch (error) {
     c.logError('Failed to read discussion cache', error);
   }
