@@ -1,5 +1,11 @@
 import { logger } from '../platform/logger';
-import { DiscussionLocalStatus, type DiscussionMessage } from '../models/discussion_message';
+import {
+  DiscussionLocalStatus,
+  readFlag,
+  readInt,
+  readLocalStatus,
+  type DiscussionMessage,
+} from '../models/discussion_message';
 import { DiscussionRoomMetadata, LocalDiscussionMessage } from '../models/local_discussion_message';
 import { platform } from '../platform';
 import { AppException, errorText } from '../platform/errors';
@@ -236,17 +242,16 @@ export class DiscussionLocalStore {
     const kept: LocalDiscussionMessage[] = [];
     for (const name of names) {
       if (!name.endsWith('.json')) continue;
-      const { messages } = await this.readRoomFile(`${DISCUSSION_STORE_FOLDER}/${name}`);
-      for (const m of messages) {
-        if (
-          m.ownMessage &&
-          m.quizId === quizId &&
-          m.attemptId === attemptId &&
-          m.status !== DiscussionLocalStatus.serverSynced
-        ) {
-          kept.push(m);
-        }
-      }
+      // Only the user's unsent entries of the room become records: a long room holds few of them.
+      const { messages } = await this.readRoomFile(
+        `${DISCUSSION_STORE_FOLDER}/${name}`,
+        (entry) =>
+          readFlag(entry.own_message) &&
+          (readInt(entry.quiz_id) ?? 0) === quizId &&
+          (readInt(entry.attempt_id) ?? 0) === attemptId &&
+          readLocalStatus(entry.status) !== DiscussionLocalStatus.serverSynced,
+      );
+      kept.push(...messages);
     }
     return kept.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
   }
@@ -274,7 +279,8 @@ export class DiscussionLocalStore {
     }
   }
 
-  private async readRoomFile(path: string): Promise<RoomRead> {
+  /** The room file's entries (those `keep` accepts, when given) as records. */
+  private async readRoomFile(path: string, keep?: (entry: JsonMap) => boolean): Promise<RoomRead> {
     let text: string | null;
     try {
       text = await platform.files.readText(ROOT, path);
@@ -292,8 +298,8 @@ export class DiscussionLocalStore {
     }
     if (!Array.isArray(decoded)) return { messages: [], corrupt: !path.endsWith('_metadata.json') };
     const messages = decoded
-      .filter(isJsonMap)
-      .map((entry) => LocalDiscussionMessage.fromJson(entry, this.now))
+      .filter((entry) => isJsonMap(entry) && (!keep || keep(entry)))
+      .map((entry) => LocalDiscussionMessage.fromJson(entry as JsonMap, this.now))
       .filter((m) => m.clientMessageId !== '');
     return { messages, corrupt: false };
   }
