@@ -100,9 +100,17 @@ export async function tapToFirstBubbles(page: Page): Promise<number> {
   return tapToDrawn(page, page.locator('[data-testid="open-chat"]'), `() => !!document.querySelector('${BUBBLE}')`);
 }
 
+/** A Long Animation Frame entry: its length, its scripts' time, its frame callbacks, and from its style and layout to its end. */
+interface LongFrame {
+  d: number;
+  scripts: number;
+  render: number;
+  layout: number;
+}
+
 interface FrameFigures {
   /** Long Animation Frame entries (over 50 ms), longest first. */
-  longFramesMs: number[];
+  longFrames: LongFrame[];
   framesOver100: number;
   worstFrameGapMs: number;
   worstProbeGapMs: number;
@@ -116,7 +124,14 @@ async function startFrameRecorder(page: Page): Promise<void> {
     const rec = { loaf: [], rafGap: 0, probeGap: 0, on: true };
     window.__frames = rec;
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (rec.on) rec.loaf.push(e.duration);
+      for (const e of list.getEntries()) {
+        if (!rec.on) continue;
+        // What the frame was made of: its scripts, then style and layout, then the rest of the render.
+        const scripts = e.scripts.reduce((sum, s) => sum + s.duration, 0);
+        const layout = e.styleAndLayoutStart > 0 ? e.startTime + e.duration - e.styleAndLayoutStart : 0;
+        const render = e.renderStart > 0 ? e.styleAndLayoutStart - e.renderStart : 0;
+        rec.loaf.push({ d: e.duration, scripts, render, layout });
+      }
     }).observe({ type: 'long-animation-frame' });
     let lastFrame = performance.now();
     const onFrame = (now) => {
@@ -140,15 +155,15 @@ async function stopFrameRecorder(page: Page, elapsed: number): Promise<FrameFigu
   // One more frame, so the last long animation frame is reported.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
   const rec = await page.evaluate(() => {
-    const r = (window as unknown as { __frames: { loaf: number[]; rafGap: number; probeGap: number; on: boolean } })
+    const r = (window as unknown as { __frames: { loaf: LongFrame[]; rafGap: number; probeGap: number; on: boolean } })
       .__frames;
     r.on = false;
     return r;
   });
-  const longest = [...rec.loaf].sort((a, b) => b - a);
+  const longest = [...rec.loaf].sort((a, b) => b.d - a.d);
   return {
-    longFramesMs: longest,
-    framesOver100: longest.filter((d) => d > 100).length,
+    longFrames: longest,
+    framesOver100: longest.filter((f) => f.d > 100).length,
     worstFrameGapMs: rec.rafGap,
     worstProbeGapMs: rec.probeGap,
     ms: elapsed,
@@ -158,12 +173,29 @@ async function stopFrameRecorder(page: Page, elapsed: number): Promise<FrameFigu
 const listTop = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="discussion-list"]')!.scrollTop);
 
+/** Resolves once the page has run no long task for `quietMs` (the work an open leaves behind has ended). */
+export async function waitForQuiet(page: Page, quietMs = 1_000): Promise<{ longestTaskMs: number }> {
+  return page.evaluate(`new Promise((resolve) => {
+    let last = performance.now();
+    let longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        last = Math.max(last, e.startTime + e.duration);
+        longest = Math.max(longest, e.duration);
+      }
+    }).observe({ type: 'longtask' });
+    const check = () => (performance.now() - last >= ${quietMs} ? resolve({ longestTaskMs: longest }) : setTimeout(check, 100));
+    check();
+  })`);
+}
+
 /** Wheel steps over the list until it stands at its oldest message. */
 export async function wheelToOldest(page: Page): Promise<FrameFigures> {
   await page.mouse.move(195, 560);
   await startFrameRecorder(page);
   const started = Date.now();
-  for (let step = 0; step < 100_000; step++) {
+  const steps = Number(process.env.BENCH_CHAT_WHEEL_STEPS) || Number.POSITIVE_INFINITY;
+  for (let step = 0; step < steps; step++) {
     await page.mouse.wheel(0, -WHEEL_STEP_PX);
     // A frame between two notches, as a quick hand gives them; then see whether the top is reached.
     const top = await page.evaluate(
@@ -207,7 +239,15 @@ export async function touchFlings(page: Page): Promise<FrameFigures> {
 
 function printScroll(label: string, app: FrameFigures, reference: FrameFigures): void {
   const line = (f: FrameFigures) =>
-    `longest frames ${f.longFramesMs.slice(0, 3).map(ms).join(', ') || 'none over 50 ms'}; ` +
+    `longest frames ${
+      f.longFrames
+        .slice(0, 3)
+        .map(
+          (l) =>
+            `${ms(l.d)} (scripts ${l.scripts.toFixed(0)}, scroll events and rAF ${l.render.toFixed(0)}, style to paint ${l.layout.toFixed(0)})`,
+        )
+        .join(', ') || 'none over 50 ms'
+    }; ` +
     `${f.framesOver100} over 100 ms; animation-frame gap ${ms(f.worstFrameGapMs)}; probe gap ${ms(f.worstProbeGapMs)}; ` +
     `${(f.ms / 1000).toFixed(1)} s`;
   console.log(`  ${label} (goal: no frame over 100 ms)`);
@@ -250,12 +290,14 @@ export async function chatBench(): Promise<void> {
     );
 
     if (process.env.BENCH_CHAT_SCROLL === '0') return;
-    const scrolled: Partial<Record<'app' | 'reference', { wheel: FrameFigures; touch: FrameFigures; rows: number }>> =
-      {};
+    const scrolled: Partial<
+      Record<'app' | 'reference', { wheel: FrameFigures; touch: FrameFigures; rows: number; afterOpenTaskMs: number }>
+    > = {};
     for (const kind of ['app', 'reference'] as const) {
       const page = await openChatPage(context, origin, kind);
       page.on('pageerror', (error) => errors.push(error.message));
       await tapToFirstBubbles(page);
+      const afterOpen = await waitForQuiet(page);
       const rows = await page.locator(BUBBLE).count();
       const wheel = await wheelToOldest(page);
       // Back to the newest end, then fling toward the oldest by touch.
@@ -263,14 +305,17 @@ export async function chatBench(): Promise<void> {
         const list = document.querySelector<HTMLElement>('[data-testid="discussion-list"]')!;
         list.scrollTop = list.scrollHeight;
       });
-      await page.waitForTimeout(500);
+      await waitForQuiet(page);
       const touch = await touchFlings(page);
-      scrolled[kind] = { wheel, touch, rows };
+      scrolled[kind] = { wheel, touch, rows, afterOpenTaskMs: afterOpen.longestTaskMs };
       await page.close();
     }
     const app = scrolled.app!;
     const reference = scrolled.reference!;
-    console.log(`  bubbles mounted after the open: app ${app.rows}, reference ${reference.rows}`);
+    console.log(`  bubbles mounted once the open's work has ended: app ${app.rows}, reference ${reference.rows}`);
+    console.log(
+      `  longest task after the first bubbles until the page is quiet: app ${ms(app.afterOpenTaskMs)}, reference ${ms(reference.afterOpenTaskMs)}`,
+    );
     printScroll('wheel, newest → oldest', app.wheel, reference.wheel);
     printScroll(`touch flings, ${TOUCH_PX.toLocaleString('en-US')} px`, app.touch, reference.touch);
     if (errors.length > 0) console.log(`  page errors: ${errors.join('; ')}`);

@@ -7,8 +7,11 @@ export const ROOM = { quizId: 7, attemptId: 3 };
 export const OWN_USER = 'ann';
 export const PEER_USER = 'bob';
 
+/** When the newest bench message was written: fixed, so two screenshots of the room can be compared. */
+const NEWEST_AT = Date.UTC(2026, 11, 20, 12, 0);
+
 /** Newest first, as a server hands them out: every third one is the user's, every seventh is long. */
-export function benchMessages(count: number, now = Date.now()): DiscussionMessage[] {
+export function benchMessages(count: number, now = NEWEST_AT): DiscussionMessage[] {
   const start = now - count * 60_000;
   const list: DiscussionMessage[] = [];
   for (let i = count; i >= 1; i--) {

@@ -167,6 +167,8 @@ export async function chatTrace(kind: ChatPageKind, wheelSteps: number): Promise
     let openMs = 0;
     const open = await traced(page, async () => {
       openMs = await tapToFirstBubbles(page);
+      // What the open leaves running after its first bubbles is part of it too.
+      await page.waitForTimeout(Number(process.env.CHAT_TRACE_AFTER_OPEN_MS ?? 0));
     });
     console.log(`# ${kind}: tap → first bubbles ${openMs.toFixed(0)} ms (traced)`);
     printTimeline(open.events);
