@@ -4,6 +4,9 @@
 // start screen whose button opens the chat as the results screen does (a pushed page), so the bench
 // times the open from the tap.
 import { createRoot } from 'react-dom/client';
+import { colors } from '../src/app/theme';
+import arrowIcon from '../src/assets/icons/global/arrow.svg';
+import { SvgIcon } from '../src/widgets/layout/svg_icon';
 import { navigatorKey } from '../src/app/keys';
 import { Navigator, pageRoute } from '../src/app/navigator';
 import { NavigatorView } from '../src/app/navigator_view';
@@ -33,6 +36,16 @@ function install(): void {
   );
 }
 
+/** What the results screen, the chat's opener, has drawn before the tap: its back arrow and a bold title in the app's font. */
+function OpenerTopBar() {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 12, fontFamily: 'Rubik, sans-serif' }}>
+      <SvgIcon src={arrowIcon} color={colors.accent} size={24} />
+      <b style={{ color: '#c54b8c', fontSize: 18 }}>Результаты</b>
+    </div>
+  );
+}
+
 function StartScreen() {
   return (
     <OpenChatScreen
@@ -43,7 +56,9 @@ function StartScreen() {
           participant: { id: PEER_USER, username: 'Боря' },
         })
       }
-    />
+    >
+      <OpenerTopBar />
+    </OpenChatScreen>
   );
 }
 

@@ -94,7 +94,11 @@ function printTasks(events: TraceEvent[], profile: unknown): void {
   for (const task of tasks) {
     const end = task.ts + task.dur!;
     const kinds = new Map<string, number>();
+    let styled = 0;
     for (const e of main) {
+      if (e.name === 'UpdateLayoutTree' && e.ts >= task.ts && e.ts < end) {
+        styled += (e.args as { elementCount?: number } | undefined)?.elementCount ?? 0;
+      }
       const kind = KINDS[e.name];
       if (!kind || e.ts < task.ts || e.ts >= end || kind === 'script') continue;
       kinds.set(kind, (kinds.get(kind) ?? 0) + e.dur! / 1000);
@@ -109,7 +113,7 @@ function printTasks(events: TraceEvent[], profile: unknown): void {
     });
     const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.CHAT_TRACE_TOP ?? 8));
     console.log(
-      `  task at +${((task.ts - t0) / 1000).toFixed(0)} ms, ${(task.dur! / 1000).toFixed(0)} ms: ${[...kinds].map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`,
+      `  task at +${((task.ts - t0) / 1000).toFixed(0)} ms, ${(task.dur! / 1000).toFixed(0)} ms (${styled} elements styled): ${[...kinds].map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`,
     );
     console.log(`    ${top.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
   }
