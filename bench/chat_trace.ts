@@ -7,7 +7,7 @@
 import { pathToFileURL } from 'node:url';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { openChatPage, seedRoom, serveChatPages, tapToFirstBubbles, type ChatPageKind } from './chat.ts';
+import { openChatPage, seedRoom, serveChatPages, tapToFirstBubbles, waitForQuiet, type ChatPageKind } from './chat.ts';
 
 interface TraceEvent {
   name: string;
@@ -178,7 +178,7 @@ export async function chatTrace(kind: ChatPageKind, wheelSteps: number): Promise
     printTimeline(open.events);
     printTasks(open.events, open.profile);
     printProfile(open.profile);
-    await page.waitForTimeout(1000);
+    await waitForQuiet(page);
     await page.mouse.move(195, 560);
     const scroll = await traced(page, async () => {
       for (let i = 0; i < wheelSteps; i++) {
