@@ -106,6 +106,8 @@ interface LongFrame {
   scripts: number;
   render: number;
   layout: number;
+  /** The list's position as the frame was reported: 0 at the oldest message, 1 at the newest. */
+  at: number;
 }
 
 interface FrameFigures {
@@ -130,7 +132,10 @@ async function startFrameRecorder(page: Page): Promise<void> {
         const scripts = e.scripts.reduce((sum, s) => sum + s.duration, 0);
         const layout = e.styleAndLayoutStart > 0 ? e.startTime + e.duration - e.styleAndLayoutStart : 0;
         const render = e.renderStart > 0 ? e.styleAndLayoutStart - e.renderStart : 0;
-        rec.loaf.push({ d: e.duration, scripts, render, layout });
+        const list = document.querySelector('[data-testid="discussion-list"]');
+        // Where the list stood (0 = the oldest message, 1 = the newest), read as the entry is reported.
+        const at = list ? list.scrollTop / Math.max(1, list.scrollHeight - list.clientHeight) : 0;
+        rec.loaf.push({ d: e.duration, scripts, render, layout, at });
       }
     }).observe({ type: 'long-animation-frame' });
     let lastFrame = performance.now();
@@ -244,7 +249,7 @@ function printScroll(label: string, app: FrameFigures, reference: FrameFigures):
         .slice(0, 3)
         .map(
           (l) =>
-            `${ms(l.d)} (scripts ${l.scripts.toFixed(0)}, scroll events and rAF ${l.render.toFixed(0)}, style to paint ${l.layout.toFixed(0)})`,
+            `${ms(l.d)} (scripts ${l.scripts.toFixed(0)}, scroll events and rAF ${l.render.toFixed(0)}, style to paint ${l.layout.toFixed(0)}, at ${l.at.toFixed(2)})`,
         )
         .join(', ') || 'none over 50 ms'
     }; ` +
