@@ -9,11 +9,7 @@ import { hasNetwork, type ConnectionKind } from '../../../platform/connectivity'
 import { errorText } from '../../../platform/errors';
 import { DiscussionApiService } from '../../../services/discussion_api_service';
 import { DiscussionForegroundState } from '../../../services/discussion_foreground_state';
-import {
-  DiscussionLocalStore,
-  roomChangeCount,
-  type LocalDiscussionMessage,
-} from '../../../services/discussion_local_store';
+import { DiscussionLocalStore } from '../../../services/discussion_local_store';
 import { DiscussionP2pCoordinator, type DiscussionP2pRoomEvent } from '../../../services/discussion_p2p_coordinator';
 import { DiscussionP2pService } from '../../../services/discussion_p2p_service';
 import { DiscussionStompService } from '../../../services/discussion_stomp_service';
@@ -28,7 +24,9 @@ import {
   loadInitialMessages,
   loadMoreMessages,
   markVisibleMessagesRead,
+  readRoomAhead,
   refreshServerMessagesInBackground,
+  type RoomPreload,
 } from './discussion_history';
 import {
   hydrateCachedProfiles,
@@ -104,7 +102,7 @@ export class DiscussionController extends ChangeNotifier {
   private readonly cleanups: (() => void)[] = [];
   private lastConnectivity: string | undefined;
   private paused = false;
-  private roomPreload: Promise<{ changes: number; messages: LocalDiscussionMessage[] } | undefined> | undefined;
+  private roomPreload: Promise<RoomPreload | undefined> | undefined;
 
   constructor(
     readonly quiz: DiscussionQuiz,
@@ -189,27 +187,16 @@ export class DiscussionController extends ChangeNotifier {
     void this.bootstrap();
   }
 
-  /**
-   * Without a server load ahead, the first load shows the room file: its read starts at once (the
-   * screen asks as it is created, so the storage works while the page draws its first frame),
-   * beside the bootstrap's own reads, instead of after them. Once per controller.
-   */
+  /** Starts the read of the room file for the first load (once; see `readRoomAhead`). */
   preloadRoom(): void {
-    if (this.roomPreload || this.closed) return;
-    const { quizId, attemptId } = this.room;
-    this.roomPreload = (async () => {
-      if (this.attemptId >= 1 && (await this.isNetworkAvailable())) return undefined;
-      const changes = roomChangeCount(quizId, attemptId);
-      return { changes, messages: await this.store.readRoom(quizId, attemptId) };
-    })().catch(() => undefined);
+    if (!this.roomPreload && !this.closed) this.roomPreload = readRoomAhead(this);
   }
 
-  /** The room file as read at the start, while no change of it has begun since; taken once. */
-  async takePreloadedRoom(): Promise<LocalDiscussionMessage[] | undefined> {
-    const preload = await this.roomPreload;
+  /** The preloaded read, taken once. */
+  takeRoomPreload(): Promise<RoomPreload | undefined> | undefined {
+    const preload = this.roomPreload;
     this.roomPreload = undefined;
-    if (!preload || preload.changes !== roomChangeCount(this.room.quizId, this.room.attemptId)) return undefined;
-    return preload.messages;
+    return preload;
   }
 
   override dispose(): void {
