@@ -28,8 +28,19 @@ export const colors = {
 
 export type ColorName = keyof typeof colors;
 
+// Rows of long lists ask for the same few colours in every render.
+const cssOfArgb = new Map<number, string>();
+
 /** CSS for an ARGB colour: "#RRGGBB" when opaque, else "rgba(r, g, b, a)". */
 export function argb(value: number): string {
+  const known = cssOfArgb.get(value);
+  if (known !== undefined) return known;
+  const css = argbText(value);
+  if (cssOfArgb.size < 256) cssOfArgb.set(value, css);
+  return css;
+}
+
+function argbText(value: number): string {
   if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) throw new RangeError(`Not an ARGB colour: ${value}`);
   const alpha = Math.floor(value / 0x1000000);
   const red = (value >>> 16) & 0xff;

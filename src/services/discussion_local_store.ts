@@ -1,10 +1,11 @@
 import { logger } from '../platform/logger';
-import { DiscussionLocalStatus, type DiscussionMessage } from '../models/discussion_message';
+import { DiscussionLocalStatus, readFlag, readLocalStatus, type DiscussionMessage } from '../models/discussion_message';
 import { DiscussionRoomMetadata, LocalDiscussionMessage } from '../models/local_discussion_message';
 import { platform } from '../platform';
 import { AppException, errorText } from '../platform/errors';
 import type { FileRoot } from '../platform/files';
 import { isJsonMap, type JsonMap } from '../utils/json_map';
+import { intValue } from '../utils/json_values';
 import { withKeyLock } from '../utils/keyed_lock';
 import { readStored, unreadableKey, unreadableSummary } from '../utils/stored_json';
 
@@ -40,6 +41,15 @@ export function roomFilePath(quizId: number, attemptId: number): string {
 
 export function roomMetadataPath(quizId: number, attemptId: number): string {
   return `${DISCUSSION_STORE_FOLDER}/room_${quizId}_${attemptId}_metadata.json`;
+}
+
+/** Changes of each room file by this process, so a read begun earlier can tell whether it is still current. */
+const roomChanges = new Map<string, number>();
+const countRoomChange = (path: string) => roomChanges.set(path, (roomChanges.get(path) ?? 0) + 1);
+
+/** A count that moves as a change of the room's file begins and as it ends. */
+export function roomChangeCount(quizId: number, attemptId: number): number {
+  return roomChanges.get(roomFilePath(quizId, attemptId)) ?? 0;
 }
 
 /** Two records are one message: same server id when both have one, else same client id. */
@@ -228,17 +238,16 @@ export class DiscussionLocalStore {
     const kept: LocalDiscussionMessage[] = [];
     for (const name of names) {
       if (!name.endsWith('.json')) continue;
-      const { messages } = await this.readRoomFile(`${DISCUSSION_STORE_FOLDER}/${name}`);
-      for (const m of messages) {
-        if (
-          m.ownMessage &&
-          m.quizId === quizId &&
-          m.attemptId === attemptId &&
-          m.status !== DiscussionLocalStatus.serverSynced
-        ) {
-          kept.push(m);
-        }
-      }
+      // Only the user's unsent entries of the room become records: a long room holds few of them.
+      const { messages } = await this.readRoomFile(
+        `${DISCUSSION_STORE_FOLDER}/${name}`,
+        (entry) =>
+          readFlag(entry.own_message) &&
+          (intValue(entry.quiz_id) ?? 0) === quizId &&
+          (intValue(entry.attempt_id) ?? 0) === attemptId &&
+          readLocalStatus(entry.status) !== DiscussionLocalStatus.serverSynced,
+      );
+      kept.push(...messages);
     }
     return kept.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
   }
@@ -272,7 +281,8 @@ export class DiscussionLocalStore {
     return metadata || undefined;
   }
 
-  private async readRoomFile(path: string): Promise<RoomRead> {
+  /** The room file's entries (those `keep` accepts, when given) as records. */
+  private async readRoomFile(path: string, keep?: (entry: JsonMap) => boolean): Promise<RoomRead> {
     let text: string | null;
     try {
       text = await platform.files.readText(ROOT, path);
@@ -287,7 +297,7 @@ export class DiscussionLocalStore {
         // A metadata file met by the walk over every room file reads as no messages.
         if (!Array.isArray(decoded)) return path.endsWith('_metadata.json') ? [] : null;
         return decoded
-          .filter(isJsonMap)
+          .filter((entry): entry is JsonMap => isJsonMap(entry) && (!keep || keep(entry)))
           .map((entry) => LocalDiscussionMessage.fromJson(entry, this.now))
           .filter((m) => m.clientMessageId !== '');
       },
@@ -308,14 +318,20 @@ export class DiscussionLocalStore {
     if (!checkRoomIds(quizId, attemptId)) throw new DiscussionLocalStoreException();
     const path = roomFilePath(quizId, attemptId);
     await withKeyLock(`file:${path}`, async () => {
-      const read = await this.readRoomFile(path);
-      if (read.corrupt) await this.moveAside(path);
-      const next = [...change(read.messages)].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
-      await this.writeJson(
-        path,
-        next.map((m) => m.toJson()),
-        `room_messages ${path}`,
-      );
+      // A read that overlapped the change sees the count move, so it is never taken as current.
+      countRoomChange(path);
+      try {
+        const read = await this.readRoomFile(path);
+        if (read.corrupt) await this.moveAside(path);
+        const next = [...change(read.messages)].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+        await this.writeJson(
+          path,
+          next.map((m) => m.toJson()),
+          `room_messages ${path}`,
+        );
+      } finally {
+        countRoomChange(path);
+      }
     });
   }
 

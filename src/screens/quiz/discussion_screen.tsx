@@ -82,7 +82,11 @@ function OrbitParticipant({ avatarUrl, name, flip }: { avatarUrl?: string; name?
 /** The chat of one quiz attempt between its two participants. */
 export function DiscussionScreen({ quiz, attemptId, participant }: DiscussionScreenProps): ReactNode {
   const navigator = useNavigator();
-  const [c] = useState(() => new DiscussionController(quiz, attemptId, participant));
+  const [c] = useState(() => {
+    const controller = new DiscussionController(quiz, attemptId, participant);
+    controller.preloadRoom();
+    return controller;
+  });
   const [scrollSignal, setScrollSignal] = useState(0);
   useListenable(c);
   useEffect(() => {

@@ -6,6 +6,7 @@ import { FakeP2pChannel } from '../../../platform/testing/fake_p2p';
 import { fakes } from '../../../platform/testing/install';
 import { DiscussionForegroundState } from '../../../services/discussion_foreground_state';
 import { takeConsole, waitForConsole } from '../../../test/console_guard';
+import { DiscussionController } from './discussion_controller';
 import {
   h,
   idOf,
@@ -48,6 +49,41 @@ describe('start', () => {
     await loaded();
     expect(h.c.infoText).toContain('Нет сохраненной истории');
     expect(fakes().http.sent('GET', ROOM)).toEqual([]);
+  });
+
+  describe('offline, the room file read as the screen is created', () => {
+    const synced = (id: number, text: string, createdAt: Date) =>
+      localMessage({
+        clientMessageId: `c${id}`,
+        serverId: id,
+        senderId: 'bob',
+        ownMessage: false,
+        status: DiscussionLocalStatus.serverSynced,
+        text,
+        createdAt,
+      });
+
+    it.each([
+      { name: 'nothing changed since: that read is the load, the file is read once', change: false, reads: 1 },
+      { name: 'a change of the file began since: the file is read again', change: true, reads: 2 },
+    ])('$name', async ({ change, reads }) => {
+      fakes().connectivity.setOnline(false);
+      await store.upsert(synced(1, 'первое', new Date(1_000)));
+      const readText = vi.spyOn(fakes().files, 'readText');
+      h.c = new DiscussionController({ id: 7, name: 'Квиз' }, 3, { id: 'bob', username: 'Bob' });
+      h.c.preloadRoom();
+      if (change) await store.upsert(synced(2, 'второе', new Date(2_000)));
+      const roomReads = () => readText.mock.calls.filter(([, path]) => path === 'discussion_p2p/room_7_3.json').length;
+      let readsToLoaded: number | undefined;
+      h.c.addListener(() => {
+        if (!h.c.isLoading) readsToLoaded ??= roomReads();
+      });
+      h.c.start();
+      await loaded();
+      expect(h.c.messages.map((m) => m.text)).toEqual(change ? ['второе', 'первое'] : ['первое']);
+      // The change reads the file once itself.
+      expect(readsToLoaded).toBe(reads + (change ? 1 : 0));
+    });
   });
 
   it('shows a 403 of the first load in the banner, not the cached room', async () => {

@@ -24,7 +24,9 @@ import {
   loadInitialMessages,
   loadMoreMessages,
   markVisibleMessagesRead,
+  readRoomAhead,
   refreshServerMessagesInBackground,
+  type RoomPreload,
 } from './discussion_history';
 import {
   hydrateCachedProfiles,
@@ -100,6 +102,7 @@ export class DiscussionController extends ChangeNotifier {
   private readonly cleanups: (() => void)[] = [];
   private lastConnectivity: string | undefined;
   private paused = false;
+  private roomPreload: Promise<RoomPreload | undefined> | undefined;
 
   constructor(
     readonly quiz: DiscussionQuiz,
@@ -180,7 +183,20 @@ export class DiscussionController extends ChangeNotifier {
     this.cleanups.push(platform.connectivity.onChange((kinds) => this.handleConnectivity(kinds)));
     this.cleanups.push(platform.appLifecycle.onPause(() => this.handlePause()));
     this.cleanups.push(platform.appLifecycle.onResume(() => void this.handleResume()));
+    this.preloadRoom();
     void this.bootstrap();
+  }
+
+  /** Starts the read of the room file for the first load (once; see `readRoomAhead`). */
+  preloadRoom(): void {
+    if (!this.roomPreload && !this.closed) this.roomPreload = readRoomAhead(this);
+  }
+
+  /** The preloaded read, taken once. */
+  takeRoomPreload(): Promise<RoomPreload | undefined> | undefined {
+    const preload = this.roomPreload;
+    this.roomPreload = undefined;
+    return preload;
   }
 
   override dispose(): void {

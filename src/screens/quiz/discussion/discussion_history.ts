@@ -1,5 +1,5 @@
 import type { DiscussionMessage } from '../../../models/discussion_message';
-import type { LocalDiscussionMessage } from '../../../services/discussion_local_store';
+import { roomChangeCount, type LocalDiscussionMessage } from '../../../services/discussion_local_store';
 import type { DiscussionController } from './discussion_controller';
 import {
   isForRoom,
@@ -31,10 +31,37 @@ async function cacheServerMessages(c: DiscussionController, list: DiscussionMess
   await c.store.upsertServerMessages(kept, (m) => c.isOwnMessage(m));
 }
 
+export interface RoomPreload {
+  /** `roomChangeCount` as the read began. */
+  changes: number;
+  messages: LocalDiscussionMessage[];
+}
+
+/**
+ * Without a server load ahead (no network, or an attempt without server id), the first load shows
+ * the room file: its read starts as the screen is created, so the storage works while the page
+ * draws its first frame and the bootstrap reads the session, instead of after them.
+ */
+export function readRoomAhead(c: DiscussionController): Promise<RoomPreload | undefined> {
+  const { quizId, attemptId } = c.room;
+  return (async () => {
+    if (c.attemptId >= 1 && (await c.isNetworkAvailable())) return undefined;
+    const changes = roomChangeCount(quizId, attemptId);
+    return { changes, messages: await c.store.readRoom(quizId, attemptId) };
+  })().catch(() => undefined);
+}
+
+/** The room file as read at the start, while no change of it has begun since. */
+async function takePreloadedRoom(c: DiscussionController): Promise<LocalDiscussionMessage[] | undefined> {
+  const preload = await c.takeRoomPreload();
+  if (!preload || preload.changes !== roomChangeCount(c.room.quizId, c.room.attemptId)) return undefined;
+  return preload.messages;
+}
+
 export async function loadCachedMessagesOnly(c: DiscussionController): Promise<number> {
   let local: LocalDiscussionMessage[] = [];
   try {
-    local = await c.store.readRoom(c.room.quizId, c.room.attemptId);
+    local = (await takePreloadedRoom(c)) ?? (await c.store.readRoom(c.room.quizId, c.room.attemptId));
   } catch (error) {
     c.logError('Failed to read discussion cache', error);
   }

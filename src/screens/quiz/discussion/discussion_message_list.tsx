@@ -1,7 +1,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { format } from 'date-fns';
 import { ru } from 'date-fns/locale';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { afterThisFrame } from '../../../app/idle';
 import type { DiscussionMessage } from '../../../models/discussion_message';
 import { EllipticalProgressIndicator } from '../../../widgets/layout/elliptical_progress_indicator';
 import { colors } from '../../../app/theme';
@@ -9,6 +10,11 @@ import styles from './discussion_screen.module.css';
 
 /** Distance from the newest end within which the list follows new messages. */
 const FOLLOW_PX = 48;
+/** A row's height until it is measured. */
+const ROW_ESTIMATE_PX = 72;
+/** Rows drawn beyond each end of the viewport, and in the list's first frame. */
+const OVERSCAN = 8;
+const FIRST_FRAME_OVERSCAN = 1;
 
 export function messageKey(m: DiscussionMessage): string {
   return `discussion-message-${m.clientMessageId || m.id}`;
@@ -57,8 +63,15 @@ export function MessageList(props: MessageListProps): ReactNode {
     [rows, offsetRows],
   );
   const getScrollElement = useCallback(() => scrollRef.current, []);
-  const estimateSize = useCallback(() => 72, []);
-  const virtualizer = useVirtualizer({ count, getScrollElement, estimateSize, overscan: 8, getItemKey });
+  const estimateSize = useCallback(() => ROW_ESTIMATE_PX, []);
+  // The list opens at its newest end: the first render already places the newest rows, rather
+  // than the oldest ones that the scroll to the end would replace at once.
+  const initialOffset = useCallback(() => count * ROW_ESTIMATE_PX, [count]);
+  // The first frame draws the rows on screen only; the rows beyond it, kept ready for a scroll,
+  // follow once that frame has been painted.
+  const [overscan, setOverscan] = useState(FIRST_FRAME_OVERSCAN);
+  useEffect(() => afterThisFrame(() => setOverscan(OVERSCAN)), []);
+  const virtualizer = useVirtualizer({ count, getScrollElement, estimateSize, overscan, getItemKey, initialOffset });
 
   const anchor = useRef<{
     oldestKey?: string;
