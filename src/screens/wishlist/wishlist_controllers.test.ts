@@ -3,7 +3,10 @@ import { TIME_LIMITS } from '../../constants/time_limits';
 import { platform } from '../../platform';
 import { fakes } from '../../platform/testing/install';
 import { AuthService } from '../../services/auth_service';
+import { Wish } from '../../models/wish';
+import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { OtherWishlistController } from './other_wishlist_controller';
+import { WishActionsController } from './wish_grid_actions';
 import { WishesFeedController } from './wishes_feed_controller';
 
 const ITEMS = '/api/wishlistSystem/users/items';
@@ -94,5 +97,44 @@ describe('WishesFeedController', () => {
     await checking;
     expect(reads()).toBe(tried);
     expect(feed.loading).toBe(true);
+  });
+});
+
+describe('WishActionsController', () => {
+  const wish = Wish.fromJson(wishJson(7, 'Плед'));
+  const BOOK = '/api/wishlistSystem/book/item/7';
+
+  it('a booking marks the card booked by you and tells the host; a refusal shows its bar', async () => {
+    fakes().http.on('PUT', BOOK, { status: 200, body: {} });
+    const onBooked = vi.fn();
+    const actions = new WishActionsController({ onBooked });
+    expect(await actions.bookWish(wish)).toBe(true);
+    expect([actions.isBooked(wish), actions.isBookedByYou(wish), actions.busyWishId]).toEqual([true, true, null]);
+    expect(onBooked).toHaveBeenCalledWith(7);
+
+    fakes().http.on('DELETE', BOOK, { status: 403, body: {} });
+    const bar = vi.spyOn(AppSnackBar, 'error').mockImplementation(() => {});
+    expect(await actions.unbookWish(wish)).toBe(false);
+    expect(bar).toHaveBeenCalledWith('Ошибка! Попробуйте ещё раз.');
+    expect(actions.isBookedByYou(wish)).toBe(true);
+    actions.dispose();
+  });
+
+  it('a booking that ends after the grid has gone tells nobody', async () => {
+    const gate = { release: () => {} };
+    fakes().http.on(
+      'PUT',
+      BOOK,
+      () => new Promise((resolve) => (gate.release = () => resolve({ status: 200, body: {} }))),
+    );
+    const onBooked = vi.fn();
+    const actions = new WishActionsController({ onBooked });
+    const booking = actions.bookWish(wish);
+    await vi.advanceTimersByTimeAsync(0);
+    actions.dispose();
+    gate.release();
+    expect(await booking).toBe(true);
+    expect(onBooked).not.toHaveBeenCalled();
+    expect(actions.isBooked(wish)).toBe(false);
   });
 });
