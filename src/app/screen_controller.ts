@@ -27,6 +27,23 @@ export class ScreenController extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * Waits `ms`, or less when the screen closes first; yields whether the screen is still shown, so
+   * a step after the pause can tell whether to go on.
+   */
+  protected pause(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (!this.isActive) return resolve(false);
+      const done = () => {
+        clearTimeout(timer);
+        this.signal.removeEventListener('abort', done);
+        resolve(this.isActive);
+      };
+      const timer = setTimeout(done, ms);
+      this.signal.addEventListener('abort', done, { once: true });
+    });
+  }
+
   override dispose(): void {
     this.lifetime.abort(new DOMException('The screen was closed', 'AbortError'));
     super.dispose();

@@ -1,6 +1,6 @@
 import { AuthService } from '../services/auth_service';
 import { SecureStorage } from '../services/secure_storage';
-import { ChangeNotifier } from '../utils/listenable';
+import { ScreenController } from '../app/screen_controller';
 
 /** What the entry screen shows: nothing yet, the home tab, the first-profile form or the sign-in screen. */
 export type EntryBody = 'loader' | 'home' | 'firstProfile' | 'login';
@@ -16,7 +16,7 @@ function syncNotificationsInBackground(): void {
  * else wherever the stored session and profile mark say. A decision that ends after the screen has
  * gone changes nothing.
  */
-export class EntryController extends ChangeNotifier {
+export class EntryController extends ScreenController {
   body: EntryBody;
 
   constructor(
@@ -25,10 +25,6 @@ export class EntryController extends ChangeNotifier {
   ) {
     super();
     this.body = loggedIn || offlineMode ? 'home' : 'loader';
-  }
-
-  get isOpen(): boolean {
-    return !this.isDisposed;
   }
 
   async decide(): Promise<void> {
@@ -45,7 +41,7 @@ export class EntryController extends ChangeNotifier {
     if (this.offlineMode) return;
     try {
       const needsProfile = await SecureStorage.needsPersonalInformation();
-      if (!this.isOpen) return;
+      if (!this.isActive) return;
       this.show(needsProfile ? 'firstProfile' : 'home');
     } catch {
       this.show('home');
@@ -54,8 +50,6 @@ export class EntryController extends ChangeNotifier {
   }
 
   private show(body: EntryBody): void {
-    if (!this.isOpen) return;
-    this.body = body;
-    this.notifyListeners();
+    this.update(() => (this.body = body));
   }
 }

@@ -1,5 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { useListenable } from '../app/hooks';
+import type { ReactNode } from 'react';
+import { useController } from '../app/hooks';
 import { routeView } from '../app/routes';
 import { argb, colors } from '../app/theme';
 import { AppSnackBar } from '../widgets/dialogs/snackbar_helper';
@@ -31,23 +31,21 @@ export interface EntryScreenProps {
  * the home tab, the first-profile form or the sign-in screen.
  */
 export function EntryScreen({ loggedIn, offlineMode }: EntryScreenProps): ReactNode {
-  const [controller] = useState(() => new EntryController(loggedIn, offlineMode));
-  useListenable(controller);
-
-  useEffect(() => {
-    // After the first frame: the permission dialog the push listener asked for, then the offline note.
-    if (takeNotificationPermissionDialogMark()) {
-      // The dialog's code is loaded only when it is to be shown.
-      void import('../widgets/notifications/notification_permission_dialog').then(({ NotificationPermissionDialog }) =>
-        NotificationPermissionDialog.show({ isMounted: () => controller.isOpen }),
-      );
-    }
-    if (offlineMode) AppSnackBar.show(OFFLINE_MESSAGE, { duration: OFFLINE_MESSAGE_MS });
-    void controller.decide();
-    return () => controller.dispose();
-    // The start flags never change for one entry screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller]);
+  // The start flags never change for one entry screen.
+  const controller = useController(
+    () => new EntryController(loggedIn, offlineMode),
+    (entry) => {
+      // After the first frame: the permission dialog the push listener asked for, then the offline note.
+      if (takeNotificationPermissionDialogMark()) {
+        // The dialog's code is loaded only when it is to be shown.
+        void import('../widgets/notifications/notification_permission_dialog').then(
+          ({ NotificationPermissionDialog }) => NotificationPermissionDialog.show({ isMounted: () => entry.isActive }),
+        );
+      }
+      if (offlineMode) AppSnackBar.show(OFFLINE_MESSAGE, { duration: OFFLINE_MESSAGE_MS });
+      void entry.decide();
+    },
+  );
 
   return <div style={pageStyle}>{view(controller.body)}</div>;
 }

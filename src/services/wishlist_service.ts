@@ -205,8 +205,11 @@ const WRITE_RETRY = { maxAttempts: 3, delayMs: 500, maxDelayMs: 2000 };
 
 /** Client of the wishlist API under "/api/wishlistSystem"; static operations without state. */
 export const WishlistService = {
-  /** The own wishes, or another user's as the server lets the caller see them; newest first. */
-  getWishes(userId?: string | null, mirvokType?: string | null): Promise<Wish[]> {
+  /**
+   * The own wishes, or another user's as the server lets the caller see them; newest first. Once
+   * `signal` aborts, no further attempt is made.
+   */
+  getWishes(userId?: string | null, mirvokType?: string | null, signal?: AbortSignal): Promise<Wish[]> {
     return retry(
       async () => {
         const response = await send({
@@ -227,7 +230,7 @@ export const WishlistService = {
         }
         return wishes.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
       },
-      { maxAttempts: 5, delayMs: 400, maxDelayMs: 2000 },
+      { maxAttempts: 5, delayMs: 400, maxDelayMs: 2000, signal },
     );
   },
 

@@ -154,14 +154,25 @@ export function resultOrAfter<T, F>(pending: Promise<T>, timeoutMs: number, fall
  * given (a screen that is closed), stops it the same way.
  */
 export function retryWithin<T>(operation: () => Promise<T>, limitMs: number, options: RetryOptions = {}): Promise<T> {
+  return runWithin((signal) => retry(operation, { ...options, signal }), limitMs, options.signal);
+}
+
+/**
+ * `run` bounded by `limitMs` as one whole: it is given a signal that aborts when the limit passes
+ * (the call then fails with the time-out error), when `signal` aborts, or once it has ended, so a
+ * retry or wait inside it that heeds the signal stops with it.
+ */
+export function runWithin<T>(
+  run: (signal: AbortSignal) => Promise<T>,
+  limitMs: number,
+  signal?: AbortSignal,
+): Promise<T> {
   const stop = new AbortController();
-  const outer = options.signal;
-  const forward = () => stop.abort(outer?.reason);
-  if (outer?.aborted) forward();
-  else outer?.addEventListener('abort', forward, { once: true });
-  const run = retry(operation, { ...options, signal: stop.signal });
-  return withRequestTimeout(run, limitMs).finally(() => {
-    outer?.removeEventListener('abort', forward);
+  const forward = () => stop.abort(signal?.reason);
+  if (signal?.aborted) forward();
+  else signal?.addEventListener('abort', forward, { once: true });
+  return withRequestTimeout(run(stop.signal), limitMs).finally(() => {
+    signal?.removeEventListener('abort', forward);
     stop.abort(new TimeoutException(TIMEOUT_MESSAGE, limitMs));
   });
 }

@@ -1,14 +1,10 @@
-import { logger } from '../../platform/logger';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useMounted } from '../../app/hooks';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useController } from '../../app/hooks';
 import { colors } from '../../app/theme';
 import deleteIcon from '../../assets/icons/global/delete.svg';
-import { platform } from '../../platform';
-import { errorText, userMessage } from '../../platform/errors';
-import { DebugService } from '../../services/debug_service';
-import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { Header } from '../../widgets/layout/header';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
+import { DebugLogsController } from './debug_logs_controller';
 import styles from './debug_logs_screen.module.css';
 
 export const LOG_SCROLL_MS = 300;
@@ -39,31 +35,14 @@ function scrollToEnd(element: HTMLElement): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-function sameLines(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((line, index) => line === b[index]);
-}
-
 /** The debug log, live: read it, copy it, share it, clear it. */
 export function DebugLogsScreen(): ReactNode {
-  const [lines, setLines] = useState<readonly string[]>(() => DebugService.messages);
-  const [exporting, setExporting] = useState(false);
-  const exportingNow = useRef(false);
-  const shownLines = useRef(lines);
+  const controller = useController(
+    () => new DebugLogsController(),
+    (logs) => logs.open(),
+  );
+  const { lines, exporting } = controller;
   const box = useRef<HTMLTextAreaElement>(null);
-  const isMounted = useMounted();
-
-  useEffect(() => {
-    shownLines.current = lines;
-  }, [lines]);
-
-  useEffect(() => {
-    // Each new line re-reads the log, so a line logged while the screen was
-    // opening is shown once: neither lost nor doubled by its late delivery.
-    const follow = () => setLines((shown) => (sameLines(shown, DebugService.messages) ? shown : DebugService.messages));
-    const subscription = DebugService.messageStream.listen(follow);
-    follow();
-    return () => subscription.cancel();
-  }, []);
 
   useEffect(() => {
     const element = box.current;
@@ -71,52 +50,10 @@ export function DebugLogsScreen(): ReactNode {
     return scrollToEnd(element);
   }, [lines]);
 
-  const text = () => shownLines.current.join('\n');
-
-  const exportLogs = async () => {
-    if (exportingNow.current) return;
-    exportingNow.current = true;
-    setExporting(true);
+  const exportLogs = () => {
     const focused = document.activeElement;
     if (focused instanceof HTMLElement) focused.blur();
-    try {
-      const content = text();
-      if (content.trim() === '') {
-        AppSnackBar.show('Нет сообщений для экспорта.');
-        return;
-      }
-      await platform.share.shareText(content, 'Логи отладки');
-    } catch (error) {
-      AppSnackBar.error(`Ошибка экспорта: ${userMessage(error)}`);
-      DebugService.log(`Error exporting logs: ${errorText(error)}`);
-    } finally {
-      exportingNow.current = false;
-      if (isMounted()) setExporting(false);
-    }
-  };
-
-  const copyLogs = async () => {
-    const content = text();
-    if (content.trim() === '') {
-      AppSnackBar.show('Нет логов для копирования.');
-      return;
-    }
-    try {
-      await platform.clipboard.writeText(content);
-    } catch (error) {
-      // Never claim a copy that did not happen.
-      logger.warn('Copying the logs failed:', error);
-      AppSnackBar.error(error);
-      return;
-    }
-    AppSnackBar.success('Логи скопированы.');
-  };
-
-  const clearLogs = () => {
-    DebugService.clear();
-    shownLines.current = [];
-    setLines([]);
-    AppSnackBar.show('Логи очищены.');
+    void controller.exportLogs();
   };
 
   const joined = lines.join('\n');
@@ -146,10 +83,10 @@ export function DebugLogsScreen(): ReactNode {
           )}
         </div>
         <div className={styles.actions}>
-          <button type="button" className={styles.export} disabled={exporting} onClick={() => void exportLogs()}>
+          <button type="button" className={styles.export} disabled={exporting} onClick={exportLogs}>
             Экспорт
           </button>
-          <button type="button" className={styles.copy} onClick={() => void copyLogs()}>
+          <button type="button" className={styles.copy} onClick={() => void controller.copyLogs()}>
             Копировать
           </button>
           <button
@@ -157,7 +94,7 @@ export function DebugLogsScreen(): ReactNode {
             className={styles.clear}
             aria-label="Очистить логи"
             title="Очистить логи"
-            onClick={clearLogs}
+            onClick={() => controller.clearLogs()}
           >
             <SvgIcon src={deleteIcon} color={colors.danger} size={24} />
           </button>

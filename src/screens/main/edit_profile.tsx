@@ -1,5 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { useListenable } from '../../app/hooks';
+import type { ReactNode } from 'react';
+import { useController } from '../../app/hooks';
 import { pageRoute } from '../../app/navigator';
 import { routeView } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
@@ -13,13 +13,10 @@ const ProfileScreen = routeView('profile');
 /** The profile form over the current user's profile, saved locally first and then sent. */
 export function EditProfileScreen(): ReactNode {
   const navigator = useNavigator();
-  const [controller] = useState(() => new EditProfileController());
-  useListenable(controller);
-
-  useEffect(() => {
-    void controller.load();
-    return () => controller.dispose();
-  }, [controller]);
+  const controller = useController(
+    () => new EditProfileController(),
+    (editor) => void editor.load(),
+  );
 
   const handleSubmit = async (values: ProfileFormValues) => {
     if (await controller.submit(values)) {

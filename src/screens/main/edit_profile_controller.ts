@@ -1,7 +1,7 @@
+import { ScreenController } from '../../app/screen_controller';
 import { logger } from '../../platform/logger';
 import { errorText, userMessage } from '../../platform/errors';
 import type { ProfileMap } from '../../services/profile_service';
-import { ChangeNotifier } from '../../utils/listenable';
 import { DefaultProfileApi, KvPendingActionsStore, KvProfileCache } from '../../utils/profile/profile_dependencies';
 import { ProfileLoader } from '../../utils/profile/profile_loader';
 import {
@@ -42,7 +42,7 @@ function loadedProfile(profile: ProfileMap): LoadedProfile {
  * spell of the load and of a save, and the save itself. Once disposed, nothing the load or a save
  * delivers changes the state; a save under way runs on, since the change it stores must not be lost.
  */
-export class EditProfileController extends ChangeNotifier {
+export class EditProfileController extends ScreenController {
   profile: LoadedProfile = { name: null, about: null, birthDate: null, phone: null, gender: null };
   busy = true;
   /** Raised after each busy spell: the form is built afresh from the values loaded by then. */
@@ -63,15 +63,17 @@ export class EditProfileController extends ChangeNotifier {
 
   async load(): Promise<void> {
     const fail = (error: unknown) => {
-      if (this.isDisposed) return;
+      if (!this.isActive) return;
       logger.log('❌ Ошибка загрузки профиля: ', errorText(error));
       if (!this.saving) this.setBusy(false);
     };
     await this.loader
       .load(fail, (data) => {
-        if (this.isDisposed || this.saving) return;
-        this.profile = loadedProfile(data);
-        this.setBusy(false);
+        if (this.saving) return;
+        this.update(() => {
+          this.profile = loadedProfile(data);
+          this.busy = false;
+        });
       })
       .catch(fail);
   }
@@ -87,24 +89,25 @@ export class EditProfileController extends ChangeNotifier {
     this.setBusy(true);
     try {
       const outcome = await this.submissions.submit({ username: name, bio: about, birthDate, gender, avatarBytes });
-      if (this.isDisposed) return false;
+      if (!this.isActive) return false;
       if (outcome === ProfileSubmissionOutcome.queued) AppSnackBar.show(PROFILE_QUEUED_MESSAGE);
       return true;
     } catch (error) {
-      if (this.isDisposed) return false;
+      if (!this.isActive) return false;
       // The form comes back with what the user typed, not with the stored copy.
       this.profile = { ...this.profile, name, about, birthDate, gender: gender || null };
       AppSnackBar.error(SAVE_FAILED_PREFIX + userMessage(error));
       return false;
     } finally {
       this.saving = false;
-      this.formKey += 1;
-      this.setBusy(false);
+      this.update(() => {
+        this.formKey += 1;
+        this.busy = false;
+      });
     }
   }
 
   private setBusy(busy: boolean): void {
-    this.busy = busy;
-    this.notifyListeners();
+    this.update(() => (this.busy = busy));
   }
 }

@@ -184,3 +184,21 @@ describe('launch prefetch', () => {
     controller.dispose();
   });
 });
+
+describe('HomeController after the tab has gone', () => {
+  it('a deletion or an alarm clearing that ends after it says the tab is gone, so no dialog or page follows', async () => {
+    const controller = await loaded();
+    expect(await controller.clearAlarms()).toBe(true);
+    let release: (reply: string) => void = () => {};
+    vi.spyOn(NotificationService, 'deleteMessage').mockImplementation(
+      () => new Promise<string>((resolve) => (release = resolve)),
+    );
+    const deleting = controller.deleteNotification(5);
+    await vi.advanceTimersByTimeAsync(0);
+    controller.dispose();
+    release('Уведомление удалено.');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await deleting).toBe(false);
+    expect(await controller.clearAlarms()).toBe(false);
+  });
+});

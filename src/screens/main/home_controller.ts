@@ -1,3 +1,4 @@
+import { ScreenController } from '../../app/screen_controller';
 import { TIME_LIMITS } from '../../constants/time_limits';
 import { logger } from '../../platform/logger';
 import type { NotificationItem } from '../../models/notification_item';
@@ -6,10 +7,10 @@ import { CalendarCache } from '../../services/calendar_cache';
 import { HomeCacheService, type HomeCacheSnapshot } from '../../services/home_cache_service';
 import { AuthService } from '../../services/auth_service';
 import { isJsonMap, type JsonMap } from '../../utils/json_map';
-import { ChangeNotifier } from '../../utils/listenable';
 import { withRequestTimeout } from '../../utils/retry';
 import { Event } from '../../models/event';
 import type { StreamSubscription } from '../../utils/broadcast_stream';
+import { globalNotificationNotifier } from '../../services/notification_notifier';
 import { handledNotifications } from '../notifications/handled_notifications';
 import type { NotificationsController } from '../notifications/notifications_controller';
 import type * as serverClientsModule from './home_server_clients';
@@ -165,7 +166,7 @@ function takeLaunchRead(): LaunchRead | undefined {
  * the four parts are then read from the server side by side, and each keeps
  * what it had when its read fails.
  */
-export class HomeController extends ChangeNotifier {
+export class HomeController extends ScreenController {
   isLoading = true;
   error: string | null = null;
   profile: JsonMap | null = null;
@@ -270,10 +271,17 @@ export class HomeController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Marks the alarms seen; yields whether the tab is still shown (the list then opens over it). */
+  async clearAlarms(): Promise<boolean> {
+    await globalNotificationNotifier().clear();
+    return this.isActive;
+  }
+
+  /** Deletes one notification; yields whether it went and the tab is still shown. */
   async deleteNotification(id: number): Promise<boolean> {
     const deleted = await this._ownNotifications(await serverClients()).delete(id);
     await this._syncNotifications();
-    return deleted;
+    return deleted && this.isActive;
   }
 
   async handlePrimaryNotificationAction(item: NotificationItem): Promise<void> {

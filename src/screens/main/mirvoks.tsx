@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { useListenable, useMounted } from '../../app/hooks';
+import { useController } from '../../app/hooks';
 import { afterFirstScreen, holdFirstScreen } from '../../app/idle';
 import { routeTo } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
@@ -14,7 +14,6 @@ import {
   notificationSummaryText,
   type NotificationItem,
 } from '../../models/notification_item';
-import { globalNotificationNotifier } from '../../services/notification_notifier';
 import { UserAvatar } from '../../widgets/forms/user_avatar';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { SvgIcon } from '../../widgets/layout/svg_icon';
@@ -38,23 +37,17 @@ function text(map: Record<string, unknown> | null, ...keys: string[]): string | 
 
 /** The home tab: the user and the partner, the notifications, the upcoming events and the pair's caption. */
 export function MirvoksScreen(): ReactNode {
-  const [controller] = useState(homeControllerForScreen);
-  const [expanded, setExpanded] = useState(true);
-  const navigator = useNavigator();
-  const isMounted = useMounted();
-  useListenable(controller);
-
-  useEffect(() => {
+  const controller = useController(homeControllerForScreen, (home) => {
     // The cached content first; then every visit of the tab sends what waits in the queue (its
     // code, the wish and profile replays, is not needed for the first draw, so it loads after it).
-    void controller.startLoad();
+    void home.startLoad();
     afterFirstScreen(() => void import('../../services/sync_service').then((m) => m.SyncService.runSyncCycle()));
-    return () => controller.dispose();
-  }, [controller]);
+  });
+  const [expanded, setExpanded] = useState(true);
+  const navigator = useNavigator();
 
   const openNotifications = async () => {
-    await globalNotificationNotifier().clear();
-    if (isMounted()) void navigator.push(routeTo('notifications', {}, { name: 'notifications' }));
+    if (await controller.clearAlarms()) void navigator.push(routeTo('notifications', {}, { name: 'notifications' }));
   };
   // The calendar slides in from the left edge and back out to it.
   const openCalendar = () => {
@@ -100,8 +93,7 @@ export function MirvoksScreen(): ReactNode {
     const { showDeleteNotificationDialog, showNotificationDeletedDialog } =
       await import('../notifications/notification_dialogs');
     if ((await showDeleteNotificationDialog()) !== true) return;
-    const deleted = await controller.deleteNotification(item.id);
-    if (deleted && isMounted()) await showNotificationDeletedDialog();
+    if (await controller.deleteNotification(item.id)) await showNotificationDeletedDialog();
   };
 
   const showSpinner = controller.isLoading && controller.profile === null;

@@ -1,8 +1,8 @@
+import { ScreenController } from '../../app/screen_controller';
 import { TIME_LIMITS } from '../../constants/time_limits';
 import { errorText, userMessage } from '../../platform/errors';
 import { AuthService } from '../../services/auth_service';
 import { NoteService, type NoteGroup } from '../../services/form_service';
-import { ChangeNotifier } from '../../utils/listenable';
 import { retry, retryWithin } from '../../utils/retry';
 import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { noteIdOf } from './note_group_card';
@@ -29,11 +29,10 @@ export function readNotesOf(userId: string): NoteGroupsRead {
  * groups whole), and, on the own questionnaire, single notes deleted. Once disposed, nothing it
  * started changes what it holds or retries any further.
  */
-export class NoteGroupsController extends ChangeNotifier {
+export class NoteGroupsController extends ScreenController {
   groups: NoteGroup[] = [];
   loading = true;
   error: string | null = null;
-  private readonly stop = new AbortController();
   private loads = 0;
 
   constructor(private readonly read: NoteGroupsRead) {
@@ -42,21 +41,26 @@ export class NoteGroupsController extends ChangeNotifier {
 
   /** Loads afresh; a load still running is outrun and its result dropped. */
   async reload(): Promise<void> {
-    if (this.isDisposed) return;
     const load = ++this.loads;
-    this.loading = true;
-    this.error = null;
-    this.notifyListeners();
+    const started = this.update(() => {
+      this.loading = true;
+      this.error = null;
+    });
+    if (!started) return;
     try {
-      const groups = await this.read(this.stop.signal);
-      if (!this.isCurrent(load)) return;
-      this.groups = groups;
+      const groups = await this.read(this.signal);
+      if (load !== this.loads) return;
+      this.update(() => {
+        this.groups = groups;
+        this.loading = false;
+      });
     } catch (failure) {
-      if (!this.isCurrent(load)) return;
-      this.error = errorText(failure);
+      if (load !== this.loads) return;
+      this.update(() => {
+        this.error = errorText(failure);
+        this.loading = false;
+      });
     }
-    this.loading = false;
-    this.notifyListeners();
   }
 
   /**
@@ -67,26 +71,17 @@ export class NoteGroupsController extends ChangeNotifier {
     const group = this.groups.find((g) => g.tagName === tagName);
     if (noteId === null || !group?.notes.some((note) => noteIdOf(note) === noteId)) return;
     try {
-      await retry(() => NoteService.deleteNote(noteId), { signal: this.stop.signal });
+      await retry(() => NoteService.deleteNote(noteId), { signal: this.signal });
     } catch (error) {
-      if (!this.isDisposed) AppSnackBar.error(`Ошибка при удалении: ${userMessage(error)}`);
+      if (this.isActive) AppSnackBar.error(`Ошибка при удалении: ${userMessage(error)}`);
       return;
     }
-    if (this.isDisposed) return;
     const index = this.groups.findIndex((g) => g.tagName === tagName);
     if (index < 0) return;
-    const next = [...this.groups];
-    next[index] = { ...next[index], notes: next[index].notes.filter((note) => noteIdOf(note) !== noteId) };
-    this.groups = next;
-    this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.stop.abort();
-    super.dispose();
-  }
-
-  private isCurrent(load: number): boolean {
-    return !this.isDisposed && load === this.loads;
+    this.update(() => {
+      const next = [...this.groups];
+      next[index] = { ...next[index], notes: next[index].notes.filter((note) => noteIdOf(note) !== noteId) };
+      this.groups = next;
+    });
   }
 }

@@ -1,5 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { useListenable } from '../../app/hooks';
+import type { ReactNode } from 'react';
+import { useController } from '../../app/hooks';
 import { pageRoute } from '../../app/navigator';
 import { routeView } from '../../app/routes';
 import { useNavigator, useRoute } from '../../app/navigator_view';
@@ -30,15 +30,12 @@ const QuestionnairePreviewScreen = routeView('questionnaire_preview');
  * server; a successful save swaps the editor for a fresh preview.
  */
 export function QuestionnaireScreen(): ReactNode {
-  const [state] = useState(() => new QuestionnaireController());
-  useListenable(state);
+  const state = useController(
+    () => new QuestionnaireController(),
+    (editor) => void editor.load(),
+  );
   const navigator = useNavigator();
   const { route } = useRoute();
-
-  useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
 
   const _showAddOptionDialog = () =>
     showTextPromptDialog('Добавить вариант', 'Новый вариант', (text) => {

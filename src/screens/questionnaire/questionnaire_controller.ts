@@ -1,10 +1,10 @@
+import { ScreenController } from '../../app/screen_controller';
 import { Category } from '../../models/category';
 import { platform } from '../../platform';
 import { errorText, userMessage } from '../../platform/errors';
 import { AuthService } from '../../services/auth_service';
 import { DebugService } from '../../services/debug_service';
 import { NoteService, type NoteGroup } from '../../services/form_service';
-import { ChangeNotifier } from '../../utils/listenable';
 import { retryWithin } from '../../utils/retry';
 import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import { QUESTIONNAIRE_STEP_LIMIT_MS } from './note_groups_controller';
@@ -70,25 +70,25 @@ function categoriesFromGroups(groups: readonly NoteGroup[], now: number) {
  * disposed, the load stops retrying and nothing changes the state any more; a save that is under
  * way runs on (what it has sent stays sent) and still reports its failure.
  */
-export class QuestionnaireController extends ChangeNotifier implements EditorSnapshot {
+export class QuestionnaireController extends ScreenController implements EditorSnapshot {
   categories: Category[] = [];
   selectedCategory: Category | null = null;
   selection = new Map<number, Set<string>>();
   saving = false;
   loading = true;
   errorText: string | null = null;
-  private readonly stop = new AbortController();
   private loads = 0;
 
   /** Loads the tabs and the stored selections; a load still running is outrun and its result dropped. */
   async load(): Promise<void> {
-    if (this.isDisposed) return;
     const load = ++this.loads;
-    const current = () => !this.isDisposed && load === this.loads;
-    this.loading = true;
-    this.errorText = null;
-    this.notifyListeners();
-    const { signal } = this.stop;
+    const current = () => this.isActive && load === this.loads;
+    const started = this.update(() => {
+      this.loading = true;
+      this.errorText = null;
+    });
+    if (!started) return;
+    const { signal } = this;
     try {
       const userId = await retryWithin(() => AuthService.getUserIdFromToken(), QUESTIONNAIRE_STEP_LIMIT_MS, { signal });
       const groups = await retryWithin(() => NoteService.getNotesByUserId(userId), QUESTIONNAIRE_STEP_LIMIT_MS, {
@@ -100,14 +100,13 @@ export class QuestionnaireController extends ChangeNotifier implements EditorSna
       this.selectedCategory = categories[0] ?? null;
       this.selection = selection;
     } catch (error) {
-      if (this.isDisposed) return;
+      if (!this.isActive) return;
       if (load === this.loads) this.errorText = errorText(error);
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       DebugService.log(`Ошибка загрузки анкеты: ${errorText(error)}\n${stack}`);
     }
     if (!current()) return;
-    this.loading = false;
-    this.notifyListeners();
+    this.update(() => (this.loading = false));
   }
 
   /** Whether `option` of `category` is selected. */
@@ -158,12 +157,11 @@ export class QuestionnaireController extends ChangeNotifier implements EditorSna
    * the preview). A second call while one runs does nothing.
    */
   async save(): Promise<boolean> {
-    if (this.saving || this.isDisposed) return false;
-    this.saving = true;
-    this.notifyListeners();
+    if (this.saving || !this.isActive) return false;
+    this.update(() => (this.saving = true));
     try {
       await saveQuestionnaire(() => this);
-      return !this.isDisposed;
+      return this.isActive;
     } catch (error) {
       AppSnackBar.error(`Ошибка при сохранении: ${userMessage(error)}`);
       return false;
@@ -171,11 +169,6 @@ export class QuestionnaireController extends ChangeNotifier implements EditorSna
       this.saving = false;
       this.notifyListeners();
     }
-  }
-
-  override dispose(): void {
-    this.stop.abort();
-    super.dispose();
   }
 
   private selectionOf(category: Category): Set<string> {

@@ -1,5 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { useListenable } from '../../app/hooks';
+import type { ReactNode } from 'react';
+import { useController } from '../../app/hooks';
 import type { JsonMap } from '../../services/form_service';
 import { Header } from '../../widgets/layout/header';
 import { LoadStateView } from '../../widgets/layout/load_state_view';
@@ -13,13 +13,10 @@ import styles from './questionnaire_view.module.css';
  * from the mount and disposed with the screen. `read` is taken once.
  */
 export function useNoteGroups(read: NoteGroupsRead): NoteGroupsController {
-  const [controller] = useState(() => new NoteGroupsController(read));
-  useListenable(controller);
-  useEffect(() => {
-    void controller.reload();
-    return () => controller.dispose();
-  }, [controller]);
-  return controller;
+  return useController(
+    () => new NoteGroupsController(read),
+    (groups) => void groups.reload(),
+  );
 }
 
 export interface QuestionnaireViewProps {

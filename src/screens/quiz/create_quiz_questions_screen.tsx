@@ -28,7 +28,8 @@ export function CreateQuizQuestionsScreen(props: CreateQuizQuestionsProps): Reac
   const route = useRoute();
   const navigator = useNavigator();
   const editor = useQuestionsEditor(props);
-  const { actions, isSubmitting, questions } = editor;
+  const actions = editor;
+  const { isSubmitting, questions } = editor;
   const scroll = useRef<HTMLDivElement | null>(null);
   const anchors = useRef(new Map<string, HTMLElement>());
   const [atEnd, setAtEnd] = useState(false);
@@ -66,7 +67,7 @@ export function CreateQuizQuestionsScreen(props: CreateQuizQuestionsProps): Reac
       props,
       questions,
       isShown: editor.isShown,
-      setSubmitting: actions.setSubmitting,
+      setSubmitting: (value) => editor.setSubmitting(value),
       navigator,
     });
   };
@@ -87,7 +88,12 @@ export function CreateQuizQuestionsScreen(props: CreateQuizQuestionsProps): Reac
             <div style={{ fontSize: 13, lineHeight: 1.35, margin: '6px 0 12px' }}>
               {`${questions.length} вопросов, ${questions[0]?.answers.length ?? 0} вариантов в каждом. Для каждого вопроса и ответа создан отдельный файл на основе выбранного фото.`}
             </div>
-            <button type="button" className={styles.outlined} disabled={isSubmitting} onClick={actions.showQuestions}>
+            <button
+              type="button"
+              className={styles.outlined}
+              disabled={isSubmitting}
+              onClick={() => editor.showQuestions()}
+            >
               Показать вопросы
             </button>
           </div>

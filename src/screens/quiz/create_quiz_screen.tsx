@@ -8,7 +8,6 @@ import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_pro
 import { Header } from '../../widgets/layout/header';
 import { AuthoringImage } from './authoring/local_image';
 import { showThemeSelector } from './authoring/theme_selector';
-import { useCoverImage } from './authoring/use_cover_image';
 import { useCaretMoves, useQuizForm, type CreateQuizProps } from './authoring/use_quiz_form';
 import styles from './authoring/authoring.module.css';
 
@@ -20,11 +19,15 @@ const tooLong = (text: string) => ([...text].length > 255 ? 'Максимум 25
 export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
   const route = useRoute();
   const navigator = useNavigator();
-  const { form, update, scheduleSave, createMode, continuing, onContinue, isShown } = useQuizForm(props, navigator);
+  const controller = useQuizForm(props, navigator);
+  const { form, createMode, continuing, cover } = controller;
+  const update = (change: Parameters<typeof controller.edit>[0]) => controller.edit(change);
   const nameInput = useRef<HTMLInputElement | null>(null);
   const descriptionInput = useRef<HTMLTextAreaElement | null>(null);
-  useCaretMoves(() => [nameInput.current, descriptionInput.current], scheduleSave);
-  const cover = useCoverImage(isShown, (path) => update({ coverFile: path, coverUrl: null }));
+  useCaretMoves(
+    () => [nameInput.current, descriptionInput.current],
+    () => controller.scheduleSave(),
+  );
   const themeButton = useRef<HTMLButtonElement | null>(null);
   const shownUrl = form.coverUrl ?? (form.coverFile ? null : (props.initialImageUrl ?? null));
   const hasCover = form.coverFile !== null || (shownUrl !== null && shownUrl.trim() !== '');
@@ -85,9 +88,7 @@ export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
           onClick={() => {
             const button = themeButton.current;
             if (!button) return;
-            void showThemeSelector(button.getBoundingClientRect(), form.tags, navigator).then(
-              (tags) => tags && isShown() && update({ tags }),
-            );
+            void controller.chooseTags((tags) => showThemeSelector(button.getBoundingClientRect(), tags, navigator));
           }}
         >
           Выбрать тематику ▾
@@ -143,7 +144,12 @@ export function CreateQuizScreen(props: CreateQuizProps): ReactNode {
           )}
         </div>
         <div style={{ height: 24 }} />
-        <button type="button" className={styles.accent} disabled={continuing} onClick={() => void onContinue()}>
+        <button
+          type="button"
+          className={styles.accent}
+          disabled={continuing}
+          onClick={() => void controller.continueToQuestions()}
+        >
           {continuing ? <EllipticalProgressIndicator color={0xffffffff} size={20} /> : 'Продолжить'}
         </button>
         <button type="button" className={styles.textButton} onClick={() => route.navigator?.pop()}>

@@ -1,11 +1,11 @@
 import { logger } from '../../platform/logger';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useNavigator } from '../../app/navigator_view';
 import { routeTo } from '../../app/routes';
 import { colors } from '../../app/theme';
 import arrowIcon from '../../assets/icons/global/arrow.svg';
 import type { Quiz } from '../../models/quiz';
-import { useListenable } from '../../app/hooks';
+import { useController } from '../../app/hooks';
 import type { JsonMap } from '../../utils/json_map';
 import { BlockingLoader } from '../../widgets/quiz/navigation/quiz_navigation_support';
 import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
@@ -56,25 +56,21 @@ function Person({ name, avatar }: { name: string; avatar: string | null }): Reac
 /** The page of one quiz before it is passed: cover, labels, who takes part, and "Начать". */
 export function QuizDetailScreen({ quiz, preSelectedParticipant }: QuizDetailScreenProps): ReactNode {
   const navigator = useNavigator();
-  const [controller] = useState(() => new QuizDetailController(quiz));
-  const mounted = useRef(true);
+  // The page opens once with the quiz and the participant it was given.
+  const controller = useController(
+    () => new QuizDetailController(quiz),
+    (page) => {
+      page.onError = (text, duration) => AppSnackBar.error(text, { duration });
+      if (preSelectedParticipant) page.choseParticipant(preSelectedParticipant);
+      page.open();
+    },
+  );
   const starting = useRef(false);
-  useListenable(controller);
-
-  useEffect(() => {
-    mounted.current = true;
-    controller.onError = (text, duration) => AppSnackBar.error(text, { duration });
-    if (preSelectedParticipant) controller.choseParticipant(preSelectedParticipant);
-    controller.open();
-    return () => {
-      mounted.current = false;
-      controller.close();
-    };
-  }, [controller, preSelectedParticipant]);
+  const isShown = () => controller.isActive;
 
   const chooseManually = async () => {
     const user = await showQuizParticipantSelector(quiz, navigator);
-    if (user && mounted.current) controller.choseParticipant(user);
+    if (user && isShown()) controller.choseParticipant(user);
   };
 
   const showBlocking = () => {
@@ -96,13 +92,13 @@ export function QuizDetailScreen({ quiz, preSelectedParticipant }: QuizDetailScr
       `🚀 Начало викторины:\n   Тип: ${quiz.quizType}\n   Участник: ${participant ? String(participant.username) : 'соло (Тривиа)'}`,
     );
     starting.current = true;
-    const loader = new BlockingLoader({ navigator, isMounted: () => mounted.current });
+    const loader = new BlockingLoader({ navigator, isMounted: isShown });
     loader.show();
     try {
       const prepared = await controller.prepareStart();
-      if (!mounted.current) return;
+      if (!isShown()) return;
       loader.close();
-      if (!mounted.current) return;
+      if (!isShown()) return;
       void navigator.pushReplacement(
         routeTo(
           'quiz_passing',
@@ -118,7 +114,7 @@ export function QuizDetailScreen({ quiz, preSelectedParticipant }: QuizDetailScr
         ),
       );
     } catch (error) {
-      if (!mounted.current) return;
+      if (!isShown()) return;
       loader.close();
       AppSnackBar.error(error instanceof StartFailure ? error.message : START_FAILED_TEXT);
     } finally {

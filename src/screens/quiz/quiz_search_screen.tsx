@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
-import { useListenable, useMounted } from '../../app/hooks';
+import { useController } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import arrowIcon from '../../assets/icons/global/arrow.svg';
@@ -63,18 +63,14 @@ function ThemePanel({
 /** Quiz search: text, types and themes; results page in as the user scrolls, a tap opens the start page. */
 export function QuizSearchScreen({ initialQuery }: QuizSearchScreenProps): ReactNode {
   const navigator = useNavigator();
-  const [c] = useState(() => new QuizSearchController(initialQuery));
-  useListenable(c);
+  const c = useController(
+    () => new QuizSearchController(initialQuery),
+    (search) => void search.search(true),
+  );
   const scroll = useRef<HTMLDivElement | null>(null);
   const themeButton = useRef<HTMLButtonElement | null>(null);
-  const isMounted = useMounted();
   const [panelOpen, setPanelOpen] = useState(false);
   const getScroll = useCallback(() => scroll.current, []);
-
-  useEffect(() => {
-    void c.search(true);
-    return () => c.close();
-  }, [c]);
 
   /**
    * The theme panel is a dialog of the screen's navigator, so the back key and
@@ -95,7 +91,7 @@ export function QuizSearchScreen({ initialQuery }: QuizSearchScreenProps): React
       transitionMs: PANEL_FADE_MS,
       builder: (close) => <ThemePanel initial={c.themes} at={at} onChoose={close} />,
     });
-    if (!isMounted()) return;
+    if (!c.isActive) return;
     setPanelOpen(false);
     if (chosen) c.setThemes(chosen);
   };

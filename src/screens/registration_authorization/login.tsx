@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useListenable } from '../../app/hooks';
+import { useRef, useState, type ReactNode } from 'react';
+import { useController } from '../../app/hooks';
 import { routeTo } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
@@ -29,9 +29,7 @@ export function loginPhoneValidator(fullNumber: string): string | null {
  */
 export function LoginScreen(): ReactNode {
   const navigator = useNavigator();
-  const [controller] = useState(() => new LoginController());
-  useListenable(controller);
-  useEffect(() => () => controller.dispose(), [controller]);
+  const controller = useController(() => new LoginController());
   const form = useRef<FormHandle>(null);
   const phone = useRef('');
   const [password, setPassword] = useState('');

@@ -1,5 +1,5 @@
-import { useEffect, useId, useState, type ReactNode } from 'react';
-import { useListenable } from '../../app/hooks';
+import { useId, useState, type ReactNode } from 'react';
+import { useController } from '../../app/hooks';
 import { useNavigator, usePopScope } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
@@ -30,8 +30,10 @@ export function PersonalInformationScreen({
   openedAfterRegistration = false,
 }: PersonalInformationScreenProps): ReactNode {
   const navigator = useNavigator();
-  const [controller] = useState(() => new PersonalInformationController());
-  useListenable(controller);
+  const controller = useController(
+    () => new PersonalInformationController(),
+    (form) => void form.loadPhone(),
+  );
   const manualId = useId();
   const [manualPhone, setManualPhone] = useState('');
   const { phone, loadingPhone } = controller;
@@ -39,11 +41,6 @@ export function PersonalInformationScreen({
   usePopScope(!(openedAfterSignIn || openedAfterRegistration), (didPop) => {
     if (!didPop) AppSnackBar.show(FILL_IN_FIRST_MESSAGE, { duration: 2000 });
   });
-
-  useEffect(() => {
-    void controller.loadPhone();
-    return () => controller.dispose();
-  }, [controller]);
 
   const submitProfile = async (values: ProfileFormValues) => {
     // No account screen stays below the home tab (a back press there then means leaving the app).

@@ -1,17 +1,13 @@
+import { ScreenController } from '../../app/screen_controller';
 import { errorText, userMessage } from '../../platform/errors';
 import { DebugService } from '../../services/debug_service';
 import { ProfileService, ProfileServiceException } from '../../services/profile_service';
 import { SecureStorage } from '../../services/secure_storage';
-import { ChangeNotifier } from '../../utils/listenable';
 import { AppSnackBar } from '../../widgets/dialogs/snackbar_helper';
 import type { ProfileFormValues } from '../../widgets/forms/profile_form';
 
 export const CONFETTI_MS = 1500;
 export const PROFILE_FAILED_PREFIX = 'Не удалось обновить профиль:\n';
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 type NewProfile = Parameters<typeof ProfileService.setProfile>[0];
 
@@ -58,7 +54,7 @@ async function storeLocally(profile: Record<string, unknown>): Promise<void> {
  * none), the first profile's send and the confetti after it. Once the page closes, nothing that
  * arrives changes the state or shows a bar; a profile the server has stored is still stored locally.
  */
-export class PersonalInformationController extends ChangeNotifier {
+export class PersonalInformationController extends ScreenController {
   phone: string | null = null;
   loadingPhone = true;
   confettiOn = false;
@@ -72,10 +68,10 @@ export class PersonalInformationController extends ChangeNotifier {
     } catch (error) {
       DebugService.log(`⚠️ Номер телефона не прочитан: ${errorText(error)}`);
     }
-    if (this.isDisposed) return;
-    this.phone = stored;
-    this.loadingPhone = false;
-    this.notifyListeners();
+    this.update(() => {
+      this.phone = stored;
+      this.loadingPhone = false;
+    });
   }
 
   /** Stores a typed-in number; a blank one changes nothing. */
@@ -85,12 +81,10 @@ export class PersonalInformationController extends ChangeNotifier {
     try {
       await SecureStorage.savePhoneNumber(text);
     } catch (error) {
-      if (!this.isDisposed) AppSnackBar.error(error);
+      if (this.isActive) AppSnackBar.error(error);
       return;
     }
-    if (this.isDisposed) return;
-    this.phone = text;
-    this.notifyListeners();
+    this.update(() => (this.phone = text));
   }
 
   /** Sends the first profile and plays the confetti; true when the home tab is to follow. */
@@ -106,21 +100,19 @@ export class PersonalInformationController extends ChangeNotifier {
         username: values.name,
       });
     } catch (error) {
-      if (!this.isDisposed) AppSnackBar.error(`${PROFILE_FAILED_PREFIX}${userMessage(error)}`, { duration: 2000 });
+      if (this.isActive) AppSnackBar.error(`${PROFILE_FAILED_PREFIX}${userMessage(error)}`, { duration: 2000 });
       return false;
     }
     // The server holds the profile now; a local write that fails must not keep the user on this form.
     await storeLocally(stored);
-    if (this.isDisposed) return false;
-    this.confettiOn = true;
-    this.confettiRun += 1;
-    this.notifyListeners();
-    await pause(CONFETTI_MS);
-    return !this.isDisposed;
+    const shown = this.update(() => {
+      this.confettiOn = true;
+      this.confettiRun += 1;
+    });
+    return shown && (await this.pause(CONFETTI_MS));
   }
 
   confettiDone(): void {
-    this.confettiOn = false;
-    this.notifyListeners();
+    this.update(() => (this.confettiOn = false));
   }
 }

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useListenable } from '../../app/hooks';
+import { useRef, useState, type ReactNode } from 'react';
+import { useController } from '../../app/hooks';
 import { routeTo } from '../../app/routes';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
@@ -21,9 +21,7 @@ import styles from './auth_card.module.css';
  */
 export function RegistrationScreen(): ReactNode {
   const navigator = useNavigator();
-  const [controller] = useState(() => new RegistrationController());
-  useListenable(controller);
-  useEffect(() => () => controller.dispose(), [controller]);
+  const controller = useController(() => new RegistrationController());
   const form = useRef<FormHandle>(null);
   const phone = useRef('');
   const [password, setPassword] = useState('');

@@ -1,22 +1,10 @@
-import { TIME_LIMITS } from '../../constants/time_limits';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useMounted } from '../../app/hooks';
-import type { Wish } from '../../models/wish';
-import { platform } from '../../platform';
-import { errorText } from '../../platform/errors';
-import { AuthService } from '../../services/auth_service';
-import { DebugService } from '../../services/debug_service';
-import { WishlistService } from '../../services/wishlist_service';
-import { withKeyLock } from '../../utils/keyed_lock';
-import { boxLockKey } from '../../utils/profile/profile_dependencies';
-import { withRequestTimeout } from '../../utils/retry';
-import { readStored, unreadableSummary } from '../../utils/stored_json';
-import { wishesFrom } from '../../utils/wishlist/wishlist_loader';
-import { WISHLIST_CACHE_BOX, openBox } from '../../utils/wishlist/wish_boxes';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useController } from '../../app/hooks';
 import { EllipticalProgressIndicator } from '../../widgets/layout/elliptical_progress_indicator';
 import { Header } from '../../widgets/layout/header';
 import { LoadStateView } from '../../widgets/layout/load_state_view';
 import { RefreshIndicator } from '../../widgets/layout/refresh_indicator';
+import { OtherWishlistController } from './other_wishlist_controller';
 import { WishGrid } from './wish_grid';
 import { LOAD_ERROR_TEXTS } from './wishes_feed';
 import { PageView, WISH_TYPES, WishlistTabs, type PageViewHandle } from './wishlist_tabs';
@@ -30,108 +18,21 @@ export interface OtherWishlistScreenProps {
 }
 
 const TAB_LOOK = { activeWeight: 500, inactiveWeight: 400, inactiveColor: 'rgba(0, 0, 0, 0.54)' };
-const VIEWER_TYPES = ['RELATIONSHIP', 'FAMILY', 'FRIEND'];
-
-/** The mirvok type the list is read with: the closest the viewer holds, none for a contact only. */
-export function viewerMirvokType(connectionTypes: readonly string[]): string | null {
-  return VIEWER_TYPES.find((t) => connectionTypes.includes(t)) ?? null;
-}
-
-export function otherListCacheKey(userId: string, mirvokType: string | null): string {
-  return `other_wishes_${userId}_${mirvokType ?? 'all'}`;
-}
+export { otherListCacheKey, viewerMirvokType } from './other_wishlist_controller';
 
 /** Another user's wishes, as the current user may see them, with booking. */
 export function OtherWishlistScreen({ userId, connectionTypes }: OtherWishlistScreenProps): ReactNode {
-  const isShown = useMounted();
   const [index, setIndex] = useState(0);
   const pages = useRef<PageViewHandle>(null);
-  const [wishes, setWishes] = useState<Wish[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [loadedAt, setLoadedAt] = useState(0);
-  const shown = useRef<Wish[]>([]);
-  const mirvokType = useRef<string | null>(null);
-
-  const show = (list: Wish[]) => {
-    shown.current = list;
-    setWishes(list);
-  };
-  const cacheKey = () => otherListCacheKey(userId, mirvokType.current);
-
-  const loadWishes = useCallback(async () => {
-    const box = await openBox(WISHLIST_CACHE_BOX);
-    const key = otherListCacheKey(userId, mirvokType.current);
-    const cached = box.get(key);
-    if (typeof cached === 'string' && shown.current.length === 0) {
-      // The list is shown only when it is one; what does not read is logged by its size and ignored.
-      const list = readStored(
-        cached,
-        (decoded) => (Array.isArray(decoded) ? wishesFrom(decoded) : false),
-        (text) => DebugService.log(`Other wishlist cache parse error: ${unreadableSummary(text)}`),
-      );
-      if (list && isShown()) {
-        show(list);
-        setLoading(false);
-        setError(null);
-      }
-    }
-    if (isShown() && shown.current.length === 0) {
-      setLoading(true);
-      setError(null);
-    }
-    try {
-      const fresh = await withRequestTimeout(
-        WishlistService.getWishes(userId, mirvokType.current),
-        TIME_LIMITS.wishlistScreenReadMs,
-      );
-      await withKeyLock(boxLockKey(WISHLIST_CACHE_BOX, key), () =>
-        box.put(key, JSON.stringify(fresh.map((w) => w.toJson()))),
-      );
-      if (!isShown()) return;
-      show(fresh);
-      setLoading(false);
-      setError(null);
-      setLoadedAt(platform.clock.now());
-    } catch (failure) {
-      if (!isShown()) return;
-      if (shown.current.length === 0) setError(errorText(failure));
-      setLoading(false);
-    }
-  }, [userId, isShown]);
-
-  const bootstrap = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const token = await withRequestTimeout(AuthService.getValidAccessToken(), TIME_LIMITS.wishlistScreenReadMs);
-      if (token) mirvokType.current = viewerMirvokType(connectionTypes);
-      await loadWishes();
-    } catch (failure) {
-      if (!isShown()) return;
-      setError(errorText(failure));
-      setLoading(false);
-    }
-  }, [connectionTypes, loadWishes, isShown]);
-
-  useEffect(() => {
-    void bootstrap();
+  const list = useController(
+    () => new OtherWishlistController(userId, connectionTypes),
     // The screen starts once; a retry runs the whole start again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const updateBookingLocally = (id: number, booked: boolean) => {
-    const i = shown.current.findIndex((w) => w.id === id);
-    if (i < 0) return;
-    const next = [...shown.current];
-    next[i] = next[i].copyWith({ booked, bookedByYou: booked });
-    show(next);
-    const key = cacheKey();
-    void withKeyLock(boxLockKey(WISHLIST_CACHE_BOX, key), async () => {
-      const box = await openBox(WISHLIST_CACHE_BOX);
-      await box.put(key, JSON.stringify(next.map((w) => w.toJson())));
-    }).catch((failure: unknown) => DebugService.log(`Other wishlist cache write error: ${errorText(failure)}`));
-  };
+    (screen) => void screen.bootstrap(),
+  );
+  const { wishes, loading, error, loadedAt } = list;
+  const bootstrap = () => list.bootstrap();
+  const loadWishes = () => list.loadWishes();
+  const updateBookingLocally = (id: number, booked: boolean) => list.updateBookingLocally(id, booked);
 
   // One stable list per type, so that a redraw (after a booking) leaves the expanded card open.
   const listsById = useMemo(() => new Map(wishes.map((w) => [w.id, w])), [wishes]);

@@ -1,5 +1,6 @@
-import { useCallback, useRef, useState } from 'react';
-import { useMounted } from '../../app/hooks';
+import { useLayoutEffect } from 'react';
+import { useController } from '../../app/hooks';
+import { ScreenController } from '../../app/screen_controller';
 import type { Wish } from '../../models/wish';
 import { platform } from '../../platform';
 import { errorText } from '../../platform/errors';
@@ -42,113 +43,114 @@ export interface WishActionsOptions {
 }
 
 /**
- * The grid's booking, cancellation and deletion, with the local overrides
- * that let a card show its new state without a reload. One booking request
- * and one deletion run at a time.
+ * The grid's booking, cancellation and deletion, with the local overrides that let a card show its
+ * new state without a reload. One booking request and one deletion run at a time. A request under
+ * way when the grid goes runs to its end; only its outcome is no longer shown.
  */
-export function useWishActions({ onBooked, onUnbooked, onChanged }: WishActionsOptions) {
-  const isShown = useMounted();
-  const [busyWishId, setBusyWishId] = useState<number | null>(null);
-  const [bookedIds, setBookedIds] = useState<ReadonlySet<number>>(new Set());
-  const [unbookedIds, setUnbookedIds] = useState<ReadonlySet<number>>(new Set());
-  const busy = useRef<number | null>(null);
-  const deleting = useRef<number | null>(null);
+export class WishActionsController extends ScreenController {
+  busyWishId: number | null = null;
+  private bookedIds: ReadonlySet<number> = new Set();
+  private unbookedIds: ReadonlySet<number> = new Set();
+  private deleting: number | null = null;
+  /** Whether the grid is still shown, for the dialogs it opens. */
+  readonly isShown = () => this.isActive;
 
-  const isBooked = (wish: Wish) => (unbookedIds.has(wish.id) ? false : bookedIds.has(wish.id) ? true : wish.booked);
-  const isBookedByYou = (wish: Wish) =>
-    bookedIds.has(wish.id) ? true : unbookedIds.has(wish.id) ? false : wish.bookedByYou;
+  constructor(public options: WishActionsOptions) {
+    super();
+  }
 
-  const move = (id: number, into: 'booked' | 'unbooked') => {
-    const add = (set: ReadonlySet<number>) => new Set([...set, id]);
-    const drop = (set: ReadonlySet<number>) => new Set([...set].filter((x) => x !== id));
-    setBookedIds(into === 'booked' ? add : drop);
-    setUnbookedIds(into === 'unbooked' ? add : drop);
-  };
+  isBooked(wish: Wish): boolean {
+    return this.unbookedIds.has(wish.id) ? false : this.bookedIds.has(wish.id) ? true : wish.booked;
+  }
 
-  /** Yields whether the server took the change; a failure has been shown already. */
-  const run = async (wish: Wish, book: boolean): Promise<boolean> => {
-    if (busy.current !== null) return false;
-    busy.current = wish.id;
-    setBusyWishId(wish.id);
-    try {
-      if (book) await WishlistService.bookWish(wish.id);
-      else await WishlistService.unbookWish(wish.id);
-    } catch (error) {
-      if (isShown()) {
-        AppSnackBar.error(book ? bookingFailureText(error) : unbookingFailureText(error));
-        busy.current = null;
-        setBusyWishId(null);
-      }
-      return false;
-    }
-    if (!isShown()) return true;
-    move(wish.id, book ? 'booked' : 'unbooked');
-    busy.current = null;
-    setBusyWishId(null);
-    if (book) {
-      onBooked(wish.id);
-      void showBookingConfirmedDialog({ isShown });
-    } else {
-      onUnbooked?.(wish.id);
-    }
-    return true;
-  };
+  isBookedByYou(wish: Wish): boolean {
+    return this.bookedIds.has(wish.id) ? true : this.unbookedIds.has(wish.id) ? false : wish.bookedByYou;
+  }
 
-  const deleteWish = async (wish: Wish) => {
+  bookWish(wish: Wish): Promise<boolean> {
+    return this.run(wish, true);
+  }
+
+  unbookWish(wish: Wish): Promise<boolean> {
+    return this.run(wish, false);
+  }
+
+  async deleteWish(wish: Wish): Promise<void> {
     // A second delete of the same wish would meet a 404 after a real success.
-    if (deleting.current !== null) return;
-    deleting.current = wish.id;
+    if (this.deleting !== null) return;
+    this.deleting = wish.id;
     try {
       if (wish.isLocal) await deleteLocalWish(wish);
       else await WishlistService.deleteWish(wish.id);
     } catch {
-      deleting.current = null;
-      if (isShown()) AppSnackBar.error(GENERIC_ERROR);
+      this.deleting = null;
+      if (this.isActive) AppSnackBar.error(GENERIC_ERROR);
       return;
     }
-    deleting.current = null;
-    if (!isShown()) return;
-    onChanged?.();
-    void showWishDeletedDialog({ isShown });
-  };
+    this.deleting = null;
+    if (!this.isActive) return;
+    this.options.onChanged?.();
+    void showWishDeletedDialog({ isShown: this.isShown });
+  }
 
-  const openLink = useCallback(
-    async (link: string | null) => {
-      try {
-        const outcome = await openWishLink(link);
-        if (!isShown()) return;
-        if (outcome === 'invalid') AppSnackBar.show(INVALID_LINK_MESSAGE);
-        else if (outcome === 'cannotOpen') AppSnackBar.show(CANNOT_OPEN_LINK_MESSAGE);
-      } catch {
-        if (isShown()) AppSnackBar.error(GENERIC_ERROR);
-      }
-    },
-    [isShown],
-  );
+  async openLink(link: string | null): Promise<void> {
+    try {
+      const outcome = await openWishLink(link);
+      if (!this.isActive) return;
+      if (outcome === 'invalid') AppSnackBar.show(INVALID_LINK_MESSAGE);
+      else if (outcome === 'cannotOpen') AppSnackBar.show(CANNOT_OPEN_LINK_MESSAGE);
+    } catch {
+      if (this.isActive) AppSnackBar.error(GENERIC_ERROR);
+    }
+  }
 
-  const copyTitle = useCallback(
-    async (name: string) => {
-      try {
-        await platform.clipboard.writeText(name);
-      } catch {
-        return;
-      }
-      if (isShown()) AppSnackBar.show('Название скопировано');
-    },
-    [isShown],
-  );
+  async copyTitle(name: string): Promise<void> {
+    try {
+      await platform.clipboard.writeText(name);
+    } catch {
+      return;
+    }
+    if (this.isActive) AppSnackBar.show('Название скопировано');
+  }
 
-  return {
-    busyWishId,
-    isBooked,
-    isBookedByYou,
-    bookWish: (wish: Wish) => run(wish, true),
-    unbookWish: (wish: Wish) => run(wish, false),
-    deleteWish,
-    openLink,
-    copyTitle,
-    isShown,
-  };
+  /** Yields whether the server took the change; a failure has been shown already. */
+  private async run(wish: Wish, book: boolean): Promise<boolean> {
+    if (this.busyWishId !== null) return false;
+    this.update(() => (this.busyWishId = wish.id));
+    try {
+      if (book) await WishlistService.bookWish(wish.id);
+      else await WishlistService.unbookWish(wish.id);
+    } catch (error) {
+      if (this.isActive) AppSnackBar.error(book ? bookingFailureText(error) : unbookingFailureText(error));
+      this.update(() => (this.busyWishId = null));
+      return false;
+    }
+    if (!this.update(() => this.settle(wish.id, book))) return true;
+    if (book) {
+      this.options.onBooked(wish.id);
+      void showBookingConfirmedDialog({ isShown: this.isShown });
+    } else {
+      this.options.onUnbooked?.(wish.id);
+    }
+    return true;
+  }
+
+  private settle(id: number, booked: boolean): void {
+    const add = (set: ReadonlySet<number>) => new Set([...set, id]);
+    const drop = (set: ReadonlySet<number>) => new Set([...set].filter((x) => x !== id));
+    this.bookedIds = booked ? add(this.bookedIds) : drop(this.bookedIds);
+    this.unbookedIds = booked ? drop(this.unbookedIds) : add(this.unbookedIds);
+    this.busyWishId = null;
+  }
 }
 
-export type WishActions = ReturnType<typeof useWishActions>;
+/** The grid's actions for its lifetime; the latest callbacks are the ones called. */
+export function useWishActions(options: WishActionsOptions): WishActionsController {
+  const actions = useController(() => new WishActionsController(options));
+  useLayoutEffect(() => {
+    actions.options = options;
+  });
+  return actions;
+}
+
+export type WishActions = WishActionsController;

@@ -1,6 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
-import { useMounted } from '../../app/hooks';
+import { useController } from '../../app/hooks';
+import { ScreenController } from '../../app/screen_controller';
 import { argb, colors } from '../../app/theme';
 import type { Wish } from '../../models/wish';
 import { errorText } from '../../platform/errors';
@@ -38,55 +39,61 @@ function clearSelection() {
   if (selection && !selection.isCollapsed) selection.removeAllRanges();
 }
 
-function PreviewContent({ options, close }: { options: WishPreviewOptions; close: () => void }): ReactNode {
-  const { wish, isOwner } = options;
-  const isShown = useMounted();
-  const [booked, setBooked] = useState(options.booked);
-  const [bookedByYou, setBookedByYou] = useState(options.bookedByYou);
-  const [busy, setBusy] = useState(false);
+/**
+ * The preview's booking state and its actions. A booking under way when the preview closes runs to
+ * its end in the grid; the preview only shows nothing more of it.
+ */
+class WishPreviewController extends ScreenController {
+  booked: boolean;
+  bookedByYou: boolean;
+  busy = false;
+  private readonly isShown = () => this.isActive;
 
-  const handleBooking = async () => {
-    if (busy) return;
-    if (booked && !bookedByYou) return;
-    setBusy(true);
+  constructor(private readonly options: WishPreviewOptions) {
+    super();
+    this.booked = options.booked;
+    this.bookedByYou = options.bookedByYou;
+  }
+
+  async toggleBooking(): Promise<void> {
+    if (this.busy) return;
+    if (this.booked && !this.bookedByYou) return;
+    this.update(() => (this.busy = true));
     try {
-      if (bookedByYou) {
-        const done = await options.onUnbook();
-        if (done && isShown()) {
-          setBookedByYou(false);
-          setBooked(false);
-        }
-      } else {
-        const done = await options.onBook();
-        if (!done || !isShown()) return;
-        setBookedByYou(true);
-        setBooked(true);
-      }
+      const book = !this.bookedByYou;
+      const done = await (book ? this.options.onBook() : this.options.onUnbook());
+      if (done) this.update(() => (this.booked = this.bookedByYou = book));
     } catch (error) {
-      if (isShown()) AppSnackBar.error(`Ошибка: ${errorText(error)}`);
+      if (this.isActive) AppSnackBar.error(`Ошибка: ${errorText(error)}`);
     } finally {
-      if (isShown()) setBusy(false);
+      this.update(() => (this.busy = false));
     }
-  };
+  }
 
-  const openLink = async () => {
+  async openLink(): Promise<void> {
     try {
-      const outcome = await openWishLink(wish.sharedLink);
-      if (!isShown()) return;
+      const outcome = await openWishLink(this.options.wish.sharedLink);
+      if (!this.isActive) return;
       if (outcome === 'invalid') AppSnackBar.show(INVALID_LINK_MESSAGE);
       else if (outcome === 'cannotOpen') AppSnackBar.show(CANNOT_OPEN_LINK_MESSAGE);
     } catch (error) {
-      if (isShown()) AppSnackBar.error(`Ошибка открытия: ${errorText(error)}`);
+      if (this.isActive) AppSnackBar.error(`Ошибка открытия: ${errorText(error)}`);
     }
-  };
+  }
 
-  const report = async () => {
+  async report(): Promise<void> {
     const yes = await showAppConfirmDialog(
       'Пожаловаться',
       <div style={{ textAlign: 'center' }}>Вы уверены, что хотите пожаловаться?</div>,
     );
-    if (yes === true && isShown()) void showReportSentDialog({ isShown });
-  };
+    if (yes === true && this.isActive) void showReportSentDialog({ isShown: this.isShown });
+  }
+}
+
+function PreviewContent({ options, close }: { options: WishPreviewOptions; close: () => void }): ReactNode {
+  const { wish, isOwner } = options;
+  const preview = useController(() => new WishPreviewController(options));
+  const { booked, bookedByYou, busy } = preview;
 
   const look = previewBookingLook(booked, bookedByYou);
   return (
@@ -112,7 +119,7 @@ function PreviewContent({ options, close }: { options: WishPreviewOptions; close
               isOwner={isOwner}
               onEdit={options.onEdit ? () => void options.onEdit?.() : undefined}
               onDelete={options.onDelete ? () => void options.onDelete?.() : undefined}
-              onReport={isOwner ? undefined : () => void report()}
+              onReport={isOwner ? undefined : () => void preview.report()}
             />
           </div>
         </div>
@@ -138,14 +145,19 @@ function PreviewContent({ options, close }: { options: WishPreviewOptions; close
                 height={40}
                 radius={10}
                 labelStyle={{ fontWeight: 500 }}
-                onPress={() => void handleBooking()}
+                onPress={() => void preview.toggleBooking()}
               />
             )}
             <div style={{ height: 8 }} />
           </>
         )}
         {wish.sharedLink && (
-          <CustomButton label={linkLabel(wish)} color={colors.accent} height={40} onPress={() => void openLink()} />
+          <CustomButton
+            label={linkLabel(wish)}
+            color={colors.accent}
+            height={40}
+            onPress={() => void preview.openLink()}
+          />
         )}
         <button
           type="button"

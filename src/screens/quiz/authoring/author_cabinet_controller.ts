@@ -1,8 +1,8 @@
+import { ScreenController } from '../../../app/screen_controller';
 import type { Quiz } from '../../../models/quiz';
 import { QuizMutationSyncService } from '../../../services/quiz_mutation_sync_service';
 import { QuizService } from '../../../services/quiz_service';
 import { AuthorQuizOrdering } from '../../../utils/author_quiz_ordering';
-import { ChangeNotifier } from '../../../utils/listenable';
 import { effectivePublicity, friendlyLoadError, isDraftPublicity } from '../../../utils/quiz_authoring/cabinet_rules';
 import { QuizLoader } from '../../../utils/quiz_loader';
 import type { QuizSyncEntry } from '../../../utils/quiz_sync_entry';
@@ -17,7 +17,7 @@ export const TABS: { tab: AuthorQuizTab; label: string }[] = [
 /** After a finished upload has handed over to its server card, the list is read once more this much later. */
 export const REPLACE_RELOAD_DELAY_MS = 800;
 
-const isActive = (entry: QuizSyncEntry) => entry.status === 'pending' || entry.status === 'uploading';
+const isUnderWay = (entry: QuizSyncEntry) => entry.status === 'pending' || entry.status === 'uploading';
 
 /**
  * The cabinet's state: the user quizzes (cache first, then the server, the newest load winning), the
@@ -25,7 +25,7 @@ const isActive = (entry: QuizSyncEntry) => entry.status === 'pending' || entry.s
  * its server card. Once disposed it no longer listens to the tracker, its delayed reload is called
  * off, and no load it started changes what it holds.
  */
-export class AuthorCabinetController extends ChangeNotifier {
+export class AuthorCabinetController extends ScreenController {
   all: Quiz[] = [];
   loading = true;
   refreshing = false;
@@ -38,14 +38,7 @@ export class AuthorCabinetController extends ChangeNotifier {
   private readonly localIds = new Map<number, string>();
   private readonly consumed = new Set<string>();
   private active = false;
-  /** The delayed reloads after hand-overs, called off when the screen closes. */
-  private readonly reloadTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly onTracker = () => this.onTrackerChanged();
-
-  /** Whether the screen is still open: an operation that waited looks here before it touches anything. */
-  get isOpen(): boolean {
-    return !this.isDisposed;
-  }
 
   /** Listens to the tracker, restores the queued uploads' cards and loads; nothing of it is waited for. */
   open(): void {
@@ -56,8 +49,6 @@ export class AuthorCabinetController extends ChangeNotifier {
 
   override dispose(): void {
     QuizUploadTracker.entriesNotifier.removeListener(this.onTracker);
-    for (const timer of this.reloadTimers) clearTimeout(timer);
-    this.reloadTimers.clear();
     super.dispose();
   }
 
@@ -91,9 +82,9 @@ export class AuthorCabinetController extends ChangeNotifier {
 
   /** The cached list first, then the server's; a load that a newer one outran drops what it read. */
   async load(): Promise<void> {
-    if (!this.isOpen) return;
+    if (!this.isActive) return;
     const gen = ++this.generation;
-    const stale = () => !this.isOpen || gen !== this.generation;
+    const stale = () => !this.isActive || gen !== this.generation;
     this.loading = !this.somethingToShow();
     this.refreshing = true;
     this.error = null;
@@ -148,7 +139,7 @@ export class AuthorCabinetController extends ChangeNotifier {
   private async enrich(list: Quiz[], gen: number): Promise<void> {
     try {
       const loaded = await QuizLoader.loadQuizzesWithQuestionCounts(list);
-      if (!this.isOpen || gen !== this.generation) return;
+      if (!this.isActive || gen !== this.generation) return;
       const merged = QuizLoader.mergeQuestionCounts(this.all, loaded);
       if (merged === this.all) return;
       this.all = merged;
@@ -165,9 +156,9 @@ export class AuthorCabinetController extends ChangeNotifier {
     } catch {
       // The cabinet shows what the tracker holds.
     }
-    if (!this.isOpen) return;
+    if (!this.isActive) return;
     this.remember();
-    this.active = QuizUploadTracker.entries().some(isActive);
+    this.active = QuizUploadTracker.entries().some(isUnderWay);
     this.notifyListeners();
   }
 
@@ -182,15 +173,15 @@ export class AuthorCabinetController extends ChangeNotifier {
 
   private async replaceSynced(entry: QuizSyncEntry): Promise<void> {
     await this.load();
-    if (this.isOpen && this.creatorQuizzes().some((q) => q.id === entry.quizId)) {
+    if (this.isActive && this.creatorQuizzes().some((q) => q.id === entry.quizId)) {
       QuizUploadTracker._remove(entry.localId);
     }
   }
 
   private onTrackerChanged(): void {
-    if (!this.isOpen) return;
+    if (!this.isActive) return;
     this.remember();
-    const now = QuizUploadTracker.entries().some(isActive);
+    const now = QuizUploadTracker.entries().some(isUnderWay);
     const justEnded = this.active && !now;
     this.active = now;
     const synced = QuizUploadTracker.entries().find(
@@ -201,12 +192,11 @@ export class AuthorCabinetController extends ChangeNotifier {
       void this.replaceSynced(synced);
     }
     this.notifyListeners();
-    if (synced) {
-      const timer = setTimeout(() => {
-        this.reloadTimers.delete(timer);
-        void this.load();
-      }, REPLACE_RELOAD_DELAY_MS);
-      this.reloadTimers.add(timer);
-    } else if (justEnded) void this.load();
+    if (synced) void this.reloadAfterPause();
+    else if (justEnded) void this.load();
+  }
+
+  private async reloadAfterPause(): Promise<void> {
+    if (await this.pause(REPLACE_RELOAD_DELAY_MS)) await this.load();
   }
 }

@@ -79,7 +79,7 @@ export class CabinetActions {
       } catch (error) {
         logger.warn(`Ошибка загрузки вопросов для редактирования: ${errorText(error)}`);
       }
-      if (!this.cabinet.isOpen) return;
+      if (!this.cabinet.isActive) return;
       close();
       await this.navigator.push(
         routeTo('create_quiz', {
@@ -94,9 +94,9 @@ export class CabinetActions {
           serverUpdatedAt: server.updatedAt,
         }),
       );
-      if (this.cabinet.isOpen) await this.cabinet.load();
+      if (this.cabinet.isActive) await this.cabinet.load();
     } catch {
-      if (!this.cabinet.isOpen) return;
+      if (!this.cabinet.isActive) return;
       close();
       await showSimpleResultDialog('Ошибка при загрузке викторины для редактирования');
     }
@@ -107,7 +107,7 @@ export class CabinetActions {
     try {
       const server = await QuizService.getQuiz(quiz.id);
       const questions = await loadQuestions(quiz.id);
-      if (!this.cabinet.isOpen) return;
+      if (!this.cabinet.isActive) return;
       close();
       const maps = previewQuestionsFromApi(questions);
       if (maps.length === 0) {
@@ -124,9 +124,9 @@ export class CabinetActions {
         },
         this.navigator,
       );
-      if (this.cabinet.isOpen) await this.cabinet.load();
+      if (this.cabinet.isActive) await this.cabinet.load();
     } catch {
-      if (!this.cabinet.isOpen) return;
+      if (!this.cabinet.isActive) return;
       close();
       await showSimpleResultDialog('Не удалось открыть предпросмотр');
     }
@@ -170,27 +170,27 @@ export class CabinetActions {
   };
 
   readonly removeFailed = async (entry: QuizSyncEntry) => {
-    if ((await confirmDelete(entry.title)) !== true || !this.cabinet.isOpen) return;
+    if ((await confirmDelete(entry.title)) !== true || !this.cabinet.isActive) return;
     QuizUploadTracker._remove(entry.localId);
     this.cabinet.busy.delete(entry.localId);
     try {
       await QuizSyncOperationQueue.remove(entry.localId);
     } catch {
-      if (this.cabinet.isOpen) AppSnackBar.error('Не удалось удалить локальную викторину. Попробуйте еще раз.');
+      if (this.cabinet.isActive) AppSnackBar.error('Не удалось удалить локальную викторину. Попробуйте еще раз.');
     }
   };
 
   readonly deleteQuiz = async (quiz: Quiz) => {
-    if ((await confirmDelete(quiz.name)) !== true || !this.cabinet.isOpen) return;
+    if ((await confirmDelete(quiz.name)) !== true || !this.cabinet.isActive) return;
     const close = showBlockingLoader(this.navigator);
     try {
       await QuizService.deleteQuiz(quiz.id);
-      if (!this.cabinet.isOpen) return;
+      if (!this.cabinet.isActive) return;
       close();
       void showSimpleResultDialog('Викторина удалена');
       await this.cabinet.load();
     } catch (error) {
-      if (!this.cabinet.isOpen) return;
+      if (!this.cabinet.isActive) return;
       close();
       await showSimpleResultDialog(deleteFailureText(error));
     }
@@ -209,12 +209,12 @@ export class CabinetActions {
   }
 
   readonly showQuizActions = async (button: HTMLElement, quiz: Quiz) => {
-    if (!this.cabinet.isOpen) return;
+    if (!this.cabinet.isActive) return;
     const latest = QuizUploadTracker.latestForQuiz(quiz.id);
     const failed = latest?.status === 'failed';
     const entries = quizMenuItems(this.cabinet.isDraft(quiz), failed);
     const choice = await showAnchoredMenu({ ...this.anchorOf(button), entries, accent: ACCENT });
-    if (!choice || !this.cabinet.isOpen) return;
+    if (!choice || !this.cabinet.isActive) return;
     if (choice === 'retry_sync' && latest) await this.retrySync(latest);
     else if (choice === 'edit') await this.editQuiz(quiz);
     else if (choice === 'open') QuizNavigation.toDetail({ navigator: this.navigator }, quiz);

@@ -49,7 +49,8 @@ export function QuestionBlock(props: {
   anchor: (key: string, element: HTMLElement | null) => void;
 }): ReactNode {
   const { index: i, question: q, editor } = props;
-  const { actions, marks } = editor;
+  const actions = editor;
+  const { marks } = editor;
   const kinship = isKinshipQuiz(props.category);
   return (
     <div className={styles.block} ref={(el) => props.anchor(`q${i}`, el)} data-testid={`question-block-${i}`}>

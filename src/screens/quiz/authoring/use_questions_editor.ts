@@ -1,6 +1,6 @@
 import { logger } from '../../../platform/logger';
-import { useEffect, useReducer, useRef, useState } from 'react';
-import { useMounted } from '../../../app/hooks';
+import { useController } from '../../../app/hooks';
+import { ScreenController } from '../../../app/screen_controller';
 import { platform } from '../../../platform';
 import { registerPendingSave } from '../../../platform/pending_saves';
 import { errorText } from '../../../platform/errors';
@@ -95,205 +95,227 @@ export function questionsDraftPayload(props: CreateQuizQuestionsProps, questions
 }
 
 /**
- * The questions editor's state: the mutable question list (a version counter
- * redraws it), the error marks, the busy flags and the one-second autosave.
+ * The questions editor's state: the mutable question list, the error marks, the busy flags and the
+ * one-second autosave. Closing writes a pending save at once (the change must not be lost); nothing
+ * that finishes after the editor has closed changes it or opens a dialog.
  */
-export function useQuestionsEditor(props: CreateQuizQuestionsProps) {
-  const isShown = useMounted();
-  const questions = useRef<QuizQuestion[]>([]);
-  const [ready, setReady] = useState(false);
-  const [, redraw] = useReducer<number, void>((n) => n + 1, 0);
-  const [marks, setMarks] = useState<Set<string>>(new Set());
-  const [isSubmitting, setSubmitting] = useState(false);
-  const submitting = useRef(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [isGenerating, setGenerating] = useState(false);
-  const generating = useRef(false);
-  const [showSummary, setShowSummary] = useState(false);
+export class QuestionsEditorController extends ScreenController {
+  questions: QuizQuestion[] = [];
+  ready = false;
+  marks: ReadonlySet<string> = new Set();
+  isSubmitting = false;
+  isGenerating = false;
+  showSummary = false;
+  /** Whether the editor is still shown, for the publish flow and its dialogs. */
+  readonly isShown = () => this.isActive;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stopFlushing: () => void = () => {};
 
-  const draftPayload = () => questionsDraftPayload(props, questions.current);
+  constructor(private readonly props: CreateQuizQuestionsProps) {
+    super();
+  }
 
-  const saveNow = () => {
-    if (!isShown() || submitting.current) return;
-    void QuizCreationDraftStore.saveDraft(draftPayload(), props.quizId).catch(() => undefined);
-  };
-
-  const scheduleSave = () => {
-    if (submitting.current) return;
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      saveNow();
-    }, AUTOSAVE_DELAY_MS);
-  };
-
-  useEffect(() => {
+  /** Builds the questions from the screen's inputs and flushes a pending save on going to the background. */
+  open(): void {
     void QuizUploadTracker.init().catch(() => undefined);
     // Going to the background writes a pending save at once: the app may be killed there.
-    const stopFlushing = registerPendingSave(() => {
-      if (!timer.current) return;
-      clearTimeout(timer.current);
-      timer.current = null;
-      saveNow();
+    this.stopFlushing = registerPendingSave(() => {
+      if (!this.timer) return;
+      clearTimeout(this.timer);
+      this.timer = null;
+      this.saveNow();
     });
-    let live = true;
-    void buildQuestions(props.initialQuestions, fileExists).then((built) => {
-      if (!live) return;
-      questions.current = built;
-      setReady(true);
-    });
-    return () => {
-      live = false;
-      stopFlushing();
-      // Closing with a save pending writes it at once (a draft discarded by publishing stays gone).
-      if (timer.current) {
-        clearTimeout(timer.current);
-        timer.current = null;
-        void QuizCreationDraftStore.saveDraft(draftPayload(), props.quizId).catch(() => undefined);
-      }
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- built once from the screen's fixed inputs
-  }, []);
+    void buildQuestions(this.props.initialQuestions, fileExists).then((built) =>
+      this.update(() => {
+        this.questions = built;
+        this.ready = true;
+      }),
+    );
+  }
 
-  const changed = () => {
-    redraw();
-    scheduleSave();
-  };
-  const dropMark = (key: string) =>
-    setMarks((m) => {
-      if (!m.has(key)) return m;
-      const next = new Set(m);
-      next.delete(key);
-      return next;
-    });
+  override dispose(): void {
+    this.stopFlushing();
+    // Closing with a save pending writes it at once (a draft discarded by publishing stays gone).
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+      this.store();
+    }
+    super.dispose();
+  }
 
-  const actions = {
-    setQuestionText(i: number, text: string) {
-      questions.current[i].questionText = text;
-      dropMark(textMark(i));
-      changed();
-    },
-    setDescription(i: number, text: string) {
-      questions.current[i].questionDescription = text;
-      changed();
-    },
-    setAnswerText(i: number, j: number, text: string) {
-      questions.current[i].answers[j].answerText = text;
-      dropMark(answerMark(i, j));
-      changed();
-    },
-    chooseCorrect(i: number, j: number) {
-      questions.current[i].correctAnswerIndex = j;
-      changed();
-    },
-    async addQuestion(): Promise<boolean> {
-      if (!addQuestion(questions.current, props.selectedCategory)) {
-        await showSimpleResultDialog(`Максимум ${maxQuestionsFor(props.selectedCategory)} вопросов в викторине`);
-        return false;
-      }
-      setShowSummary(false);
-      changed();
-      return true;
-    },
-    async addAnswer(i: number) {
-      if (!addAnswer(questions.current[i])) {
-        await showSimpleResultDialog('Максимум 12 ответов на вопрос');
-        return;
-      }
-      dropMark(answersEmptyMark(i));
-      changed();
-    },
-    async deleteQuestion(i: number) {
-      if (questions.current.length <= 1) {
-        await showSimpleResultDialog('Викторина должна содержать хотя бы 1 вопрос');
-        return;
-      }
-      if ((await showAppConfirmDialog('Удалить', `Удалить вопрос ${i + 1}?`)) !== true || !isShown()) return;
-      deleteQuestion(questions.current, i);
-      setMarks((m) => marksAfterQuestionDeleted(m, i));
-      changed();
-    },
-    async deleteAnswer(i: number, j: number) {
-      if ((await showAppConfirmDialog('Удалить', 'Удалить вариант ответа?')) !== true || !isShown()) return;
-      deleteAnswer(questions.current[i], j, props.selectedCategory);
-      setMarks((m) => marksAfterAnswerDeleted(m, i, j));
-      changed();
-    },
-    async pickImage(i: number, j: number | null) {
-      try {
-        const path = await pickAuthoringImage();
-        if (!path || !isShown()) return;
-        const target = j === null ? questions.current[i] : questions.current[i].answers[j];
-        target.imageFile = path;
-        target.imageUrl = null;
-        dropMark(j === null ? textMark(i) : answerMark(i, j));
-        changed();
-      } catch (error) {
-        if (isShown()) await showSimpleResultDialog(`Ошибка выбора/кадрирования: ${errorText(error)}`);
-      }
-    },
-    removeImage(i: number, j: number | null) {
-      const target = j === null ? questions.current[i] : questions.current[i].answers[j];
-      target.imageFile = null;
+  setMarks(marks: ReadonlySet<string>): void {
+    this.update(() => (this.marks = marks));
+  }
+
+  setQuestionText(i: number, text: string): void {
+    this.questions[i].questionText = text;
+    this.dropMark(textMark(i));
+    this.changed();
+  }
+
+  setDescription(i: number, text: string): void {
+    this.questions[i].questionDescription = text;
+    this.changed();
+  }
+
+  setAnswerText(i: number, j: number, text: string): void {
+    this.questions[i].answers[j].answerText = text;
+    this.dropMark(answerMark(i, j));
+    this.changed();
+  }
+
+  chooseCorrect(i: number, j: number): void {
+    this.questions[i].correctAnswerIndex = j;
+    this.changed();
+  }
+
+  async addQuestion(): Promise<boolean> {
+    const { selectedCategory } = this.props;
+    if (!addQuestion(this.questions, selectedCategory)) {
+      await showSimpleResultDialog(`Максимум ${maxQuestionsFor(selectedCategory)} вопросов в викторине`);
+      return false;
+    }
+    this.showSummary = false;
+    this.changed();
+    return true;
+  }
+
+  async addAnswer(i: number): Promise<void> {
+    if (!addAnswer(this.questions[i])) {
+      await showSimpleResultDialog('Максимум 12 ответов на вопрос');
+      return;
+    }
+    this.dropMark(answersEmptyMark(i));
+    this.changed();
+  }
+
+  async deleteQuestion(i: number): Promise<void> {
+    if (this.questions.length <= 1) {
+      await showSimpleResultDialog('Викторина должна содержать хотя бы 1 вопрос');
+      return;
+    }
+    if ((await showAppConfirmDialog('Удалить', `Удалить вопрос ${i + 1}?`)) !== true || !this.isActive) return;
+    deleteQuestion(this.questions, i);
+    this.marks = marksAfterQuestionDeleted(this.marks, i);
+    this.changed();
+  }
+
+  async deleteAnswer(i: number, j: number): Promise<void> {
+    if ((await showAppConfirmDialog('Удалить', 'Удалить вариант ответа?')) !== true || !this.isActive) return;
+    deleteAnswer(this.questions[i], j, this.props.selectedCategory);
+    this.marks = marksAfterAnswerDeleted(this.marks, i, j);
+    this.changed();
+  }
+
+  async pickImage(i: number, j: number | null): Promise<void> {
+    try {
+      const path = await pickAuthoringImage();
+      if (!path || !this.isActive) return;
+      const target = j === null ? this.questions[i] : this.questions[i].answers[j];
+      target.imageFile = path;
       target.imageUrl = null;
-      changed();
-    },
-    showQuestions() {
-      setShowSummary(false);
-    },
-    /** Replaces the questions by 12 × 12 answers, each with its own image made from one picked photo. */
-    async generateStressTest() {
-      if (generating.current || submitting.current) return;
-      if (editorHasContent(questions.current)) {
-        if ((await showAppConfirmDialog('Заменить', 'Заменить текущие вопросы?')) !== true) return;
-      }
-      generating.current = true;
-      setGenerating(true);
-      try {
-        const photo = await pickCropped();
-        if (!photo || !isShown()) return;
-        const n = stressQuestionCount(props.selectedCategory);
-        const paths = await createStressImageVariants(photo.bytes, n * 13);
-        if (!isShown()) return;
-        questions.current = stressQuestions(paths, props.selectedCategory);
-        setMarks(new Set());
-        setShowSummary(true);
-        changed();
-        AppSnackBar.success(`Stress-test викторина создана: ${n} вопросов`);
-      } finally {
-        generating.current = false;
-        if (isShown()) setGenerating(false);
-      }
-    },
-    setSubmitting(value: boolean) {
-      submitting.current = value;
-      if (isShown()) setSubmitting(value);
-    },
-    /** The "Изменить" map handed back to the information form. */
-    editMap(): JsonMap {
-      return {
-        name: props.quizName,
-        description: props.quizDescription ?? null,
-        category: props.selectedCategory,
-        mirvoks: [...props.selectedMirvoks],
-        image: props.quizImage ?? null,
-        imageUrl: props.quizImageUrl ?? null,
-        questions: questions.current.map(questionToMap),
-      };
-    },
-  };
+      this.dropMark(j === null ? textMark(i) : answerMark(i, j));
+      this.changed();
+    } catch (error) {
+      if (this.isActive) await showSimpleResultDialog(`Ошибка выбора/кадрирования: ${errorText(error)}`);
+    }
+  }
 
-  return {
-    ready,
-    questions: questions.current,
-    marks,
-    setMarks,
-    isSubmitting,
-    isGenerating,
-    showSummary,
-    isShown,
-    actions,
-  };
+  removeImage(i: number, j: number | null): void {
+    const target = j === null ? this.questions[i] : this.questions[i].answers[j];
+    target.imageFile = null;
+    target.imageUrl = null;
+    this.changed();
+  }
+
+  showQuestions(): void {
+    this.update(() => (this.showSummary = false));
+  }
+
+  /** Replaces the questions by 12 × 12 answers, each with its own image made from one picked photo. */
+  async generateStressTest(): Promise<void> {
+    if (this.isGenerating || this.isSubmitting) return;
+    if (editorHasContent(this.questions)) {
+      if ((await showAppConfirmDialog('Заменить', 'Заменить текущие вопросы?')) !== true) return;
+    }
+    this.update(() => (this.isGenerating = true));
+    try {
+      const photo = await pickCropped();
+      if (!photo || !this.isActive) return;
+      const { selectedCategory } = this.props;
+      const n = stressQuestionCount(selectedCategory);
+      const paths = await createStressImageVariants(photo.bytes, n * 13);
+      if (!this.isActive) return;
+      this.questions = stressQuestions(paths, selectedCategory);
+      this.marks = new Set();
+      this.showSummary = true;
+      this.changed();
+      AppSnackBar.success(`Stress-test викторина создана: ${n} вопросов`);
+    } finally {
+      this.update(() => (this.isGenerating = false));
+    }
+  }
+
+  /** While set, no autosave is scheduled or written: the publish flow owns the draft. */
+  setSubmitting(value: boolean): void {
+    this.isSubmitting = value;
+    this.update();
+  }
+
+  /** The "Изменить" map handed back to the information form. */
+  editMap(): JsonMap {
+    const { props } = this;
+    return {
+      name: props.quizName,
+      description: props.quizDescription ?? null,
+      category: props.selectedCategory,
+      mirvoks: [...props.selectedMirvoks],
+      image: props.quizImage ?? null,
+      imageUrl: props.quizImageUrl ?? null,
+      questions: this.questions.map(questionToMap),
+    };
+  }
+
+  private store(): void {
+    void QuizCreationDraftStore.saveDraft(questionsDraftPayload(this.props, this.questions), this.props.quizId).catch(
+      () => undefined,
+    );
+  }
+
+  private saveNow(): void {
+    if (!this.isActive || this.isSubmitting) return;
+    this.store();
+  }
+
+  private scheduleSave(): void {
+    if (this.isSubmitting || !this.isActive) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.saveNow();
+    }, AUTOSAVE_DELAY_MS);
+  }
+
+  private changed(): void {
+    if (!this.update()) return;
+    this.scheduleSave();
+  }
+
+  private dropMark(key: string): void {
+    if (!this.marks.has(key)) return;
+    const next = new Set(this.marks);
+    next.delete(key);
+    this.marks = next;
+  }
 }
 
-export type QuestionsEditor = ReturnType<typeof useQuestionsEditor>;
+/** The questions editor's controller for the screen's lifetime, built from the screen's fixed inputs. */
+export function useQuestionsEditor(props: CreateQuizQuestionsProps): QuestionsEditorController {
+  return useController(
+    () => new QuestionsEditorController(props),
+    (editor) => editor.open(),
+  );
+}
+
+export type QuestionsEditor = QuestionsEditorController;

@@ -103,6 +103,32 @@ describe('QuizDetailController.prepareStart', () => {
   });
 });
 
+describe('QuizDetailController after the page has closed', () => {
+  it('a partner read that ends later changes nothing and shows no bar', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(SecureStorage, 'getRelationshipPartnerProfile').mockResolvedValue(null);
+    let answer: (ids: string[]) => void = () => {};
+    vi.spyOn(ConnectionService, 'getUsersByConnectionType').mockImplementation(
+      () => new Promise<string[]>((resolve) => (answer = resolve)),
+    );
+    const c = new QuizDetailController(quiz({ quizType: 'KINSHIP' }));
+    const errors = vi.fn();
+    c.onError = errors;
+    const heard = vi.fn();
+    c.open();
+    const loading = c.loadRelationshipPartner(true);
+    await vi.advanceTimersByTimeAsync(0);
+    c.addListener(heard);
+    c.close();
+    answer([]);
+    await loading;
+    expect(c.partnerLoading).toBe(true);
+    expect(c.partnerError).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+    expect(heard).not.toHaveBeenCalled();
+  });
+});
+
 describe('QuizDetailScreen', () => {
   beforeEach(() => vi.spyOn(QuizService, 'warmQuizCache').mockResolvedValue());
 

@@ -11,7 +11,7 @@ import { QuizService } from '../../../services/quiz_service';
 import { SecureStorage } from '../../../services/secure_storage';
 import { toAbsoluteImageUrl } from '../../../utils/image_url_utils';
 import type { JsonMap } from '../../../utils/json_map';
-import { ChangeNotifier } from '../../../utils/listenable';
+import { ScreenController } from '../../../app/screen_controller';
 import { withRequestTimeout } from '../../../utils/retry';
 import type { QuizSyncEntry } from '../../../utils/quiz_sync_entry';
 import { QuizUploadTracker } from '../../../utils/quiz_upload_tracker';
@@ -71,7 +71,7 @@ type PartnerSource = 'stored' | 'server' | 'manual' | null;
  * copy at once, then the server's), the pass mode, and the preparation of an
  * attempt that the passing screen can send its answers to.
  */
-export class QuizDetailController extends ChangeNotifier {
+export class QuizDetailController extends ScreenController {
   selectedParticipant: JsonMap | null = null;
   currentUser: JsonMap | null = null;
   passMode: QuizPassMode = 'alone';
@@ -79,7 +79,6 @@ export class QuizDetailController extends ChangeNotifier {
   partnerError: string | null = null;
   private partnerSource: PartnerSource = null;
   private partnerLoad: Promise<void> | null = null;
-  private closed = false;
   private readonly onTracker = () => this.notifyListeners();
 
   constructor(readonly quiz: Quiz) {
@@ -93,16 +92,14 @@ export class QuizDetailController extends ChangeNotifier {
     if (this.quiz.quizType === 'KINSHIP') void this.loadRelationshipPartner();
   }
 
+  /** The page has closed: nothing that finishes later changes what it shows. */
   close(): void {
-    this.closed = true;
-    QuizUploadTracker.entriesNotifier.removeListener(this.onTracker);
     this.dispose();
   }
 
-  private set(change: () => void): void {
-    if (this.closed) return;
-    change();
-    this.notifyListeners();
+  override dispose(): void {
+    QuizUploadTracker.entriesNotifier.removeListener(this.onTracker);
+    super.dispose();
   }
 
   get usesPartner(): boolean {
@@ -126,13 +123,13 @@ export class QuizDetailController extends ChangeNotifier {
     try {
       const stored = await SecureStorage.getProfile();
       if (stored && stored.username !== null && stored.username !== undefined)
-        this.set(() => (this.currentUser = stored));
+        this.update(() => (this.currentUser = stored));
     } catch (error) {
       logger.debug('Ошибка загрузки кэшированного профиля: ', error);
     }
     try {
       const fresh = await ProfileService.getMyProfile();
-      this.set(() => (this.currentUser = fresh));
+      this.update(() => (this.currentUser = fresh));
     } catch (error) {
       logger.debug('Ошибка загрузки профиля из API: ', error);
     }
@@ -151,18 +148,18 @@ export class QuizDetailController extends ChangeNotifier {
   onError: (text: string, durationMs: number) => void = () => {};
 
   private async runPartnerLoad(showError: boolean): Promise<void> {
-    this.set(() => {
+    this.update(() => {
       this.partnerLoading = true;
       this.partnerError = null;
     });
     let usableStored = false;
     try {
       const stored = await SecureStorage.getRelationshipPartnerProfile();
-      if (stored && !this.closed) {
+      if (stored && this.isActive) {
         const partner = normalizePartnerProfile(stored);
         usableStored = idText(partner) !== null;
         precacheAvatar(partner);
-        this.set(() => {
+        this.update(() => {
           this.selectedParticipant = partner;
           this.partnerSource = 'stored';
           if (usableStored) this.partnerLoading = false;
@@ -173,7 +170,7 @@ export class QuizDetailController extends ChangeNotifier {
         // The server says there is no partner any more: the device's copy must not be invited.
         if (this.partnerSource === 'stored') {
           usableStored = false;
-          this.set(() => {
+          this.update(() => {
             this.selectedParticipant = null;
             this.partnerSource = null;
           });
@@ -188,7 +185,7 @@ export class QuizDetailController extends ChangeNotifier {
       const partner = normalizePartnerProfile(copy);
       precacheAvatar(partner);
       void SecureStorage.saveRelationshipPartnerProfile(partner).catch(() => {});
-      this.set(() => {
+      this.update(() => {
         if (this.partnerSource !== 'manual') {
           this.selectedParticipant = partner;
           this.partnerSource = 'server';
@@ -196,9 +193,9 @@ export class QuizDetailController extends ChangeNotifier {
         this.partnerLoading = false;
       });
     } catch (error) {
-      if (this.closed) return;
+      if (!this.isActive) return;
       const network = looksLikeNetworkError(error);
-      this.set(() => {
+      this.update(() => {
         this.partnerLoading = false;
         this.partnerError = usableStored ? null : network ? 'Нет интернета' : 'Не удалось загрузить данные';
       });
@@ -215,12 +212,12 @@ export class QuizDetailController extends ChangeNotifier {
 
   setPassMode(mode: QuizPassMode): void {
     if (mode === this.passMode) return;
-    this.set(() => (this.passMode = mode));
+    this.update(() => (this.passMode = mode));
     if (mode === 'together' && !this.selectedParticipant) void this.loadRelationshipPartner(true);
   }
 
   choseParticipant(user: JsonMap): void {
-    this.set(() => {
+    this.update(() => {
       this.selectedParticipant = normalizePartnerProfile(user);
       this.partnerSource = 'manual';
       this.passMode = 'together';

@@ -69,4 +69,20 @@ describe('QuizSearchController', () => {
     expect(themePanelLeft(2, 390)).toBe(8);
     expect(themePanelLeft(100, 390)).toBe(100);
   });
+
+  it('once the screen has gone, typing searches nothing and a reply that arrives changes nothing', async () => {
+    let release!: (page: QuizSearchPage) => void;
+    const search = vi.spyOn(QuizService, 'searchQuizzes').mockReturnValueOnce(new Promise((r) => (release = r)));
+    const c = new QuizSearchController('кот');
+    void c.search(true);
+    c.onQueryChanged('кото');
+    c.dispose();
+    c.onQueryChanged('котик');
+    await vi.advanceTimersByTimeAsync(60_000);
+    release(new QuizSearchPage([quiz(1)], 0, false));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(search).toHaveBeenCalledTimes(1);
+    expect(c.results).toEqual([]);
+    expect(c.loading).toBe(true);
+  });
 });

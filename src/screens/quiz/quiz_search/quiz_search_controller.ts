@@ -1,6 +1,6 @@
 import type { Quiz } from '../../../models/quiz';
 import { QuizService } from '../../../services/quiz_service';
-import { ChangeNotifier } from '../../../utils/listenable';
+import { ScreenController } from '../../../app/screen_controller';
 
 export const SEARCH_THEMES = [
   'Быт',
@@ -21,7 +21,7 @@ export const SEARCH_DEBOUNCE_MS = 400;
  * scrolls. Only the reply of the newest search counts; typing makes any
  * running search stale at once and searches 400 ms after the last change.
  */
-export class QuizSearchController extends ChangeNotifier {
+export class QuizSearchController extends ScreenController {
   query: string;
   themes: string[] = [];
   types: string[] = [];
@@ -33,24 +33,23 @@ export class QuizSearchController extends ChangeNotifier {
   page = 0;
   generation = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private closed = false;
 
   constructor(initialQuery: string) {
     super();
     this.query = initialQuery;
   }
 
-  close(): void {
-    this.closed = true;
+  override dispose(): void {
     if (this.timer) clearTimeout(this.timer);
-    this.dispose();
+    super.dispose();
   }
 
   private changed(): void {
-    if (!this.closed) this.notifyListeners();
+    this.update();
   }
 
   onQueryChanged(text: string): void {
+    if (!this.isActive) return;
     this.query = text;
     this.generation += 1;
     if (this.timer) clearTimeout(this.timer);
@@ -74,7 +73,7 @@ export class QuizSearchController extends ChangeNotifier {
   }
 
   async search(startOver: boolean): Promise<void> {
-    if (this.closed) return;
+    if (!this.isActive) return;
     if (!startOver && (!this.hasMore || this.loadingMore)) return;
     const generation = ++this.generation;
     const page = startOver ? 0 : this.page + 1;
@@ -84,7 +83,7 @@ export class QuizSearchController extends ChangeNotifier {
     this.changed();
     try {
       const reply = await QuizService.searchQuizzes(page, this.query, this.types, this.themes);
-      if (this.closed || generation !== this.generation) return;
+      if (!this.isActive || generation !== this.generation) return;
       const next = startOver ? [] : [...this.results];
       const index = new Map(next.map((q, i) => [q.id, i]));
       for (const quiz of reply.items) {
@@ -101,7 +100,7 @@ export class QuizSearchController extends ChangeNotifier {
       this.loadingMore = false;
       this.error = null;
     } catch {
-      if (this.closed || generation !== this.generation) return;
+      if (!this.isActive || generation !== this.generation) return;
       this.loading = false;
       this.loadingMore = false;
       if (startOver) {

@@ -1,8 +1,7 @@
-import { act, renderHook } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakes } from '../../../platform/testing/install';
 import { QuizUploadImages } from '../../../services/quiz_upload_images';
-import { COVER_CLIPBOARD_MAX_BYTES, useCoverImage } from './use_cover_image';
+import { COVER_CLIPBOARD_MAX_BYTES, CoverImage } from './cover_image';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const GALLERY = { bytes: new Uint8Array([9, 9]), mimeType: 'image/png', name: 'g.png' };
@@ -38,13 +37,10 @@ describe('quiz cover from the clipboard or the gallery', () => {
   ])('%s', async (_label, setup, source) => {
     setup();
     const covers: string[] = [];
-    const { result } = renderHook(() =>
-      useCoverImage(
-        () => true,
-        (path) => covers.push(path),
-      ),
-    );
-    await act(() => result.current.addPhotoSmart());
+    await new CoverImage(
+      () => true,
+      (path) => covers.push(path),
+    ).addPhotoSmart();
     expect(covers).toHaveLength(1);
     expect(QuizUploadImages.isOwnedPath(covers[0])).toBe(true);
     expect(fakes().imagePicker.picks).toBe(source === 'gallery' ? 1 : 0);
@@ -57,14 +53,25 @@ describe('quiz cover from the clipboard or the gallery', () => {
     fakes().clipboard.image = { bytes: PNG, mimeType: 'image/png' };
     fakes().imageCropper.willCrop(null, null);
     const covers: string[] = [];
-    const { result } = renderHook(() =>
-      useCoverImage(
-        () => true,
-        (path) => covers.push(path),
-      ),
-    );
-    await act(() => result.current.addPhotoSmart());
+    await new CoverImage(
+      () => true,
+      (path) => covers.push(path),
+    ).addPhotoSmart();
     expect(fakes().imagePicker.picks).toBe(1);
     expect(await QuizUploadImages.read({ path: covers[0] })).toEqual(GALLERY.bytes);
+  });
+
+  it('hands no cover to a form that closed while the gallery was open', async () => {
+    const covers: string[] = [];
+    let shown = true;
+    const cover = new CoverImage(
+      () => shown,
+      (path) => covers.push(path),
+    );
+    const picking = cover.pickImage();
+    shown = false;
+    await picking;
+    expect(fakes().imagePicker.picks).toBe(1);
+    expect(covers).toEqual([]);
   });
 });
