@@ -10,9 +10,14 @@
 // work queued after the first draw.) Beside it, the tab's heading drawn, the
 // point the warm-launch figure of page_load.ts stops at: the home route is
 // mounted, its cached content not yet drawn.
+//
+// While a launch runs the driver does not touch the page: a locator's wait
+// injects the driver's own selector engine into the page, which under CPU ×4
+// costs 60-100 ms of the page's main thread in the middle of the launch. The
+// driver only awaits, over CDP, a promise the page script resolves.
 import { createProfile } from '../e2e/account_helpers.ts';
 import { BackendControl } from '../e2e/backend_control.ts';
-import { signedInPhoneContext, startBuiltApp } from './phone_context.ts';
+import { inPage, signedInPhoneContext, startBuiltApp } from './phone_context.ts';
 
 const RUNS = Number(process.env.BENCH_HOME_RUNS ?? 3);
 const NAME = 'Оля';
@@ -27,10 +32,14 @@ export async function homeBench(): Promise<void> {
     const context = await signedInPhoneContext(browser, app.url, user);
     await context.addInitScript({
       content: `{
+        window.__homeNamedPromise = new Promise((resolve) => (window.__homeNamed = resolve));
         const drawn = (key, test) => {
           if (window[key] !== undefined || !test()) return false;
           window[key] = null;
-          requestAnimationFrame(() => (window[key] = performance.now()));
+          requestAnimationFrame(() => {
+            window[key] = performance.now();
+            if (key === '__homeNameAt') window.__homeNamed(window[key]);
+          });
           return true;
         };
         const observer = new MutationObserver(() => {
@@ -56,16 +65,14 @@ export async function homeBench(): Promise<void> {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.goto('/', { waitUntil: 'commit' });
-        await page.getByText(NAME).first().waitFor({ timeout: 30_000 });
-        await page.waitForFunction('typeof window.__homeNameAt === "number"');
-        const at = await page.evaluate<[number, number]>('[window.__homeNameAt, window.__homeHeadingAt ?? NaN]');
-        times.push(at[0]);
-        headings.push(at[1]);
+        await inPage(cdp, 'window.__homeNamedPromise');
+        times.push((await inPage(cdp, 'window.__homeNameAt')) as number);
+        headings.push(((await inPage(cdp, 'window.__homeHeadingAt')) as number | undefined) ?? NaN);
         await page.close();
       }
       const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
       console.log(
-        `  ${offline ? 'back end offline' : 'online'}: cached home drawn, median ${median(times).toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')}), goal ≤ 1000 ms; tab heading drawn, median ${median(headings).toFixed(0)} ms`,
+        `  ${offline ? 'back end offline' : 'online'}: cached home drawn, median ${median(times).toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')}), goal ≤ 400 ms; tab heading drawn, median ${median(headings).toFixed(0)} ms`,
       );
     }
     await backend.offline(false);

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
 import type { RegisteredUser } from '../e2e/backend_control.ts';
 import { startFakeBackend, type FakeBackend } from '../fake-backend/server.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
@@ -58,4 +58,19 @@ export async function signedInPhoneContext(
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
   }, values);
   return context;
+}
+
+/**
+ * The value of `expression` in the page (a promise is awaited), read over CDP: unlike the driver's
+ * locators and waits, it injects nothing into the page, so a launch being measured runs alone.
+ */
+export async function inPage(cdp: CDPSession, expression: string, timeoutMs = 30_000): Promise<unknown> {
+  const reply = await cdp.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+    timeout: timeoutMs,
+  });
+  if (reply.exceptionDetails) throw new Error(`in the page: ${reply.exceptionDetails.text}`);
+  return reply.result.value;
 }

@@ -1,4 +1,5 @@
 // Runs every benchmark and prints its figures beside their goals. Nothing here fails on a time or a size.
+// `node --import tsx bench/run.ts home quiz` runs only the benchmarks whose names contain one of the words.
 import { chatBench } from './chat.ts';
 import { calendarBench } from './calendar.ts';
 import { compressBench } from './compress.ts';
@@ -19,7 +20,10 @@ const benches: [string, () => void | Promise<void>][] = [
   ['own wishlist of 1,000 wishes, CPU ×4', wishlistBench],
 ];
 
+const only = process.argv.slice(2).map((word) => word.toLowerCase());
+
 for (const [name, run] of benches) {
+  if (only.length > 0 && !only.some((word) => name.toLowerCase().includes(word))) continue;
   console.log(`\n# ${name}`);
   try {
     await run();
