@@ -92,6 +92,7 @@ async function traceLaunches(): Promise<void> {
         const n = performance.getEntriesByType('navigation')[0];
         const out = [[n.responseStart, 'document first byte'], [n.responseEnd, 'document received'],
           [n.domInteractive, 'document parsed'], [n.domContentLoadedEventEnd, 'DOMContentLoaded end']];
+        for (const m of performance.getEntriesByType('mark')) out.push([m.startTime, 'mark ' + m.name]);
         for (const r of performance.getEntriesByType('resource')) {
           const file = new URL(r.name).pathname.replace(/.*\\//, '');
           if (!/\\.(js|css)$/.test(file)) continue;

@@ -10,6 +10,7 @@ import { globalNotificationNotifier } from './services/notification_notifier';
 import { TIME_LIMITS } from './constants/time_limits';
 import { withRequestTimeout } from './utils/retry';
 import { registerAppStateReset } from './utils/app_state';
+import { dropHomeSnapshotRead, readHomeSnapshotAtLaunch } from './services/home_snapshot_launch';
 
 /** The three start flags, decided once per process and carried by the root app. */
 export interface StartFlags {
@@ -34,6 +35,8 @@ const REFRESH_TRIES = 5;
 const PAUSE_AFTER_FAILED_TRY_MS = 1000;
 /** The start-up's background notification sync may take this long before it is given up. */
 const NOTIFICATION_SYNC_LIMIT_MS = TIME_LIMITS.startupNotificationSyncMs;
+/** How long the root app waits for the home tab's code and cached content. */
+const HOME_TAB_CACHE_LIMIT_MS = TIME_LIMITS.homeTabCacheMs;
 
 const LOGGED_IN: _StartupSessionState = { loggedIn: true, offlineMode: false };
 const OFFLINE: _StartupSessionState = { loggedIn: false, offlineMode: true };
@@ -59,6 +62,17 @@ registerAppStateReset(() => {
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits for `work` to settle, at most `ms`. */
+async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  try {
+    await Promise.race([work.catch(() => undefined), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function printFailure(prefix: string, error: unknown): void {
@@ -114,7 +128,6 @@ async function startPush(): Promise<boolean> {
 
 async function resolveSession(): Promise<_StartupSessionState> {
   if (!(await AuthService.hasRefreshToken())) return NEITHER;
-  homeTabPrefetched = prefetchHomeTab();
   const state = await resolveStoredSession();
   // The home tab follows: with nothing cached to show, its server reads need not wait for its first
   // frame. (Offline, they would only fail sooner.)
@@ -140,38 +153,47 @@ async function resolveStoredSession(): Promise<_StartupSessionState> {
 }
 
 /**
- * A stored session most likely opens on the home tab: its code and cached
- * content are read while the session is resolved, so its first frame shows
- * that content. Nothing waits for it.
- */
-async function prefetchHomeTab(): Promise<void> {
-  try {
-    // An expired refresh token ends in a logout, not on the home tab.
-    if (!(await AuthService.hasValidRefreshToken())) return;
-    const { prefetchLaunchSnapshot } = await import('./screens/main/home_controller');
-    await prefetchLaunchSnapshot();
-  } catch (error) {
-    logger.log(`Home tab prefetch failed: ${errorText(error)}`);
-  }
-}
-
-/**
  * Fetches the first screen's code while the boxes open and the session is
  * resolved: the home tab's with a stored session, the sign-in screen's
  * without. It only peeks at the stored token; which screen shows is decided
- * as before, and a failed fetch is left to the screen's own load.
+ * as before, and a failed fetch is left to the screen's own load. Settles once
+ * the home tab's prefetch has ended.
  */
-function preloadFirstScreen(): void {
-  AuthService.getRefreshToken()
-    .then((token) => (token === null ? routeView('login').preload() : preloadHomeTab()))
+function preloadFirstScreen(boxesOpen: Promise<unknown>): Promise<void> {
+  // Read beside the token, not after it: the home tab's first frame waits for the stored snapshot.
+  readHomeSnapshotAtLaunch();
+  return AuthService.getRefreshToken()
+    .then((token) => {
+      if (token !== null) return prefetchHomeTab(boxesOpen);
+      dropHomeSnapshotRead();
+      void routeView('login')
+        .preload()
+        .catch(() => undefined);
+    })
     .catch(() => undefined);
 }
 
-function preloadHomeTab(): Promise<unknown> {
-  return Promise.all([
-    routeView('home').preload(),
-    import('./screens/main/home_controller').then((m) => m.preloadServerClientsWhenNothingCached()),
-  ]);
+/**
+ * A stored session most likely opens on the home tab: its code is fetched
+ * and its cached content read as soon as the token is found, while the
+ * session is resolved, so its first frame shows that content. Nothing waits
+ * for it.
+ */
+async function prefetchHomeTab(boxesOpen: Promise<unknown>): Promise<void> {
+  const code = import('./screens/main/home_controller');
+  void Promise.all([routeView('home').preload(), code.then((m) => m.preloadServerClientsWhenNothingCached())]).catch(
+    () => undefined,
+  );
+  try {
+    // An expired refresh token ends in a logout, not on the home tab.
+    if (!(await AuthService.hasValidRefreshToken())) return;
+    const { prefetchLaunchSnapshot } = await code;
+    // The cached events are in a box; without the boxes start-up ends anyway.
+    const opened = await boxesOpen.then(() => true).catch(() => false);
+    if (opened) await prefetchLaunchSnapshot();
+  } catch (error) {
+    logger.log(`Home tab prefetch failed: ${errorText(error)}`);
+  }
 }
 
 /**
@@ -180,11 +202,13 @@ function preloadHomeTab(): Promise<unknown> {
  * by `startApp` with what the start found.
  */
 export async function startUp(startApp: StartApp): Promise<void> {
-  preloadFirstScreen();
-  // The first screen's code is fetched meanwhile (above). The view library needs no start of its own.
-  // The box store first, and the boxes every later screen reads synchronously.
-  await platform.boxes.init();
-  await Promise.all(STARTUP_BOXES.map((name) => platform.boxes.openBox(name)));
+  // The box store first, and the boxes every later screen reads synchronously. The first screen's
+  // code is fetched meanwhile. The view library needs no start of its own.
+  const boxesOpen = platform.boxes
+    .init()
+    .then(() => Promise.all(STARTUP_BOXES.map((name) => platform.boxes.openBox(name))));
+  homeTabPrefetched = preloadFirstScreen(boxesOpen);
+  await boxesOpen;
   // Push messaging (the app runs without it when it cannot start), the portrait lock
   // and the stored session need nothing of each other, so they run together.
   const [pushReady, { loggedIn, offlineMode }] = await Promise.all([
@@ -224,6 +248,9 @@ export async function startUp(startApp: StartApp): Promise<void> {
     // The unread counter's 300 s notification loop starts with the counter.
     globalNotificationNotifier();
   }
+  // A session opens on the home tab: its code and its cached content are most likely here by now,
+  // and the first frame then draws that content instead of a spinner followed by it.
+  if (loggedIn || offlineMode) await settledWithin(homeTabPrefetched, HOME_TAB_CACHE_LIMIT_MS);
   // Last, the root app with the flags the start found.
   startApp({ loggedIn, offlineMode, pushReady });
   appStarted = true;

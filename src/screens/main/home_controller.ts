@@ -3,6 +3,7 @@ import type { NotificationItem } from '../../models/notification_item';
 import { errorText } from '../../platform/errors';
 import { CalendarCache } from '../../services/calendar_cache';
 import { HomeCacheService, type HomeCacheSnapshot } from '../../services/home_cache_service';
+import { peekHomeSnapshotRead, takeHomeSnapshotRead } from '../../services/home_snapshot_launch';
 import { AuthService } from '../../services/auth_service';
 import { isJsonMap, type JsonMap } from '../../utils/json_map';
 import { ChangeNotifier } from '../../utils/listenable';
@@ -106,7 +107,7 @@ let launchRead: LaunchRead | null = null;
  * cached content in its first frame instead of after a read of its own.
  */
 export function prefetchLaunchSnapshot(): Promise<void> {
-  const read = Promise.all([HomeCacheService.read(), readEventsFromCalendarCache()]);
+  const read = Promise.all([HomeCacheService.read(takeHomeSnapshotRead() ?? undefined), readEventsFromCalendarCache()]);
   const entry: LaunchRead = { epoch: AuthService.sessionEpoch, read };
   launchRead = entry;
   return read.then((value) => {
@@ -120,7 +121,7 @@ export function prefetchLaunchSnapshot(): Promise<void> {
  * code is fetched now, beside the tab's own code, instead of after it.
  */
 export async function preloadServerClientsWhenNothingCached(): Promise<void> {
-  if (!(await HomeCacheService.isStored())) await serverClients();
+  if (!(await HomeCacheService.isStored(peekHomeSnapshotRead() ?? undefined))) await serverClients();
 }
 
 /** A controller the launch created and started loading, for the home tab's first screen. */
@@ -198,7 +199,20 @@ export class HomeController extends ChangeNotifier {
     if (!launch) return;
     this.cachedRead = launch.read;
     // Already read: the first frame shows it.
-    if (launch.value && this._applyCached(launch.value)) this.isLoading = false;
+    if (launch.value) {
+      if (this._applyCached(launch.value)) this.isLoading = false;
+      return;
+    }
+    // Still on its way: shown the moment it is here, not after the load the tab starts once its
+    // first frame has been drawn.
+    launch.read.then(
+      (value) => {
+        if (this.isDisposed || this._hasAnyData || !this._applyCached(value)) return;
+        this.isLoading = false;
+        this.notifyListeners();
+      },
+      () => undefined,
+    );
   }
 
   get currentUserName(): string {
@@ -284,8 +298,10 @@ export class HomeController extends ChangeNotifier {
     await this._syncNotifications();
   }
 
+  /** Applies the cached read unless something (the launch read's own arrival) was shown meanwhile. */
   private async _restoreCachedSnapshot(): Promise<boolean> {
-    return this._applyCached(await this.readCachedSnapshot());
+    const cached = await this.readCachedSnapshot();
+    return !this._hasAnyData && this._applyCached(cached);
   }
 
   private _applyCached([snapshot, cachedEvents]: CachedHome): boolean {
