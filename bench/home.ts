@@ -15,46 +15,34 @@
 // injects the driver's own selector engine into the page, which under CPU ×4
 // costs 60-100 ms of the page's main thread in the middle of the launch. The
 // driver only awaits, over CDP, a promise the page script resolves.
-import { createProfile } from '../e2e/account_helpers.ts';
-import { BackendControl } from '../e2e/backend_control.ts';
-import { inPage, signedInPhoneContext, startBuiltApp } from './phone_context.ts';
+import { cachedHomeContext, inPage, startBuiltApp } from './phone_context.ts';
 
 const RUNS = Number(process.env.BENCH_HOME_RUNS ?? 3);
 const NAME = 'Оля';
 
-export async function homeBench(): Promise<void> {
-  const { fake, app, browser, close } = await startBuiltApp();
-  try {
-    const backend = new BackendControl(fake.url);
-    await backend.reset();
-    const user = await backend.registerUser('+79001150001', 'пароль-оли');
-    await createProfile(backend, user, NAME);
-    const context = await signedInPhoneContext(browser, app.url, user);
-    await context.addInitScript({
-      content: `{
-        window.__homeNamedPromise = new Promise((resolve) => (window.__homeNamed = resolve));
-        const drawn = (key, test) => {
-          if (window[key] !== undefined || !test()) return false;
-          window[key] = null;
-          requestAnimationFrame(() => {
-            window[key] = performance.now();
-            if (key === '__homeNameAt') window.__homeNamed(window[key]);
-          });
-          return true;
-        };
-        const observer = new MutationObserver(() => {
-          drawn('__homeHeadingAt', () => [...document.querySelectorAll('h1')].some((h) => h.textContent.trim() === 'Главная'));
-          if (drawn('__homeNameAt', () => document.body !== null && document.body.textContent.includes(${JSON.stringify(NAME)})))
-            observer.disconnect();
-        });
-        observer.observe(document, { childList: true, subtree: true, characterData: true });
-      }`,
+const PAGE_SCRIPT = `{
+  window.__homeNamedPromise = new Promise((resolve) => (window.__homeNamed = resolve));
+  const drawn = (key, test) => {
+    if (window[key] !== undefined || !test()) return false;
+    window[key] = null;
+    requestAnimationFrame(() => {
+      window[key] = performance.now();
+      if (key === '__homeNameAt') window.__homeNamed(window[key]);
     });
-    const first = await context.newPage();
-    await first.goto('/');
-    await first.getByText(NAME).first().waitFor();
-    await first.waitForTimeout(500); // the snapshot is written after the loads
-    await first.close();
+    return true;
+  };
+  const observer = new MutationObserver(() => {
+    drawn('__homeHeadingAt', () => [...document.querySelectorAll('h1')].some((h) => h.textContent.trim() === 'Главная'));
+    if (drawn('__homeNameAt', () => document.body !== null && document.body.textContent.includes(${JSON.stringify(NAME)})))
+      observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}`;
+
+export async function homeBench(): Promise<void> {
+  const built = await startBuiltApp();
+  try {
+    const { backend, context } = await cachedHomeContext(built, '+79001150001', NAME, PAGE_SCRIPT);
 
     for (const offline of [false, true]) {
       await backend.offline(offline);
@@ -77,7 +65,7 @@ export async function homeBench(): Promise<void> {
     }
     await backend.offline(false);
   } finally {
-    await close();
+    await built.close();
   }
 }
 

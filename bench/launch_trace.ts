@@ -4,9 +4,7 @@
 // the database opens, the long animation frames with the scripts they ran, the root's first
 // content, the home tab's heading and the cached name drawn. Prints a table per launch and the
 // medians; nothing here fails on a figure. Run: `npm run build && node --import tsx bench/launch_trace.ts`.
-import { createProfile } from '../e2e/account_helpers.ts';
-import { BackendControl } from '../e2e/backend_control.ts';
-import { inPage, signedInPhoneContext, startBuiltApp } from './phone_context.ts';
+import { cachedHomeContext, inPage, startBuiltApp } from './phone_context.ts';
 
 const RUNS = Number(process.env.BENCH_TRACE_RUNS ?? 5);
 const NAME = 'Оля';
@@ -62,19 +60,9 @@ interface Launch {
 }
 
 async function traceLaunches(): Promise<void> {
-  const { fake, app, browser, close } = await startBuiltApp();
+  const built = await startBuiltApp();
   try {
-    const backend = new BackendControl(fake.url);
-    await backend.reset();
-    const user = await backend.registerUser('+79001170001', 'пароль-оли');
-    await createProfile(backend, user, NAME);
-    const context = await signedInPhoneContext(browser, app.url, user);
-    await context.addInitScript({ content: PROBE });
-    const first = await context.newPage();
-    await first.goto('/');
-    await first.getByText(NAME).first().waitFor();
-    await first.waitForTimeout(500); // the snapshot is written after the loads
-    await first.close();
+    const { context } = await cachedHomeContext(built, '+79001170001', NAME, PROBE);
 
     const totals = new Map<string, number[]>();
     for (let run = 0; run < RUNS; run++) {
@@ -122,7 +110,7 @@ async function traceLaunches(): Promise<void> {
       .map(([what, v]) => [median(v), what] as const);
     for (const [at, what] of rows.sort((a, b) => a[0] - b[0])) console.log(`  ${String(at).padStart(5)} ms  ${what}`);
   } finally {
-    await close();
+    await built.close();
   }
 }
 
