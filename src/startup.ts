@@ -10,7 +10,7 @@ import { globalNotificationNotifier } from './services/notification_notifier';
 import { TIME_LIMITS } from './constants/time_limits';
 import { withRequestTimeout } from './utils/retry';
 import { registerAppStateReset } from './utils/app_state';
-import { dropHomeSnapshotRead, readHomeSnapshotAtLaunch } from './services/home_snapshot_launch';
+import { readHomeSnapshotAtLaunch } from './services/home_snapshot_launch';
 
 /** The three start flags, decided once per process and carried by the root app. */
 export interface StartFlags {
@@ -160,12 +160,9 @@ async function resolveStoredSession(): Promise<_StartupSessionState> {
  * the home tab's prefetch has ended.
  */
 function preloadFirstScreen(boxesOpen: Promise<unknown>): Promise<void> {
-  // Read beside the token, not after it: the home tab's first frame waits for the stored snapshot.
-  readHomeSnapshotAtLaunch();
   return AuthService.getRefreshToken()
     .then((token) => {
       if (token !== null) return prefetchHomeTab(boxesOpen);
-      dropHomeSnapshotRead();
       void routeView('login')
         .preload()
         .catch(() => undefined);
@@ -180,10 +177,15 @@ function preloadFirstScreen(boxesOpen: Promise<unknown>): Promise<void> {
  * for it.
  */
 async function prefetchHomeTab(boxesOpen: Promise<unknown>): Promise<void> {
+  // The stored snapshot is read beside the tab's code: its first frame waits for it.
+  const snapshot = readHomeSnapshotAtLaunch();
   const code = import('./screens/main/home_controller');
-  void Promise.all([routeView('home').preload(), code.then((m) => m.preloadServerClientsWhenNothingCached())]).catch(
-    () => undefined,
-  );
+  void Promise.all([
+    routeView('home').preload(),
+    // With nothing stored the tab's content waits for its server reads: their clients come beside
+    // the tab's code, not after it.
+    snapshot.then((text) => (text ? undefined : import('./screens/main/home_server_clients'))),
+  ]).catch(() => undefined);
   try {
     // An expired refresh token ends in a logout, not on the home tab.
     if (!(await AuthService.hasValidRefreshToken())) return;

@@ -225,16 +225,6 @@ export class HomeCacheService {
     }
   }
 
-  /** Whether a snapshot is stored at all; nothing is decoded (start-up asks before the boxes are open). */
-  static async isStored(storedText?: Promise<string | null>): Promise<boolean> {
-    try {
-      const text = await (storedText ?? platform.preferences.getString(HOME_CACHE_SNAPSHOT_KEY));
-      return text !== null && text !== '';
-    } catch {
-      return false;
-    }
-  }
-
   /**
    * Stores what the home tab shows for the signed-in user. `epoch` is the session the content was
    * read in (the caller's, noted before its reads); once that session has ended nothing is kept.

@@ -12,18 +12,15 @@ registerAppStateReset(() => {
 });
 
 /**
- * Starts reading the stored snapshot's text as the app starts, before the home
- * tab's code is there: opening the preferences database takes longer than the
- * rest of a warm launch's reads, and the home tab's first frame waits for it.
- * Nothing is decoded here; a failed read counts as no text.
+ * Starts reading the stored snapshot's text once a stored session is found,
+ * before the home tab's code is there: opening the preferences database takes
+ * longer than the rest of a warm launch's reads, and the home tab's first
+ * frame waits for it. Nothing is decoded here; a failed read counts as no text.
  */
-export function readHomeSnapshotAtLaunch(): void {
-  launchText = platform.preferences.getString(HOME_CACHE_SNAPSHOT_KEY).catch(() => null);
-}
-
-/** The launch's read, left for `takeHomeSnapshotRead`; null when none was started or it is gone. */
-export function peekHomeSnapshotRead(): Promise<string | null> | null {
-  return launchText;
+export function readHomeSnapshotAtLaunch(): Promise<string | null> {
+  const text = platform.preferences.getString(HOME_CACHE_SNAPSHOT_KEY).catch(() => null);
+  launchText = text;
+  return text;
 }
 
 /** The launch's read, once: a later read goes to the store again. */
@@ -31,9 +28,4 @@ export function takeHomeSnapshotRead(): Promise<string | null> | null {
   const text = launchText;
   launchText = null;
   return text;
-}
-
-/** Drops the launch's read (no stored session: the home tab will not show). */
-export function dropHomeSnapshotRead(): void {
-  launchText = null;
 }

@@ -7,7 +7,6 @@ import { isJsonMap } from '../utils/json_map';
 import { toDisplayDate, toServerBirthDate } from '../utils/profile/profile_dates';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 import { AuthService } from './auth_service';
-import { forgetImageCopies } from './network_image_cache';
 
 /** A profile object as the server sent it, keyed by text. */
 export type ProfileMap = Record<string, unknown>;
@@ -82,7 +81,11 @@ function asProfileMap(body: unknown): ProfileMap {
  */
 async function forgetOwnAvatarCopies(response: ApiResponse): Promise<void> {
   const url = response.jsonMap()?.avatar_url;
-  if (typeof url === 'string') await forgetImageCopies(url, 'ACCOUNT').catch(() => undefined);
+  // The image cache's code comes with the first picture, not with the home tab's reads.
+  if (typeof url !== 'string') return;
+  await import('./network_image_cache')
+    .then(({ forgetImageCopies }) => forgetImageCopies(url, 'ACCOUNT'))
+    .catch(() => undefined);
 }
 
 function ownProfileOf(response: ApiResponse): ProfileMap {

@@ -3,7 +3,7 @@ import type { NotificationItem } from '../../models/notification_item';
 import { errorText } from '../../platform/errors';
 import { CalendarCache } from '../../services/calendar_cache';
 import { HomeCacheService, type HomeCacheSnapshot } from '../../services/home_cache_service';
-import { peekHomeSnapshotRead, takeHomeSnapshotRead } from '../../services/home_snapshot_launch';
+import { takeHomeSnapshotRead } from '../../services/home_snapshot_launch';
 import { AuthService } from '../../services/auth_service';
 import { isJsonMap, type JsonMap } from '../../utils/json_map';
 import { ChangeNotifier } from '../../utils/listenable';
@@ -113,15 +113,6 @@ export function prefetchLaunchSnapshot(): Promise<void> {
   return read.then((value) => {
     entry.value = value;
   });
-}
-
-/**
- * At launch with a stored session, before the boxes are open: without a stored
- * snapshot the home tab's content waits for its server reads, so the clients'
- * code is fetched now, beside the tab's own code, instead of after it.
- */
-export async function preloadServerClientsWhenNothingCached(): Promise<void> {
-  if (!(await HomeCacheService.isStored(peekHomeSnapshotRead() ?? undefined))) await serverClients();
 }
 
 /** A controller the launch created and started loading, for the home tab's first screen. */
