@@ -244,20 +244,40 @@ async function lighthouseScore(url: string, origin: string, user: RegisteredUser
     const score = lhr?.categories.performance.score;
     if (!lhr || typeof score !== 'number') throw new Error('Lighthouse gave no performance score');
     const audits = lhr.audits;
-    const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index']
-      .map((id) => `${audits[id]?.title ?? id} ${audits[id]?.displayValue ?? '?'}`)
+    // Each metric with the points it scored (of 100) and its weight: what the missing points are.
+    const weights = new Map(lhr.categories.performance.auditRefs.map((ref) => [ref.id, ref.weight]));
+    const metrics = [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'total-blocking-time',
+      'cumulative-layout-shift',
+      'speed-index',
+    ]
+      .map((id) => {
+        const audit = audits[id];
+        const points = typeof audit?.score === 'number' ? Math.round(audit.score * 100) : '?';
+        return `${audit?.title ?? id} ${audit?.displayValue ?? '?'} [${points}, weight ${weights.get(id) ?? '?'}]`;
+      })
       .join(', ');
-    return `${Math.round(score * 100)} (${metrics})`;
+    return `${Math.round(score * 100)} (${metrics}); largest paint: ${largestPaint(audits)}`;
   } finally {
     chrome.kill();
   }
 }
 
+/** The element of the largest paint, as Lighthouse names it. */
+function largestPaint(audits: Record<string, { details?: unknown }>): string {
+  const details = audits['largest-contentful-paint-element']?.details as
+    { items?: { items?: { node?: { nodeLabel?: string; snippet?: string } }[] }[] } | undefined;
+  const node = details?.items?.[0]?.items?.[0]?.node;
+  return node ? JSON.stringify(node.nodeLabel ?? node.snippet ?? '?') : '?';
+}
+
 async function lighthouseScores(servers: Servers, user: RegisteredUser): Promise<void> {
   console.log('Lighthouse mobile performance (simulated throttling):');
   const origin = servers.app.url.replace('127.0.0.1', 'localhost');
-  beside('entry page, signed out', await lighthouseScore(`${origin}/`, origin, null), '≥ 95');
-  beside('home tab, signed in', await lighthouseScore(`${origin}/`, origin, user), '≥ 95');
+  beside('entry page, signed out', await lighthouseScore(`${origin}/`, origin, null), '≥ 99');
+  beside('home tab, signed in', await lighthouseScore(`${origin}/`, origin, user), '≥ 99');
 }
 
 // ------------------------------------------------------------------ all of it

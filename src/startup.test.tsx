@@ -300,6 +300,18 @@ describe('the launch with a stored session', () => {
     expect(firstFrames).toEqual([{ name: true, spinner: false }]);
   });
 
+  it("with nothing stored, starts the root app without waiting for the home tab's reads", async () => {
+    storeTokens(VALID, VALID);
+    const valid = AuthService.hasValidRefreshToken.bind(AuthService);
+    vi.spyOn(AuthService, 'hasValidRefreshToken').mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve(valid()), 10 * TIME_LIMITS.homeTabCacheMs)),
+    );
+    const { starts, startedAfterMs } = await start();
+    expect(starts).toEqual([{ loggedIn: true, offlineMode: false, pushReady: true }]);
+    expect(startedAfterMs).toBe(0);
+    await vi.advanceTimersByTimeAsync(10 * TIME_LIMITS.homeTabCacheMs);
+  });
+
   it('does not hold the root app past the limit for a snapshot read that is slow', async () => {
     storeTokens(VALID, VALID);
     storeSnapshot('Оля');

@@ -11,6 +11,7 @@ import { TIME_LIMITS } from './constants/time_limits';
 import { withRequestTimeout } from './utils/retry';
 import { registerAppStateReset } from './utils/app_state';
 import { readHomeSnapshotAtLaunch } from './services/home_snapshot_launch';
+import { rememberFirstScreen } from './platform/first_screen_hint';
 
 /** The three start flags, decided once per process and carried by the root app. */
 export interface StartFlags {
@@ -47,6 +48,11 @@ export const SIGNED_OUT_FLAGS: StartFlags = { loggedIn: false, offlineMode: fals
 let appStarted = false;
 /** Settles once the launch's home-tab prefetch has ended (tests wait for it). */
 export let homeTabPrefetched: Promise<void> = Promise.resolve();
+/**
+ * Settles once the home tab's first frame can draw what is stored: at once when nothing is (or no
+ * session is), else when the launch's read of it has ended.
+ */
+let homeTabCacheReady: Promise<void> = Promise.resolve();
 /** Resolves once the background sends of queued work (quiz sync, periodic sync) have been started (tests wait for it). */
 export let backgroundSyncStarted: Promise<void> = Promise.resolve();
 
@@ -159,15 +165,16 @@ async function resolveStoredSession(): Promise<_StartupSessionState> {
  * as before, and a failed fetch is left to the screen's own load. Settles once
  * the home tab's prefetch has ended.
  */
-function preloadFirstScreen(boxesOpen: Promise<unknown>): Promise<void> {
+function preloadFirstScreen(boxesOpen: Promise<unknown>, cacheRead: () => void): Promise<void> {
   return AuthService.getRefreshToken()
     .then((token) => {
-      if (token !== null) return prefetchHomeTab(boxesOpen);
+      if (token !== null) return prefetchHomeTab(boxesOpen, cacheRead);
+      cacheRead();
       void routeView('login')
         .preload()
         .catch(() => undefined);
     })
-    .catch(() => undefined);
+    .catch(cacheRead);
 }
 
 /**
@@ -176,9 +183,11 @@ function preloadFirstScreen(boxesOpen: Promise<unknown>): Promise<void> {
  * session is resolved, so its first frame shows that content. Nothing waits
  * for it.
  */
-async function prefetchHomeTab(boxesOpen: Promise<unknown>): Promise<void> {
+async function prefetchHomeTab(boxesOpen: Promise<unknown>, cacheRead: () => void): Promise<void> {
   // The stored snapshot is read beside the tab's code: its first frame waits for it.
   const snapshot = readHomeSnapshotAtLaunch();
+  // With nothing stored the first frame can only be the spinner: the app need not wait for the read.
+  void snapshot.then((text) => !text && cacheRead());
   const code = import('./screens/main/home_controller');
   void Promise.all([
     routeView('home').preload(),
@@ -195,6 +204,8 @@ async function prefetchHomeTab(boxesOpen: Promise<unknown>): Promise<void> {
     if (opened) await prefetchLaunchSnapshot();
   } catch (error) {
     logger.log(`Home tab prefetch failed: ${errorText(error)}`);
+  } finally {
+    cacheRead();
   }
 }
 
@@ -209,7 +220,9 @@ export async function startUp(startApp: StartApp): Promise<void> {
   const boxesOpen = platform.boxes
     .init()
     .then(() => Promise.all(STARTUP_BOXES.map((name) => platform.boxes.openBox(name))));
-  homeTabPrefetched = preloadFirstScreen(boxesOpen);
+  let cacheRead!: () => void;
+  homeTabCacheReady = new Promise<void>((resolve) => (cacheRead = resolve));
+  homeTabPrefetched = preloadFirstScreen(boxesOpen, cacheRead);
   await boxesOpen;
   // Push messaging (the app runs without it when it cannot start), the portrait lock
   // and the stored session need nothing of each other, so they run together.
@@ -250,9 +263,10 @@ export async function startUp(startApp: StartApp): Promise<void> {
     // The unread counter's 300 s notification loop starts with the counter.
     globalNotificationNotifier();
   }
+  rememberFirstScreen(loggedIn || offlineMode ? 'home' : 'login');
   // A session opens on the home tab: its code and its cached content are most likely here by now,
   // and the first frame then draws that content instead of a spinner followed by it.
-  if (loggedIn || offlineMode) await settledWithin(homeTabPrefetched, HOME_TAB_CACHE_LIMIT_MS);
+  if (loggedIn || offlineMode) await settledWithin(homeTabCacheReady, HOME_TAB_CACHE_LIMIT_MS);
   // Last, the root app with the flags the start found.
   startApp({ loggedIn, offlineMode, pushReady });
   appStarted = true;
