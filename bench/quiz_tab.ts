@@ -21,11 +21,34 @@
 import { createProfile } from '../e2e/account_helpers.ts';
 import { BackendControl } from '../e2e/backend_control.ts';
 import { connectionState } from '../fake-backend/modules/connections.ts';
+import type { CDPSession } from 'playwright-core';
 import { inPage, signedInPhoneContext, startBuiltApp } from './phone_context.ts';
 
 const RUNS = Number(process.env.BENCH_QUIZ_TAB_RUNS ?? 3);
 const CACHED_PREFIX = 'Викторина из кеша';
 const CACHED_NAME = `${CACHED_PREFIX} 1`;
+
+/** BENCH_QUIZ_TAB_TRACE=1: after each run, what the page fetched and ran between the tap and the drawn frame. */
+const TRACE = process.env.BENCH_QUIZ_TAB_TRACE === '1';
+
+async function printTapTrace(cdp: CDPSession, tapAt: number, drawnAt: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 300)); // the frames' entries come after the frames
+  const scripts = (await inPage(
+    cdp,
+    `performance.getEntriesByType('resource').filter((r) => r.name.endsWith('.js') && r.responseEnd > ${tapAt})
+      .map((r) => [Math.round(r.startTime), Math.round(r.responseEnd), r.name.replace(/.*\\//, '')])`,
+  )) as [number, number, string][];
+  const frames = (await inPage(cdp, 'window.__frames')) as [number, number, [number, string, string][]][];
+  console.log(`    tap at ${Math.round(tapAt)} ms, drawn at ${Math.round(drawnAt)} ms; scripts fetched meanwhile:`);
+  for (const [start, end, file] of scripts) console.log(`      ${start}–${end} ${file}`);
+  console.log('    long animation frames meanwhile (start +duration: scripts):');
+  for (const [start, duration, ran] of frames.filter(
+    ([start, duration]) => start + duration > tapAt && start < drawnAt,
+  ))
+    console.log(
+      `      ${start} +${duration}: ${ran.map(([ms, kind, source]) => `${ms} ${kind} ${source}`).join('; ')}`,
+    );
+}
 
 export async function quizTabBench(): Promise<void> {
   const { fake, app, browser, close } = await startBuiltApp();
@@ -83,6 +106,11 @@ export async function quizTabBench(): Promise<void> {
           [...document.querySelectorAll('[data-testid="quiz-grid"] [role="button"], [data-testid="quiz-grid"] button')].some(
             (card) => card.textContent.includes(${JSON.stringify(CACHED_PREFIX)}),
           );
+        window.__frames = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries())
+            window.__frames.push([Math.round(e.startTime), Math.round(e.duration), e.scripts.map((s) => [Math.round(s.duration), s.invokerType, (s.sourceURL || '').replace(/.*\\//, '') || s.invoker])]);
+        }).observe({ type: 'long-animation-frame', buffered: true });
         window.__quizDrawn = window.__tapped.then(() =>
           whenSeen(() => cachedCard() && document.querySelector('[role="progressbar"]') === null),
         );
@@ -112,6 +140,7 @@ export async function quizTabBench(): Promise<void> {
         await page.mouse.click(tabBar.x, tabBar.y);
         const tapAt = (await inPage(cdp, 'window.__tapped')) as number;
         const drawnAt = (await inPage(cdp, 'window.__quizDrawn')) as number;
+        if (TRACE) await printTapTrace(cdp, tapAt, drawnAt);
         times.push(tabBar.at + drawnAt - tapAt);
         fromTap.push(drawnAt - tapAt);
         tabBarAt.push(tabBar.at);
