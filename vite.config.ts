@@ -28,6 +28,8 @@ export default defineConfig(({ mode }) => ({
     // Small icons travel inside the code; pictures stay files, so no screen's code carries one.
     assetsInlineLimit: (file: string) => (/\.(webp|png|jpe?g|avif)$/i.test(file) ? false : undefined),
     chunkSizeWarningLimit: 600,
+    // Every browser the app runs in (Chromium, the Android WebView) has module preloads.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         codeSplitting: {

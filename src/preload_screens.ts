@@ -41,7 +41,6 @@ export function schedulePreloads(loggedIn: boolean, schedule: IdleScheduler = af
       }
       // The sign-in's own steps, which the sign-in screen fetches with its first press.
       await import('./screens/registration_authorization/login_flow').catch(() => undefined);
-      await import('./services/auth_sign_in').catch(() => undefined);
     })();
   });
 }

@@ -17,6 +17,7 @@ import {
   raiseEpoch,
   sessionChanges,
 } from './auth_state';
+import { login, register } from './auth_sign_in';
 import { decodeClaims, hasExpired, readToken } from './auth_tokens';
 import { SecureStorage } from './secure_storage';
 
@@ -65,14 +66,12 @@ export class AuthService {
 
   // ---- sign-in and registration ----
 
-  // The sign-in's code comes with the sign-in screen's first press (preloaded at idle), not with
-  // every launch's first page.
   static login(phone: string, password: string): Promise<void> {
-    return import('./auth_sign_in').then((m) => m.login(phone, password));
+    return login(phone, password);
   }
 
   static register(phone: string, password: string): Promise<void> {
-    return import('./auth_sign_in').then((m) => m.register(phone, password));
+    return register(phone, password);
   }
 
   // ---- tokens ----

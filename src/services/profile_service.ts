@@ -2,7 +2,6 @@ import { TIME_LIMITS } from '../constants/time_limits';
 import { userDetailsFromJson, type UserDetails } from '../models/user_details';
 import { AppException } from '../platform/errors';
 import type { MultipartPart } from '../platform/http';
-import { ImageUtils } from '../utils/image_utils';
 import { isJsonMap } from '../utils/json_map';
 import { toDisplayDate, toServerBirthDate } from '../utils/profile/profile_dates';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
@@ -197,6 +196,8 @@ export class ProfileService {
       },
     ];
     if (fields.avatarBytes && fields.avatarBytes.length > 0) {
+      // The compressor comes with the first photo sent, not with the home tab's reads.
+      const { ImageUtils } = await import('../utils/image_utils');
       let avatar: Uint8Array;
       try {
         avatar = await ImageUtils.compressImage(fields.avatarBytes);
