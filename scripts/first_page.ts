@@ -8,12 +8,12 @@ import type { Page } from 'playwright-core';
 
 /**
  * The figures the launch work reached (docs/performance.md, "First-page budget"), gzip at level 9,
- * in bytes with a margin for small changes: 52.2 KB signed out; signed in, 57.8 KB when the home
- * tab's snapshot is stored (the everyday launch) and 67.0 KB when nothing is stored (the tab's
- * server clients, with HTTP, then come beside its code, for its reads). A change that passes one has
- * a reason to be in the first page; say it there and raise the figure.
+ * in bytes with a margin for small changes: 54.4 KB signed out; signed in, 59.9 KB when the home
+ * tab's snapshot is stored (the everyday launch) and 66.6 KB when nothing is stored (the tab's
+ * server clients then come beside its code, for its reads). A change that passes one has a reason
+ * to be in the first page; say it there and raise the figure.
  */
-export const FIRST_PAGE_BUDGET = { signedOut: 54_000, signedIn: 69_000, signedInCached: 59_500 } as const;
+export const FIRST_PAGE_BUDGET = { signedOut: 56_000, signedIn: 69_000, signedInCached: 61_500 } as const;
 
 /** Marked by the app when its idle preloading begins (src/preload_screens.ts). */
 export const PRELOAD_MARK = 'pemvo:preload-start';

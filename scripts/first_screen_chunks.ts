@@ -23,8 +23,7 @@ export interface LaunchScreens {
 export const LAUNCH_SCREENS: LaunchScreens = {
   entry: 'src/main.tsx',
   home: ['src/screens/main/mirvoks.tsx', 'src/screens/main/home_controller.ts'],
-  // The platform's HTTP is loaded with the first request: the home tab's reads are the first ones.
-  homeNext: ['src/screens/main/home_server_clients.ts', 'src/platform/real_http.ts'],
+  homeNext: ['src/screens/main/home_server_clients.ts'],
   signIn: ['src/screens/registration_authorization/login.tsx'],
 };
 

@@ -3,7 +3,7 @@ import { capacitorAppLifecycle } from './real_app_lifecycle';
 import { idbBoxStore } from './real_boxes';
 import { systemClock, unavailableNetworkTime } from './real_clock';
 import { capacitorConnectivity } from './real_connectivity';
-import type { Http } from './http';
+import { platformHttp } from './real_http';
 import type { AppSettings, Clipboard, Haptics, ShareSheet, UrlLauncher } from './device';
 import type { Files } from './files';
 import type { ImageFileCache } from './image_cache';
@@ -63,13 +63,6 @@ const imageCodec = onFirstCall<ImageCodec>(
   () => import('./real_image_codec').then((m) => m.workerImageCodec),
   ['decode', 'encodeJpeg', 'render'],
 );
-// The first screen sends nothing before it is drawn when its content is stored: HTTP comes with the
-// first request (in the home tab's clients' chunk, which a launch with nothing stored fetches with
-// the tab's code).
-const http = onFirstCall<Required<Http>>(
-  () => import('./real_http').then((m) => m.platformHttp),
-  ['send', 'clearCookies'],
-);
 const reachability = onFirstCall<Reachability>(
   () => import('./real_reachability').then((m) => m.devServerReachability),
   ['lookup', 'tcpConnect'],
@@ -101,7 +94,7 @@ export function realPlatform(): Platform {
     preferences: capacitorPreferences,
     secureStore: keystoreSecureStore,
     files,
-    http,
+    http: platformHttp,
     // The first screen opens no socket: the client's code comes with the first connection.
     stomp: deferredStomp(() => import('./real_stomp').then((m) => m.stompJs)),
     // FCM on Android (its code loaded with start-up's first call); in the browser the dev server
