@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './scripts/chromium.ts';
 import { launchChunkNames } from './scripts/first_screen_chunks.ts';
+import { firstScreenPreload } from './scripts/first_screen_preload.ts';
 import { precompress } from './scripts/precompress.ts';
 import {
   PREACT_ALIASES,
@@ -17,7 +18,7 @@ const chromium = findChromium();
 
 // `vite build --mode android` (npm run build:android) builds the app package: no source maps, its own folder.
 export default defineConfig(({ mode }) => ({
-  plugins: [precompress()],
+  plugins: [firstScreenPreload(), precompress()],
   resolve: { alias: [...PREACT_ALIASES, TEST_ACT] },
   oxc: { jsx: PREACT_JSX },
   build: {
@@ -27,6 +28,8 @@ export default defineConfig(({ mode }) => ({
     // Small icons travel inside the code; pictures stay files, so no screen's code carries one.
     assetsInlineLimit: (file: string) => (/\.(webp|png|jpe?g|avif)$/i.test(file) ? false : undefined),
     chunkSizeWarningLimit: 600,
+    // Every browser the app runs in (Chromium, the Android WebView) has module preloads.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         codeSplitting: {

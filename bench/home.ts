@@ -10,42 +10,39 @@
 // work queued after the first draw.) Beside it, the tab's heading drawn, the
 // point the warm-launch figure of page_load.ts stops at: the home route is
 // mounted, its cached content not yet drawn.
-import { createProfile } from '../e2e/account_helpers.ts';
-import { BackendControl } from '../e2e/backend_control.ts';
-import { signedInPhoneContext, startBuiltApp } from './phone_context.ts';
+//
+// While a launch runs the driver does not touch the page: a locator's wait
+// injects the driver's own selector engine into the page, which under CPU ×4
+// costs 60-100 ms of the page's main thread in the middle of the launch. The
+// driver only awaits, over CDP, a promise the page script resolves.
+import { cachedHomeContext, inPage, startBuiltApp } from './phone_context.ts';
 
 const RUNS = Number(process.env.BENCH_HOME_RUNS ?? 3);
 const NAME = 'Оля';
 
-export async function homeBench(): Promise<void> {
-  const { fake, app, browser, close } = await startBuiltApp();
-  try {
-    const backend = new BackendControl(fake.url);
-    await backend.reset();
-    const user = await backend.registerUser('+79001150001', 'пароль-оли');
-    await createProfile(backend, user, NAME);
-    const context = await signedInPhoneContext(browser, app.url, user);
-    await context.addInitScript({
-      content: `{
-        const drawn = (key, test) => {
-          if (window[key] !== undefined || !test()) return false;
-          window[key] = null;
-          requestAnimationFrame(() => (window[key] = performance.now()));
-          return true;
-        };
-        const observer = new MutationObserver(() => {
-          drawn('__homeHeadingAt', () => [...document.querySelectorAll('h1')].some((h) => h.textContent.trim() === 'Главная'));
-          if (drawn('__homeNameAt', () => document.body !== null && document.body.textContent.includes(${JSON.stringify(NAME)})))
-            observer.disconnect();
-        });
-        observer.observe(document, { childList: true, subtree: true, characterData: true });
-      }`,
+const PAGE_SCRIPT = `{
+  window.__homeNamedPromise = new Promise((resolve) => (window.__homeNamed = resolve));
+  const drawn = (key, test) => {
+    if (window[key] !== undefined || !test()) return false;
+    window[key] = null;
+    requestAnimationFrame(() => {
+      window[key] = performance.now();
+      if (key === '__homeNameAt') window.__homeNamed(window[key]);
     });
-    const first = await context.newPage();
-    await first.goto('/');
-    await first.getByText(NAME).first().waitFor();
-    await first.waitForTimeout(500); // the snapshot is written after the loads
-    await first.close();
+    return true;
+  };
+  const observer = new MutationObserver(() => {
+    drawn('__homeHeadingAt', () => [...document.querySelectorAll('h1')].some((h) => h.textContent.trim() === 'Главная'));
+    if (drawn('__homeNameAt', () => document.body !== null && document.body.textContent.includes(${JSON.stringify(NAME)})))
+      observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}`;
+
+export async function homeBench(): Promise<void> {
+  const built = await startBuiltApp();
+  try {
+    const { backend, context } = await cachedHomeContext(built, '+79001150001', NAME, PAGE_SCRIPT);
 
     for (const offline of [false, true]) {
       await backend.offline(offline);
@@ -56,21 +53,19 @@ export async function homeBench(): Promise<void> {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.goto('/', { waitUntil: 'commit' });
-        await page.getByText(NAME).first().waitFor({ timeout: 30_000 });
-        await page.waitForFunction('typeof window.__homeNameAt === "number"');
-        const at = await page.evaluate<[number, number]>('[window.__homeNameAt, window.__homeHeadingAt ?? NaN]');
-        times.push(at[0]);
-        headings.push(at[1]);
+        await inPage(cdp, 'window.__homeNamedPromise');
+        times.push((await inPage(cdp, 'window.__homeNameAt')) as number);
+        headings.push(((await inPage(cdp, 'window.__homeHeadingAt')) as number | undefined) ?? NaN);
         await page.close();
       }
       const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
       console.log(
-        `  ${offline ? 'back end offline' : 'online'}: cached home drawn, median ${median(times).toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')}), goal ≤ 1000 ms; tab heading drawn, median ${median(headings).toFixed(0)} ms`,
+        `  ${offline ? 'back end offline' : 'online'}: cached home drawn, median ${median(times).toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')}), goal ≤ 400 ms; tab heading drawn, median ${median(headings).toFixed(0)} ms`,
       );
     }
     await backend.offline(false);
   } finally {
-    await close();
+    await built.close();
   }
 }
 

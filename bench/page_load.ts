@@ -106,8 +106,16 @@ function beside(label: string, figure: string, goal: string): void {
 
 // ------------------------------------------------------------------ first-page JavaScript
 
-async function firstPageScripts(browser: Browser, url: string, user: RegisteredUser | null) {
+async function firstPageScripts(browser: Browser, url: string, user: RegisteredUser | null, cached = false) {
   const context = await newContext(browser, user);
+  if (cached) {
+    // A visit before fills the home tab's snapshot: the launch after it is the everyday one.
+    const visit = await context.newPage();
+    await visit.goto(url);
+    await visit.getByText(BENCH_NAME).first().waitFor();
+    await visit.waitForTimeout(500); // the snapshot is written after the loads
+    await visit.close();
+  }
   const page = await context.newPage();
   await page.goto(url);
   await (user ? homeDrawn(page) : signInDrawn(page));
@@ -118,12 +126,13 @@ async function firstPageScripts(browser: Browser, url: string, user: RegisteredU
 
 async function firstPageJavaScript(browser: Browser, servers: Servers, user: RegisteredUser): Promise<void> {
   console.log('First-page JavaScript (gzip, everything requested before the first screen was drawn):');
-  for (const [label, who, budget] of [
-    ['signed out (sign-in screen)', null, FIRST_PAGE_BUDGET.signedOut],
-    ['signed in (home tab)', user, FIRST_PAGE_BUDGET.signedIn],
+  for (const [label, who, budget, cached] of [
+    ['signed out (sign-in screen)', null, FIRST_PAGE_BUDGET.signedOut, false],
+    ['signed in, nothing stored (home tab with its server clients)', user, FIRST_PAGE_BUDGET.signedIn, false],
+    ['signed in, snapshot stored (home tab)', user, FIRST_PAGE_BUDGET.signedInCached, true],
   ] as const) {
-    const figure = await firstPageScripts(browser, `${servers.app.url}/`, who);
-    const goal = `≤ 100 KB; budget ${budget / 1000} KB`;
+    const figure = await firstPageScripts(browser, `${servers.app.url}/`, who, cached);
+    const goal = `≤ 60 KB; budget ${budget / 1000} KB`;
     beside(label, `${(figure.total / 1000).toFixed(1)} KB in ${figure.files.length} files`, goal);
     for (const f of figure.files) console.log(`      ${f.path}: ${(f.gzip / 1000).toFixed(1)} KB`);
     console.log(`      (${figure.preloadedLater} more scripts loaded at idle afterwards)`);
@@ -235,20 +244,40 @@ async function lighthouseScore(url: string, origin: string, user: RegisteredUser
     const score = lhr?.categories.performance.score;
     if (!lhr || typeof score !== 'number') throw new Error('Lighthouse gave no performance score');
     const audits = lhr.audits;
-    const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index']
-      .map((id) => `${audits[id]?.title ?? id} ${audits[id]?.displayValue ?? '?'}`)
+    // Each metric with the points it scored (of 100) and its weight: what the missing points are.
+    const weights = new Map(lhr.categories.performance.auditRefs.map((ref) => [ref.id, ref.weight]));
+    const metrics = [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'total-blocking-time',
+      'cumulative-layout-shift',
+      'speed-index',
+    ]
+      .map((id) => {
+        const audit = audits[id];
+        const points = typeof audit?.score === 'number' ? Math.round(audit.score * 100) : '?';
+        return `${audit?.title ?? id} ${audit?.displayValue ?? '?'} [${points}, weight ${weights.get(id) ?? '?'}]`;
+      })
       .join(', ');
-    return `${Math.round(score * 100)} (${metrics})`;
+    return `${Math.round(score * 100)} (${metrics}); largest paint: ${largestPaint(audits)}`;
   } finally {
     chrome.kill();
   }
 }
 
+/** The element of the largest paint, as Lighthouse names it. */
+function largestPaint(audits: Record<string, { details?: unknown }>): string {
+  const details = audits['largest-contentful-paint-element']?.details as
+    { items?: { items?: { node?: { nodeLabel?: string; snippet?: string } }[] }[] } | undefined;
+  const node = details?.items?.[0]?.items?.[0]?.node;
+  return node ? JSON.stringify(node.nodeLabel ?? node.snippet ?? '?') : '?';
+}
+
 async function lighthouseScores(servers: Servers, user: RegisteredUser): Promise<void> {
   console.log('Lighthouse mobile performance (simulated throttling):');
   const origin = servers.app.url.replace('127.0.0.1', 'localhost');
-  beside('entry page, signed out', await lighthouseScore(`${origin}/`, origin, null), '≥ 95');
-  beside('home tab, signed in', await lighthouseScore(`${origin}/`, origin, user), '≥ 95');
+  beside('entry page, signed out', await lighthouseScore(`${origin}/`, origin, null), '≥ 99');
+  beside('home tab, signed in', await lighthouseScore(`${origin}/`, origin, user), '≥ 99');
 }
 
 // ------------------------------------------------------------------ all of it

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import type { RegisteredUser } from '../e2e/backend_control.ts';
+import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
+import { createProfile } from '../e2e/account_helpers.ts';
+import { BackendControl, type RegisteredUser } from '../e2e/backend_control.ts';
 import { startFakeBackend, type FakeBackend } from '../fake-backend/server.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { DIST_DIR, startDevServer, type DevServer } from '../scripts/dev_server.ts';
@@ -58,4 +59,43 @@ export async function signedInPhoneContext(
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`cap_sec_${key}`, btoa(value));
   }, values);
   return context;
+}
+
+/**
+ * The value of `expression` in the page (a promise is awaited), read over CDP: unlike the driver's
+ * locators and waits, it injects nothing into the page, so a launch being measured runs alone.
+ */
+export async function inPage(cdp: CDPSession, expression: string, timeoutMs = 30_000): Promise<unknown> {
+  const reply = await cdp.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+    timeout: timeoutMs,
+  });
+  if (reply.exceptionDetails) throw new Error(`in the page: ${reply.exceptionDetails.text}`);
+  return reply.result.value;
+}
+
+/**
+ * A new user with a profile named `name`, signed in in a phone context with `pageScript` installed,
+ * whose home tab's snapshot a first visit has filled: the next pages launch warm and cached.
+ */
+export async function cachedHomeContext(
+  built: BuiltApp,
+  phone: string,
+  name: string,
+  pageScript: string,
+): Promise<{ backend: BackendControl; context: BrowserContext }> {
+  const backend = new BackendControl(built.fake.url);
+  await backend.reset();
+  const user = await backend.registerUser(phone, 'пароль-бенча');
+  await createProfile(backend, user, name);
+  const context = await signedInPhoneContext(built.browser, built.app.url, user);
+  await context.addInitScript({ content: pageScript });
+  const first = await context.newPage();
+  await first.goto('/');
+  await first.getByText(name).first().waitFor();
+  await first.waitForTimeout(500); // the snapshot is written after the loads
+  await first.close();
+  return { backend, context };
 }

@@ -6,20 +6,49 @@
 // the production build in dist/ behind the dev server, against the fake back
 // end; a first visit fills the caches. Prints figures only.
 //
-// The time is taken inside the page, as bench/home.ts does: the frame after the
-// first card of the grid entered the document. (Read from the test driver after
-// its own wait, under CPU ×4, the figure carried some 200-300 ms of the driver's
-// polling.) Beside it, when the tab bar was first drawn and the time from the
-// tap to that frame: the quiz tab's own share. What lies between the two is the
-// driver's click (its checks that the button is visible and still), which takes
-// a few hundred milliseconds of its own under CPU ×4.
+// The times are taken inside the page, and the run taps as a user who taps at
+// once would: the frame after the tab bar was drawn, then a real tap (a mouse
+// event sent through the browser at the button's place, with no check that the
+// page is still), then the frame after the tab's own cached content was drawn —
+// a card of the cached quizzes in the grid and no loading spinner on the page,
+// not the tab's marker. "From launch" is the tab bar's time plus the time from
+// the tap's own event time stamp to that frame: the driver's round trips between
+// seeing the tab bar and tapping are not counted, while the wait of a tap that
+// comes while the launch is still busy is. While a launch runs the driver does
+// not touch the page (a locator's wait injects its selector engine, which under
+// CPU ×4 costs the page 60-100 ms): it awaits, over CDP, promises the page
+// script resolves.
 import { createProfile } from '../e2e/account_helpers.ts';
 import { BackendControl } from '../e2e/backend_control.ts';
 import { connectionState } from '../fake-backend/modules/connections.ts';
-import { signedInPhoneContext, startBuiltApp } from './phone_context.ts';
+import type { CDPSession } from 'playwright-core';
+import { inPage, signedInPhoneContext, startBuiltApp } from './phone_context.ts';
 
 const RUNS = Number(process.env.BENCH_QUIZ_TAB_RUNS ?? 3);
-const CACHED_NAME = 'Викторина из кеша 1';
+const CACHED_PREFIX = 'Викторина из кеша';
+const CACHED_NAME = `${CACHED_PREFIX} 1`;
+
+/** BENCH_QUIZ_TAB_TRACE=1: after each run, what the page fetched and ran between the tap and the drawn frame. */
+const TRACE = process.env.BENCH_QUIZ_TAB_TRACE === '1';
+
+async function printTapTrace(cdp: CDPSession, tapAt: number, drawnAt: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 300)); // the frames' entries come after the frames
+  const scripts = (await inPage(
+    cdp,
+    `performance.getEntriesByType('resource').filter((r) => r.name.endsWith('.js') && r.responseEnd > ${tapAt})
+      .map((r) => [Math.round(r.startTime), Math.round(r.responseEnd), r.name.replace(/.*\\//, '')])`,
+  )) as [number, number, string][];
+  const frames = (await inPage(cdp, 'window.__frames')) as [number, number, [number, string, string][]][];
+  console.log(`    tap at ${Math.round(tapAt)} ms, drawn at ${Math.round(drawnAt)} ms; scripts fetched meanwhile:`);
+  for (const [start, end, file] of scripts) console.log(`      ${start}–${end} ${file}`);
+  console.log('    long animation frames meanwhile (start +duration: scripts):');
+  for (const [start, duration, ran] of frames.filter(
+    ([start, duration]) => start + duration > tapAt && start < drawnAt,
+  ))
+    console.log(
+      `      ${start} +${duration}: ${ran.map(([ms, kind, source]) => `${ms} ${kind} ${source}`).join('; ')}`,
+    );
+}
 
 export async function quizTabBench(): Promise<void> {
   const { fake, app, browser, close } = await startBuiltApp();
@@ -54,21 +83,37 @@ export async function quizTabBench(): Promise<void> {
     const context = await signedInPhoneContext(browser, app.url, user);
     await context.addInitScript({
       content: `{
-        addEventListener('click', () => (window.__quizTapAt ??= performance.now()), true);
-        const tabBar = new MutationObserver(() => {
-          if (!document.querySelector('nav[aria-label="Разделы"] button')) return;
-          tabBar.disconnect();
-          requestAnimationFrame(() => (window.__tabBarAt = performance.now()));
+        const frameAfter = (resolve) => requestAnimationFrame(() => resolve(performance.now()));
+        const whenSeen = (test) =>
+          new Promise((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (!test()) return;
+              observer.disconnect();
+              frameAfter(resolve);
+            });
+            observer.observe(document, { childList: true, subtree: true, characterData: true });
+          });
+        const quizTab = () =>
+          [...document.querySelectorAll('nav[aria-label="Разделы"] button')].find((b) => b.textContent.includes('Викторины'));
+        window.__tabBar = whenSeen(() => quizTab() !== undefined).then((at) => {
+          const box = quizTab().getBoundingClientRect();
+          return { at, x: box.x + box.width / 2, y: box.y + box.height / 2 };
         });
-        tabBar.observe(document, { childList: true, subtree: true });
-        const observer = new MutationObserver(() => {
-          if (window.__quizDrawnAt !== undefined) return;
-          if (!document.querySelector('[data-testid="quiz-grid"] [role="button"], [data-testid="quiz-grid"] button')) return;
-          window.__quizDrawnAt = null;
-          observer.disconnect();
-          requestAnimationFrame(() => (window.__quizDrawnAt = performance.now()));
-        });
-        observer.observe(document, { childList: true, subtree: true });
+        window.__tapped = new Promise((resolve) =>
+          addEventListener('pointerdown', (event) => resolve(event.timeStamp), { capture: true, once: true }),
+        );
+        const cachedCard = () =>
+          [...document.querySelectorAll('[data-testid="quiz-grid"] [role="button"], [data-testid="quiz-grid"] button')].some(
+            (card) => card.textContent.includes(${JSON.stringify(CACHED_PREFIX)}),
+          );
+        window.__frames = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries())
+            window.__frames.push([Math.round(e.startTime), Math.round(e.duration), e.scripts.map((s) => [Math.round(s.duration), s.invokerType, (s.sourceURL || '').replace(/.*\\//, '') || s.invoker])]);
+        }).observe({ type: 'long-animation-frame', buffered: true });
+        window.__quizDrawn = window.__tapped.then(() =>
+          whenSeen(() => cachedCard() && document.querySelector('[role="progressbar"]') === null),
+        );
       }`,
     });
     const first = await context.newPage();
@@ -85,25 +130,26 @@ export async function quizTabBench(): Promise<void> {
       const times: number[] = [];
       const fromTap: number[] = [];
       const tabBarAt: number[] = [];
+      const driverGap: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.goto('/', { waitUntil: 'commit' });
-        await page.getByRole('button', { name: 'Викторины' }).click({ timeout: 30_000 });
-        await page.getByTestId('quiz-grid').getByRole('button').first().waitFor({ timeout: 30_000 });
-        await page.waitForFunction('typeof window.__quizDrawnAt === "number"');
-        const at = await page.evaluate<[number, number, number]>(
-          '[window.__quizDrawnAt, window.__quizTapAt ?? NaN, window.__tabBarAt ?? NaN]',
-        );
-        times.push(at[0]);
-        fromTap.push(at[0] - at[1]);
-        tabBarAt.push(at[2]);
+        const tabBar = (await inPage(cdp, 'window.__tabBar')) as { at: number; x: number; y: number };
+        await page.mouse.click(tabBar.x, tabBar.y);
+        const tapAt = (await inPage(cdp, 'window.__tapped')) as number;
+        const drawnAt = (await inPage(cdp, 'window.__quizDrawn')) as number;
+        if (TRACE) await printTapTrace(cdp, tapAt, drawnAt);
+        times.push(tabBar.at + drawnAt - tapAt);
+        fromTap.push(drawnAt - tapAt);
+        tabBarAt.push(tabBar.at);
+        driverGap.push(tapAt - tabBar.at);
         await page.close();
       }
       const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
       console.log(
-        `  ${offline ? 'back end offline' : 'online'}: cached quiz tab drawn, median ${median(times).toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')}), goal ≤ 1000 ms; tab bar drawn at ${median(tabBarAt).toFixed(0)} ms, from the tap to drawn ${median(fromTap).toFixed(0)} ms`,
+        `  ${offline ? 'back end offline' : 'online'}: cached quiz tab drawn from launch, median ${median(times).toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')}), goal ≤ 1000 ms; tab bar drawn at ${median(tabBarAt).toFixed(0)} ms, from the tap to drawn ${median(fromTap).toFixed(0)} ms (runs: ${fromTap.map((t) => t.toFixed(0)).join(', ')}); the driver's own gap before the tap, not counted: ${median(driverGap).toFixed(0)} ms`,
       );
     }
     await backend.offline(false);

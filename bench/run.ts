@@ -1,4 +1,5 @@
 // Runs every benchmark and prints its figures beside their goals. Nothing here fails on a time or a size.
+// `node --import tsx bench/run.ts home quiz` runs only the benchmarks whose names contain one of the words.
 import { chatBench } from './chat.ts';
 import { calendarBench } from './calendar.ts';
 import { compressBench } from './compress.ts';

@@ -1,5 +1,6 @@
 import { DIST_DIR } from '../scripts/dev_server.ts';
 import { FIRST_PAGE_BUDGET, FIRST_SCREEN_SCRIPT, measureFirstPage } from '../scripts/first_page.ts';
+import { createProfile } from './account_helpers';
 import { expect, test } from './fixtures';
 import { seedSignedInSession } from './session_seed';
 
@@ -16,7 +17,42 @@ test.describe('first-page JavaScript budget', () => {
     expect(figure.total, JSON.stringify(figure.files)).toBeLessThanOrEqual(FIRST_PAGE_BUDGET.signedOut);
   });
 
-  test('signed in: the home tab', async ({ page, backend }) => {
+  test('signed in, the home snapshot stored: the home tab', async ({ page, backend }) => {
+    const user = await backend.registerUser('+79005550102', 'пароль-бюджета');
+    await createProfile(backend, user, 'Бюджет');
+    await seedSignedInSession(page, user);
+    await page.addInitScript({ content: FIRST_SCREEN_SCRIPT });
+    await page.goto('/');
+    await expect(page.getByText('Бюджет').first()).toBeVisible();
+    // The tab stores its snapshot after its server reads; the launch after that is the everyday one.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise<boolean>((resolve) => {
+              const open = indexedDB.open('pemvo_preferences');
+              open.onerror = () => resolve(false);
+              open.onsuccess = () => {
+                const db = open.result;
+                const read = db.transaction('values').objectStore('values').get('home_cache_snapshot_v1');
+                read.onsuccess = () => {
+                  db.close();
+                  resolve(typeof read.result === 'string' && read.result.includes('Бюджет'));
+                };
+                read.onerror = () => resolve(false);
+              };
+            }),
+        ),
+      )
+      .toBe(true);
+    await page.reload();
+    await expect(page.getByText('Бюджет').first()).toBeVisible();
+    const figure = await measureFirstPage(page, DIST_DIR);
+    expect(figure.files.length).toBeGreaterThan(0);
+    expect(figure.total, JSON.stringify(figure.files)).toBeLessThanOrEqual(FIRST_PAGE_BUDGET.signedInCached);
+  });
+
+  test('signed in, nothing stored: the home tab', async ({ page, backend }) => {
     await seedSignedInSession(page, await backend.registerUser('+79005550101', 'пароль-бюджета'));
     await page.addInitScript({ content: FIRST_SCREEN_SCRIPT });
     await page.goto('/');

@@ -7,12 +7,13 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 /**
- * The figures the launch work reached (docs/performance.md, "First-page budget"): 56.2 KB signed out
- * and 72.8 KB signed in (66.1 KB when the home tab's server clients come after its first screen),
- * gzip at level 9, in bytes with a margin for small changes. A change that passes one has a reason to be in the first page;
- * say it there and raise the figure.
+ * The figures the launch work reached (docs/performance.md, "First-page budget"), gzip at level 9,
+ * in bytes with a margin for small changes: 54.4 KB signed out; signed in, 59.9 KB when the home
+ * tab's snapshot is stored (the everyday launch) and 66.6 KB when nothing is stored (the tab's
+ * server clients then come beside its code, for its reads). A change that passes one has a reason
+ * to be in the first page; say it there and raise the figure.
  */
-export const FIRST_PAGE_BUDGET = { signedOut: 60_000, signedIn: 74_000 } as const;
+export const FIRST_PAGE_BUDGET = { signedOut: 56_000, signedIn: 69_000, signedInCached: 61_500 } as const;
 
 /** Marked by the app when its idle preloading begins (src/preload_screens.ts). */
 export const PRELOAD_MARK = 'pemvo:preload-start';

@@ -45,9 +45,9 @@ describe('launch chunks', () => {
       'home.tsx': 'home',
       'avatar.tsx': 'home',
       'image_cache.ts': 'home',
-      // Both first screens draw it, and so does what it imports.
-      'button.tsx': 'launch-shared',
-      'icon.ts': 'launch-shared',
+      // Both first screens draw it, and so does what it imports: the shell, one fetch fewer for either.
+      'button.tsx': 'shell',
+      'icon.ts': 'shell',
       'clients.ts': 'home-clients',
       'api.ts': 'home-clients',
       'login.tsx': 'sign-in',
@@ -57,13 +57,12 @@ describe('launch chunks', () => {
 
   it('never lets a chunk import one that imports it back', () => {
     const chunks = sortLaunchModules(GRAPH, SCREENS, ROOT);
-    const order = ['shell', 'launch-shared', 'home', 'home-clients', 'sign-in'];
+    const order = ['shell', 'home', 'home-clients', 'sign-in'];
     const allowed: Record<string, string[]> = {
       shell: ['shell'],
-      'launch-shared': ['shell', 'launch-shared'],
-      home: ['shell', 'launch-shared', 'home'],
-      'home-clients': ['shell', 'launch-shared', 'home', 'home-clients'],
-      'sign-in': ['shell', 'launch-shared', 'sign-in'],
+      home: ['shell', 'home'],
+      'home-clients': ['shell', 'home', 'home-clients'],
+      'sign-in': ['shell', 'sign-in'],
     };
     for (const [id, chunk] of chunks) {
       for (const imported of GRAPH.getModuleInfo(id)!.importedIds) {
@@ -85,6 +84,6 @@ describe('launch chunks', () => {
       'login.tsx': ['mask.ts'],
       'mask.ts': [],
     });
-    expect(names(`${ROOT}/mask.ts`, rebuilt)).toBe('launch-shared');
+    expect(names(`${ROOT}/mask.ts`, rebuilt)).toBe('shell');
   });
 });

@@ -27,7 +27,7 @@ export const LAUNCH_SCREENS: LaunchScreens = {
   signIn: ['src/screens/registration_authorization/login.tsx'],
 };
 
-export type LaunchChunk = 'shell' | 'launch-shared' | 'home' | 'home-clients' | 'sign-in';
+export type LaunchChunk = 'shell' | 'home' | 'home-clients' | 'sign-in';
 
 function closure(graph: ModuleGraph, roots: readonly string[]): Set<string> {
   const seen = new Set<string>();
@@ -44,13 +44,15 @@ function closure(graph: ModuleGraph, roots: readonly string[]): Set<string> {
 }
 
 /**
- * Sorts the modules of the launch screens into three chunks:
- * - "launch-shared": what the home tab and the sign-in screen both need;
+ * Sorts the modules of the launch screens into the chunks they are fetched in:
+ * - "shell": what the entry imports, and what the home tab and the sign-in screen both need (every
+ *   launch fetches it, so one file fewer to wait for on either);
  * - "home": what only the home tab needs;
- * - "home-clients": what only the home tab's server clients need.
+ * - "home-clients": what only the home tab's server clients need;
+ * - "sign-in": what only the sign-in screen needs.
  * What the entry imports is never moved. Each set is closed under static imports (minus the
- * entry's), so the chunks import each other one way only: home-clients and home → launch-shared →
- * the entry's chunk.
+ * shell's), so the chunks import each other one way only: home-clients → home → shell, and
+ * sign-in → shell.
  *
  * Left to the bundler, these modules are split by which lazy screens share them: forty files of a
  * few hundred bytes to a few kilobytes, fetched before the home tab can ask the server for
@@ -66,7 +68,7 @@ export function sortLaunchModules(graph: ModuleGraph, screens: LaunchScreens, ro
   for (const id of entry) chunks.set(id, 'shell');
   for (const id of new Set([...home, ...homeNext])) {
     if (entry.has(id)) continue;
-    if (signIn.has(id)) chunks.set(id, 'launch-shared');
+    if (signIn.has(id)) chunks.set(id, 'shell');
     else chunks.set(id, home.has(id) ? 'home' : 'home-clients');
   }
   for (const id of signIn) if (!chunks.has(id) && !entry.has(id)) chunks.set(id, 'sign-in');

@@ -282,6 +282,62 @@ describe('start-up decisions', () => {
   });
 });
 
+describe('the launch with a stored session', () => {
+  /** The home tab's snapshot as the tab stores it, for the user of `jwt` ("7"). */
+  function storeSnapshot(username: string) {
+    const snapshot = {
+      owner_user_id: '7',
+      currentUser: { username },
+      partner: null,
+      partnerTypes: [],
+      notifications: [],
+      events: [],
+    };
+    fakes().preferences.values.set('home_cache_snapshot_v1', JSON.stringify(snapshot));
+  }
+
+  it("draws the stored snapshot in the root app's first frame: the cached name, no spinner", async () => {
+    storeTokens(VALID, VALID);
+    storeSnapshot('Оля');
+    const firstFrames: { name: boolean; spinner: boolean }[] = [];
+    context = runApp((flags) => {
+      render(<MyApp {...flags} transitionMs={0} />);
+      firstFrames.push({
+        name: screen.queryByText('Оля') !== null,
+        spinner: screen.queryByRole('progressbar') !== null,
+      });
+    });
+    await runTimersUntilSettled(context.done);
+    expect(firstFrames).toEqual([{ name: true, spinner: false }]);
+  });
+
+  it("with nothing stored, starts the root app without waiting for the home tab's reads", async () => {
+    storeTokens(VALID, VALID);
+    const valid = AuthService.hasValidRefreshToken.bind(AuthService);
+    vi.spyOn(AuthService, 'hasValidRefreshToken').mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve(valid()), 10 * TIME_LIMITS.homeTabCacheMs)),
+    );
+    const { starts, startedAfterMs } = await start();
+    expect(starts).toEqual([{ loggedIn: true, offlineMode: false, pushReady: true }]);
+    expect(startedAfterMs).toBe(0);
+    await vi.advanceTimersByTimeAsync(10 * TIME_LIMITS.homeTabCacheMs);
+  });
+
+  it('does not hold the root app past the limit for a snapshot read that is slow', async () => {
+    storeTokens(VALID, VALID);
+    storeSnapshot('Оля');
+    const preferences = fakes().preferences;
+    const read = preferences.getString.bind(preferences);
+    vi.spyOn(preferences, 'getString').mockImplementation(
+      (key) => new Promise((resolve) => setTimeout(() => resolve(read(key)), 10 * TIME_LIMITS.homeTabCacheMs)),
+    );
+    const { starts, startedAfterMs } = await start();
+    expect(starts).toEqual([{ loggedIn: true, offlineMode: false, pushReady: true }]);
+    expect(startedAfterMs).toBe(TIME_LIMITS.homeTabCacheMs);
+    await vi.advanceTimersByTimeAsync(10 * TIME_LIMITS.homeTabCacheMs);
+  });
+});
+
 describe('_resolveStartupSession', () => {
   beforeEach(() => storeTokens(EXPIRED, VALID));
 

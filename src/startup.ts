@@ -8,8 +8,10 @@ import { AuthService } from './services/auth_service';
 import { logger } from './platform/logger';
 import { globalNotificationNotifier } from './services/notification_notifier';
 import { TIME_LIMITS } from './constants/time_limits';
-import { backoffDelay, constantBackoff, sleep, withRequestTimeout } from './utils/retry';
+import { backoffDelay, constantBackoff, sleep, withFallbackAfter, withRequestTimeout } from './utils/retry';
 import { registerAppStateReset } from './utils/app_state';
+import { readHomeSnapshotAtLaunch } from './services/home_snapshot_launch';
+import { rememberFirstScreen } from './platform/first_screen_hint';
 
 /** The three start flags, decided once per process and carried by the root app. */
 export interface StartFlags {
@@ -35,6 +37,8 @@ const REFRESH_TRIES = 5;
 const PAUSE_AFTER_FAILED_TRY = constantBackoff(1000);
 /** The start-up's background notification sync may take this long before it is given up. */
 const NOTIFICATION_SYNC_LIMIT_MS = TIME_LIMITS.startupNotificationSyncMs;
+/** How long the root app waits for the home tab's code and cached content. */
+const HOME_TAB_CACHE_LIMIT_MS = TIME_LIMITS.homeTabCacheMs;
 
 const LOGGED_IN: _StartupSessionState = { loggedIn: true, offlineMode: false };
 const OFFLINE: _StartupSessionState = { loggedIn: false, offlineMode: true };
@@ -45,6 +49,11 @@ export const SIGNED_OUT_FLAGS: StartFlags = { loggedIn: false, offlineMode: fals
 let appStarted = false;
 /** Settles once the launch's home-tab prefetch has ended (tests wait for it). */
 export let homeTabPrefetched: Promise<void> = Promise.resolve();
+/**
+ * Settles once the home tab's first frame can draw what is stored: at once when nothing is (or no
+ * session is), else when the launch's read of it has ended.
+ */
+let homeTabCacheReady: Promise<void> = Promise.resolve();
 /** Resolves once the background sends of queued work (quiz sync, periodic sync) have been started (tests wait for it). */
 export let backgroundSyncStarted: Promise<void> = Promise.resolve();
 
@@ -111,7 +120,6 @@ async function startPush(): Promise<boolean> {
 
 async function resolveSession(): Promise<_StartupSessionState> {
   if (!(await AuthService.hasRefreshToken())) return NEITHER;
-  homeTabPrefetched = prefetchHomeTab();
   const state = await resolveStoredSession();
   // The home tab follows: with nothing cached to show, its server reads need not wait for its first
   // frame. (Offline, they would only fail sooner.)
@@ -137,38 +145,54 @@ async function resolveStoredSession(): Promise<_StartupSessionState> {
 }
 
 /**
- * A stored session most likely opens on the home tab: its code and cached
- * content are read while the session is resolved, so its first frame shows
- * that content. Nothing waits for it.
- */
-async function prefetchHomeTab(): Promise<void> {
-  try {
-    // An expired refresh token ends in a logout, not on the home tab.
-    if (!(await AuthService.hasValidRefreshToken())) return;
-    const { prefetchLaunchSnapshot } = await import('./screens/main/home_controller');
-    await prefetchLaunchSnapshot();
-  } catch (error) {
-    logger.log(`Home tab prefetch failed: ${errorText(error)}`);
-  }
-}
-
-/**
  * Fetches the first screen's code while the boxes open and the session is
  * resolved: the home tab's with a stored session, the sign-in screen's
  * without. It only peeks at the stored token; which screen shows is decided
- * as before, and a failed fetch is left to the screen's own load.
+ * as before, and a failed fetch is left to the screen's own load. Settles once
+ * the home tab's prefetch has ended.
  */
-function preloadFirstScreen(): void {
-  AuthService.getRefreshToken()
-    .then((token) => (token === null ? routeView('login').preload() : preloadHomeTab()))
-    .catch(() => undefined);
+function preloadFirstScreen(boxesOpen: Promise<unknown>, cacheRead: () => void): Promise<void> {
+  return AuthService.getRefreshToken()
+    .then((token) => {
+      if (token !== null) return prefetchHomeTab(boxesOpen, cacheRead);
+      cacheRead();
+      void routeView('login')
+        .preload()
+        .catch(() => undefined);
+    })
+    .catch(cacheRead);
 }
 
-function preloadHomeTab(): Promise<unknown> {
-  return Promise.all([
+/**
+ * A stored session most likely opens on the home tab: its code is fetched
+ * and its cached content read as soon as the token is found, while the
+ * session is resolved, so its first frame shows that content. Nothing waits
+ * for it.
+ */
+async function prefetchHomeTab(boxesOpen: Promise<unknown>, cacheRead: () => void): Promise<void> {
+  // The stored snapshot is read beside the tab's code: its first frame waits for it.
+  const snapshot = readHomeSnapshotAtLaunch();
+  // With nothing stored the first frame can only be the spinner: the app need not wait for the read.
+  void snapshot.then((text) => !text && cacheRead());
+  const code = import('./screens/main/home_controller');
+  void Promise.all([
     routeView('home').preload(),
-    import('./screens/main/home_controller').then((m) => m.preloadServerClientsWhenNothingCached()),
-  ]);
+    // With nothing stored the tab's content waits for its server reads: their clients come beside
+    // the tab's code, not after it.
+    snapshot.then((text) => (text ? undefined : import('./screens/main/home_server_clients'))),
+  ]).catch(() => undefined);
+  try {
+    // An expired refresh token ends in a logout, not on the home tab.
+    if (!(await AuthService.hasValidRefreshToken())) return;
+    const { prefetchLaunchSnapshot } = await code;
+    // The cached events are in a box; without the boxes start-up ends anyway.
+    const opened = await boxesOpen.then(() => true).catch(() => false);
+    if (opened) await prefetchLaunchSnapshot();
+  } catch (error) {
+    logger.log(`Home tab prefetch failed: ${errorText(error)}`);
+  } finally {
+    cacheRead();
+  }
 }
 
 /**
@@ -177,11 +201,15 @@ function preloadHomeTab(): Promise<unknown> {
  * by `startApp` with what the start found.
  */
 export async function startUp(startApp: StartApp): Promise<void> {
-  preloadFirstScreen();
-  // The first screen's code is fetched meanwhile (above). The view library needs no start of its own.
-  // The box store first, and the boxes every later screen reads synchronously.
-  await platform.boxes.init();
-  await Promise.all(STARTUP_BOXES.map((name) => platform.boxes.openBox(name)));
+  // The box store first, and the boxes every later screen reads synchronously. The first screen's
+  // code is fetched meanwhile. The view library needs no start of its own.
+  const boxesOpen = platform.boxes
+    .init()
+    .then(() => Promise.all(STARTUP_BOXES.map((name) => platform.boxes.openBox(name))));
+  let cacheRead!: () => void;
+  homeTabCacheReady = new Promise<void>((resolve) => (cacheRead = resolve));
+  homeTabPrefetched = preloadFirstScreen(boxesOpen, cacheRead);
+  await boxesOpen;
   // Push messaging (the app runs without it when it cannot start), the portrait lock
   // and the stored session need nothing of each other, so they run together.
   const [pushReady, { loggedIn, offlineMode }] = await Promise.all([
@@ -221,6 +249,10 @@ export async function startUp(startApp: StartApp): Promise<void> {
     // The unread counter's 300 s notification loop starts with the counter.
     globalNotificationNotifier();
   }
+  rememberFirstScreen(loggedIn || offlineMode ? 'home' : 'login');
+  // A session opens on the home tab: its code and its cached content are most likely here by now,
+  // and the first frame then draws that content instead of a spinner followed by it.
+  if (loggedIn || offlineMode) await withFallbackAfter(homeTabCacheReady, HOME_TAB_CACHE_LIMIT_MS, undefined);
   // Last, the root app with the flags the start found.
   startApp({ loggedIn, offlineMode, pushReady });
   appStarted = true;

@@ -41,6 +41,8 @@ export const TIME_LIMITS = {
   startupPushMs: 5_000,
   /** Start-up: the portrait lock, before the app starts regardless. */
   startupOrientationMs: 2_000,
+  /** Start-up: the root app waits at most this long for the home tab's cached content, so its first frame shows it. */
+  homeTabCacheMs: 300,
   /** The quiz tab's first draw waits at most this long for its cached lists. */
   quizTabCacheMs: 300,
   /** One network image download. */

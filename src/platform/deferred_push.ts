@@ -1,4 +1,4 @@
-import { lazyModule } from './plugin_util';
+import { attachWhenLoaded, lazyModule } from './plugin_util';
 import type { Push, PushMessage } from './push';
 
 /**
@@ -19,19 +19,8 @@ export function deferredPush(load: () => Promise<Push>): Push {
     if (loaded) run(loaded);
     else push().then(run, () => {});
   };
-  const listen =
-    <A>(attach: (implementation: Push, listener: (value: A) => void) => () => void) =>
-    (listener: (value: A) => void): (() => void) => {
-      let detach: (() => void) | null = null;
-      let removed = false;
-      whenLoaded((implementation) => {
-        if (!removed) detach = attach(implementation, listener);
-      });
-      return () => {
-        removed = true;
-        detach?.();
-      };
-    };
+  const listen = <A>(attach: (implementation: Push, listener: (value: A) => void) => () => void) =>
+    attachWhenLoaded(whenLoaded, attach);
   return {
     initialize: async () => (await push()).initialize(),
     setBackgroundHandler: (handler) => whenLoaded((implementation) => implementation.setBackgroundHandler(handler)),

@@ -110,3 +110,25 @@ export function onFirstCall<T extends object>(load: () => Promise<T>, methods: r
   }
   return facade as unknown as T;
 }
+
+/**
+ * A listener given to a facility whose code may still be loading: `whenLoaded` runs its callback
+ * once the implementation is there (at once when it is), which attaches the listener; the
+ * returned remove detaches it, and a listener removed before then is never attached.
+ */
+export function attachWhenLoaded<T, A>(
+  whenLoaded: (run: (implementation: T) => void) => void,
+  attach: (implementation: T, listener: (value: A) => void) => () => void,
+): (listener: (value: A) => void) => () => void {
+  return (listener) => {
+    let detach: (() => void) | null = null;
+    let removed = false;
+    whenLoaded((implementation) => {
+      if (!removed) detach = attach(implementation, listener);
+    });
+    return () => {
+      removed = true;
+      detach?.();
+    };
+  };
+}

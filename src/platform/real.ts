@@ -10,17 +10,17 @@ import type { ImageFileCache } from './image_cache';
 import { hostedImageCropper } from './crop_host';
 import type { ImageCodec, ImagePicker, QrRenderer, QrScanner } from './images';
 import type { LocalNotifications } from './local_notifications';
-import { isNativePlatform, onFirstCall } from './plugin_util';
+import { attachWhenLoaded, isNativePlatform, lazyModule, onFirstCall } from './plugin_util';
 import { capacitorOrientation } from './real_orientation';
-import { capacitorP2pChannel } from './real_p2p';
-import { inputPickers } from './real_pickers';
+import type { P2pChannel } from './p2p';
+import type { DateTimePickers } from './pickers';
 import { capacitorPreferences } from './real_preferences';
 import { deferredPush } from './deferred_push';
 import { DevServerPush } from './dev_push';
 import { systemRandom } from './real_random';
-import { devServerReachability } from './real_reachability';
+import type { Reachability } from './reachability';
 import { keystoreSecureStore } from './real_secure_store';
-import { stompJs } from './real_stomp';
+import { deferredStomp } from './deferred_stomp';
 import { browserTabs } from './real_tabs';
 
 // Facilities the first screen does not use are loaded with their first call.
@@ -63,6 +63,25 @@ const imageCodec = onFirstCall<ImageCodec>(
   () => import('./real_image_codec').then((m) => m.workerImageCodec),
   ['decode', 'encodeJpeg', 'render'],
 );
+const reachability = onFirstCall<Reachability>(
+  () => import('./real_reachability').then((m) => m.devServerReachability),
+  ['lookup', 'tcpConnect'],
+);
+// A picker opens inside the tap that asks for it (it needs the tap's activation), so its code is
+// fetched at idle after the first screen (`warmPlatform`); a tap before that waits for a local chunk
+// only, well inside the activation's few seconds.
+const pickers = onFirstCall<DateTimePickers>(
+  () => import('./real_pickers').then((m) => m.inputPickers),
+  ['pickDate', 'pickTime'],
+);
+const p2pChannel = lazyModule(() => import('./real_p2p').then((m) => m.capacitorP2pChannel));
+const p2p: P2pChannel = {
+  ...onFirstCall<P2pChannel>(p2pChannel, ['start', 'restart', 'stop', 'send']),
+  onEvent: attachWhenLoaded<P2pChannel, Record<string, unknown>>(
+    (run) => void p2pChannel().then(run, () => {}),
+    (channel, listener) => channel.onEvent(listener),
+  ),
+};
 const imageCache = onFirstCall<ImageFileCache>(
   () => import('./real_image_cache').then((m) => m.cacheStorageImageCache),
   ['get', 'put', 'delete', 'clear'],
@@ -76,7 +95,8 @@ export function realPlatform(): Platform {
     secureStore: keystoreSecureStore,
     files,
     http: platformHttp,
-    stomp: stompJs,
+    // The first screen opens no socket: the client's code comes with the first connection.
+    stomp: deferredStomp(() => import('./real_stomp').then((m) => m.stompJs)),
     // FCM on Android (its code loaded with start-up's first call); in the browser the dev server
     // stands for the push service.
     push: isNativePlatform()
@@ -84,11 +104,11 @@ export function realPlatform(): Platform {
       : new DevServerPush(),
     localNotifications,
     connectivity: capacitorConnectivity,
-    reachability: devServerReachability,
+    reachability,
     clock: systemClock,
     networkTime: unavailableNetworkTime,
     random: systemRandom,
-    p2p: capacitorP2pChannel,
+    p2p,
     appLifecycle: capacitorAppLifecycle,
     // Start-up waits for the lock, so its small browser half comes with the first page's code: loaded
     // on first call it was one more fetch between the boxes and the first screen.
@@ -105,9 +125,13 @@ export function realPlatform(): Platform {
     imageCodec,
     imageCache,
     tabs: browserTabs,
-    // Opened inside the tap that asks for them (a picker needs the tap's activation), so not loaded on first call.
-    pickers: inputPickers,
+    pickers,
   };
+}
+
+/** Fetches the code of the facilities a tap needs at once (the pickers); called at idle. */
+export function warmPlatform(): Promise<void> {
+  return import('./real_pickers').then(() => undefined);
 }
 
 /** Installs every real facility; main.tsx calls it once at start-up. */

@@ -1,5 +1,6 @@
 import { logger } from './logger';
 import type { Client, IFrame, ReconnectionTimeMode } from '@stomp/stompjs';
+import { checkStompUrl } from './deferred_stomp';
 import { isNativePlatform } from './plugin_util';
 import type { Stomp, StompConnectOptions, StompConnection, StompFrame, StompSubscription } from './stomp';
 
@@ -46,9 +47,7 @@ class StompJsConnection implements StompConnection {
   private deactivated = false;
 
   constructor(options: StompConnectOptions, open: WebSocketOpener) {
-    const url = new URL(options.url);
-    if (url.protocol !== 'ws:' && url.protocol !== 'wss:')
-      throw new Error('A STOMP endpoint must be a ws:// or wss:// URL');
+    checkStompUrl(options.url);
     void import('@stomp/stompjs').then(
       ({ Client, ReconnectionTimeMode: modes }) => {
         if (!this.deactivated) this.start(Client, modes.EXPONENTIAL, options, open);

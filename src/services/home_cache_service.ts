@@ -9,7 +9,9 @@ import { Event, EventMirvokExt, apiName } from '../models/event';
 import { AuthService } from './auth_service';
 import { DebugService } from './debug_service';
 
-export const HOME_CACHE_SNAPSHOT_KEY = 'home_cache_snapshot_v1';
+import { HOME_CACHE_SNAPSHOT_KEY } from './home_snapshot_launch';
+
+export { HOME_CACHE_SNAPSHOT_KEY };
 
 /** The lock every writer of the home tab's snapshot shares. */
 export const HOME_CACHE_LOCK_KEY = `pref:${HOME_CACHE_SNAPSHOT_KEY}`;
@@ -161,8 +163,8 @@ function snapshotFrom(json: unknown): HomeCacheSnapshot | null {
  * The stored snapshot, or none for a missing or dataless one; a text that does not read is kept aside
  * under "home_cache_snapshot_v1_unreadable" (the logout's clean-up of "home_cache_" keys removes it).
  */
-async function readStoredSnapshot(): Promise<HomeCacheSnapshot | null> {
-  const text = await platform.preferences.getString(HOME_CACHE_SNAPSHOT_KEY);
+async function readStoredSnapshot(storedText?: Promise<string | null>): Promise<HomeCacheSnapshot | null> {
+  const text = await (storedText ?? platform.preferences.getString(HOME_CACHE_SNAPSHOT_KEY));
   const snapshot = await readStoredKeepingAside(HOME_CACHE_SNAPSHOT_KEY, text, snapshotFrom, keepAsideInPreferences);
   return snapshot && snapshotHasData(snapshot) ? snapshot : null;
 }
@@ -176,8 +178,8 @@ function signedInUser(): Promise<string | null> {
  * The stored snapshot when it belongs to the signed-in user; a copy of another user's (or of none:
  * an earlier build wrote no owner) reads as none.
  */
-async function readOwn(): Promise<HomeCacheSnapshot | null> {
-  const snapshot = await readStoredSnapshot();
+async function readOwn(storedText?: Promise<string | null>): Promise<HomeCacheSnapshot | null> {
+  const snapshot = await readStoredSnapshot(storedText);
   if (!snapshot) return null;
   const user = await signedInUser();
   return user !== null && snapshot.ownerUserId === user ? snapshot : null;
@@ -216,22 +218,13 @@ async function write(snapshot: HomeCacheSnapshot): Promise<void> {
 
 /** The home tab's snapshot in the preferences store; no operation fails to its caller. */
 export class HomeCacheService {
-  static async read(): Promise<HomeCacheSnapshot | null> {
+  /** The own snapshot; `storedText`, when given, is the stored text read earlier in this launch. */
+  static async read(storedText?: Promise<string | null>): Promise<HomeCacheSnapshot | null> {
     try {
-      return await readOwn();
+      return await readOwn(storedText);
     } catch (error) {
       DebugService.log(`⚠️ [HomeCache] Снимок главной не читается: ${errorText(error)}`);
       return null;
-    }
-  }
-
-  /** Whether a snapshot is stored at all; nothing is decoded (start-up asks before the boxes are open). */
-  static async isStored(): Promise<boolean> {
-    try {
-      const text = await platform.preferences.getString(HOME_CACHE_SNAPSHOT_KEY);
-      return text !== null && text !== '';
-    } catch {
-      return false;
     }
   }
 

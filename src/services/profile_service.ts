@@ -2,12 +2,10 @@ import { TIME_LIMITS } from '../constants/time_limits';
 import { userDetailsFromJson, type UserDetails } from '../models/user_details';
 import { AppException, StatusException } from '../platform/errors';
 import type { MultipartPart } from '../platform/http';
-import { ImageUtils } from '../utils/image_utils';
 import { isJsonMap } from '../utils/json_map';
 import { toDisplayDate, toServerBirthDate } from '../utils/profile/profile_dates';
 import { ApiClient, type ApiRequest, type ApiResponse } from './api_client';
 import { AuthService } from './auth_service';
-import { forgetImageCopies } from './network_image_cache';
 import { readText, type TextRule } from '../utils/json_values';
 
 /** A detail as text: texts as received unless blank or "null", numbers and booleans by their text. */
@@ -74,7 +72,11 @@ function asProfileMap(body: unknown): ProfileMap {
  */
 async function forgetOwnAvatarCopies(response: ApiResponse): Promise<void> {
   const url = response.jsonMap()?.avatar_url;
-  if (typeof url === 'string') await forgetImageCopies(url, 'ACCOUNT').catch(() => undefined);
+  // The image cache's code comes with the first picture, not with the home tab's reads.
+  if (typeof url !== 'string') return;
+  await import('./network_image_cache')
+    .then(({ forgetImageCopies }) => forgetImageCopies(url, 'ACCOUNT'))
+    .catch(() => undefined);
 }
 
 function ownProfileOf(response: ApiResponse): ProfileMap {
@@ -186,6 +188,8 @@ export class ProfileService {
       },
     ];
     if (fields.avatarBytes && fields.avatarBytes.length > 0) {
+      // The compressor comes with the first photo sent, not with the home tab's reads.
+      const { ImageUtils } = await import('../utils/image_utils');
       let avatar: Uint8Array;
       try {
         avatar = await ImageUtils.compressImage(fields.avatarBytes);

@@ -137,6 +137,27 @@ describe('launch prefetch', () => {
     expect(takeConsole('log')).toEqual([restored(0)]);
   });
 
+  it('a launch read still on its way when the controller is made is shown once it arrives, with no load', async () => {
+    await HomeCacheService.save({ username: 'Я' }, null, [], [], []);
+    const read = prefetchLaunchSnapshot();
+    const controller = new HomeController();
+    const notified = vi.fn();
+    controller.addListener(notified);
+    expect(controller.isLoading).toBe(true);
+    await read;
+    expect(controller.currentUserName).toBe('Я');
+    expect(controller.isLoading).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(ProfileService.getMyProfile).not.toHaveBeenCalled();
+    // The load that follows finds it shown and does not apply it a second time.
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    await Promise.all([controller.startLoad(), vi.advanceTimersByTimeAsync(30_000)]);
+    expect(log.mock.calls.filter(([line]) => String(line).includes('загружены из кэша'))).toHaveLength(0);
+    expect(controller.currentUserName).toBe('Я');
+    controller.dispose();
+  });
+
   it('a read of a session that has since ended is not shown', async () => {
     await HomeCacheService.save({ username: 'Прежний' }, null, [], [], []);
     await prefetchLaunchSnapshot();

@@ -5,6 +5,7 @@ import type { NotificationItem } from '../../models/notification_item';
 import { errorText } from '../../platform/errors';
 import { CalendarCache } from '../../services/calendar_cache';
 import { HomeCacheService, type HomeCacheSnapshot } from '../../services/home_cache_service';
+import { takeHomeSnapshotRead } from '../../services/home_snapshot_launch';
 import { AuthService } from '../../services/auth_service';
 import { isJsonMap, type JsonMap } from '../../utils/json_map';
 import { withRequestTimeout } from '../../utils/retry';
@@ -107,21 +108,12 @@ let launchRead: LaunchRead | null = null;
  * cached content in its first frame instead of after a read of its own.
  */
 export function prefetchLaunchSnapshot(): Promise<void> {
-  const read = Promise.all([HomeCacheService.read(), readEventsFromCalendarCache()]);
+  const read = Promise.all([HomeCacheService.read(takeHomeSnapshotRead() ?? undefined), readEventsFromCalendarCache()]);
   const entry: LaunchRead = { epoch: AuthService.sessionEpoch, read };
   launchRead = entry;
   return read.then((value) => {
     entry.value = value;
   });
-}
-
-/**
- * At launch with a stored session, before the boxes are open: without a stored
- * snapshot the home tab's content waits for its server reads, so the clients'
- * code is fetched now, beside the tab's own code, instead of after it.
- */
-export async function preloadServerClientsWhenNothingCached(): Promise<void> {
-  if (!(await HomeCacheService.isStored())) await serverClients();
 }
 
 /** A controller the launch created and started loading, for the home tab's first screen. */
@@ -199,7 +191,20 @@ export class HomeController extends ScreenController {
     if (!launch) return;
     this.cachedRead = launch.read;
     // Already read: the first frame shows it.
-    if (launch.value && this._applyCached(launch.value)) this.isLoading = false;
+    if (launch.value) {
+      if (this._applyCached(launch.value)) this.isLoading = false;
+      return;
+    }
+    // Still on its way: shown the moment it is here, not after the load the tab starts once its
+    // first frame has been drawn.
+    launch.read.then(
+      (value) => {
+        if (this.isDisposed || this._hasAnyData || !this._applyCached(value)) return;
+        this.isLoading = false;
+        this.notifyListeners();
+      },
+      () => undefined,
+    );
   }
 
   get currentUserName(): string {
@@ -292,8 +297,10 @@ export class HomeController extends ScreenController {
     await this._syncNotifications();
   }
 
+  /** Applies the cached read unless something (the launch read's own arrival) was shown meanwhile. */
   private async _restoreCachedSnapshot(): Promise<boolean> {
-    return this._applyCached(await this.readCachedSnapshot());
+    const cached = await this.readCachedSnapshot();
+    return !this._hasAnyData && this._applyCached(cached);
   }
 
   private _applyCached([snapshot, cachedEvents]: CachedHome): boolean {

@@ -1,7 +1,49 @@
-import { useLayoutEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { argb, colors } from '../../app/theme';
-import { RefreshableCachedNetworkImage } from '../images/refreshable_cached_network_image';
+import type { RefreshableCachedNetworkImage } from '../images/refreshable_cached_network_image';
 import styles from './user_avatar.module.css';
+
+type NetworkImageView = typeof RefreshableCachedNetworkImage;
+
+let networkImageView: NetworkImageView | null = null;
+let networkImageLoad: Promise<NetworkImageView> | null = null;
+
+/**
+ * The server picture's view (with its image cache and URL refresher) is loaded with the first
+ * avatar that has an address: a launch's first screen draws letters far more often than pictures,
+ * and a picture waits for its bytes anyway. A failed load is tried again by the next avatar.
+ */
+export function loadNetworkImageView(): Promise<NetworkImageView> {
+  networkImageLoad ??= import('../images/refreshable_cached_network_image').then(
+    (module) => (networkImageView = module.RefreshableCachedNetworkImage),
+    (error: unknown) => {
+      networkImageLoad = null;
+      throw error;
+    },
+  );
+  return networkImageLoad;
+}
+
+/** The network picture's view once its code is here; `wanted` starts the load. */
+function useNetworkImageView(wanted: boolean): { view: NetworkImageView | null; failed: boolean } {
+  const [state, setState] = useState<{ view: NetworkImageView | null; failed: boolean }>(() => ({
+    view: networkImageView,
+    failed: false,
+  }));
+  const view = state.view ?? networkImageView;
+  useEffect(() => {
+    if (!wanted || view) return;
+    let live = true;
+    loadNetworkImageView().then(
+      (loaded) => live && setState({ view: loaded, failed: false }),
+      () => live && setState({ view: null, failed: true }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, view]);
+  return { view, failed: state.failed && !view };
+}
 
 export interface UserAvatarProps {
   /** The server's avatar address as the profile holds it; empty or "null" counts as none. */
@@ -53,6 +95,9 @@ export function UserAvatar({
     <LetterView letter={letter} size={size} backgroundColor={backgroundColor} letterColor={letterColor} />
   );
 
+  const network = !localImageBytes && hasUrl(avatarUrl);
+  const { view: NetworkImage, failed: networkViewFailed } = useNetworkImageView(network);
+
   let choice: 'bytes' | 'network' | 'letter';
   let picture: ReactNode;
   if (localImageBytes) {
@@ -61,8 +106,12 @@ export function UserAvatar({
   } else if (hasUrl(avatarUrl)) {
     choice = 'network';
     const decodeSize = Math.floor(size * 2);
-    picture = (
-      <RefreshableCachedNetworkImage
+    // While the view's code loads, what it shows while its picture loads; without it, the letter.
+    const waiting = networkViewFailed ? fallback : <LoadingRing />;
+    picture = !NetworkImage ? (
+      waiting
+    ) : (
+      <NetworkImage
         imageUrl={avatarUrl}
         serviceName="ACCOUNT"
         fit="cover"
