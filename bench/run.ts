@@ -19,7 +19,11 @@ const benches: [string, () => void | Promise<void>][] = [
   ['own wishlist of 1,000 wishes, CPU ×4', wishlistBench],
 ];
 
+// `node --import tsx bench/run.ts calendar "page load"` runs only the benchmarks whose names contain a word given.
+const picked = process.argv.slice(2);
+
 for (const [name, run] of benches) {
+  if (picked.length > 0 && !picked.some((word) => name.includes(word))) continue;
   console.log(`\n# ${name}`);
   try {
     await run();
