@@ -79,15 +79,18 @@ export function afterFirstScreen(run: () => void): void {
   setTimeout(go, FIRST_SCREEN_WAIT_MS);
 }
 
+type TaskPriority = 'background' | 'user-visible';
+
 interface PostTaskScheduler {
-  postTask(run: () => void, options: { priority: 'background' }): Promise<void>;
+  postTask(run: () => void, options: { priority: TaskPriority }): Promise<void>;
 }
 
 /**
  * Runs `run` after the frame being drawn has been painted (after the current task where nothing
- * paints); the returned function cancels it.
+ * paints); the returned function cancels it. At background priority unless told `user-visible`
+ * (work that should not wait behind the page's other background work).
  */
-export function afterThisFrame(run: () => void): () => void {
+export function afterThisFrame(run: () => void, priority: TaskPriority = 'background'): () => void {
   let cancelled = false;
   const go = () => {
     if (!cancelled) run();
@@ -95,9 +98,7 @@ export function afterThisFrame(run: () => void): () => void {
   if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') {
     // At background priority where the browser has it: input and the frames that follow go first.
     const scheduler = (globalThis as { scheduler?: PostTaskScheduler }).scheduler;
-    const afterPaint = scheduler
-      ? () => void scheduler.postTask(go, { priority: 'background' })
-      : () => setTimeout(go, 0);
+    const afterPaint = scheduler ? () => void scheduler.postTask(go, { priority }) : () => setTimeout(go, 0);
     const frame = requestAnimationFrame(afterPaint);
     return () => {
       cancelled = true;

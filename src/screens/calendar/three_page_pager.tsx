@@ -12,6 +12,8 @@ export interface ThreePagePagerProps {
   /** Told 0 or 2 when the pager came to rest on a side page; the caller moves its period. */
   onPageChanged: (page: 0 | 2) => void;
   label: string;
+  /** While true only the middle page is drawn (a pager kept hidden); the sides follow its first shown paint. */
+  sidesHeld?: boolean;
 }
 
 /** How long the scroll must stay still before the page counts as reached. */
@@ -23,7 +25,7 @@ const SETTLE_MS = 120;
  * without animation before the next paint, so the new period shows in the middle.
  */
 export const ThreePagePager = forwardRef<ThreePagePagerHandle, ThreePagePagerProps>(function ThreePagePager(
-  { pages, onPageChanged, label },
+  { pages, onPageChanged, label, sidesHeld = false },
   ref,
 ) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -34,7 +36,7 @@ export const ThreePagePager = forwardRef<ThreePagePagerHandle, ThreePagePagerPro
   useEffect(() => {
     changed.current = onPageChanged;
   });
-  const sidesShown = useSidesAfterFirstPaint();
+  const sidesShown = useSidesAfterFirstPaint(sidesHeld);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -98,12 +100,13 @@ export const ThreePagePager = forwardRef<ThreePagePagerHandle, ThreePagePagerPro
 
 /**
  * False for the pager's first frame, true from the frame after: the off-screen side pages are drawn
- * only once the visible page has painted, so opening the calendar costs one page, not three.
+ * only once the visible page has painted, so opening the calendar costs one page, not three. While
+ * `held`, false; the frame after the first one painted without it, true.
  */
-function useSidesAfterFirstPaint(): boolean {
+function useSidesAfterFirstPaint(held: boolean): boolean {
   const [shown, setShown] = useState(false);
   useEffect(() => {
-    if (shown) return;
+    if (shown || held) return;
     // The frame callback runs just before the first paint; the task it queues runs after it.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
@@ -113,6 +116,6 @@ function useSidesAfterFirstPaint(): boolean {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [shown]);
-  return shown;
+  }, [shown, held]);
+  return shown && !held;
 }
