@@ -164,7 +164,13 @@ function summarise(events: TraceEvent[], profile: Profile, ms: number): string {
         .sort((a, b) => b[1] - a[1])
         .slice(0, 4)
         .map(([k, us]) => `${k} ${(us / 1000).toFixed(0)}`);
-      return `+${((task.ts - start) / 1000).toFixed(0)} ${(task.dur! / 1000).toFixed(0)} ms (${parts.join(', ')})`;
+      const head = `+${((task.ts - start) / 1000).toFixed(0)} ${(task.dur! / 1000).toFixed(0)} ms (${parts.join(', ')})`;
+      // BENCH_TRACE=tasks: the app's functions each long task spent its time in.
+      if (process.env.BENCH_TRACE !== 'tasks' || task.dur! < 10_000) return head;
+      const inside = topFunctions(profile, task.ts, task.ts + task.dur!)
+        .at(-1)!
+        .replace(/^.*?: /, '');
+      return `${head}\n      in: ${inside}`;
     });
   const lines = [
     `    tasks: ${tasks.join(' | ')}`,

@@ -46,11 +46,21 @@ export const ThreePagePager = forwardRef<ThreePagePagerHandle, ThreePagePagerPro
   });
 
   // Observed from the layout effect: its first report comes after the first layout and before the
-  // first paint, so the pager opens centred without forcing a layout of its own.
+  // first paint, so the pager opens centred without a layout of its own being asked for. Where the
+  // browser opens it centred by itself (the middle page's `scroll-initial-target`), that first report
+  // is left alone: the screen's other observers may have changed the page by then (a label scaled
+  // down), and the centring would lay the whole new page out again in the middle of the frame.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const observer = new ResizeObserver(() => el.scrollTo({ left: el.clientWidth, behavior: 'instant' }));
+    let opened = !centredByCss();
+    const observer = new ResizeObserver(() => {
+      if (!opened) {
+        opened = true;
+        return;
+      }
+      el.scrollTo({ left: el.clientWidth, behavior: 'instant' });
+    });
     observer.observe(el);
     return () => {
       observer.disconnect();
@@ -90,13 +100,25 @@ export const ThreePagePager = forwardRef<ThreePagePagerHandle, ThreePagePagerPro
   return (
     <div ref={scroller} className={styles.pager} onScroll={onScroll} aria-label={label} role="region">
       {pages.map((page, i) => (
-        <div key={i} className={styles.page} aria-hidden={i !== 1} data-testid={i === 1 ? 'pager-current' : undefined}>
+        <div
+          key={i}
+          className={i === 1 ? `${styles.page} ${styles.current}` : styles.page}
+          aria-hidden={i !== 1}
+          data-testid={i === 1 ? 'pager-current' : undefined}
+        >
           {i === 1 || sidesShown ? page : null}
         </div>
       ))}
     </div>
   );
 });
+
+/** The browser scrolls a new pager to its middle page by itself (`scroll-initial-target`). */
+function centredByCss(): boolean {
+  return (
+    typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('scroll-initial-target', 'nearest')
+  );
+}
 
 /**
  * False for the pager's first frame, true from the frame after: the off-screen side pages are drawn
