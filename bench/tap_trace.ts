@@ -172,9 +172,13 @@ function summarise(events: TraceEvent[], profile: Profile, ms: number): string {
         .replace(/^.*?: /, '');
       return `${head}\n      in: ${inside}`;
     });
+  // How many times the page was laid out before its first paint after the tap (one when nothing
+  // changes the page between the frame's layout and its paint).
+  const firstPaint = main.find((e) => e.name === 'Paint' && e.ts > start)?.ts ?? end;
+  const layouts = main.filter((e) => e.name === 'Layout' && e.ts > start && e.ts < firstPaint).length;
   const lines = [
     `    tasks: ${tasks.join(' | ')}`,
-    `    trace: ${(total / 1000).toFixed(0)} ms busy of ${ms.toFixed(0)} (${kinds}; layout forced by script ${(forced / 1000).toFixed(0)})`,
+    `    trace: ${(total / 1000).toFixed(0)} ms busy of ${ms.toFixed(0)} (${kinds}; layout forced by script ${(forced / 1000).toFixed(0)}; ${layouts} layouts before the first paint)`,
     `    by event: ${names}`,
     ...topFunctions(profile, start, end),
   ];
