@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { startBuiltApp } from './phone_context.ts';
 import { tapToDrawn } from './real_tap.ts';
+import { PRELOAD_MARK } from '../scripts/first_page.ts';
 import { BackendControl } from '../e2e/backend_control.ts';
 import { calendarState, type StoredEvent } from '../fake-backend/modules/calendar.ts';
 
@@ -112,6 +113,11 @@ export async function calendarBench(): Promise<void> {
       );
       const page = await context.newPage();
       await page.goto(`${app.url}/`);
+      // The user opens the calendar once the page has settled (the idle preloading included), as in
+      // the first visits' bench: otherwise the preloading's own work (fetches, warm-ups) fell into the tap.
+      await page.getByRole('heading', { name: 'Главная' }).waitFor();
+      await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PRELOAD_MARK);
+      await page.waitForLoadState('networkidle');
       const listed = page.waitForResponse((r) => r.url().endsWith('/api/calendarSystem/events'));
       await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Календарь' }).click();
       await listed;

@@ -79,18 +79,15 @@ export function afterFirstScreen(run: () => void): void {
   setTimeout(go, FIRST_SCREEN_WAIT_MS);
 }
 
-type TaskPriority = 'background' | 'user-visible';
-
 interface PostTaskScheduler {
-  postTask(run: () => void, options: { priority: TaskPriority }): Promise<void>;
+  postTask(run: () => void, options: { priority: 'background' }): Promise<void>;
 }
 
 /**
  * Runs `run` after the frame being drawn has been painted (after the current task where nothing
- * paints); the returned function cancels it. At background priority unless told `user-visible`
- * (work that should not wait behind the page's other background work).
+ * paints); the returned function cancels it.
  */
-export function afterThisFrame(run: () => void, priority: TaskPriority = 'background'): () => void {
+export function afterThisFrame(run: () => void): () => void {
   let cancelled = false;
   const go = () => {
     if (!cancelled) run();
@@ -98,7 +95,9 @@ export function afterThisFrame(run: () => void, priority: TaskPriority = 'backgr
   if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') {
     // At background priority where the browser has it: input and the frames that follow go first.
     const scheduler = (globalThis as { scheduler?: PostTaskScheduler }).scheduler;
-    const afterPaint = scheduler ? () => void scheduler.postTask(go, { priority }) : () => setTimeout(go, 0);
+    const afterPaint = scheduler
+      ? () => void scheduler.postTask(go, { priority: 'background' })
+      : () => setTimeout(go, 0);
     const frame = requestAnimationFrame(afterPaint);
     return () => {
       cancelled = true;

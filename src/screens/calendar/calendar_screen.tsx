@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
-import { afterThisFrame } from '../../app/idle';
+import { afterFirstPaint } from '../../app/idle';
 import { useNavigator } from '../../app/navigator_view';
 import { argb } from '../../app/theme';
 import calendarPlusIcon from '../../assets/icons/global/calendar_plus.svg';
@@ -37,22 +37,18 @@ type AddChoice = EventType | 'import';
 warmIcons([calendarPlusIcon]);
 
 /**
- * False until the calendar's first events (cache and server) are read and drawn; true from then on.
- * The year view is then kept laid out under the other views, so a switch to it only shows it: built
- * in the tap, its ~400 day cells' style and layout were most of the tap. It is built in a task after
- * the frame that drew the events (not behind the page's idle preloading, which can take seconds).
+ * False until the calendar's first events (cache and server) are read and drawn and the page is idle
+ * after them; true from then on. The year view is then kept laid out under the other views, so a
+ * switch to it only shows it: built in the tap, its ~400 day cells' style and layout were most of the
+ * tap. Built at idle, it does not hold back a tap that comes right after the events (another tab).
  */
 function useYearKept(controller: CalendarController): boolean {
   const [kept, setKept] = useState(false);
   useEffect(() => {
-    let cancel: (() => void) | null = null;
     let live = true;
-    void controller.ready.then(() => {
-      if (live) cancel = afterThisFrame(() => setKept(true), 'user-visible');
-    });
+    void controller.ready.then(() => afterFirstPaint(() => live && setKept(true)));
     return () => {
       live = false;
-      cancel?.();
     };
   }, [controller]);
   return kept;
