@@ -72,5 +72,10 @@ describe('the year kept under the other views', () => {
     // Shown, the year draws the selection at once.
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Год' })));
     expect(thisMonthTile().innerHTML).not.toBe(before);
+
+    // A month's tile opens the month and clears the selection, which the year, kept again, drops.
+    await act(async () => fireEvent.click(thisMonthTile()));
+    expect(yearView()).toHaveAttribute('inert');
+    await waitFor(() => expect(thisMonthTile().innerHTML).toBe(before));
   });
 });

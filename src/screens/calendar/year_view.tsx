@@ -168,11 +168,13 @@ function useDrawnYear(controller: CalendarController, shown: boolean): DrawnYear
   useEffect(() => {
     let due = false;
     const onChange = () => {
-      if (isShown.current) return redraw();
+      if (isShown.current) redraw();
+      // Also when shown: the change may be drawn only after the view was hidden (a month tile's tap).
       if (due) return;
       due = true;
       afterFirstPaint(() => {
         due = false;
+        if (isShown.current) return;
         catchUp.current = true;
         redraw();
       });
