@@ -5,6 +5,7 @@ import { chromiumArgs, findChromium } from './scripts/chromium.ts';
 import { launchChunkNames } from './scripts/first_screen_chunks.ts';
 import { firstScreenPreload } from './scripts/first_screen_preload.ts';
 import { precompress } from './scripts/precompress.ts';
+import { EAGERLY_COMPILED_SCREENS, LAUNCH_CHUNK_NAMES, compileHints } from './scripts/compile_hints.ts';
 import {
   PREACT_ALIASES,
   PREACT_JSX,
@@ -18,7 +19,7 @@ const chromium = findChromium();
 
 // `vite build --mode android` (npm run build:android) builds the app package: no source maps, its own folder.
 export default defineConfig(({ mode }) => ({
-  plugins: [firstScreenPreload(), precompress()],
+  plugins: [firstScreenPreload(), precompress(), compileHints(EAGERLY_COMPILED_SCREENS, LAUNCH_CHUNK_NAMES)],
   resolve: { alias: [...PREACT_ALIASES, TEST_ACT] },
   oxc: { jsx: PREACT_JSX },
   build: {

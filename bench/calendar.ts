@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { startBuiltApp } from './phone_context.ts';
 import { tapToDrawn } from './real_tap.ts';
+import { PRELOAD_MARK } from '../scripts/first_page.ts';
 import { BackendControl } from '../e2e/backend_control.ts';
 import { calendarState, type StoredEvent } from '../fake-backend/modules/calendar.ts';
 
@@ -22,10 +23,21 @@ export function stats(values: number[]): string {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** Monday of the week of `date`, as the calendar's week view starts it. */
+function mondayOf(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() - ((date.getDay() + 6) % 7));
+}
+
+/**
+ * Events over the year; the first seven on the days of the current week, so the week view that
+ * opens shows some once the list has been read.
+ */
 function seedEvents(events: Map<number, StoredEvent>, ownerId: number, year: number): void {
+  const monday = mondayOf(new Date());
   for (let i = 1; i <= EVENTS; i++) {
-    const month = (i % 12) + 1;
-    const day = (i % 28) + 1;
+    const thisWeek = i <= 7 ? new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i - 1) : null;
+    const month = thisWeek ? thisWeek.getMonth() + 1 : (i % 12) + 1;
+    const day = thisWeek ? thisWeek.getDate() : (i % 28) + 1;
     const hour = 8 + (i % 12);
     events.set(i, {
       id: i,
@@ -33,8 +45,8 @@ function seedEvents(events: Map<number, StoredEvent>, ownerId: number, year: num
       title: `Событие ${i}`,
       description: '',
       location: i % 5 === 0 ? 'Дом' : '',
-      start: `${year}-${pad(month)}-${pad(day)} ${pad(hour)}:00:00`,
-      finish: `${year}-${pad(month)}-${pad(day)} ${pad(hour + 1)}:30:00`,
+      start: `${thisWeek?.getFullYear() ?? year}-${pad(month)}-${pad(day)} ${pad(hour)}:00:00`,
+      finish: `${thisWeek?.getFullYear() ?? year}-${pad(month)}-${pad(day)} ${pad(hour + 1)}:30:00`,
       eventStyle: i % 3 === 0 ? 'PERSON' : 'RELATIONSHIP',
       eventType: i % 7 === 0 ? 'BIRTHDAY' : i % 4 === 0 ? 'TASK' : 'EVENT',
       category: ['WORK', 'STUDY', 'REST'][i % 3],
@@ -48,8 +60,8 @@ function seedEvents(events: Map<number, StoredEvent>, ownerId: number, year: num
   }
 }
 
-/** The middle year page shows its twelve tiles. */
-const YEAR_DRAWN = `() => document.querySelectorAll('[data-testid="pager-current"] [data-testid^="year-month-"]').length === 12`;
+/** The middle year page shows its twelve tiles (not the year kept hidden under the week: that one is inert). */
+const YEAR_DRAWN = `() => [...document.querySelectorAll('[data-testid="pager-current"] [data-testid^="year-month-"]')].filter((tile) => !tile.closest('[inert]')).length === 12`;
 
 /**
  * The longest input-to-paint among the inputs recorded since the last call. The browser reports only
@@ -101,9 +113,19 @@ export async function calendarBench(): Promise<void> {
       );
       const page = await context.newPage();
       await page.goto(`${app.url}/`);
+      // The user opens the calendar once the page has settled (the idle preloading included), as in
+      // the first visits' bench: otherwise the preloading's own work (fetches, warm-ups) fell into the tap.
+      await page.getByRole('heading', { name: 'Главная' }).waitFor();
+      await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PRELOAD_MARK);
+      await page.waitForLoadState('networkidle');
       const listed = page.waitForResponse((r) => r.url().endsWith('/api/calendarSystem/events'));
       await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Календарь' }).click();
       await listed;
+      // The tap comes once the listed events are drawn (the week shows those of its days).
+      await page
+        .getByText(/^Событие \d+$/)
+        .first()
+        .waitFor();
       await page.getByRole('button', { name: 'Год', exact: true }).waitFor();
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))));
       const session = await context.newCDPSession(page);

@@ -143,7 +143,11 @@ async function firstPageJavaScript(browser: Browser, servers: Servers, user: Reg
 
 /** No loading indicator is left in the page (the tab's own spinner or a card's). */
 const NO_SPINNER = `document.querySelector('[role="progressbar"]') === null`;
-const pageText = `(document.querySelector('main') ?? document.body).innerText`;
+// The text of the page's nodes, not `innerText`: that one lays the page out to find what is shown, and
+// run from the observer on each change inside the tap it forced the new page's style and layout in
+// the middle of its render, then built the text of the whole page, which the figure counted. A tab
+// replaces the one before it, so the page holds only the new tab's nodes.
+const pageText = `(document.querySelector('main') ?? document.body).textContent`;
 
 /**
  * When each tab counts as drawn: its own content, not the tab-bar marker or a spinner. The week

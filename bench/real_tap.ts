@@ -1,9 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
+import { startTapTrace } from './tap_trace.ts';
 
 /**
  * Taps `target` with a real input event (sent through the browser, as a finger's would be) and
  * resolves with the time from that event to the frame after `drawnCheck` holds, measured in the
  * page: from the pointerdown's own time stamp, so the driver's round trips are not counted.
+ * With BENCH_TRACE set, prints where that time went (`tap_trace.ts`).
  */
 export async function tapToDrawn(page: Page, target: Locator, drawnCheck: string): Promise<number> {
   await target.waitFor();
@@ -27,6 +29,9 @@ export async function tapToDrawn(page: Page, target: Locator, drawnCheck: string
       }, { capture: true, once: true });
     });
   })()`);
+  const trace = process.env.BENCH_TRACE ? await startTapTrace(page) : null;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  return page.evaluate<number>('window.__tapResult');
+  const ms = await page.evaluate<number>('window.__tapResult');
+  if (trace) console.log(`    tap ${target.toString()}: ${ms.toFixed(0)} ms\n${await trace.stop(ms)}`);
+  return ms;
 }

@@ -20,7 +20,7 @@ const benches: [string, () => void | Promise<void>][] = [
   ['own wishlist of 1,000 wishes, CPU ×4', wishlistBench],
 ];
 
-// `node --import tsx bench/run.ts chat calendar` runs only the benchmarks whose title holds one of the words.
+// `node --import tsx bench/run.ts calendar "page load"` runs only the benchmarks whose title holds one of the words.
 const only = process.argv.slice(2).map((word) => word.toLowerCase());
 for (const [name, run] of benches) {
   if (only.length > 0 && !only.some((word) => name.toLowerCase().includes(word))) continue;

@@ -14,6 +14,8 @@ export interface CalendarPeriodSwitcherProps {
   nextLabel: string;
   onPrevious: () => void;
   onNext: () => void;
+  /** The label's test id; null for none (a switcher kept hidden beside the one shown). */
+  labelTestId?: string | null;
 }
 
 warmIcons([arrowLeftIcon]);
@@ -44,7 +46,10 @@ export function switcherWidth(minWidth: number, labelWidth: number): number {
 }
 
 /** Previous and next arrows around a period label that shrinks to fit one line. */
-export function CalendarPeriodSwitcher(props: CalendarPeriodSwitcherProps): ReactNode {
+export function CalendarPeriodSwitcher({
+  labelTestId = 'period-label',
+  ...props
+}: CalendarPeriodSwitcherProps): ReactNode {
   const width = switcherWidth(props.minWidth, measureLabelWidth(props.label));
   const accent = argb(calendarColors.accent);
   return (
@@ -57,7 +62,7 @@ export function CalendarPeriodSwitcher(props: CalendarPeriodSwitcherProps): Reac
         style={{ color: accent, justifyContent: 'center' }}
         text={props.label}
         align="center"
-        testId="period-label"
+        testId={labelTestId ?? undefined}
       />
       <button type="button" className={styles.arrow} aria-label={props.nextLabel} onClick={props.onNext}>
         <SvgIcon src={arrowLeftIcon} color={accent} width={15} height={24} className={styles.flipped} />

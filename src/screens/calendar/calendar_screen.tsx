@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useMounted } from '../../app/hooks';
+import { afterFirstPaint } from '../../app/idle';
 import { useNavigator } from '../../app/navigator_view';
 import { argb } from '../../app/theme';
 import calendarPlusIcon from '../../assets/icons/global/calendar_plus.svg';
@@ -35,6 +36,24 @@ type AddChoice = EventType | 'import';
 
 warmIcons([calendarPlusIcon]);
 
+/**
+ * False until the calendar's first events (cache and server) are read and drawn and the page is idle
+ * after them; true from then on. The year view is then kept laid out under the other views, so a
+ * switch to it only shows it: built in the tap, its ~400 day cells' style and layout were most of the
+ * tap. Built at idle, it does not hold back a tap that comes right after the events (another tab).
+ */
+function useYearKept(controller: CalendarController): boolean {
+  const [kept, setKept] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void controller.ready.then(() => afterFirstPaint(() => live && setKept(true)));
+    return () => {
+      live = false;
+    };
+  }, [controller]);
+  return kept;
+}
+
 /** The calendar tab (index 1 of the tab bar), also pushed as a page from home and notifications. */
 export function CalendarScreen({ accentColor }: CalendarScreenProps): ReactNode {
   const [controller] = useState(() => new CalendarController());
@@ -45,6 +64,7 @@ export function CalendarScreen({ accentColor }: CalendarScreenProps): ReactNode 
   const addRef = useRef<HTMLButtonElement>(null);
   const filterRef = useRef<HTMLButtonElement>(null);
   const accent = argb(accentColor);
+  const yearKept = useYearKept(controller);
 
   useEffect(() => () => controller.dispose(), [controller]);
   // While another view is shown, the year's tiles are built at idle after each change.
@@ -155,7 +175,9 @@ export function CalendarScreen({ accentColor }: CalendarScreenProps): ReactNode 
           <div className={styles.views}>
             {mode === 0 && <WeekView accentColor={accentColor} />}
             {mode === 1 && <MonthView accentColor={accentColor} />}
-            {mode === 2 && <YearView accentColor={accentColor} onMonthTap={onMonthTap} />}
+            {(mode === 2 || yearKept) && (
+              <YearView accentColor={accentColor} onMonthTap={onMonthTap} shown={mode === 2} />
+            )}
           </div>
           <Navigation currentIndex={1} accentColor={accentColor} />
         </div>

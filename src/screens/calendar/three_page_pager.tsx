@@ -12,6 +12,8 @@ export interface ThreePagePagerProps {
   /** Told 0 or 2 when the pager came to rest on a side page; the caller moves its period. */
   onPageChanged: (page: 0 | 2) => void;
   label: string;
+  /** While true only the middle page is drawn (a pager kept hidden); the sides follow its first shown paint. */
+  sidesHeld?: boolean;
 }
 
 /** How long the scroll must stay still before the page counts as reached. */
@@ -23,7 +25,7 @@ const SETTLE_MS = 120;
  * without animation before the next paint, so the new period shows in the middle.
  */
 export const ThreePagePager = forwardRef<ThreePagePagerHandle, ThreePagePagerProps>(function ThreePagePager(
-  { pages, onPageChanged, label },
+  { pages, onPageChanged, label, sidesHeld = false },
   ref,
 ) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -34,7 +36,7 @@ export const ThreePagePager = forwardRef<ThreePagePagerHandle, ThreePagePagerPro
   useEffect(() => {
     changed.current = onPageChanged;
   });
-  const sidesShown = useSidesAfterFirstPaint();
+  const sidesShown = useSidesAfterFirstPaint(sidesHeld);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -44,11 +46,21 @@ export const ThreePagePager = forwardRef<ThreePagePagerHandle, ThreePagePagerPro
   });
 
   // Observed from the layout effect: its first report comes after the first layout and before the
-  // first paint, so the pager opens centred without forcing a layout of its own.
+  // first paint, so the pager opens centred without a layout of its own being asked for. Where the
+  // browser opens it centred by itself (the middle page's `scroll-initial-target`), that first report
+  // is left alone: the screen's other observers may have changed the page by then (a label scaled
+  // down), and the centring would lay the whole new page out again in the middle of the frame.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const observer = new ResizeObserver(() => el.scrollTo({ left: el.clientWidth, behavior: 'instant' }));
+    let opened = !centredByCss();
+    const observer = new ResizeObserver(() => {
+      if (!opened) {
+        opened = true;
+        return;
+      }
+      el.scrollTo({ left: el.clientWidth, behavior: 'instant' });
+    });
     observer.observe(el);
     return () => {
       observer.disconnect();
@@ -88,7 +100,12 @@ export const ThreePagePager = forwardRef<ThreePagePagerHandle, ThreePagePagerPro
   return (
     <div ref={scroller} className={styles.pager} onScroll={onScroll} aria-label={label} role="region">
       {pages.map((page, i) => (
-        <div key={i} className={styles.page} aria-hidden={i !== 1} data-testid={i === 1 ? 'pager-current' : undefined}>
+        <div
+          key={i}
+          className={i === 1 ? `${styles.page} ${styles.current}` : styles.page}
+          aria-hidden={i !== 1}
+          data-testid={i === 1 ? 'pager-current' : undefined}
+        >
           {i === 1 || sidesShown ? page : null}
         </div>
       ))}
@@ -96,14 +113,22 @@ export const ThreePagePager = forwardRef<ThreePagePagerHandle, ThreePagePagerPro
   );
 });
 
+/** The browser scrolls a new pager to its middle page by itself (`scroll-initial-target`). */
+function centredByCss(): boolean {
+  return (
+    typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('scroll-initial-target', 'nearest')
+  );
+}
+
 /**
  * False for the pager's first frame, true from the frame after: the off-screen side pages are drawn
- * only once the visible page has painted, so opening the calendar costs one page, not three.
+ * only once the visible page has painted, so opening the calendar costs one page, not three. While
+ * `held`, false; the frame after the first one painted without it, true.
  */
-function useSidesAfterFirstPaint(): boolean {
+function useSidesAfterFirstPaint(held: boolean): boolean {
   const [shown, setShown] = useState(false);
   useEffect(() => {
-    if (shown) return;
+    if (shown || held) return;
     // The frame callback runs just before the first paint; the task it queues runs after it.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
@@ -113,6 +138,6 @@ function useSidesAfterFirstPaint(): boolean {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [shown]);
-  return shown;
+  }, [shown, held]);
+  return shown && !held;
 }

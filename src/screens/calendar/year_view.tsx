@@ -1,9 +1,9 @@
-import { memo, useDeferredValue, useRef, type MouseEvent, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { afterFirstPaint } from '../../app/idle';
 import { argb } from '../../app/theme';
 import { monthNames } from '../../utils/month_utils';
 import type { CalendarController } from '../../widgets/create_event/calendar_controller';
-import { useCalendarController } from '../../widgets/create_event/calendar_controller_context';
+import { useCalendarControllerOrNull } from '../../widgets/create_event/calendar_controller_context';
 import { calendarColors } from '../../widgets/create_event/calendar_colors';
 import { EventType } from '../../models/event';
 import { CalendarPeriodSwitcher } from './calendar_period_switcher';
@@ -146,18 +146,78 @@ function YearPage(props: {
 
 const MemoYearPage = memo(YearPage);
 
-/** The twelve months of the focused year as small tiles; a tile opens its month. */
-export function YearView({ onMonthTap }: { onMonthTap: (month: number) => void; accentColor: number }): ReactNode {
-  const controller = useCalendarController();
+interface DrawnYear {
+  year: number;
+  revision: number;
+}
+
+/**
+ * The year and days revision the view draws. Shown, the controller's current ones, drawn again on
+ * each of its changes; hidden, the ones of its last drawing, brought up to date once the page is
+ * idle after a change, so a change made in another view (a day selected, the events read) never
+ * draws the hidden year in that view's own frame.
+ */
+function useDrawnYear(controller: CalendarController, shown: boolean): DrawnYear {
+  const [, setDrawings] = useState(0);
+  const redraw = () => setDrawings((n) => n + 1);
+  const drawn = useRef<DrawnYear | null>(null);
+  // Set by the idle redraw: the next hidden render takes the controller's current year and days.
+  const catchUp = useRef(false);
+  const isShown = useRef(shown);
+  isShown.current = shown;
+  useEffect(() => {
+    let due = false;
+    const onChange = () => {
+      if (isShown.current) redraw();
+      // Also when shown: the change may be drawn only after the view was hidden (a month tile's tap).
+      if (due) return;
+      due = true;
+      afterFirstPaint(() => {
+        due = false;
+        if (isShown.current) return;
+        catchUp.current = true;
+        redraw();
+      });
+    };
+    controller.addListener(onChange);
+    return () => controller.removeListener(onChange);
+  }, [controller]);
+  if (shown || catchUp.current || drawn.current === null) {
+    catchUp.current = false;
+    drawn.current = { year: controller.focusedDay.getFullYear(), revision: controller.daysRevision };
+  }
+  return drawn.current;
+}
+
+/**
+ * The twelve months of the focused year as small tiles; a tile opens its month. While not `shown`
+ * the view stays laid out but hidden (the calendar keeps it under its other views once they are
+ * idle): showing it then costs its paint, not its markup, style and layout.
+ */
+export function YearView({
+  onMonthTap,
+  shown = true,
+}: {
+  onMonthTap: (month: number) => void;
+  accentColor: number;
+  shown?: boolean;
+}): ReactNode {
+  const controller = useCalendarControllerOrNull();
+  if (!controller) throw new Error('No calendar controller above this view');
   const pager = useRef<ThreePagePagerHandle>(null);
-  const year = controller.focusedDay.getFullYear();
+  const { year, revision } = useDrawnYear(controller, shown);
 
   const onPageChanged = (page: 0 | 2) => {
     controller.setFocusedDay(sameDayInYear(controller.focusedDay, year + (page === 2 ? 1 : -1)));
   };
 
   return (
-    <div className={styles.view}>
+    <div
+      className={shown ? styles.view : `${styles.view} ${styles.kept}`}
+      aria-hidden={shown ? undefined : true}
+      inert={shown ? undefined : true}
+      data-testid="year-view"
+    >
       <CalendarPeriodSwitcher
         label={String(year)}
         minWidth={90}
@@ -165,11 +225,13 @@ export function YearView({ onMonthTap }: { onMonthTap: (month: number) => void; 
         nextLabel="Следующий год"
         onPrevious={() => pager.current?.moveToPage(0)}
         onNext={() => pager.current?.moveToPage(2)}
+        labelTestId={shown ? undefined : null}
       />
       <ThreePagePager
         ref={pager}
         label="Годы"
         onPageChanged={onPageChanged}
+        sidesHeld={!shown}
         pages={
           [year - 1, year, year + 1].map((y) => (
             <MemoYearPage
@@ -177,7 +239,7 @@ export function YearView({ onMonthTap }: { onMonthTap: (month: number) => void; 
               year={y}
               side={y !== year}
               controller={controller}
-              version={controller.daysRevision}
+              version={revision}
               onMonthTap={onMonthTap}
             />
           )) as [ReactNode, ReactNode, ReactNode]

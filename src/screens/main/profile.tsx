@@ -21,11 +21,13 @@ import { CustomButton } from '../../widgets/buttons/custom_button';
 import { UserAvatar } from '../../widgets/forms/user_avatar';
 import { Header } from '../../widgets/layout/header';
 import { LoadStateView } from '../../widgets/layout/load_state_view';
-import { SvgIcon } from '../../widgets/layout/svg_icon';
+import { SvgIcon, warmIcons } from '../../widgets/layout/svg_icon';
 import { Navigation } from '../../widgets/navigation/navigation';
 import { RootBackExitScope } from '../../widgets/navigation/root_back_exit_scope';
 import { InfoRow, ProfileSection } from './profile_parts';
 import styles from './profile.module.css';
+
+warmIcons([debugIcon, settingsIcon, exitIcon]);
 
 const EditProfileScreen = routeView('edit_profile');
 const SettingsScreen = routeView('settings');
