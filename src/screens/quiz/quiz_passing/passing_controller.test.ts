@@ -126,9 +126,10 @@ describe('loading the questions', () => {
     await cachedNotes(...(loads ? [count] : []));
   });
 
-  it('shows the cached subset at once, then the full list, keeping the question on screen', async () => {
+  /** Questions 1 to 3, of which `cached` are in the cache; the server's id read waits for the returned release. */
+  async function cachedThenHeldServer(cached: number[]): Promise<() => void> {
     await QuizOfflineStore.cacheQuestionIdsForQuiz([1, 2, 3], QUIZ);
-    await QuizOfflineStore.cacheQuestions([question(2), question(3)]);
+    await QuizOfflineStore.cacheQuestions(cached.map((id) => question(id)));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     fakes().http.on('GET', IDS_PATH, async () => {
@@ -136,6 +137,11 @@ describe('loading the questions', () => {
       return { status: 200, body: [1, 2, 3] };
     });
     serveQuestionsOnly([question(1), question(2), question(3)]);
+    return release;
+  }
+
+  it('shows the cached subset at once, then the full list, keeping the question on screen', async () => {
+    const release = await cachedThenHeldServer([2, 3]);
     open();
     await loaded();
     expect(c.questions.map((q) => q.id)).toEqual([2, 3]);
@@ -146,6 +152,36 @@ describe('loading the questions', () => {
     await vi.waitFor(() => expect(c.questions.map((q) => q.id)).toEqual([1, 2, 3]));
     expect(c.currentQuestionId).toBe(3);
     expect(c.selected.get(2)).toBe(2);
+    await cachedNotes(3);
+  });
+
+  it('keeps an answer and a step made while the server refresh is still being saved', async () => {
+    // The whole quiz is cached (the other phone's snapshot), so the server refresh only confirms it;
+    // the user answers and moves on while that refresh still waits for its progress write.
+    const releaseIds = await cachedThenHeldServer([1, 2, 3]);
+    open();
+    await loaded();
+    const save = QuizOfflineStore.savePassingProgress.bind(QuizOfflineStore);
+    let releaseSaves!: () => void;
+    const savesGate = new Promise<void>((resolve) => (releaseSaves = resolve));
+    const saves = vi.spyOn(QuizOfflineStore, 'savePassingProgress').mockImplementation(async (record) => {
+      await savesGate;
+      return save(record);
+    });
+    const fromCache = c.questions;
+    releaseIds();
+    await vi.waitFor(() => expect(saves).toHaveBeenCalled());
+    c.selectAnswer(1);
+    c.nextQuestion();
+    releaseSaves();
+    await vi.waitFor(() => expect(c.questions).not.toBe(fromCache));
+    expect(c.currentQuestionId).toBe(2);
+    expect([...c.selected]).toEqual([[1, 1]]);
+    expect(c.furthestIndex).toBe(1);
+    await vi.waitFor(async () => {
+      const stored = await QuizOfflineStore.readPassingProgress(ATTEMPT);
+      expect([stored?.currentQuestionId, [...(stored?.selectedAnswers ?? [])]]).toEqual([2, [[1, 1]]]);
+    });
     await cachedNotes(3);
   });
 

@@ -76,6 +76,8 @@ export class QuizPassingController extends ChangeNotifier {
   readonly pair: QuizPassingPair;
 
   private restored = false;
+  /** Counts the user's answers and steps, so a load that waited can tell it was overtaken. */
+  private userSteps = 0;
   private saveChain: Promise<void> = Promise.resolve();
   private host: PassingHost | null = null;
 
@@ -195,6 +197,7 @@ export class QuizPassingController extends ChangeNotifier {
     return loading.refreshQuestionsFromNetwork(this, showErrors);
   }
 
+  /** The progress as it is on screen now, checked against the given questions. */
   private progressRecord(questions: readonly JsonMap[]): QuizPassingProgress {
     return new QuizPassingProgress({
       userQuizId: this.userQuizId ?? 0,
@@ -207,6 +210,7 @@ export class QuizPassingController extends ChangeNotifier {
   }
 
   async applyLoadedQuestions(questions: JsonMap[]): Promise<void> {
+    const stepsAtStart = this.userSteps;
     let record = new QuizPassingProgress({
       userQuizId: this.userQuizId ?? 0,
       quizId: this.quizId,
@@ -222,9 +226,13 @@ export class QuizPassingController extends ChangeNotifier {
       if (saved && saved.quizId === this.quizId) record = saved;
       else if (saved) await QuizOfflineStore.clearPassingProgress(attemptId).catch(() => undefined);
     }
-    const validated = record.validatedForQuestions(questions);
+    let validated = record.validatedForQuestions(questions);
     if (this.tracksAttempt) await QuizOfflineStore.savePassingProgress(validated).catch(() => undefined);
     if (!this.isOpen) return;
+    // A background refresh shows the questions the user is already answering: what they chose or
+    // where they went while it waited wins over the state it started from.
+    const overtaken = this.userSteps !== stepsAtStart;
+    if (overtaken) validated = this.progressRecord(questions);
     this.furthestIndex = maxLoadedQuestionIndex(
       validated.selectedAnswers.keys(),
       validated.currentQuestionIndex,
@@ -235,6 +243,7 @@ export class QuizPassingController extends ChangeNotifier {
     this.selected = new Map(validated.selectedAnswers);
     this.isLoading = false;
     this.changed();
+    if (overtaken) this.queueProgressSave();
     if (this.tracksAttempt) void this.upsertLocalUserQuizState('STARTED');
     this.host?.afterNextFrame(() => this.host?.syncStrip(false));
     this.pair.questionsLoaded();
@@ -277,6 +286,7 @@ export class QuizPassingController extends ChangeNotifier {
     const next = new Map(this.selected);
     next.set(id, position);
     this.selected = next;
+    this.userSteps += 1;
     this.changed();
     this.queueProgressSave();
     void this.pair.shareAnswer();
@@ -294,6 +304,7 @@ export class QuizPassingController extends ChangeNotifier {
 
   nextQuestion(): void {
     if (!this.isLastQuestion) {
+      this.userSteps += 1;
       this.currentIndex += 1;
       this.furthestIndex = Math.max(this.furthestIndex, this.currentIndex);
       this.changed();
@@ -314,6 +325,7 @@ export class QuizPassingController extends ChangeNotifier {
 
   previousQuestion(): void {
     if (this.currentIndex <= 0) return;
+    this.userSteps += 1;
     this.currentIndex -= 1;
     this.changed();
     this.queueProgressSave();
@@ -322,6 +334,7 @@ export class QuizPassingController extends ChangeNotifier {
 
   goToQuestion(index: number): void {
     if (!isQuestionNavEnabled(this.navState, index) || index < 0 || index >= this.questions.length) return;
+    this.userSteps += 1;
     this.currentIndex = index;
     this.changed();
     this.queueProgressSave();
