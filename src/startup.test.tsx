@@ -309,6 +309,7 @@ describe('the launch with a stored session', () => {
     });
     await runTimersUntilSettled(context.done);
     expect(firstFrames).toEqual([{ name: true, spinner: false }]);
+    expect(takeConsole('log')).toEqual(['[home_controller] Данные загружены из кэша 0 событий']);
   });
 
   it("with nothing stored, starts the root app without waiting for the home tab's reads", async () => {
@@ -321,6 +322,7 @@ describe('the launch with a stored session', () => {
     expect(starts).toEqual([{ loggedIn: true, offlineMode: false, pushReady: true }]);
     expect(startedAfterMs).toBe(0);
     await vi.advanceTimersByTimeAsync(10 * TIME_LIMITS.homeTabCacheMs);
+    expect(takeConsole('log')).toEqual([SYNC_SKIPPED]);
   });
 
   it('does not hold the root app past the limit for a snapshot read that is slow', async () => {
@@ -335,6 +337,7 @@ describe('the launch with a stored session', () => {
     expect(starts).toEqual([{ loggedIn: true, offlineMode: false, pushReady: true }]);
     expect(startedAfterMs).toBe(TIME_LIMITS.homeTabCacheMs);
     await vi.advanceTimersByTimeAsync(10 * TIME_LIMITS.homeTabCacheMs);
+    expect(takeConsole('log')).toEqual([SYNC_SKIPPED]);
   });
 });
 

@@ -150,10 +150,9 @@ describe('launch prefetch', () => {
     expect(notified).toHaveBeenCalledTimes(1);
     expect(ProfileService.getMyProfile).not.toHaveBeenCalled();
     // The load that follows finds it shown and does not apply it a second time.
-    const log = vi.mocked(console.log);
-    log.mockClear();
+    expect(takeConsole('log')).toEqual([restored(0)]);
     await Promise.all([controller.startLoad(), vi.advanceTimersByTimeAsync(30_000)]);
-    expect(log.mock.calls.filter(([line]) => String(line).includes('загружены из кэша'))).toHaveLength(0);
+    expect(takeConsole('log').filter((line) => line.includes('загружены из кэша'))).toEqual([]);
     expect(controller.currentUserName).toBe('Я');
     controller.dispose();
   });
