@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { PickedImage } from '../../platform/images';
 import { fakePng } from '../../platform/testing/fake_image_codec';
 import { fakes } from '../../platform/testing/install';
@@ -9,13 +9,13 @@ const PHOTO: PickedImage = { bytes: fakePng(40, 30), mimeType: 'image/png', name
 const NOT_AN_IMAGE: PickedImage = { bytes: new TextEncoder().encode('hello'), mimeType: '', name: 'notes.txt' };
 
 let controller: ProfileFormController;
-let heard: ReturnType<typeof vi.fn>;
+let heard: Mock<() => void>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(AppSnackBar, 'error').mockImplementation(() => {});
   controller = new ProfileFormController();
-  heard = vi.fn();
+  heard = vi.fn<() => void>();
   controller.addListener(heard);
 });
 afterEach(() => {
