@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../utils/broadcast_stream';
 import { ChangeNotifier, ValueNotifier } from '../utils/listenable';
-import { useController, useListenable, useMounted, usePassiveListener, useStream, useValueListenable } from './hooks';
+import { useController, useListenable, usePassiveListener, useStream, useValueListenable } from './hooks';
 import { ScreenController } from './screen_controller';
 
 /** Mutates in place, as controllers do. */
@@ -117,28 +117,6 @@ describe('useController', () => {
     expect(made[0].signal.aborted).toBe(true);
     made[0].bump();
     expect(made[0].count).toBe(1);
-  });
-});
-
-describe('useMounted', () => {
-  it('answers false after unmount, so a late reply changes nothing', async () => {
-    let finish!: () => void;
-    const wait = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
-    const shown = vi.fn();
-    function View() {
-      const isMounted = useMounted();
-      const [text] = useState('waiting');
-      useEffect(() => {
-        void wait.then(() => shown(isMounted()));
-      }, [isMounted]);
-      return <p>{text}</p>;
-    }
-    const { unmount } = render(<View />);
-    unmount();
-    finish();
-    await vi.waitFor(() => expect(shown).toHaveBeenCalledWith(false));
   });
 });
 

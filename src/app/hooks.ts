@@ -80,21 +80,6 @@ export function useController<T extends Listenable & { dispose(): void }>(
 }
 
 /**
- * For "is this screen still shown" checks after a wait: the returned
- * function is stable and answers false once the component has unmounted.
- */
-export function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
-
-/**
  * A passive listener on the element of `ref`, added when it mounts. Touch and wheel handlers set through JSX
  * props are active ones under the UI runtime, so the browser holds every scroll until they have run; one that
  * never calls `preventDefault` belongs here instead. The latest `listener` is called; it is not re-added.

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useMounted } from '../../app/hooks';
 import { afterFirstPaint } from '../../app/idle';
 import { useNavigator } from '../../app/navigator_view';
 import { argb } from '../../app/theme';
@@ -45,11 +44,7 @@ warmIcons([calendarPlusIcon]);
 function useYearKept(controller: CalendarController): boolean {
   const [kept, setKept] = useState(false);
   useEffect(() => {
-    let live = true;
-    void controller.ready.then(() => afterFirstPaint(() => live && setKept(true)));
-    return () => {
-      live = false;
-    };
+    void controller.ready.then(() => afterFirstPaint(() => controller.isActive && setKept(true)));
   }, [controller]);
   return kept;
 }
@@ -58,7 +53,7 @@ function useYearKept(controller: CalendarController): boolean {
 export function CalendarScreen({ accentColor }: CalendarScreenProps): ReactNode {
   const [controller] = useState(() => new CalendarController());
   const navigator = useNavigator();
-  const isShown = useMounted();
+  const isShown = () => controller.isActive;
   const [mode, setMode] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
   const addRef = useRef<HTMLButtonElement>(null);

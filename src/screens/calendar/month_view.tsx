@@ -1,5 +1,4 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { useMounted } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator_view';
 import { argb } from '../../app/theme';
 import type { CalendarController } from '../../widgets/create_event/calendar_controller';
@@ -110,7 +109,8 @@ function MonthGrid(props: {
 export function MonthView({ accentColor: _accent }: { accentColor: number }): ReactNode {
   const controller = useCalendarController();
   const navigator = useNavigator();
-  const isShown = useMounted();
+  // Work started here ends quietly once the calendar closes (its controller is disposed then).
+  const isShown = () => controller.isActive;
   const pager = useRef<ThreePagePagerHandle>(null);
   const [highlighted, setHighlighted] = useState<Date | null>(null);
   const highlightedRef = useRef<Date | null>(null);

@@ -1,6 +1,5 @@
 import { addDays } from 'date-fns';
 import { useRef, useState, type ReactNode } from 'react';
-import { useMounted } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator_view';
 import { showSimpleResultDialog } from '../../widgets/dialogs/app_confirm_dialog';
 import { eventActionEntries, showAnchoredMenu } from '../../widgets/create_event/anchored_menu';
@@ -44,7 +43,8 @@ function WeekPage(props: {
 export function WeekView({ accentColor: _accent }: { accentColor: number }): ReactNode {
   const controller = useCalendarController();
   const navigator = useNavigator();
-  const isShown = useMounted();
+  // Work started here ends quietly once the calendar closes (its controller is disposed then).
+  const isShown = () => controller.isActive;
   const pager = useRef<ThreePagePagerHandle>(null);
   const [expandedDay, setExpandedDay] = useState<Date | null>(null);
   const [completed, setCompleted] = useState<ReadonlySet<string>>(new Set());

@@ -1,7 +1,6 @@
-import { logger } from '../../platform/logger';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
-import { useMounted } from '../../app/hooks';
+import { useController } from '../../app/hooks';
 import { routeView } from '../../app/routes';
 import { pageRoute } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
@@ -10,9 +9,7 @@ import debugIcon from '../../assets/icons/profile/debug_report.svg';
 import exitIcon from '../../assets/icons/profile/exit.svg';
 import settingsIcon from '../../assets/icons/profile/settings.svg';
 import ringPicture from '../../assets/images/avatar/home_ring_figma.svg';
-import { errorText } from '../../platform/errors';
 import { AuthService } from '../../services/auth_service';
-import type { ProfileMap } from '../../services/profile_service';
 import { AppConfirmDialog } from '../../widgets/dialogs/app_confirm_dialog';
 import { formatPhoneNumber } from '../../utils/phone_format';
 import { DefaultProfileApi, KvProfileCache, lastKnownOwnProfile } from '../../utils/profile/profile_dependencies';
@@ -25,7 +22,10 @@ import { SvgIcon, warmIcons } from '../../widgets/layout/svg_icon';
 import { Navigation } from '../../widgets/navigation/navigation';
 import { RootBackExitScope } from '../../widgets/navigation/root_back_exit_scope';
 import { InfoRow, ProfileSection } from './profile_parts';
+import { ProfileController } from './profile_controller';
 import styles from './profile.module.css';
+
+export { profileText } from './profile_controller';
 
 warmIcons([debugIcon, settingsIcon, exitIcon]);
 
@@ -34,33 +34,6 @@ const SettingsScreen = routeView('settings');
 const DebugLogsScreen = routeView('debug_logs');
 const WishlistScreen = routeView('wishlist');
 const QuestionnairePreviewScreen = routeView('questionnaire_preview');
-
-/** A profile value as shown: texts as they are, numbers and flags written out, anything else empty. */
-export function profileText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-interface ShownProfile {
-  avatarUrl: string;
-  name: string;
-  about: string;
-  birthDate: string;
-  phone: string;
-}
-
-const EMPTY_PROFILE: ShownProfile = { avatarUrl: '', name: '', about: '', birthDate: '', phone: '' };
-
-function shownProfile(profile: ProfileMap): ShownProfile {
-  return {
-    name: profileText(profile.username),
-    about: profileText(profile.bio),
-    birthDate: profileText(profile.birth_date),
-    phone: profileText(profile.phone_number),
-    avatarUrl: profileText(profile.avatar_url),
-  };
-}
 
 /**
  * Reads the own profile (the local copy, then the server's, which is kept) ahead
@@ -104,58 +77,13 @@ function askToLogOut(): Promise<boolean | undefined> {
  */
 export function ProfileScreen(): ReactNode {
   const navigator = useNavigator();
-  const isMounted = useMounted();
-  const [loader] = useState(() => new ProfileLoader(new DefaultProfileApi(), new KvProfileCache()));
-  // The copy read last (at idle after the home tab, or at the last visit) is drawn in the first frame.
-  const [kept] = useState(lastKnownOwnProfile);
-  const [profile, setProfile] = useState<ShownProfile>(() => (kept ? shownProfile(kept) : EMPTY_PROFILE));
-  const [isLoading, setLoading] = useState(kept === null);
-  const shown = useRef(kept !== null);
-  const [isLoggingOut, setLoggingOut] = useState(false);
-  const loggingOut = useRef(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const loadProfile = useCallback(async () => {
-    if (!isMounted()) return;
-    if (!shown.current) setLoading(true);
-    setError(null);
-    // Reached only when nothing was cached (or the local copy itself could not be read).
-    const fail = (failure: unknown) => {
-      logger.log('Ошибка загрузки профиля из сети: ', errorText(failure));
-      if (!isMounted()) return;
-      setError(errorText(failure));
-      setLoading(false);
-    };
-    try {
-      await loader.load(fail, (data) => {
-        if (!isMounted()) return;
-        shown.current = true;
-        setProfile(shownProfile(data));
-        setLoading(false);
-      });
-    } catch (failure) {
-      fail(failure);
-    }
-  }, [isMounted, loader]);
-
-  useEffect(() => {
-    void loadProfile();
-  }, [loadProfile]);
-
-  const confirmExit = async () => {
-    if (loggingOut.current) return;
-    loggingOut.current = true;
-    setLoggingOut(true);
-    const answer = await askToLogOut();
-    if (!isMounted()) return;
-    if (answer === true) {
-      void navigator.pushNamedAndRemoveUntil('/login', () => false);
-      void AuthService.logout();
-      return;
-    }
-    loggingOut.current = false;
-    setLoggingOut(false);
-  };
+  const controller = useController(
+    () => new ProfileController(),
+    (c) => void c.load(),
+  );
+  const { profile, isLoading, error, isLoggingOut } = controller;
+  const confirmExit = () =>
+    controller.confirmExit(askToLogOut, () => void navigator.pushNamedAndRemoveUntil('/login', () => false));
 
   const push = (build: () => ReactNode, name: string) => void navigator.push(pageRoute(build, { name }));
 
@@ -206,7 +134,7 @@ export function ProfileScreen(): ReactNode {
           <LoadStateView
             isLoading={isLoading}
             errorText={error}
-            onRetry={() => void loadProfile()}
+            onRetry={() => void controller.load()}
             genericErrorMessage="Не удалось загрузить профиль. Попробуйте еще раз."
             networkErrorMessage="Не удалось загрузить профиль. Проверьте интернет и повторите."
             sessionExpiredMessage="Сессия истекла. Войдите снова."

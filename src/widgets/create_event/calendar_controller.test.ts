@@ -129,6 +129,52 @@ describe('loading', () => {
     expect(empty.eventsByDay.size).toBe(0);
   });
 
+  it('asks the server nothing once the screen closed before its first paint', async () => {
+    vi.useFakeTimers();
+    serveList([item(1)]);
+    const controller = new CalendarController();
+    controller.dispose();
+    await vi.runAllTimersAsync();
+    await controller.ready;
+    expect(fakes().http.sent('GET', EVENTS)).toHaveLength(0);
+  });
+
+  it('stops retrying the list once the screen closed, and tells no one', async () => {
+    vi.useFakeTimers();
+    fakes().http.on('GET', EVENTS, { status: 502 });
+    const controller = new CalendarController();
+    const heard = vi.fn();
+    controller.addListener(heard);
+    await vi.waitFor(() => expect(fakes().http.sent('GET', EVENTS).length).toBeGreaterThan(0), {
+      interval: 1,
+    });
+    const asked = fakes().http.sent('GET', EVENTS).length;
+    heard.mockClear();
+    controller.dispose();
+    await vi.runAllTimersAsync();
+    await controller.ready;
+    expect(fakes().http.sent('GET', EVENTS)).toHaveLength(asked);
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  it('finishes a creation whose screen closed meanwhile and stores it under its server id', async () => {
+    vi.useFakeTimers();
+    serveList([]);
+    const controller = new CalendarController();
+    await vi.runAllTimersAsync();
+    await controller.ready;
+    let attempts = 0;
+    fakes().http.on('POST', CREATE, () =>
+      ++attempts === 1 ? { status: 502 } : { status: 201, body: item(31, { title: 'Ужин' }) },
+    );
+    const creating = controller.addFullEvent(newEvent());
+    controller.dispose();
+    await vi.runAllTimersAsync();
+    await creating;
+    expect(attempts).toBe(2);
+    expect(fakes().boxes.box(CALENDAR_CACHE_BOX).keys()).toContain(eventEntryKey('31'));
+  });
+
   it.each([
     ['none of whose items can be read keeps the cache and memory as they were', [{ id: 'x' }, null], ['1']],
     ['of items without a whole-number id keeps them too', [{ id: 0 }, { id: '5a', title: 'x' }], ['1']],

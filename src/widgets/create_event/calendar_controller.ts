@@ -1,4 +1,5 @@
 import { afterThisFrame } from '../../app/idle';
+import { ScreenController } from '../../app/screen_controller';
 import { logger } from '../../platform/logger';
 import { addDays, addMonths, startOfDay, startOfMonth } from 'date-fns';
 import { platform } from '../../platform';
@@ -8,7 +9,6 @@ import { CalendarCache } from '../../services/calendar_cache';
 import { CalendarService } from '../../services/calendar_service';
 import { DebugService } from '../../services/debug_service';
 import type { JsonMap } from '../../utils/json_map';
-import { ChangeNotifier } from '../../utils/listenable';
 import { retry } from '../../utils/retry';
 import { sortForDay, newOperationId, serverIdOf, textOf, _readCreatedEventId, fmt } from './calendar_rules';
 import { WallDateTime, dayKeyOf } from '../../utils/wall_date_time';
@@ -54,7 +54,7 @@ export interface NewEventArgs {
  * and the server next, keeps the box current, and makes the calendar's changes
  * (an optimistic create under a temporary id, update, delete, full reads).
  */
-export class CalendarController extends ChangeNotifier {
+export class CalendarController extends ScreenController {
   focusedDay: Date;
   selectedDay: Date | null = null;
   /** Every known event, under the "yyyy-MM-dd" of its start's fields. */
@@ -173,7 +173,7 @@ export class CalendarController extends ChangeNotifier {
     // The cached events are drawn in the screen's first frame; the server read (the request, and
     // the token read before it) waits until that frame has been painted.
     await new Promise<void>((resolve) => afterThisFrame(resolve));
-    await this._loadFromServer();
+    if (this.isActive) await this._loadFromServer();
   }
 
   private async _loadFromCache(): Promise<void> {
@@ -188,9 +188,10 @@ export class CalendarController extends ChangeNotifier {
     }
   }
 
+  /** Reads the whole list; a read whose screen closed stops retrying, and what it got is still stored. */
   private async _loadFromServer(): Promise<void> {
     try {
-      const list = await retry(() => CalendarService.getEvents());
+      const list = await retry(() => CalendarService.getEvents(), { signal: this.signal });
       await CalendarCache.setMainListIds(list.map((item) => String(textOf(item.id))));
       // Each entry has its own lock; the box takes every write in memory at once and persists them in order.
       await Promise.all(

@@ -1,18 +1,19 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showDialog } from '../../app/dialogs';
-import { useMounted } from '../../app/hooks';
+import { useController } from '../../app/hooks';
 import { argb } from '../../app/theme';
 import moreIcon from '../../assets/icons/global/more_vert.svg';
 import pinIcon from '../../assets/icons/global/map_pin.svg';
 import { showSimpleResultDialog } from '../dialogs/app_confirm_dialog';
 import { SvgIcon } from '../layout/svg_icon';
-import { FloatingLayer, eventActionEntries, showAnchoredMenu } from './anchored_menu';
+import { FloatingLayer } from './anchored_menu';
 import { CalendarControllerProvider, useCalendarController } from './calendar_controller_context';
 import { calendarColors } from './calendar_colors';
 import { formatDayLabel } from './calendar_labels';
 import { type Event, EventType } from '../../models/event';
-import { DELETED_MESSAGE, confirmAndDeleteEvent, userMayEdit } from './event_actions';
+import { DELETED_MESSAGE } from './event_actions';
+import { EventActionsController } from './event_actions_controller';
 import { showCalendarEventDetails } from './event_details_screen';
 import { CalendarEventPill, TagChip, calendarEventTagsFor } from './event_presentation';
 import { rightEdgeMenuLeft, screenSize } from './menu_geometry';
@@ -100,7 +101,7 @@ function DayEventTile(props: {
 /** The sheet: sized to its content, dragged or flung down to close, a list of the day's events. */
 function MonthDaySheet({ date, opener, close }: { date: Date; opener: CalendarContext; close: () => void }) {
   const controller = useCalendarController();
-  const isShown = useMounted();
+  const actions = useController(() => new EventActionsController(controller, opener.navigator));
   const [done, setDone] = useState<ReadonlySet<string>>(new Set());
   const listRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -119,35 +120,26 @@ function MonthDaySheet({ date, opener, close }: { date: Date; opener: CalendarCo
   });
 
   const closeThen = (after: () => void) => {
-    if (!isShown()) return;
+    if (!actions.isActive) return;
     close();
     if (opener.isShown()) after();
   };
 
   const openEvent = async (event: Event) => {
-    const full = await controller.loadFullEvent(event);
-    closeThen(() => showCalendarEventDetails(opener.navigator, controller, full));
+    const full = await actions.fullEvent(event);
+    if (full) closeThen(() => showCalendarEventDetails(opener.navigator, controller, full));
   };
 
   const openMenu = async (icon: HTMLElement, event: Event) => {
-    const mayEdit = await userMayEdit(controller, event);
-    if (!isShown() || !icon.isConnected) return;
-    const choice = await showAnchoredMenu<'edit' | 'delete'>({
-      navigator: opener.navigator,
-      left: rightEdgeMenuLeft(screenSize().width),
-      top: icon.getBoundingClientRect().bottom + 4,
-      width: 184,
-      itemHeight: 41,
-      entries: eventActionEntries(mayEdit, 'edit' as const),
-    });
-    if (!choice || !isShown()) return;
+    const place = () =>
+      icon.isConnected
+        ? { left: rightEdgeMenuLeft(screenSize().width), top: icon.getBoundingClientRect().bottom + 4 }
+        : null;
+    const choice = await actions.chooseAction(event, place, { width: 184, itemHeight: 41 });
     if (choice === 'edit') {
-      const full = await controller.loadFullEvent(event);
-      closeThen(() => showAddEventModal(opener, { editingEvent: full, isEditing: true }));
-      return;
-    }
-    const sheetContext = { controller, navigator: opener.navigator, isShown };
-    if (await confirmAndDeleteEvent(sheetContext, event)) {
+      const full = await actions.fullEvent(event);
+      if (full) closeThen(() => showAddEventModal(opener, { editingEvent: full, isEditing: true }));
+    } else if (choice === 'delete' && (await actions.delete(event))) {
       closeThen(() => void showSimpleResultDialog(DELETED_MESSAGE, { navigator: opener.navigator }));
     }
   };

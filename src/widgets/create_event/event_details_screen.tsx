@@ -1,5 +1,5 @@
 import { Fragment, useRef, useState, type ReactNode } from 'react';
-import { useMounted } from '../../app/hooks';
+import { useController } from '../../app/hooks';
 import type { Navigator } from '../../app/navigator';
 import { pageRoute } from '../../app/navigator';
 import { useNavigator } from '../../app/navigator_view';
@@ -10,12 +10,12 @@ import pinIcon from '../../assets/icons/global/map_pin.svg';
 import moreIcon from '../../assets/icons/global/more_vert.svg';
 import { showSimpleResultDialog } from '../dialogs/app_confirm_dialog';
 import { SvgIcon } from '../layout/svg_icon';
-import { eventActionEntries, showAnchoredMenu } from './anchored_menu';
 import type { CalendarController } from './calendar_controller';
 import { CalendarControllerProvider, useCalendarController } from './calendar_controller_context';
 import { calendarColors } from './calendar_colors';
 import { type Event, EventType } from '../../models/event';
-import { DELETED_MESSAGE, confirmAndDeleteEvent, userMayEdit } from './event_actions';
+import { DELETED_MESSAGE } from './event_actions';
+import { EventActionsController } from './event_actions_controller';
 import { detailsKind, formatDateLine, formatReminder } from './event_details_logic';
 import { TagChip, calendarEventTagsFor } from './event_presentation';
 import { rightEdgeMenuLeft, screenSize } from './menu_geometry';
@@ -40,32 +40,22 @@ export function showCalendarEventDetails(navigator: Navigator, controller: Calen
 export function CalendarEventDetailsScreen({ event, close }: { event: Event; close: () => void }): ReactNode {
   const controller = useCalendarController();
   const navigator = useNavigator();
-  const isShown = useMounted();
   const [done, setDone] = useState(false);
   const moreRef = useRef<HTMLButtonElement>(null);
   const accent = argb(calendarColors.accent);
-  const context = { controller, navigator, isShown };
+  const actions = useController(() => new EventActionsController(controller, navigator));
 
   const openMenu = async () => {
     const rect = moreRef.current?.getBoundingClientRect();
     if (!rect) return;
-    const mayEdit = await userMayEdit(controller, event);
-    if (!isShown()) return;
-    const choice = await showAnchoredMenu<'edit' | 'delete'>({
-      navigator,
-      left: rightEdgeMenuLeft(screenSize().width),
-      top: rect.bottom + 4,
-      width: 184,
-      itemHeight: 36,
-      entries: eventActionEntries(mayEdit, 'edit' as const),
-    });
-    if (!choice || !isShown()) return;
+    const choice = await actions.chooseAction(
+      event,
+      () => ({ left: rightEdgeMenuLeft(screenSize().width), top: rect.bottom + 4 }),
+      { width: 184, itemHeight: 36 },
+    );
     if (choice === 'edit') {
-      showAddEventModal(context, { editingEvent: event, isEditing: true });
-      return;
-    }
-    if (await confirmAndDeleteEvent(context, event)) {
-      if (!isShown()) return;
+      showAddEventModal(actions.context, { editingEvent: event, isEditing: true });
+    } else if (choice === 'delete' && (await actions.delete(event))) {
       close();
       void showSimpleResultDialog(DELETED_MESSAGE, { navigator });
     }

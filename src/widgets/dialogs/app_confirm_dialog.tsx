@@ -7,7 +7,7 @@ import styles from './app_confirm_dialog.module.css';
 
 /** Where a dialog is opened from. */
 export interface DialogContext {
-  /** Whether the calling screen is still shown (a `useMounted()` result); shown when missing. */
+  /** Whether the calling screen is still shown (its controller's `isActive`); shown when missing. */
   isShown?: () => boolean;
   /** The navigator to use; the root navigator when missing. */
   navigator?: Navigator | null;

@@ -1,10 +1,10 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Cropper, { type Area, type Point } from 'react-easy-crop';
-import { useMounted } from '../../app/hooks';
+import { useController } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator_view';
 import { argb, colors } from '../../app/theme';
 import { DEFAULT_CROP_QUALITY, type CropOptions, type PickedImage } from '../../platform/images';
-import type { CropOutcome } from './crop_host';
+import { CropImageController } from './crop_image_controller';
 import styles from './crop_image_screen.module.css';
 
 /**
@@ -66,15 +66,20 @@ export interface CropImageScreenProps {
  */
 export function CropImageScreen({ image, options }: CropImageScreenProps): ReactNode {
   const navigator = useNavigator();
-  const mounted = useMounted();
   const [url, setUrl] = useState<string | null>(null);
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
-  const [busy, setBusy] = useState(false);
   // Without an asked ratio the frame takes the picture's own proportions once it has loaded.
   const [ownRatio, setOwnRatio] = useState<number | null>(null);
   const aspect = options.aspectRatio ?? ownRatio ?? undefined;
   const area = useRef<Area | null>(null);
+  const controller = useController(
+    () =>
+      new CropImageController(
+        (pixels) => cropToJpeg(image, pixels, options.quality ?? DEFAULT_CROP_QUALITY),
+        (outcome) => navigator.pop(outcome),
+      ),
+  );
 
   useLayoutEffect(() => {
     const objectUrl = URL.createObjectURL(new Blob([new Uint8Array(image.bytes)], { type: image.mimeType }));
@@ -86,35 +91,18 @@ export function CropImageScreen({ image, options }: CropImageScreenProps): React
     area.current = pixels;
   }, []);
 
-  const finish = (outcome: CropOutcome | undefined) => {
-    if (mounted()) navigator.pop(outcome);
-  };
-
-  const confirm = async () => {
-    const pixels = area.current;
-    if (busy || !pixels) return;
-    setBusy(true);
-    let outcome: CropOutcome;
-    try {
-      outcome = { bytes: await cropToJpeg(image, pixels, options.quality ?? DEFAULT_CROP_QUALITY) };
-    } catch (error) {
-      outcome = { error };
-    }
-    finish(outcome);
-  };
-
   return (
     <div className={styles.page} data-testid="crop-image-screen">
       <div className={styles.toolbar}>
-        <button type="button" className={styles.tool} aria-label="Отменить" onClick={() => finish(undefined)}>
+        <button type="button" className={styles.tool} aria-label="Отменить" onClick={() => controller.cancel()}>
           <CloseIcon />
         </button>
         <button
           type="button"
           className={styles.tool}
           aria-label="Готово"
-          disabled={busy}
-          onClick={() => void confirm()}
+          disabled={controller.busy}
+          onClick={() => void controller.confirm(area.current)}
         >
           <DoneIcon />
         </button>

@@ -1,25 +1,25 @@
 import { useId, useRef, useState, type ReactNode } from 'react';
-import { useMounted } from '../../app/hooks';
+import { useController } from '../../app/hooks';
 import { useNavigator } from '../../app/navigator_view';
 import { colors } from '../../app/theme';
 import { platform } from '../../platform';
-import { errorText, userMessage } from '../../platform/errors';
+import { errorText } from '../../platform/errors';
 import { DebugService } from '../../services/debug_service';
 import { lengthLimitingFormatter } from '../../utils/input_mask';
 import { formatPhoneNumber } from '../../utils/phone_format';
-import { AppSnackBar } from '../dialogs/snackbar_helper';
 import { CustomButton } from '../buttons/custom_button';
 import { DatePickerTextField } from '../inputs/date_picker_text_field';
 import { FieldBox } from '../inputs/field_box';
 import { Form, type FormHandle } from '../inputs/form';
 import { ValidatedTextField } from '../inputs/validated_text_field';
 import { EllipticalProgressIndicator } from '../layout/elliptical_progress_indicator';
+import { ProfileFormController } from './profile_form_controller';
 import styles from './profile_form.module.css';
 import { UserAvatar } from './user_avatar';
 
-/** What the form hands to its host when the user saves. */
-export const NOT_AN_IMAGE_MESSAGE = 'Не удалось открыть файл как изображение. Выберите другую картинку.';
+export { CROP_OPTIONS, NOT_AN_IMAGE_MESSAGE } from './profile_form_controller';
 
+/** What the form hands to its host when the user saves. */
 export interface ProfileFormValues {
   /** The name, trimmed. */
   name: string;
@@ -51,7 +51,6 @@ export interface ProfileFormProps {
 
 export const NAME_MAX_LENGTH = 30;
 export const AVATAR_SIZE = 110;
-export const CROP_OPTIONS = { aspectRatio: 1, quality: 95 } as const;
 
 const GENDERS = ['MALE', 'FEMALE', 'UNSPECIFIED'] as const;
 const NAME_FORMATTERS = [lengthLimitingFormatter(NAME_MAX_LENGTH)];
@@ -115,7 +114,6 @@ function GenderOptionButton(props: { label: string; selected: boolean; onTap: ()
 export function ProfileForm(props: ProfileFormProps): ReactNode {
   const { phone, showCancel = false, genderRequired = false, onSubmit } = props;
   const navigator = useNavigator();
-  const mounted = useMounted();
   const form = useRef<FormHandle>(null);
   const phoneId = useId();
   // Filled once; later changes of the host's values do not reach the fields.
@@ -123,11 +121,9 @@ export function ProfileForm(props: ProfileFormProps): ReactNode {
   const [about, setAbout] = useState(() => props.initialAbout ?? '');
   const [birthDate, setBirthDate] = useState(() => props.initialBirthDate ?? '');
   const [gender, setGender] = useState(() => initialGenderChoice(props.initialGender, genderRequired));
-  const [photo, setPhoto] = useState<Uint8Array | null>(null);
-  const [busy, setBusy] = useState(false);
   const [genderError, setGenderError] = useState(false);
-  const busyRef = useRef(false);
-  const picking = useRef(false);
+  const controller = useController(() => new ProfileFormController());
+  const { photo, busy } = controller;
 
   const chooseGender = (value: string) => {
     setGender(value);
@@ -135,54 +131,19 @@ export function ProfileForm(props: ProfileFormProps): ReactNode {
   };
 
   const submit = async () => {
-    if (busyRef.current) return;
+    if (controller.busy) return;
     const missingGender = genderRequired && gender === '';
     setGenderError(missingGender);
     const fieldsValid = form.current?.validate() ?? false;
     if (!fieldsValid || missingGender) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await onSubmit({
-        name: name.trim(),
-        about: about.trim() || null,
-        birthDate: birthDate.trim() || null,
-        gender,
-        avatarBytes: photo,
-      });
-    } finally {
-      busyRef.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
-
-  const pickPhoto = async () => {
-    if (picking.current) return;
-    picking.current = true;
-    try {
-      const picked = await platform.imagePicker.pickFromGallery();
-      if (!picked) return;
-      // A file that is not an image would open an empty crop page and fail the save later: refuse it now.
-      try {
-        await platform.imageCodec.decode(picked.bytes);
-      } catch {
-        if (mounted()) AppSnackBar.error(NOT_AN_IMAGE_MESSAGE);
-        return;
-      }
-      let cropped: Uint8Array | null = null;
-      try {
-        cropped = await platform.imageCropper.crop(picked, CROP_OPTIONS);
-      } catch (error) {
-        // The photo is then taken as it was picked.
-        DebugService.log(`⚠️ Кадрирование не удалось: ${errorText(error)}`);
-      }
-      if (!mounted()) return;
-      setPhoto(cropped ?? picked.bytes);
-    } catch (error) {
-      if (mounted()) AppSnackBar.error(`Ошибка выбора/кадрирования изображения: ${userMessage(error)}`);
-    } finally {
-      picking.current = false;
-    }
+    const values: ProfileFormValues = {
+      name: name.trim(),
+      about: about.trim() || null,
+      birthDate: birthDate.trim() || null,
+      gender,
+      avatarBytes: controller.photo,
+    };
+    await controller.submit(() => onSubmit(values));
   };
 
   return (
@@ -191,7 +152,7 @@ export function ProfileForm(props: ProfileFormProps): ReactNode {
         type="button"
         className={styles.avatar}
         aria-label={photo ? 'Сменить фото' : 'Выбрать фото'}
-        onClick={() => void pickPhoto()}
+        onClick={() => void controller.pickPhoto()}
       >
         {photo ? <UserAvatar localImageBytes={photo} size={AVATAR_SIZE} /> : <UserAvatar size={AVATAR_SIZE} showRing />}
       </button>

@@ -1,5 +1,4 @@
 import { useEffect, type ReactNode } from 'react';
-import { useMounted } from '../../app/hooks';
 import { afterFirstScreen } from '../../app/idle';
 import { navigatorKey } from '../../app/keys';
 import type { PushListener } from './push_listener';
@@ -16,7 +15,6 @@ export interface FcmListenerProps {
  * device's push token off the server before every logout, and routes pushes.
  */
 export function FcmListener({ pushReady, children }: FcmListenerProps): ReactNode {
-  const isMounted = useMounted();
   useEffect(() => {
     // The listener's code (push routing, the peer-to-peer services) is loaded once the first screen
     // has been drawn, not with the first page; the navigator has mounted by then, so held opens go out.
@@ -26,7 +24,7 @@ export function FcmListener({ pushReady, children }: FcmListenerProps): ReactNod
       if (disposed) return;
       void import('./push_listener').then(({ PushListener: Listener }) => {
         if (disposed) return;
-        listener = new Listener(pushReady, () => navigatorKey.currentState, isMounted);
+        listener = new Listener(pushReady, () => navigatorKey.currentState);
         listener.start();
         listener.navigatorReady();
       });
@@ -35,7 +33,7 @@ export function FcmListener({ pushReady, children }: FcmListenerProps): ReactNod
       disposed = true;
       listener?.dispose();
     };
-  }, [pushReady, isMounted]);
+  }, [pushReady]);
 
   return children;
 }

@@ -8,6 +8,8 @@ import { NotificationNotifier } from '../../services/notification_notifier';
 import { QuizP2pPassingCoordinator } from '../../services/quiz_p2p_passing_coordinator';
 import { QuizForegroundState, QuizRealtimeRefreshService } from '../../services/quiz_realtime_refresh_service';
 import { takeConsole } from '../../test/console_guard';
+import { markNotificationPermissionDialog } from '../../utils/notification_permission_mark';
+import { NotificationPermissionDialog, type DialogContext } from './notification_permission_dialog';
 import { DISCUSSION_P2P_OWNER, PushListener, QUIZ_P2P_OWNER } from './push_listener';
 
 let navigator: {
@@ -196,5 +198,19 @@ describe('session services', () => {
     await listener.syncSessionServices();
     for (let i = 0; i < 10; i++) await settle();
     expect(fakes().http.sent('POST', '/api/notification/token')).toHaveLength(sent);
+  });
+
+  it('tells the permission dialog the app is gone once the listener was disposed', async () => {
+    let context: DialogContext | null = null;
+    vi.spyOn(NotificationPermissionDialog, 'show').mockImplementation(async (given) => {
+      context = given;
+      return false;
+    });
+    markNotificationPermissionDialog();
+    startListener();
+    await vi.waitFor(() => expect(context).not.toBeNull());
+    expect(context!.isMounted()).toBe(true);
+    listener.dispose();
+    expect(context!.isMounted()).toBe(false);
   });
 });

@@ -66,6 +66,8 @@ export class PushListener {
   private readonly unsubscribers: (() => void)[] = [];
   private readonly subscriptions: StreamSubscription[] = [];
   private disposed = false;
+  /** Whether the app's screens are still there: the listener is disposed when they go. */
+  private readonly isShown = () => !this.disposed;
   /** Opened pushes that arrived before the root navigator existed (the push that launched the app). */
   private readonly heldOpens: JsonMap[] = [];
   private readonly beforeLogout = (accessToken: string | null) => this._unregisterFcmTokenForLogout(accessToken);
@@ -77,7 +79,6 @@ export class PushListener {
   constructor(
     private readonly pushReady: boolean,
     private readonly navigator: () => Navigator | null,
-    private readonly isShown: () => boolean = () => true,
   ) {
     this.announcements = new P2pAnnouncements(this.foregroundNotifications);
   }

@@ -1,20 +1,13 @@
 import { useRef, useState } from 'react';
-import { useMounted } from '../../../app/hooks';
+import { useController } from '../../../app/hooks';
 import type { Navigator } from '../../../app/navigator';
 import { platform } from '../../../platform';
-import { AppException } from '../../../platform/errors';
-import { ConnectionService } from '../../../services/connection_service';
 import { AppSnackBar } from '../../dialogs/snackbar_helper';
 import type { CalendarController } from '../calendar_controller';
-import { newOperationId, serverIdOf } from '../calendar_rules';
 import type { Event, EventType } from '../../../models/event';
 import {
   END_BEFORE_START_ERROR,
-  TEMP_EVENT_EDIT_MESSAGE,
-  buildPatch,
   combine,
-  creationArgs,
-  friendlySaveError,
   initialFormValues,
   validateForm,
   type EventFormValues,
@@ -30,6 +23,7 @@ import {
   type FormCategory,
 } from '../event_form_options';
 import { showCategoryPickerOverlay } from './category_picker';
+import { EventFormSave } from './event_form_save';
 import { pickDate, pickTime, showCustomPickerDialog, showNewCategoryDialog } from './value_dialogs';
 
 export interface EventFormArgs {
@@ -50,17 +44,13 @@ const FIELD_ORDER: (keyof FieldErrors)[] = ['title', 'location', 'description', 
 export function useEventForm(args: EventFormArgs) {
   const { controller, editingEvent, canEdit } = args;
   const isEditing = args.isEditing && editingEvent !== null;
-  const isMounted = useMounted();
+  const saver = useController(() => new EventFormSave(controller, isEditing ? editingEvent : null, args.close));
+  const isMounted = () => saver.isActive;
   const [values, setValues] = useState<EventFormValues>(() =>
     initialFormValues(editingEvent, args.presetDate, args.initialType, new Date(platform.clock.now())),
   );
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
-  const [saving, setSaving] = useState(false);
   const [customCategories, setCustomCategories] = useState<FormCategory[]>([]);
-  const savingRef = useRef(false);
-  // A save pressed again after a failure with the same values is the same creation: the server,
-  // which may have made the event before its reply was lost, then makes no second one.
-  const lastCreation = useRef<{ key: string; operationId: string } | null>(null);
   const scrollerRef = useRef<HTMLDivElement>(null);
   const fieldRefs = useRef<Record<keyof FieldErrors, HTMLDivElement | null>>({
     title: null,
@@ -160,7 +150,7 @@ export function useEventForm(args: EventFormArgs) {
   };
 
   const submit = async () => {
-    if (savingRef.current || !canEdit) return;
+    if (saver.saving || !canEdit) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
     const found = validateForm(values);
     setErrors(found);
@@ -173,33 +163,13 @@ export function useEventForm(args: EventFormArgs) {
       AppSnackBar.error(END_BEFORE_START_ERROR);
       return;
     }
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      if (isEditing && editingEvent) {
-        const id = serverIdOf(editingEvent.id);
-        if (id === null) throw new AppException(TEMP_EVENT_EDIT_MESSAGE);
-        await controller.updateEvent(id, buildPatch(values, editingEvent));
-      } else {
-        const recipients = values.isPairEvent ? await ConnectionService.getUsersByConnectionType('RELATIONSHIP') : [];
-        const args = creationArgs(values, recipients);
-        const key = JSON.stringify(args);
-        if (lastCreation.current?.key !== key) lastCreation.current = { key, operationId: newOperationId() };
-        await controller.addFullEvent({ ...args, operationId: lastCreation.current.operationId });
-      }
-      if (isMounted()) args.close();
-    } catch (error) {
-      AppSnackBar.error(friendlySaveError(error));
-    } finally {
-      savingRef.current = false;
-      if (isMounted()) setSaving(false);
-    }
+    await saver.save(values);
   };
 
   return {
     values,
     errors,
-    saving,
+    saving: saver.saving,
     isEditing,
     canEdit,
     scrollerRef,
