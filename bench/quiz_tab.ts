@@ -23,12 +23,17 @@ import { BackendControl } from '../e2e/backend_control.ts';
 import { connectionState } from '../fake-backend/modules/connections.ts';
 import type { CDPSession } from 'playwright-core';
 import { inPage, signedInPhoneContext, startBuiltApp } from './phone_context.ts';
+import { startTapTrace } from './tap_trace.ts';
 
 const RUNS = Number(process.env.BENCH_QUIZ_TAB_RUNS ?? 3);
 const CACHED_PREFIX = 'Викторина из кеша';
 const CACHED_NAME = `${CACHED_PREFIX} 1`;
 
-/** BENCH_QUIZ_TAB_TRACE=1: after each run, what the page fetched and ran between the tap and the drawn frame. */
+/**
+ * BENCH_QUIZ_TAB_TRACE=1: after each run, what the page fetched and ran between the tap and the drawn
+ * frame, and where the main thread's time went from the tap to that frame (`tap_trace.ts`; the trace
+ * starts before the launch, so the tap comes as untraced, but every figure is a traced one).
+ */
 const TRACE = process.env.BENCH_QUIZ_TAB_TRACE === '1';
 
 async function printTapTrace(cdp: CDPSession, tapAt: number, drawnAt: number): Promise<void> {
@@ -135,12 +140,16 @@ export async function quizTabBench(): Promise<void> {
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        const trace = TRACE ? await startTapTrace(page) : null;
         await page.goto('/', { waitUntil: 'commit' });
         const tabBar = (await inPage(cdp, 'window.__tabBar')) as { at: number; x: number; y: number };
         await page.mouse.click(tabBar.x, tabBar.y);
         const tapAt = (await inPage(cdp, 'window.__tapped')) as number;
         const drawnAt = (await inPage(cdp, 'window.__quizDrawn')) as number;
-        if (TRACE) await printTapTrace(cdp, tapAt, drawnAt);
+        if (trace) {
+          await printTapTrace(cdp, tapAt, drawnAt);
+          console.log(await trace.stop(drawnAt - tapAt));
+        }
         times.push(tabBar.at + drawnAt - tapAt);
         fromTap.push(drawnAt - tapAt);
         tabBarAt.push(tabBar.at);

@@ -7,6 +7,7 @@ interface ChunkSpec {
   facade?: string;
   dynamic?: boolean;
   imports?: string[];
+  modules?: string[];
 }
 
 /** A bundle of chunks named `<name>.js`, each with its map as an asset of its own. */
@@ -21,6 +22,7 @@ function bundleOf(specs: ChunkSpec[]): Rollup.OutputBundle {
       facadeModuleId: spec.facade ?? null,
       isDynamicEntry: spec.dynamic ?? false,
       imports: (spec.imports ?? []).map((name) => `${name}.js`),
+      moduleIds: spec.modules ?? (spec.facade ? [spec.facade] : []),
       code: `export const ${spec.name.replace('-', '_')} = 1;`,
       map: { mappings: 'AAAA' },
     };
@@ -46,6 +48,16 @@ describe('compile hints', () => {
   it('marks the named screens’ chunks and what they import, not the launch’s chunks or other screens', () => {
     const names = screenChunks(BUNDLE(), SCREENS, LAUNCHED).map((chunk) => chunk.name);
     expect(names.sort()).toEqual(['calendar', 'deep', 'shared']);
+  });
+
+  it('marks a named chunk group that holds a screen among its modules', () => {
+    const bundle = bundleOf([
+      { name: 'quiz-tab', modules: ['/app/src/screens/quizzes.tsx', '/app/src/services/quiz.ts'], imports: ['shared'] },
+      { name: 'shared' },
+      { name: 'other', modules: ['/app/src/screens/search.tsx'] },
+    ]);
+    const names = screenChunks(bundle, ['src/screens/quizzes.tsx'], LAUNCHED).map((chunk) => chunk.name);
+    expect(names.sort()).toEqual(['quiz-tab', 'shared']);
   });
 
   it('puts the hint on the first line and moves the source map down by one line', () => {

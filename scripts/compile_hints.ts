@@ -34,9 +34,12 @@ export function screenChunks(
     found.add(chunk);
     for (const file of chunk.imports) visit(byFile.get(file));
   };
+  const isScreen = (id: string | null) => screens.some((screen) => (id ?? '').replaceAll('\\', '/').endsWith(screen));
   for (const chunk of chunks) {
-    const facade = chunk.facadeModuleId?.replaceAll('\\', '/') ?? '';
-    if (chunk.isDynamicEntry && screens.some((screen) => facade.endsWith(screen))) visit(chunk);
+    // A screen of a named chunk group (the quiz tab's) is one module of that chunk, not its facade.
+    if ((chunk.isDynamicEntry && isScreen(chunk.facadeModuleId)) || (chunk.moduleIds ?? []).some(isScreen)) {
+      visit(chunk);
+    }
   }
   return [...found];
 }

@@ -86,4 +86,30 @@ describe('launch chunks', () => {
     });
     expect(names(`${ROOT}/mask.ts`, rebuilt)).toBe('shell');
   });
+
+  it('puts what only the quiz tab needs in one chunk and leaves what another tab needs to the split', () => {
+    const graph = graphOf({
+      'main.ts': ['shell.ts'],
+      'shell.ts': [],
+      'home.tsx': ['shell.ts', 'api.ts'],
+      'api.ts': [],
+      'clients.ts': [],
+      'login.tsx': [],
+      'quizzes.tsx': ['quiz_service.ts', 'network_image.tsx', 'api.ts'],
+      'quiz_service.ts': ['queue.ts'],
+      'queue.ts': ['connectivity.ts'],
+      'connectivity.ts': [],
+      'network_image.tsx': ['image_cache.ts'],
+      'image_cache.ts': [],
+      'calendar.tsx': ['connectivity.ts'],
+      'profile.tsx': ['network_image.tsx'],
+    });
+    const screens = { ...SCREENS, tabs: { quiz: ['quizzes.tsx'], others: ['calendar.tsx', 'profile.tsx'] } };
+    const chunks = sortLaunchModules(graph, screens, ROOT);
+    const chunkOf = (name: string) => chunks.get(`${ROOT}/${name}`) ?? null;
+    expect(['quizzes.tsx', 'quiz_service.ts', 'queue.ts'].map(chunkOf)).toEqual(['quiz-tab', 'quiz-tab', 'quiz-tab']);
+    // Opening the calendar or the profile never fetches the quiz tab's code.
+    expect(['connectivity.ts', 'network_image.tsx', 'image_cache.ts'].map(chunkOf)).toEqual([null, null, null]);
+    expect(chunkOf('api.ts')).toBe('home');
+  });
 });

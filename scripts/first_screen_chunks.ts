@@ -18,6 +18,11 @@ export interface LaunchScreens {
   homeNext: readonly string[];
   /** The signed-out first screen. */
   signIn: readonly string[];
+  /**
+   * The quiz tab, which a signed-in user may open from the first screen's tab bar at once, and the
+   * other tabs: what only the quiz tab (and the screens it leads to) needs is one chunk of its own.
+   */
+  tabs?: { quiz: readonly string[]; others: readonly string[] };
 }
 
 export const LAUNCH_SCREENS: LaunchScreens = {
@@ -25,9 +30,13 @@ export const LAUNCH_SCREENS: LaunchScreens = {
   home: ['src/screens/main/mirvoks.tsx', 'src/screens/main/home_controller.ts'],
   homeNext: ['src/screens/main/home_server_clients.ts'],
   signIn: ['src/screens/registration_authorization/login.tsx'],
+  tabs: {
+    quiz: ['src/screens/quiz/quizzes_screen.tsx'],
+    others: ['src/screens/calendar/calendar_screen.tsx', 'src/screens/main/profile.tsx'],
+  },
 };
 
-export type LaunchChunk = 'shell' | 'home' | 'home-clients' | 'sign-in';
+export type LaunchChunk = 'shell' | 'home' | 'home-clients' | 'sign-in' | 'quiz-tab';
 
 function closure(graph: ModuleGraph, roots: readonly string[]): Set<string> {
   const seen = new Set<string>();
@@ -49,14 +58,19 @@ function closure(graph: ModuleGraph, roots: readonly string[]): Set<string> {
  *   launch fetches it, so one file fewer to wait for on either);
  * - "home": what only the home tab needs;
  * - "home-clients": what only the home tab's server clients need;
- * - "sign-in": what only the sign-in screen needs.
+ * - "sign-in": what only the sign-in screen needs;
+ * - "quiz-tab": what the quiz tab needs beyond those and beyond what the other tabs need too.
  * What the entry imports is never moved. Each set is closed under static imports (minus the
  * shell's), so the chunks import each other one way only: home-clients → home → shell, and
  * sign-in → shell.
  *
  * Left to the bundler, these modules are split by which lazy screens share them: forty files of a
  * few hundred bytes to a few kilobytes, fetched before the home tab can ask the server for
- * anything. Over HTTP/1.1's six connections per host that costs about seven round trips.
+ * anything. Over HTTP/1.1's six connections per host that costs about seven round trips. The quiz
+ * tab's code was thirty such files (its services, shared with the quiz screens it opens), fetched
+ * in five round trips when the tab is tapped right after the launch. Modules the other tabs need
+ * as well stay in the automatic split, so opening them never fetches the quiz tab's code; the
+ * "quiz-tab" set is closed under static imports less those, so it imports them one way only.
  */
 export function sortLaunchModules(graph: ModuleGraph, screens: LaunchScreens, root: string): Map<string, LaunchChunk> {
   const ids = (paths: readonly string[]) => paths.map((path) => resolve(root, path));
@@ -72,6 +86,12 @@ export function sortLaunchModules(graph: ModuleGraph, screens: LaunchScreens, ro
     else chunks.set(id, home.has(id) ? 'home' : 'home-clients');
   }
   for (const id of signIn) if (!chunks.has(id) && !entry.has(id)) chunks.set(id, 'sign-in');
+  if (screens.tabs) {
+    const others = closure(graph, ids(screens.tabs.others));
+    for (const id of closure(graph, ids(screens.tabs.quiz))) {
+      if (!chunks.has(id) && !others.has(id)) chunks.set(id, 'quiz-tab');
+    }
+  }
   return chunks;
 }
 

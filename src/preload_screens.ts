@@ -1,4 +1,4 @@
-import { afterFirstScreen } from './app/idle';
+import { afterFirstScreen, afterFirstScreenFrame } from './app/idle';
 import { preloadRoutes, type AppRouteName } from './app/routes';
 
 /**
@@ -31,7 +31,16 @@ type IdleScheduler = (run: () => void) => void;
  * account screens), one after the other, so none of them waits for its code on
  * first use. A failed fetch is left for that screen to retry.
  */
-export function schedulePreloads(loggedIn: boolean, schedule: IdleScheduler = afterFirstScreen): void {
+export function schedulePreloads(
+  loggedIn: boolean,
+  schedule: IdleScheduler = afterFirstScreen,
+  scheduleEarly: IdleScheduler = afterFirstScreenFrame,
+): void {
+  // The quiz tab draws its cached lists in its first frame: its code (the route table, then the
+  // tab's chunks, fetched together) and those lists are read right after the first screen's frame,
+  // while that screen's own loads wait for the network, so an early tap on the tab finds them
+  // here or on their way, not starting then. The preloading below finds them done.
+  if (loggedIn) scheduleEarly(() => void preloadRoutes('quizzes').catch(() => undefined));
   schedule(() => {
     performance.mark(PRELOAD_MARK);
     void (async () => {

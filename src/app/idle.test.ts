@@ -36,6 +36,29 @@ describe('afterFirstScreen with a held first screen', () => {
   });
 });
 
+describe('afterFirstScreenFrame', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('runs in a task after the first screen’s frame, without waiting for idle time', async () => {
+    vi.resetModules();
+    const { afterFirstScreen, afterFirstScreenFrame, markFirstScreenDrawn } = await import('./idle');
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    // An idle period that never comes while the first screen's own work goes on.
+    vi.stubGlobal('requestIdleCallback', () => 1);
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    const ran: string[] = [];
+    afterFirstScreenFrame(() => ran.push('after the frame'));
+    afterFirstScreen(() => ran.push('at idle'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect([ran, frames.length]).toEqual([[], 0]);
+    markFirstScreenDrawn();
+    frames.splice(0).forEach((frame) => frame());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran).toEqual(['after the frame']);
+  });
+});
+
 describe('afterThisFrame', () => {
   afterEach(() => vi.unstubAllGlobals());
 

@@ -65,11 +65,32 @@ export function holdFirstScreen(): () => void {
  * competing with the first screen's code and drawing.
  */
 export function afterFirstScreen(run: () => void): void {
+  whenFirstScreen(() => afterFirstPaint(run));
+}
+
+/**
+ * Runs `run` in a task right after the first screen's frame has been painted (or after a few
+ * seconds without one), without waiting for the page to be idle: for work that costs little itself
+ * but starts a long wait (fetching a screen's code, reading storage), so that the wait overlaps the
+ * first screen's own work after its frame instead of following it.
+ */
+export function afterFirstScreenFrame(run: () => void): void {
+  whenFirstScreen(() => {
+    if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') {
+      // A task queued from an animation frame runs after that frame's paint.
+      requestAnimationFrame(() => setTimeout(run, 0));
+    } else {
+      setTimeout(run, 0);
+    }
+  });
+}
+
+function whenFirstScreen(then: () => void): void {
   let started = false;
   const go = () => {
     if (started) return;
     started = true;
-    afterFirstPaint(run);
+    then();
   };
   if (firstScreenDrawn) {
     go();

@@ -8,13 +8,8 @@ import { entryRoutes } from './entry_routes';
  */
 export const appRoutes = {
   // The screens the app may open first (the home tab, the sign-in and first-profile screens, the
-  // notification list), in the first page's own table.
+  // notification list) and the tabs, in the first page's own table.
   ...entryRoutes,
-  // The tabs.
-  calendar: () => import('./calendar/calendar_screen').then((m) => m.CalendarScreen),
-  // The quiz tab's cached lists are read while its code arrives, so its first frame shows them.
-  quizzes: () => import('./quiz/quizzes_screen').then((m) => m.readQuizTabCache().then(() => m.QuizzesScreen)),
-  profile: () => import('./main/profile').then((m) => m.ProfileScreen),
   // Account screens.
   registration: () => import('./registration_authorization/registration').then((m) => m.RegistrationScreen),
   forgot_password: () =>

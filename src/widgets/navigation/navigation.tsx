@@ -33,18 +33,28 @@ interface NavigationItemData {
   /** The icons keep their own colours instead of taking the item's. */
   readonly ownColors: boolean;
   readonly build: () => ReactNode;
+  /** Starts fetching the tab screen's code (and what it reads before its first frame). */
+  readonly preload: () => Promise<void>;
 }
 
 const items: readonly NavigationItemData[] = [
-  { label: 'Главная', icon: homeIcon, ownColors: false, build: () => <MirvoksTab /> },
+  { label: 'Главная', icon: homeIcon, ownColors: false, build: () => <MirvoksTab />, preload: MirvoksTab.preload },
   {
     label: 'Календарь',
     icon: calendarIcon,
     ownColors: false,
     build: () => <CalendarTab accentColor={NAVIGATION_ACCENT} />,
+    preload: CalendarTab.preload,
   },
-  { label: 'Викторины', icon: quizIcon, activeIcon: quizActiveIcon, ownColors: true, build: () => <QuizzesTab /> },
-  { label: 'Профиль', icon: userIcon, ownColors: false, build: () => <ProfileTab /> },
+  {
+    label: 'Викторины',
+    icon: quizIcon,
+    activeIcon: quizActiveIcon,
+    ownColors: true,
+    build: () => <QuizzesTab />,
+    preload: QuizzesTab.preload,
+  },
+  { label: 'Профиль', icon: userIcon, ownColors: false, build: () => <ProfileTab />, preload: ProfileTab.preload },
 ];
 
 /** Fetches every tab screen's code ahead of time (tests, idle time). */
@@ -87,6 +97,11 @@ export function Navigation({ currentIndex, accentColor = NAVIGATION_ACCENT }: Na
           current={index === currentIndex}
           accentColor={accentColor}
           onTap={() => open(index)}
+          // The finger's press starts the tab's code on its way: the new page's view would only ask
+          // for it after the frame that puts the page in, one frame and the release later.
+          onPress={() => {
+            if (index !== currentIndex) void item.preload().catch(() => undefined);
+          }}
         />
       ))}
     </nav>
@@ -99,9 +114,10 @@ interface NavigationItemProps {
   current: boolean;
   accentColor: number;
   onTap: () => void;
+  onPress: () => void;
 }
 
-function NavigationItem({ item, width, current, accentColor, onTap }: NavigationItemProps): ReactNode {
+function NavigationItem({ item, width, current, accentColor, onTap, onPress }: NavigationItemProps): ReactNode {
   const accent = argb(accentColor);
   const foreground = current ? argb(colors.white) : accent;
   const icon = current && item.activeIcon ? item.activeIcon : item.icon;
@@ -111,6 +127,7 @@ function NavigationItem({ item, width, current, accentColor, onTap }: Navigation
       className={styles.item}
       style={{ width }}
       aria-current={current ? 'page' : undefined}
+      onPointerDown={onPress}
       onClick={onTap}
     >
       <span

@@ -1,6 +1,10 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { afterThisFrame } from '../../app/idle';
 import type { Quiz } from '../../models/quiz';
+
+/** Rows drawn beyond the visible ones once the grid's first frame is on screen. */
+const OVERSCAN_ROWS = 3;
 
 export interface VirtualQuizGridProps {
   quizzes: readonly Quiz[];
@@ -17,6 +21,10 @@ export interface VirtualQuizGridProps {
 /**
  * A two-column grid of quiz cards that draws only the rows near the visible
  * part, so feeds and search results can grow long without slowing the page.
+ * Its first frame holds only the rows on screen: the grid's place in the
+ * scroller is measured before any card is built (a first render at the
+ * scroller's top would build the rows of a whole screen, most of them below
+ * it), and the rows around them come in the frame after.
  */
 export function VirtualQuizGrid({
   quizzes,
@@ -29,6 +37,10 @@ export function VirtualQuizGrid({
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(358);
   const [margin, setMargin] = useState(0);
+  // Until the grid's place is known its rows are not drawn; the overscan waits for the first frame.
+  const [placed, setPlaced] = useState(false);
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => afterThisFrame(() => setOverscan(OVERSCAN_ROWS)), []);
   useLayoutEffect(() => {
     const el = box.current;
     const scroller = getScrollElement();
@@ -40,6 +52,7 @@ export function VirtualQuizGrid({
       }
     };
     measure();
+    setPlaced(true);
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
@@ -51,12 +64,12 @@ export function VirtualQuizGrid({
     count: rows,
     getScrollElement,
     estimateSize: () => rowHeight,
-    overscan: 3,
+    overscan,
     scrollMargin: margin,
     initialRect: { width: 390, height: 844 },
   });
   useLayoutEffect(() => virtualizer.measure(), [rowHeight, virtualizer]);
-  const items = virtualizer.getVirtualItems();
+  const items = placed ? virtualizer.getVirtualItems() : [];
   return (
     <div
       ref={box}
