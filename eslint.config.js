@@ -37,6 +37,7 @@ const TEST_SUPPORT = {
     'src/services/auth_test_support.ts',
     'src/services/quiz_service_test_support.ts',
     'src/screens/quiz/discussion/discussion_test_harness.ts',
+    'src/widgets/create_event/calendar_test_support.ts',
   ],
 };
 const EVERY_LAYER = ['src/utils/keyed_lock.ts', 'src/utils/base64.ts'];
