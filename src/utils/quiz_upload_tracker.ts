@@ -8,18 +8,16 @@ import { withKeyLock } from './keyed_lock';
 import { ValueNotifier } from './listenable';
 import { registerPreferenceRemovalListener } from '../services/session_cache_service';
 import { TextEncodingUtils } from './text_encoding_utils';
+import { withoutOldEntries, withStaleEntriesFailed } from './quiz_upload_entry_aging';
 import { registerAppStateReset } from './app_state';
 
 export const QUIZ_UPLOAD_TRACKER_KEY = 'quiz_upload_tracker_entries_v3';
 const LOCK_KEY = `pref:${QUIZ_UPLOAD_TRACKER_KEY}`;
 
 export const STALE_CHECK_PERIOD_MS = 30_000;
-export const STALE_AFTER_MS = 180_000;
 export const SAVE_DEBOUNCE_MS = 250;
 export const PRUNE_DELAY_MS = 20_000;
-export const SYNCED_KEEP_MS = 120_000;
-export const FAILED_KEEP_MS = 172_800_000;
-export const STALLED_UPLOAD_MESSAGE = 'Загрузка не завершилась. Нажмите «Повторить» или удалите черновик.';
+export { FAILED_KEEP_MS, STALE_AFTER_MS, STALLED_UPLOAD_MESSAGE, SYNCED_KEEP_MS } from './quiz_upload_entry_aging';
 
 export { QUIZ_SYNC_STATUSES, QuizSyncEntry, quizSyncStatusText, type QuizSyncStatus } from './quiz_sync_entry';
 
@@ -402,26 +400,8 @@ export class QuizUploadTracker {
 
   /** Pending or uploading entries without an update for 180 s become failed. */
   static recoverStaleActiveEntries(): void {
-    const at = now();
-    let changed = false;
-    const next = new Map<string, QuizSyncEntry>();
-    for (const [id, entry] of QuizUploadTracker.entriesMap) {
-      if (entry.isActive && at.getTime() - entry.updatedAt.getTime() >= STALE_AFTER_MS) {
-        changed = true;
-        next.set(
-          id,
-          entry.copyWith({
-            updatedAt: at,
-            status: 'failed',
-            attempts: entry.attempts + 1,
-            errorMessage: entry.errorMessage ?? STALLED_UPLOAD_MESSAGE,
-          }),
-        );
-      } else {
-        next.set(id, entry);
-      }
-    }
-    if (changed) QuizUploadTracker.publish(next);
+    const next = withStaleEntriesFailed(QuizUploadTracker.entriesMap, now());
+    if (next) QuizUploadTracker.publish(next);
   }
 
   /**
@@ -447,15 +427,8 @@ export class QuizUploadTracker {
 
   /** Drops synced entries older than 120 s and failed ones older than 48 h. */
   static pruneOldEntries(): void {
-    const at = platform.clock.now();
-    const next = new Map<string, QuizSyncEntry>();
-    for (const [id, entry] of QuizUploadTracker.entriesMap) {
-      const age = at - entry.updatedAt.getTime();
-      const old =
-        (entry.status === 'synced' && age > SYNCED_KEEP_MS) || (entry.status === 'failed' && age > FAILED_KEEP_MS);
-      if (!old) next.set(id, entry);
-    }
-    if (next.size === QuizUploadTracker.entriesMap.size) return;
+    const next = withoutOldEntries(QuizUploadTracker.entriesMap, platform.clock.now());
+    if (!next) return;
     for (const id of [...state.retryHandlers.keys()]) if (!next.has(id)) state.retryHandlers.delete(id);
     QuizUploadTracker.publish(next);
   }
